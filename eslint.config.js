@@ -1,0 +1,48 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import prettier from "eslint-config-prettier";
+import globals from "globals";
+
+// Dependency direction: platform <- core <- database <- media <- library <- intake/shell.
+// Window pages reach the core only through their bridge.
+const layers = {
+  platform: ["core", "database", "media", "library", "intake", "shell", "windows"],
+  core: ["database", "media", "library", "intake", "shell", "windows"],
+  database: ["media", "library", "intake", "shell", "windows"],
+  media: ["library", "intake", "shell", "windows"],
+  library: ["intake", "shell", "windows"],
+  intake: ["shell", "windows"],
+  shell: ["windows"],
+  windows: ["platform", "core", "database", "media", "library", "intake", "shell"],
+};
+
+const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
+  files: [`${layer}/**/*.ts`],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: forbidden.map((f) => ({
+          group: [`**/${f}/**`, `../${f}/**`, `../../${f}/**`, `../../../${f}/**`],
+          message: `Bad layering: ${layer} must not import ${f}.`,
+        })),
+      },
+    ],
+  },
+}));
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", "core/translations/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+    },
+  },
+  { files: ["windows/**/*.ts"], languageOptions: { globals: { ...globals.browser } } },
+  ...layerRules,
+);

@@ -1,0 +1,213 @@
+// JPEG marker segments: finds the Exif and XMP APP1 segments and rewrites them by byte surgery.
+// Everything else, the entropy-coded data included, is copied as it is.
+
+export interface JpegWalk {
+  data: Buffer;
+  offset: number;
+}
+
+export interface JpegSegment {
+  type: string;
+  start: number;
+  end: number;
+  /** Offset of the 0xFF before the marker code; only for "Exif" and "XMP". */
+  segment_start?: number;
+}
+
+export const XMP_NAMESPACE = "http://ns.adobe.com/xap/1.0/";
+const EXIF_HEADER = Buffer.from("Exif\0\0", "latin1");
+const XMP_HEADER = Buffer.from(XMP_NAMESPACE + "\0", "latin1");
+export const MAX_XMP_PAYLOAD = 65535 - 2 - XMP_HEADER.length; // 65504
+export const MAX_EXIF_PAYLOAD = 65535 - 2 - EXIF_HEADER.length; // 65527
+
+export function as_buffer(data: Uint8Array): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** Checks SOI and returns a walk positioned after it. */
+export function start_jpeg_walk(data: Uint8Array): JpegWalk {
+  const buf = as_buffer(data);
+  if (buf.length < 2) throw new Error("Data too short for a JPEG file: " + buf.length + " bytes");
+  if (buf.readUInt16BE(0) !== 0xffd8) throw new Error("SOI is incorrect");
+  return { data: buf, offset: 2 };
+}
+
+const NAMED_CODES: Record<number, string> = {
+  0xfe: "COM",
+  0xda: "SAS+ECS",
+  0xc4: "DHT",
+  0xc8: "JPG",
+  0xcc: "DAC",
+  0xdb: "DQT",
+  0xdc: "DNL",
+  0xdd: "DRI",
+  0xde: "DHP",
+  0xdf: "EXP",
+};
+
+function kind_of(data: Buffer, code: number, p: number, len: number): [string, number] {
+  if (code === 0xe1) {
+    // A length too short for the signature would put the payload start past the segment end.
+    if (len >= 8 && p + 8 < data.length && data.toString("latin1", p + 2, p + 8) === "Exif\0\0") {
+      return ["Exif", p + 8];
+    }
+    if (
+      len >= 31 &&
+      p + 31 < data.length &&
+      data.toString("latin1", p + 2, p + 30) === XMP_NAMESPACE &&
+      data[p + 30] === 0
+    ) {
+      return ["XMP", p + 31];
+    }
+  }
+  if (code >= 0xe0 && code <= 0xef) return ["APP" + (code - 0xe0).toString(16), p + 2];
+  const named = NAMED_CODES[code];
+  if (named) return [named, p + 2];
+  if (code >= 0xc0 && code <= 0xcf) return ["SOF" + (code - 0xc0), p + 2];
+  return ["Segment " + code.toString(16), p + 2];
+}
+
+/** End of the entropy-coded data that starts at `from`: the offset of the 0xFF of the next marker. */
+function scan_end(data: Buffer, from: number): number {
+  let i = from;
+  for (;;) {
+    const ff = data.indexOf(0xff, i);
+    if (ff < 0) return data.length;
+    let j = ff + 1;
+    while (j < data.length && data[j] === 0xff) j++;
+    if (j >= data.length) throw new Error("Unexpected end of file (2)");
+    const d = data[j];
+    if (d === 0x00 || (d >= 0xd0 && d <= 0xd7)) {
+      i = j + 1;
+      continue;
+    }
+    return j - 1;
+  }
+}
+
+/** Reads the segment at the walk's offset and advances past it; nothing at EOI or the end of data. */
+export function read_jpeg_segments(walk: JpegWalk): JpegSegment | undefined {
+  const data = walk.data;
+  let o = walk.offset;
+  if (o >= data.length) return undefined;
+  if (data[o] !== 0xff) {
+    throw new Error("Expected marker (0xFF) but received 0x" + data[o].toString(16));
+  }
+  o++;
+  while (o < data.length && data[o] === 0xff) o++;
+  if (o >= data.length) throw new Error("Unexpected end of file inside segment marker");
+  const segment_start = o - 1;
+  const code = data[o];
+  const p = o + 1;
+  if (code === 0xd9) {
+    walk.offset = p;
+    return undefined;
+  }
+  if (p + 2 > data.length) {
+    throw new Error("JPEG segment at " + segment_start + " is truncated before its length");
+  }
+  const len = data.readUInt16BE(p);
+  // Refusing here keeps a later rewrite from cutting the file at a bogus segment end.
+  if (p + len > data.length) {
+    throw new Error(
+      "JPEG segment at " + segment_start + " runs past the end of the data: " + len + " bytes",
+    );
+  }
+  const [type, start] = kind_of(data, code, p, len);
+  if (code === 0xda) {
+    const end = scan_end(data, p + len);
+    walk.offset = end;
+    return { type, start, end };
+  }
+  walk.offset = p + len;
+  const seg: JpegSegment = { type, start, end: p + len };
+  if (type === "Exif" || type === "XMP") seg.segment_start = segment_start;
+  return seg;
+}
+
+function find_segment(data: Uint8Array, type: string): JpegSegment | undefined {
+  const walk = start_jpeg_walk(data);
+  for (;;) {
+    const seg = read_jpeg_segments(walk);
+    if (!seg) return undefined;
+    if (seg.type === type) return seg;
+  }
+}
+
+export function find_xmp_segment(data: Uint8Array): JpegSegment | undefined {
+  return find_segment(data, "XMP");
+}
+
+export function find_exif_segment(data: Uint8Array): JpegSegment | undefined {
+  return find_segment(data, "Exif");
+}
+
+function is_app(type: string): boolean {
+  return type === "Exif" || type === "XMP" || type.startsWith("APP");
+}
+
+/** Inserts a whole segment after the first segment and the run of APPn segments behind it. */
+export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffer {
+  const walk = start_jpeg_walk(data);
+  read_jpeg_segments(walk);
+  for (;;) {
+    const at = walk.offset;
+    const seg = read_jpeg_segments(walk);
+    if (!seg) throw new Error("Malformed JPEG - contains no image data");
+    if (!is_app(seg.type)) {
+      return Buffer.concat([walk.data.subarray(0, at), segment, walk.data.subarray(at)]);
+    }
+  }
+}
+
+function build_app1(header: Buffer, payload: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(4 + header.length + payload.length);
+  out[0] = 0xff;
+  out[1] = 0xe1;
+  out.writeUInt16BE(2 + header.length + payload.length, 2);
+  header.copy(out, 4);
+  out.set(payload, 4 + header.length);
+  return out;
+}
+
+function splice_payload(
+  data: Buffer,
+  seg: JpegSegment,
+  header_len: number,
+  payload: Uint8Array,
+): Buffer {
+  const out = Buffer.allocUnsafe(seg.start + payload.length + data.length - seg.end);
+  data.copy(out, 0, 0, seg.start);
+  out.writeUInt16BE(2 + header_len + payload.length, seg.segment_start! + 2);
+  out.set(payload, seg.start);
+  data.copy(out, seg.start + payload.length, seg.end);
+  return out;
+}
+
+/** Returns the file with its XMP segment holding `packet` (text is written as UTF-8). */
+export function jpeg_replace_xmp(data: Uint8Array, packet: string | Uint8Array): Buffer {
+  const buf = as_buffer(data);
+  const seg = find_xmp_segment(buf);
+  let bytes: Uint8Array;
+  if (typeof packet === "string") bytes = Buffer.from(packet, "utf8");
+  else if (packet instanceof Uint8Array) bytes = packet;
+  else throw new Error("XMP should be string or Buffer");
+  if (seg && bytes.length === seg.end - seg.start) {
+    const out = Buffer.from(buf);
+    out.set(bytes, seg.start);
+    return out;
+  }
+  if (bytes.length > MAX_XMP_PAYLOAD) throw new Error("Too long XMP chunk");
+  if (seg) return splice_payload(buf, seg, XMP_HEADER.length, bytes);
+  return insert_app_segment(buf, build_app1(XMP_HEADER, bytes));
+}
+
+/** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
+export function jpeg_replace_exif(data: Uint8Array, tiff: Uint8Array): Buffer {
+  const buf = as_buffer(data);
+  const seg = find_exif_segment(buf);
+  if (!(tiff instanceof Uint8Array)) throw new Error("Exif should be a Buffer");
+  if (tiff.length > MAX_EXIF_PAYLOAD) throw new Error("Too long Exif chunk");
+  if (seg) return splice_payload(buf, seg, EXIF_HEADER.length, tiff);
+  return insert_app_segment(buf, build_app1(EXIF_HEADER, tiff));
+}

@@ -1,0 +1,767 @@
+// Embedded object database over SQLite: typed objects with integer primary keys, live handles
+// kept current through an identity map, synchronous write transactions, schema versions with a
+// migration step and compaction at open.
+
+import fs from "node:fs";
+import Database from "better-sqlite3";
+import type { PropDef, TypeDef, TypeSpec } from "./schema.ts";
+import { build_schema, sql_column_type, stored_props, table_name } from "./schema.ts";
+import type { Bind, CompiledFilter, SortKey } from "./query.ts";
+import { QueryError, compile_filter, compile_sort } from "./query.ts";
+
+/** What every object handle carries; the properties of its type are read and written live. */
+export interface ObjectHandle {
+  readonly id: number;
+}
+
+export interface OpenOptions {
+  path: string;
+  schema: TypeSpec[];
+  schema_version: number;
+  /** Runs inside the opening transaction when the stored version is older (and not a new file). */
+  migration?: (old_version: number, db: ObjectDB) => void;
+  /** Asked before an existing file is opened, with its total size and the bytes in use. */
+  should_compact?: (total_bytes: number, used_bytes: number) => boolean;
+}
+
+export interface FindOptions {
+  sort?: SortKey[];
+  limit?: number;
+  offset?: number;
+}
+
+export class InvalidHandleError extends Error {
+  constructor(type: string, id: number) {
+    super(`Accessing ${type} ${id}, which has been deleted or whose database is closed`);
+  }
+}
+
+// Internal shape of a handle: own fields besides `id` and the type's accessors on the prototype.
+interface Handle extends ObjectHandle {
+  $r: Record<string, any>;
+  $g: number;
+  $ok: boolean;
+}
+
+type HandleClass = new (id: number, row: Record<string, any>, gen: number) => Handle;
+
+const q = (name: string) => `"${name}"`;
+
+class Store {
+  readonly table: string;
+  readonly cols: PropDef[];
+  readonly select_list: string;
+  readonly cache = new Map<number, WeakRef<Handle>>();
+  /** Bumped by writes that touch rows other than by id; cached rows of older generations reload. */
+  gen = 0;
+  sweep_at = 4096;
+  /** Link properties of any type that point at this type (emptied when a target is deleted). */
+  readonly ref_in: Array<{ store: Store; col: string }> = [];
+  cls!: HandleClass;
+  private st_get?: Database.Statement;
+  private readonly st_blob = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: ObjectDB,
+    readonly def: TypeDef,
+  ) {
+    this.table = q(table_name(def.name));
+    this.cols = stored_props(def);
+    this.select_list = [
+      "t.id",
+      ...this.cols.map((p) =>
+        p.kind === "bytes" ? `length(t.${q(p.name)}) AS ${q(p.name)}` : `t.${q(p.name)}`,
+      ),
+    ].join(", ");
+  }
+
+  row_by_id(id: number): Record<string, any> | undefined {
+    this.st_get ??= this.db.sql.prepare(
+      `SELECT ${this.select_list} FROM ${this.table} t WHERE t.id = ?`,
+    );
+    return this.st_get.get(id);
+  }
+
+  blob(id: number, col: string): Buffer | null {
+    let st = this.st_blob.get(col);
+    if (!st) {
+      st = this.db.sql.prepare(`SELECT ${q(col)} FROM ${this.table} WHERE id = ?`).pluck();
+      this.st_blob.set(col, st);
+    }
+    const v = st.get(id);
+    return v == null ? null : (v as Buffer);
+  }
+
+  /** The live handle of a row just read: the cached one refreshed, or a new one. */
+  wrap(row: Record<string, any>): Handle {
+    const id = row.id as number;
+    const h = this.cache.get(id)?.deref();
+    if (h && h.$ok) {
+      h.$r = row;
+      h.$g = this.gen;
+      return h;
+    }
+    const n = new this.cls(id, row, this.gen);
+    this.remember(n);
+    return n;
+  }
+
+  remember(h: Handle): void {
+    this.cache.set(h.id, new WeakRef(h));
+    if (this.cache.size > this.sweep_at) {
+      for (const [id, ref] of this.cache) if (!ref.deref()) this.cache.delete(id);
+      this.sweep_at = Math.max(4096, this.cache.size * 2);
+    }
+  }
+
+  get(id: number): Handle | null {
+    const h = this.cache.get(id)?.deref();
+    if (h && h.$ok) {
+      if (h.$g === this.gen) return h;
+      const row = this.row_by_id(id);
+      if (!row) return null;
+      h.$r = row;
+      h.$g = this.gen;
+      return h;
+    }
+    const row = this.row_by_id(id);
+    return row ? this.wrap(row) : null;
+  }
+
+  /** The current row of a handle, reloaded when a bulk write made the cached one stale. */
+  row(h: Handle): Record<string, any> {
+    if (!h.$ok) throw new InvalidHandleError(this.def.name, h.id);
+    if (h.$g !== this.gen) {
+      const row = this.row_by_id(h.id);
+      if (!row) {
+        h.$ok = false;
+        throw new InvalidHandleError(this.def.name, h.id);
+      }
+      h.$r = row;
+      h.$g = this.gen;
+    }
+    return h.$r;
+  }
+}
+
+function float_blob(v: Iterable<number>): Buffer {
+  const arr = Array.from(v);
+  const b = Buffer.allocUnsafe(arr.length * 4);
+  for (let i = 0; i < arr.length; i++) b.writeFloatLE(arr[i], i * 4);
+  return b;
+}
+
+function read_floats(b: Buffer | null): number[] {
+  if (!b) return [];
+  const out = new Array<number>(b.length >> 2);
+  for (let i = 0; i < out.length; i++) out[i] = b.readFloatLE(i * 4);
+  return out;
+}
+
+export class ObjectDB {
+  readonly sql: Database.Database;
+  readonly types: Map<string, TypeDef>;
+  private readonly stores = new Map<string, Store>();
+  private readonly filters = new Map<string, CompiledFilter>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private writing = false;
+  private journal: { created: Handle[]; deleted: Handle[] } = { created: [], deleted: [] };
+  private closed = false;
+
+  private constructor(sql: Database.Database, types: Map<string, TypeDef>) {
+    this.sql = sql;
+    this.types = types;
+    for (const def of types.values()) this.stores.set(def.name, new Store(this, def));
+    for (const store of this.stores.values()) {
+      for (const p of store.def.props) {
+        if (p.kind === "link") this.stores.get(p.target!)!.ref_in.push({ store, col: p.name });
+      }
+      store.cls = this.make_class(store);
+    }
+  }
+
+  /**
+   * Opens or creates the database. A file written with a newer schema version is refused
+   * with an error whose message begins "Provided schema version".
+   */
+  static open(opts: OpenOptions): ObjectDB {
+    const types = build_schema(opts.schema);
+    const existed = fs.existsSync(opts.path) && fs.statSync(opts.path).size > 0;
+    const sql = new Database(opts.path);
+    try {
+      const stored = Number(sql.pragma("user_version", { simple: true }));
+      if (stored > opts.schema_version) {
+        throw new Error(
+          `Provided schema version ${opts.schema_version} is less than last set version ${stored}.`,
+        );
+      }
+      sql.pragma("journal_mode = WAL");
+      sql.pragma("synchronous = NORMAL");
+      if (existed && opts.should_compact) {
+        sql.pragma("wal_checkpoint(TRUNCATE)");
+        const page_size = Number(sql.pragma("page_size", { simple: true }));
+        const pages = Number(sql.pragma("page_count", { simple: true }));
+        const free = Number(sql.pragma("freelist_count", { simple: true }));
+        if (opts.should_compact(pages * page_size, (pages - free) * page_size)) sql.exec("VACUUM");
+      }
+      const db = new ObjectDB(sql, types);
+      db.writing = true;
+      sql.exec("BEGIN IMMEDIATE");
+      try {
+        db.ensure_tables();
+        if (stored > 0 && stored < opts.schema_version) opts.migration?.(stored, db);
+        sql.pragma(`user_version = ${Math.trunc(opts.schema_version)}`);
+        sql.exec("COMMIT");
+      } catch (e) {
+        if (sql.inTransaction) sql.exec("ROLLBACK");
+        throw e;
+      } finally {
+        db.writing = false;
+        db.journal = { created: [], deleted: [] };
+      }
+      return db;
+    } catch (e) {
+      sql.close();
+      throw e;
+    }
+  }
+
+  private ensure_tables(): void {
+    for (const store of this.stores.values()) {
+      const have = new Set<string>(
+        this.sql
+          .prepare(`PRAGMA table_info(${store.table})`)
+          .all()
+          .map((r: any) => r.name as string),
+      );
+      if (have.size === 0) {
+        // Every column may hold NULL: optionality is the layer's, so later versions can add columns.
+        const cols = store.cols.map((p) => `${q(p.name)} ${sql_column_type(p)}`);
+        this.sql.exec(
+          `CREATE TABLE ${store.table} (id INTEGER PRIMARY KEY${cols.map((c) => ", " + c).join("")})`,
+        );
+      } else {
+        for (const p of store.cols) {
+          if (!have.has(p.name))
+            this.sql.exec(
+              `ALTER TABLE ${store.table} ADD COLUMN ${q(p.name)} ${sql_column_type(p)}`,
+            );
+        }
+      }
+      for (const p of store.cols) {
+        if (p.indexed) {
+          const ix = q(`ix_${store.def.name}_${p.name}`);
+          this.sql.exec(`CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${q(p.name)})`);
+        }
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- handles
+
+  private make_class(store: Store): HandleClass {
+    const db = this;
+    const cls = class {
+      $r: Record<string, any>;
+      $g: number;
+      $ok = true;
+      constructor(
+        readonly id: number,
+        row: Record<string, any>,
+        gen: number,
+      ) {
+        this.$r = row;
+        this.$g = gen;
+      }
+    } as unknown as HandleClass;
+    Object.defineProperty(cls, "name", { value: store.def.name });
+    Object.defineProperty(cls.prototype, "$s", { value: store, enumerable: false });
+    for (const p of store.def.props) {
+      const name = p.name;
+      const target = p.target ? this.stores.get(p.target)! : undefined;
+      let get: (this: Handle) => unknown;
+      switch (p.kind) {
+        case "bool":
+          get = function () {
+            const v = store.row(this)[name];
+            return v == null ? null : v !== 0;
+          };
+          break;
+        case "date":
+          get = function () {
+            const v = store.row(this)[name];
+            return v == null ? null : new Date(v);
+          };
+          break;
+        case "bytes":
+          get = function () {
+            const len = store.row(this)[name];
+            if (len == null) return null;
+            return len === 0 ? Buffer.alloc(0) : store.blob(this.id, name);
+          };
+          break;
+        case "link":
+          get = function () {
+            const v = store.row(this)[name];
+            return v == null ? null : target!.get(v);
+          };
+          break;
+        case "link_list":
+          get = function () {
+            const v = store.row(this)[name];
+            const ids: number[] = v ? JSON.parse(v) : [];
+            return ids.map((id) => target!.get(id)).filter((h) => h !== null);
+          };
+          break;
+        case "float_list":
+          get = function () {
+            return read_floats(store.row(this)[name]);
+          };
+          break;
+        case "text_set":
+          get = function () {
+            const v = store.row(this)[name];
+            return v ? (JSON.parse(v) as string[]) : [];
+          };
+          break;
+        case "inverse": {
+          const via = p.via!;
+          get = function () {
+            store.row(this);
+            return db.find(target!.def.name, `${via} == $0`, [this.id]);
+          };
+          break;
+        }
+        default:
+          get = function () {
+            return store.row(this)[name];
+          };
+      }
+      const set =
+        p.kind === "inverse"
+          ? function (this: Handle) {
+              throw new Error(`'${store.def.name}.${name}' is read-only`);
+            }
+          : function (this: Handle, v: unknown) {
+              db.update(this, { [name]: v });
+            };
+      Object.defineProperty(cls.prototype, name, {
+        get,
+        set,
+        enumerable: true,
+        configurable: false,
+      });
+    }
+    return cls;
+  }
+
+  private store_of(type: string): Store {
+    const s = this.stores.get(type);
+    if (!s) throw new Error(`Unknown type '${type}'`);
+    return s;
+  }
+
+  private store_of_handle(h: ObjectHandle): Store {
+    const s = (h as any)?.$s as Store | undefined;
+    if (!s || s.db !== this) throw new Error("Not an object of this database");
+    return s;
+  }
+
+  /** Converts a value to its stored form; `row` is what the cached row keeps (blob length). */
+  private to_stored(store: Store, p: PropDef, v: unknown): { stored: unknown; row: unknown } {
+    const where = () => `'${store.def.name}.${p.name}'`;
+    if (v === undefined || v === null) {
+      if (p.kind === "link_list" || p.kind === "text_set") return { stored: "[]", row: "[]" };
+      if (p.kind === "float_list") return { stored: Buffer.alloc(0), row: Buffer.alloc(0) };
+      if (p.optional) return { stored: null, row: null };
+      throw new TypeError(`Missing value for ${where()}`);
+    }
+    switch (p.kind) {
+      case "int": {
+        const n = typeof v === "bigint" ? Number(v) : v;
+        if (typeof n !== "number" || !Number.isInteger(n))
+          throw new TypeError(`${where()} needs an integer, got ${String(v)}`);
+        return { stored: n, row: n };
+      }
+      case "float": {
+        if (typeof v !== "number")
+          throw new TypeError(`${where()} needs a number, got ${String(v)}`);
+        if (Number.isNaN(v)) {
+          if (p.optional) return { stored: null, row: null };
+          throw new TypeError(`${where()} cannot be NaN`);
+        }
+        const f = Math.fround(v);
+        return { stored: f, row: f };
+      }
+      case "text":
+        if (typeof v !== "string") throw new TypeError(`${where()} needs a text, got ${typeof v}`);
+        return { stored: v, row: v };
+      case "bool": {
+        const b = v ? 1 : 0;
+        return { stored: b, row: b };
+      }
+      case "date": {
+        const ms = v instanceof Date ? v.getTime() : v;
+        if (typeof ms !== "number" || !Number.isFinite(ms))
+          throw new TypeError(`${where()} needs a date, got ${String(v)}`);
+        const t = Math.trunc(ms);
+        return { stored: t, row: t };
+      }
+      case "bytes": {
+        if (!(v instanceof Uint8Array)) throw new TypeError(`${where()} needs bytes`);
+        const b = Buffer.isBuffer(v) ? v : Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+        return { stored: b, row: b.length };
+      }
+      case "link": {
+        const id = this.link_id(p, v);
+        return { stored: id, row: id };
+      }
+      case "link_list": {
+        const ids = Array.from(v as Iterable<unknown>, (x) => this.link_id(p, x));
+        const s = JSON.stringify(ids);
+        return { stored: s, row: s };
+      }
+      case "float_list": {
+        const b = float_blob(v as Iterable<number>);
+        return { stored: b, row: b };
+      }
+      case "text_set": {
+        const set = new Set<string>();
+        for (const x of v as Iterable<unknown>) {
+          if (typeof x !== "string") throw new TypeError(`${where()} holds texts only`);
+          set.add(x);
+        }
+        const s = JSON.stringify([...set]);
+        return { stored: s, row: s };
+      }
+      default:
+        throw new Error(`${where()} is read-only`);
+    }
+  }
+
+  private link_id(p: PropDef, v: unknown): number {
+    if (typeof v === "number" && Number.isInteger(v)) return v;
+    const target = this.store_of(p.target!);
+    if (v instanceof target.cls) {
+      if (!(v as Handle).$ok) throw new InvalidHandleError(p.target!, (v as Handle).id);
+      return (v as Handle).id;
+    }
+    throw new TypeError(`'${p.name}' links to ${p.target} objects only`);
+  }
+
+  // ---------------------------------------------------------------- transactions
+
+  get in_transaction(): boolean {
+    return this.writing;
+  }
+
+  get is_closed(): boolean {
+    return this.closed;
+  }
+
+  /** Runs fn in one synchronous write transaction; a throw rolls everything back and propagates. */
+  write<R>(fn: () => R): R {
+    if (this.closed) throw new Error("The database is closed");
+    if (this.writing) throw new Error("A write transaction is already open");
+    this.writing = true;
+    this.journal = { created: [], deleted: [] };
+    this.sql.exec("BEGIN IMMEDIATE");
+    try {
+      const r = fn();
+      if (r instanceof Promise) throw new TypeError("A write transaction cannot be asynchronous");
+      this.sql.exec("COMMIT");
+      return r;
+    } catch (e) {
+      if (this.sql.inTransaction) this.sql.exec("ROLLBACK");
+      this.undo_journal();
+      throw e;
+    } finally {
+      this.writing = false;
+      this.journal = { created: [], deleted: [] };
+    }
+  }
+
+  private undo_journal(): void {
+    for (const h of this.journal.created) {
+      h.$ok = false;
+      const s = this.store_of_handle(h);
+      if (s.cache.get(h.id)?.deref() === h) s.cache.delete(h.id);
+    }
+    for (const h of this.journal.deleted) {
+      h.$ok = true;
+      this.store_of_handle(h).remember(h);
+    }
+    for (const s of this.stores.values()) s.gen++;
+  }
+
+  private need_write(): void {
+    if (this.closed) throw new Error("The database is closed");
+    if (!this.writing) throw new Error("Cannot change objects outside of a write transaction");
+  }
+
+  // ---------------------------------------------------------------- writes
+
+  /** Creates an object; `values.id` is required. Unnamed optional properties start empty. */
+  create<T extends ObjectHandle>(type: string, values: Record<string, unknown>): T {
+    this.need_write();
+    const store = this.store_of(type);
+    const id = values.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id))
+      throw new TypeError(`${type} needs an integer id`);
+    for (const k of Object.keys(values)) {
+      if (k !== "id" && !store.def.by_name.has(k))
+        throw new Error(`Unknown property '${type}.${k}'`);
+    }
+    const row: Record<string, any> = { id };
+    const params: unknown[] = [id];
+    for (const p of store.cols) {
+      const { stored, row: r } = this.to_stored(store, p, values[p.name]);
+      params.push(stored);
+      row[p.name] = r;
+    }
+    const sql = `INSERT INTO ${store.table} (id${store.cols.map((p) => ", " + q(p.name)).join("")}) VALUES (?${", ?".repeat(store.cols.length)})`;
+    this.statement(sql).run(...params);
+    const h = new store.cls(id, row, store.gen);
+    store.remember(h);
+    this.journal.created.push(h);
+    return h as unknown as T;
+  }
+
+  /** Sets several properties of one object at once. */
+  update(h: ObjectHandle, values: Record<string, unknown>): void {
+    this.need_write();
+    const store = this.store_of_handle(h);
+    const hh = h as Handle;
+    if (!hh.$ok) throw new InvalidHandleError(store.def.name, h.id);
+    const names = Object.keys(values);
+    if (names.length === 0) return;
+    const params: unknown[] = [];
+    const rows: unknown[] = [];
+    for (const n of names) {
+      const p = store.def.by_name.get(n);
+      if (!p) throw new Error(`Unknown property '${store.def.name}.${n}'`);
+      const { stored, row } = this.to_stored(store, p, values[n]);
+      params.push(stored);
+      rows.push(row);
+    }
+    params.push(h.id);
+    this.statement(
+      `UPDATE ${store.table} SET ${names.map((n) => q(n) + " = ?").join(", ")} WHERE id = ?`,
+    ).run(...params);
+    if (hh.$g === store.gen) names.forEach((n, i) => (hh.$r[n] = rows[i]));
+  }
+
+  /** Sets properties of every object that matches the filter; returns how many changed. */
+  update_where(
+    type: string,
+    filter: string | null,
+    args: unknown[],
+    values: Record<string, unknown>,
+  ): number {
+    this.need_write();
+    const store = this.store_of(type);
+    const names = Object.keys(values);
+    if (names.length === 0) return 0;
+    const params: unknown[] = [];
+    for (const n of names) {
+      const p = store.def.by_name.get(n);
+      if (!p) throw new Error(`Unknown property '${type}.${n}'`);
+      params.push(this.to_stored(store, p, values[n]).stored);
+    }
+    const { where, binds } = this.where_of(type, filter, args);
+    const r = this.statement(
+      `UPDATE ${store.table} AS t SET ${names.map((n) => q(n) + " = ?").join(", ")}${where}`,
+    ).run(...params, ...binds);
+    store.gen++;
+    return r.changes;
+  }
+
+  /** Deletes objects; links that pointed at them read empty from now on, their handles turn invalid. */
+  delete(target: ObjectHandle | Iterable<ObjectHandle>): void {
+    this.need_write();
+    const list =
+      Symbol.iterator in (target as object)
+        ? (target as Iterable<ObjectHandle>)
+        : [target as ObjectHandle];
+    for (const h of list) {
+      const store = this.store_of_handle(h);
+      const hh = h as Handle;
+      if (!hh.$ok) throw new InvalidHandleError(store.def.name, h.id);
+      this.statement(`DELETE FROM ${store.table} WHERE id = ?`).run(h.id);
+      for (const ref of store.ref_in) {
+        const r = this.statement(
+          `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} = ?`,
+        ).run(h.id);
+        if (r.changes > 0) ref.store.gen++;
+      }
+      hh.$ok = false;
+      if (store.cache.get(h.id)?.deref() === hh) store.cache.delete(h.id);
+      this.journal.deleted.push(hh);
+    }
+  }
+
+  /** Deletes every object that matches the filter; returns how many. */
+  delete_where(type: string, filter: string | null, args: unknown[] = []): number {
+    const found = this.find(type, filter, args);
+    this.delete(found);
+    return found.length;
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  get<T extends ObjectHandle>(type: string, id: number): T | null {
+    this.need_open();
+    if (typeof id !== "number" || !Number.isInteger(id)) return null;
+    return this.store_of(type).get(id) as unknown as T | null;
+  }
+
+  is_valid(h: ObjectHandle | null | undefined): boolean {
+    return !!h && (h as Handle).$ok === true && !this.closed;
+  }
+
+  /** Length of a bytes property without reading the bytes; null when empty. */
+  bytes_length(h: ObjectHandle, prop: string): number | null {
+    const store = this.store_of_handle(h);
+    const p = store.def.by_name.get(prop);
+    if (!p || p.kind !== "bytes")
+      throw new Error(`'${store.def.name}.${prop}' is not a bytes property`);
+    return store.row(h as Handle)[prop] ?? null;
+  }
+
+  /** The objects that match the filter (all objects for null), sorted, as live handles. */
+  find<T extends ObjectHandle>(
+    type: string,
+    filter: string | null,
+    args: unknown[] = [],
+    opts: FindOptions = {},
+  ): T[] {
+    const store = this.store_of(type);
+    const { where, binds } = this.where_of(type, filter, args);
+    const sql = `SELECT ${store.select_list} FROM ${store.table} t${where} ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
+    return this.statement(sql)
+      .all(...binds, ...this.limit_args(opts))
+      .map((row) => store.wrap(row)) as unknown as T[];
+  }
+
+  first<T extends ObjectHandle>(
+    type: string,
+    filter: string | null,
+    args: unknown[] = [],
+    opts: FindOptions = {},
+  ): T | null {
+    return this.find<T>(type, filter, args, { ...opts, limit: 1 })[0] ?? null;
+  }
+
+  count(type: string, filter: string | null = null, args: unknown[] = []): number {
+    const store = this.store_of(type);
+    const { where, binds } = this.where_of(type, filter, args);
+    return this.statement(`SELECT COUNT(*) FROM ${store.table} t${where}`)
+      .pluck()
+      .get(...binds) as number;
+  }
+
+  ids(type: string, filter: string | null, args: unknown[] = [], opts: FindOptions = {}): number[] {
+    return this.pluck(type, "id", filter, args, opts) as number[];
+  }
+
+  /**
+   * The stored values of one property of the matching objects, without making handles:
+   * dates as milliseconds, links as ids, booleans as 0/1.
+   */
+  pluck(
+    type: string,
+    prop: string,
+    filter: string | null,
+    args: unknown[] = [],
+    opts: FindOptions = {},
+  ): unknown[] {
+    const store = this.store_of(type);
+    const p = prop === "id" ? null : store.def.by_name.get(prop);
+    if (prop !== "id" && (!p || p.kind === "inverse" || p.kind === "bytes")) {
+      throw new QueryError(`Cannot pluck '${type}.${prop}'`);
+    }
+    const { where, binds } = this.where_of(type, filter, args);
+    const sql = `SELECT t.${q(prop)} FROM ${store.table} t${where} ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
+    return this.statement(sql)
+      .pluck()
+      .all(...binds, ...this.limit_args(opts));
+  }
+
+  private limit_sql(opts: FindOptions): string {
+    if (opts.limit === undefined && opts.offset === undefined) return "";
+    return " LIMIT ? OFFSET ?";
+  }
+
+  private limit_args(opts: FindOptions): number[] {
+    if (opts.limit === undefined && opts.offset === undefined) return [];
+    return [opts.limit ?? -1, opts.offset ?? 0];
+  }
+
+  private where_of(
+    type: string,
+    filter: string | null,
+    args: unknown[],
+  ): { where: string; binds: unknown[] } {
+    this.need_open();
+    if (filter === null || filter.trim() === "") return { where: "", binds: [] };
+    const key = `${type}\u0000${filter}`;
+    let c = this.filters.get(key);
+    if (!c) {
+      c = compile_filter(this.types, type, filter);
+      this.filters.set(key, c);
+    }
+    if (args.length <= c.max_arg)
+      throw new QueryError(`Missing argument $${c.max_arg} for: ${filter}`);
+    return { where: ` WHERE ${c.where}`, binds: c.binds.map((b) => bind_value(b, args)) };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.sql.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private need_open(): void {
+    if (this.closed) throw new Error("The database is closed");
+  }
+
+  /** Closes the file; every handle turns invalid. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.stores.values()) {
+      for (const ref of s.cache.values()) {
+        const h = ref.deref();
+        if (h) h.$ok = false;
+      }
+      s.cache.clear();
+    }
+    this.statements.clear();
+    this.sql.close();
+  }
+}
+
+function param(p: PropDef, v: unknown): unknown {
+  if (v === null || v === undefined) return null;
+  if (v instanceof Date) return v.getTime();
+  if (typeof v === "boolean") return v ? 1 : 0;
+  if (typeof v === "number") return p.kind === "float" ? Math.fround(v) : v;
+  if (typeof v === "string" || typeof v === "bigint") return v;
+  if (typeof v === "object" && typeof (v as ObjectHandle).id === "number")
+    return (v as ObjectHandle).id;
+  throw new QueryError(`Cannot compare '${p.name}' with a ${typeof v}`);
+}
+
+function bind_value(b: Bind, args: unknown[]): unknown {
+  const raw = b.source.t === "arg" ? args[b.source.n] : b.source.v;
+  if (b.mode === "list") {
+    if (raw === null || typeof raw !== "object" || !(Symbol.iterator in raw)) {
+      throw new QueryError(`IN needs a list for '${b.prop.name}'`);
+    }
+    return JSON.stringify(Array.from(raw as Iterable<unknown>, (x) => param(b.prop, x)));
+  }
+  return param(b.prop, raw);
+}

@@ -1,0 +1,5 @@
+export { ObjectDB, InvalidHandleError } from "./database.ts";
+export type { ObjectHandle, OpenOptions, FindOptions } from "./database.ts";
+export { QueryError } from "./query.ts";
+export type { SortKey } from "./query.ts";
+export type { TypeSpec } from "./schema.ts";

@@ -1,0 +1,117 @@
+// Object schemas: what a type is made of, written compactly and checked once at open.
+//
+// Property forms:
+//   "int" "float" "text" "bool" "date" "bytes"  (append "?" for optional, " indexed" to index)
+//   "link Folder"      a reference to one object, always allowed to be empty
+//   "link Person[]"    a list of references
+//   "float[]"          a list of floats, stored as a Float32 blob
+//   "text{}"           a set of texts
+//   "inverse Folder.parent"  read-only: the objects of Folder whose `parent` points here
+
+export type ScalarKind = "int" | "float" | "text" | "bool" | "date" | "bytes";
+export type PropKind = ScalarKind | "link" | "link_list" | "float_list" | "text_set" | "inverse";
+
+export interface PropDef {
+  name: string;
+  kind: PropKind;
+  optional: boolean;
+  indexed: boolean;
+  /** Target type of a link, link list or inverse link. */
+  target?: string;
+  /** For an inverse link: the link property of `target` that points here. */
+  via?: string;
+}
+
+export interface TypeSpec {
+  name: string;
+  /** Property forms in declared order; `id` (integer primary key) is implied. */
+  properties: Record<string, string>;
+}
+
+export interface TypeDef {
+  name: string;
+  props: PropDef[];
+  by_name: Map<string, PropDef>;
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function parse_prop(type_name: string, name: string, form: string): PropDef {
+  if (!IDENT.test(name) || name === "id" || name.startsWith("$")) {
+    throw new Error(`Invalid property name '${type_name}.${name}'`);
+  }
+  let m = /^(int|float|text|bool|date|bytes)(\?)?( indexed)?$/.exec(form);
+  if (m) {
+    return { name, kind: m[1] as ScalarKind, optional: !!m[2], indexed: !!m[3] };
+  }
+  m = /^link ([A-Za-z_][A-Za-z0-9_]*)(\[\])?$/.exec(form);
+  if (m) {
+    return m[2]
+      ? { name, kind: "link_list", optional: false, indexed: false, target: m[1] }
+      : { name, kind: "link", optional: true, indexed: true, target: m[1] };
+  }
+  if (form === "float[]") return { name, kind: "float_list", optional: false, indexed: false };
+  if (form === "text{}") return { name, kind: "text_set", optional: false, indexed: false };
+  m = /^inverse ([A-Za-z_][A-Za-z0-9_]*)\.([A-Za-z_][A-Za-z0-9_]*)$/.exec(form);
+  if (m) return { name, kind: "inverse", optional: false, indexed: false, target: m[1], via: m[2] };
+  throw new Error(`Invalid form '${form}' of property '${type_name}.${name}'`);
+}
+
+export function build_schema(specs: TypeSpec[]): Map<string, TypeDef> {
+  const types = new Map<string, TypeDef>();
+  for (const spec of specs) {
+    if (!IDENT.test(spec.name)) throw new Error(`Invalid type name '${spec.name}'`);
+    if (types.has(spec.name)) throw new Error(`Type '${spec.name}' declared twice`);
+    const props = Object.entries(spec.properties).map(([n, f]) => parse_prop(spec.name, n, f));
+    types.set(spec.name, {
+      name: spec.name,
+      props,
+      by_name: new Map(props.map((p) => [p.name, p])),
+    });
+  }
+  for (const t of types.values()) {
+    for (const p of t.props) {
+      if (!p.target) continue;
+      const target = types.get(p.target);
+      if (!target) throw new Error(`'${t.name}.${p.name}' names unknown type '${p.target}'`);
+      if (p.kind === "inverse") {
+        const via = target.by_name.get(p.via!);
+        if (!via || via.kind !== "link" || via.target !== t.name) {
+          throw new Error(
+            `'${t.name}.${p.name}' needs a link '${p.target}.${p.via}' to '${t.name}'`,
+          );
+        }
+      }
+    }
+  }
+  return types;
+}
+
+/** Properties stored in the object's own row (inverse links are computed). */
+export function stored_props(t: TypeDef): PropDef[] {
+  // Blobs go last so that reading the other columns never walks a blob's overflow pages.
+  const own = t.props.filter((p) => p.kind !== "inverse");
+  return [...own.filter((p) => p.kind !== "bytes"), ...own.filter((p) => p.kind === "bytes")];
+}
+
+export function table_name(type: string): string {
+  return `o_${type}`;
+}
+
+export function sql_column_type(p: PropDef): string {
+  switch (p.kind) {
+    case "int":
+    case "bool":
+    case "date":
+    case "link":
+      return "INTEGER";
+    case "float":
+      return "REAL";
+    case "text":
+    case "text_set":
+    case "link_list":
+      return "TEXT";
+    default:
+      return "BLOB";
+  }
+}

@@ -1,0 +1,243 @@
+// PNG chunks: reads the eXIf chunk, the XMP iTXt chunk and the text properties, and rewrites one
+// chunk at a time. Image data is copied as it is; nothing is inflated or deflated.
+import { as_buffer } from "./jpeg.ts";
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const XMP_KEYWORD = "XML:com.adobe.xmp";
+
+export interface PngChunk {
+  length: number;
+  type: string;
+  data: Buffer;
+  crc: number;
+}
+
+export type PngTextChunk =
+  | { type: "tEXt"; keyword: string; text: string }
+  | { type: "zTXt"; keyword: string; compression_method: number; compressed_text: Buffer }
+  | {
+      type: "iTXt";
+      keyword: string;
+      language: string;
+      translated_keyword: string;
+      text?: string;
+      compression_flag?: number;
+      compression_method?: number;
+      compressed_text?: Buffer;
+    };
+
+/** Keyword to text; null prototype because keywords come from the file. */
+export type PngTextMap = Record<string, string>;
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function png_crc32(...parts: Uint8Array[]): number {
+  let c = 0xffffffff;
+  for (const part of parts) {
+    for (let i = 0; i < part.length; i++) c = CRC_TABLE[(c ^ part[i]) & 0xff] ^ (c >>> 8);
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export function check_png_signature(data: Uint8Array): void {
+  if (data.length < 8 || !as_buffer(data).subarray(0, 8).equals(PNG_SIGNATURE)) {
+    throw new Error("Incorrect PNG signature");
+  }
+}
+
+export function read_png_chunk(data: Uint8Array, offset: number): PngChunk {
+  const buf = as_buffer(data);
+  if (buf.length - offset < 4) throw new Error("PNG chunk length <4");
+  const length = buf.readUInt32BE(offset);
+  if (offset + length + 12 > buf.length) throw new Error("Incomplete PNG chunk");
+  return {
+    length,
+    type: buf.toString("latin1", offset + 4, offset + 8),
+    data: buf.subarray(offset + 8, offset + 8 + length),
+    crc: buf.readUInt32BE(offset + 8 + length),
+  };
+}
+
+interface Visited {
+  offset: number;
+  chunk: PngChunk;
+}
+
+/** Visits the chunks from the signature up to IEND or the end of the data; stops when `visit` says so. */
+function walk_chunks(data: Buffer, visit: (v: Visited) => boolean | void): void {
+  check_png_signature(data);
+  let offset = 8;
+  while (offset < data.length) {
+    const chunk = read_png_chunk(data, offset);
+    if (visit({ offset, chunk }) === true) return;
+    if (chunk.type === "IEND") return;
+    offset += chunk.length + 12;
+  }
+}
+
+function zero_after(data: Buffer, from: number): number {
+  return data.indexOf(0, from);
+}
+
+export function read_png_text_chunk(chunk: PngChunk): PngTextChunk | undefined {
+  const { type, data } = chunk;
+  if (type !== "tEXt" && type !== "zTXt" && type !== "iTXt") return undefined;
+  const z = zero_after(data, 0);
+  if (z < 0 || z > 79) throw new Error("PNG text chunk keyword is not zero terminated");
+  const keyword = data.toString("latin1", 0, z);
+  if (type === "tEXt") return { type, keyword, text: data.toString("latin1", z + 1) };
+  if (type === "zTXt") {
+    if (data.length < z + 3) throw new Error("PNG zTXt chunk is too short");
+    return {
+      type,
+      keyword,
+      compression_method: data[z + 1],
+      compressed_text: data.subarray(z + 2),
+    };
+  }
+  if (data.length < z + 5) throw new Error("PNG iTXt chunk is too short");
+  const compression_flag = data[z + 1];
+  const compression_method = data[z + 2];
+  const lang_end = zero_after(data, z + 3);
+  if (lang_end < 0) throw new Error("PNG iTXt incorrect Language tag");
+  const tk_end = zero_after(data, lang_end + 1);
+  if (tk_end < 0) throw new Error("PNG iTXt incorrect Translated keyword");
+  const base = {
+    type: "iTXt" as const,
+    keyword,
+    language: data.toString("ascii", z + 3, lang_end),
+    translated_keyword: data.toString("utf8", lang_end + 1, tk_end),
+  };
+  if (compression_flag === 0) return { ...base, text: data.toString("utf8", tk_end + 1) };
+  return {
+    ...base,
+    compression_flag,
+    compression_method,
+    compressed_text: data.subarray(tk_end + 1),
+  };
+}
+
+export function png_read_exif(data: Uint8Array): Buffer | undefined {
+  let found: Buffer | undefined;
+  walk_chunks(as_buffer(data), ({ chunk }) => {
+    if (chunk.type !== "eXIf") return false;
+    found = chunk.data;
+    return true;
+  });
+  return found;
+}
+
+export function png_read_xmp(data: Uint8Array): string | undefined {
+  let found: string | undefined;
+  walk_chunks(as_buffer(data), ({ chunk }) => {
+    if (chunk.type !== "iTXt") return false;
+    const t = read_png_text_chunk(chunk);
+    if (t?.type !== "iTXt" || t.keyword !== XMP_KEYWORD) return false;
+    if (t.text === undefined) throw new Error("Unsupported PNG iTXt compression type");
+    found = t.text;
+    return true;
+  });
+  return found;
+}
+
+export function png_read_texts(data: Uint8Array): PngTextMap {
+  const texts: PngTextMap = Object.create(null);
+  walk_chunks(as_buffer(data), ({ chunk }) => {
+    const t = read_png_text_chunk(chunk);
+    if (!t || t.keyword === XMP_KEYWORD) return;
+    if (t.type === "tEXt" || (t.type === "iTXt" && t.text !== undefined)) {
+      texts[t.keyword] = t.text!;
+    }
+  });
+  return texts;
+}
+
+export function make_png_chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(data.length + 12);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 4, "latin1");
+  out.set(data, 8);
+  out.writeUInt32BE(png_crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** Replaces `old_length` bytes at `at` by `chunk` (old_length 0 inserts). */
+function splice(data: Buffer, at: number, old_length: number, chunk: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(data.length - old_length + chunk.length);
+  data.copy(out, 0, 0, at);
+  chunk.copy(out, at);
+  data.copy(out, at + chunk.length, at + old_length);
+  return out;
+}
+
+export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer {
+  const buf = as_buffer(data);
+  let target: Visited | undefined;
+  let idat: number | undefined;
+  walk_chunks(buf, (v) => {
+    if (v.chunk.type === "eXIf") {
+      target = v;
+      return true;
+    }
+    if (v.chunk.type === "IDAT" && idat === undefined) idat = v.offset;
+  });
+  if (!target && idat === undefined) throw new Error("Incorrect PNG structure (missing IDAT)");
+  const chunk = make_png_chunk("eXIf", tiff);
+  if (target) return splice(buf, target.offset, target.chunk.length + 12, chunk);
+  return splice(buf, idat!, 0, chunk);
+}
+
+function is_ascii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/** Sets the text chunk of `keyword` to `value`, or removes it when the value is empty. */
+export function png_put_text(
+  data: Uint8Array,
+  keyword: string,
+  value: string | Uint8Array | null | undefined,
+): Buffer {
+  const buf = as_buffer(data);
+  // A chunk our own reader refuses would make every later read of the file fail.
+  if (keyword.length > 79 || /[\0\u0100-\uffff]/.test(keyword)) {
+    throw new Error("PNG text chunk keyword is invalid: " + JSON.stringify(keyword));
+  }
+  let target: Visited | undefined;
+  let idat: number | undefined;
+  walk_chunks(buf, (v) => {
+    const t = read_png_text_chunk(v.chunk);
+    if (t && t.keyword === keyword) {
+      target = v;
+      return true;
+    }
+    if (v.chunk.type === "IDAT" && idat === undefined) idat = v.offset;
+  });
+  if (!target && idat === undefined) throw new Error("Incorrect PNG structure (missing IDAT) (2)");
+  if (value === undefined || value === null || value === "") {
+    if (!target) return Buffer.from(buf);
+    return splice(buf, target.offset, target.chunk.length + 12, Buffer.alloc(0));
+  }
+  const key = Buffer.from(keyword + "\0", "latin1");
+  let chunk: Buffer;
+  if (typeof value === "string" && keyword !== XMP_KEYWORD && is_ascii(value)) {
+    chunk = make_png_chunk("tEXt", Buffer.concat([key, Buffer.from(value, "latin1")]));
+  } else {
+    const text = typeof value === "string" ? Buffer.from(value, "utf8") : value;
+    chunk = make_png_chunk("iTXt", Buffer.concat([key, Buffer.alloc(4), text]));
+  }
+  if (target) return splice(buf, target.offset, target.chunk.length + 12, chunk);
+  return splice(buf, idat!, 0, chunk);
+}
+
+export function png_put_xmp(data: Uint8Array, packet: string | Uint8Array): Buffer {
+  return png_put_text(data, XMP_KEYWORD, packet);
+}

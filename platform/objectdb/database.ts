@@ -260,7 +260,6 @@ export class ObjectDB {
   // ---------------------------------------------------------------- handles
 
   private make_class(store: Store): HandleClass {
-    const db = this;
     const cls = class {
       $r: Record<string, any>;
       $g: number;
@@ -328,7 +327,7 @@ export class ObjectDB {
           const via = p.via!;
           get = function () {
             store.row(this);
-            return db.find(target!.def.name, `${via} == $0`, [this.id]);
+            return store.db.find(target!.def.name, `${via} == $0`, [this.id]);
           };
           break;
         }
@@ -343,7 +342,7 @@ export class ObjectDB {
               throw new Error(`'${store.def.name}.${name}' is read-only`);
             }
           : function (this: Handle, v: unknown) {
-              db.update(this, { [name]: v });
+              store.db.update(this, { [name]: v });
             };
       Object.defineProperty(cls.prototype, name, {
         get,

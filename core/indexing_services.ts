@@ -1,0 +1,158 @@
+// What the core, database and codecs call of the indexing subsystem. That subsystem sits
+// above them, so it registers its implementations here at start.
+
+export type MediaSourceType = "local" | "removable" | "network" | "telegram";
+
+export interface SourceStatistics {
+  images?: number;
+  videos?: number;
+  folders?: number;
+  size?: number;
+}
+
+/** One library location: the value of `media_sources` at its id (decimal text). */
+export interface MediaSource {
+  name: string;
+  type: MediaSourceType;
+  /** Root folder; for removable and network locations the last path where it was found. */
+  path?: string | null;
+  mount?: string;
+  subdir?: string;
+  dev?: string;
+  volume_name?: string;
+  volume_uid?: string;
+  volume_fs?: string;
+  volume_sn?: number | string;
+  volume_size?: number;
+  /** Subfolders below the root (parts joined by "/") that are not indexed; chat names for "telegram". */
+  ignored?: string[] | null;
+  /** The root was missing at the last listing. */
+  path_not_found?: true | null;
+  do_not_recognize_faces?: boolean;
+  do_not_scan_video_files?: boolean;
+  do_not_scan_raw_files?: boolean;
+  store_faces_to_xmp?: boolean;
+  is_dossier_enabled?: boolean;
+  statistics?: SourceStatistics;
+  scan_started?: number | null;
+  last_scan_finished?: number | null;
+  main_archive?: true;
+  main_archive_mobile?: true;
+  [key: string]: unknown;
+}
+
+/** How a person is named outside the database. */
+export type PersonKey =
+  `pelmaris:${string}` | `pmdx:${string}` | `picasa:${string}` | `XMP:${string}`;
+
+export interface IniFaceEntry {
+  /** Edit time in ms; 1000 marks a person reference still to be settled from the database. */
+  t: number;
+  v: { l: number; t: number; w: number; h: number; p: PersonKey | null };
+}
+
+/** One file's record in a folder settings file. */
+export interface IniFileRecord {
+  faces_edited?: number;
+  more_unassigned_faces?: true;
+  people_edited?: number;
+  faces?: Record<string, IniFaceEntry>;
+  people?: Partial<Record<PersonKey, number>>;
+}
+
+/** A person block of a folder settings file: the keys that name one person. */
+export interface IniPersonBlock {
+  ids: PersonKey[];
+  person: { name?: string; email?: string };
+}
+
+/** What `take_ini_record` took out of a folder settings file for one file. */
+export interface IniRecordBackup {
+  file: IniFileRecord;
+  data?: IniPersonBlock[];
+}
+
+export type SourcesPathsCallback = (
+  paths: Map<string, string | null>,
+  read_only: Map<string, true>,
+) => void;
+
+export type FaceChangeAction = "added" | "person" | "block" | "clear" | "deleted" | "date" | "run";
+
+export type FaceChangeListener = (
+  face_id: number,
+  action: FaceChangeAction,
+  person_id?: number | null,
+  descriptor?: readonly number[] | Float32Array | null,
+  file_id?: number | null,
+  date?: Date | null,
+  file_date?: Date | null,
+  date_trusted?: boolean | null,
+) => void;
+
+export interface IndexingServices {
+  /** Current root paths (null when not connected) and read-only flags, by location id; all locations without ids. */
+  get_sources_paths(callback: SourcesPathsCallback, ids?: readonly string[]): void;
+  /** Takes a file's record and the person blocks it names out of its folder's settings; null when none. */
+  take_ini_record(folder: string, file_name: string): Promise<IniRecordBackup | null>;
+  /** Puts back what `take_ini_record` gave; null does nothing. */
+  put_ini_record(folder: string, file_name: string, value: IniRecordBackup | null): Promise<void>;
+  /** Queues a file whose folder has unsaved edits for its settings file. */
+  ini_update_queue_push(file_id: number): void;
+  on_face_change: FaceChangeListener;
+  /** A splice of the ordered event list. */
+  record_event_splice(index: number, removed: number, inserted: number): void;
+}
+
+const registered: Partial<IndexingServices> = {};
+
+/** The indexing subsystem fills these at start; a later registration of a name replaces it. */
+export function register_indexing_services(services: Partial<IndexingServices>): void {
+  for (const [k, v] of Object.entries(services)) {
+    if (typeof v === "function") (registered as Record<string, unknown>)[k] = v;
+  }
+}
+
+/** Forgets every registration (shutdown, tests). */
+export function clear_indexing_services(): void {
+  for (const k of Object.keys(registered)) delete (registered as Record<string, unknown>)[k];
+}
+
+function required<K extends keyof IndexingServices>(name: K): IndexingServices[K] {
+  const fn = registered[name];
+  if (!fn) throw new Error(`Indexing service ${name} is not registered`);
+  return fn as IndexingServices[K];
+}
+
+export function get_sources_paths(callback: SourcesPathsCallback, ids?: readonly string[]): void {
+  required("get_sources_paths")(callback, ids);
+}
+
+export function take_ini_record(
+  folder: string,
+  file_name: string,
+): Promise<IniRecordBackup | null> {
+  return required("take_ini_record")(folder, file_name);
+}
+
+export function put_ini_record(
+  folder: string,
+  file_name: string,
+  value: IniRecordBackup | null,
+): Promise<void> {
+  return required("put_ini_record")(folder, file_name, value);
+}
+
+// The listeners below are notices: before the indexing subsystem starts nobody listens.
+
+export function ini_update_queue_push(file_id: number): void {
+  registered.ini_update_queue_push?.(file_id);
+}
+
+export const on_face_change: FaceChangeListener = (...args) => {
+  registered.on_face_change?.(...args);
+};
+
+export function record_event_splice(index: number, removed: number, inserted: number): void {
+  registered.record_event_splice?.(index, removed, inserted);
+}

@@ -1,0 +1,57 @@
+// Content fingerprint: base64 SHA-1 of a file's bytes, or of one mebibyte of them for
+// videos and very large files.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
+// The extension kinds are pure rules with no dependencies of their own; the database needs
+// the video test to pick the hashed piece.
+// eslint-disable-next-line no-restricted-imports
+import { is_video } from "../media/media_types.ts";
+
+export const FINGERPRINT_CHUNK_SIZE = 1048576;
+export const FINGERPRINT_WHOLE_LIMIT = 268435456;
+
+/** The byte range of a file of `size` bytes that its fingerprint covers. */
+export function fingerprint_piece(
+  file_name: string,
+  size: number,
+): { start: number; length: number } {
+  if (is_video(file_name)) {
+    const length = Math.min(FINGERPRINT_CHUNK_SIZE, size);
+    return { start: Math.floor((size - length) / 2), length };
+  }
+  if (size > FINGERPRINT_WHOLE_LIMIT) return { start: 0, length: FINGERPRINT_CHUNK_SIZE };
+  return { start: 0, length: size };
+}
+
+/** Fingerprint of the whole content, or of the piece a caller read by `fingerprint_piece`. */
+export function content_fingerprint(file_name: string, bytes: Uint8Array): string {
+  const { start, length } = fingerprint_piece(file_name, bytes.byteLength);
+  return createHash("sha1")
+    .update(bytes.subarray(start, start + length))
+    .digest("base64");
+}
+
+const READ_BLOCK = 4 * 1048576;
+
+/** Reads the piece of a file from disk and fingerprints it, without loading a large file whole. */
+export async function fingerprint_file(path: string, file_name: string = path): Promise<string> {
+  const fh = await open(path, "r");
+  try {
+    const { size } = await fh.stat();
+    const { start, length } = fingerprint_piece(file_name, size);
+    const hash = createHash("sha1");
+    const buf = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(length, 1)));
+    let pos = start;
+    let left = length;
+    while (left > 0) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, left), pos);
+      if (bytesRead === 0) break; // the file shrank meanwhile
+      hash.update(buf.subarray(0, bytesRead));
+      pos += bytesRead;
+      left -= bytesRead;
+    }
+    return hash.digest("base64");
+  } finally {
+    await fh.close();
+  }
+}

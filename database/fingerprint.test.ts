@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import {
   mkdtempSync,
   openSync,
-  readFileSync,
   rmSync,
   truncateSync,
   writeFileSync,

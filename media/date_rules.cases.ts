@@ -1,6 +1,7 @@
-// One table of date cases, checked in a child process per time zone (TZ must be set
-// before the first Date is made, so it cannot change inside one test process).
+// One table of date cases (parsing, validity, choice of date, date folders), checked in a
+// child process per time zone: TZ must be set before the first Date is made.
 import { create_date_rules, type FileDateSources } from "./date_rules.ts";
+import { create_placement } from "./date_subfolder.ts";
 
 export const START = Date.UTC(2026, 0, 1);
 const DAY = 86400000;
@@ -151,6 +152,27 @@ const decide_cases: DecideCase[] = [
   { name: "nothing at all", date: null, trusted: false, sources: {} },
 ];
 
+interface SubfolderCase {
+  name: string;
+  date: Date;
+  /** Expected folder by the process's zone; "*" for any zone. */
+  want: Record<string, string>;
+}
+
+// prettier-ignore
+const subfolder_cases: SubfolderCase[] = [
+  { name: "local wall clock, last evening of the year", date: new Date(2018, 11, 31, 23, 30), want: { "*": "2018/2018-12-31" } },
+  { name: "new year in UTC, still old year five hours west", date: new Date(Date.UTC(2019, 0, 1, 4, 30)),
+    want: { UTC: "2019/2019-01-01", "America/New_York": "2018/2018-12-31" } },
+  { name: "summer time moves the day", date: new Date(Date.UTC(2019, 6, 1, 3, 30)),
+    want: { UTC: "2019/2019-07-01", "America/New_York": "2019/2019-06-30" } },
+  { name: "one hour later in winter stays", date: new Date(Date.UTC(2019, 0, 1, 5, 0)),
+    want: { UTC: "2019/2019-01-01", "America/New_York": "2019/2019-01-01" } },
+  { name: "4 May 2019", date: new Date(2019, 4, 4, 12), want: { "*": "2019/2019-05-04" } },
+  { name: "a year before 1000 is padded only in the day", date: new Date(Date.UTC(999, 2, 3, 12)),
+    want: { UTC: "999/0999-03-03", "America/New_York": "999/0999-03-03" } },
+];
+
 export interface CaseResult {
   name: string;
   ok: boolean;
@@ -224,6 +246,17 @@ export function run_date_cases(): CaseResult[] {
       name: `decide_file_date: ${c.name}`,
       ok,
       detail: `got ${describe_date(r.date)} trusted=${r.trusted}; want ${c.date} trusted=${c.trusted}`,
+    });
+  }
+  const placement = create_placement({ platform: "linux" });
+  const zone = process.env.TZ ?? "";
+  for (const c of subfolder_cases) {
+    const want = c.want["*"] ?? c.want[zone];
+    const got = placement.date_subfolder(c.date);
+    results.push({
+      name: `date_subfolder: ${c.name}`,
+      ok: got === want,
+      detail: `got ${got}; want ${want}`,
     });
   }
   return results;

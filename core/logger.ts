@@ -554,9 +554,9 @@ export function create_logger(debug = false): Logger {
     },
     _e: (...args) => {
       write_current(join_log_args(args));
-      const trace: { stack?: string } = {};
+      const trace = new Error("Call stack");
       Error.captureStackTrace(trace, logger._e);
-      write_current(trace.stack ?? "");
+      write_current(trace.stack ?? trace.message);
       env.console.error(...console_args(args));
     },
     _stash: (...args) => {

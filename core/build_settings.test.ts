@@ -1,0 +1,95 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { inspect } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { read_build_settings } from "./build_settings.ts";
+
+let root: string;
+let warnings: string[];
+const read = (env: Record<string, string> = {}) =>
+  read_build_settings({ env, root, warn: (m) => warnings.push(m) });
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-build-"));
+  fs.writeFileSync(path.join(root, "package.json"), JSON.stringify({ version: "4.5.6" }));
+  warnings = [];
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("read_build_settings", () => {
+  it("without file or variables: package version, development build, no endpoints", () => {
+    expect({ ...read() }).toEqual({
+      version: "4.5.6",
+      development: true,
+      crash_report_host: undefined,
+      remote_config_host: undefined,
+      metrics_host: undefined,
+      crash_report_token: undefined,
+      remote_config_token: undefined,
+      metrics_token: undefined,
+    });
+    expect(warnings).toEqual([]);
+  });
+
+  it("reads the file, and environment variables win over it", () => {
+    fs.writeFileSync(
+      path.join(root, "build-settings.json"),
+      JSON.stringify({
+        development: false,
+        crash_report_host: "crash.example.com",
+        crash_report_token: "file-token_12345.",
+        metrics_host: "stats.example.com:8443",
+      }),
+    );
+    const s = read({ PELMARIS_CRASH_REPORT_TOKEN: "env-token_1234567", PELMARIS_VERSION: "9.9.9" });
+    expect(s.development).toBe(false);
+    expect(s.version).toBe("9.9.9");
+    expect(s.crash_report_host).toBe("crash.example.com");
+    expect(s.crash_report_token).toBe("env-token_1234567");
+    expect(s.metrics_host).toBe("stats.example.com:8443");
+    expect(Object.isFrozen(s)).toBe(true);
+  });
+
+  it("takes the file named by PELMARIS_BUILD_SETTINGS and flags from text", () => {
+    const other = path.join(root, "elsewhere.json");
+    fs.writeFileSync(other, JSON.stringify({ remote_config_host: "cfg.example.com" }));
+    const s = read({ PELMARIS_BUILD_SETTINGS: other, PELMARIS_DEVELOPMENT: "0" });
+    expect(s.remote_config_host).toBe("cfg.example.com");
+    expect(s.development).toBe(false);
+  });
+
+  it("refuses malformed hosts and tokens without printing their values", () => {
+    const s = read({
+      PELMARIS_CRASH_REPORT_HOST: "evil.example.com/path?x",
+      PELMARIS_CRASH_REPORT_TOKEN: "bad token\r\nX-Injected: 1",
+      PELMARIS_METRICS_HOST: "user:pw@host",
+    });
+    expect(s.crash_report_host).toBeUndefined();
+    expect(s.crash_report_token).toBeUndefined();
+    expect(s.metrics_host).toBeUndefined();
+    expect(warnings).toHaveLength(3);
+    expect(warnings.join("\n")).not.toContain("Injected");
+  });
+
+  it("warns about an unreadable or non-object file and goes on", () => {
+    fs.writeFileSync(path.join(root, "build-settings.json"), "[1]");
+    expect(read().development).toBe(true);
+    fs.writeFileSync(path.join(root, "build-settings.json"), "{broken");
+    expect(read().version).toBe("4.5.6");
+    expect(warnings).toHaveLength(2);
+  });
+
+  it("never shows a token when printed or serialised", () => {
+    const s = read({
+      PELMARIS_CRASH_REPORT_TOKEN: "secret-crash-1234",
+      PELMARIS_METRICS_TOKEN: "secretmetrics",
+      PELMARIS_CRASH_REPORT_HOST: "crash.example.com",
+    });
+    for (const text of [inspect(s), JSON.stringify(s), `${JSON.stringify({ nested: s })}`]) {
+      expect(text).not.toContain("secret");
+      expect(text).toContain("crash.example.com");
+    }
+    expect(s.crash_report_token).toBe("secret-crash-1234");
+  });
+});

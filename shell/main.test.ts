@@ -1,0 +1,79 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parse_command_line } from "./main.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let home: string;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-start-"));
+  fs.mkdirSync(path.join(home, "Downloads"));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+function run(args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(ROOT, "shell", "main.ts"), ...args],
+    {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (d) => (output += d));
+  child.stderr.on("data", (d) => (output += d));
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
+}
+
+describe("parse_command_line", () => {
+  it.each([
+    [[], { log: false }],
+    [["--log"], { log: true }],
+    [["--user-data", "/x", "--log"], { log: true, user_data: "/x" }],
+    [["--user-data=/y"], { log: false, user_data: "/y" }],
+    [["--user-data"], { log: false }],
+  ])("%j", (args, expected) => {
+    expect(parse_command_line(args)).toEqual(expected);
+  });
+});
+
+describe("start and stop", () => {
+  const log = () => path.join(home, "Downloads", "pelmaris.log");
+
+  it("first start in the default user-data folder saves the defaults and exits cleanly", async () => {
+    const { code, output } = await run([]);
+    expect(code, output).toBe(0);
+    const folder = path.join(home, ".config", "Pelmaris");
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    const config = path.join(folder, "config.json");
+    expect(JSON.parse(fs.readFileSync(config, "utf8")).ui).toEqual({ mode: "mode-folders" });
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(log())).toBe(false); // logging stays off
+    expect(output).toContain("Pelmaris core stopped");
+  });
+
+  it.each([
+    ["--log", ["--log"], {}],
+    ["debug_logging", [], { debug_logging: true }],
+  ])("logging is turned on by %s", async (_name, args, config) => {
+    const folder = path.join(home, "data");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, "config.json"), JSON.stringify(config));
+    const { code, output } = await run(["--user-data", folder, ...args]);
+    expect(code, output).toBe(0);
+    const text = fs.readFileSync(log(), "utf8");
+    expect(text.startsWith("---DEBUG OUTPUT STARTED---\n")).toBe(true);
+    expect(text).toMatch(/\| Pelmaris \S+ started, settings in .*data\n/);
+    expect(text).toContain("| Pelmaris core stopped\n");
+  });
+});

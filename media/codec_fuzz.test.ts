@@ -1,0 +1,160 @@
+// Mutated Exif blocks and XMP packets must end in one of the declared errors, never another
+// exception or a hang.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { make_corpus, MP_REGIONS_XMP } from "../test/fixtures/tiff_xmp/corpus.ts";
+import { build_tiff, enc, entry } from "../test/fixtures/tiff_xmp/tiff_builder.ts";
+import { find_exif_segment, find_xmp_segment } from "./jpeg.ts";
+import { summarize_metadata } from "./metadata_summary.ts";
+import { flatten_exif, read_tiff } from "./tiff_reader.ts";
+import { parse_xmp_packet } from "./xmp_parser.ts";
+
+const TIFF_ERRORS = [
+  /^Incorrect TIFF signature$/,
+  /^Tiff error: /,
+  /^Thumbnail is outside of TIFF, /,
+];
+const XMP_ERRORS = [
+  /^Unexpected character:/,
+  /^Unexpected end of buffer inside comment block$/,
+  /^Unexpected end of buffer$/,
+  /^Unexpected attribute format \(len=/,
+  /^Expected header (1|2|rdf:RDF), received: /,
+  /^Stack is empty, unexpected closing tag: </,
+  /^Closing tag mismatch: /,
+  /^Unexpected namespace: /,
+  /^Root element has always be rdf:Description, got /,
+  /^Unsupported resource type: /,
+  /^Unsupported region dimensions: /,
+];
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s % n;
+  };
+}
+
+function expect_declared(fn: () => void, allowed: RegExp[]): "ok" | "error" {
+  try {
+    fn();
+    return "ok";
+  } catch (e) {
+    expect(e).toBeInstanceOf(Error);
+    expect((e as Error).constructor, (e as Error).stack).toBe(Error);
+    const msg = (e as Error).message;
+    expect(
+      allowed.some((r) => r.test(msg)),
+      msg,
+    ).toBe(true);
+    return "error";
+  }
+}
+
+let dir: string;
+const tiff_seeds: Buffer[] = [];
+const xmp_seeds: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "codec-fuzz-"));
+  for (const f of await make_corpus(dir)) {
+    const buf = readFileSync(f.path);
+    const e = find_exif_segment(buf);
+    if (e) tiff_seeds.push(Buffer.from(buf.subarray(e.start, e.end)));
+    const x = find_xmp_segment(buf);
+    if (x) xmp_seeds.push(buf.subarray(x.start, x.end).toString("utf8"));
+  }
+  xmp_seeds.push(MP_REGIONS_XMP);
+  const tail = Buffer.from("0123456789abcdef");
+  const { data, tail_offset } = build_tiff(
+    [
+      [entry(273, 4, enc(4, [0, 0])), entry(279, 4, enc(4, [4, 12])), entry(274, 3, enc(3, [1]))],
+      [{ tag: 513, type: 4, count: 1, field: 0 }, entry(514, 4, enc(4, [8]))],
+    ],
+    { tail, le: true },
+  );
+  const d = Buffer.from(data);
+  tiff_seeds.push(d);
+  expect(tail_offset).toBeGreaterThan(0);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("fuzzed inputs", () => {
+  it("TIFF reading and flattening give only declared errors", () => {
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const r = rng(12345);
+    const counts = { ok: 0, error: 0 };
+    try {
+      for (let i = 0; i < 3000; i++) {
+        const seed = tiff_seeds[i % tiff_seeds.length];
+        const m = Buffer.from(seed);
+        const edits = 1 + r(8);
+        for (let k = 0; k < edits; k++) {
+          const p = r(m.length);
+          switch (r(4)) {
+            case 0:
+              m[p] = r(256);
+              break;
+            case 1:
+              if (p + 4 <= m.length) m.writeUInt32BE(r(m.length + 64), p);
+              break;
+            case 2:
+              if (p + 2 <= m.length) m.writeUInt16BE(r(2) ? r(13) : 0xffff, p);
+              break;
+            default:
+              m[p] ^= 1 << r(8);
+          }
+        }
+        const input = r(10) === 0 ? m.subarray(0, r(m.length)) : m;
+        for (const strict of [false, true]) {
+          counts[
+            expect_declared(() => {
+              const flat = flatten_exif(read_tiff(input, strict));
+              summarize_metadata({}, flat, undefined);
+            }, TIFF_ERRORS)
+          ]++;
+        }
+      }
+    } finally {
+      out.mockRestore();
+    }
+    expect(counts.ok).toBeGreaterThan(100);
+    expect(counts.error).toBeGreaterThan(100);
+  });
+
+  it("XMP parsing gives only declared errors", () => {
+    const r = rng(777);
+    const alphabet = `<>/="' :-!?\n\tabcdefrli&;0123456789`;
+    const counts = { ok: 0, error: 0 };
+    for (let i = 0; i < 3000; i++) {
+      let s = xmp_seeds[i % xmp_seeds.length];
+      const edits = 1 + r(4);
+      for (let k = 0; k < edits; k++) {
+        const p = r(s.length);
+        switch (r(3)) {
+          case 0:
+            s = s.slice(0, p) + alphabet[r(alphabet.length)] + s.slice(p + 1);
+            break;
+          case 1:
+            s = s.slice(0, p) + s.slice(p + 1 + r(20));
+            break;
+          default: {
+            const q = r(s.length);
+            s = s.slice(0, p) + s.slice(q, q + r(40)) + s.slice(p);
+          }
+        }
+      }
+      counts[
+        expect_declared(() => {
+          const x = parse_xmp_packet(r(5) === 0 ? Buffer.from(s, "utf16le") : s);
+          summarize_metadata({}, undefined, x);
+        }, XMP_ERRORS)
+      ]++;
+    }
+    expect(counts.ok).toBeGreaterThan(100);
+    expect(counts.error).toBeGreaterThan(100);
+  });
+});

@@ -403,8 +403,8 @@ describe("native dumps", () => {
   });
 
   it.each([
-    ["offline", { platform: "win32" as const, is_online: () => false }],
-    ["on Linux", { platform: "linux" as const, is_online: () => true }],
+    ["offline", { platform: "win32" as const, is_online: (): boolean => false }],
+    ["on Linux", { platform: "linux" as const, is_online: (): boolean => true }],
   ])("does nothing at all %s", async (_name, env) => {
     const folder = dumps("reports", ["a.dmp"]);
     configure_logger({ ...env, crash_dump_folder: path.join(dir, "Crashpad") });

@@ -17,6 +17,7 @@ const MWG_NS = XMP_NAMESPACES["mwg-rs"];
 const MP_NS = XMP_NAMESPACES.MP;
 const EXIF_NS = XMP_NAMESPACES.exif;
 const LIST_NAMESPACES = new Set([XMP_NAMESPACES.dc, XMP_NAMESPACES.acdsee]);
+const CANONICAL: ReadonlyMap<string, string> = new Map(Object.entries(XMP_NAMESPACES));
 const CONTAINERS = new Set(["rdf:Bag", "rdf:Seq", "rdf:Alt"]);
 
 export function empty_xmp_record(): XmpRecord {
@@ -80,6 +81,14 @@ function is_blank(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
+const WS = /\s/;
+/** Any white-space character, as the tag splitting expects; ASCII first for speed. */
+function is_ws(ch: string): boolean {
+  const c = ch.charCodeAt(0);
+  if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return WS.test(ch);
+}
+
 function local_name(name: string): string {
   const i = name.indexOf(":");
   return i < 0 ? "___" : name.slice(i + 1);
@@ -96,7 +105,7 @@ export function parse_xmp_attributes(tag: string): XmpAttribute[] {
   let i = 0;
   let first = true;
   while (i < end) {
-    while (i < end && /\s/.test(tag[i])) i++;
+    while (i < end && is_ws(tag[i])) i++;
     if (i >= end) break;
     const start = i;
     let quote = "";
@@ -107,7 +116,7 @@ export function parse_xmp_attributes(tag: string): XmpAttribute[] {
         if (ch === quote) closed = true;
       } else if (!quote && (ch === '"' || ch === "'")) {
         quote = ch;
-      } else if (/\s/.test(ch)) break;
+      } else if (is_ws(ch)) break;
       i++;
     }
     if (first) {
@@ -173,7 +182,7 @@ class XmpTokenizer {
 
 function tag_name(tag: string): string {
   let i = 0;
-  while (i < tag.length && !/\s/.test(tag[i])) i++;
+  while (i < tag.length && !is_ws(tag[i])) i++;
   let name = tag.slice(0, i);
   if (name.endsWith("/")) name = name.slice(0, -1);
   return name;
@@ -305,11 +314,8 @@ class XmpParser {
       const ap = prefix_of(a.name);
       const ans = ap ? this.resolve(ap) : undefined;
       st.stack.push(entry);
-      try {
-        this.store(a.name, a.value);
-      } finally {
-        st.stack.pop();
-      }
+      this.store(a.name, a.value);
+      st.stack.pop();
       const local = local_name(a.name);
       if (ans !== undefined && XMP_TRACKED_PROPERTIES.get(ans)?.has(local)) {
         const base = tok.start_mark + 1;

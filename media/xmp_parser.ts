@@ -246,9 +246,7 @@ class XmpParser {
       const ns = stack[i].nss?.get(prefix);
       if (ns !== undefined) return ns;
     }
-    if (Object.hasOwn(XMP_NAMESPACES, prefix))
-      return XMP_NAMESPACES[prefix as keyof typeof XMP_NAMESPACES];
-    return this.state.global_namespaces.get(prefix);
+    return CANONICAL.get(prefix) ?? this.state.global_namespaces.get(prefix);
   }
 
   private close(t: string): void {

@@ -47,6 +47,7 @@ type Command = "metadata" | "thumbnail" | "preview";
 /** What the pool needs of a worker process and its message channel. */
 export interface WorkerChannel {
   readonly connected: boolean;
+  readonly pid?: number;
   readonly exitCode?: number | null;
   readonly signalCode?: NodeJS.Signals | string | null;
   send(message: VideoJob): boolean;
@@ -320,6 +321,32 @@ function default_worker_program(): string {
   return fileURLToPath(new URL("./ffmpeg_worker/main.ts", import.meta.url));
 }
 
+export interface ForkOptions {
+  program?: string;
+  ffmpeg_path?: string;
+  run_timeout_ms?: number;
+  env?: Record<string, string>;
+}
+
+/** Starts the worker program as a child process with a message channel. */
+export function fork_worker_starter(opts: ForkOptions = {}): StartWorker {
+  const program = opts.program ?? default_worker_program();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PELMARIS_WORKER_FFMPEG: opts.ffmpeg_path ?? "ffmpeg",
+    PELMARIS_WORKER_RUN_TIMEOUT_MS: String(opts.run_timeout_ms ?? NATIVE_TIMEOUT_MS.preview),
+    ...opts.env,
+  };
+  return (args) =>
+    fork(program, args, {
+      stdio: ["pipe", "inherit", "inherit", "ipc"],
+      execArgv: /\.[cm]?ts$/.test(program) ? ["--import", tsx_loader_url()] : [],
+      env,
+      // Its own process group, so a kill also ends the ffmpeg it runs.
+      detached: process.platform !== "win32",
+    }) as unknown as WorkerChannel;
+}
+
 export class VideoBackend {
   private readonly platform: NodeJS.Platform;
   private readonly force_worker: boolean;
@@ -350,25 +377,14 @@ export class VideoBackend {
     this.timeouts = { ...NATIVE_TIMEOUT_MS, ...opts.native_timeout_ms };
     this.job_timeouts = { ...WORKER_JOB_TIMEOUT_MS, ...opts.worker_job_timeout_ms };
     this.gate = new Gate(Math.max(1, opts.max_native_runs ?? MAX_NATIVE_RUNS));
-    this.start_worker_fn = opts.start_worker ?? this.fork_starter(opts);
-  }
-
-  private fork_starter(opts: VideoBackendOptions): StartWorker {
-    const program = opts.worker_program ?? default_worker_program();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PELMARIS_WORKER_FFMPEG: this.ffmpeg,
-      PELMARIS_WORKER_RUN_TIMEOUT_MS: String(
-        Math.max(this.timeouts.thumbnail, this.timeouts.preview),
-      ),
-      ...opts.worker_env,
-    };
-    return (args) =>
-      fork(program, args, {
-        stdio: ["pipe", "inherit", "inherit", "ipc"],
-        execArgv: /\.[cm]?ts$/.test(program) ? ["--import", tsx_loader_url()] : [],
-        env,
-      }) as unknown as WorkerChannel;
+    this.start_worker_fn =
+      opts.start_worker ??
+      fork_worker_starter({
+        program: opts.worker_program,
+        ffmpeg_path: this.ffmpeg,
+        run_timeout_ms: Math.max(this.timeouts.thumbnail, this.timeouts.preview),
+        env: opts.worker_env,
+      });
   }
 
   // ---- operations ----
@@ -729,7 +745,7 @@ export class VideoBackend {
     const ms = this.job_timeouts[command];
     entry.job_timer = setTimeout(() => {
       _e("Video worker timed out, killing it:", id, command);
-      entry.child_process.kill("SIGKILL");
+      kill_worker(entry.child_process);
       this.drop_video_worker(id, `Video worker timed out after ${ms} ms`);
     }, ms);
   }
@@ -784,11 +800,7 @@ export class VideoBackend {
     if (entry.countdownTimer) clearTimeout(entry.countdownTimer);
     if (entry.job_timer) clearTimeout(entry.job_timer);
     _e("Video worker", id, "dropped:", reason);
-    try {
-      entry.child_process.kill("SIGKILL");
-    } catch {
-      // already gone
-    }
+    kill_worker(entry.child_process);
     const callback = entry.busy ? entry.callback : undefined;
     entry.callback = undefined;
     entry.busy = false;
@@ -815,9 +827,27 @@ export class VideoBackend {
     }
     // A worker stuck in a run does not read its channel; it must not outlive us.
     const t = setTimeout(() => {
-      if (child.exitCode == null && child.signalCode == null) child.kill("SIGKILL");
+      if (child.exitCode == null && child.signalCode == null) kill_worker(child);
     }, RETIRE_KILL_MS);
     t.unref?.();
+  }
+}
+
+/** Ends a worker and, when it leads its own process group, whatever it started. */
+function kill_worker(child: WorkerChannel): void {
+  if (child.exitCode != null || child.signalCode != null) return;
+  try {
+    if (child.pid && process.platform !== "win32") {
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    }
+  } catch {
+    // not a group leader: the worker alone
+  }
+  try {
+    child.kill("SIGKILL");
+  } catch (e) {
+    _d("Video worker kill failed", e);
   }
 }
 

@@ -108,7 +108,7 @@ export class VideoWorker {
           return undefined;
       }
     } catch (e) {
-      console.log("Video worker job failed:", e);
+      console.log("Video worker job failed:", (e as Error)?.message ?? e);
       return { err: (e as Error)?.message || NO_OUTPUT_FAILED };
     }
   }
@@ -180,7 +180,7 @@ export class VideoWorker {
     try {
       handle = await open(input, "r");
     } catch (e) {
-      console.log("Video worker cannot open", input, e);
+      console.log("Video worker cannot open", input, (e as Error)?.message ?? e);
       return { err: (e as Error)?.message || NO_OUTPUT_FAILED };
     }
     let dir: string | undefined;
@@ -191,7 +191,7 @@ export class VideoWorker {
       }
       return await body(dir ? join(dir, output_name!) : "");
     } catch (e) {
-      console.log("Video worker job failed after the run:", e);
+      console.log("Video worker job failed after the run:", (e as Error)?.message ?? e);
       // A run that could not start or was cut off says so, whatever the log collected.
       if (e instanceof RunFailure) return { err: e.message };
       return { err: this.parser.error_text || (e as Error)?.message || NO_OUTPUT_FAILED };

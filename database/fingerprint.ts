@@ -31,7 +31,7 @@ export function content_fingerprint(file_name: string, bytes: Uint8Array): strin
     .digest("base64");
 }
 
-const READ_BLOCK = 4 * 1048576;
+const READ_BLOCK = 1048576;
 
 /** Reads the piece of a file from disk and fingerprints it, without loading a large file whole. */
 export async function fingerprint_file(path: string, file_name: string = path): Promise<string> {
@@ -40,16 +40,28 @@ export async function fingerprint_file(path: string, file_name: string = path): 
     const { size } = await fh.stat();
     const { start, length } = fingerprint_piece(file_name, size);
     const hash = createHash("sha1");
-    const buf = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(length, 1)));
+    const block = Math.min(READ_BLOCK, Math.max(length, 1));
+    // Two buffers: the next block is read while the current one is hashed.
+    const bufs = [Buffer.allocUnsafe(block), Buffer.allocUnsafe(length > block ? block : 0)];
     let pos = start;
     let left = length;
-    while (left > 0) {
-      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, left), pos);
+    const read_next = (buf: Buffer) => {
+      const n = Math.min(buf.length, left);
+      const p = fh.read(buf, 0, n, pos);
+      pos += n;
+      left -= n;
+      return p;
+    };
+    let turn = 0;
+    let pending = left > 0 ? read_next(bufs[0]) : undefined;
+    while (pending) {
+      const { bytesRead, buffer } = await pending;
       if (bytesRead === 0) break; // the file shrank meanwhile
-      hash.update(buf.subarray(0, bytesRead));
-      pos += bytesRead;
-      left -= bytesRead;
+      turn ^= 1;
+      pending = left > 0 ? read_next(bufs[turn]) : undefined;
+      hash.update(buffer.subarray(0, bytesRead));
     }
+    await pending?.catch(() => {});
     return hash.digest("base64");
   } finally {
     await fh.close();

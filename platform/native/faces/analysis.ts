@@ -1,0 +1,485 @@
+// Matching, clustering, per-person classification and new-person suggestions over a set of
+// descriptors. Pure computation: the cache uses it on the core's thread for single matches, and the
+// analysis worker for whole passes.
+import { calibrate, distance_sq, raw_for } from "./distance.ts";
+import type { ClusterResult, MatchEntry } from "./types.ts";
+
+/** Flat view of the faces: slot i has its descriptor at desc[i * dims]. */
+export interface FaceSet {
+  dims: number;
+  count: number;
+  desc: Float32Array;
+  face_ids: Float64Array;
+  /** confident person of each slot, 0 for none */
+  persons: Float64Array;
+  /** 1 for a live slot */
+  alive: Uint8Array;
+  /** persons each slot must never be suggested for */
+  rejected: Map<number, ReadonlySet<number>>;
+}
+
+/** Persons listed by `match_face` are at most this far. */
+export const MATCH_LIST_DISTANCE = 0.6;
+export const MATCH_LIST_LENGTH = 10;
+/** The fast pass suggests a face for its nearest person up to the callers' "likely" distance... */
+export const SUGGEST_DISTANCE = 0.39;
+/** ...when no second person is nearly as close. */
+export const SUGGEST_MARGIN = 0.04;
+/** New-person clusters join faces this close (the callers' "confident" distance). */
+export const GROUP_DISTANCE = 0.25;
+/** A face joins a new-person cluster through a face with at least this many close faces, itself included. */
+export const GROUP_MIN_NEIGHBOURS = 3;
+
+interface PersonEntry {
+  slots: Set<number>;
+  list: Int32Array | null;
+  centroid: Float32Array | null;
+  radius: number;
+}
+
+/** Faces of each confident person with a lazily kept centroid and radius, for pruning. */
+export class PersonIndex {
+  readonly persons = new Map<number, PersonEntry>();
+
+  constructor(private set: FaceSet) {}
+
+  static build(set: FaceSet): PersonIndex {
+    const index = new PersonIndex(set);
+    for (let s = 0; s < set.count; s++)
+      if (set.alive[s] && set.persons[s]) index.add(s, set.persons[s]);
+    return index;
+  }
+
+  rebind(set: FaceSet): void {
+    this.set = set;
+    for (const e of this.persons.values()) e.centroid = null;
+  }
+
+  add(slot: number, person: number): void {
+    let e = this.persons.get(person);
+    if (!e)
+      this.persons.set(person, (e = { slots: new Set(), list: null, centroid: null, radius: 0 }));
+    e.slots.add(slot);
+    e.list = null;
+    e.centroid = null;
+  }
+
+  remove(slot: number, person: number): void {
+    const e = this.persons.get(person);
+    if (!e) return;
+    e.slots.delete(slot);
+    if (e.slots.size === 0) this.persons.delete(person);
+    else {
+      e.list = null;
+      e.centroid = null;
+    }
+  }
+
+  slots(person: number): Int32Array {
+    const e = this.persons.get(person);
+    if (!e) return new Int32Array(0);
+    if (!e.list) e.list = Int32Array.from(e.slots);
+    return e.list;
+  }
+
+  /** Centroid and the largest raw distance of the person's faces from it. */
+  shape(person: number): { centroid: Float32Array; radius: number } {
+    const e = this.persons.get(person)!;
+    if (!e.centroid) {
+      const { dims, desc } = this.set;
+      const c = new Float32Array(dims);
+      const list = this.slots(person);
+      for (const s of list) for (let i = 0; i < dims; i++) c[i] += desc[s * dims + i];
+      for (let i = 0; i < dims; i++) c[i] /= list.length;
+      let r = 0;
+      for (const s of list) r = Math.max(r, distance_sq(c, 0, desc, s * dims, dims));
+      e.centroid = c;
+      e.radius = Math.sqrt(r);
+    }
+    return { centroid: e.centroid, radius: e.radius };
+  }
+}
+
+/**
+ * Distance of a descriptor to each person, best first: the mean of its two smallest raw distances
+ * to the person's faces (one face for a person with one), so that a single wrongly confirmed face
+ * does not pull strangers in. Persons whose faces all lie beyond `max_raw` are left out.
+ */
+export function match_descriptor(
+  set: FaceSet,
+  index: PersonIndex,
+  q: ArrayLike<number>,
+  q_off: number,
+  options: {
+    exclude_slot?: number;
+    rejected?: ReadonlySet<number>;
+    max_raw: number;
+    limit: number;
+  },
+): Array<{ person_id: number; raw: number }> {
+  const { dims, desc } = set;
+  const candidates: Array<{ person: number; bound: number }> = [];
+  for (const person of index.persons.keys()) {
+    if (options.rejected?.has(person)) continue;
+    const { centroid, radius } = index.shape(person);
+    const bound = Math.sqrt(distance_sq(q, q_off, centroid, 0, dims)) - radius;
+    if (bound < options.max_raw) candidates.push({ person, bound });
+  }
+  candidates.sort((a, b) => a.bound - b.bound);
+  const found: Array<{ person_id: number; raw: number }> = [];
+  let cut = options.max_raw;
+  for (const { person, bound } of candidates) {
+    if (bound >= cut) break;
+    let best = Infinity;
+    let second = Infinity;
+    let n = 0;
+    for (const s of index.slots(person)) {
+      if (s === options.exclude_slot) continue;
+      n++;
+      const limit = Math.min(second, cut * cut * 4);
+      const d = distance_sq(q, q_off, desc, s * dims, dims, limit);
+      if (d < best) {
+        second = best;
+        best = d;
+      } else if (d < second) second = d;
+    }
+    if (n === 0) continue;
+    const raw = n === 1 ? Math.sqrt(best) : (Math.sqrt(best) + Math.sqrt(second)) / 2;
+    if (raw >= cut) continue;
+    found.push({ person_id: person, raw });
+    if (found.length >= options.limit) {
+      found.sort((a, b) => a.raw - b.raw);
+      found.length = options.limit;
+      cut = found[found.length - 1].raw;
+    }
+  }
+  return found.sort((a, b) => a.raw - b.raw);
+}
+
+export function match_slot(set: FaceSet, index: PersonIndex, slot: number): MatchEntry[] {
+  return match_descriptor(set, index, set.desc, slot * set.dims, {
+    exclude_slot: slot,
+    rejected: set.rejected.get(slot),
+    max_raw: raw_for(MATCH_LIST_DISTANCE),
+    limit: MATCH_LIST_LENGTH,
+  }).map((m) => ({ person_id: m.person_id, distance: calibrate(m.raw) }));
+}
+
+function unassigned_slots(set: FaceSet): number[] {
+  const out: number[] = [];
+  for (let s = 0; s < set.count; s++) if (set.alive[s] && !set.persons[s]) out.push(s);
+  return out;
+}
+
+/** Fast pass: every face without a person goes to its clearly nearest person, when near enough. */
+export function cluster_all(
+  set: FaceSet,
+  index: PersonIndex = PersonIndex.build(set),
+): ClusterResult {
+  const lists = new Map<number, Array<{ slot: number; d: number }>>();
+  const max_raw = raw_for(SUGGEST_DISTANCE + SUGGEST_MARGIN);
+  for (const slot of unassigned_slots(set)) {
+    const m = match_descriptor(set, index, set.desc, slot * set.dims, {
+      exclude_slot: slot,
+      rejected: set.rejected.get(slot),
+      max_raw,
+      limit: 2,
+    });
+    if (m.length === 0) continue;
+    const d1 = calibrate(m[0].raw);
+    if (d1 >= SUGGEST_DISTANCE) continue;
+    if (m.length > 1 && calibrate(m[1].raw) - d1 < SUGGEST_MARGIN) continue;
+    let list = lists.get(m[0].person_id);
+    if (!list) lists.set(m[0].person_id, (list = []));
+    list.push({ slot, d: d1 });
+  }
+  const result: ClusterResult = Object.create(null);
+  for (const person of index.persons.keys()) {
+    const list = (lists.get(person) ?? []).sort((a, b) => a.d - b.d);
+    result[String(person)] = {
+      faces_count: index.slots(person).length,
+      uncertain: list.map((e) => set.face_ids[e.slot]),
+    };
+  }
+  return result;
+}
+
+/** Classifier settings of the per-person pass. */
+export const CLASSIFIER = {
+  /** negatives drawn from the persons nearest to the one classified */
+  near_persons: 30,
+  max_negatives: 6000,
+  epochs: 150,
+  learning_rate: 0.05,
+  l2: 1e-3,
+  /** probability a face needs to be suggested, and with fewer suggestions wanted */
+  accept: 0.5,
+  accept_offer_less: 0.85,
+  /** nearest-faces distance beyond which the classifier is not asked */
+  gate: 0.5,
+  gate_offer_less: 0.39,
+};
+
+/**
+ * Per-person pass: a logistic regression separates the person's faces from those of the persons
+ * nearest to it and from the faces rejected for it; faces without a person that it accepts, and
+ * that lie near enough to the person's faces, are suggested, most probable first.
+ */
+export function classify_person(
+  set: FaceSet,
+  person: number,
+  offer_less: boolean,
+  index: PersonIndex = PersonIndex.build(set),
+): ClusterResult {
+  const result: ClusterResult = Object.create(null);
+  const positives = index.slots(person);
+  result[String(person)] = { faces_count: positives.length, uncertain: [] };
+  if (positives.length === 0) return result;
+  const { dims, desc } = set;
+  const gate_raw = raw_for(offer_less ? CLASSIFIER.gate_offer_less : CLASSIFIER.gate);
+
+  // Faces near enough to be considered at all.
+  const candidates: Array<{ slot: number; raw: number }> = [];
+  const single = new PersonIndex(set);
+  for (const s of positives) single.add(s, person);
+  for (const slot of unassigned_slots(set)) {
+    if (set.rejected.get(slot)?.has(person)) continue;
+    const m = match_descriptor(set, single, desc, slot * dims, { max_raw: gate_raw, limit: 1 });
+    if (m.length) candidates.push({ slot, raw: m[0].raw });
+  }
+
+  const negatives = pick_negatives(set, index, person);
+  let accepted: Array<{ slot: number; p: number }>;
+  if (negatives.length === 0) {
+    // Nothing to learn against: nearest faces decide alone.
+    accepted = candidates.map((c) => ({ slot: c.slot, p: 1 - calibrate(c.raw) }));
+  } else {
+    const model = train_logistic(set, positives, negatives);
+    const threshold = offer_less ? CLASSIFIER.accept_offer_less : CLASSIFIER.accept;
+    accepted = [];
+    for (const c of candidates) {
+      const p = model(c.slot);
+      if (p >= threshold) accepted.push({ slot: c.slot, p });
+    }
+  }
+  accepted.sort((a, b) => b.p - a.p);
+  result[String(person)].uncertain = accepted.map((a) => set.face_ids[a.slot]);
+  return result;
+}
+
+function pick_negatives(set: FaceSet, index: PersonIndex, person: number): number[] {
+  const { dims } = set;
+  const { centroid } = index.shape(person);
+  const others: Array<{ person: number; d: number }> = [];
+  for (const p of index.persons.keys()) {
+    if (p === person) continue;
+    others.push({ person: p, d: distance_sq(centroid, 0, index.shape(p).centroid, 0, dims) });
+  }
+  others.sort((a, b) => a.d - b.d);
+  const out: number[] = [];
+  for (let s = 0; s < set.count; s++)
+    if (set.alive[s] && set.rejected.get(s)?.has(person)) out.push(s);
+  for (const { person: p } of others.slice(0, CLASSIFIER.near_persons)) {
+    for (const s of index.slots(p)) {
+      if (out.length >= CLASSIFIER.max_negatives) return out;
+      out.push(s);
+    }
+  }
+  return out;
+}
+
+/** Balanced logistic regression on standardised descriptors, trained by full-batch Adam. */
+function train_logistic(
+  set: FaceSet,
+  positives: ArrayLike<number>,
+  negatives: ArrayLike<number>,
+): (slot: number) => number {
+  const { dims, desc } = set;
+  const samples = [...Array.from(positives), ...Array.from(negatives)];
+  const labels = samples.map((_, i) => (i < positives.length ? 1 : 0));
+  const weight = samples.map((_, i) =>
+    i < positives.length ? 0.5 / positives.length : 0.5 / negatives.length,
+  );
+  const mean = new Float64Array(dims);
+  const std = new Float64Array(dims);
+  for (const s of samples)
+    for (let i = 0; i < dims; i++) mean[i] += desc[s * dims + i] / samples.length;
+  for (const s of samples)
+    for (let i = 0; i < dims; i++) std[i] += (desc[s * dims + i] - mean[i]) ** 2 / samples.length;
+  for (let i = 0; i < dims; i++) std[i] = Math.sqrt(std[i]) || 1;
+  const x = new Float64Array(samples.length * dims);
+  samples.forEach((s, k) => {
+    for (let i = 0; i < dims; i++) x[k * dims + i] = (desc[s * dims + i] - mean[i]) / std[i];
+  });
+  const w = new Float64Array(dims + 1);
+  const m = new Float64Array(dims + 1);
+  const v = new Float64Array(dims + 1);
+  const g = new Float64Array(dims + 1);
+  const b1 = 0.9;
+  const b2 = 0.999;
+  for (let epoch = 1; epoch <= CLASSIFIER.epochs; epoch++) {
+    g.fill(0);
+    for (let k = 0; k < samples.length; k++) {
+      let z = w[dims];
+      for (let i = 0; i < dims; i++) z += w[i] * x[k * dims + i];
+      const err = (1 / (1 + Math.exp(-z)) - labels[k]) * weight[k];
+      for (let i = 0; i < dims; i++) g[i] += err * x[k * dims + i];
+      g[dims] += err;
+    }
+    for (let i = 0; i < dims; i++) g[i] += CLASSIFIER.l2 * w[i];
+    for (let i = 0; i <= dims; i++) {
+      m[i] = b1 * m[i] + (1 - b1) * g[i];
+      v[i] = b2 * v[i] + (1 - b2) * g[i] * g[i];
+      const mh = m[i] / (1 - b1 ** epoch);
+      const vh = v[i] / (1 - b2 ** epoch);
+      w[i] -= (CLASSIFIER.learning_rate * mh) / (Math.sqrt(vh) + 1e-8);
+    }
+  }
+  return (slot) => {
+    let z = w[dims];
+    for (let i = 0; i < dims; i++) z += (w[i] * (desc[slot * dims + i] - mean[i])) / std[i];
+    return 1 / (1 + Math.exp(-z));
+  };
+}
+
+/**
+ * Groups of faces without a person that lie close together and near no known person, largest
+ * first, at most `count` of them. Density based: a face with enough close faces seeds a group,
+ * and groups grow only through such faces, so a stray face cannot chain two people together.
+ */
+export function suggest_groups(
+  set: FaceSet,
+  count: number,
+  index: PersonIndex = PersonIndex.build(set),
+): number[][] {
+  const { dims, desc } = set;
+  const known_raw = raw_for(SUGGEST_DISTANCE);
+  const pool: number[] = [];
+  for (const slot of unassigned_slots(set)) {
+    const m = match_descriptor(set, index, desc, slot * dims, {
+      exclude_slot: slot,
+      rejected: set.rejected.get(slot),
+      max_raw: known_raw,
+      limit: 1,
+    });
+    if (m.length === 0) pool.push(slot);
+  }
+  const eps = raw_for(GROUP_DISTANCE);
+  const neighbours = neighbour_lists(set, pool, eps);
+  const label = new Int32Array(pool.length).fill(-1);
+  const groups: number[][] = [];
+  for (let i = 0; i < pool.length; i++) {
+    if (label[i] !== -1 || neighbours[i].length + 1 < GROUP_MIN_NEIGHBOURS) continue;
+    const g = groups.length;
+    const members: number[] = [];
+    const stack = [i];
+    label[i] = g;
+    while (stack.length) {
+      const j = stack.pop()!;
+      members.push(pool[j]);
+      if (neighbours[j].length + 1 < GROUP_MIN_NEIGHBOURS) continue;
+      for (const k of neighbours[j]) {
+        if (label[k] !== -1) continue;
+        label[k] = g;
+        stack.push(k);
+      }
+    }
+    groups.push(members);
+  }
+  return groups
+    .filter((g) => g.length >= 2)
+    .sort((a, b) => b.length - a.length)
+    .slice(0, Math.max(0, count))
+    .map((g) => g.map((s) => set.face_ids[s]));
+}
+
+/** For each face of `pool`, the pool indexes within `eps`; cells of a coarse k-means keep it below quadratic. */
+function neighbour_lists(set: FaceSet, pool: number[], eps: number): number[][] {
+  const { dims, desc } = set;
+  const n = pool.length;
+  const out: number[][] = pool.map(() => []);
+  const eps_sq = eps * eps;
+  if (n <= 3000) {
+    for (let i = 0; i < n; i++)
+      for (let j = i + 1; j < n; j++)
+        if (distance_sq(desc, pool[i] * dims, desc, pool[j] * dims, dims, eps_sq) < eps_sq) {
+          out[i].push(j);
+          out[j].push(i);
+        }
+    return out;
+  }
+  const k = Math.round(Math.sqrt(n));
+  const centres = kmeans(set, pool, k, 6);
+  const cell = new Int32Array(n);
+  const own = new Float64Array(n);
+  const members: number[][] = Array.from({ length: k }, () => []);
+  for (let i = 0; i < n; i++) {
+    let best = Infinity;
+    for (let c = 0; c < k; c++) {
+      const d = distance_sq(desc, pool[i] * dims, centres, c * dims, dims, best);
+      if (d < best) {
+        best = d;
+        cell[i] = c;
+      }
+    }
+    own[i] = Math.sqrt(best);
+    members[cell[i]].push(i);
+  }
+  for (let i = 0; i < n; i++) {
+    // A face within eps of this one lies in a cell whose centre is not much farther than our own.
+    const reach = own[i] + 2 * eps;
+    for (let c = 0; c < k; c++) {
+      if (members[c].length === 0) continue;
+      if (
+        c !== cell[i] &&
+        Math.sqrt(distance_sq(desc, pool[i] * dims, centres, c * dims, dims, reach * reach)) > reach
+      )
+        continue;
+      for (const j of members[c])
+        if (
+          j > i &&
+          distance_sq(desc, pool[i] * dims, desc, pool[j] * dims, dims, eps_sq) < eps_sq
+        ) {
+          out[i].push(j);
+          out[j].push(i);
+        }
+    }
+  }
+  return out;
+}
+
+function kmeans(set: FaceSet, pool: number[], k: number, rounds: number): Float32Array {
+  const { dims, desc } = set;
+  const centres = new Float32Array(k * dims);
+  const step = pool.length / k;
+  for (let c = 0; c < k; c++)
+    centres.set(
+      desc.subarray(pool[Math.floor(c * step)] * dims, pool[Math.floor(c * step)] * dims + dims),
+      c * dims,
+    );
+  const sample =
+    pool.length > 20000 ? pool.filter((_, i) => i % Math.ceil(pool.length / 20000) === 0) : pool;
+  const sums = new Float64Array(k * dims);
+  const counts = new Int32Array(k);
+  for (let r = 0; r < rounds; r++) {
+    sums.fill(0);
+    counts.fill(0);
+    for (const s of sample) {
+      let best = Infinity;
+      let bc = 0;
+      for (let c = 0; c < k; c++) {
+        const d = distance_sq(desc, s * dims, centres, c * dims, dims, best);
+        if (d < best) {
+          best = d;
+          bc = c;
+        }
+      }
+      counts[bc]++;
+      for (let i = 0; i < dims; i++) sums[bc * dims + i] += desc[s * dims + i];
+    }
+    for (let c = 0; c < k; c++)
+      if (counts[c])
+        for (let i = 0; i < dims; i++) centres[c * dims + i] = sums[c * dims + i] / counts[c];
+  }
+  return centres;
+}

@@ -43,6 +43,6 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
-  { files: ["windows/**/*.ts"], languageOptions: { globals: { ...globals.browser } } },
+  { files: ["windows/**/*.ts", "platform/windowing/page/**/*.ts"], languageOptions: { globals: { ...globals.browser } } },
   ...layerRules,
 );

@@ -1,0 +1,239 @@
+// The one loopback server of the windowing layer. Chromium sends every http:// request of a page
+// here as a proxy; pages live under http://db/__pelmaris/page/ and talk over a WebSocket.
+import http from "node:http";
+import { createReadStream, promises as fsp } from "node:fs";
+import { extname, join, resolve, sep } from "node:path";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export const PAGE_ORIGIN = "http://db";
+export const INTERNAL_PREFIX = "/__pelmaris/";
+
+export interface MediaRequest {
+  url: string;
+  method: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface MediaResponse {
+  status: number;
+  mime_type?: string;
+  headers?: Record<string, string>;
+  data?: Buffer | Uint8Array | string | Readable | null;
+}
+
+export type MediaHandler = (req: MediaRequest) => Promise<MediaResponse> | MediaResponse;
+
+export interface ServerHooks {
+  // Window lookups by id and token; the server knows nothing else of windows.
+  check_window: (window_id: string, token: string) => boolean;
+  on_socket: (window_id: string, socket: WebSocket) => void;
+  on_sync: (window_id: string, body: string) => Promise<string>;
+  translate_page?: (page: string, html: string) => string;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+// Types a browser may run scripts in: served from the media callback, they get a sandbox.
+const ACTIVE_TYPES =
+  /^(image\/svg\+xml|text\/html|application\/xhtml\+xml|text\/xml|application\/xml)/i;
+
+export const page_csp = (port: number): string =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+
+function same_secret(a: string | undefined, b: string): boolean {
+  if (typeof a !== "string") return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class PageServer {
+  readonly run_key = randomBytes(32).toString("hex");
+  port = 0;
+  private server: http.Server;
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private media: MediaHandler = () => ({ status: 404, mime_type: "text/plain", data: "Not found" });
+
+  constructor(
+    private pages_root: string,
+    private hooks: ServerHooks,
+  ) {
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((err) => {
+        if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+        res.end(String(err?.message ?? err));
+      });
+    });
+    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  set_media_handler(handler: MediaHandler): void {
+    this.media = handler;
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((ok, fail) => {
+      this.server.once("error", fail);
+      this.server.listen(0, "127.0.0.1", () => ok());
+    });
+    this.port = (this.server.address() as { port: number }).port;
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+
+  private refuse(res: http.ServerResponse, status = 403): void {
+    res.writeHead(status, { "content-type": "text/plain" });
+    res.end("Forbidden");
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const raw = req.url ?? "";
+    // Only proxied requests (absolute form) from our browser, which carry the run's key.
+    if (
+      !raw.startsWith("http://") ||
+      !same_secret(req.headers["x-pelmaris-key"] as string, this.run_key)
+    )
+      return this.refuse(res);
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return this.refuse(res, 400);
+    }
+    if (url.host === "db" && url.pathname.startsWith(INTERNAL_PREFIX))
+      return this.internal(url, req, res);
+    const answer = await this.media({
+      url: raw,
+      method: req.method ?? "GET",
+      headers: req.headers,
+    });
+    this.send_media(answer, res);
+  }
+
+  private send_media(answer: MediaResponse, res: http.ServerResponse): void {
+    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    const type = answer.mime_type ?? "";
+    if (type) headers["Content-Type"] = type;
+    headers["X-Content-Type-Options"] = "nosniff";
+    if (ACTIVE_TYPES.test(type)) headers["Content-Security-Policy"] = "sandbox";
+    const data = answer.data;
+    if (data instanceof Readable) {
+      res.writeHead(answer.status, headers);
+      data.on("error", () => res.destroy());
+      data.pipe(res);
+      return;
+    }
+    const body = data == null ? undefined : typeof data === "string" ? Buffer.from(data) : data;
+    if (body) headers["Content-Length"] = String(body.length);
+    res.writeHead(answer.status, headers);
+    res.end(body);
+  }
+
+  private async internal(
+    url: URL,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    const rest = url.pathname.slice(INTERNAL_PREFIX.length);
+    if (rest.startsWith("page/") && req.method === "GET") return this.page(rest.slice(5), res);
+    const sync = /^sync\/([a-z0-9]+)$/.exec(rest);
+    if (sync && req.method === "POST") {
+      const token = req.headers["x-pelmaris-window"] as string | undefined;
+      if (req.headers.origin !== PAGE_ORIGIN || !token || !this.hooks.check_window(sync[1], token))
+        return this.refuse(res);
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      try {
+        const out = await this.hooks.on_sync(sync[1], Buffer.concat(chunks).toString("utf8"));
+        res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+        res.end(out);
+      } catch (err: any) {
+        res.writeHead(500, { "content-type": "text/plain" });
+        res.end(String(err?.message ?? err));
+      }
+      return;
+    }
+    this.refuse(res, 404);
+  }
+
+  private async page(rest: string, res: http.ServerResponse): Promise<void> {
+    // Page folders are plain names; the file path must stay inside that folder.
+    const m = /^([a-z0-9_]+)\/(.*)$/.exec(decodeURIComponent(rest));
+    if (!m) return this.refuse(res, 404);
+    const root = resolve(this.pages_root, m[1]);
+    const file = resolve(root, m[2] || "index.html");
+    if (file !== root && !file.startsWith(root + sep)) return this.refuse(res, 404);
+    let stat;
+    try {
+      stat = await fsp.stat(file);
+    } catch {
+      return this.refuse(res, 404);
+    }
+    if (!stat.isFile()) return this.refuse(res, 404);
+    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const headers: Record<string, string> = {
+      "Content-Type": type,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (type.startsWith("text/html")) {
+      headers["Content-Security-Policy"] = page_csp(this.port);
+      let html = await fsp.readFile(file, "utf8");
+      if (this.hooks.translate_page) html = this.hooks.translate_page(m[1], html);
+      res.writeHead(200, headers);
+      res.end(html);
+      return;
+    }
+    headers["Content-Length"] = String(stat.size);
+    res.writeHead(200, headers);
+    createReadStream(join(file)).pipe(res);
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const m = /^\/__pelmaris\/ws\/([a-z0-9]+)\?t=([a-f0-9]+)$/.exec(req.url ?? "");
+    const host_ok = req.headers.host === `127.0.0.1:${this.port}`;
+    if (
+      !m ||
+      !host_ok ||
+      req.headers.origin !== PAGE_ORIGIN ||
+      !this.hooks.check_window(m[1], m[2])
+    ) {
+      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.hooks.on_socket(m[1], ws));
+  }
+}

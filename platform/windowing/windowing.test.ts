@@ -1,0 +1,354 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import http from "node:http";
+import net from "node:net";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  mkdtempSync,
+  openSync,
+  writeSync,
+  closeSync,
+  ftruncateSync,
+  createReadStream,
+  rmSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Windowing, type AppWindow } from "./windowing.ts";
+
+const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
+const PRELOAD = `(ipc) => ({
+  params: ipc.send_sync("test:get_params"),
+  send: (c, ...a) => ipc.send(c, ...a),
+  on: (c, cb) => ipc.on(c, cb),
+})`;
+
+let wm: Windowing;
+const opened: string[] = [];
+const big_dir = mkdtempSync(join(tmpdir(), "pelmaris-win-"));
+const BIG = join(big_dir, "big.bin");
+const BIG_SIZE = 200 * 1024 * 1024;
+const media_hits = new Map<string, number>();
+
+function next_message(win: AppWindow, channel: string): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    win.on_message(channel, (_e, ...args) => resolve(args));
+  });
+}
+
+async function open_test_window(
+  params: unknown = { n: 1 },
+): Promise<{ win: AppWindow; early: unknown[] }> {
+  const win = wm.create_window({ width: 500, height: 400, show: false, preload: PRELOAD });
+  win.handle_sync("test:get_params", () => params);
+  const early = next_message(win, "test:early");
+  const loaded = next_message(win, "test:loaded");
+  await win.load_page("bridge_test");
+  await loaded;
+  return { win, early: await early };
+}
+
+beforeAll(async () => {
+  // A sparse 200 MB file with markers at known offsets.
+  const fd = openSync(BIG, "w");
+  ftruncateSync(fd, BIG_SIZE);
+  for (const off of [0, BIG_SIZE / 2, BIG_SIZE - 16])
+    writeSync(fd, Buffer.from(`mark@${off}`.padEnd(16, ".")), 0, 16, off);
+  closeSync(fd);
+  wm = await Windowing.start({ pages_root, headless: true, open_external: (u) => opened.push(u) });
+  wm.set_media_handler((req) => {
+    const url = new URL(req.url);
+    media_hits.set(url.pathname, (media_hits.get(url.pathname) ?? 0) + 1);
+    if (url.pathname.startsWith("/thumbnail/")) {
+      const png = Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+        "base64",
+      );
+      return {
+        status: 200,
+        mime_type: "image/png",
+        headers: { "Cache-Control": "max-age=3600" },
+        data: png,
+      };
+    }
+    if (url.pathname === "/video/big") {
+      const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
+      if (!range)
+        return {
+          status: 200,
+          mime_type: "video/mp4",
+          headers: { "Content-Length": String(BIG_SIZE) },
+          data: createReadStream(BIG),
+        };
+      const start = Number(range[1]);
+      const end = range[2] ? Number(range[2]) : BIG_SIZE - 1;
+      return {
+        status: 206,
+        mime_type: "video/mp4",
+        headers: {
+          "Content-Range": `bytes ${start}-${end}/${BIG_SIZE}`,
+          "Content-Length": String(end - start + 1),
+        },
+        data: createReadStream(BIG, { start, end }),
+      };
+    }
+    if (url.pathname === "/svg") return { status: 200, mime_type: "image/svg+xml", data: "<svg/>" };
+    return { status: 404, mime_type: "text/plain", data: "no" };
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await wm?.quit();
+  rmSync(big_dir, { recursive: true, force: true });
+});
+
+describe("bridge and channels", () => {
+  it("injects a frozen bridge with synchronous start parameters before the page's scripts", async () => {
+    const { win, early } = await open_test_window({ greeting: "hello", ids: [1, 2] });
+    expect(early).toEqual(["object", true, { greeting: "hello", ids: [1, 2] }]);
+    const page = await win.playwright_page();
+    expect(await page.evaluate(() => delete (window as any).pelmaris_api)).toBe(false);
+    await win.close();
+  });
+
+  it("keeps message order both ways and routes replies to their sender only", async () => {
+    const a = await open_test_window();
+    const b = await open_test_window();
+    const echoed = next_message(a.win, "test:echoed");
+    for (let n = 0; n < 100; n++) a.win.send("test:echo", n);
+    expect((await echoed)[0]).toEqual([...Array(100).keys()]);
+
+    const seen: string[] = [];
+    wm.on_message("test:who-seen", (e, name) => seen.push(`${e.sender.id}:${name}`));
+    wm.on_message("test:ask", (e) => e.reply("test:who", "only-a"));
+    const page_a = await a.win.playwright_page();
+    await page_a.evaluate(() => (window as any).pelmaris_api.send("test:ask"));
+    await expect.poll(() => seen).toEqual([`${a.win.id}:only-a`]);
+    wm.remove_handlers("test:ask");
+    wm.remove_handlers("test:who-seen");
+    await Promise.all([a.win.close(), b.win.close()]);
+  });
+
+  it("carries binary payloads byte-exact in both directions", async () => {
+    const { win } = await open_test_window();
+    const payload = randomBytes(1024 * 1024);
+    const got = next_message(win, "test:bin-digest");
+    win.send("test:bin", payload);
+    const [digest, back] = (await got) as [Buffer, Buffer];
+    expect(Buffer.from(digest).toString("hex")).toBe(
+      createHash("sha256").update(payload).digest("hex"),
+    );
+    expect(Buffer.compare(back, payload)).toBe(0);
+    await win.close();
+  });
+
+  it("removes a window's handlers with it and reports the close", async () => {
+    const { win } = await open_test_window();
+    let closed = 0;
+    win.on("closed", () => closed++);
+    const page = await win.playwright_page();
+    await page.close(); // as if the user closed it through the system's title bar
+    await expect.poll(() => closed).toBe(1);
+    expect(win.is_destroyed()).toBe(true);
+  });
+});
+
+describe("refusals", () => {
+  function raw_request(path: string, headers: Record<string, string> = {}): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port: wm.server.port, path, headers },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ["a proxied media request without the key", "http://db/thumbnail/1", { host: "db" }],
+    [
+      "a proxied request with a wrong key",
+      "http://db/thumbnail/1",
+      { host: "db", "x-pelmaris-key": "0".repeat(64) },
+    ],
+    ["a direct request for a page", "/__pelmaris/page/bridge_test/index.html", {}],
+  ])("refuses %s", async (_name, path, headers) => {
+    expect(await raw_request(path, headers as Record<string, string>)).toBe(403);
+  });
+
+  it("refuses a WebSocket without the window's token", async () => {
+    const { win } = await open_test_window();
+    const answer = await new Promise<string>((resolve) => {
+      const s = net.connect(wm.server.port, "127.0.0.1", () => {
+        s.write(
+          `GET /__pelmaris/ws/${win.id}?t=${"ab".repeat(16)} HTTP/1.1\r\nHost: 127.0.0.1:${wm.server.port}\r\n` +
+            "Origin: http://db\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      let text = "";
+      s.on("data", (d) => (text += d));
+      s.on("close", () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 403/);
+    await win.close();
+  });
+
+  it("hands only safe links to the system browser", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    await page.evaluate(() => {
+      window.open("https://example.org/a");
+      window.open("file:///etc/passwd");
+      window.open("javascript:alert(1)");
+    });
+    await expect.poll(() => opened).toContain("https://example.org/a");
+    expect(opened.filter((u) => !u.startsWith("https:"))).toEqual([]);
+    await win.close();
+  });
+});
+
+describe("media requests", () => {
+  it("serves http://db/ addresses through the callback and keeps the browser's cache", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const load = (src: string) =>
+      page.evaluate(
+        (s) =>
+          new Promise<number>((res) => {
+            const img = new Image();
+            img.onload = () => res(img.naturalWidth);
+            img.onerror = () => res(-1);
+            img.src = s;
+          }),
+        src,
+      );
+    expect(await load("http://db/thumbnail/00000000abc")).toBe(1);
+    expect(await load("http://db/thumbnail/00000000abc")).toBe(1);
+    expect(media_hits.get("/thumbnail/00000000abc")).toBe(1);
+    const svg = await page.evaluate(async () => {
+      const r = await fetch("http://db/svg");
+      return [r.headers.get("content-security-policy"), r.headers.get("x-content-type-options")];
+    });
+    expect(svg).toEqual(["sandbox", "nosniff"]);
+    await win.close();
+  });
+
+  it("streams a 200 MB file by byte ranges and whole", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const result = await page.evaluate(async (size) => {
+      const part = async (start: number) => {
+        const r = await fetch("http://db/video/big", {
+          headers: { Range: `bytes=${start}-${start + 15}` },
+        });
+        return [r.status, await r.text()];
+      };
+      const ranges = [await part(0), await part(size / 2), await part(size - 16)];
+      const whole = await fetch("http://db/video/big");
+      const reader = whole.body!.getReader();
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.length;
+      }
+      return { ranges, total };
+    }, BIG_SIZE);
+    expect(result.ranges).toEqual([
+      [206, "mark@0".padEnd(16, ".")],
+      [206, `mark@${BIG_SIZE / 2}`.padEnd(16, ".")],
+      [206, `mark@${BIG_SIZE - 16}`.padEnd(16, ".")],
+    ]);
+    expect(result.total).toBe(BIG_SIZE);
+    await win.close();
+  }, 60_000);
+});
+
+describe("menus, accelerators and window state", () => {
+  it("answers the item chosen from a context menu by keyboard and by pointer", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const template = [
+      { id: "open", label: "Open", accelerator: "Enter" },
+      { type: "separator" as const },
+      { id: "gone", label: "Disabled", enabled: false },
+      { id: "fav", label: "Favourite", type: "checkbox" as const, checked: true },
+      { label: "More", submenu: [{ id: "more:a", label: "Alpha" }] },
+    ];
+    let chosen = win.popup_menu(template, 20, 20);
+    await page.waitForTimeout(100);
+    // Down twice skips the disabled item: Open -> Favourite.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect(await chosen).toBe("fav");
+
+    chosen = win.popup_menu(template, 20, 20);
+    await page.waitForTimeout(100);
+    await page.keyboard.press("Escape");
+    expect(await chosen).toBeNull();
+
+    chosen = win.popup_menu(template, 20, 20);
+    await page.waitForTimeout(100);
+    // Up from nothing lands on the last item; Right opens its submenu.
+    for (const key of ["ArrowUp", "ArrowRight", "ArrowDown", "Enter"])
+      await page.keyboard.press(key);
+    expect(await chosen).toBe("more:a");
+
+    chosen = win.popup_menu(template, 20, 20);
+    await page.waitForTimeout(100);
+    await page.mouse.click(40, 28); // the first row
+    expect(await chosen).toBe("open");
+    await win.close();
+  });
+
+  it("fires an accelerator once, and not when the page handled the key", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const fired: string[] = [];
+    win.set_accelerators(
+      [
+        { id: "select-all", accelerator: "CmdOrCtrl+E" },
+        { id: "page-owned", accelerator: "CmdOrCtrl+B" },
+      ],
+      (id) => fired.push(id),
+    );
+    await page.waitForTimeout(100);
+    await page.keyboard.press("Control+e");
+    await page.keyboard.press("Control+b");
+    await page.waitForTimeout(200);
+    expect(fired).toEqual(["select-all"]);
+    await win.close();
+  });
+
+  it("reports ready, fits its content size and shields a parent under a modal child", async () => {
+    const parent = await open_test_window();
+    const child = wm.create_window({
+      show: false,
+      parent: parent.win,
+      modal: true,
+      preload: PRELOAD,
+    });
+    child.handle_sync("test:get_params", () => ({}));
+    const ready = new Promise<void>((r) => child.once("ready-to-show", () => r()));
+    await child.load_page("bridge_test");
+    await ready;
+    expect(child.is_visible()).toBe(false);
+    await child.set_content_size(320, 200);
+    await child.show();
+    expect(await child.get_content_size()).toEqual({ width: 320, height: 200 });
+    expect(child.is_visible()).toBe(true);
+    const parent_page = await parent.win.playwright_page();
+    const shielded = () =>
+      parent_page.evaluate(() => document.documentElement.lastElementChild?.tagName);
+    await expect.poll(shielded).toBe("DIV");
+    await child.close();
+    await expect.poll(shielded).not.toBe("DIV");
+    await parent.win.close();
+  });
+});

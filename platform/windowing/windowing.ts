@@ -1,0 +1,626 @@
+// Windows are pages shown in the system's Chromium, driven through playwright-core. Each window
+// is its own browser context (its own window, cache and cookies) talking to the core over one
+// WebSocket, with synchronous requests as blocking XHRs.
+import { EventEmitter } from "node:events";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+import { buildSync } from "esbuild";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "playwright-core";
+import type { WebSocket } from "ws";
+import { codec } from "./node_codec.ts";
+import type { Frame } from "./wire.ts";
+import { PageServer, PAGE_ORIGIN, type MediaHandler } from "./page_server.ts";
+import { chromium_args, find_chromium } from "./chromium.ts";
+import type { Accelerator, MenuItem } from "./menu_types.ts";
+
+export type { MediaHandler, MediaRequest, MediaResponse } from "./page_server.ts";
+export type { MenuItem, Accelerator } from "./menu_types.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+let runtime_bundle: string | null = null;
+
+function page_runtime(): string {
+  if (runtime_bundle === null) {
+    const out = buildSync({
+      entryPoints: [join(here, "page", "runtime.ts")],
+      bundle: true,
+      format: "iife",
+      target: "chrome110",
+      write: false,
+      minify: true,
+    });
+    runtime_bundle = out.outputFiles[0].text;
+  }
+  return runtime_bundle;
+}
+
+export interface WindowingOptions {
+  pages_root: string;
+  headless?: boolean;
+  chromium_path?: string | null; // a setting; PATH is searched otherwise
+  switches?: string[]; // page-engine switches such as --disable-gpu
+  translate_page?: (page: string, html: string) => string;
+  open_external?: (url: string) => void; // the system browser; only http, https and mailto reach it
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  min_width?: number;
+  min_height?: number;
+  show?: boolean; // false: created hidden, shown by show()
+  never_show?: boolean; // a window that stays hidden for its whole life
+  parent?: AppWindow;
+  modal?: boolean;
+  maximized?: boolean;
+  user_agent?: string;
+  preload?: string; // JS source of a function (ipc) => api object; becomes `pelmaris_api`
+}
+
+export interface MessageEvent {
+  sender: AppWindow;
+  reply: (channel: string, ...args: unknown[]) => void;
+}
+
+export type MessageHandler = (event: MessageEvent, ...args: unknown[]) => void;
+export type RequestHandler = (event: MessageEvent, ...args: unknown[]) => unknown;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+const SAFE_EXTERNAL = /^(https?:|mailto:)/i;
+
+export class AppWindow extends EventEmitter {
+  readonly id: string;
+  readonly token = randomBytes(16).toString("hex");
+  private socket: WebSocket | null = null;
+  private outbox: string[] = [];
+  private handlers = new Map<string, MessageHandler[]>();
+  private sync_handlers = new Map<string, RequestHandler>();
+  private request_handlers = new Map<string, RequestHandler>();
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private window_id = 0;
+  private created: Promise<void>;
+  private destroyed = false;
+  private visible = false;
+  private ready = false;
+  private state: WindowState = "normal";
+  private frame = { w: 0, h: 0 }; // outer minus content size
+  private last_geometry: (Bounds & { content_width: number; content_height: number }) | null = null;
+  private menus = new Map<number, (id: string | null) => void>();
+  private accel_handler: ((id: string) => void) | null = null;
+  private children = new Set<AppWindow>();
+
+  constructor(
+    private host: Windowing,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.id = randomBytes(6).toString("hex");
+    this.created = this.create().catch((err) => {
+      this.emit("error", err);
+      throw err;
+    });
+    this.created.catch(() => {});
+    if (options.parent) {
+      options.parent.children.add(this);
+      if (options.modal) options.parent.send("__pelmaris:shield", true);
+    }
+  }
+
+  private async create(): Promise<void> {
+    const browser = await this.host.browser();
+    const context = await browser.newContext({
+      viewport: null,
+      extraHTTPHeaders: { "x-pelmaris-key": this.host.server.run_key },
+      userAgent: this.options.user_agent,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+    this.context = context;
+    const page = await context.newPage();
+    this.page = page;
+    page.on("close", () => this.finish());
+    page.on("popup", (p) => {
+      p.close().catch(() => {});
+    });
+    const boot = {
+      window_id: this.id,
+      token: this.token,
+      ws_url: `ws://127.0.0.1:${this.host.server.port}/__pelmaris/ws/${this.id}?t=${this.token}`,
+      sync_url: `${PAGE_ORIGIN}/__pelmaris/sync/${this.id}`,
+      is_mac: this.host.platform === "darwin",
+    };
+    const preload = this.options.preload
+      ? `globalThis.__pelmaris_preload = (${this.options.preload});`
+      : "";
+    await page.addInitScript({
+      content: `globalThis.__pelmaris_cfg = ${JSON.stringify(boot)};${preload}${page_runtime()}`,
+    });
+    this.cdp = await context.newCDPSession(page);
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    this.window_id = windowId;
+    const o = this.options;
+    if (o.width && o.height)
+      await this.apply_bounds({ width: o.width, height: o.height, x: o.x, y: o.y });
+    if (o.maximized) await this.set_state("maximized");
+    else if (!this.host.headless && (o.show === false || o.never_show))
+      await this.set_state("minimized");
+    if (o.show !== false && !o.never_show) this.visible = true;
+  }
+
+  // --- pages and channels ---------------------------------------------------------------
+  async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
+    await this.created;
+    const q = new URLSearchParams(query).toString();
+    const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${q ? "?" + q : ""}`;
+    this.ready = false;
+    await this.page!.goto(url, { waitUntil: "commit" });
+  }
+
+  attach(socket: WebSocket): void {
+    this.socket?.close();
+    this.socket = socket;
+    socket.on("message", (data) => this.receive(String(data)));
+    socket.on("close", () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    for (const text of this.outbox.splice(0)) socket.send(text);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.post({ k: "m", c: channel, a: args });
+  }
+
+  private post(frame: Frame): void {
+    const text = codec.encode(frame);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  on_message(channel: string, handler: MessageHandler): void {
+    const list = this.handlers.get(channel) ?? [];
+    list.push(handler);
+    this.handlers.set(channel, list);
+  }
+
+  remove_handlers(channel: string): void {
+    this.handlers.delete(channel);
+    this.sync_handlers.delete(channel);
+    this.request_handlers.delete(channel);
+  }
+
+  // The answer of a synchronous page request such as "date:get_params".
+  handle_sync(channel: string, handler: RequestHandler): void {
+    this.sync_handlers.set(channel, handler);
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.request_handlers.set(channel, handler);
+  }
+
+  private event(): MessageEvent {
+    return { sender: this, reply: (c, ...a) => this.send(c, ...a) };
+  }
+
+  private receive(text: string): void {
+    let frame: Frame;
+    try {
+      frame = codec.decode(text);
+    } catch {
+      return;
+    }
+    if (frame.k === "m") {
+      if (typeof frame.c !== "string" || !Array.isArray(frame.a)) return;
+      if (frame.c.startsWith("__pelmaris:")) return this.internal(frame.c, frame.a);
+      const own = this.handlers.get(frame.c) ?? [];
+      for (const h of own) h(this.event(), ...frame.a);
+      this.host.dispatch(frame.c, this.event(), frame.a, own.length > 0);
+    } else if (frame.k === "r") {
+      const h = this.request_handlers.get(frame.c) ?? this.host.request_handler(frame.c);
+      const id = frame.i;
+      if (!h) return this.post({ k: "e", i: id, v: `No handler for ${frame.c}` });
+      Promise.resolve()
+        .then(() => h(this.event(), ...frame.a))
+        .then(
+          (v) => this.post({ k: "a", i: id, v }),
+          (err) => this.post({ k: "e", i: id, v: String(err?.message ?? err) }),
+        );
+    }
+  }
+
+  async answer_sync(body: string): Promise<string> {
+    const [channel, args] = codec.decode_value(body) as [string, unknown[]];
+    const h = this.sync_handlers.get(channel) ?? this.host.sync_handler(channel);
+    if (!h) throw new Error(`No handler for ${channel}`);
+    return codec.encode_value(await h(this.event(), ...(Array.isArray(args) ? args : [])));
+  }
+
+  private internal(channel: string, args: unknown[]): void {
+    switch (channel) {
+      case "__pelmaris:ready":
+        if (!this.ready) {
+          this.ready = true;
+          this.emit("ready-to-show");
+        }
+        break;
+      case "__pelmaris:geometry": {
+        const g = args[0] as NonNullable<AppWindow["last_geometry"]>;
+        const prev = this.last_geometry;
+        this.last_geometry = g;
+        this.frame = { w: g.width - g.content_width, h: g.height - g.content_height };
+        if (prev && (prev.x !== g.x || prev.y !== g.y)) this.emit("move");
+        if (prev && (prev.width !== g.width || prev.height !== g.height)) this.emit("resize");
+        break;
+      }
+      case "__pelmaris:focus":
+        this.emit(args[0] ? "focus" : "blur");
+        break;
+      case "__pelmaris:open-external": {
+        const url = String(args[0] ?? "");
+        if (SAFE_EXTERNAL.test(url)) this.host.open_external(url);
+        break;
+      }
+      case "__pelmaris:menu-result": {
+        const done = this.menus.get(Number(args[0]));
+        this.menus.delete(Number(args[0]));
+        done?.(args[1] == null ? null : String(args[1]));
+        break;
+      }
+      case "__pelmaris:accelerator":
+        this.accel_handler?.(String(args[0]));
+        break;
+    }
+  }
+
+  // --- menus --------------------------------------------------------------------------
+  private next_menu = 1;
+  popup_menu(template: MenuItem[], x = 0, y = 0): Promise<string | null> {
+    const id = this.next_menu++;
+    return new Promise((resolve) => {
+      this.menus.set(id, resolve);
+      this.send("__pelmaris:menu", id, template, x, y);
+    });
+  }
+
+  set_accelerators(list: Accelerator[], handler: (id: string) => void): void {
+    this.accel_handler = handler;
+    this.send("__pelmaris:accelerators", list);
+  }
+
+  // --- geometry and state ---------------------------------------------------------------
+  private async apply_bounds(b: Partial<Bounds>): Promise<void> {
+    if (!this.cdp) return;
+    const min_w = this.options.min_width ?? 0;
+    const min_h = this.options.min_height ?? 0;
+    const bounds: Record<string, number> = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.max(min_w, Math.round(b.width));
+    if (b.height !== undefined) bounds.height = Math.max(min_h, Math.round(b.height));
+    if (this.state !== "normal") await this.set_state("normal");
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.window_id, bounds });
+  }
+
+  private async set_state(state: WindowState): Promise<void> {
+    if (!this.cdp) return;
+    const was = this.state;
+    // Chromium moves between non-normal states only through normal.
+    if (was !== "normal" && state !== "normal")
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId: this.window_id,
+        bounds: { windowState: "normal" },
+      });
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.window_id,
+      bounds: { windowState: state },
+    });
+    this.state = state;
+    if (state === "fullscreen" && was !== "fullscreen") this.emit("enter-full-screen");
+    if (was === "fullscreen" && state !== "fullscreen") this.emit("leave-full-screen");
+  }
+
+  async get_bounds(): Promise<Bounds> {
+    await this.created;
+    const { bounds } = await this.cdp!.send("Browser.getWindowBounds", {
+      windowId: this.window_id,
+    });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+  }
+
+  async set_bounds(b: Partial<Bounds>): Promise<void> {
+    await this.created;
+    await this.apply_bounds(b);
+  }
+
+  async get_content_size(): Promise<{ width: number; height: number }> {
+    await this.created;
+    return this.page!.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  }
+
+  async set_content_size(width: number, height: number): Promise<void> {
+    await this.created;
+    const frame = await this.page!.evaluate(() => ({
+      w: window.outerWidth - window.innerWidth,
+      h: window.outerHeight - window.innerHeight,
+    }));
+    this.frame = frame;
+    await this.apply_bounds({ width: width + frame.w, height: height + frame.h });
+  }
+
+  // Centres on the parent window, or on the screen's work area.
+  async center(): Promise<void> {
+    await this.created;
+    const own = await this.get_bounds();
+    let area: Bounds;
+    if (this.options.parent && !this.options.parent.is_destroyed())
+      area = await this.options.parent.get_bounds();
+    else
+      area = await this.page!.evaluate(() => ({
+        x: (screen as any).availLeft ?? 0,
+        y: (screen as any).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
+    await this.apply_bounds({
+      x: area.x + Math.max(0, (area.width - own.width) / 2),
+      y: area.y + Math.max(0, (area.height - own.height) / 2),
+    });
+  }
+
+  async show(): Promise<void> {
+    await this.created;
+    if (this.options.never_show || this.destroyed) return;
+    if (this.state === "minimized") await this.set_state("normal");
+    this.visible = true;
+    await this.page!.bringToFront();
+    this.emit("show");
+  }
+
+  async hide(): Promise<void> {
+    await this.created;
+    if (!this.host.headless) await this.set_state("minimized");
+    this.visible = false;
+    this.emit("hide");
+  }
+
+  async focus(): Promise<void> {
+    await this.created;
+    await this.page!.bringToFront();
+  }
+
+  maximize = async (): Promise<void> => {
+    await this.created;
+    await this.set_state("maximized");
+  };
+  minimize = async (): Promise<void> => {
+    await this.created;
+    await this.set_state("minimized");
+  };
+  restore = async (): Promise<void> => {
+    await this.created;
+    await this.set_state("normal");
+  };
+  async set_full_screen(on: boolean): Promise<void> {
+    await this.created;
+    await this.set_state(on ? "fullscreen" : "normal");
+  }
+
+  is_visible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  is_ready(): boolean {
+    return this.ready;
+  }
+  is_maximized(): boolean {
+    return this.state === "maximized";
+  }
+  is_minimized(): boolean {
+    return this.state === "minimized";
+  }
+  is_full_screen(): boolean {
+    return this.state === "fullscreen";
+  }
+  is_destroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // The page object, for screenshots and tests.
+  async playwright_page(): Promise<Page> {
+    await this.created;
+    return this.page!;
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.created;
+    } catch {
+      /* creation failed: nothing to close in the browser */
+    }
+    await this.context?.close().catch(() => {});
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const child of this.children) void child.close();
+    const parent = this.options.parent;
+    if (parent) {
+      parent.children.delete(this);
+      if (this.options.modal) parent.send("__pelmaris:shield", false);
+    }
+    this.socket?.close();
+    this.handlers.clear();
+    this.sync_handlers.clear();
+    this.request_handlers.clear();
+    for (const done of this.menus.values()) done(null);
+    this.menus.clear();
+    this.context?.close().catch(() => {});
+    this.host.forget(this);
+    this.emit("closed");
+  }
+}
+
+export class Windowing extends EventEmitter {
+  readonly server: PageServer;
+  readonly headless: boolean;
+  readonly platform: NodeJS.Platform;
+  private browser_promise: Promise<Browser> | null = null;
+  private windows = new Map<string, AppWindow>();
+  private global_handlers = new Map<string, MessageHandler[]>();
+  private global_sync = new Map<string, RequestHandler>();
+  private global_requests = new Map<string, RequestHandler>();
+  private quitting = false;
+
+  private constructor(private opts: WindowingOptions) {
+    super();
+    this.headless = opts.headless ?? false;
+    this.platform = opts.platform ?? process.platform;
+    this.server = new PageServer(opts.pages_root, {
+      check_window: (id, token) => {
+        const w = this.windows.get(id);
+        return !!w && w.token.length === token.length && w.token === token;
+      },
+      on_socket: (id, socket) => this.windows.get(id)?.attach(socket),
+      on_sync: async (id, body) => {
+        const w = this.windows.get(id);
+        if (!w) throw new Error("window is gone");
+        return w.answer_sync(body);
+      },
+      translate_page: opts.translate_page,
+    });
+  }
+
+  // Starts the page server and the browser; fails with one clear message when no window can show.
+  static async start(opts: WindowingOptions): Promise<Windowing> {
+    const env = opts.env ?? process.env;
+    const headless = opts.headless ?? false;
+    if (
+      !headless &&
+      (opts.platform ?? process.platform) === "linux" &&
+      !env.DISPLAY &&
+      !env.WAYLAND_DISPLAY
+    )
+      throw new Error(
+        "No display: Pelmaris needs a desktop session to show its windows (on a server, run it under xvfb-run).",
+      );
+    const exe = find_chromium(opts.chromium_path, env.PATH ?? "");
+    if (!exe)
+      throw new Error("Chromium was not found: install the chromium package or set its path.");
+    const w = new Windowing(opts);
+    await w.server.listen();
+    w.browser_promise = chromium.launch({
+      executablePath: exe,
+      headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: chromium_args(w.server.port, opts.switches ?? []),
+    });
+    const browser = await w.browser_promise;
+    browser.on("disconnected", () => {
+      if (!w.quitting) w.emit("browser-lost");
+    });
+    w.emit("ready");
+    return w;
+  }
+
+  browser(): Promise<Browser> {
+    return this.browser_promise!;
+  }
+
+  set_media_handler(handler: MediaHandler): void {
+    this.server.set_media_handler(handler);
+  }
+
+  create_window(options: WindowOptions = {}): AppWindow {
+    if (this.quitting) throw new Error("the application is quitting");
+    const w = new AppWindow(this, options);
+    this.windows.set(w.id, w);
+    return w;
+  }
+
+  all_windows(): AppWindow[] {
+    return [...this.windows.values()];
+  }
+
+  forget(w: AppWindow): void {
+    this.windows.delete(w.id);
+    if (this.windows.size === 0 && !this.quitting) this.emit("window-all-closed");
+  }
+
+  on_message(channel: string, handler: MessageHandler): void {
+    const list = this.global_handlers.get(channel) ?? [];
+    list.push(handler);
+    this.global_handlers.set(channel, list);
+  }
+  handle_sync(channel: string, handler: RequestHandler): void {
+    this.global_sync.set(channel, handler);
+  }
+  handle(channel: string, handler: RequestHandler): void {
+    this.global_requests.set(channel, handler);
+  }
+  remove_handlers(channel: string): void {
+    this.global_handlers.delete(channel);
+    this.global_sync.delete(channel);
+    this.global_requests.delete(channel);
+  }
+  sync_handler(channel: string): RequestHandler | undefined {
+    return this.global_sync.get(channel);
+  }
+  request_handler(channel: string): RequestHandler | undefined {
+    return this.global_requests.get(channel);
+  }
+
+  dispatch(channel: string, event: MessageEvent, args: unknown[], handled: boolean): void {
+    const list = this.global_handlers.get(channel);
+    if (list) for (const h of list) h(event, ...args);
+    else if (!handled) this.emit("unhandled-message", channel, event.sender);
+  }
+
+  open_external(url: string): void {
+    if (!SAFE_EXTERNAL.test(url)) return;
+    this.opts.open_external?.(url);
+  }
+
+  // before-quit listeners may hold the quit back with prevent_default().
+  async quit(): Promise<boolean> {
+    if (this.quitting) return true;
+    let prevented = false;
+    this.emit("before-quit", { prevent_default: () => (prevented = true) });
+    if (prevented) return false;
+    this.quitting = true;
+    await Promise.all(this.all_windows().map((w) => w.close()));
+    const browser = await this.browser_promise?.catch(() => null);
+    await browser?.close().catch(() => {});
+    await this.server.close();
+    this.emit("quit");
+    return true;
+  }
+}

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Windowing, type AppWindow } from "./windowing.ts";
+import { Windowing, type AppWindow, type MediaResponse } from "./windowing.ts";
 
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
 const PRELOAD = `(ipc) => ({
@@ -56,7 +56,7 @@ beforeAll(async () => {
     writeSync(fd, Buffer.from(`mark@${off}`.padEnd(16, ".")), 0, 16, off);
   closeSync(fd);
   wm = await Windowing.start({ pages_root, headless: true, open_external: (u) => opened.push(u) });
-  wm.set_media_handler((req) => {
+  wm.set_media_handler((req): MediaResponse => {
     const url = new URL(req.url);
     media_hits.set(url.pathname, (media_hits.get(url.pathname) ?? 0) + 1);
     if (url.pathname.startsWith("/thumbnail/")) {

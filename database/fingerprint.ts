@@ -43,25 +43,29 @@ export async function fingerprint_file(path: string, file_name: string = path): 
     const block = Math.min(READ_BLOCK, Math.max(length, 1));
     // Two buffers: the next block is read while the current one is hashed.
     const bufs = [Buffer.allocUnsafe(block), Buffer.allocUnsafe(length > block ? block : 0)];
+    const end = start + length;
     let pos = start;
-    let left = length;
-    const read_next = (buf: Buffer) => {
-      const n = Math.min(buf.length, left);
-      const p = fh.read(buf, 0, n, pos);
-      pos += n;
-      left -= n;
-      return p;
+    const read_at = (buf: Buffer, at: number) => {
+      const n = Math.min(buf.length, end - at);
+      return fh.read(buf, 0, n, at).then((r) => ({ ...r, at, n }));
     };
     let turn = 0;
-    let pending = left > 0 ? read_next(bufs[0]) : undefined;
+    let pending = pos < end ? read_at(bufs[0], pos) : undefined;
     while (pending) {
-      const { bytesRead, buffer } = await pending;
+      const { bytesRead, buffer, at, n } = await pending;
       if (bytesRead === 0) break; // the file shrank meanwhile
+      pos = at + bytesRead;
+      if (bytesRead < n) {
+        // A short read (possible on network shares): go on from where it stopped, into the
+        // same buffer once it is hashed.
+        hash.update(buffer.subarray(0, bytesRead));
+        pending = pos < end ? read_at(buffer, pos) : undefined;
+        continue;
+      }
       turn ^= 1;
-      pending = left > 0 ? read_next(bufs[turn]) : undefined;
+      pending = pos < end ? read_at(bufs[turn], pos) : undefined;
       hash.update(buffer.subarray(0, bytesRead));
     }
-    await pending?.catch(() => {});
     return hash.digest("base64");
   } finally {
     await fh.close();

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   find_heif_metadata_item,
   heif_exif_item_bytes,
@@ -36,6 +36,7 @@ import {
   type ItemSpec,
 } from "../test/fixtures/containers/heif_builder.ts";
 import { make_avif, make_heic, make_jpeg, xmp_packet } from "../test/fixtures/containers/make.ts";
+import { mutations, outcome } from "../test/fixtures/containers/mutate.ts";
 import {
   changed_window,
   exiftool_problems,
@@ -44,6 +45,16 @@ import {
   sha256,
   sharp_pixels_hash,
 } from "../test/fixtures/containers/oracle.ts";
+
+const logged = vi.hoisted(() => [] as unknown[][]);
+vi.mock("../core/logger.ts", () => ({
+  create_logger: () => ({
+    _d: () => {},
+    _i: () => {},
+    _e: (...a: unknown[]) => logged.push(a),
+    _stash: () => {},
+  }),
+}));
 
 const XMP_OLD = "<x:xmpmeta old/>";
 const TIFF = Buffer.from("MM\0*\0\0\0\x08\0\0\0\0\0\0", "latin1");
@@ -186,7 +197,11 @@ describe("readers", () => {
     const file = build_heif({
       items: camera_items().map((i) => (i.id === 2 ? { ...i, extents: 2 } : i)),
     });
+    logged.length = 0;
     const meta = read_heif_metadata(file, undefined, "broken.heic");
+    expect(logged.map((l) => l.slice(0, 2))).toEqual([
+      ["Error extracting Exif from heif", "broken.heic"],
+    ]);
     expect(meta).toMatchObject({ width: 640, height: 480, pages: 1, channels: 3, orientation: 1 });
     expect(meta.exif).toBeUndefined();
     expect(meta.xmp!.toString()).toBe(XMP_OLD);
@@ -377,9 +392,10 @@ describe("writer refusals leave the input untouched", () => {
       (f) => {
         const x = xmp_extent(f);
         const exif = iloc_of(f).items.find((i) => i.id === 2)!.ranges[0];
+        // The XMP item now points into the Exif item's bytes.
         f.writeUInt32BE(
-          f.readUInt32BE(iloc_of(f).pos + x.offset_pos),
-          iloc_of(f).pos + exif.offset_pos,
+          f.readUInt32BE(iloc_of(f).pos + exif.offset_pos),
+          iloc_of(f).pos + x.offset_pos,
         );
       },
       "Item data is shared with item 2",
@@ -523,5 +539,34 @@ describe("real files read back by exiftool and decoded by libheif and sharp", ()
     const original = await make_avif({ exif: { Artist: "Old" }, xmp: xmp_packet("Old") });
     const out = heif_put_exif(heif_put_xmp(original, xmp_packet("AVIF title", 40)), donor_tiff);
     await check("replaced.avif", original, out, "AVIF title", sharp_pixels_hash);
+  });
+});
+
+describe("corrupted real files", () => {
+  it("end every read and rewrite in a declared error or in a file whose other items are intact", async () => {
+    const real = await make_heic({ exif: { Artist: "Ann" }, xmp: xmp_packet("T") });
+    const meta = find_boxes(real, "meta")[0];
+    const packet = xmp_packet("replacement", 80);
+    let written = 0;
+    for (const m of mutations(real, 600, 5, meta.pos + meta.size + 16)) {
+      const before = sha256(m);
+      outcome(() => read_heif_metadata(m, undefined, "m.heic"));
+      const x = outcome(() => heif_put_xmp(m, packet));
+      if (x.ok) {
+        written++;
+        expect(read_heif_xmp(x.value)!.toString()).toBe(packet);
+        const readable = outcome(() => items_data(m));
+        if (readable.ok) {
+          const target = find_heif_metadata_item(m, "mime", XMP_CONTENT_TYPE);
+          const after = items_data(x.value);
+          for (const [id, hash] of readable.value) {
+            if (id !== target) expect(after.get(id), "item " + id).toBe(hash);
+          }
+        }
+      }
+      outcome(() => heif_put_exif(m, TIFF));
+      expect(sha256(m)).toBe(before);
+    }
+    expect(written).toBeGreaterThan(0);
   });
 });

@@ -298,7 +298,8 @@ export function heif_put_item(
   const infes = find_boxes<InfeBox>(data, "meta.iinf.infe");
   if (infes.length !== iloc.items.length) throw new Error("iloc and infe items count mismatch");
   if (infes.length > 0 && infes[0].version !== 2) throw new Error("Expecting infe version 2");
-  const mdat = find_boxes(data, "mdat")[0];
+  const mdats = find_boxes(data, "mdat");
+  const mdat = mdats[0];
   if (!mdat) throw new Error("mdat box is missing");
   const mdat_start = mdat.pos + mdat.content_offset!;
   const mdat_end = mdat.pos + mdat.size;
@@ -413,6 +414,16 @@ export function heif_put_item(
     );
   }
 
+  // Data outside the mdat boxes would straddle headers and fields that this write changes.
+  for (const item of iloc.items) {
+    if (!moves_with_file(item)) continue;
+    for (const ext of item.ranges) {
+      const s = item_start(item, ext);
+      const e = ext.extent_length === 0 ? data.length : s + ext.extent_length;
+      const inside = mdats.some((m) => s >= m.pos + m.content_offset! && e <= m.pos + m.size);
+      if (!inside) throw new Error("Item data is outside the mdat boxes: id=" + item.id);
+    }
+  }
   const map = mapper(splices);
   const applied = apply_splices(data, splices);
   const out = applied.out;

@@ -14,6 +14,7 @@ import {
   type JpegSegment,
 } from "./jpeg.ts";
 import { make_jpeg, xmp_packet } from "../test/fixtures/containers/make.ts";
+import { mutations, outcome } from "../test/fixtures/containers/mutate.ts";
 import {
   exiftool_problems,
   exiftool_read,
@@ -342,5 +343,32 @@ describe("real files read back by exiftool", () => {
     expect(tags["XMP-dc:Title"]).toBe("Added title");
     expect(tags["IFD0:Artist"]).toBe("Added");
     expect(await sharp_pixels_hash(out)).toBe(await sharp_pixels_hash(plain));
+  });
+});
+
+describe("corrupted real files", () => {
+  it("end every walk and rewrite in a declared error or in a file holding the new packet", async () => {
+    const real = await make_jpeg({ exif: { Artist: "Ann" }, xmp: xmp_packet("T") });
+    const packet = xmp_packet("replacement", 20);
+    const donor = find_exif_segment(real)!;
+    const tiff = Buffer.from(real.subarray(donor.start, donor.end));
+    let written = 0;
+    for (const m of mutations(real, 400, 7, donor.end + 400)) {
+      const before = sha256(m);
+      outcome(() => find_exif_segment(m));
+      const x = outcome(() => jpeg_replace_xmp(m, packet));
+      if (x.ok) {
+        written++;
+        const s = find_xmp_segment(x.value)!;
+        expect(x.value.toString("utf8", s.start, s.end)).toBe(packet);
+      }
+      const e = outcome(() => jpeg_replace_exif(m, tiff));
+      if (e.ok) {
+        const s = find_exif_segment(e.value)!;
+        expect(e.value.subarray(s.start, s.end)).toEqual(tiff);
+      }
+      expect(sha256(m)).toBe(before);
+    }
+    expect(written).toBeGreaterThan(0);
   });
 });

@@ -18,6 +18,7 @@ import {
   type PngChunk,
 } from "./png.ts";
 import { make_png, xmp_packet } from "../test/fixtures/containers/make.ts";
+import { mutations, outcome } from "../test/fixtures/containers/mutate.ts";
 import {
   exiftool_problems,
   exiftool_read,
@@ -289,5 +290,33 @@ describe("real files read back by exiftool", () => {
     expect(await sharp_pixels_hash(out)).toBe(await sharp_pixels_hash(original));
     expect(png_read_xmp(out)).toBe(xmp_packet("Новое имя"));
     expect({ ...png_read_texts(out) }).toMatchObject({ Title: "Заголовок", Software: "Pelmaris" });
+  });
+});
+
+describe("corrupted real files", () => {
+  it("end every read and rewrite in a declared error or in a file holding the new values", async () => {
+    const real = png_put_text(
+      png_put_xmp(await make_png({ exif: { Artist: "Ann" } }), xmp_packet("T")),
+      "Title",
+      "Léto",
+    );
+    const tiff = png_read_exif(real)!;
+    const packet = xmp_packet("replacement");
+    let written = 0;
+    for (const m of mutations(real, 400, 11, 1200)) {
+      const before = sha256(m);
+      outcome(() => png_read_texts(m));
+      outcome(() => png_read_exif(m));
+      outcome(() => png_read_xmp(m));
+      const x = outcome(() => png_put_xmp(m, packet));
+      if (x.ok) {
+        written++;
+        expect(png_read_xmp(x.value)).toBe(packet);
+      }
+      const e = outcome(() => png_put_exif(m, tiff));
+      if (e.ok) expect(png_read_exif(e.value)).toEqual(tiff);
+      expect(sha256(m)).toBe(before);
+    }
+    expect(written).toBeGreaterThan(0);
   });
 });

@@ -10,6 +10,27 @@ import { find_exif_segment, find_xmp_segment } from "./jpeg.ts";
 import { summarize_metadata } from "./metadata_summary.ts";
 import { flatten_exif, read_tiff } from "./tiff_reader.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
+import { write_tiff } from "./tiff_writer.ts";
+import { TiffReaderStripesType } from "./tiff_types.ts";
+
+function plain(v: unknown): unknown {
+  // the writer sorts entries by tag, so key order may change
+  if (v instanceof Map)
+    return [...v]
+      .map(([k, x]) => [k, plain(x)])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  if (v instanceof Uint8Array) return Buffer.from(v).toString("hex");
+  if (v instanceof TiffReaderStripesType) return v.stripes.map(plain);
+  if (Array.isArray(v)) return v.map(plain);
+  if (typeof v === "number" && Number.isNaN(v)) return "NaN";
+  if (v && typeof v === "object")
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+  return v;
+}
+const doc_plain = (d: Record<string, unknown>) =>
+  Object.keys(d)
+    .filter((k) => !k.startsWith("_"))
+    .map((k) => [k, plain(d[k])]);
 
 const TIFF_ERRORS = [
   /^Incorrect TIFF signature$/,
@@ -83,10 +104,11 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("fuzzed inputs", () => {
-  it("TIFF reading and flattening give only declared errors", () => {
+  it("TIFF reading, flattening and rewriting give only declared errors", () => {
     const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
     const r = rng(12345);
     const counts = { ok: 0, error: 0 };
+    let rewritten = 0;
     try {
       for (let i = 0; i < 3000; i++) {
         const seed = tiff_seeds[i % tiff_seeds.length];
@@ -109,6 +131,31 @@ describe("fuzzed inputs", () => {
           }
         }
         const input = r(10) === 0 ? m.subarray(0, r(m.length)) : m;
+        // whatever reads also writes back to the same document, with its kept runs in place
+        try {
+          const doc = read_tiff(input, false);
+          const out = write_tiff(doc);
+          const back = read_tiff(out, true);
+          // byte counts are written as stored, so a strip cut at the end of a damaged input
+          // reads longer from its new place; its first bytes must match
+          const s0 = doc.ifd0?.get("StripOffsets");
+          const s1 = back.ifd0?.get("StripOffsets");
+          if (s0 instanceof TiffReaderStripesType && s1 instanceof TiffReaderStripesType)
+            s1.stripes = s1.stripes.map((x, k) => x.subarray(0, s0.stripes[k]?.length ?? x.length));
+          expect(doc_plain(back as never)).toEqual(doc_plain(doc as never));
+          const rd = doc.__reader!;
+          for (const h of rd.__spotter.holes()) {
+            if (h.length > 2 && h.start + h.length < rd.length)
+              expect(
+                Buffer.from(out.subarray(h.start, h.start + h.length)).equals(
+                  input.subarray(h.start, h.start + h.length),
+                ),
+              ).toBe(true);
+          }
+          rewritten++;
+        } catch (e) {
+          if (!TIFF_ERRORS.some((re) => re.test((e as Error).message))) throw e;
+        }
         for (const strict of [false, true]) {
           counts[
             expect_declared(() => {
@@ -123,6 +170,7 @@ describe("fuzzed inputs", () => {
     }
     expect(counts.ok).toBeGreaterThan(100);
     expect(counts.error).toBeGreaterThan(100);
+    expect(rewritten).toBeGreaterThan(100);
   });
 
   it("XMP parsing gives only declared errors", () => {

@@ -13,6 +13,7 @@ vi.mock("./settings_store.ts", () => ({
   update_config: (patch: Record<string, unknown>) => settings.update(patch),
 }));
 
+import { set_build_settings } from "./build_settings.ts";
 import {
   configure_localizer,
   format_file_count,
@@ -42,6 +43,11 @@ function write_tables(tables: Record<string, unknown>): string {
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "localizer-"));
   reset_localizer();
+  // Misses go to a file only where a test asks for it.
+  configure_localizer({
+    is_dev_build: () => false,
+    miss_file: path.join(dir, "_untranslated_.json"),
+  });
 });
 
 afterEach(() => {
@@ -313,6 +319,22 @@ describe("miss record in development builds", () => {
   it("still answers when the file cannot be written", () => {
     configure_localizer({ miss_file: path.join(dir, "missing-folder", "x.json") });
     expect(lookup_translation("menu", "Close", [2])).toBe("Close 2");
+  });
+
+  it("takes the development flag from the build settings by default", () => {
+    reset_localizer();
+    configure_localizer({ miss_file });
+    set_language("en");
+    try {
+      set_build_settings({ development: false });
+      lookup_translation("menu", "Close");
+      expect(existsSync(miss_file)).toBe(false);
+      set_build_settings({ development: true });
+      lookup_translation("menu", "Close");
+      expect(read().added).toEqual({ menu: ["Close"] });
+    } finally {
+      set_build_settings(undefined);
+    }
   });
 
   it("never touches the file outside development builds", () => {

@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { APP_ROOT, get_build_settings } from "./build_settings.ts";
 import { create_logger } from "./logger.ts";
 import { get_config, update_config } from "./settings_store.ts";
 
@@ -39,10 +40,9 @@ const LANGUAGE_SET: ReadonlySet<string> = new Set(LANGUAGE_CODES);
 
 const defaults: Required<LocalizerOptions> = {
   system_locale: () => system_locale_from_env(process.env),
-  // Wired to the build settings at start; a packaged build never records misses.
-  is_dev_build: () => false,
-  // The repository root in the development tree, outside anything that gets installed.
-  miss_file: path.resolve(HERE, "..", "_untranslated_.json"),
+  is_dev_build: () => get_build_settings().development,
+  // The root of the development tree, outside anything that gets installed.
+  miss_file: path.join(APP_ROOT, "_untranslated_.json"),
   tables_dir: path.join(HERE, "translations"),
 };
 

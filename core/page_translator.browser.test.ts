@@ -7,7 +7,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reset_localizer, set_language } from "./localizer.ts";
+import { configure_localizer, reset_localizer, set_language } from "./localizer.ts";
 import {
   configure_page_translator,
   is_intercepting,
@@ -58,7 +58,12 @@ beforeAll(async () => {
   writeFileSync(path.join(folder, "page.js"), "window.scriptText = 'Done';");
   reset_localizer();
   reset_page_translator();
-  configure_page_translator({ windows_root: path.join(dir, "windows"), platform: "linux" });
+  configure_localizer({ is_dev_build: () => false });
+  configure_page_translator({
+    windows_root: path.join(dir, "windows"),
+    platform: "linux",
+    is_dev_build: () => false,
+  });
   set_file_interception({
     install: (h) => (handler = h),
     remove: () => (handler = undefined),

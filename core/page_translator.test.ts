@@ -47,11 +47,12 @@ beforeEach(() => {
   for (const [code, table] of Object.entries(TABLES)) {
     writeFileSync(path.join(tables_dir, `${code}.json`), JSON.stringify(table));
   }
-  configure_localizer({ tables_dir });
+  configure_localizer({ tables_dir, is_dev_build: () => false });
   set_language("ru");
   configure_page_translator({
     windows_root: path.join(dir, "windows"),
     platform: "linux",
+    is_dev_build: () => false,
     report_parse_error: (parts) => parse_errors.push(parts),
   });
 });

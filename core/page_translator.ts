@@ -2,7 +2,7 @@
 // the placeholder, lang and https href attributes are looked up in the page folder's section.
 import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { APP_ROOT, get_build_settings } from "./build_settings.ts";
 import { create_logger } from "./logger.ts";
 import { lookup_translation } from "./localizer.ts";
 
@@ -85,13 +85,10 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   ".ttf": "font/ttf",
 };
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
 const defaults: Required<PageTranslatorOptions> = {
-  windows_root: path.resolve(HERE, "..", "windows"),
+  windows_root: path.join(APP_ROOT, "windows"),
   platform: process.platform,
-  // Wired to the build settings at start.
-  is_dev_build: () => false,
+  is_dev_build: () => get_build_settings().development,
   report_parse_error: (parts) => console.log(PARSE_ERROR_HEADING, ...parts),
 };
 

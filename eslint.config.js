@@ -23,7 +23,14 @@ const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
       "error",
       {
         patterns: forbidden.map((f) => ({
-          group: [`**/${f}/**`, `../${f}/**`, `../../${f}/**`, `../../../${f}/**`],
+          // The extension kinds depend on nothing: the database may classify files with them.
+          group: [
+            `**/${f}/**`,
+            `../${f}/**`,
+            `../../${f}/**`,
+            `../../../${f}/**`,
+            ...(f === "media" ? ["!**/media/media_types.ts"] : []),
+          ],
           message: `Bad layering: ${layer} must not import ${f}.`,
         })),
       },
@@ -39,10 +46,16 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
-  { files: ["windows/**/*.ts", "platform/windowing/page/**/*.ts"], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ["windows/**/*.ts", "platform/windowing/page/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
   ...layerRules,
 );

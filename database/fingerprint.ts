@@ -2,9 +2,6 @@
 // videos and very large files.
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
-// The extension kinds are pure rules with no dependencies of their own; the database needs
-// the video test to pick the hashed piece.
-// eslint-disable-next-line no-restricted-imports
 import { is_video } from "../media/media_types.ts";
 
 export const FINGERPRINT_CHUNK_SIZE = 1048576;

@@ -17,6 +17,8 @@ const debian = [
   { cmd: "exiftool", pkg: "libimage-exiftool-perl" },
   { cmd: "heif-enc", pkg: "libheif-examples" },
   { cmd: "chromium", pkg: "chromium" },
+  { cmd: "xvfb-run", pkg: "xvfb" },
+  { cmd: "xauth", pkg: "xauth" },
 ];
 
 function has_command(cmd) {

@@ -1,0 +1,25 @@
+// Opens a real (headed) window, hidden until its page is ready, then shows it at a content size
+// and takes a screenshot. Run under xvfb-run by the windowing tests; prints one JSON line.
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Windowing } from "../../platform/windowing/index.ts";
+
+const out = process.argv[2];
+const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
+const wm = await Windowing.start({ pages_root, headless: false });
+const win = wm.create_window({
+  show: false,
+  preload: `(ipc) => ({ params: ipc.send_sync("test:get_params"), send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`,
+});
+win.handle_sync("test:get_params", () => ({}));
+const ready = new Promise<void>((r) => win.once("ready-to-show", () => r()));
+await win.load_page("bridge_test");
+await ready;
+const hidden_before_show = !win.is_visible() && win.is_minimized();
+await win.set_content_size(640, 400);
+await win.show();
+const page = await win.playwright_page();
+await page.screenshot({ path: out });
+const content = await win.get_content_size();
+console.log(JSON.stringify({ hidden_before_show, content, visible: win.is_visible() }));
+await wm.quit();

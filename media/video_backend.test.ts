@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -146,32 +146,52 @@ describe("program check", () => {
       version_line: "ffmpeg version 4.4.2-0ubuntu0.22.04.1 Copyright (c) 2000-2021",
       delegate_to: "ffmpeg",
     });
-    const info = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      const { b, started } = fake_pool({
-        platform: "linux",
-        force_worker: false,
-        ffmpeg_path: ffmpeg,
-        ffprobe_path: join(stubs, "no-such-ffprobe"),
-      });
-      const preview = await ask_preview(b, v.long, 160, 120, 1, 24);
-      expect(preview.thumb_buffer!.subarray(4, 8).toString("latin1")).toBe("ftyp");
-      expect(started).toHaveLength(0);
-      b.video_metadata(v.long, () => {});
-      b.video_thumbnail(v.long, () => {});
-      await vi.waitUntil(() => started.length === 2);
-      expect(started.map((w) => w.args[0])).toEqual(["metadata", "thumbnail"]);
-      expect(started[1].args).toEqual(["thumbnail", v.long, "", "", "1", ""]);
-      expect(info).toHaveBeenCalledWith(
-        "FFmpeg backend: using native ffmpeg on Linux",
-        "ffmpeg",
-        "4.4.2",
-        "ffprobe",
-        "(not available)",
-      );
-    } finally {
-      info.mockRestore();
-    }
+    const info = vi.fn();
+    const { b, started } = fake_pool({
+      logger: { _i: info, _e: vi.fn() },
+      platform: "linux",
+      force_worker: false,
+      ffmpeg_path: ffmpeg,
+      ffprobe_path: join(stubs, "no-such-ffprobe"),
+    });
+    const preview = await ask_preview(b, v.long, 160, 120, 1, 24);
+    expect(preview.thumb_buffer!.subarray(4, 8).toString("latin1")).toBe("ftyp");
+    expect(started).toHaveLength(0);
+    b.video_metadata(v.long, () => {});
+    b.video_thumbnail(v.long, () => {});
+    await vi.waitUntil(() => started.length === 2);
+    expect(started.map((w) => w.args[0])).toEqual(["metadata", "thumbnail"]);
+    expect(started[1].args).toEqual(["thumbnail", v.long, "", "", "1", ""]);
+    expect(info).toHaveBeenCalledWith(
+      "FFmpeg backend: using native ffmpeg on Linux",
+      "ffmpeg",
+      "4.4.2",
+      "ffprobe",
+      "(not available)",
+    );
+    expect(b.native_state()).toMatchObject({
+      ffmpeg_usable: true,
+      ffprobe_usable: false,
+      ffmpeg_version: "4.4.2",
+    });
+  });
+
+  it("logs a program that cannot run, but not a missing one", async () => {
+    const not_executable = join(stubs, "ffmpeg-noexec");
+    writeFileSync(not_executable, "not a program");
+    const errors = vi.fn();
+    const b = new VideoBackend({
+      logger: { _i: vi.fn(), _e: errors },
+      platform: "linux",
+      force_worker: false,
+      ffmpeg_path: not_executable,
+      ffprobe_path: join(stubs, "no-such-ffprobe"),
+    });
+    await b.probe_native_ffmpeg();
+    expect(errors.mock.calls.map((c) => c[0])).toEqual([
+      "Error checking native ffmpeg availability:",
+    ]);
+    expect(b.native_state()).toMatchObject({ ffmpeg_usable: false, ffprobe_usable: false });
   });
 
   it.each(["ffmpeg version 2.8.17 Copyright", "ffmpeg version n6.0 Copyright"])(
@@ -179,28 +199,25 @@ describe("program check", () => {
     async (line) => {
       const name = `ffmpeg-old-${line.length}`;
       const ffmpeg = write_stub_program(stubs, name, { version_line: line, delegate_to: "ffmpeg" });
-      const info = vi.spyOn(console, "log").mockImplementation(() => {});
-      try {
-        const { b, started } = fake_pool({
-          platform: "linux",
-          force_worker: false,
-          ffmpeg_path: ffmpeg,
-          ffprobe_path: ffmpeg,
-        });
-        b.video_preview_clip(v.long, 160, 120, 0, 24, () => {});
-        await vi.waitUntil(() => started.length === 1);
-        expect(started[0].args).toEqual(["preview", v.long, "160", "120", "0", "24"]);
-        expect(b.native_state()).toMatchObject({
-          probed: true,
-          ffmpeg_usable: false,
-          ffprobe_usable: false,
-        });
-        expect(info).toHaveBeenCalledWith(
-          "FFmpeg backend: native ffmpeg not available or unsupported, falling back to WASM worker",
-        );
-      } finally {
-        info.mockRestore();
-      }
+      const info = vi.fn();
+      const { b, started } = fake_pool({
+        logger: { _i: info, _e: vi.fn() },
+        platform: "linux",
+        force_worker: false,
+        ffmpeg_path: ffmpeg,
+        ffprobe_path: ffmpeg,
+      });
+      b.video_preview_clip(v.long, 160, 120, 0, 24, () => {});
+      await vi.waitUntil(() => started.length === 1);
+      expect(started[0].args).toEqual(["preview", v.long, "160", "120", "0", "24"]);
+      expect(b.native_state()).toMatchObject({
+        probed: true,
+        ffmpeg_usable: false,
+        ffprobe_usable: false,
+      });
+      expect(info).toHaveBeenCalledWith(
+        "FFmpeg backend: native ffmpeg not available or unsupported, falling back to WASM worker",
+      );
     },
   );
 });
@@ -642,9 +659,19 @@ describe("worker way with real processes", () => {
     new URL("../test/fixtures/video/fake_worker.mjs", import.meta.url),
   );
 
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), "pelmaris-test-workers-"));
+  });
+  afterEach(() => {
+    // Every worker has exited by now, and its folder went with it.
+    expect(readdirSync(scratch)).toEqual([]);
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
   function forking(opts: Parameters<typeof fork_worker_starter>[0] = {}) {
     const children: any[] = [];
-    const start = fork_worker_starter(opts);
+    const start = fork_worker_starter({ temp_dir: scratch, ...opts });
     const start_worker: StartWorker = (args) => {
       const c = start(args);
       children.push(c);
@@ -654,7 +681,7 @@ describe("worker way with real processes", () => {
   }
   const exited = (c: any) =>
     new Promise<number | null>((done) =>
-      c.exitCode !== null ? done(c.exitCode) : c.on("exit", done),
+      c.exitCode !== null || c.signalCode !== null ? done(c.exitCode) : c.on("exit", done),
     );
 
   it("a killed worker ends in one err reply", async () => {
@@ -665,6 +692,7 @@ describe("worker way with real processes", () => {
     children[0].kill("SIGKILL");
     await vi.waitUntil(() => r.length > 0, { timeout: 10_000 });
     expect(r).toEqual([{ err: expect.stringMatching(/^Video worker (exited|channel closed)/) }]);
+    await exited(children[0]);
     expect(b.stats().workers).toEqual([]);
     expect((await ask(b, "video_metadata", "/v/next.mp4")).metadata).toMatchObject({
       input: "/v/next.mp4",

@@ -1,12 +1,13 @@
 // Video metadata, still frames and preview clips: through the installed ffmpeg/ffprobe on Linux,
 // otherwise through a small pool of worker processes. Every request gets exactly one reply.
 import { fork, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { create_logger } from "../core/logger.ts";
+import { create_logger, type Logger } from "../core/logger.ts";
 import type {
   VideoJob,
   VideoJobReply,
@@ -21,7 +22,8 @@ import {
   rotate_from_display_matrix,
 } from "./video_types.ts";
 
-const { _d, _i, _e } = create_logger();
+const log = create_logger();
+const { _d, _e } = log;
 
 export const MAX_VIDEO_WORKERS = 3;
 export const WORKER_MAX_JOBS = 100;
@@ -78,6 +80,8 @@ export interface VideoBackendOptions {
   worker_program?: string;
   /** Extra environment for forked workers. */
   worker_env?: Record<string, string>;
+  /** Where the program check reports what it found. */
+  logger?: Pick<Logger, "_i" | "_e">;
 }
 
 export interface VideoWorkerEntry {
@@ -326,6 +330,7 @@ export interface ForkOptions {
   ffmpeg_path?: string;
   run_timeout_ms?: number;
   env?: Record<string, string>;
+  temp_dir?: string;
 }
 
 /** Starts the worker program as a child process with a message channel. */
@@ -337,14 +342,19 @@ export function fork_worker_starter(opts: ForkOptions = {}): StartWorker {
     PELMARIS_WORKER_RUN_TIMEOUT_MS: String(opts.run_timeout_ms ?? NATIVE_TIMEOUT_MS.preview),
     ...opts.env,
   };
-  return (args) =>
-    fork(program, args, {
+  return (args) => {
+    // The worker's outputs live in a folder of ours, removed when it exits however it ends.
+    const scratch = mkdtempSync(join(opts.temp_dir ?? tmpdir(), "pelmaris-preview-"));
+    const child = fork(program, args, {
       stdio: ["pipe", "inherit", "inherit", "ipc"],
       execArgv: /\.[cm]?ts$/.test(program) ? ["--import", tsx_loader_url()] : [],
-      env,
+      env: { ...env, PELMARIS_WORKER_TEMP: scratch },
       // Its own process group, so a kill also ends the ffmpeg it runs.
       detached: process.platform !== "win32",
-    }) as unknown as WorkerChannel;
+    });
+    child.on("exit", () => rmSync(scratch, { recursive: true, force: true }));
+    return child as unknown as WorkerChannel;
+  };
 }
 
 export class VideoBackend {
@@ -357,6 +367,7 @@ export class VideoBackend {
   private readonly job_timeouts: typeof WORKER_JOB_TIMEOUT_MS;
   private readonly gate: Gate;
   private readonly start_worker_fn: StartWorker;
+  private readonly log: Pick<Logger, "_i" | "_e">;
   private probe_promise: Promise<void> | undefined;
   private readonly native: NativeState = {
     probed: false,
@@ -376,6 +387,7 @@ export class VideoBackend {
     this.temp_dir = opts.temp_dir ?? tmpdir();
     this.timeouts = { ...NATIVE_TIMEOUT_MS, ...opts.native_timeout_ms };
     this.job_timeouts = { ...WORKER_JOB_TIMEOUT_MS, ...opts.worker_job_timeout_ms };
+    this.log = opts.logger ?? log;
     this.gate = new Gate(Math.max(1, opts.max_native_runs ?? MAX_NATIVE_RUNS));
     this.start_worker_fn =
       opts.start_worker ??
@@ -384,6 +396,7 @@ export class VideoBackend {
         ffmpeg_path: this.ffmpeg,
         run_timeout_ms: Math.max(this.timeouts.thumbnail, this.timeouts.preview),
         env: opts.worker_env,
+        temp_dir: opts.temp_dir,
       });
   }
 
@@ -485,7 +498,7 @@ export class VideoBackend {
       ffprobe_version: ffprobe,
     });
     if (ffmpeg !== undefined) {
-      _i(
+      this.log._i(
         "FFmpeg backend: using native ffmpeg on Linux",
         "ffmpeg",
         ffmpeg,
@@ -493,7 +506,9 @@ export class VideoBackend {
         ffprobe ?? "(not available)",
       );
     } else {
-      _i("FFmpeg backend: native ffmpeg not available or unsupported, falling back to WASM worker");
+      this.log._i(
+        "FFmpeg backend: native ffmpeg not available or unsupported, falling back to WASM worker",
+      );
     }
   }
 
@@ -502,11 +517,12 @@ export class VideoBackend {
     const r = await this.run_program(program, ["-version"], this.timeouts.probe, true, false);
     const failed = `Error checking native ${label} availability:`;
     if (r.start_error) {
-      if ((r.start_error as NodeJS.ErrnoException).code !== "ENOENT") _e(failed, r.start_error);
+      if ((r.start_error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.log._e(failed, r.start_error);
       return undefined;
     }
     if (r.timed_out) {
-      _e(failed, new Error(`${label} -version timed out after ${this.timeouts.probe} ms`));
+      this.log._e(failed, new Error(`${label} -version timed out after ${this.timeouts.probe} ms`));
       return undefined;
     }
     if (r.code !== 0) return undefined;

@@ -7,6 +7,7 @@ import { VideoWorker, WORKER_RUN_TIMEOUT_MS } from "./worker_jobs.ts";
 const worker = new VideoWorker({
   ffmpeg_path: process.env.PELMARIS_WORKER_FFMPEG || "ffmpeg",
   run_timeout_ms: Number(process.env.PELMARIS_WORKER_RUN_TIMEOUT_MS) || WORKER_RUN_TIMEOUT_MS,
+  temp_dir: process.env.PELMARIS_WORKER_TEMP || undefined,
 });
 
 let chain: Promise<void> = Promise.resolve();

@@ -194,7 +194,7 @@ export class VideoWorker {
       console.log("Video worker job failed after the run:", (e as Error)?.message ?? e);
       // A run that could not start or was cut off says so, whatever the log collected.
       if (e instanceof RunFailure) return { err: e.message };
-      return { err: this.parser.error_text || (e as Error)?.message || NO_OUTPUT_FAILED };
+      return { err: this.parser.error_text || NO_OUTPUT_FAILED };
     } finally {
       await handle.close().catch(() => {});
       if (dir) {

@@ -68,6 +68,8 @@ describe("set_language", () => {
     ["xx", "de-DE", "en"],
     ["", "nl", "nl"],
     ["", "", "en"],
+    [42, "de-DE", "en"],
+    [{ code: "ru" }, "ru-RU", "en"],
   ])("given %j on a system reporting %j chooses %s", (given, system, expected) => {
     configure_localizer({ system_locale: () => system });
     expect(set_language(given)).toBe(expected);
@@ -99,6 +101,10 @@ describe("set_language", () => {
     expect(settle_interface_language()).toBe("ja");
     expect(settings.update).not.toHaveBeenCalled();
     expect(settings.config).toEqual({ ui_language: "ja" });
+
+    settings.config = { ui_language: "pt-BR" };
+    expect(settle_interface_language()).toBe("en");
+    expect(settings.config.ui_language).toBe("en");
   });
 });
 
@@ -197,6 +203,7 @@ describe("format_size", () => {
     set_language("en");
     expect(format_size(undefined)).toBe("");
     expect(format_size(null)).toBe("");
+    expect(format_size(NaN)).toBe("");
   });
 });
 

@@ -94,9 +94,11 @@ export function system_locale_from_env(env: NodeJS.ProcessEnv): string {
   }
 }
 
-function choose_language(text: string | null | undefined): LanguageCode {
-  let tag = text;
-  if (!tag) tag = options.system_locale() ?? "";
+function choose_language(text: unknown): LanguageCode {
+  let tag: unknown = text;
+  if (tag === undefined || tag === null || tag === "") tag = options.system_locale();
+  // A value that is not text (a damaged settings file) counts as an unknown code.
+  if (typeof tag !== "string") return "en";
   if (LANGUAGE_SET.has(tag)) return tag as LanguageCode;
   const base = tag.split("-")[0];
   if (LANGUAGE_SET.has(base)) return base as LanguageCode;
@@ -129,7 +131,7 @@ function load_table(code: LanguageCode): TranslationTable {
 }
 
 /** Chooses the interface language (empty: the system locale) and returns its code. */
-export function set_language(text?: string | null): LanguageCode {
+export function set_language(text?: unknown): LanguageCode {
   current = choose_language(text);
   current_table = load_table(current);
   return current;
@@ -146,7 +148,7 @@ export function get_language(): LanguageCode {
  */
 export function settle_interface_language(): LanguageCode {
   const stored = get_config()?.ui_language;
-  const code = set_language(typeof stored === "string" ? stored : undefined);
+  const code = set_language(stored);
   if (stored !== code) update_config({ ui_language: code });
   return code;
 }
@@ -358,7 +360,7 @@ const SIZE_STEPS: readonly (readonly [number, number, number, "Kb" | "Mb" | "Gb"
 
 /** A byte count in the current language's units ("" when absent). */
 export function format_size(bytes?: number | null): string {
-  if (bytes === undefined || bytes === null) return "";
+  if (bytes === undefined || bytes === null || Number.isNaN(bytes)) return "";
   const units = SIZE_UNITS[get_language()];
   for (const [below, divisor, decimals, unit] of SIZE_STEPS) {
     if (bytes < below || below === Infinity) {

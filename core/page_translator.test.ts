@@ -376,6 +376,22 @@ describe("file interception", () => {
     expect(is_intercepting()).toBe(false);
   });
 
+  it("matches Windows paths from the drive letter on", async () => {
+    configure_page_translator({ platform: "win32", windows_root: "C:\\app\\windows" });
+    const layer = fake_layer();
+    register_translated_page("file:///C:/app/windows/main_window/index.html");
+    expect(pending_pages()).toEqual(["C:\\app\\windows\\main_window\\index.html"]);
+    const outside = await layer.handler!({ url: "file:///C:/Users/me/secret.html" });
+    expect(outside).toEqual({ error: "EACCES" });
+    expect(is_intercepting()).toBe(true);
+    // The file is not on this machine; what matters is that the page was matched.
+    expect(await layer.handler!({ url: "file:///C:/app/windows/main_window/index.html" })).toEqual({
+      error: "ENOENT",
+    });
+    expect(pending_pages()).toEqual([]);
+    expect(is_intercepting()).toBe(false);
+  });
+
   it("serves nothing outside the windows folder", async () => {
     const layer = fake_layer();
     const page = write_page("test_window", "index.html", SMALL);

@@ -442,7 +442,10 @@ export function register_translated_page(url: string): string {
     pending.push(url);
     return url;
   }
-  pending.push(path_api().normalize(safe_decode(strip_query(url).slice(7))));
+  let file = safe_decode(strip_query(url).slice(7));
+  // "file:///C:/x" leaves "/C:/x"; requests are matched on the path from the drive letter.
+  if (options.platform === "win32") file = file.replace(/^\/(?=[A-Za-z]:)/, "");
+  pending.push(path_api().normalize(file));
   if (!intercepting) {
     if (interception) {
       interception.install(answer_file_request);

@@ -155,7 +155,11 @@ export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffe
     const seg = read_jpeg_segments(walk);
     if (!seg) throw new Error("Malformed JPEG - contains no image data");
     if (!is_app(seg.type)) {
-      return Buffer.concat([walk.data.subarray(0, at), segment, walk.data.subarray(at)]);
+      const out = Buffer.allocUnsafe(walk.data.length + segment.length);
+      walk.data.copy(out, 0, 0, at);
+      out.set(segment, at);
+      walk.data.copy(out, at + segment.length, at);
+      return out;
     }
   }
 }

@@ -237,7 +237,10 @@ function build_reference(iref: IrefBox, type: string, from: number, to: number):
 }
 
 /** Applies non-overlapping splices in one copy; returns the output and each splice's new offset. */
-function apply_splices(file: Buffer, splices: Splice[]): { out: Buffer; at: number[] } {
+function apply_splices(
+  file: Buffer,
+  splices: Splice[],
+): { out: Buffer<ArrayBuffer>; at: number[] } {
   const order = splices.map((s, i) => ({ s, i })).sort((a, b) => a.s.at - b.s.at);
   let size = file.length;
   for (const s of splices) size += s.insert.length - s.remove;
@@ -287,7 +290,7 @@ export function heif_put_item(
   ref_type: string,
   ref_to: number,
   stats?: PutItemStats,
-): Buffer {
+): Buffer<ArrayBuffer> {
   const data = as_buffer(file);
   if (!is_heif_compatible(data)) throw new Error("File format is incompatible");
   const meta = single(find_boxes(data, "meta"), "meta");
@@ -493,7 +496,7 @@ export function heif_put_item(
 }
 
 /** The Exif item's data: a 4-byte offset to the TIFF header, then "Exif\0\0" and the block. */
-export function heif_exif_item_bytes(tiff: Uint8Array): Buffer {
+export function heif_exif_item_bytes(tiff: Uint8Array): Buffer<ArrayBuffer> {
   const b = as_buffer(tiff);
   const head = b.toString("latin1", 0, 2);
   if (head === "MM" || head === "II") {
@@ -504,7 +507,11 @@ export function heif_exif_item_bytes(tiff: Uint8Array): Buffer {
 }
 
 /** Replaces or adds the XMP item of the primary image. */
-export function heif_put_xmp(file: Uint8Array, packet: string | Uint8Array, stats?: PutItemStats) {
+export function heif_put_xmp(
+  file: Uint8Array,
+  packet: string | Uint8Array,
+  stats?: PutItemStats,
+): Buffer<ArrayBuffer> {
   const bytes = typeof packet === "string" ? Buffer.from(packet, "utf8") : packet;
   return heif_put_item(
     file,
@@ -519,7 +526,11 @@ export function heif_put_xmp(file: Uint8Array, packet: string | Uint8Array, stat
 }
 
 /** Replaces or adds the Exif item of the primary image from a TIFF block. */
-export function heif_put_exif(file: Uint8Array, tiff: Uint8Array, stats?: PutItemStats) {
+export function heif_put_exif(
+  file: Uint8Array,
+  tiff: Uint8Array,
+  stats?: PutItemStats,
+): Buffer<ArrayBuffer> {
   return heif_put_item(
     file,
     heif_exif_item_bytes(tiff),

@@ -449,13 +449,13 @@ function content_header(data: Buffer, pos: number, hdr: BoxHeader): number {
 }
 
 export interface ReplaceResult {
-  data: Buffer;
+  data: Buffer<ArrayBuffer>;
   /** Size of the box replaced, 0 when it was inserted. */
   old_size: number;
   pos: number;
 }
 
-function splice(data: Buffer, at: number, remove: number, insert: Uint8Array): Buffer {
+function splice(data: Buffer, at: number, remove: number, insert: Uint8Array): Buffer<ArrayBuffer> {
   const out = Buffer.allocUnsafe(data.length - remove + insert.length);
   data.copy(out, 0, 0, at);
   out.set(insert, at);

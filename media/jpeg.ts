@@ -147,7 +147,7 @@ function is_app(type: string): boolean {
 }
 
 /** Inserts a whole segment after the first segment and the run of APPn segments behind it. */
-export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffer {
+export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffer<ArrayBuffer> {
   const walk = start_jpeg_walk(data);
   read_jpeg_segments(walk);
   for (;;) {
@@ -164,7 +164,7 @@ export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffe
   }
 }
 
-function build_app1(header: Buffer, payload: Uint8Array): Buffer {
+function build_app1(header: Buffer, payload: Uint8Array): Buffer<ArrayBuffer> {
   const out = Buffer.allocUnsafe(4 + header.length + payload.length);
   out[0] = 0xff;
   out[1] = 0xe1;
@@ -179,7 +179,7 @@ function splice_payload(
   seg: JpegSegment,
   header_len: number,
   payload: Uint8Array,
-): Buffer {
+): Buffer<ArrayBuffer> {
   const out = Buffer.allocUnsafe(seg.start + payload.length + data.length - seg.end);
   data.copy(out, 0, 0, seg.start);
   out.writeUInt16BE(2 + header_len + payload.length, seg.segment_start! + 2);
@@ -189,7 +189,10 @@ function splice_payload(
 }
 
 /** Returns the file with its XMP segment holding `packet` (text is written as UTF-8). */
-export function jpeg_replace_xmp(data: Uint8Array, packet: string | Uint8Array): Buffer {
+export function jpeg_replace_xmp(
+  data: Uint8Array,
+  packet: string | Uint8Array,
+): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
   const seg = find_xmp_segment(buf);
   let bytes: Uint8Array;
@@ -207,7 +210,7 @@ export function jpeg_replace_xmp(data: Uint8Array, packet: string | Uint8Array):
 }
 
 /** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
-export function jpeg_replace_exif(data: Uint8Array, tiff: Uint8Array): Buffer {
+export function jpeg_replace_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
   const seg = find_exif_segment(buf);
   if (!(tiff instanceof Uint8Array)) throw new Error("Exif should be a Buffer");

@@ -160,7 +160,7 @@ export function png_read_texts(data: Uint8Array): PngTextMap {
   return texts;
 }
 
-export function make_png_chunk(type: string, data: Uint8Array): Buffer {
+export function make_png_chunk(type: string, data: Uint8Array): Buffer<ArrayBuffer> {
   const out = Buffer.allocUnsafe(data.length + 12);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 4, "latin1");
@@ -170,7 +170,7 @@ export function make_png_chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** Replaces `old_length` bytes at `at` by `chunk` (old_length 0 inserts). */
-function splice(data: Buffer, at: number, old_length: number, chunk: Buffer): Buffer {
+function splice(data: Buffer, at: number, old_length: number, chunk: Buffer): Buffer<ArrayBuffer> {
   const out = Buffer.allocUnsafe(data.length - old_length + chunk.length);
   data.copy(out, 0, 0, at);
   chunk.copy(out, at);
@@ -178,7 +178,7 @@ function splice(data: Buffer, at: number, old_length: number, chunk: Buffer): Bu
   return out;
 }
 
-export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer {
+export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
   let target: Visited | undefined;
   let idat: number | undefined;
@@ -205,7 +205,7 @@ export function png_put_text(
   data: Uint8Array,
   keyword: string,
   value: string | Uint8Array | null | undefined,
-): Buffer {
+): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
   // A chunk our own reader refuses would make every later read of the file fail.
   if (keyword.length > 79 || /[\0\u0100-\uffff]/.test(keyword)) {
@@ -238,6 +238,6 @@ export function png_put_text(
   return splice(buf, idat!, 0, chunk);
 }
 
-export function png_put_xmp(data: Uint8Array, packet: string | Uint8Array): Buffer {
+export function png_put_xmp(data: Uint8Array, packet: string | Uint8Array): Buffer<ArrayBuffer> {
   return png_put_text(data, XMP_KEYWORD, packet);
 }

@@ -157,6 +157,20 @@ describe("objects and live handles", () => {
     });
   });
 
+  it("reads left-out properties of a partial read on first access", () => {
+    db.write(() => [doc(1, { tags: ["t"], score: 2 }), doc(2)]);
+    db.close();
+    db = open();
+    const [d] = db.find<Doc>("Doc", "id == 1", [], { props: ["name"] });
+    expect(d.name).toBe("d1");
+    expect(d.tags).toEqual(["t"]);
+    expect(d.score).toBe(2);
+    expect(db.bytes_length(d, "blob")).toBe(1);
+    db.write(() => (d.size = 7));
+    expect(db.find<Doc>("Doc", null, [], { props: ["size"] }).map((x) => x.size)).toEqual([7, 2]);
+    expect(() => db.find("Doc", null, [], { props: ["pins"] })).toThrow(QueryError);
+  });
+
   it("keeps cached handles current after bulk updates", () => {
     const ds = db.write(() => [doc(1), doc(2), doc(3, { dir_id: 2 })]);
     expect(ds[0].size).toBe(1);

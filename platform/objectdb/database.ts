@@ -26,6 +26,8 @@ export interface OpenOptions {
 
 export interface FindOptions {
   sort?: SortKey[];
+  /** Properties to read up front (the others load on first access): lists read faster. */
+  props?: string[];
   limit?: number;
   offset?: number;
 }
@@ -38,19 +40,27 @@ export class InvalidHandleError extends Error {
 
 // Internal shape of a handle: own fields besides `id` and the type's accessors on the prototype.
 interface Handle extends ObjectHandle {
-  $r: Record<string, any>;
+  /** The stored row: id, then the stored properties in the store's column order (blobs as lengths). */
+  $r: any[];
   $g: number;
   $ok: boolean;
 }
 
-type HandleClass = new (id: number, row: Record<string, any>, gen: number) => Handle;
+type HandleClass = new (id: number, row: any[], gen: number) => Handle;
 
 const q = (name: string) => `"${name}"`;
+
+/** Marks a column that a partial read left out. */
+const UNLOADED = Symbol("unloaded");
 
 class Store {
   readonly table: string;
   readonly cols: PropDef[];
+  /** Column position of each stored property in a row (0 is the id). */
+  readonly pos = new Map<string, number>();
   readonly select_list: string;
+  /** Side tables of the bytes properties, so that rows stay small and lists read fast. */
+  readonly blob_tables = new Map<string, string>();
   readonly cache = new Map<number, WeakRef<Handle>>();
   /** Bumped by writes that touch rows other than by id; cached rows of older generations reload. */
   gen = 0;
@@ -59,6 +69,7 @@ class Store {
   readonly ref_in: Array<{ store: Store; col: string }> = [];
   cls!: HandleClass;
   private st_get?: Database.Statement;
+  private st_insert?: Database.Statement;
   private readonly st_blob = new Map<string, Database.Statement>();
 
   constructor(
@@ -67,25 +78,33 @@ class Store {
   ) {
     this.table = q(table_name(def.name));
     this.cols = stored_props(def);
-    this.select_list = [
-      "t.id",
-      ...this.cols.map((p) =>
-        p.kind === "bytes" ? `length(t.${q(p.name)}) AS ${q(p.name)}` : `t.${q(p.name)}`,
-      ),
-    ].join(", ");
+    this.cols.forEach((p, i) => {
+      this.pos.set(p.name, i + 1);
+      if (p.kind === "bytes") this.blob_tables.set(p.name, q(`${table_name(def.name)}__${p.name}`));
+    });
+    this.select_list = ["t.id", ...this.cols.map((p) => `t.${q(p.name)}`)].join(", ");
   }
 
-  row_by_id(id: number): Record<string, any> | undefined {
-    this.st_get ??= this.db.sql.prepare(
-      `SELECT ${this.select_list} FROM ${this.table} t WHERE t.id = ?`,
+  insert_stmt(): Database.Statement {
+    this.st_insert ??= this.db.sql.prepare(
+      `INSERT INTO ${this.table} (id${this.cols.map((p) => ", " + q(p.name)).join("")}) VALUES (?${", ?".repeat(this.cols.length)})`,
     );
+    return this.st_insert;
+  }
+
+  row_by_id(id: number): any[] | undefined {
+    this.st_get ??= this.db.sql
+      .prepare(`SELECT ${this.select_list} FROM ${this.table} t WHERE t.id = ?`)
+      .raw(true);
     return this.st_get.get(id);
   }
 
   blob(id: number, col: string): Buffer | null {
     let st = this.st_blob.get(col);
     if (!st) {
-      st = this.db.sql.prepare(`SELECT ${q(col)} FROM ${this.table} WHERE id = ?`).pluck();
+      st = this.db.sql
+        .prepare(`SELECT data FROM ${this.blob_tables.get(col)} WHERE id = ?`)
+        .pluck();
       this.st_blob.set(col, st);
     }
     const v = st.get(id);
@@ -93,8 +112,8 @@ class Store {
   }
 
   /** The live handle of a row just read: the cached one refreshed, or a new one. */
-  wrap(row: Record<string, any>): Handle {
-    const id = row.id as number;
+  wrap(row: any[]): Handle {
+    const id = row[0] as number;
     const h = this.cache.get(id)?.deref();
     if (h && h.$ok) {
       h.$r = row;
@@ -128,8 +147,16 @@ class Store {
     return row ? this.wrap(row) : null;
   }
 
+  /** One stored value of a handle, loading the whole row when a partial read left it out. */
+  val(h: Handle, i: number): any {
+    const v = this.row(h)[i];
+    if (v !== UNLOADED) return v;
+    h.$g = -1;
+    return this.row(h)[i];
+  }
+
   /** The current row of a handle, reloaded when a bulk write made the cached one stale. */
-  row(h: Handle): Record<string, any> {
+  row(h: Handle): any[] {
     if (!h.$ok) throw new InvalidHandleError(this.def.name, h.id);
     if (h.$g !== this.gen) {
       const row = this.row_by_id(h.id);
@@ -195,6 +222,8 @@ export class ObjectDB {
           `Provided schema version ${opts.schema_version} is less than last set version ${stored}.`,
         );
       }
+      // Thumbnails of about 15 KB then fit in one page without overflow chains.
+      if (!existed) sql.pragma("page_size = 16384");
       sql.pragma("journal_mode = WAL");
       sql.pragma("synchronous = NORMAL");
       if (existed && opts.should_compact) {
@@ -248,6 +277,9 @@ export class ObjectDB {
             );
         }
       }
+      for (const t of store.blob_tables.values()) {
+        this.sql.exec(`CREATE TABLE IF NOT EXISTS ${t} (id INTEGER PRIMARY KEY, data BLOB)`);
+      }
       for (const p of store.cols) {
         if (p.indexed) {
           const ix = q(`ix_${store.def.name}_${p.name}`);
@@ -261,12 +293,12 @@ export class ObjectDB {
 
   private make_class(store: Store): HandleClass {
     const cls = class {
-      $r: Record<string, any>;
+      $r: any[];
       $g: number;
       $ok = true;
       constructor(
         readonly id: number,
-        row: Record<string, any>,
+        row: any[],
         gen: number,
       ) {
         this.$r = row;
@@ -277,49 +309,50 @@ export class ObjectDB {
     Object.defineProperty(cls.prototype, "$s", { value: store, enumerable: false });
     for (const p of store.def.props) {
       const name = p.name;
+      const i = store.pos.get(name) ?? -1;
       const target = p.target ? this.stores.get(p.target)! : undefined;
       let get: (this: Handle) => unknown;
       switch (p.kind) {
         case "bool":
           get = function () {
-            const v = store.row(this)[name];
+            const v = store.val(this, i);
             return v == null ? null : v !== 0;
           };
           break;
         case "date":
           get = function () {
-            const v = store.row(this)[name];
+            const v = store.val(this, i);
             return v == null ? null : new Date(v);
           };
           break;
         case "bytes":
           get = function () {
-            const len = store.row(this)[name];
+            const len = store.val(this, i);
             if (len == null) return null;
             return len === 0 ? Buffer.alloc(0) : store.blob(this.id, name);
           };
           break;
         case "link":
           get = function () {
-            const v = store.row(this)[name];
+            const v = store.val(this, i);
             return v == null ? null : target!.get(v);
           };
           break;
         case "link_list":
           get = function () {
-            const v = store.row(this)[name];
+            const v = store.val(this, i);
             const ids: number[] = v ? JSON.parse(v) : [];
             return ids.map((id) => target!.get(id)).filter((h) => h !== null);
           };
           break;
         case "float_list":
           get = function () {
-            return read_floats(store.row(this)[name]);
+            return read_floats(store.val(this, i));
           };
           break;
         case "text_set":
           get = function () {
-            const v = store.row(this)[name];
+            const v = store.val(this, i);
             return v ? (JSON.parse(v) as string[]) : [];
           };
           break;
@@ -333,7 +366,7 @@ export class ObjectDB {
         }
         default:
           get = function () {
-            return store.row(this)[name];
+            return store.val(this, i);
           };
       }
       const set =
@@ -505,25 +538,32 @@ export class ObjectDB {
     this.need_write();
     const store = this.store_of(type);
     const id = values.id;
-    if (typeof id !== "number" || !Number.isSafeInteger(id))
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) {
       throw new TypeError(`${type} needs an integer id`);
-    for (const k of Object.keys(values)) {
+    }
+    for (const k in values) {
       if (k !== "id" && !store.def.by_name.has(k))
         throw new Error(`Unknown property '${type}.${k}'`);
     }
-    const row: Record<string, any> = { id };
-    const params: unknown[] = [id];
+    const row: any[] = [id];
+    const blobs: Array<[string, unknown]> = [];
     for (const p of store.cols) {
       const { stored, row: r } = this.to_stored(store, p, values[p.name]);
-      params.push(stored);
-      row[p.name] = r;
+      row.push(r);
+      if (p.kind === "bytes" && stored !== null) blobs.push([p.name, stored]);
     }
-    const sql = `INSERT INTO ${store.table} (id${store.cols.map((p) => ", " + q(p.name)).join("")}) VALUES (?${", ?".repeat(store.cols.length)})`;
-    this.statement(sql).run(...params);
+    store.insert_stmt().run(row);
+    for (const [name, data] of blobs) this.put_blob(store, name, id, data);
     const h = new store.cls(id, row, store.gen);
     store.remember(h);
     this.journal.created.push(h);
     return h as unknown as T;
+  }
+
+  private put_blob(store: Store, prop: string, id: number, data: unknown): void {
+    const t = store.blob_tables.get(prop)!;
+    if (data === null) this.statement(`DELETE FROM ${t} WHERE id = ?`).run(id);
+    else this.statement(`INSERT OR REPLACE INTO ${t} (id, data) VALUES (?, ?)`).run(id, data);
   }
 
   /** Sets several properties of one object at once. */
@@ -535,19 +575,18 @@ export class ObjectDB {
     const names = Object.keys(values);
     if (names.length === 0) return;
     const params: unknown[] = [];
-    const rows: unknown[] = [];
     for (const n of names) {
       const p = store.def.by_name.get(n);
       if (!p) throw new Error(`Unknown property '${store.def.name}.${n}'`);
       const { stored, row } = this.to_stored(store, p, values[n]);
-      params.push(stored);
-      rows.push(row);
+      params.push(row);
+      if (p.kind === "bytes") this.put_blob(store, n, h.id, stored);
     }
-    params.push(h.id);
+    const fresh = hh.$g === store.gen;
     this.statement(
       `UPDATE ${store.table} SET ${names.map((n) => q(n) + " = ?").join(", ")} WHERE id = ?`,
-    ).run(...params);
-    if (hh.$g === store.gen) names.forEach((n, i) => (hh.$r[n] = rows[i]));
+    ).run(...params, h.id);
+    if (fresh) names.forEach((n, i) => (hh.$r[store.pos.get(n)!] = params[i]));
   }
 
   /** Sets properties of every object that matches the filter; returns how many changed. */
@@ -562,12 +601,21 @@ export class ObjectDB {
     const names = Object.keys(values);
     if (names.length === 0) return 0;
     const params: unknown[] = [];
+    const blobs: Array<[string, unknown]> = [];
     for (const n of names) {
       const p = store.def.by_name.get(n);
       if (!p) throw new Error(`Unknown property '${type}.${n}'`);
-      params.push(this.to_stored(store, p, values[n]).stored);
+      const { stored, row } = this.to_stored(store, p, values[n]);
+      params.push(row);
+      if (p.kind === "bytes") blobs.push([n, stored]);
     }
     const { where, binds } = this.where_of(type, filter, args);
+    if (blobs.length > 0) {
+      const ids = this.statement(`SELECT t.id FROM ${store.table} t${where}`)
+        .pluck(true)
+        .all(...binds);
+      for (const id of ids) for (const [n, data] of blobs) this.put_blob(store, n, id, data);
+    }
     const r = this.statement(
       `UPDATE ${store.table} AS t SET ${names.map((n) => q(n) + " = ?").join(", ")}${where}`,
     ).run(...params, ...binds);
@@ -587,6 +635,9 @@ export class ObjectDB {
       const hh = h as Handle;
       if (!hh.$ok) throw new InvalidHandleError(store.def.name, h.id);
       this.statement(`DELETE FROM ${store.table} WHERE id = ?`).run(h.id);
+      for (const t of store.blob_tables.values()) {
+        this.statement(`DELETE FROM ${t} WHERE id = ?`).run(h.id);
+      }
       for (const ref of store.ref_in) {
         const r = this.statement(
           `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} = ?`,
@@ -624,7 +675,7 @@ export class ObjectDB {
     const p = store.def.by_name.get(prop);
     if (!p || p.kind !== "bytes")
       throw new Error(`'${store.def.name}.${prop}' is not a bytes property`);
-    return store.row(h as Handle)[prop] ?? null;
+    return store.val(h as Handle, store.pos.get(prop)!) ?? null;
   }
 
   /** The objects that match the filter (all objects for null), sorted, as live handles. */
@@ -636,10 +687,31 @@ export class ObjectDB {
   ): T[] {
     const store = this.store_of(type);
     const { where, binds } = this.where_of(type, filter, args);
-    const sql = `SELECT ${store.select_list} FROM ${store.table} t${where} ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
+    const order = ` ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
+    const params = [...binds, ...this.limit_args(opts)];
+    if (!opts.props) {
+      const sql = `SELECT ${store.select_list} FROM ${store.table} t${where}${order}`;
+      return this.statement(sql)
+        .raw(true)
+        .all(...params)
+        .map((row) => store.wrap(row)) as unknown as T[];
+    }
+    const at = opts.props.map((n) => {
+      const i = store.pos.get(n);
+      if (i === undefined) throw new QueryError(`Cannot read '${type}.${n}' up front`);
+      return i;
+    });
+    const sql = `SELECT t.id${opts.props.map((n) => `, t.${q(n)}`).join("")} FROM ${store.table} t${where}${order}`;
+    const width = store.cols.length + 1;
     return this.statement(sql)
-      .all(...binds, ...this.limit_args(opts))
-      .map((row) => store.wrap(row)) as unknown as T[];
+      .raw(true)
+      .all(...params)
+      .map((part: any[]) => {
+        const row = new Array(width).fill(UNLOADED);
+        row[0] = part[0];
+        for (let k = 0; k < at.length; k++) row[at[k]] = part[k + 1];
+        return store.wrap(row);
+      }) as unknown as T[];
   }
 
   first<T extends ObjectHandle>(
@@ -655,7 +727,7 @@ export class ObjectDB {
     const store = this.store_of(type);
     const { where, binds } = this.where_of(type, filter, args);
     return this.statement(`SELECT COUNT(*) FROM ${store.table} t${where}`)
-      .pluck()
+      .pluck(true)
       .get(...binds) as number;
   }
 
@@ -682,7 +754,7 @@ export class ObjectDB {
     const { where, binds } = this.where_of(type, filter, args);
     const sql = `SELECT t.${q(prop)} FROM ${store.table} t${where} ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
     return this.statement(sql)
-      .pluck()
+      .pluck(true)
       .all(...binds, ...this.limit_args(opts));
   }
 

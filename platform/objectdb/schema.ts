@@ -112,6 +112,6 @@ export function sql_column_type(p: PropDef): string {
     case "link_list":
       return "TEXT";
     default:
-      return "BLOB";
+      return p.kind === "bytes" ? "INTEGER" : "BLOB";
   }
 }

@@ -1,0 +1,106 @@
+// The library database: one module-level object that owns the open engine and the collections.
+
+import { ObjectDB } from "../platform/objectdb/index.ts";
+import { create_logger } from "../core/logger.ts";
+import { ctx } from "./context.ts";
+import { albums } from "./albums.ts";
+import { events } from "./events.ts";
+import { faces } from "./faces.ts";
+import { file_records } from "./file_records.ts";
+import { folders } from "./folders.ts";
+import { people } from "./people.ts";
+import { duplicates } from "./duplicates.ts";
+import type { Person } from "./schema.ts";
+import { SCHEMA, SCHEMA_VERSION, UNSAVED_EDITS_SINCE_VERSION } from "./schema.ts";
+
+const { _i } = create_logger();
+
+const MiB = 1024 * 1024;
+export const COMPACT_MIN_UNUSED = 100 * MiB;
+export const COMPACT_MIN_SHARE = 10;
+export const NEWER_SCHEMA_PREFIX = "Provided schema version";
+
+/** Compact when more than 100 MiB and more than 10 % of the file are unused. */
+export function should_compact(total_bytes: number, used_bytes: number): boolean {
+  const unused = total_bytes - used_bytes;
+  const share = total_bytes > 0 ? (100 * unused) / total_bytes : 0;
+  const compact = unused > COMPACT_MIN_UNUSED && share > COMPACT_MIN_SHARE;
+  _i(
+    "Database unused space:",
+    `${(unused / MiB).toFixed(2)}Mb,`,
+    `${Math.round(share)}%,`,
+    compact ? "compacting..." : "no compacting needed at this moment",
+  );
+  return compact;
+}
+
+/** Whether an error of `open` means the file was written by a newer version of the program. */
+export function is_newer_schema_error(e: unknown): boolean {
+  return e instanceof Error && e.message.startsWith(NEWER_SCHEMA_PREFIX);
+}
+
+export type PersonProperties = Record<string, unknown> & { _: Record<string, number> };
+
+export function parse_person_properties(person: Pick<Person, "properties">): PersonProperties {
+  const text = person.properties;
+  if (!text) return { _: {} };
+  const parsed = JSON.parse(text);
+  const obj: PersonProperties =
+    parsed && typeof parsed === "object" && !Array.isArray(parsed)
+      ? parsed
+      : ({} as PersonProperties);
+  if (!obj._ || typeof obj._ !== "object") obj._ = {};
+  return obj;
+}
+
+export function serialize_person_properties(obj: Record<string, unknown>): string | null {
+  return Object.keys(obj).length > 0 ? JSON.stringify(obj) : null;
+}
+
+/** Scope and key of a "pelmaris:" or "pmdx:" person key; (null, null) for any other text. */
+export function split_external_id(text: string): [string | null, string | null] {
+  if (typeof text !== "string" || !(text.startsWith("pelmaris:") || text.startsWith("pmdx:")))
+    return [null, null];
+  const parts = text.split(":");
+  return [`${parts[0]}:${parts[1]}`, parts.length > 2 ? parts[2] : null];
+}
+
+export const media_db = {
+  /** Opens or creates the database; raises what the engine raises, the database then stays closed. */
+  open(file_path: string): void {
+    if (ctx.db) return;
+    ctx.db = ObjectDB.open({
+      path: file_path,
+      schema: SCHEMA,
+      schema_version: SCHEMA_VERSION,
+      should_compact,
+      migration: (old_version, db) => {
+        if (old_version < UNSAVED_EDITS_SINCE_VERSION)
+          db.update_where("Folder", null, [], { unsaved_edits: true });
+      },
+    });
+  },
+
+  close(): void {
+    const db = ctx.db;
+    ctx.db = null;
+    db?.close();
+  },
+
+  is_open(): boolean {
+    return ctx.db !== null;
+  },
+
+  /** The media layer's test for video file names, used by folder statistics. */
+  register_video_name_rule(is_video: (name: string) => boolean): void {
+    ctx.is_video_name = is_video;
+  },
+
+  folders,
+  files: file_records,
+  events,
+  duplicates,
+  albums,
+  people,
+  faces,
+};

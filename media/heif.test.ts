@@ -20,6 +20,7 @@ import {
 } from "./heif.ts";
 import {
   find_boxes,
+  parse_boxes,
   type IlocBox,
   type InfeBox,
   type IrefBox,
@@ -513,8 +514,30 @@ describe("real files read back by exiftool and decoded by libheif and sharp", ()
     // The coded image and its properties are the same bytes.
     const primary = find_boxes<PitmBox>(original, "meta.pitm")[0].primary_ID;
     expect(read_heif_item_data(out, primary)).toEqual(read_heif_item_data(original, primary));
-    expect(find_boxes(out, "meta.iprp")[0].content).toEqual(
-      find_boxes(original, "meta.iprp")[0].content,
+    // Only iinf, iloc and iref are rebuilt in meta; ftyp and the other meta boxes stay as they were.
+    const kept = (f: Buffer) =>
+      [...find_boxes(f, "ftyp"), ...parse_boxes(find_boxes(f, "meta")[0].content!)]
+        .filter((b) => !["iinf", "iloc", "iref"].includes(b.type))
+        .map(
+          (b) =>
+            b.type +
+            ":" +
+            sha256(
+              b.type === "ftyp"
+                ? f.subarray(b.pos, b.pos + b.size)
+                : find_boxes(f, "meta")[0].content!.subarray(b.pos, b.pos + b.size),
+            ),
+        );
+    expect(kept(out)).toEqual(kept(original));
+    // Every item that is not Exif or XMP keeps its bytes.
+    const meta_items = new Set([
+      find_heif_metadata_item(original, "Exif"),
+      find_heif_metadata_item(original, "mime", XMP_CONTENT_TYPE),
+    ]);
+    expect_others_intact(
+      original,
+      out,
+      [...meta_items].filter((x) => x !== undefined),
     );
   }
 

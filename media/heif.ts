@@ -392,14 +392,14 @@ export function heif_put_item(
     fields.push((out, map) => grow_size_field(out, wide(iinf, map), infe.length));
     fields.push((out, map) => {
       const p = map(iinf.pos) + iinf.header_size + 4;
-      if (iinf.version === 0) out.writeUInt16BE(out.readUInt16BE(p) + 1, p);
-      else out.writeUInt32BE(out.readUInt32BE(p) + 1, p);
+      const w = iinf.version === 0 ? 2 : 4;
+      write_number(out, p, w, out.readUIntBE(p, w) + 1, "iinf entry count");
     });
     fields.push((out, map) => grow_size_field(out, wide(iloc, map), entry.bytes.length));
     fields.push((out, map) => {
       const p = map(iloc.pos) + iloc.header_size + 6;
-      if (iloc.version === 2) out.writeUInt32BE(out.readUInt32BE(p) + 1, p);
-      else out.writeUInt16BE(out.readUInt16BE(p) + 1, p);
+      const w = iloc.version === 2 ? 4 : 2;
+      write_number(out, p, w, out.readUIntBE(p, w) + 1, "iloc item count");
     });
     fields.push((out, map) => grow_size_field(out, wide(iref, map), ref.length));
     if (data.readUInt32BE(meta.pos) !== 0) {

@@ -11,6 +11,7 @@ import { summarize_metadata } from "./metadata_summary.ts";
 import { flatten_exif, read_tiff } from "./tiff_reader.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
 import { write_tiff } from "./tiff_writer.ts";
+import { patch_xmp } from "./xmp_writer.ts";
 import { TiffReaderStripesType } from "./tiff_types.ts";
 
 function plain(v: unknown): unknown {
@@ -173,10 +174,11 @@ describe("fuzzed inputs", () => {
     expect(rewritten).toBeGreaterThan(100);
   });
 
-  it("XMP parsing gives only declared errors", () => {
+  it("XMP parsing and patching give only declared errors", () => {
     const r = rng(777);
     const alphabet = `<>/="' :-!?\n\tabcdefrli&;0123456789`;
     const counts = { ok: 0, error: 0 };
+    let patched = 0;
     for (let i = 0; i < 3000; i++) {
       let s = xmp_seeds[i % xmp_seeds.length];
       const edits = 1 + r(4);
@@ -199,10 +201,33 @@ describe("fuzzed inputs", () => {
         expect_declared(() => {
           const x = parse_xmp_packet(r(5) === 0 ? Buffer.from(s, "utf16le") : s);
           summarize_metadata({}, undefined, x);
-        }, XMP_ERRORS)
+          // a packet that parses takes an edit, and the edit reads back
+          const out = patch_xmp(
+            s,
+            {
+              "dc:subject": ["fuzz", "a&b"],
+              "acdsee:notes": r(2) ? null : "<n>",
+              "mwg-rs:Regions": {
+                __width: 10,
+                __height: 10,
+                __faces: [{ name: "F", x: 0.5, y: 0.5, w: 0.1, h: 0.1 }],
+              },
+            },
+            1 + r(8),
+          )!;
+          const back = parse_xmp_packet(out);
+          expect(back["dc:subject"]).toEqual(["fuzz", "a&b"]);
+          expect(back.faces.map((f) => f.name)).toContain("F");
+          patched++;
+        }, [
+          ...XMP_ERRORS,
+          /^Unsupported case 1 \(is inside deleted block\)$/,
+          /^Missing :xmpmeta>$/,
+        ])
       ]++;
     }
     expect(counts.ok).toBeGreaterThan(100);
     expect(counts.error).toBeGreaterThan(100);
+    expect(patched).toBeGreaterThan(100);
   });
 });

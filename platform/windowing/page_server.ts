@@ -79,7 +79,11 @@ export class PageServer {
   readonly run_key = randomBytes(32).toString("hex");
   port = 0;
   private server: http.Server;
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    perMessageDeflate: false,
+  });
   private media: MediaHandler = () => ({ status: 404, mime_type: "text/plain", data: "Not found" });
 
   constructor(

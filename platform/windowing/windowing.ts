@@ -91,7 +91,7 @@ export class AppWindow extends EventEmitter {
   readonly id: string;
   readonly token = randomBytes(16).toString("hex");
   private socket: WebSocket | null = null;
-  private outbox: string[] = [];
+  private outbox: Uint8Array[] = [];
   private handlers = new Map<string, MessageHandler[]>();
   private sync_handlers = new Map<string, RequestHandler>();
   private request_handlers = new Map<string, RequestHandler>();
@@ -180,11 +180,13 @@ export class AppWindow extends EventEmitter {
   attach(socket: WebSocket): void {
     this.socket?.close();
     this.socket = socket;
-    socket.on("message", (data) => this.receive(String(data)));
+    socket.on("message", (data, is_binary) => {
+      if (is_binary) this.receive(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+    });
     socket.on("close", () => {
       if (this.socket === socket) this.socket = null;
     });
-    for (const text of this.outbox.splice(0)) socket.send(text);
+    for (const data of this.outbox.splice(0)) socket.send(data);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -193,9 +195,9 @@ export class AppWindow extends EventEmitter {
   }
 
   private post(frame: Frame): void {
-    const text = codec.encode(frame);
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
-    else this.outbox.push(text);
+    const data = codec.encode(frame);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(data);
+    else this.outbox.push(data);
   }
 
   on_message(channel: string, handler: MessageHandler): void {
@@ -223,10 +225,10 @@ export class AppWindow extends EventEmitter {
     return { sender: this, reply: (c, ...a) => this.send(c, ...a) };
   }
 
-  private receive(text: string): void {
+  private receive(data: Buffer): void {
     let frame: Frame;
     try {
-      frame = codec.decode(text);
+      frame = codec.decode(data);
     } catch {
       return;
     }

@@ -1,5 +1,7 @@
-// Message codec shared by the core and the page runtime: JSON with binary values tagged as
-// {"$bin": base64}, so Buffers, Uint8Arrays and ArrayBuffers arrive byte-exact on either side.
+// Message codec shared by the core and the page runtime. A frame travels as one binary
+// WebSocket message: a 4-byte length, the frame as JSON with every binary value replaced by
+// {"$bin": n}, then each binary value as a 4-byte length and its bytes, so payloads arrive
+// byte-exact and without base64. Synchronous requests (text only) tag binary values as base64.
 
 export type Frame =
   | { k: "m"; c: string; a: unknown[] } // one-way message
@@ -9,40 +11,89 @@ export type Frame =
 
 type B64 = { to: (b: Uint8Array) => string; from: (s: string) => Uint8Array };
 
+function as_bytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value))
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+function is_tag(value: object): value is { $bin: unknown } {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === "$bin";
+}
+
+// Replaces binary values through `put`; drops undefined members as JSON does.
+function tag(value: unknown, put: (b: Uint8Array) => unknown): unknown {
+  const bytes = as_bytes(value);
+  if (bytes) return { $bin: put(bytes) };
+  if (Array.isArray(value)) return value.map((v) => tag(v, put));
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = tag(v, put);
+    return out;
+  }
+  return value;
+}
+
+function untag(value: unknown, get: (ref: unknown) => Uint8Array | null): unknown {
+  if (Array.isArray(value)) return value.map((v) => untag(v, get));
+  if (value && typeof value === "object") {
+    if (is_tag(value)) {
+      const b = get(value.$bin);
+      if (b) return b;
+    }
+    // Keys come from the other side: a null-prototype object cannot be polluted.
+    const rec = value as Record<string, unknown>;
+    const out: Record<string, unknown> = Object.create(null);
+    for (const k of Object.keys(rec)) out[k] = untag(rec[k], get);
+    return out;
+  }
+  return value;
+}
+
+const utf8_out = new TextEncoder();
+const utf8_in = new TextDecoder();
+
 export function make_codec(b64: B64) {
-  function tag(value: unknown): unknown {
-    if (value instanceof Uint8Array) return { $bin: b64.to(value) };
-    if (value instanceof ArrayBuffer) return { $bin: b64.to(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) {
-      const v = value as ArrayBufferView;
-      return { $bin: b64.to(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
-    }
-    if (Array.isArray(value)) return value.map(tag);
-    if (value && typeof value === "object") {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = tag(v);
-      return out;
-    }
-    return value;
-  }
-  function untag(value: unknown): unknown {
-    if (Array.isArray(value)) return value.map(untag);
-    if (value && typeof value === "object") {
-      const keys = Object.keys(value);
-      const rec = value as Record<string, unknown>;
-      if (keys.length === 1 && keys[0] === "$bin" && typeof rec.$bin === "string")
-        return b64.from(rec.$bin);
-      // Keys come from the other side: a null-prototype object cannot be polluted.
-      const out: Record<string, unknown> = Object.create(null);
-      for (const k of keys) out[k] = untag(rec[k]);
-      return out;
-    }
-    return value;
-  }
   return {
-    encode: (frame: Frame): string => JSON.stringify(tag(frame)),
-    decode: (text: string): Frame => untag(JSON.parse(text)) as Frame,
-    encode_value: (v: unknown): string => JSON.stringify(tag(v === undefined ? null : v)),
-    decode_value: (text: string): unknown => untag(JSON.parse(text)),
+    encode(frame: Frame): Uint8Array {
+      const parts: Uint8Array[] = [];
+      const header = utf8_out.encode(JSON.stringify(tag(frame, (b) => parts.push(b) - 1)));
+      let size = 4 + header.length;
+      for (const p of parts) size += 4 + p.length;
+      const out = new Uint8Array(size);
+      const view = new DataView(out.buffer);
+      view.setUint32(0, header.length);
+      out.set(header, 4);
+      let at = 4 + header.length;
+      for (const p of parts) {
+        view.setUint32(at, p.length);
+        out.set(p, at + 4);
+        at += 4 + p.length;
+      }
+      return out;
+    },
+    decode(data: Uint8Array): Frame {
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      const header_len = view.getUint32(0);
+      if (4 + header_len > data.length) throw new Error("truncated frame");
+      const parts: Uint8Array[] = [];
+      let at = 4 + header_len;
+      while (at < data.length) {
+        const len = view.getUint32(at);
+        if (at + 4 + len > data.length) throw new Error("truncated frame");
+        parts.push(data.subarray(at + 4, at + 4 + len));
+        at += 4 + len;
+      }
+      const header = JSON.parse(utf8_in.decode(data.subarray(4, 4 + header_len)));
+      return untag(header, (ref) =>
+        typeof ref === "number" ? (parts[ref] ?? null) : null,
+      ) as Frame;
+    },
+    encode_value: (v: unknown): string => JSON.stringify(tag(v === undefined ? null : v, b64.to)),
+    decode_value: (text: string): unknown =>
+      untag(JSON.parse(text), (ref) => (typeof ref === "string" ? b64.from(ref) : null)),
   };
 }

@@ -51,26 +51,29 @@ const codec = make_codec({
 
 const listeners = new Map<string, Listener[]>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-const outbox: string[] = [];
+const outbox: Uint8Array[] = [];
 let next_request = 1;
 let socket: WebSocket | null = null;
 
 function connect(): void {
   const ws = new WebSocket(cfg.ws_url);
+  ws.binaryType = "arraybuffer";
   ws.onopen = () => {
     socket = ws;
-    for (const text of outbox.splice(0)) ws.send(text);
+    for (const data of outbox.splice(0)) ws.send(data as Uint8Array<ArrayBuffer>);
   };
-  ws.onmessage = (e) => dispatch(codec.decode(String(e.data)));
+  ws.onmessage = (e) => {
+    if (e.data instanceof ArrayBuffer) dispatch(codec.decode(new Uint8Array(e.data)));
+  };
   ws.onclose = () => {
     socket = null;
   };
 }
 
 function post(frame: Frame): void {
-  const text = codec.encode(frame);
-  if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-  else outbox.push(text);
+  const data = codec.encode(frame);
+  if (socket && socket.readyState === WebSocket.OPEN) socket.send(data as Uint8Array<ArrayBuffer>);
+  else outbox.push(data);
 }
 
 function dispatch(frame: Frame): void {

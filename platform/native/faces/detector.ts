@@ -7,8 +7,12 @@ import type { DetectedFace } from "./types.ts";
 
 const require = createRequire(import.meta.url);
 
-/** Detector score for a full detection; SSD scores of real but turned or dim faces sit near 0.4. */
-export const MIN_SCORE = 0.35;
+/**
+ * Detector score for a full detection. SSD scores of one real face swing between 0.3 and 0.99
+ * with the framing alone (a turned or dim face in a cropped copy); on the package's photos
+ * nothing but faces scores above 0.2.
+ */
+export const MIN_SCORE = 0.25;
 /** A careful detection at a known point may accept weaker evidence. */
 export const CAREFUL_MIN_SCORE = 0.15;
 /** Landmarks are found again inside the aligned box this often: the crop then depends on the face, not on the detector's box. */
@@ -20,6 +24,12 @@ type Tf = typeof import("@tensorflow/tfjs");
 type Tensor3D = import("@tensorflow/tfjs").Tensor3D;
 // face-api declares its own copy of the tfjs types; the tensors are the same objects.
 const api = (t: Tensor3D): any => t;
+
+interface Picture {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
 
 export interface Detector {
   detect_all(pixels: Uint8Array, width: number, height: number): Promise<DetectedFace[]>;
@@ -46,11 +56,31 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
   const to_tensor = (pixels: Uint8Array, width: number, height: number): Tensor3D =>
     tf.tensor3d(pixels.subarray(0, width * height * 3), [height, width, 3], "int32");
 
-  // The recognition net sees a grey copy: colour casts, white balance and black-and-white prints
-  // then do not move the descriptor.
-  const to_grey = (rgb: Tensor3D): Tensor3D =>
+  /** The pixels inside a box as a small tensor; slicing the picture's tensor costs far more. */
+  function crop(
+    p: Picture,
+    box: { x: number; y: number; width: number; height: number },
+  ): Tensor3D {
+    const x0 = Math.max(0, Math.floor(box.x));
+    const y0 = Math.max(0, Math.floor(box.y));
+    const x1 = Math.min(p.width, Math.ceil(box.x + box.width));
+    const y1 = Math.min(p.height, Math.ceil(box.y + box.height));
+    const w = Math.max(1, x1 - x0);
+    const h = Math.max(1, y1 - y0);
+    const out = new Uint8Array(w * h * 3);
+    for (let row = 0; row < h; row++) {
+      const from = ((y0 + row) * p.width + x0) * 3;
+      out.set(p.pixels.subarray(from, from + w * 3), row * w * 3);
+    }
+    return tf.tensor3d(out, [h, w, 3], "int32");
+  }
+
+  // The recognition net sees a grey copy of the face: colour casts, white balance and
+  // black-and-white prints then do not move the descriptor. Done on the crop: on a whole
+  // picture these element-wise passes cost more than the networks.
+  const to_grey = (crop: Tensor3D): Tensor3D =>
     tf.tidy(() => {
-      const g = rgb
+      const g = crop
         .toFloat()
         .mul(tf.tensor1d([0.299, 0.587, 0.114]))
         .sum(2, true);
@@ -58,7 +88,7 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
     });
 
   async function aligned_box(
-    src: Tensor3D,
+    src: Picture,
     start: FaceApi.Box,
     width: number,
     height: number,
@@ -66,12 +96,12 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
     let box = start.clipAtImageBorders(width, height);
     for (let pass = 0; pass < ALIGN_PASSES; pass++) {
       if (box.width < 4 || box.height < 4) break;
-      const [crop] = await faceapi.extractFaceTensors(api(src), [box]);
+      const face = crop(src, box);
       let lm: FaceApi.FaceLandmarks68 | FaceApi.FaceLandmarks68[];
       try {
-        lm = await faceapi.nets.faceLandmark68Net.detectLandmarks(crop);
+        lm = await faceapi.nets.faceLandmark68Net.detectLandmarks(api(face));
       } finally {
-        crop.dispose();
+        face.dispose();
       }
       const one = Array.isArray(lm) ? lm[0] : lm;
       const next = one
@@ -83,67 +113,71 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
     return box;
   }
 
-  async function describe(src: Tensor3D, box: FaceApi.Box): Promise<number[]> {
-    const [crop] = await faceapi.extractFaceTensors(api(src), [box]);
-    const flipped = tf.reverse(crop as unknown as Tensor3D, 1) as Tensor3D;
+  async function describe(p: Picture, box: FaceApi.Box): Promise<number[]> {
+    const face = crop(p, box);
+    const grey = to_grey(face);
+    const flipped = tf.reverse(grey, 1) as Tensor3D;
     try {
       // Mean of the face and its mirror image: a mirrored copy of a photo gives the same descriptor.
-      const a = (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(crop)) as Float32Array;
-      const b = (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(
+      const [a, b] = (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor([
+        api(grey),
         api(flipped),
-      )) as Float32Array;
+      ])) as Float32Array[];
       const out = new Array<number>(a.length);
       for (let i = 0; i < a.length; i++) out[i] = (a[i] + b[i]) / 2;
       return out;
     } finally {
-      crop.dispose();
+      face.dispose();
+      grey.dispose();
       flipped.dispose();
     }
   }
 
   async function faces_for(
-    rgb: Tensor3D,
-    boxes: FaceApi.Box[],
-    width: number,
-    height: number,
+    p: Picture,
+    boxes: Array<{ box: FaceApi.Box; aligned: FaceApi.Box }>,
   ): Promise<DetectedFace[]> {
-    if (boxes.length === 0) return [];
-    const grey = to_grey(rgb);
-    try {
-      const out: DetectedFace[] = [];
-      for (const box of boxes) {
-        const aligned = await aligned_box(grey, box, width, height);
-        if (aligned.width < 4 || aligned.height < 4) continue;
-        out.push({
-          rect: {
-            face_center_left: (box.x + box.width / 2) / width,
-            face_center_top: (box.y + box.height / 2) / height,
-            face_width: box.width / width,
-            face_height: box.height / height,
-          },
-          descriptor: await describe(grey, aligned),
-        });
-      }
-      return out;
-    } finally {
-      grey.dispose();
+    const { width, height } = p;
+    const out: DetectedFace[] = [];
+    for (const { box, aligned: first } of boxes) {
+      const aligned = await aligned_box(p, first, width, height);
+      if (aligned.width < 4 || aligned.height < 4) continue;
+      out.push({
+        rect: {
+          face_center_left: (box.x + box.width / 2) / width,
+          face_center_top: (box.y + box.height / 2) / height,
+          face_width: box.width / width,
+          face_height: box.height / height,
+        },
+        descriptor: await describe(p, aligned),
+      });
     }
+    return out;
   }
 
-  async function detect_boxes(input: Tensor3D, min_score: number): Promise<FaceApi.Box[]> {
-    const found = await faceapi.detectAllFaces(
-      api(input),
-      new faceapi.SsdMobilenetv1Options({ minConfidence: min_score, maxResults: 200 }),
-    );
-    return found.map((d) => d.box);
+  /** Detector boxes and the boxes aligned on their first landmarks, in the input's pixels. */
+  async function detect_boxes(
+    input: Tensor3D,
+    min_score: number,
+  ): Promise<Array<{ box: FaceApi.Box; aligned: FaceApi.Box }>> {
+    const found = await faceapi
+      .detectAllFaces(
+        api(input),
+        new faceapi.SsdMobilenetv1Options({ minConfidence: min_score, maxResults: 200 }),
+      )
+      .withFaceLandmarks();
+    return found.map((d) => ({ box: d.detection.box, aligned: d.alignedRect.box }));
   }
+
+  const shift = (b: FaceApi.Box, dx: number, dy: number) =>
+    new faceapi.Box({ x: b.x + dx, y: b.y + dy, width: b.width, height: b.height });
 
   return {
     async detect_all(pixels, width, height) {
       const rgb = to_tensor(pixels, width, height);
       try {
         const boxes = await detect_boxes(rgb, MIN_SCORE);
-        return await faces_for(rgb, boxes, width, height);
+        return await faces_for({ pixels, width, height }, boxes);
       } finally {
         rgb.dispose();
       }
@@ -152,9 +186,10 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
     async detect_at(pixels, width, height, x, y) {
       const rgb = to_tensor(pixels, width, height);
       try {
-        const contains = (b: FaceApi.Box) =>
+        type Found = { box: FaceApi.Box; aligned: FaceApi.Box };
+        const contains = ({ box: b }: Found) =>
           x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height;
-        const near = (a: FaceApi.Box, b: FaceApi.Box) =>
+        const near = ({ box: a }: Found, { box: b }: Found) =>
           Math.hypot(a.x + a.width / 2 - x, a.y + a.height / 2 - y) -
           Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
         let boxes = (await detect_boxes(rgb, CAREFUL_MIN_SCORE)).filter(contains).sort(near);
@@ -166,25 +201,17 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
           const top = Math.max(0, Math.min(height - side, Math.round(y - side / 2)));
           const w = Math.min(side, width - left);
           const h = Math.min(side, height - top);
-          const window = tf.slice(rgb, [top, left, 0], [h, w, 3]) as Tensor3D;
+          const window = crop({ pixels, width, height }, { x: left, y: top, width: w, height: h });
           try {
             boxes = (await detect_boxes(window, CAREFUL_MIN_SCORE))
-              .map(
-                (b) =>
-                  new faceapi.Box({
-                    x: b.x + left,
-                    y: b.y + top,
-                    width: b.width,
-                    height: b.height,
-                  }),
-              )
+              .map((f) => ({ box: shift(f.box, left, top), aligned: shift(f.aligned, left, top) }))
               .filter(contains)
               .sort(near);
           } finally {
             window.dispose();
           }
         }
-        return await faces_for(rgb, boxes.slice(0, 1), width, height);
+        return await faces_for({ pixels, width, height }, boxes.slice(0, 1));
       } finally {
         rgb.dispose();
       }

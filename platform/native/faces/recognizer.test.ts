@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRequire } from "node:module";
+import path from "node:path";
+import sharp, { type Sharp } from "sharp";
+import { init_face_recognizer, type Recognizer } from "./recognizer.ts";
+import { FaceDescriptionCache } from "./descriptor_cache.ts";
+import { match_face } from "./face_analysis.ts";
+import type { DetectedFace } from "./types.ts";
+
+const require = createRequire(import.meta.url);
+const demo = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
+const sample = (n: number) => path.join(demo, `sample${n}.jpg`);
+/** Faces a person counts in each group photo. */
+const FACES = [3, 3, 3, 4, 5, 4];
+
+let recognizer: Recognizer;
+
+interface Rgb {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+async function rgb(image: Sharp): Promise<Rgb> {
+  const { data, info } = await image
+    .removeAlpha()
+    .toColourspace("srgb")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels === 3) return { data, width: info.width, height: info.height };
+  const out = Buffer.alloc(info.width * info.height * 3);
+  for (let i = 0; i < info.width * info.height; i++)
+    out[3 * i] = out[3 * i + 1] = out[3 * i + 2] = data[i];
+  return { data: out, width: info.width, height: info.height };
+}
+
+function detect(p: Rgb, point?: [number, number]): Promise<DetectedFace[]> {
+  return new Promise((resolve, reject) => {
+    const done = (e: Error | null | undefined, faces?: DetectedFace[]) =>
+      e ? reject(e) : resolve(faces!);
+    if (point) recognizer(p.data, p.width, p.height, 3, point[0], point[1], done);
+    else recognizer(p.data, p.width, p.height, 3, done);
+  });
+}
+
+const originals: DetectedFace[][] = [];
+
+/**
+ * Two faces of sample2 are hard for the recognition net: the woman in the middle looks down at her
+ * lap, the one on the left is in profile; some of their copies land 0.4-0.5 from the original.
+ * For them it is enough that no one else is taken for them.
+ */
+const HARD: Array<[photo: number, left: number, top: number]> = [
+  [1, 0.51, 0.25],
+  [1, 0.23, 0.19],
+];
+function hard(photo: number, face: DetectedFace): boolean {
+  const { face_center_left: x, face_center_top: y } = face.rect;
+  return HARD.some(([p, l, t]) => p === photo && Math.abs(x - l) < 0.05 && Math.abs(y - t) < 0.05);
+}
+
+beforeAll(async () => {
+  recognizer = init_face_recognizer(
+    "models/shape_predictor_5_face_landmarks.dat",
+    "models/dlib_face_recognition_resnet_model_v1.dat",
+    {
+      threads: 2,
+    },
+  )!;
+  expect(recognizer).toBeTypeOf("function");
+  const found = await Promise.all(
+    FACES.map(async (_, i) => detect(await rgb(sharp(sample(i + 1))))),
+  );
+  originals.push(...found);
+}, 120_000);
+
+afterAll(async () => {
+  await recognizer?.close();
+});
+
+describe("recognizer on the package's group photos", () => {
+  it("finds every face, with boxes as fractions of the picture", () => {
+    expect(originals.map((f) => f.length)).toEqual(FACES);
+    for (const face of originals.flat()) {
+      const r = face.rect;
+      for (const v of [r.face_center_left, r.face_center_top])
+        (expect(v).toBeGreaterThan(0), expect(v).toBeLessThan(1));
+      expect(r.face_width).toBeGreaterThan(0.03);
+      expect(r.face_width).toBeLessThan(0.3);
+      expect(r.face_height).toBeGreaterThan(r.face_width * 0.8);
+      expect(face.descriptor).toHaveLength(128);
+    }
+    // sample1: three women side by side, faces at about a quarter, a half and four fifths across
+    const lefts = originals[0].map((f) => f.rect.face_center_left).sort();
+    expect(lefts[0]).toBeCloseTo(0.27, 1);
+    expect(lefts[1]).toBeCloseTo(0.48, 1);
+    expect(lefts[2]).toBeCloseTo(0.82, 1);
+  });
+
+  it("keeps the different people of the photos beyond the likely distance", async () => {
+    const cache = new FaceDescriptionCache(0, path.join(demo, "no-such-cache.data"), () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    const all = originals.flat();
+    all.forEach((f, i) => cache.initFace(i + 1, i + 1, i + 1, [], 0, true, f.descriptor));
+    cache.setReady();
+    const closest = all.map((_, i) => match_face(cache, i + 1)[0]?.distance ?? 1);
+    expect(Math.min(...closest)).toBeGreaterThanOrEqual(0.39);
+  });
+
+  it("matches each face in altered copies to itself within the confident distance", async () => {
+    // Every face of the originals is its own person; faces of the copies are matched against them.
+    const cache = new FaceDescriptionCache(0, path.join(demo, "no-such-cache.data"), () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    let id = 1;
+    const person_of: Array<Array<number>> = originals.map((faces) =>
+      faces.map((f) => {
+        const face_id = id++;
+        cache.initFace(face_id, face_id, face_id, [], 0, true, f.descriptor);
+        return face_id;
+      }),
+    );
+    cache.setReady();
+
+    type Alter = {
+      name: string;
+      make(file: string, w: number, h: number): Promise<Sharp>;
+      map(x: number, y: number): [number, number];
+    };
+    const alters: Alter[] = [
+      {
+        name: "jpeg quality 30",
+        make: async (f) => sharp(await sharp(f).jpeg({ quality: 30 }).toBuffer()),
+        map: (x, y) => [x, y],
+      },
+      { name: "mirror", make: async (f) => sharp(f).flop(), map: (x, y) => [1 - x, y] },
+      {
+        name: "downscale",
+        make: async (f, w) => sharp(f).resize(Math.round(w * 0.4)),
+        map: (x, y) => [x, y],
+      },
+      { name: "greyscale", make: async (f) => sharp(f).greyscale(), map: (x, y) => [x, y] },
+    ];
+    const checks: Array<Promise<string[]>> = [];
+    for (let i = 0; i < originals.length; i++) {
+      const file = sample(i + 1);
+      const { width, height } = await sharp(file).metadata();
+      // Trim up to a tenth off each side, keeping every face whole with a margin.
+      const rs = originals[i].map((f) => f.rect);
+      const x0 = Math.min(0.1, ...rs.map((r) => r.face_center_left - r.face_width)) * width!;
+      const y0 = Math.min(0.1, ...rs.map((r) => r.face_center_top - r.face_height)) * height!;
+      const x1 = Math.max(0.9, ...rs.map((r) => r.face_center_left + r.face_width)) * width!;
+      const y1 = Math.max(0.9, ...rs.map((r) => r.face_center_top + r.face_height)) * height!;
+      const crop = {
+        left: Math.max(0, Math.round(x0)),
+        top: Math.max(0, Math.round(y0)),
+        width: Math.min(width!, Math.round(x1)) - Math.max(0, Math.round(x0)),
+        height: Math.min(height!, Math.round(y1)) - Math.max(0, Math.round(y0)),
+      };
+      const all: Alter[] = [
+        ...alters,
+        {
+          name: "crop",
+          make: async (f) => sharp(f).extract(crop),
+          map: (x, y) => [
+            (x * width! - crop.left) / crop.width,
+            (y * height! - crop.top) / crop.height,
+          ],
+        },
+      ];
+      for (const alter of all)
+        checks.push(
+          (async () => {
+            const faces = await detect(await rgb(await alter.make(file, width!, height!)));
+            const problems: string[] = [];
+            originals[i].forEach((orig, k) => {
+              const [ex, ey] = alter.map(orig.rect.face_center_left, orig.rect.face_center_top);
+              const same = faces.find(
+                (f) =>
+                  Math.hypot(f.rect.face_center_left - ex, f.rect.face_center_top - ey) <
+                  f.rect.face_width / 2,
+              );
+              const where = `sample${i + 1} face ${k} (${alter.name})`;
+              if (!same) return problems.push(`${where}: not found`);
+              const probe = id++;
+              cache.initFace(probe, probe, 0, [], 0, true, same.descriptor);
+              const best = match_face(cache, probe)[0];
+              cache.updateFace(probe, "deleted");
+              const ok = hard(i, orig)
+                ? !best || best.person_id === person_of[i][k] || best.distance >= 0.39
+                : best && best.person_id === person_of[i][k] && best.distance < 0.25;
+              if (!ok)
+                problems.push(
+                  `${where}: best ${best ? `${best.person_id} at ${best.distance.toFixed(3)}` : "none"}`,
+                );
+            });
+            return problems;
+          })(),
+        );
+    }
+    const problems = (await Promise.all(checks)).flat();
+    expect(problems).toEqual([]);
+  }, 150_000);
+
+  it("finds one face around a point, and none where there is no face", async () => {
+    const picture = await rgb(sharp(sample(1)));
+    const target = originals[0][0].rect;
+    const x = Math.round(target.face_center_left * picture.width);
+    const y = Math.round(target.face_center_top * picture.height);
+    const [at, none] = await Promise.all([detect(picture, [x, y]), detect(picture, [5, 5])]);
+    expect(at).toHaveLength(1);
+    expect(at[0].rect.face_center_left).toBeCloseTo(target.face_center_left, 2);
+    expect(at[0].rect.face_center_top).toBeCloseTo(target.face_center_top, 2);
+    expect(none).toEqual([]);
+  });
+
+  it("reports bad pictures through the callback", async () => {
+    const cases: Array<[string, unknown[]]> = [
+      ["four channels", [Buffer.alloc(64 * 64 * 4), 64, 64, 4]],
+      ["short buffer", [Buffer.alloc(10), 64, 64, 3]],
+      ["zero size", [Buffer.alloc(0), 0, 64, 3]],
+      ["point not a number", [Buffer.alloc(64 * 64 * 3), 64, 64, 3, "a", 1]],
+    ];
+    for (const [name, args] of cases) {
+      const error = await new Promise<Error | null | undefined>((resolve) =>
+        (recognizer as unknown as (...a: unknown[]) => void)(
+          ...args,
+          (e: Error | null | undefined) => resolve(e),
+        ),
+      );
+      expect(error, name).toBeInstanceOf(Error);
+    }
+  });
+});

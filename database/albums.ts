@@ -79,16 +79,20 @@ export function touch_recents(db: ObjectDB, file: File): void {
   const entry = db.first<AlbumEntry>("AlbumEntry", "album == $0 AND file == $1", [recents, file]);
   if (entry) entry.modified = now;
   else add_entry(db, recents, file, 0, now);
-  const live = db.ids("AlbumEntry", "album == $0 AND file.parent_id != 0", [recents], {
-    sort: [
-      ["modified", "desc"],
-      ["id", "desc"],
-    ],
-  });
-  if (live.length > RECENTS_LIMIT) {
+  let count = live_count(db, recents);
+  if (count > RECENTS_LIMIT) {
+    const live = db.ids("AlbumEntry", "album == $0 AND file.parent_id != 0", [recents], {
+      sort: [
+        ["modified", "desc"],
+        ["id", "desc"],
+      ],
+    });
     for (const id of live.slice(RECENTS_LIMIT)) db.delete(db.get<AlbumEntry>("AlbumEntry", id)!);
+    count = RECENTS_LIMIT;
   }
-  notify("updated", [album_summary(db, recents)]);
+  notify("updated", [
+    { id: recents.id, name: recents.name, type: recents.type, files_count: count },
+  ]);
 }
 
 /** Inside the caller's transaction: makes the file's tag albums match the tags read from it. */

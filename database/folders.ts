@@ -11,7 +11,7 @@ import { refresh_events } from "./events.ts";
 import { archive_file } from "./file_records.ts";
 import { favourite_file_ids, file_entry, has_video_preview } from "./group_data.ts";
 import type { GroupData } from "./group_data.ts";
-import { natural_compare } from "./natural_order.ts";
+import { sort_by_natural_name } from "./natural_order.ts";
 import { send_person_updates } from "./people.ts";
 import type { File, Folder } from "./schema.ts";
 
@@ -252,14 +252,8 @@ export const folders = {
     });
     const { dirs, root } = walk_up(f);
     const fav = favourite_file_ids(db);
-    const entries = files.map((file) => file_entry(db, file, fav));
-    if (key === "name") {
-      entries.sort(
-        descending
-          ? (a, b) => natural_compare(b.name, a.name)
-          : (a, b) => natural_compare(a.name, b.name),
-      );
-    }
+    let entries = files.map((file) => file_entry(db, file, fav));
+    if (key === "name") entries = sort_by_natural_name(entries, descending);
     return {
       id,
       name: f.name,

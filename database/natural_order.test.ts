@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { natural_compare } from "./natural_order.ts";
+import { natural_compare, sort_by_natural_name } from "./natural_order.ts";
 
 describe("natural_compare", () => {
   it.each([
@@ -41,5 +41,13 @@ describe("natural_compare", () => {
       "img2.jpg",
       "img10.jpg",
     ]);
+  });
+});
+
+describe("sort_by_natural_name", () => {
+  it("keeps names that compare equal in their given order, both ways", () => {
+    const items = ["b.JPG", "a2.png", "B.jpg", "a10.png"].map((name, i) => ({ name, i }));
+    expect(sort_by_natural_name(items).map((x) => x.i)).toEqual([1, 3, 0, 2]);
+    expect(sort_by_natural_name(items, true).map((x) => x.i)).toEqual([0, 2, 3, 1]);
   });
 });

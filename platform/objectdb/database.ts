@@ -222,8 +222,8 @@ export class ObjectDB {
           `Provided schema version ${opts.schema_version} is less than last set version ${stored}.`,
         );
       }
-      // Thumbnails of about 15 KB then fit in one page without overflow chains.
-      if (!existed) sql.pragma("page_size = 16384");
+      // Larger pages suit the thumbnails; 8 KiB keeps the bytes each small commit writes low.
+      if (!existed) sql.pragma("page_size = 8192");
       sql.pragma("journal_mode = WAL");
       sql.pragma("synchronous = NORMAL");
       if (existed && opts.should_compact) {

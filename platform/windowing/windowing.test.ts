@@ -351,4 +351,21 @@ describe("menus, accelerators and window state", () => {
     await expect.poll(shielded).not.toBe("DIV");
     await parent.win.close();
   });
+
+  it("moves between normal, maximized and full-screen states with their events", async () => {
+    const { win } = await open_test_window();
+    const events: string[] = [];
+    win.on("enter-full-screen", () => events.push("enter"));
+    win.on("leave-full-screen", () => events.push("leave"));
+    await win.set_bounds({ x: 40, y: 30, width: 600, height: 400 });
+    expect(await win.get_bounds()).toEqual({ x: 40, y: 30, width: 600, height: 400 });
+    await win.maximize();
+    expect(win.is_maximized()).toBe(true);
+    await win.set_full_screen(true);
+    expect(win.is_full_screen()).toBe(true);
+    await win.restore();
+    expect([win.is_maximized(), win.is_full_screen()]).toEqual([false, false]);
+    expect(events).toEqual(["enter", "leave"]);
+    await win.close();
+  });
 });

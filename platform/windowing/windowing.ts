@@ -549,8 +549,7 @@ export class Windowing extends EventEmitter {
     browser.on("disconnected", () => {
       if (!w.quitting) w.emit("browser-lost");
     });
-    w.emit("ready");
-    return w;
+    return w; // resolving is the layer's "ready"
   }
 
   browser(): Promise<Browser> {

@@ -18,6 +18,7 @@ import {
 interface Item {
   start: number;
   data: Uint8Array;
+  view?: DataView;
   /** Only zero-filled buffers made by `allocate` may be written into. */
   writable: boolean;
 }
@@ -33,6 +34,8 @@ export class TiffWriter {
   readonly __allocated: Region[] = [];
   __cached_buffer: Uint8Array | null = null;
   __cached_buffer_offset = 0;
+  private cached_item: Item | null = null;
+  private prev_item: Item | null = null;
   private readonly le: boolean;
 
   constructor(reader?: TiffReaderContext | null) {
@@ -143,15 +146,24 @@ export class TiffWriter {
     r.length += data.length;
   }
 
-  /** The writable buffer holding [offset, offset + n), and the position inside it. */
-  private writer_write(offset: number, n: number): { buf: Uint8Array; at: number } {
-    const c = this.__cached_buffer;
-    if (
-      c &&
-      offset >= this.__cached_buffer_offset &&
-      offset + n <= this.__cached_buffer_offset + c.length
-    )
-      return { buf: c, at: offset - this.__cached_buffer_offset };
+  /** Finds the writable buffer holding [offset, offset + n), makes it current, returns the position in it. */
+  private writer_write(offset: number, n: number): number {
+    const c = this.cached_item;
+    if (c && offset >= c.start && offset + n <= c.start + c.data.length) return offset - c.start;
+    // entries alternate between the IFD block and their values: the one before is the next best guess
+    let it: Item | null | undefined = this.prev_item;
+    if (!it || offset < it.start || offset + n > it.start + it.data.length)
+      it = this.find_item(offset, n);
+    if (!it) throw new Error("[tiff] writer_write: position is not allocated: " + offset);
+    this.prev_item = c;
+    this.cached_item = it;
+    this.__cached_buffer = it.data;
+    this.__cached_buffer_offset = it.start;
+    it.view ??= new DataView(it.data.buffer, it.data.byteOffset, it.data.byteLength);
+    return offset - it.start;
+  }
+
+  private find_item(offset: number, n: number): Item | undefined {
     for (const r of this.__allocated) {
       if (offset < r.start || offset >= r.start + r.length) continue;
       let lo = 0;
@@ -162,68 +174,62 @@ export class TiffWriter {
         else hi = mid - 1;
       }
       const it = r.items[lo];
-      if (it.writable && offset + n <= it.start + it.data.length) {
-        this.__cached_buffer = it.data;
-        this.__cached_buffer_offset = it.start;
-        return { buf: it.data, at: offset - it.start };
-      }
-      break;
+      return it.writable && offset + n <= it.start + it.data.length ? it : undefined;
     }
-    throw new Error("[tiff] writer_write: position is not allocated: " + offset);
+    return undefined;
   }
 
-  private dv(offset: number, n: number): { v: DataView; at: number } {
-    const { buf, at } = this.writer_write(offset, n);
-    return { v: new DataView(buf.buffer, buf.byteOffset, buf.byteLength), at };
+  private get view(): DataView {
+    return this.cached_item!.view!;
   }
 
   writeUInt8(value: number, offset: number): void {
     check_int(value, 0, 0xff, "byte");
-    const { buf, at } = this.writer_write(offset, 1);
-    buf[at] = value;
+    const at = this.writer_write(offset, 1);
+    this.view.setUint8(at, value);
   }
   writeInt8(value: number, offset: number): void {
     check_int(value, -0x80, 0x7f, "sbyte");
-    const { v, at } = this.dv(offset, 1);
-    v.setInt8(at, value);
+    const at = this.writer_write(offset, 1);
+    this.view.setInt8(at, value);
   }
   writeUInt16(value: number, offset: number): void {
     check_int(value, 0, 0xffff, "short");
-    const { v, at } = this.dv(offset, 2);
-    v.setUint16(at, value, this.le);
+    const at = this.writer_write(offset, 2);
+    this.view.setUint16(at, value, this.le);
   }
   writeInt16(value: number, offset: number): void {
     check_int(value, -0x8000, 0x7fff, "sshort");
-    const { v, at } = this.dv(offset, 2);
-    v.setInt16(at, value, this.le);
+    const at = this.writer_write(offset, 2);
+    this.view.setInt16(at, value, this.le);
   }
   writeUInt32(value: number, offset: number): void {
     check_int(value, 0, 0xffffffff, "long");
-    const { v, at } = this.dv(offset, 4);
-    v.setUint32(at, value, this.le);
+    const at = this.writer_write(offset, 4);
+    this.view.setUint32(at, value, this.le);
   }
   writeInt32(value: number, offset: number): void {
     check_int(value, -0x80000000, 0x7fffffff, "slong");
-    const { v, at } = this.dv(offset, 4);
-    v.setInt32(at, value, this.le);
+    const at = this.writer_write(offset, 4);
+    this.view.setInt32(at, value, this.le);
   }
   writeFloat(value: number, offset: number): void {
     check_number(value, "float");
-    const { v, at } = this.dv(offset, 4);
-    v.setFloat32(at, value, this.le);
+    const at = this.writer_write(offset, 4);
+    this.view.setFloat32(at, value, this.le);
   }
   writeDouble(value: number, offset: number): void {
     check_number(value, "double");
-    const { v, at } = this.dv(offset, 8);
-    v.setFloat64(at, value, this.le);
+    const at = this.writer_write(offset, 8);
+    this.view.setFloat64(at, value, this.le);
   }
   write(text: string, offset: number, encoding: BufferEncoding = "utf8"): void {
     this.copy(Buffer.from(text, encoding), offset);
   }
   copy(bytes: Uint8Array, offset: number): void {
     if (bytes.length === 0) return;
-    const { buf, at } = this.writer_write(offset, bytes.length);
-    buf.set(bytes, at);
+    const at = this.writer_write(offset, bytes.length);
+    this.cached_item!.data.set(bytes, at);
   }
 
   get_buffer(): Buffer {
@@ -388,6 +394,35 @@ const TYPE_CODES: Record<string, number> = {
   double: 12,
 };
 
+const NUMBER_SIZES: Record<string, number> = {
+  short: 2,
+  sshort: 2,
+  long: 4,
+  slong: 4,
+  float: 4,
+  sbyte: 1,
+  double: 8,
+};
+
+function put_number(w: TiffWriter, type: string, x: number, p: number): void {
+  switch (type) {
+    case "short":
+      return w.writeUInt16(x, p);
+    case "sshort":
+      return w.writeInt16(x, p);
+    case "long":
+      return w.writeUInt32(x, p);
+    case "slong":
+      return w.writeInt32(x, p);
+    case "float":
+      return w.writeFloat(x, p);
+    case "sbyte":
+      return w.writeInt8(x, p);
+    default:
+      return w.writeDouble(x, p);
+  }
+}
+
 function is_numeric_list(v: unknown): v is number[] {
   return Array.isArray(v) && (v.length === 0 || typeof v[0] === "number");
 }
@@ -402,11 +437,43 @@ function numbers_of(v: unknown, type: string): number[] | undefined {
 }
 
 function pairs_of(v: unknown, a: string, b: string): [number, number][] | undefined {
-  const is = (x: unknown): x is Record<string, number> =>
-    typeof x === "object" && x !== null && !Array.isArray(x) && a in x && b in x;
-  if (is(v)) return [[v[a], v[b]]];
-  if (Array.isArray(v) && v.every(is)) return v.map((x) => [x[a], x[b]]);
+  if (is_pair_of(v, a, b)) return [[v[a], v[b]]];
+  if (!Array.isArray(v)) return undefined;
+  const out: [number, number][] = [];
+  for (const x of v) {
+    if (!is_pair_of(x, a, b)) return undefined;
+    out.push([x[a], x[b]]);
+  }
+  return out;
   return undefined;
+}
+
+// Kept outside write_ifd_entry: closures made per entry cost more than the entry itself.
+function unexpected_type(type: string | undefined): Error {
+  return new Error("write_ifd_entry error: unexpected value type " + (type ?? "undefined"));
+}
+
+function write_head(
+  w: TiffWriter,
+  tag: number,
+  code: number,
+  count: number,
+  entry_offset: number,
+): void {
+  w.writeUInt16(tag, entry_offset);
+  w.writeUInt16(code, entry_offset + 2);
+  w.writeUInt32(count, entry_offset + 4);
+}
+
+function place_value(w: TiffWriter, field: number, bytes_needed: number, inline: boolean): number {
+  if (inline) return field;
+  const at = w.allocate(bytes_needed);
+  w.writeUInt32(at, field);
+  return at;
+}
+
+function is_pair_of(x: unknown, a: string, b: string): x is Record<string, number> {
+  return typeof x === "object" && x !== null && !Array.isArray(x) && a in x && b in x;
 }
 
 export function write_ifd_entry(
@@ -430,54 +497,41 @@ export function write_ifd_entry(
     else if (keys.length === 3 && keys.includes("type")) type = "raw";
     else throw new Error("write_ifd_entry error: Cannot recognize entry type");
   }
-  const unexpected = () =>
-    new Error("write_ifd_entry error: unexpected value type " + (type ?? "undefined"));
-  const head = (code: number, count: number) => {
-    writer.writeUInt16(tag, entry_offset);
-    writer.writeUInt16(code, entry_offset + 2);
-    writer.writeUInt32(count, entry_offset + 4);
-  };
   const field = entry_offset + 8;
-  const place = (bytes_needed: number, inline: boolean): number => {
-    if (inline) return field;
-    const at = writer.allocate(bytes_needed);
-    writer.writeUInt32(at, field);
-    return at;
-  };
 
   switch (type) {
     case "raw": {
       const raw = v as { type: number; count: number; value: number };
-      head(raw.type, raw.count);
+      write_head(writer, tag, raw.type, raw.count, entry_offset);
       writer.writeUInt32(raw.value, field);
       return;
     }
     case "byte": {
       if (v instanceof Uint8Array) {
-        head(1, v.length);
+        write_head(writer, tag, 1, v.length, entry_offset);
         if (v.length <= 4) writer.copy(v, field);
         else writer.writeUInt32(writer.allocate(v), field);
         return;
       }
       const list = numbers_of(v, type);
-      if (!list) throw unexpected();
+      if (!list) throw unexpected_type(type);
       for (const x of list) check_int(x, 0, 0xff, "byte");
-      head(1, list.length);
+      write_head(writer, tag, 1, list.length, entry_offset);
       if (list.length <= 4) writer.copy(Uint8Array.from(list), field);
       else writer.writeUInt32(writer.allocate(Uint8Array.from(list)), field);
       return;
     }
     case "ascii": {
-      if (typeof v !== "string") throw unexpected();
+      if (typeof v !== "string") throw unexpected_type(type);
       const bytes = Buffer.concat([Buffer.from(v, "utf8"), Buffer.from([0])]);
-      head(2, bytes.length);
+      write_head(writer, tag, 2, bytes.length, entry_offset);
       if (bytes.length <= 4) writer.copy(bytes, field);
       else writer.writeUInt32(writer.allocate(bytes), field);
       return;
     }
     case "undefined": {
-      if (!(v instanceof Uint8Array)) throw unexpected();
-      head(7, v.length);
+      if (!(v instanceof Uint8Array)) throw unexpected_type(type);
+      write_head(writer, tag, 7, v.length, entry_offset);
       if (v.length <= 4) writer.copy(v, field);
       else writer.writeUInt32(writer.kept_offset(v) ?? writer.allocate(v), field);
       return;
@@ -490,32 +544,23 @@ export function write_ifd_entry(
     case "sbyte":
     case "double": {
       const list = numbers_of(v, type);
-      if (!list) throw unexpected();
+      if (!list) throw unexpected_type(type);
       if ((type === "long" || type === "slong") && list.length === 1 && !Number.isInteger(list[0]))
         throw new Error(`write_ifd_entry error: unexpected value type for ${type}: number`);
-      const size = { short: 2, sshort: 2, long: 4, slong: 4, float: 4, sbyte: 1, double: 8 }[type];
+      const size = NUMBER_SIZES[type];
       const total = size * list.length;
-      head(TYPE_CODES[type], list.length);
-      const at = place(total, type !== "double" && total <= 4);
-      const put = {
-        short: (x: number, p: number) => writer.writeUInt16(x, p),
-        sshort: (x: number, p: number) => writer.writeInt16(x, p),
-        long: (x: number, p: number) => writer.writeUInt32(x, p),
-        slong: (x: number, p: number) => writer.writeInt32(x, p),
-        float: (x: number, p: number) => writer.writeFloat(x, p),
-        sbyte: (x: number, p: number) => writer.writeInt8(x, p),
-        double: (x: number, p: number) => writer.writeDouble(x, p),
-      }[type];
-      list.forEach((x, k) => put(x, at + k * size));
+      write_head(writer, tag, TYPE_CODES[type], list.length, entry_offset);
+      const at = place_value(writer, field, total, type !== "double" && total <= 4);
+      for (let k = 0; k < list.length; k++) put_number(writer, type, list[k], at + k * size);
       return;
     }
     case "rational":
     case "srational": {
       const signed = type === "srational";
       const pairs = signed ? pairs_of(v, "sn", "sd") : pairs_of(v, "n", "d");
-      if (!pairs) throw unexpected();
-      head(signed ? 10 : 5, pairs.length);
-      const at = place(8 * pairs.length, false);
+      if (!pairs) throw unexpected_type(type);
+      write_head(writer, tag, signed ? 10 : 5, pairs.length, entry_offset);
+      const at = place_value(writer, field, 8 * pairs.length, false);
       pairs.forEach(([n, d], k) => {
         if (signed) {
           writer.writeInt32(n, at + 8 * k);
@@ -528,7 +573,7 @@ export function write_ifd_entry(
       return;
     }
     default:
-      throw unexpected();
+      throw unexpected_type(type);
   }
 }
 

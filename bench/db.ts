@@ -1,0 +1,166 @@
+// Library database on a generated library: 10 000 folders, 100 000 files with 15 KB thumbnails.
+// Prints insert and open times, folder listings, the rate of files.new with its bookkeeping,
+// lost-file clean-up and purge, and the longest single blocking operation.
+// Run: npx tsx bench/db.ts [files=100000]
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { media_db } from "../database/media_db.ts";
+import { ctx } from "../database/context.ts";
+
+const TOTAL = Number(process.argv[2] ?? 100_000);
+const FOLDERS = 10_000;
+const BIG = [1_000, 10_000, 50_000].filter((n) => n <= TOTAL / 2 || n === 1_000);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-db-"));
+const file = path.join(dir, "db");
+const thumb = Buffer.alloc(15 * 1024, 3);
+let peak = 0;
+let longest = { ms: 0, what: "" };
+const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
+
+function timed<R>(what: string, fn: () => R): { r: R; ms: number } {
+  const t0 = process.hrtime.bigint();
+  const r = fn();
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (ms > longest.ms) longest = { ms, what };
+  sample();
+  return { r, ms };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+try {
+  media_db.open(file);
+  media_db.albums.new("", "favourites");
+  media_db.albums.new("", "recents");
+
+  // Folder tree: one root, 100 top folders with 99 subfolders each.
+  const folder_ids: number[] = [];
+  const { ms: folders_ms } = timed("folders", () => {
+    media_db.folders.add(0, "Library", 1, new Date());
+    let id = 2;
+    for (let top = 0; top < 100 && id <= FOLDERS; top++) {
+      const top_id = id++;
+      media_db.folders.add(1, `Year ${2000 + top}`, top_id, new Date());
+      folder_ids.push(top_id);
+      for (let s = 0; s < 99 && id <= FOLDERS; s++) {
+        media_db.folders.add(top_id, `Day ${s}`, id, new Date());
+        folder_ids.push(id++);
+      }
+    }
+  });
+  console.log(`folders: ${folder_ids.length + 1} added one by one in ${fmt(folders_ms)}`);
+
+  // Files in bulk through the engine (the scanner's shape of record), big folders first.
+  const db = ctx.db!;
+  const big_folders = BIG.map((_, i) => folder_ids[i]);
+  const place = (i: number): number => {
+    let start = 0;
+    for (let k = 0; k < BIG.length; k++) {
+      if (i < start + BIG[k]) return big_folders[k];
+      start += BIG[k];
+    }
+    return folder_ids[BIG.length + (i % (folder_ids.length - BIG.length))];
+  };
+  let insert_ms = 0;
+  for (let done = 0; done < TOTAL; done += 5_000) {
+    insert_ms += timed("insert batch of 5000", () =>
+      db.write(() => {
+        for (let i = done; i < Math.min(TOTAL, done + 5_000); i++) {
+          db.create("File", {
+            id: 10_000_000 + i,
+            parent_id: place(i),
+            name: `IMG_${(i * 7919) % TOTAL}.jpg`,
+            date_actual: 1_500_000_000_000 + i * 60_000,
+            date_modified: 1_500_000_000_000,
+            is_date_confident: true,
+            latitude: 1000,
+            longitude: 1000,
+            size: 2_000_000 + i,
+            hash: `h${i % (TOTAL - 1000)}`,
+            thumbnail: thumb,
+            thumbnail_format: 0,
+            width: 4000,
+            height: 3000,
+            recognized: 0,
+          });
+        }
+      }),
+    ).ms;
+  }
+  console.log(
+    `insert ${TOTAL} files with 15 KB thumbnails: ${fmt(insert_ms)} (${Math.round((TOTAL / insert_ms) * 1000)}/s)`,
+  );
+
+  media_db.close();
+  const { ms: open_ms } = timed("open", () => media_db.open(file));
+  console.log(
+    `open (with compaction check): ${fmt(open_ms)}, file ${(fs.statSync(file).size / 1048576).toFixed(0)} MB`,
+  );
+
+  for (let k = 0; k < BIG.length; k++) {
+    const id = big_folders[k];
+    const cold = timed(`folders.get ${BIG[k]}`, () => media_db.folders.get(id, "created")).ms;
+    const warm = timed(`folders.get ${BIG[k]}`, () => media_db.folders.get(id, "created")).ms;
+    const by_name = timed(`folders.get ${BIG[k]} by name`, () =>
+      media_db.folders.get(id, "name", true),
+    ).ms;
+    console.log(
+      `folders.get of ${BIG[k]} files: ${fmt(cold)} cold, ${fmt(warm)} warm, ${fmt(by_name)} by name (natural order)`,
+    );
+  }
+
+  // files.new with its full bookkeeping: event, recents, tag albums.
+  const N_NEW = 3_000;
+  const new_t0 = process.hrtime.bigint();
+  for (let i = 0; i < N_NEW; i++) {
+    timed("files.new", () =>
+      media_db.files.new(
+        folder_ids[500 + (i % 50)],
+        `new_${i}.jpg`,
+        1000 + i,
+        `new${i}`,
+        new Date(),
+        new Date(1_600_000_000_000 + i * 1000),
+        true,
+        thumb,
+        "webp",
+        4000,
+        3000,
+        null,
+        48.1,
+        11.5,
+        i % 20 === 0
+          ? { time: new Date(1_600_000_000_000 + i * 1000), latitude: 48.1, longitude: 11.5 }
+          : null,
+        i % 10 === 0
+          ? [{ id: `xmp_subject:tag${i % 7}`, name: `tag${i % 7}`, external: true }]
+          : [],
+      ),
+    );
+  }
+  const new_ms = Number(process.hrtime.bigint() - new_t0) / 1e6;
+  console.log(`files.new with bookkeeping: ${Math.round((N_NEW / new_ms) * 1000)} per second`);
+
+  // Lost files: unlink a big folder, clean-up that keeps them, purge, then clean-up by age.
+  const ids = media_db.folders.files_recursive(big_folders[big_folders.length - 1]);
+  const u = timed("unlink_files", () => media_db.folders.unlink_files(ids)).ms;
+  const c_keep = timed("clean_up (nothing old)", () => media_db.files.clean_up(7 * 86_400_000)).ms;
+  const p = timed("purge_lost", () => media_db.files.purge_lost(ids)).ms;
+  console.log(
+    `unlink_files of ${ids.length}: ${fmt(u)}; clean_up keeping them: ${fmt(c_keep)}; purge_lost: ${fmt(p)}`,
+  );
+  const rest = media_db.folders.files_recursive(1);
+  const u2 = timed("unlink_files", () => media_db.folders.unlink_files(rest)).ms;
+  const c_all = timed("clean_up (all old)", () => media_db.files.clean_up(-60_000)).ms;
+  console.log(`unlink_files of ${rest.length}: ${fmt(u2)}; clean_up deleting them: ${fmt(c_all)}`);
+
+  console.log(
+    `longest single blocking operation: ${fmt(longest.ms)} (${longest.what})${longest.ms > 200 ? "  <-- over 200 ms" : ""}`,
+  );
+  console.log(`peak rss: ${(peak / 1048576).toFixed(0)} MB`);
+} finally {
+  media_db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

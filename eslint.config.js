@@ -56,6 +56,23 @@ export default tseslint.config(
   {
     files: ["windows/**/*.ts", "platform/windowing/page/**/*.ts"],
     languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Library texts (file names, XMP, people files, chat titles) reach pages that hold a bridge
+      // able to move and delete files: they go in as text, never as markup.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
+          message:
+            "Put library texts into the page as text (textContent, text nodes), never as markup.",
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]",
+          message: "document.write is not allowed in pages.",
+        },
+      ],
+    },
   },
   ...layerRules,
 );

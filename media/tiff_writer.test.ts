@@ -478,6 +478,42 @@ describe("round trips", () => {
     }
   });
 
+  it.each([
+    ["striped", { compression: "lzw" as const }],
+    ["tiled", { tile: true, tileWidth: 16, tileHeight: 16 }],
+    ["little strips", { compression: "none" as const }],
+  ])("rewrites a whole %s TIFF file with its pixels untouched", async (_n, opts) => {
+    const path = join(dir, `whole-${_n}.tif`);
+    const noise = Buffer.alloc(70 * 50 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    await sharp(noise, { raw: { width: 70, height: 50, channels: 3 } })
+      .tiff({ ...opts, ...(opts.tile ? {} : { compression: opts.compression ?? "none" }) })
+      .toFile(path);
+    execFileSync("exiftool", [
+      "-q",
+      "-q",
+      "-overwrite_original",
+      "-Artist=Me",
+      "-XMP-dc:Title=T",
+      path,
+    ]);
+    const input = readFileSync(path);
+    const pixels = await sharp(input).raw().toBuffer();
+    const doc = read_tiff(input, true);
+    doc.ifd0.set("ImageDescription", "Описание of a whole TIFF file");
+    const out = write_tiff(doc);
+    expect(out.length).toBeGreaterThanOrEqual(input.length - 64);
+    expect_kept_runs(doc, out);
+    const edited = join(dir, `whole-${_n}.edited.tif`);
+    writeFileSync(edited, out);
+    expect(Buffer.compare(await sharp(out).raw().toBuffer(), pixels)).toBe(0);
+    const o = exiftool_json(edited, ["-All", "-warning"]);
+    expect(o["ExifTool:Warning"]).toBeUndefined();
+    expect(o["IFD0:ImageDescription"]).toBe("Описание of a whole TIFF file");
+    expect(o["IFD0:Artist"]).toBe("Me");
+    expect(o["XMP-dc:Title"]).toBe("T");
+  });
+
   it("keeps an exiftool-written maker note at its offset and readable after a title edit", async () => {
     const jpg = await sharp({ create: { width: 32, height: 24, channels: 3, background: "#456" } })
       .jpeg()

@@ -478,16 +478,16 @@ describe("round trips", () => {
     }
   });
 
-  it.each([
-    ["striped", { compression: "lzw" as const }],
+  it.each<[string, import("sharp").TiffOptions]>([
+    ["striped", { compression: "lzw" }],
     ["tiled", { tile: true, tileWidth: 16, tileHeight: 16 }],
-    ["little strips", { compression: "none" as const }],
+    ["uncompressed", { compression: "none" }],
   ])("rewrites a whole %s TIFF file with its pixels untouched", async (_n, opts) => {
     const path = join(dir, `whole-${_n}.tif`);
     const noise = Buffer.alloc(70 * 50 * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
     await sharp(noise, { raw: { width: 70, height: 50, channels: 3 } })
-      .tiff({ ...opts, ...(opts.tile ? {} : { compression: opts.compression ?? "none" }) })
+      .tiff(opts)
       .toFile(path);
     execFileSync("exiftool", [
       "-q",

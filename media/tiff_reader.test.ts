@@ -127,6 +127,22 @@ describe("read_tiff header and chain", () => {
     }
   });
 
+  it("keeps the Exif IFD when its pointer is repeated", () => {
+    const sub = [entry(33434, 5, enc_rational([1, 125]))];
+    const { data, offsets } = build_tiff([
+      [{ tag: 34665, type: 4, count: 1, sub }, { tag: 34665, type: 4, count: 1, field: 0 }],
+    ]);
+    const d = Buffer.from(data);
+    d.writeUInt32BE(d.readUInt32BE(offsets[0] + 2 + 8), offsets[0] + 2 + 12 + 8);
+    const out = capture_stdout();
+    try {
+      const exif = read_tiff(d, false).ifd0.get("Exif") as TiffIfd;
+      expect(exif.get("ExposureTime")).toEqual({ n: 1, d: 125 });
+    } finally {
+      out.restore();
+    }
+  });
+
   it("stops at an entry table running past the data, keeping what was read", () => {
     const { data } = build_tiff([[entry(274, 3, enc(3, [3])), entry(256, 4, enc(4, [7]))]]);
     const cut = data.subarray(0, 8 + 2 + 12 + 6);

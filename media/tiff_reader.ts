@@ -156,10 +156,8 @@ function store_entry(
     const target = single_long(value);
     if (target !== undefined) {
       const sub = read_ifd(reader, target, row.name);
-      if (sub.ifd.size === 0) {
-        ifd.delete(row.name);
-        return;
-      }
+      // an empty sub-IFD is not stored; a repeated pointer must not drop the one read before
+      if (sub.ifd.size === 0) return;
       if (sub.next !== 0)
         reader.problem(`Tiff error: subIfd ${row.name} has nextSubIfdOffset 0 !=${sub.next}`);
       ifd.set(row.name, sub.ifd);

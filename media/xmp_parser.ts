@@ -82,6 +82,11 @@ function is_blank(c: number): boolean {
 }
 
 const WS = /\s/;
+function is_ws_code(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return WS.test(s[i]);
+}
 /** Any white-space character, as the tag splitting expects; ASCII first for speed. */
 function is_ws(ch: string): boolean {
   const c = ch.charCodeAt(0);
@@ -105,34 +110,42 @@ export function parse_xmp_attributes(tag: string): XmpAttribute[] {
   let i = 0;
   let first = true;
   while (i < end) {
-    while (i < end && is_ws(tag[i])) i++;
+    while (i < end && is_ws_code(tag, i)) i++;
     if (i >= end) break;
     const start = i;
-    let quote = "";
+    let quote = 0;
     let closed = false;
+    let eq = -1;
     while (i < end) {
-      const ch = tag[i];
-      if (quote && !closed) {
-        if (ch === quote) closed = true;
-      } else if (!quote && (ch === '"' || ch === "'")) {
-        quote = ch;
-      } else if (is_ws(ch)) break;
+      const c = tag.charCodeAt(i);
+      if (quote !== 0 && !closed) {
+        if (c === quote) closed = true;
+      } else if (quote === 0 && (c === 0x22 || c === 0x27)) {
+        quote = c;
+      } else if (is_ws_code(tag, i)) break;
+      if (c === 0x3d && eq < 0 && quote === 0) eq = i;
       i++;
     }
     if (first) {
       first = false;
       continue;
     }
-    const token = tag.slice(start, i);
-    const eq = token.indexOf("=");
-    const right = eq < 0 ? "" : token.slice(eq + 1);
-    const q = right[0];
-    if (eq < 0 || right.length < 2 || (q !== '"' && q !== "'") || right[right.length - 1] !== q) {
+    // the first "=" of the token, which may only stand before the quoted run
+    if (eq < 0) eq = tag.indexOf("=", start);
+    const q = eq >= 0 && eq < i ? tag.charCodeAt(eq + 1) : 0;
+    if (
+      eq < 0 ||
+      eq >= i ||
+      i - eq - 1 < 2 ||
+      (q !== 0x22 && q !== 0x27) ||
+      tag.charCodeAt(i - 1) !== q
+    ) {
+      const token = tag.slice(start, i);
       throw new Error(
         `Unexpected attribute format (len=${token.length}): "${token}" in tag: "${tag}"`,
       );
     }
-    out.push({ name: token.slice(0, eq), value: right.slice(1, -1), start, end: i });
+    out.push({ name: tag.slice(start, eq), value: tag.slice(eq + 2, i - 1), start, end: i });
   }
   return out;
 }

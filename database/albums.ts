@@ -79,17 +79,14 @@ export function touch_recents(db: ObjectDB, file: File): void {
   const entry = db.first<AlbumEntry>("AlbumEntry", "album == $0 AND file == $1", [recents, file]);
   if (entry) entry.modified = now;
   else add_entry(db, recents, file, 0, now);
-  let count = live_count(db, recents);
-  if (count > RECENTS_LIMIT) {
-    const live = db.ids("AlbumEntry", "album == $0 AND file.parent_id != 0", [recents], {
-      sort: [
-        ["modified", "desc"],
-        ["id", "desc"],
-      ],
-    });
-    for (const id of live.slice(RECENTS_LIMIT)) db.delete(db.get<AlbumEntry>("AlbumEntry", id)!);
-    count = RECENTS_LIMIT;
-  }
+  const live = db.ids("AlbumEntry", "album == $0 AND file.parent_id != 0", [recents], {
+    sort: [
+      ["modified", "desc"],
+      ["id", "desc"],
+    ],
+  });
+  for (const id of live.slice(RECENTS_LIMIT)) db.delete(db.get<AlbumEntry>("AlbumEntry", id)!);
+  const count = Math.min(live.length, RECENTS_LIMIT);
   notify("updated", [
     { id: recents.id, name: recents.name, type: recents.type, files_count: count },
   ]);

@@ -550,7 +550,7 @@ export class ObjectDB {
     for (const p of store.cols) {
       const { stored, row: r } = this.to_stored(store, p, values[p.name]);
       row.push(r);
-      if (p.kind === "bytes" && stored !== null) blobs.push([p.name, stored]);
+      if (p.kind === "bytes" && r) blobs.push([p.name, stored]);
     }
     store.insert_stmt().run(row);
     for (const [name, data] of blobs) this.put_blob(store, name, id, data);
@@ -562,7 +562,9 @@ export class ObjectDB {
 
   private put_blob(store: Store, prop: string, id: number, data: unknown): void {
     const t = store.blob_tables.get(prop)!;
-    if (data === null) this.statement(`DELETE FROM ${t} WHERE id = ?`).run(id);
+    // Empty bytes need no side row: the stored length 0 answers them.
+    if (data === null || (data as Buffer).length === 0)
+      this.statement(`DELETE FROM ${t} WHERE id = ?`).run(id);
     else this.statement(`INSERT OR REPLACE INTO ${t} (id, data) VALUES (?, ?)`).run(id, data);
   }
 

@@ -130,7 +130,10 @@ describe("read_tiff header and chain", () => {
   it("keeps the Exif IFD when its pointer is repeated", () => {
     const sub = [entry(33434, 5, enc_rational([1, 125]))];
     const { data, offsets } = build_tiff([
-      [{ tag: 34665, type: 4, count: 1, sub }, { tag: 34665, type: 4, count: 1, field: 0 }],
+      [
+        { tag: 34665, type: 4, count: 1, sub },
+        { tag: 34665, type: 4, count: 1, field: 0 },
+      ],
     ]);
     const d = Buffer.from(data);
     d.writeUInt32BE(d.readUInt32BE(offsets[0] + 2 + 8), offsets[0] + 2 + 12 + 8);

@@ -226,6 +226,8 @@ export class ObjectDB {
       if (!existed) sql.pragma("page_size = 8192");
       sql.pragma("journal_mode = WAL");
       sql.pragma("synchronous = NORMAL");
+      sql.pragma("cache_size = -32768");
+      sql.pragma("temp_store = MEMORY");
       if (existed && opts.should_compact) {
         sql.pragma("wal_checkpoint(TRUNCATE)");
         const page_size = Number(sql.pragma("page_size", { simple: true }));

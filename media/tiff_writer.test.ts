@@ -260,6 +260,72 @@ describe("layout", () => {
   });
 });
 
+describe("every value form", () => {
+  it("reads back what it wrote, for random documents in both byte orders", () => {
+    let seed = 99;
+    const r = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
+    const list = <T>(n: number, f: () => T): T[] => Array.from({ length: n }, f);
+    const forms: (() => unknown)[] = [
+      () => ({ byte: r(3) ? r(256) : list(2 + r(8), () => r(256)) }),
+      () => ({ short: r(2) ? r(65536) : list(2 + r(5), () => r(65536)) }),
+      () => ({ long: r(2) ? r(2 ** 32) : list(2 + r(5), () => r(2 ** 32)) }),
+      () => ({ sbyte: r(2) ? r(256) - 128 : list(2 + r(6), () => r(256) - 128) }),
+      () => ({ sshort: r(2) ? r(65536) - 32768 : list(2 + r(4), () => r(65536) - 32768) }),
+      () => ({ slong: r(2) ? r(2 ** 32) - 2 ** 31 : list(2 + r(4), () => r(2 ** 32) - 2 ** 31) }),
+      () => ({ float: r(2) ? 0.5 * r(1000) : list(2 + r(4), () => 0.25 * r(1000)) }),
+      () => ({ double: r(2) ? Math.PI * r(1000) : list(2 + r(4), () => Math.E * r(1000)) }),
+      () =>
+        r(2)
+          ? { n: r(2 ** 32), d: 1 + r(1000) }
+          : { rational: list(2 + r(3), () => ({ n: r(1000), d: 1 + r(9) })) },
+      () =>
+        r(2)
+          ? { sn: r(2000) - 1000, sd: 1 + r(9) }
+          : { srational: list(2 + r(3), () => ({ sn: r(2000) - 1000, sd: 1 + r(9) })) },
+      () => Buffer.from(list(1 + r(12), () => r(256))),
+      () => "t".repeat(r(9)) + "ж",
+    ];
+    for (let round = 0; round < 200; round++) {
+      const entries: [string, unknown][] = [];
+      const used = new Set<number>();
+      for (let k = 0; k < 1 + r(12); k++) {
+        const tag = 60000 + r(1000);
+        if (used.has(tag)) continue;
+        used.add(tag);
+        entries.push([String(tag), forms[r(forms.length)]()]);
+      }
+      const d = doc_of(ifd(entries), ifd([["Orientation", 1]]));
+      const out = write_tiff(d);
+      const le = r(2) === 1;
+      const back = read_tiff(le ? flip_order(out) : out, true);
+      const want = [...d.ifd0].sort((a, b) => Number(a[0]) - Number(b[0]));
+      const got = [...back.ifd0];
+      expect(got.map(([k]) => k)).toEqual(want.map(([k]) => k));
+      got.forEach(([, v], i) => {
+        const w = want[i][1];
+        const norm = (x: unknown) =>
+          JSON.parse(
+            JSON.stringify(plain(x), (_k, y) =>
+              typeof y === "number" ? Number(y.toPrecision(6)) : y,
+            ),
+          );
+        expect(norm(v)).toEqual(norm(w));
+      });
+    }
+  });
+});
+
+/** Writes the same document little-endian by reading it back with a little-endian reader context. */
+function flip_order(big: Buffer): Buffer {
+  const doc = read_tiff(big, true);
+  const le = Buffer.from(big);
+  le.write("II", 0, "latin1");
+  const ctx = { ...doc.__reader!, __byte_order: "little-endian" as const };
+  const relaid = write_tiff({ ...doc, __reader: ctx });
+  expect(relaid.subarray(0, 2).toString("latin1")).toBe("II");
+  return relaid;
+}
+
 describe("tag numbers and types", () => {
   it("keeps ifd0's own numbers for TIFF/EP tags, and writes CFAPattern from ifd0", () => {
     const { data } = build_tiff([

@@ -1,5 +1,5 @@
 // Read throughput of the Exif and XMP layers over generated 12 and 24 megapixel JPEGs.
-// Run: npx tsx bench/exif_read.ts
+// Run: npx tsx bench/codec-read.ts
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -108,11 +108,11 @@ async function main(): Promise<void> {
       );
       const files = [file];
       const heap0 = process.memoryUsage().heapUsed;
-      measure("read_tiff + flatten_exif", files, exif.end - exif.start, (b) => {
+      const exif_run = measure("read_tiff + flatten_exif", files, exif.end - exif.start, (b) => {
         const s = find_exif_segment(b)!;
         flatten_exif(read_tiff(b.subarray(s.start, s.end), false));
       });
-      measure("parse_xmp_packet", files, xmp.end - xmp.start, (b) => {
+      const xmp_run = measure("parse_xmp_packet", files, xmp.end - xmp.start, (b) => {
         const s = find_xmp_segment(b)!;
         parse_xmp_packet(b.subarray(s.start, s.end));
       });
@@ -126,7 +126,12 @@ async function main(): Promise<void> {
         const n = 2000;
         for (let i = 0; i < n; i++) await exifr.parse(file, { tiff: true, xmp: true, gps: true });
         const s = Number(process.hrtime.bigint() - t0) / 1e9;
-        console.log(`exifr (tiff+gps+xmp)               ${(n / s).toFixed(0).padStart(8)} files/s`);
+        const peer = n / s;
+        const ours = 1 / (1 / exif_run.fps + 1 / xmp_run.fps);
+        console.log(`exifr (tiff+gps+xmp)               ${peer.toFixed(0).padStart(8)} files/s`);
+        console.log(
+          `ours (Exif + XMP, same file)       ${ours.toFixed(0).padStart(8)} files/s: ${(ours / peer).toFixed(2)}x exifr`,
+        );
       } catch {
         console.log("exifr is not installed: no peer figures");
       }

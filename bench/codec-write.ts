@@ -1,5 +1,5 @@
 // Rewrite time of the Exif and XMP writers for typical camera JPEG metadata.
-// Run: npx tsx bench/exif_write.ts
+// Run: npx tsx bench/codec-write.ts
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -17,6 +17,7 @@ const file = path.join(dir, "db");
 const thumb = Buffer.alloc(15 * 1024, 3);
 let peak = 0;
 let longest = { ms: 0, what: "" };
+const worst = new Map<string, number>();
 const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
 
 function timed<R>(what: string, fn: () => R): { r: R; ms: number } {
@@ -24,6 +25,7 @@ function timed<R>(what: string, fn: () => R): { r: R; ms: number } {
   const r = fn();
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   if (ms > longest.ms) longest = { ms, what };
+  worst.set(what, Math.max(worst.get(what) ?? 0, ms));
   sample();
   return { r, ms };
 }
@@ -159,6 +161,9 @@ try {
   console.log(
     `longest single blocking operation: ${fmt(longest.ms)} (${longest.what})${longest.ms > 200 ? "  <-- over 200 ms" : ""}`,
   );
+  const slow = [...worst].filter(([, ms]) => ms > 200).map(([w, ms]) => `${w} ${fmt(ms)}`);
+  console.log(`single operations over 200 ms: ${slow.join("; ") || "none"}`);
+  console.log(`longest files.new: ${fmt(worst.get("files.new") ?? 0)}`);
   console.log(`peak rss: ${(peak / 1048576).toFixed(0)} MB`);
 } finally {
   media_db.close();

@@ -90,6 +90,9 @@ describe("ReelGroup", () => {
       expect(diff).toMatchObject(expected);
       expect(g.revision()).toBe(2);
       expect(diff.newIndexByKey.get("g:" + next()[0].id.fileId)).toBe(0);
+      expect(diff.oldIndexByKey.get("g:b")).toBe(1);
+      expect(diff.oldIndexByKey.has("h:b")).toBe(false);
+      expect([...diff.oldIndexByKey.keys()]).toEqual(["g:a", "g:b", "g:c"]);
     });
 
     it("compares person headers on every person field", () => {

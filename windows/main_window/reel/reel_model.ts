@@ -14,6 +14,72 @@ export function selectionKey(id: ReelItemId): string {
   return id.faceId ? id.groupId + ":" + id.fileId + ":" + id.faceId : id.groupId + ":" + id.fileId;
 }
 
+/** The selection key without its group part: inside one group it tells the items apart, and
+ * being short (the file id itself for a file item) it makes indexing a large group cheap. */
+export function localKey(id: ReelItemId): string {
+  return id.faceId ? id.fileId + ":" + id.faceId : id.fileId;
+}
+
+// Local keys of item lists made here (frozen, so they cannot drift from their keys): a refresh
+// hands the displayed list and the merged one back, and their keys need not be made again.
+const localKeysOfList = new WeakMap<readonly ReelThumbnail[], readonly string[]>();
+const localIndexOfList = new WeakMap<readonly ReelThumbnail[], ReadonlyMap<string, number>>();
+
+export function knownLocalKeys(list: readonly ReelThumbnail[]): readonly string[] | undefined {
+  return localKeysOfList.get(list);
+}
+
+/** The local key index of a group's present item list. */
+export function knownLocalIndex(
+  list: readonly ReelThumbnail[],
+): ReadonlyMap<string, number> | undefined {
+  return localIndexOfList.get(list);
+}
+
+export function rememberLocalKeys(list: readonly ReelThumbnail[], keys: readonly string[]): void {
+  if (Object.isFrozen(list) && keys.length === list.length) localKeysOfList.set(list, keys);
+}
+
+/** A group's key index seen with whole selection keys. */
+export class KeyIndexView implements ReadonlyMap<string, number> {
+  private readonly prefix: string;
+  constructor(
+    groupId: string,
+    private readonly local: ReadonlyMap<string, number>,
+  ) {
+    this.prefix = groupId + ":";
+  }
+  private strip(key: string): string | null {
+    return key.startsWith(this.prefix) ? key.slice(this.prefix.length) : null;
+  }
+  get size(): number {
+    return this.local.size;
+  }
+  get(key: string): number | undefined {
+    const k = this.strip(key);
+    return k === null ? undefined : this.local.get(k);
+  }
+  has(key: string): boolean {
+    const k = this.strip(key);
+    return k !== null && this.local.has(k);
+  }
+  *entries(): MapIterator<[string, number]> {
+    for (const [k, v] of this.local) yield [this.prefix + k, v];
+  }
+  *keys(): MapIterator<string> {
+    for (const k of this.local.keys()) yield this.prefix + k;
+  }
+  values(): MapIterator<number> {
+    return this.local.values();
+  }
+  forEach(fn: (value: number, key: string, map: ReadonlyMap<string, number>) => void): void {
+    for (const [k, v] of this.local) fn(v, this.prefix + k, this);
+  }
+  [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.entries();
+  }
+}
+
 export function headersEqual(a: GroupHeader, b: GroupHeader): boolean {
   if (
     a.groupId !== b.groupId ||
@@ -49,6 +115,7 @@ function sameThumbnailFields(a: ReelThumbnail, b: ReelThumbnail): boolean {
 
 interface Indexed {
   items: readonly ReelThumbnail[];
+  keys: string[];
   index: Map<string, number>;
 }
 
@@ -60,28 +127,36 @@ function indexItems(
   where: string,
 ): Indexed | null {
   const out = new Array<ReelThumbnail>(items.length);
+  const keys = new Array<string>(items.length);
   const index = new Map<string, number>();
+  const known = knownLocalKeys(items); // local keys do not depend on the group id
   for (let i = 0; i < items.length; i++) {
     let item = items[i];
     const id = item.id;
     if (id.groupId !== groupId || id.faceId === undefined) {
       item = { ...item, id: { groupId, fileId: id.fileId, faceId: id.faceId ?? null } };
     }
-    const key = selectionKey(item.id);
-    if (index.has(key)) {
-      console.error(`${where}: повторный идентификатор ${key} в группе ${groupId}`);
+    const key = known ? known[i] : localKey(item.id);
+    index.set(key, i);
+    if (index.size !== i + 1) {
+      const whole = selectionKey(item.id);
+      console.error(`${where}: повторный идентификатор ${whole} в группе ${groupId}`);
       return null;
     }
-    index.set(key, i);
     out[i] = item;
+    keys[i] = key;
   }
-  return { items: Object.freeze(out), index };
+  const frozen = Object.freeze(out);
+  rememberLocalKeys(frozen, keys);
+  localIndexOfList.set(frozen, index);
+  return { items: frozen, keys, index };
 }
 
 export class ReelGroup {
   private _header: GroupHeader;
   private _items: readonly ReelThumbnail[];
   private _index: Map<string, number>;
+  private _keys: string[];
   private _revision = 1;
 
   private constructor(
@@ -92,6 +167,7 @@ export class ReelGroup {
     this._header = { ...header, groupId: _groupId };
     this._items = indexed.items;
     this._index = indexed.index;
+    this._keys = indexed.keys;
   }
 
   static create(
@@ -135,12 +211,20 @@ export class ReelGroup {
   }
 
   indexOf(id: ReelItemId): number {
-    return this._index.get(selectionKey(id)) ?? -1;
+    if (id.groupId !== this._groupId) return -1;
+    return this._index.get(localKey(id)) ?? -1;
   }
 
   /** By selection key, as the grid and the selection hold it. */
   indexOfKey(key: string): number {
-    return this._index.get(key) ?? -1;
+    const prefix = this._groupId + ":";
+    if (!key.startsWith(prefix)) return -1;
+    return this._index.get(key.slice(prefix.length)) ?? -1;
+  }
+
+  /** The key index, by selection key. */
+  keyIndex(): ReadonlyMap<string, number> {
+    return new KeyIndexView(this._groupId, this._index);
   }
 
   has(id: ReelItemId): boolean {
@@ -155,23 +239,26 @@ export class ReelGroup {
     const next = indexItems(this._groupId, items, "ReelGroup.replaceWith");
     if (!next) return null;
     const old = this._items;
+    const oldKeys = this._keys;
     const oldIndex = this._index;
     let sameOrder = old.length === next.items.length;
     if (sameOrder)
       for (let i = 0; i < old.length; i++)
-        if (selectionKey(old[i].id) !== selectionKey(next.items[i].id)) {
+        if (oldKeys[i] !== next.keys[i]) {
           sameOrder = false;
           break;
         }
     const changed: ReelItemId[] = [];
     const removed: ReelItemId[] = [];
     const added: ReelItemId[] = [];
-    for (const item of old) {
-      const at = next.index.get(selectionKey(item.id));
-      if (at === undefined) removed.push(item.id);
-      else if (!sameThumbnailFields(item, next.items[at])) changed.push(next.items[at].id);
+    for (let i = 0; i < old.length; i++) {
+      const at = sameOrder ? i : next.index.get(oldKeys[i]);
+      if (at === undefined) removed.push(old[i].id);
+      else if (!sameThumbnailFields(old[i], next.items[at])) changed.push(next.items[at].id);
     }
-    for (const item of next.items) if (!oldIndex.has(selectionKey(item.id))) added.push(item.id);
+    if (!sameOrder)
+      for (let i = 0; i < next.items.length; i++)
+        if (!oldIndex.has(next.keys[i])) added.push(next.items[i].id);
     const newHeader: GroupHeader = { ...header, groupId: this._groupId };
     const headerChanged = !headersEqual(this._header, newHeader);
     let kind: GroupDiffKind;
@@ -181,6 +268,7 @@ export class ReelGroup {
     else kind = "identical";
     this._items = next.items;
     this._index = next.index;
+    this._keys = next.keys;
     this._header = newHeader;
     this._revision++;
     return {
@@ -191,8 +279,8 @@ export class ReelGroup {
       removed,
       oldCount: old.length,
       newCount: next.items.length,
-      oldIndexByKey: oldIndex,
-      newIndexByKey: next.index,
+      oldIndexByKey: new KeyIndexView(this._groupId, oldIndex),
+      newIndexByKey: new KeyIndexView(this._groupId, next.index),
     };
   }
 }

@@ -128,12 +128,20 @@ describe("mergeThumbnailOrder", () => {
     expect(items).toEqual([fresh]);
   });
 
+  it("merges lists of several groups by whole keys", () => {
+    const other = item("h", "a", { faceId: "fa" });
+    const { items } = mergeThumbnailOrder([t("a"), other], [other, t("c"), t("a")]);
+    expect(items.map((x) => selectionKey(x.id))).toEqual(["g:a:fa", "h:a:fa", "g:c:fc"]);
+  });
+
   it("returns the incoming list with a repeated key", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const incoming = [t("a"), t("b"), t("a")];
     const r = mergeThumbnailOrder([t("b")], incoming);
     expect(r.repeatedKey).toBe("g:a:fa");
     expect(r.items).toEqual(incoming);
+    // A repeat among items already shown is caught too.
+    expect(mergeThumbnailOrder([t("a")], incoming).repeatedKey).toBe("g:a:fa");
   });
 
   it("property: a permutation of the incoming items that keeps the staying ones in order", () => {
@@ -167,10 +175,13 @@ describe("mergeThumbnailOrder", () => {
         .filter((k) => incomingKeys.has(k));
       const shownKeys = new Set(displayed.map((x) => selectionKey(x.id)));
       expect(keys.filter((k) => shownKeys.has(k))).toEqual(stayingInDisplayedOrder);
-      // The merged list is always a valid group.
-      expect(
-        ReelGroup.create("p-1", { groupId: "p-1", kind: "event", name: "", filesCount: 0 }, items),
-      ).not.toBeNull();
+      // The merged list indexes correctly, with the keys the merge remembered for it.
+      const header = { groupId: "p-1", kind: "event", name: "", filesCount: 0 } as const;
+      const group = ReelGroup.create("p-1", header, items)!;
+      items.forEach((x, i) => expect(group.indexOf(x.id)).toBe(i));
+      const again = ReelGroup.create("p-1", header, displayed)!;
+      const diff = again.replaceWith(header, items)!;
+      items.forEach((x, i) => expect(diff.newIndexByKey.get(selectionKey(x.id))).toBe(i));
     }
   });
 });

@@ -8,9 +8,35 @@ import type {
   ReelThumbnail,
   WireDate,
 } from "./reel_types.ts";
-import { selectionKey } from "./reel_model.ts";
+import {
+  knownLocalIndex,
+  knownLocalKeys,
+  localKey,
+  rememberLocalKeys,
+  selectionKey,
+} from "./reel_model.ts";
 
-const hex = (n: unknown): string => Number(n).toString(16);
+const DIGITS = "0123456789abcdef";
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => DIGITS[i >> 4] + DIGITS[i & 15]);
+
+/** A database id in lower-case hexadecimal. Ids past 2^32 are split: the engine's own radix
+ * conversion of such numbers is several times slower, and a reel converts 100 000 at a time. */
+export function hexId(value: unknown): string {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0x40000000) return n.toString(16);
+  const hi = Math.floor(n / 4294967296);
+  const lo = n >>> 0;
+  if (hi === 0) return lo.toString(16);
+  return (
+    hi.toString(16) +
+    BYTE_HEX[lo >>> 24] +
+    BYTE_HEX[(lo >>> 16) & 255] +
+    BYTE_HEX[(lo >>> 8) & 255] +
+    BYTE_HEX[lo & 255]
+  );
+}
+
+const hex = hexId;
 
 function orNull<T>(v: T | undefined | null): T | null {
   return v === undefined || v === null ? null : v;
@@ -99,7 +125,8 @@ export function thumbnailMatchesFile(
 }
 
 export interface MergeResult {
-  items: ReelThumbnail[];
+  /** Frozen: handed to `replaceWith`, which reuses the keys made here. */
+  items: readonly ReelThumbnail[];
   /** The key met twice among the incoming items; the items are then the incoming list. */
   repeatedKey: string | null;
 }
@@ -110,33 +137,59 @@ export function mergeThumbnailOrder(
   displayed: readonly ReelThumbnail[],
   incoming: readonly ReelThumbnail[],
 ): MergeResult {
-  const byKey = new Map<string, ReelThumbnail>();
-  for (const item of incoming) {
-    const key = selectionKey(item.id);
-    if (byKey.has(key)) {
-      console.error(`mergeThumbnailOrder: повторный идентификатор ${key}`);
-      return { items: incoming.slice(), repeatedKey: key };
+  // Within one group the short keys tell items apart, and a group's own lists come with their
+  // keys and index made; mixed lists need whole keys.
+  const gid = incoming[0]?.id.groupId ?? displayed[0]?.id.groupId;
+  const oneGroup =
+    incoming.every((t) => t.id.groupId === gid) && displayed.every((t) => t.id.groupId === gid);
+  const keyOf = oneGroup ? localKey : selectionKey;
+  let shownIndex = oneGroup ? knownLocalIndex(displayed) : undefined;
+  if (!shownIndex) {
+    const made = new Map<string, number>();
+    displayed.forEach((t, d) => made.set(keyOf(t.id), d));
+    shownIndex = made;
+  }
+  const inKeys = oneGroup ? knownLocalKeys(incoming) : undefined;
+  const keys = new Array<string>(incoming.length);
+  const slot = new Int32Array(displayed.length).fill(-1); // displayed place -> incoming place
+  const fresh: number[] = [];
+  const freshKeys = new Set<string>();
+  for (let i = 0; i < incoming.length; i++) {
+    const key = inKeys ? inKeys[i] : keyOf(incoming[i].id);
+    keys[i] = key;
+    const d = shownIndex.get(key);
+    let repeated: boolean;
+    if (d !== undefined) {
+      repeated = slot[d] !== -1;
+      slot[d] = i;
+    } else {
+      const before = freshKeys.size;
+      repeated = freshKeys.add(key).size === before;
+      fresh.push(i);
     }
-    byKey.set(key, item);
+    if (repeated) {
+      const whole = selectionKey(incoming[i].id);
+      console.error(`mergeThumbnailOrder: повторный идентификатор ${whole}`);
+      return { items: incoming.slice(), repeatedKey: whole };
+    }
   }
-  const shown = new Set<string>();
-  const staying: ReelThumbnail[] = [];
+  const staying: number[] = [];
   let u = 0;
-  for (const item of displayed) {
-    const key = selectionKey(item.id);
-    shown.add(key);
-    const fresh = byKey.get(key);
-    if (!fresh) continue;
-    staying.push(fresh);
-    if (fresh.uncertain) u = staying.length;
+  for (let d = 0; d < slot.length; d++) {
+    const at = slot[d];
+    if (at < 0) continue;
+    staying.push(at);
+    if (incoming[at].uncertain) u = staying.length;
   }
-  const newUncertain: ReelThumbnail[] = [];
-  const newCertain: ReelThumbnail[] = [];
-  for (const item of incoming)
-    if (!shown.has(selectionKey(item.id))) (item.uncertain ? newUncertain : newCertain).push(item);
-  const items = staying.slice(0, u);
-  for (const item of newUncertain) items.push(item);
-  for (let i = u; i < staying.length; i++) items.push(staying[i]);
-  for (const item of newCertain) items.push(item);
+  const newUncertain: number[] = [];
+  const newCertain: number[] = [];
+  for (const i of fresh) (incoming[i].uncertain ? newUncertain : newCertain).push(i);
+  const order = staying.slice(0, u).concat(newUncertain, staying.slice(u), newCertain);
+  const items = Object.freeze(order.map((i) => incoming[i]));
+  if (oneGroup)
+    rememberLocalKeys(
+      items,
+      order.map((i) => keys[i]),
+    );
   return { items, repeatedKey: null };
 }

@@ -45,14 +45,11 @@ export interface DbContext {
   /** The open engine, null while the database is closed. */
   db: ObjectDB | null;
   readonly listeners: Listeners;
-  /** Whether a file name has a video extension; the media layer registers its rule at start. */
-  is_video_name: (name: string) => boolean;
 }
 
 export const ctx: DbContext = {
   db: null,
   listeners: {},
-  is_video_name: () => false,
 };
 
 export function emit_face(...args: Parameters<FaceChangeListener>): void {

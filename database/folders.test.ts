@@ -208,7 +208,6 @@ describe("tree", () => {
   });
 
   it("folder_stats counts videos by extension or preview and every folder walked", () => {
-    media_db.register_video_name_rule((n) => /\.(mp4|mov)$/i.test(n));
     const root = add_folders(0, "r");
     const sub = add_folders(root, "s");
     add_file(root, "clip.MP4", { size: 10 });
@@ -222,7 +221,6 @@ describe("tree", () => {
       folders: 2,
     });
     expect(folders.folder_stats(4242)).toBeNull();
-    media_db.register_video_name_rule(() => false);
   });
 
   it("add refuses an unknown parent with a log line; an id that exists reaches the caller", () => {

@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { create_logger } from "../core/logger.ts";
+import { is_video } from "../media/media_types.ts";
 import { ctx, new_notes } from "./context.ts";
 import type { Notes } from "./context.ts";
 import { notify_albums_changed } from "./albums.ts";
@@ -143,7 +144,7 @@ export const folders = {
       const f = queue.shift()!;
       stats.folders++;
       for (const file of db.find<File>("File", "parent_id == $0", [f.id])) {
-        if (ctx.is_video_name(file.name) || has_video_preview(db, file)) {
+        if (is_video(file.name) || has_video_preview(db, file)) {
           stats.videos++;
           stats.videos_size += file.size;
         } else {

@@ -91,11 +91,6 @@ export const media_db = {
     return ctx.db !== null;
   },
 
-  /** The media layer's test for video file names, used by folder statistics. */
-  register_video_name_rule(is_video: (name: string) => boolean): void {
-    ctx.is_video_name = is_video;
-  },
-
   folders,
   files: file_records,
   events,

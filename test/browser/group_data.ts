@@ -84,6 +84,7 @@ export interface GenerateOptions {
 
 export class GroupDataGenerator {
   private next_id = ID_BASE;
+  private next_hostile = 0;
   readonly rng: Rng;
 
   constructor(seed = 1) {
@@ -95,11 +96,16 @@ export class GroupDataGenerator {
     return this.next_id;
   }
 
+  /** The markup names in turn, so that a small hostile fixture holds every one of them. */
+  hostile_name(): string {
+    return HOSTILE_NAMES[this.next_hostile++ % HOSTILE_NAMES.length];
+  }
+
   file_entry(hostile = false): GroupFileEntry {
     const rng = this.rng;
     const [width, height] = pick(rng, SIZES);
     const modified = rng() < 0.05 ? 0 : T0 + Math.floor(rng() * 3e11);
-    const base = hostile ? pick(rng, HOSTILE_NAMES) : `IMG_${int_between(rng, 1, 9999)}`;
+    const base = hostile ? this.hostile_name() : `IMG_${int_between(rng, 1, 9999)}`;
     const video = rng() < 0.05;
     return {
       id: this.id(),
@@ -119,7 +125,7 @@ export class GroupDataGenerator {
     const id = this.id();
     const files: GroupFileEntry[] = [];
     for (let i = 0; i < count; i++) files.push(this.file_entry(hostile));
-    const label = (plain: string): string => (hostile ? pick(rng, HOSTILE_NAMES) : plain);
+    const label = (plain: string): string => (hostile ? this.hostile_name() : plain);
     let data: GroupData;
     let groupId = id.toString(16);
     switch (kind) {
@@ -182,8 +188,8 @@ export class GroupDataGenerator {
           name: label(`${first} ${last}`),
           email: rng() < 0.3 ? `${first.toLowerCase()}@example.org` : null,
           avatar_updated: rng() < 0.7 ? T0 + Math.floor(rng() * 3e11) : null,
-          full_name: rng() < 0.5 ? label(`${first} ${pick(rng, LAST)} ${last}`) : null,
-          maiden_name: rng() < 0.2 ? label(pick(rng, LAST)) : null,
+          full_name: hostile || rng() < 0.5 ? label(`${first} ${pick(rng, LAST)} ${last}`) : null,
+          maiden_name: hostile || rng() < 0.2 ? label(pick(rng, LAST)) : null,
           nickname: rng() < 0.2 ? label(first.slice(0, 3)) : null,
           other_names: null,
           birth_year: rng() < 0.4 ? int_between(rng, 1920, 2015) : null,

@@ -554,7 +554,9 @@ describe("hostile names and the sample screenshot", () => {
     expect(seen.captions).toEqual(groups.flatMap((g) => g.data.files.map((f) => f.name)));
     for (const text of [...seen.names, ...seen.captions])
       expect(HOSTILE_NAMES.some((n) => text!.includes(n))).toBe(true);
-    if (groups[3].data.full_name) expect(seen.lines.length).toBe(1);
+    expect(seen.lines).toEqual([`${groups[3].data.full_name} (${groups[3].data.maiden_name})`]);
+    const every = [...seen.names, ...seen.captions, ...seen.paths, ...seen.lines].join("\n");
+    for (const n of HOSTILE_NAMES) expect(every).toContain(n);
     expect(opened!.errors).toEqual([]);
     await h.screenshot(page, "reel-hostile-names");
   });

@@ -37,6 +37,7 @@ export class ReelRange {
 
   private constructor(spans: ReelSpan[]) {
     this.spans = Object.freeze(spans);
+    Object.freeze(this);
   }
 
   static empty(): ReelRange {

@@ -1,0 +1,260 @@
+// Which event a picture joins, and the display name of an event.
+
+import { create_logger } from "../../core/logger.ts";
+import { get_config } from "../../core/settings_store.ts";
+import { get_language } from "../../core/localizer.ts";
+import { media_db } from "../../database/media_db.ts";
+import { ctx } from "../../database/context.ts";
+import { NO_LOCATION } from "../../database/schema.ts";
+import type { Event, File } from "../../database/schema.ts";
+import { find_nearest_place, place_name } from "../places/place_tables.ts";
+import { parse_folder_date, season_name } from "./folder_date.ts";
+
+const { _i, _e } = create_logger();
+
+export const DEFAULT_EVENTS_THRESHOLD_HOURS = 6;
+/** Hours of distance per degree of latitude or longitude. */
+export const HOURS_PER_DEGREE = 12.4;
+export const PICASA_ORIGINALS = ".picasaoriginals";
+const HOUR_MS = 3_600_000;
+
+export type DateError = "day" | "month" | "season" | "year";
+
+export type EventAssignment =
+  | { id: number; latitude?: number; longitude?: number }
+  | { time: Date; latitude: number; longitude: number; date_error?: DateError };
+
+/** Errors too coarse to join an event that holds no file of the same folder. */
+const COARSE_ERRORS: ReadonlySet<string> = new Set(["month", "year", "season"]);
+
+export function events_threshold(): number {
+  const v = get_config()?.events_threshold;
+  return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : DEFAULT_EVENTS_THRESHOLD_HOURS;
+}
+
+/** Folder names below the location root, a last ".picasaoriginals" dropped. */
+export function event_folder_names(folder_id: number): string[] | null {
+  const dirs = media_db.folders.get_dirs(folder_id);
+  if (!dirs) return null;
+  if (dirs.length >= 2 && dirs[dirs.length - 1] === PICASA_ORIGINALS) return dirs.slice(0, -1);
+  return dirs;
+}
+
+const has_coordinate = (v: number | null | undefined): v is number =>
+  typeof v === "number" && !Number.isNaN(v) && v !== NO_LOCATION;
+
+/** The stored place of a file; not-a-number for each part when it has none. */
+export function file_location(file: Pick<File, "latitude" | "longitude">): {
+  latitude: number;
+  longitude: number;
+} {
+  return has_coordinate(file.latitude) && has_coordinate(file.longitude)
+    ? { latitude: file.latitude, longitude: file.longitude }
+    : { latitude: NaN, longitude: NaN };
+}
+
+interface FolderCorrection {
+  date: Date;
+  date_error?: DateError;
+}
+
+/** The file's date as the folder names correct it when the date is not trusted. */
+function correct_by_folder(names: readonly string[], date: Date): FolderCorrection {
+  let year: number | undefined;
+  let month: number | undefined;
+  let day: number | undefined;
+  let season: string | undefined;
+  for (let i = names.length - 1; i >= 0; i--) {
+    const p = parse_folder_date(names[i]);
+    if (p.month !== undefined) month = p.month;
+    if (p.season !== undefined) season = p.season;
+    if (p.day !== undefined) day = p.day;
+    if (p.year !== undefined) {
+      year = p.year;
+      break;
+    }
+  }
+  if (year === undefined) return { date };
+  const m = month ?? 0;
+  const folder_date = new Date(year, m, day ?? 1, 12, 0, 0, 0);
+  let error: DateError;
+  let start: Date;
+  let end: Date;
+  if (day !== undefined) {
+    error = "day";
+    start = new Date(year, m, day);
+    end = new Date(year, m, day + 1);
+  } else if (month !== undefined && season !== undefined) {
+    error = "season";
+    start = new Date(year, m - 1, 1);
+    end = new Date(year, m + 2, 1);
+  } else if (month !== undefined) {
+    error = "month";
+    start = new Date(year, m, 1);
+    end = new Date(year, m + 1, 1);
+  } else {
+    error = "year";
+    start = new Date(year, 0, 1);
+    end = new Date(year + 1, 0, 1);
+  }
+  const t = date.getTime();
+  // A date that cannot be read counts as lying outside the folder's range.
+  if (!(t >= start.getTime() && t <= end.getTime())) {
+    _i("enforced new date", folder_date.toISOString(), "instead of", date.toISOString?.() ?? t);
+    return { date: folder_date, date_error: error };
+  }
+  return { date };
+}
+
+const event_has_place = (ev: Event) => has_coordinate(ev.latitude) && has_coordinate(ev.longitude);
+
+/**
+ * The event a file joins: an existing one (with the event's new place when the file has one),
+ * a new one to create, or null when the folder does not exist.
+ */
+export function assign_event(
+  folder_id: number,
+  file_id: number,
+  date: Date | number,
+  latitude: number,
+  longitude: number,
+  date_trusted: boolean | null | undefined,
+): EventAssignment | null {
+  const threshold = events_threshold();
+  const names = event_folder_names(folder_id);
+  if (!names) {
+    _e("Trying to assign event to file without parent dir, folder id", folder_id);
+    return null;
+  }
+  let when = date instanceof Date ? date : new Date(date);
+  let date_error: DateError | undefined;
+  if (!date_trusted) {
+    const c = correct_by_folder(names, when);
+    when = c.date;
+    date_error = c.date_error;
+  }
+  const file_has_place = has_coordinate(latitude) && has_coordinate(longitude);
+  const t = when.getTime();
+  const period = Number.isFinite(t)
+    ? (media_db.events.get_period(t - threshold * HOUR_MS, t + threshold * HOUR_MS) ?? [])
+    : [];
+
+  let best: Event[] = [];
+  let best_distance = Infinity;
+  let best_has_place = false;
+  // Newest first: the event list is ordered by time, then id.
+  for (let k = period.length - 1; k >= 0; k--) {
+    const ev = period[k];
+    const time_distance = Math.abs(ev.time.getTime() - t) / HOUR_MS;
+    const placed = event_has_place(ev);
+    let distance = time_distance;
+    if (placed && file_has_place) {
+      const space =
+        HOURS_PER_DEGREE * Math.hypot(ev.latitude! - latitude, ev.longitude! - longitude);
+      distance = Math.max(time_distance, space);
+    }
+    if (distance < best_distance || (time_distance <= best_distance && !best_has_place && placed)) {
+      best = [ev];
+      best_distance = distance;
+      best_has_place = placed;
+    } else if (distance === best_distance) {
+      best.push(ev);
+    }
+  }
+  if (best_distance > threshold) best = [];
+
+  const db = ctx.db;
+  if (best.length > 0 && db) {
+    const coarse_file = date_error !== undefined && COARSE_ERRORS.has(date_error);
+    best = best.filter(
+      (ev) =>
+        db.count("File", "event == $0 AND parent_id == $1", [ev.id, folder_id]) > 0 ||
+        !(coarse_file || (ev.date_error !== null && COARSE_ERRORS.has(ev.date_error))),
+    );
+    if (best.length > 1) _e("!!!!!!!! ERRROR filtering candindate events, too many of them");
+  }
+
+  if (best.length > 0) {
+    const ev = best[0];
+    if (!file_has_place) return { id: ev.id };
+    if (!event_has_place(ev)) return { id: ev.id, latitude, longitude };
+    let la = latitude;
+    let lo = longitude;
+    let n = 1;
+    const others = db
+      ? db.find<File>("File", "event == $0 AND id != $1", [ev.id, file_id], {
+          props: ["latitude", "longitude"],
+        })
+      : [];
+    for (const f of others) {
+      if (has_coordinate(f.latitude) && has_coordinate(f.longitude)) {
+        la += f.latitude;
+        lo += f.longitude;
+        n++;
+      }
+    }
+    return { id: ev.id, latitude: la / n, longitude: lo / n };
+  }
+  const created: EventAssignment = { time: when, latitude, longitude };
+  if (date_error !== undefined) created.date_error = date_error;
+  return created;
+}
+
+function date_text(ev: Pick<Event, "time" | "date_error">, language: string): string {
+  const d = ev.time;
+  const locale = language || "en";
+  switch (ev.date_error) {
+    case "year":
+      return String(d.getFullYear());
+    case "season":
+      return `${season_name(d.getMonth(), language)} ${d.getFullYear()}`;
+    case "month":
+      return new Intl.DateTimeFormat(locale, { year: "numeric", month: "long" }).format(d);
+    default:
+      return new Intl.DateTimeFormat(locale, {
+        year: "numeric",
+        month: "long",
+        day: "numeric",
+      }).format(d);
+  }
+}
+
+function capitalise_first(text: string): string {
+  const first = String.fromCodePoint(text.codePointAt(0)!);
+  return first.toUpperCase() + text.slice(first.length);
+}
+
+/** The text of a folder for event names: its own name's, else its parent's. */
+function folder_text(folder_id: number): string | undefined {
+  const names = event_folder_names(folder_id);
+  if (!names || names.length === 0) return undefined;
+  const own = parse_folder_date(names[names.length - 1]).text;
+  if (own !== undefined) return own;
+  return names.length >= 2 ? parse_folder_date(names[names.length - 2]).text : undefined;
+}
+
+/** The display name of an event in the interface language. */
+export function event_name(ev: Event, language: string = get_language()): string {
+  let place: string | undefined;
+  if (event_has_place(ev)) {
+    const p = find_nearest_place(ev.latitude!, ev.longitude!);
+    if (p) place = place_name(p, language);
+  }
+  const texts: string[] = [];
+  const db = ctx.db;
+  if (db) {
+    const seen_folders = new Set<number>();
+    for (const parent of db.pluck("File", "parent_id", "event == $0", [ev.id]) as number[]) {
+      if (seen_folders.has(parent)) continue;
+      seen_folders.add(parent);
+      const text = folder_text(parent);
+      if (text === undefined) continue;
+      const t = capitalise_first(text);
+      if (!texts.includes(t)) texts.push(t);
+    }
+  }
+  const when = date_text(ev, language);
+  if (texts.length > 0)
+    return `${texts.join(" | ")} (${place !== undefined ? `${when}, ${place}` : when})`;
+  return place !== undefined ? `${when}, ${place}` : when;
+}

@@ -59,18 +59,17 @@ export default tseslint.config(
     rules: {
       // Library texts (file names, XMP, people files, chat titles) reach pages that hold a bridge
       // able to move and delete files: they go in as text, never as markup.
-      "no-restricted-syntax": [
+      "no-restricted-properties": [
         "error",
-        {
-          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
-          message:
-            "Put library texts into the page as text (textContent, text nodes), never as markup.",
-        },
-        {
-          selector:
-            "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]",
+        ...["innerHTML", "outerHTML", "insertAdjacentHTML"].map((property) => ({
+          property,
+          message: "Put library texts in as text (textContent, text nodes), never as markup.",
+        })),
+        ...["write", "writeln"].map((property) => ({
+          object: "document",
+          property,
           message: "document.write is not allowed in pages.",
-        },
+        })),
       ],
     },
   },

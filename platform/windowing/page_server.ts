@@ -139,6 +139,12 @@ export class PageServer {
     }
     if (url.host === "db" && url.pathname.startsWith(INTERNAL_PREFIX))
       return this.internal(url, req, res);
+    // Chromium asks every page for an icon; windows have none, and the media routes need not hear it.
+    if (url.host === "db" && url.pathname === "/favicon.ico") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const answer = await this.media({
       url: raw,
       method: req.method ?? "GET",

@@ -1,0 +1,689 @@
+// The metadata codec's entry and its per-file object. An ImageFile reads its file once, decodes
+// pixels at most once and keeps its metadata record; the object cache keeps it for 10 s after
+// its creation or last lookup, so the steps that follow one another on one file share that work.
+import fs from "node:fs";
+import path from "node:path";
+import sharp, { type Sharp } from "sharp";
+import { create_logger } from "../core/logger.ts";
+import {
+  read_image_from_buffer,
+  read_psd_image_from_buffer,
+  read_raw_image_from_buffer,
+  type DecodedImageMetadata,
+} from "../core/native_facade.ts";
+import { read_heif_metadata } from "./heif.ts";
+import {
+  heif_types,
+  is_raw,
+  is_sidecar_type,
+  native_decode_types,
+  psd_types,
+  tiff_types,
+} from "./media_types.ts";
+import { summarize_metadata, type MetadataSummary } from "./metadata_summary.ts";
+import { png_read_exif, png_read_texts, png_read_xmp, type PngTextMap } from "./png.ts";
+import { flatten_exif, read_tiff, type FlatExif } from "./tiff_reader.ts";
+import { parse_xmp_packet } from "./xmp_parser.ts";
+import type { XmpRecord } from "./xmp_types.ts";
+
+const { _d, _e } = create_logger();
+
+export const METADATA_CACHE_MS = 10_000;
+/**
+ * Pixel limit of every decode and metadata read: generous for panoramas, but a crafted or giant
+ * picture is reported as unreadable instead of exhausting the core's memory.
+ */
+export const MAX_IMAGE_PIXELS = 1_000_000_000;
+
+export type RawExifMap = Record<string, unknown>;
+
+export interface ImageMetadata extends MetadataSummary {
+  width: number;
+  height: number;
+  orientation?: number;
+  pages?: number;
+  channels?: number;
+  exif?: FlatExif | RawExifMap;
+  __original_exif?: Buffer;
+  xmp?: Uint8Array | string;
+  parsed_xmp?: XmpRecord;
+  png?: PngTextMap;
+  bit_depth?: number;
+  color_type?: number;
+  compression_method?: number;
+  filter_method?: number;
+  interlace_method?: number;
+  [key: string]: unknown;
+}
+
+export type ErrorFirst<T> = (err: Error | null, value?: T) => void;
+export type PixelsCallback = (err: Error | null, pixels?: Buffer, record?: ImageMetadata) => void;
+
+// ---------------------------------------------------------------------------------------
+// Signatures.
+
+function ascii_at(b: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+function bytes_at(b: Uint8Array, at: number, list: number[]): boolean {
+  return list.every((x, i) => b[at + i] === x);
+}
+
+/** The extension, with its dot, that the leading bytes show; undefined when they show none. */
+export function autodetect_type_by_signature(
+  bytes: Uint8Array | null | undefined,
+  detect_tiff = false,
+): string | undefined {
+  if (!bytes || bytes.length < 12) return undefined;
+  if (bytes_at(bytes, 0, [0x42, 0x4d])) return ".bmp";
+  if (bytes_at(bytes, 0, [0xff, 0xd8, 0xff])) return ".jpeg";
+  if (ascii_at(bytes, 0, "GIF")) return ".gif";
+  if (bytes_at(bytes, 0, [0x89, 0x50, 0x4e, 0x47])) return ".png";
+  if (ascii_at(bytes, 0, "8BPS")) return ".psd";
+  if (ascii_at(bytes, 0, "DDS ")) return ".dds";
+  if (ascii_at(bytes, 0, "RIFF") && ascii_at(bytes, 8, "WEBP")) return ".webp";
+  if (ascii_at(bytes, 4, "ftyp")) {
+    if (ascii_at(bytes, 8, "heic")) return ".heic";
+    if (ascii_at(bytes, 8, "heix")) return ".hif";
+    if (ascii_at(bytes, 8, "avif")) return ".avif";
+  }
+  if (detect_tiff && bytes_at(bytes, 0, [0x4d, 0x4d, 0x00, 0x2a])) {
+    if (bytes_at(bytes, 4, [0, 0, 0, 8])) return ".tiff";
+    if (bytes_at(bytes, 8, [0x43, 0x52, 0x00, 0x02])) return ".cr2";
+    return ".tiff";
+  }
+  if (detect_tiff && bytes_at(bytes, 0, [0x49, 0x49, 0x2a, 0x00])) {
+    if (bytes_at(bytes, 4, [8, 0, 0, 0])) return ".tiff";
+    if (bytes_at(bytes, 8, [0x43, 0x52, 0x02, 0x00])) return ".cr2";
+    return ".tiff";
+  }
+  if (ascii_at(bytes, 4, "wide") || ascii_at(bytes, 4, "free") || ascii_at(bytes, 4, "mdat"))
+    return ".mov";
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// Records.
+
+function is_bytes(v: unknown): v is Uint8Array {
+  return v instanceof Uint8Array;
+}
+
+function view_of(b: Uint8Array): Buffer {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The Exif date text of a moment in the system's local time. */
+export function local_exif_date(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}:${pad2(d.getMonth() + 1)}:${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+function rational_value(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string") {
+    const [n, d] = v.split("/").map(Number);
+    return d === undefined ? n : n / d;
+  }
+  if (Array.isArray(v) && v.length === 2) return Number(v[0]) / Number(v[1]);
+  if (v && typeof v === "object") {
+    const o = v as Record<string, unknown>;
+    if ("numerator" in o) return Number(o.numerator) / Number(o.denominator);
+    if ("n" in o) return Number(o.n) / Number(o.d);
+  }
+  return NaN;
+}
+
+function dms_to_degrees(parts: unknown[], ref: string, positive: string): number {
+  const [d = 0, m = 0, s = 0] = parts.map(rational_value);
+  const value = d + m / 60 + s / 3600;
+  return ref === positive ? value : -value;
+}
+
+function too_large(record: { width?: unknown; height?: unknown }): Error | undefined {
+  const w = Number(record.width) || 0;
+  const h = Number(record.height) || 0;
+  if (w * h <= MAX_IMAGE_PIXELS) return undefined;
+  return new Error(
+    `Image is too large: ${w} x ${h} pixels exceeds the limit of ${MAX_IMAGE_PIXELS} pixels`,
+  );
+}
+
+function xml_packet_bytes(v: unknown): Uint8Array | undefined {
+  if (v && typeof v === "object" && !is_bytes(v) && !Array.isArray(v) && "byte" in v)
+    v = (v as { byte: unknown }).byte;
+  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
+  if (typeof v === "number") return Uint8Array.of(v);
+  return is_bytes(v) ? v : undefined;
+}
+
+function call_all<A extends unknown[]>(list: ((...a: A) => void)[], ...args: A): void {
+  let thrown: unknown;
+  for (const cb of list) {
+    try {
+      cb(...args);
+    } catch (err) {
+      thrown ??= err;
+    }
+  }
+  if (thrown !== undefined) throw thrown;
+}
+
+// ---------------------------------------------------------------------------------------
+// The object.
+
+export class ImageFile {
+  __buffer?: Buffer;
+  __filename?: string;
+  __timestamp: number;
+  __can_have_sideCar?: true;
+  __file_buffer_callbacks: ErrorFirst<Buffer>[] = [];
+  __raw_buf?: Buffer;
+  __raw_buf_callbacks: PixelsCallback[] = [];
+  __metadata?: ImageMetadata;
+  __image_obj?: Sharp;
+  /**
+   * Set when `__metadata` came from a pixel decode of a kind whose metadata has a reader of its
+   * own (PNG, TIFF, HEIF): the library's record lacks that reader's fields (PNG texts, the TIFF
+   * tags), so `metadata` reads them instead of answering it.
+   */
+  __metadata_from_pixels?: true;
+
+  constructor(bytes: Uint8Array | undefined, filename: string | undefined) {
+    if (bytes !== undefined && bytes !== null && !is_bytes(bytes))
+      throw new TypeError("ImageFile: bytes must be a Uint8Array");
+    if (filename !== undefined && filename !== null && typeof filename !== "string")
+      throw new TypeError("ImageFile: the name must be text");
+    if (bytes) this.__buffer = view_of(bytes);
+    if (filename) this.__filename = filename;
+    this.__timestamp = Date.now();
+    if (filename && is_sidecar_type(filename) && path.basename(filename) !== filename)
+      this.__can_have_sideCar = true;
+    // Operations are handed around as callbacks: bind every one to its object.
+    let proto: object | null = Object.getPrototypeOf(this);
+    while (proto && proto !== Object.prototype) {
+      for (const key of Object.getOwnPropertyNames(proto)) {
+        const v = (this as any)[key];
+        if (key !== "constructor" && typeof v === "function" && !Object.hasOwn(this, key))
+          (this as any)[key] = v.bind(this);
+      }
+      proto = Object.getPrototypeOf(proto);
+    }
+  }
+
+  private name(): string {
+    return this.__filename ?? "<buffer>";
+  }
+
+  private seconds(): string {
+    return ((Date.now() - this.__timestamp) / 1000).toFixed(3);
+  }
+
+  /** The kind as text: what the bytes show, else the file name. */
+  kind_of(bytes: Uint8Array | undefined): string {
+    return autodetect_type_by_signature(bytes) ?? this.__filename ?? "";
+  }
+
+  is_native_kind(kind: string): boolean {
+    return native_decode_types.test(kind) || is_raw(kind) || psd_types.test(kind);
+  }
+
+  __image_instance(callback: ErrorFirst<Sharp>): void {
+    if (this.__image_obj) return callback(null, this.__image_obj.clone());
+    this.__file_buffer((err, bytes) => {
+      if (err) return callback(err);
+      if (!bytes || bytes.length === 0)
+        return callback(new Error("File buffer is empty: " + this.name()));
+      const made = (make: () => Sharp) => {
+        if (!this.__image_obj) {
+          try {
+            this.__image_obj = make();
+          } catch (e) {
+            return callback(e as Error);
+          }
+          _d("Image object created:", this.name(), this.seconds() + "s");
+        }
+        callback(null, this.__image_obj.clone());
+      };
+      if (!this.is_native_kind(this.kind_of(bytes))) {
+        return made(() => sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: "none" }));
+      }
+      this.__raw_buffer((err, pixels, record) => {
+        if (err) return callback(err);
+        if (!pixels || !record) return callback(new Error("RAW buffer is empty: " + this.name()));
+        const limit = too_large(record);
+        if (limit) return callback(limit);
+        made(() =>
+          sharp(pixels, {
+            raw: {
+              width: record.width,
+              height: record.height,
+              channels: (record.channels ?? 3) as 1 | 2 | 3 | 4,
+            },
+            limitInputPixels: MAX_IMAGE_PIXELS,
+          }),
+        );
+      });
+    });
+  }
+
+  __file_buffer(callback: ErrorFirst<Buffer>): void {
+    if (this.__buffer) return callback(null, this.__buffer);
+    const file = this.__filename;
+    if (!file) return callback(new Error("File buffer is empty: no bytes and no file name"));
+    this.__file_buffer_callbacks.push(callback);
+    if (this.__file_buffer_callbacks.length > 1) return;
+    fs.readFile(file, (err, data) => {
+      _d("File Read:", file, "->", this.seconds() + "s");
+      const waiting = this.__file_buffer_callbacks.splice(0);
+      if (err) return call_all(waiting, err);
+      this.__buffer = data;
+      call_all(waiting, null, data);
+    });
+  }
+
+  __raw_buffer(callback: PixelsCallback): void {
+    if (this.__raw_buf && this.__metadata) return callback(null, this.__raw_buf, this.__metadata);
+    this.__raw_buf_callbacks.push(callback);
+    if (this.__raw_buf_callbacks.length > 1) return;
+    const finish = (err: Error | null, pixels?: Buffer, record?: ImageMetadata) => {
+      const waiting = this.__raw_buf_callbacks.splice(0);
+      if (err || !pixels || !record) return call_all(waiting, err);
+      this.__raw_buf = pixels;
+      this.__metadata = record;
+      call_all(waiting, null, pixels, record);
+    };
+    this.__file_buffer((err, bytes) => {
+      if (err) return finish(err);
+      if (!bytes || bytes.length === 0)
+        return finish(new Error("File buffer is empty: " + this.name()));
+      const kind = this.kind_of(bytes);
+      if (this.is_native_kind(kind)) return this.decode_native(kind, bytes, finish);
+      this.__image_instance((err, image) => {
+        if (err || !image) return finish(err);
+        image
+          .autoOrient()
+          .removeAlpha()
+          .toColourspace("srgb")
+          .raw({ depth: "uchar" })
+          .toBuffer({ resolveWithObject: true })
+          .then(
+            ({ data, info }) => {
+              if (info.channels !== 3)
+                return finish(
+                  new Error(
+                    `Unexpected number of channels in image: ${info.channels}, file: ${this.name()}`,
+                  ),
+                );
+              const plain: ImageMetadata = {
+                width: info.width,
+                height: info.height,
+                channels: info.channels,
+              };
+              const own_reader = kind === ".png" || tiff_types.test(kind) || heif_types.test(kind);
+              const keep = (record: ImageMetadata) => {
+                if (own_reader && !this.__metadata) this.__metadata_from_pixels = true;
+                finish(
+                  null,
+                  data,
+                  this.__metadata && !this.__metadata_from_pixels ? this.__metadata : record,
+                );
+              };
+              this.__image_instance((err, second) => {
+                if (err || !second) return keep(plain);
+                second.metadata().then(
+                  (m) => keep(this.finish_image_metadata({ ...m } as unknown as ImageMetadata)),
+                  () => keep(plain),
+                );
+              });
+            },
+            (e: Error) => finish(e),
+          );
+      });
+    });
+  }
+
+  private decode_native(kind: string, bytes: Buffer, finish: PixelsCallback): void {
+    const decoder = native_decode_types.test(kind)
+      ? read_image_from_buffer
+      : psd_types.test(kind)
+        ? read_psd_image_from_buffer
+        : read_raw_image_from_buffer;
+    const camera_raw = !native_decode_types.test(kind) && !psd_types.test(kind);
+    decoder(bytes, (err, pixels, record) => {
+      _d("Native Image Processing:", this.name(), this.seconds() + "s");
+      if (err) return finish(err);
+      if (!pixels || !record) return finish(new Error("RAW buffer is empty: " + this.name()));
+      let out: ImageMetadata;
+      try {
+        if (camera_raw) out = this.raw_record(record);
+        else if (heif_types.test(kind))
+          out = this.finish_image_metadata(
+            read_heif_metadata(bytes, { ...record } as any, this.name()) as ImageMetadata,
+          );
+        else out = this.finish_image_metadata(record as ImageMetadata);
+      } catch (e) {
+        return finish(e as Error);
+      }
+      finish(null, pixels, out);
+    });
+  }
+
+  /** The record of a camera RAW file from the decoder's tag map. */
+  raw_record(decoded: DecodedImageMetadata): ImageMetadata {
+    const out = { ...decoded } as ImageMetadata;
+    const source = decoded.exif;
+    if (source && typeof source === "object" && !is_bytes(source)) {
+      const exif: RawExifMap = Object.assign(Object.create(null), source);
+      const seconds = exif["RAW:DateTimeOriginal"];
+      if (typeof seconds === "number" && Number.isFinite(seconds))
+        exif.DateTimeOriginal = local_exif_date(seconds * 1000);
+      delete exif["RAW:DateTimeOriginal"];
+      for (const [key, positive] of [
+        ["GPSLatitude", "N"],
+        ["GPSLongitude", "E"],
+      ] as const) {
+        const parts = exif[key];
+        const ref = exif[key + "Ref"];
+        if (Array.isArray(parts) && typeof ref === "string")
+          exif[key] = dms_to_degrees(parts, ref, positive);
+      }
+      out.exif = exif;
+    }
+    this.parse_xmp_into(out);
+    summarize_metadata(out, out.exif as FlatExif | undefined, out.parsed_xmp);
+    return out;
+  }
+
+  private parse_xmp_into(record: ImageMetadata): void {
+    if (record.xmp === undefined || record.xmp === null) return;
+    try {
+      record.parsed_xmp = parse_xmp_packet(record.xmp);
+    } catch (err) {
+      delete record.parsed_xmp;
+      _e("Error parsing xmp for file", this.name(), err);
+    }
+  }
+
+  /** Exif bytes flattened, XMP parsed and the summary added, on a copy of the record. */
+  finish_image_metadata(source: ImageMetadata | DecodedImageMetadata): ImageMetadata {
+    const out = { ...source } as ImageMetadata;
+    delete out.exif;
+    const exif = source.exif;
+    if (is_bytes(exif)) {
+      const tiff = exif.length > 6 && ascii_at(exif, 0, "Exif") ? exif.subarray(6) : exif;
+      out.__original_exif = view_of(tiff);
+      try {
+        out.exif = flatten_exif(read_tiff(tiff, false));
+      } catch (err) {
+        _e("Error parsing exif for file", this.name(), err);
+      }
+    }
+    this.parse_xmp_into(out);
+    summarize_metadata(out, out.exif as FlatExif | undefined, out.parsed_xmp);
+    return out;
+  }
+
+  private png_record(bytes: Buffer): ImageMetadata {
+    if (
+      bytes.length < 8 + 8 + 13 ||
+      bytes.readUInt32BE(8) !== 13 ||
+      bytes.toString("latin1", 12, 16) !== "IHDR"
+    )
+      throw new Error("Incorrect PNG header");
+    const record: ImageMetadata = {
+      pages: 1,
+      channels: 3,
+      orientation: 1,
+      width: bytes.readUInt32BE(16),
+      height: bytes.readUInt32BE(20),
+      bit_depth: bytes[24],
+      color_type: bytes[25],
+      compression_method: bytes[26],
+      filter_method: bytes[27],
+      interlace_method: bytes[28],
+    };
+    const limit = too_large(record);
+    if (limit) throw limit;
+    record.exif = png_read_exif(bytes) as any;
+    const xmp = png_read_xmp(bytes);
+    if (xmp !== undefined) record.xmp = xmp;
+    record.png = png_read_texts(bytes);
+    return this.finish_image_metadata(record);
+  }
+
+  private tiff_record(bytes: Buffer): ImageMetadata {
+    const record: ImageMetadata = { width: 0, height: 0, pages: 1, channels: 3, orientation: 1 };
+    try {
+      const doc = read_tiff(bytes, false);
+      const exif = flatten_exif(doc);
+      record.exif = exif;
+      const num = (v: unknown) => (typeof v === "number" ? v : 0);
+      record.width = num(exif.ImageWidth);
+      record.height = num(exif.ImageHeight);
+      record.orientation = num(exif.Orientation);
+      const xmp = xml_packet_bytes(doc.ifd0?.get("XMLPacket"));
+      if (xmp) record.xmp = xmp;
+    } catch (err) {
+      _e("Error extracting metadata from Tiff", this.name(), err);
+    }
+    this.parse_xmp_into(record);
+    summarize_metadata(record, record.exif as FlatExif | undefined, record.parsed_xmp);
+    return record;
+  }
+
+  metadata(callback: ErrorFirst<ImageMetadata>): void {
+    if (!this.__can_have_sideCar && this.__metadata && !this.__metadata_from_pixels)
+      return callback(null, { ...this.__metadata });
+    delete this.__can_have_sideCar;
+    this.__file_buffer((err, bytes) => {
+      if (err || !bytes) return callback(err ?? new Error("File buffer is empty: " + this.name()));
+      const kind = this.kind_of(bytes);
+      const store = (record: ImageMetadata): boolean => {
+        const limit = too_large(record);
+        if (limit) {
+          callback(limit);
+          return false;
+        }
+        this.__metadata = record;
+        delete this.__metadata_from_pixels;
+        return true;
+      };
+      const answer = (record: ImageMetadata) => {
+        if (store(record)) callback(null, { ...record });
+      };
+      const with_sidecar = (record: ImageMetadata) => {
+        if (!store(record)) return;
+        if (
+          is_sidecar_type(kind) &&
+          this.__filename &&
+          path.basename(this.__filename) !== this.__filename
+        )
+          return read_sidecar_xmp(this.__filename, record, callback);
+        callback(null, { ...record });
+      };
+
+      if (heif_types.test(kind)) {
+        let record: ImageMetadata;
+        try {
+          record = this.finish_image_metadata(
+            read_heif_metadata(bytes, undefined, this.name()) as ImageMetadata,
+          );
+        } catch (e) {
+          return callback(e as Error);
+        }
+        return answer(record);
+      }
+      if (kind === ".png") {
+        let record: ImageMetadata;
+        try {
+          record = this.png_record(bytes);
+        } catch (e) {
+          _e("Error extracting metadata from PNG", this.name(), e);
+          return callback(e as Error);
+        }
+        return answer(record);
+      }
+      if (tiff_types.test(kind)) return answer(this.tiff_record(bytes));
+      if (this.is_native_kind(kind)) {
+        return this.__raw_buffer((err, _pixels, record) => {
+          if (err || !record)
+            return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
+          with_sidecar(record);
+        });
+      }
+      this.__image_instance((err, image) => {
+        if (err || !image) return callback(err);
+        image.metadata().then(
+          (m) => {
+            let record: ImageMetadata;
+            try {
+              record = this.finish_image_metadata({ ...m } as unknown as ImageMetadata);
+            } catch (e) {
+              return callback(e as Error);
+            }
+            with_sidecar(record);
+          },
+          (e: Error) => callback(e),
+        );
+      });
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Sidecar XMP beside camera RAW, TIFF and BMP files.
+
+/** Candidates for the sidecar of a file: its base name with the extension replaced by XMP. */
+export function sidecar_paths(file: string): string[] {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  const dot = base.lastIndexOf(".");
+  const stem = dot >= 0 ? base.slice(0, dot) : base;
+  // On a file system that tells letter case apart, programs write the extension either way.
+  return [path.join(dir, stem + ".XMP"), path.join(dir, stem + ".xmp")];
+}
+
+export function read_sidecar_xmp(
+  file: string,
+  record: ImageMetadata,
+  callback: ErrorFirst<ImageMetadata>,
+): void {
+  if (record.xmp !== undefined && record.xmp !== null) return callback(null, { ...record });
+  const candidates = sidecar_paths(file);
+  const next = (i: number): void => {
+    if (i >= candidates.length) return callback(null, { ...record });
+    fs.readFile(candidates[i], "utf8", (err, text) => {
+      if (err) {
+        if (err.code !== "ENOENT") _e("Error reading " + candidates[i], err);
+        return err.code === "ENOENT" ? next(i + 1) : callback(null, { ...record });
+      }
+      record.xmp = text;
+      try {
+        record.parsed_xmp = parse_xmp_packet(text);
+      } catch (e) {
+        _e("Error parsing xmp for file", file, e);
+      }
+      callback(null, { ...record });
+    });
+  };
+  next(0);
+}
+
+// ---------------------------------------------------------------------------------------
+// The metadata object cache: one ordered list, at most one entry per name.
+
+export interface CacheEntry {
+  filename: string;
+  obj: ImageFile;
+  /** The running expiry timer; null while an edit of the file runs. */
+  timeout: NodeJS.Timeout | null;
+}
+
+const cache: CacheEntry[] = [];
+
+function start_timer(entry: CacheEntry): void {
+  if (entry.timeout) clearTimeout(entry.timeout);
+  entry.timeout = setTimeout(() => unload(entry.filename), METADATA_CACHE_MS);
+  entry.timeout.unref?.();
+}
+
+function unload(filename: string): void {
+  for (let i = cache.length - 1; i >= 0; i--) {
+    if (cache[i].filename !== filename) continue;
+    if (cache[i].timeout) clearTimeout(cache[i].timeout!);
+    cache.splice(i, 1);
+  }
+  _d("Unload from cache", filename, "cache len =", cache.length);
+}
+
+export function from_buffer(bytes?: Uint8Array | null, filename?: string | null): ImageFile {
+  if (filename) {
+    const entry = cache.find((e) => e.filename === filename);
+    if (entry) {
+      _d("Cache entry hit:", filename);
+      if (entry.timeout) start_timer(entry);
+      return entry.obj;
+    }
+    _d("Cache miss:", filename);
+  }
+  const obj = new ImageFile(bytes ?? undefined, filename ?? undefined);
+  if (filename) {
+    const entry: CacheEntry = { filename, obj, timeout: null };
+    cache.push(entry);
+    start_timer(entry);
+  }
+  return obj;
+}
+
+export function from_file(filename: string): ImageFile {
+  return from_buffer(undefined, filename);
+}
+
+/** The cached object of a name, without counting as a lookup. */
+export function cached_image_file(filename: string): ImageFile | undefined {
+  return cache.find((e) => e.filename === filename)?.obj;
+}
+
+/**
+ * Stops the expiry of a file's entry while an edit runs; undefined when the file is not in the
+ * cache (an edit needs its object there).
+ */
+export function hold_cache_entry(filename: string): ImageFile | undefined {
+  const entry = cache.find((e) => e.filename === filename);
+  if (!entry) return undefined;
+  if (entry.timeout) clearTimeout(entry.timeout);
+  entry.timeout = null;
+  return entry.obj;
+}
+
+/** Starts a fresh expiry timer after an edit, whatever its outcome. */
+export function release_cache_entry(filename: string): void {
+  const entry = cache.find((e) => e.filename === filename);
+  if (entry) start_timer(entry);
+}
+
+export function metadata_cache_size(): number {
+  return cache.length;
+}
+
+/** Empties the cache (tests, shutdown). */
+export function clear_metadata_cache(): void {
+  for (const e of cache) if (e.timeout) clearTimeout(e.timeout);
+  cache.length = 0;
+}
+
+export const metadata_codec = Object.freeze({
+  from_buffer,
+  from_file,
+  autodetect_type_by_signature,
+});

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   find_exif_segment,
@@ -14,6 +16,7 @@ import {
   type JpegSegment,
 } from "./jpeg.ts";
 import { make_jpeg, xmp_packet } from "../test/fixtures/containers/make.ts";
+import { make_mpf_jpeg, read_mpf_entries } from "../test/fixtures/containers/mpf.ts";
 import { mutations, outcome } from "../test/fixtures/containers/mutate.ts";
 import {
   exiftool_problems,
@@ -343,6 +346,84 @@ describe("real files read back by exiftool", () => {
     expect(tags["XMP-dc:Title"]).toBe("Added title");
     expect(tags["IFD0:Artist"]).toBe("Added");
     expect(await sharp_pixels_hash(out)).toBe(await sharp_pixels_hash(plain));
+  });
+});
+
+describe("multi-picture files", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "pelmaris-mpf-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const run = promisify(execFile);
+  const video = Buffer.from("....ftypmp42 motion photo video after the last picture");
+
+  // The MPF offsets count from the MP header, so a change behind the header moves the second
+  // picture away from its recorded offset unless the offset moves too.
+  it.each([
+    [
+      "XMP added behind the MPF segment",
+      1,
+      false,
+      (f: Buffer) => jpeg_replace_xmp(f, xmp_packet("Added")),
+    ],
+    [
+      "XMP behind MPF grown",
+      1,
+      true,
+      (f: Buffer) => jpeg_replace_xmp(f, xmp_packet("Longer title", 300)),
+    ],
+    ["XMP behind MPF shrunk", 1, true, (f: Buffer) => jpeg_replace_xmp(f, xmp_packet(""))],
+    [
+      "XMP behind a little-endian MPF grown",
+      1,
+      true,
+      (f: Buffer) => jpeg_replace_xmp(f, xmp_packet("Longer title", 300)),
+      true,
+    ],
+    [
+      "Exif before MPF grown",
+      2,
+      true,
+      (f: Buffer) => {
+        const s = find_exif_segment(f)!;
+        return jpeg_replace_exif(f, Buffer.concat([f.subarray(s.start, s.end), Buffer.alloc(200)]));
+      },
+    ],
+  ])(
+    "%s: the second picture stays where the index says",
+    async (name, mpf_after, with_xmp, edit, little_endian = false) => {
+      const primary = await make_jpeg({
+        exif: { Artist: "Ann" },
+        xmp: with_xmp ? xmp_packet("Old title") : undefined,
+      });
+      const second = await make_jpeg({ width: 40, height: 30 });
+      const file = make_mpf_jpeg(primary, second, mpf_after, video, little_endian);
+      const out = edit(file);
+      expect(out.length).not.toBe(file.length);
+      const { header, entries } = read_mpf_entries(out);
+      expect(
+        out.subarray(header + entries[1].offset, header + entries[1].offset + entries[1].size),
+      ).toEqual(second);
+      expect(entries[0].size).toBe(out.length - second.length - video.length);
+      expect(out.subarray(out.length - video.length)).toEqual(video);
+
+      const path = join(dir, name.replace(/\W+/g, "_") + ".jpg");
+      await writeFile(path, out);
+      const warn = await run("exiftool", ["-validate", "-warning", "-a", "-s3", "--", path]);
+      expect(warn.stdout.trim()).toBe("OK");
+      const img = await run("exiftool", ["-b", "-MPImage2", "--", path], { encoding: "buffer" });
+      expect(Buffer.from(img.stdout)).toEqual(second);
+    },
+  );
+
+  it("leaves the index alone when the payload keeps its length", async () => {
+    const primary = await make_jpeg({ xmp: xmp_packet("abc") });
+    const file = make_mpf_jpeg(primary, await make_jpeg({ width: 16, height: 16 }), 1);
+    const out = jpeg_replace_xmp(file, xmp_packet("xyz"));
+    expect(read_mpf_entries(out)).toEqual(read_mpf_entries(file));
   });
 });
 

@@ -159,9 +159,86 @@ export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffe
       walk.data.copy(out, 0, 0, at);
       out.set(segment, at);
       walk.data.copy(out, at + segment.length, at);
+      keep_mpf_images(walk.data, out, at, 0, segment.length);
       return out;
     }
   }
+}
+
+/**
+ * Where the MPEntry offsets of the file's MPF segment (APP2 "MPF") lie. Those offsets count from
+ * the MP header inside that segment, so they go stale when bytes between the header and the
+ * images it indexes change length. Nothing when there is no such segment or it does not parse.
+ */
+function mpf_offset_fields(
+  data: Buffer,
+): { header: number; fields: number[]; le: boolean } | undefined {
+  const walk = start_jpeg_walk(data);
+  for (;;) {
+    const seg = read_jpeg_segments(walk);
+    if (!seg || seg.type === "SAS+ECS") return undefined;
+    if (seg.type !== "APP2" || seg.end - seg.start < 12) continue;
+    if (data.toString("latin1", seg.start, seg.start + 4) !== "MPF\0") continue;
+    const header = seg.start + 4;
+    const room = seg.end - header;
+    const order = data.toString("latin1", header, header + 2);
+    if (order !== "II" && order !== "MM") return undefined;
+    const le = order === "II";
+    const u16 = (o: number) => (le ? data.readUInt16LE(header + o) : data.readUInt16BE(header + o));
+    const u32 = (o: number) => (le ? data.readUInt32LE(header + o) : data.readUInt32BE(header + o));
+    const ifd = u32(4);
+    if (ifd + 2 > room) return undefined;
+    const count = u16(ifd);
+    if (ifd + 2 + 12 * count > room) return undefined;
+    for (let i = 0; i < count; i++) {
+      const e = ifd + 2 + 12 * i;
+      if (u16(e) !== 0xb002) continue;
+      const n = u32(e + 4);
+      if (u16(e + 2) !== 7 || n % 16 !== 0 || n <= 4) return undefined;
+      const at = u32(e + 8);
+      if (at + n > room) return undefined;
+      const fields: number[] = [];
+      for (let k = 0; k < n; k += 16) fields.push(header + at + k + 8);
+      return { header, fields, le };
+    }
+    return undefined;
+  }
+}
+
+/**
+ * `out` is `data` with `removed` bytes at `at` replaced by `inserted` bytes. Keeps the MPF index
+ * right: the primary image's size, and the offsets of the images behind a change that follows
+ * the MP header.
+ */
+function keep_mpf_images(
+  data: Buffer,
+  out: Buffer,
+  at: number,
+  removed: number,
+  inserted: number,
+): void {
+  const delta = inserted - removed;
+  if (delta === 0) return;
+  const mpf = mpf_offset_fields(data);
+  if (!mpf) return;
+  const read = (p: number) => (mpf.le ? data.readUInt32LE(p) : data.readUInt32BE(p));
+  const write = (v: number, field: number) => {
+    if (v < 0 || v > 0xffffffff) throw new Error("MPF entry does not fit its field: " + v);
+    const p = field < at ? field : field + delta;
+    if (mpf.le) out.writeUInt32LE(v, p);
+    else out.writeUInt32BE(v, p);
+  };
+  mpf.fields.forEach((field, k) => {
+    const offset = read(field);
+    if (offset === 0) {
+      // The primary image (offset 0) starts at SOI: its size grows with the change.
+      const size = read(field - 4);
+      if (k === 0 && size >= at + removed) write(size + delta, field - 4);
+      return;
+    }
+    // Behind a change before the header, both the header and the images move.
+    if (mpf.header < at && mpf.header + offset >= at + removed) write(offset + delta, field);
+  });
 }
 
 function build_app1(header: Buffer, payload: Uint8Array): Buffer<ArrayBuffer> {
@@ -185,6 +262,7 @@ function splice_payload(
   out.writeUInt16BE(2 + header_len + payload.length, seg.segment_start! + 2);
   out.set(payload, seg.start);
   data.copy(out, seg.start + payload.length, seg.end);
+  keep_mpf_images(data, out, seg.start, seg.end - seg.start, payload.length);
   return out;
 }
 

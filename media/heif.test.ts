@@ -473,6 +473,23 @@ describe("writer refusals leave the input untouched", () => {
     expect(file).toEqual(before);
   });
 
+  it("refuses to move data that the chunk offsets of a track point at, unless nothing moves", () => {
+    // An image sequence or animated AVIF: the sample tables of moov hold absolute file offsets.
+    const plain = build_heif({ items: camera_items() });
+    const image = find_boxes<IlocBox>(plain, "meta.iloc")[0].items[0].ranges[0].extent_offset;
+    const stco = full_box("stco", 0, 0, uint(4, 1), uint(4, image));
+    const moov = box("moov", box("trak", box("mdia", box("minf", box("stbl", stco)))));
+    const file = Buffer.concat([plain, moov]);
+    const before = Buffer.from(file);
+    expect(() => heif_put_xmp(file, xmp_packet("longer", 50))).toThrow("track");
+    const no_exif = build_heif({ items: camera_items().filter((i) => i.id !== 2) });
+    expect(() => heif_put_exif(Buffer.concat([no_exif, moov]), TIFF)).toThrow("track");
+    expect(file).toEqual(before);
+    const same = heif_put_xmp(file, "<x:xmpmeta new/>");
+    expect(read_heif_xmp(same)!.toString()).toBe("<x:xmpmeta new/>");
+    expect(same.readUInt32BE(same.length - 4)).toBe(image);
+  });
+
   it("refuses a file with two meta boxes", () => {
     const file = build_heif({ items: camera_items() });
     const two = Buffer.concat([

@@ -347,6 +347,13 @@ export function heif_put_item(
     old = 0;
   }
 
+  // Track sample tables (image sequences, animated AVIF) hold absolute offsets that this write
+  // does not move: refuse any write that shifts bytes in such a file.
+  const tracks = find_boxes(data, "moov").length + find_boxes(data, "moof").length;
+  if (tracks > 0 && (item_id === undefined || payload.length !== old)) {
+    throw new Error("File has a track whose sample offsets would go stale");
+  }
+
   const splices: Splice[] = [{ at: place, remove: old, insert: payload }];
   // Field updates run on the output once the splices are known, at mapped positions.
   const fields: ((out: Buffer, map: (x: number) => number) => void)[] = [];

@@ -128,7 +128,8 @@ export function create_raw_decoder(options: RawDecoderOptions = {}) {
       if (decoded.stdout.length === 0)
         throw new Error("RAW decoder: " + (decoded.stderr.trim() || "no picture in the file"));
       const { width, height, pixels } = parse_ppm(decoded.stdout);
-      const exif: RawExif = read_raw_exif(bytes);
+      const tags = read_raw_exif(bytes);
+      const exif: RawExif = tags.exif;
       const seconds = id.timestamp ?? local_exif_seconds(exif.DateTimeOriginal);
       delete exif.DateTimeOriginal;
       if (seconds !== undefined) exif["RAW:DateTimeOriginal"] = seconds;
@@ -141,6 +142,7 @@ export function create_raw_decoder(options: RawDecoderOptions = {}) {
         format: "raw",
         exif,
       };
+      if (tags.xmp) metadata.xmp = tags.xmp;
       return { pixels, metadata };
     } finally {
       await fs.rm(folder, { recursive: true, force: true });

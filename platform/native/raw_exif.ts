@@ -33,6 +33,7 @@ const GPS_TAGS: Record<number, string> = {
   7: "GPSTimeStamp",
   29: "GPSDateStamp",
 };
+const XML_PACKET = 0x02bc;
 const EXIF_POINTER = 0x8769;
 const GPS_POINTER = 0x8825;
 // TIFF magic numbers: standard, Olympus ORF ("RO", "RS") and Panasonic RW2.
@@ -91,6 +92,7 @@ function read_ifd(
   names: Record<number, string>,
   out: RawExif,
   pointers: Map<number, number>,
+  found: { xmp?: Buffer },
 ): void {
   if (!v.fits(offset, 2)) return;
   const count = Math.min(v.u16(offset), MAX_ENTRIES);
@@ -105,6 +107,11 @@ function read_ifd(
       if (Array.isArray(target)) pointers.set(tag, target[0]);
       continue;
     }
+    if (tag === XML_PACKET && names === IFD0_TAGS && (type === 1 || type === 7)) {
+      const at = n <= 4 ? p + 8 : v.u32(p + 8);
+      if (v.fits(at, n)) found.xmp = Buffer.from(v.b.subarray(at, at + n));
+      continue;
+    }
     const name = names[tag];
     if (!name) continue;
     const value = value_of(v, type, n, p + 8);
@@ -113,23 +120,24 @@ function read_ifd(
   }
 }
 
-/** The tags of a TIFF-based RAW file; an empty map for any other layout. */
-export function read_raw_exif(bytes: Uint8Array): RawExif {
+/** The tags (and XMP packet) of a TIFF-based RAW file; an empty map for any other layout. */
+export function read_raw_exif(bytes: Uint8Array): { exif: RawExif; xmp?: Buffer } {
   const out: RawExif = Object.create(null);
-  if (bytes.length < 8) return out;
+  const found: { exif: RawExif; xmp?: Buffer } = { exif: out };
+  if (bytes.length < 8) return found;
   const order = String.fromCharCode(bytes[0], bytes[1]);
-  if (order !== "II" && order !== "MM") return out;
+  if (order !== "II" && order !== "MM") return found;
   const v = new View(bytes, order === "II");
-  if (!MAGICS.has(v.u16(2))) return out;
+  if (!MAGICS.has(v.u16(2))) return found;
   const pointers = new Map<number, number>();
-  read_ifd(v, v.u32(4), IFD0_TAGS, out, pointers);
+  read_ifd(v, v.u32(4), IFD0_TAGS, out, pointers, found);
   const exif = pointers.get(EXIF_POINTER);
-  if (exif) read_ifd(v, exif, EXIF_TAGS, out, pointers);
+  if (exif) read_ifd(v, exif, EXIF_TAGS, out, pointers, found);
   const gps = pointers.get(GPS_POINTER);
-  if (gps) read_ifd(v, gps, GPS_TAGS, out, pointers);
+  if (gps) read_ifd(v, gps, GPS_TAGS, out, pointers, found);
   for (const k of ["GPSAltitudeRef", "GPSAltitude"]) {
     const x = out[k];
     if (Array.isArray(x)) out[k] = x[0];
   }
-  return out;
+  return found;
 }

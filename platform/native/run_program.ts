@@ -42,14 +42,19 @@ export function run_program(
   o: RunOptions,
 ): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"] });
+    // Its own process group, so that a time limit also ends whatever the program started.
+    const child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"], detached: true });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = "";
     let failure: Error | undefined;
     const stop = (err: Error) => {
       failure ??= err;
-      child.kill("SIGKILL");
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
     };
     const timer = setTimeout(
       () => stop(new Error(`${path.basename(program)} did not finish within ${o.timeout_ms} ms`)),

@@ -22,7 +22,6 @@ import {
   get_event_data,
 } from "./event_data.ts";
 
-const DAY = 86_400_000;
 let tmp: TempDb;
 let config_dir: string;
 

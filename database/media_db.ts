@@ -2,16 +2,28 @@
 
 import { ObjectDB } from "../platform/objectdb/index.ts";
 import { create_logger } from "../core/logger.ts";
+import {
+  ini_update_queue_push,
+  on_face_change,
+  record_event_splice,
+} from "../core/indexing_services.ts";
 import { ctx } from "./context.ts";
 import { albums } from "./albums.ts";
 import { events } from "./events.ts";
-import { faces } from "./faces.ts";
+import { add_face, faces } from "./faces.ts";
+import { file_queries } from "./file_queries.ts";
 import { file_records } from "./file_records.ts";
 import { folders } from "./folders.ts";
 import { people } from "./people.ts";
 import { duplicates } from "./duplicates.ts";
-import type { Person } from "./schema.ts";
 import { SCHEMA, SCHEMA_VERSION, UNSAVED_EDITS_SINCE_VERSION } from "./schema.ts";
+
+export {
+  is_safe_property_key,
+  parse_person_properties,
+  serialize_person_properties,
+} from "./person_properties.ts";
+export type { PersonProperties } from "./person_properties.ts";
 
 const { _i } = create_logger();
 
@@ -37,24 +49,6 @@ export function should_compact(total_bytes: number, used_bytes: number): boolean
 /** Whether an error of `open` means the file was written by a newer version of the program. */
 export function is_newer_schema_error(e: unknown): boolean {
   return e instanceof Error && e.message.startsWith(NEWER_SCHEMA_PREFIX);
-}
-
-export type PersonProperties = Record<string, unknown> & { _: Record<string, number> };
-
-export function parse_person_properties(person: Pick<Person, "properties">): PersonProperties {
-  const text = person.properties;
-  if (!text) return { _: {} };
-  const parsed = JSON.parse(text);
-  const obj: PersonProperties =
-    parsed && typeof parsed === "object" && !Array.isArray(parsed)
-      ? parsed
-      : ({} as PersonProperties);
-  if (!obj._ || typeof obj._ !== "object") obj._ = {};
-  return obj;
-}
-
-export function serialize_person_properties(obj: Record<string, unknown>): string | null {
-  return Object.keys(obj).length > 0 ? JSON.stringify(obj) : null;
 }
 
 /** Scope and key of a "pelmaris:" or "pmdx:" person key; (null, null) for any other text. */
@@ -92,10 +86,20 @@ export const media_db = {
   },
 
   folders,
-  files: file_records,
+  files: { ...file_records, ...file_queries, add_face },
   events,
   duplicates,
   albums,
   people,
   faces,
 };
+
+/**
+ * Routes the face, settings-file and event notices to the indexing subsystem's registered
+ * services (which may register later: the forwarders look them up on every call).
+ */
+export function connect_indexing_services(): void {
+  faces.register_face_update_callback(on_face_change);
+  file_records.saveIniFileUpdateCallback(ini_update_queue_push);
+  events.register_update_callback(record_event_splice);
+}

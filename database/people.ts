@@ -1,10 +1,31 @@
-// Person summaries and the person update notices that file, face and folder operations send.
-// The rest of the people collection builds on these.
+// The people collection: persons with their properties, external ids, avatars, relations,
+// groups and person tags, and the person view. Every change is reported to one person listener.
+// Deletion, merging and the clustering bookkeeping build on these helpers elsewhere.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
+import { next_unique_id } from "../core/ids.ts";
 import { ctx } from "./context.ts";
-import type { PeopleListener } from "./context.ts";
-import type { Person } from "./schema.ts";
+import type { PeopleListener, PeopleNoticeKind } from "./context.ts";
+import { refresh_events } from "./events.ts";
+import { mark_folder_unsaved_edits } from "./folders.ts";
+import { favourite_file_ids, file_entry } from "./group_data.ts";
+import type { GroupFileEntry } from "./group_data.ts";
+import {
+  is_safe_property_key,
+  parse_person_properties,
+  serialize_person_properties,
+} from "./person_properties.ts";
+import type {
+  Event,
+  Face,
+  File,
+  Person,
+  PersonGroup,
+  PersonGroupEntry,
+  PersonRelation,
+  PersonalAlbumEntry,
+} from "./schema.ts";
+import { FACE_CONFIDENT, FACE_CONFIRMED, RECOGNIZED_STORED_TO_XMP } from "./schema.ts";
 
 export interface PersonSummary {
   id: number;
@@ -15,20 +36,93 @@ export interface PersonSummary {
   files_count?: number;
 }
 
-const LIVE_FACE = "person == $0 AND archived != true AND file.parent_id != 0";
+export interface PersonListItem {
+  id: number;
+  name: string;
+  faces_count: number;
+  avatar_updated: Date | null;
+  groups: Array<{ id: number; name: string }>;
+  has_suggestions?: boolean;
+  properties?: Record<string, unknown>;
+}
 
-export function person_summary(db: ObjectDB, p: Person, with_files = false): PersonSummary {
+export interface PersonFileEntry extends GroupFileEntry {
+  event_date: number;
+  file_date: number;
+  face_id?: number;
+  is_assigned_by_user?: boolean;
+  is_uncertain?: boolean;
+}
+
+/** The person variant of a group's contents; the person's own properties sit at the top level. */
+export interface PersonView {
+  id: number;
+  name: string;
+  email: string | null;
+  avatar_updated: Date | null;
+  offer_less: boolean;
+  groups: Array<{ id: number; name: string }>;
+  duplicate_name: boolean;
+  files: PersonFileEntry[];
+  [property: string]: unknown;
+}
+
+export interface RelatedPerson {
+  id: number;
+  avatar_updated: Date | null;
+  name: string;
+  full_name?: string;
+}
+
+/** The properties that the person list shows. */
+export const LISTED_PROPERTIES = ["full_name", "nickname", "maiden_name", "other_names"] as const;
+
+const LIVE = "archived != true AND file.parent_id != 0";
+const LIVE_FACE = `person == $0 AND ${LIVE}`;
+const SUGGESTION = "(flags == null OR flags == 0)";
+/** What a file entry of the person view reads up front. */
+const VIEW_FILE_PROPS = [
+  "name",
+  "width",
+  "height",
+  "thumbnail_format",
+  "date_modified",
+  "video_preview",
+  "date_actual",
+  "event",
+];
+/** Fields of the person view that a property of the same name must not replace. */
+const VIEW_FIELDS = new Set([
+  "id",
+  "name",
+  "email",
+  "avatar_updated",
+  "offer_less",
+  "groups",
+  "duplicate_name",
+  "files",
+]);
+
+function notify(kind: PeopleNoticeKind, items: unknown[]): void {
+  ctx.listeners.people?.(kind, items);
+}
+
+function group_list(p: Person): Array<{ id: number; name: string }> {
   const groups: Array<{ id: number; name: string }> = [];
   for (const e of p.groups) {
     const g = e.group;
     if (g) groups.push({ id: g.id, name: g.name });
   }
+  return groups;
+}
+
+export function person_summary(db: ObjectDB, p: Person, with_files = false): PersonSummary {
   const s: PersonSummary = {
     id: p.id,
     name: p.name,
     faces_count: db.count("Face", LIVE_FACE, [p]),
-    groups,
-    has_suggestions: db.count("Face", `${LIVE_FACE} AND (flags == null OR flags == 0)`, [p]) > 0,
+    groups: group_list(p),
+    has_suggestions: db.count("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p]) > 0,
   };
   if (with_files)
     s.files_count = db.count("PersonalAlbumEntry", "person == $0 AND file.parent_id != 0", [p]);
@@ -42,10 +136,562 @@ export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
     const p = db.get<Person>("Person", id);
     if (p) items.push(person_summary(db, p));
   }
-  if (items.length > 0) ctx.listeners.people?.("updated", items);
+  if (items.length > 0) notify("updated", items);
+}
+
+/** A person that the operations of this collection may change: present and not a tombstone. */
+export function live_person(db: ObjectDB, id: unknown): Person | null {
+  if (typeof id !== "number") return null;
+  const p = db.get<Person>("Person", id);
+  return p && !p.deleted ? p : null;
+}
+
+/** Inside the caller's transaction: the person's files must have their face regions written again. */
+export function clear_stored_to_xmp(db: ObjectDB, person: Person): void {
+  const file_ids = [
+    ...new Set(db.pluck("Face", "file", "person == $0 AND file != null", [person])),
+  ];
+  if (file_ids.length === 0) return;
+  for (const f of db.find<File>("File", "id IN $0", [file_ids], { props: ["recognized"] })) {
+    const r = f.recognized ?? 0;
+    if ((r & RECOGNIZED_STORED_TO_XMP) !== 0) f.recognized = r & ~RECOGNIZED_STORED_TO_XMP;
+  }
+}
+
+function time_of(date: Date | number | null | undefined): Date {
+  if (date instanceof Date && Number.isFinite(date.getTime())) return date;
+  if (typeof date === "number" && Number.isFinite(date)) return new Date(date);
+  return new Date();
+}
+
+function has_date(date: unknown): boolean {
+  return (
+    (date instanceof Date && Number.isFinite(date.getTime())) ||
+    (typeof date === "number" && Number.isFinite(date))
+  );
+}
+
+function relation(db: ObjectDB, from: Person, to_id: number, type: string): PersonRelation | null {
+  return db.first<PersonRelation>("PersonRelation", "from == $0 AND to == $1 AND type == $2", [
+    from,
+    to_id,
+    type,
+  ]);
+}
+
+function remove_group_if_empty(db: ObjectDB, group: PersonGroup): void {
+  db.delete_where("PersonGroupEntry", "group == $0 AND person == null", [group]);
+  if (db.count("PersonGroupEntry", "group == $0", [group]) === 0) db.delete(group);
+}
+
+/** View entries of the files, by id; events are read in one query rather than per file. */
+function file_entries(db: ObjectDB, ids: number[], fav: Set<number>): Map<number, PersonFileEntry> {
+  const unique = [...new Set(ids)];
+  const map = new Map<number, PersonFileEntry>();
+  if (unique.length === 0) return map;
+  const in_ids = "id IN $0";
+  const files = db.find<File>("File", in_ids, [unique], { props: VIEW_FILE_PROPS });
+  const event_of = db.pluck("File", "event", in_ids, [unique]) as Array<number | null>;
+  const event_ids = [...new Set(event_of.filter((e): e is number => e !== null))];
+  const event_time = new Map<number, number>();
+  if (event_ids.length > 0)
+    for (const ev of db.find<Event>("Event", in_ids, [event_ids], { props: ["time"] }))
+      event_time.set(ev.id, ev.time.getTime());
+  files.forEach((f, i) => {
+    const file_date = f.date_actual.getTime();
+    const ev = event_of[i];
+    const t = ev !== null ? event_time.get(ev) : undefined;
+    map.set(f.id, { ...file_entry(db, f, fav), event_date: t ?? file_date, file_date });
+  });
+  return map;
+}
+
+/** One entry per live face of the person and one per tag on a file that is not lost. */
+function view_files(db: ObjectDB, p: Person, fav: Set<number>): PersonFileEntry[] {
+  const face_ids = db.ids("Face", LIVE_FACE, [p]);
+  const face_file = db.pluck("Face", "file", LIVE_FACE, [p]) as number[];
+  const face_flags = db.pluck("Face", "flags", LIVE_FACE, [p]) as Array<number | null>;
+  const tagged = db.pluck("PersonalAlbumEntry", "file", "person == $0 AND file.parent_id != 0", [
+    p,
+  ]) as number[];
+  const files = file_entries(db, [...face_file, ...tagged], fav);
+  const out: PersonFileEntry[] = [];
+  for (let i = 0; i < face_ids.length; i++) {
+    const base = files.get(face_file[i]);
+    if (!base) continue;
+    const flags = face_flags[i] ?? 0;
+    out.push({
+      ...base,
+      face_id: face_ids[i],
+      is_assigned_by_user: (flags & FACE_CONFIRMED) !== 0,
+      is_uncertain: (flags & FACE_CONFIDENT) === 0,
+    });
+  }
+  for (const id of tagged) {
+    const base = files.get(id);
+    if (base) out.push({ ...base });
+  }
+  return out;
+}
+
+/** Uncertain entries first, then the newest event, then the newest file. */
+function view_order(a: PersonFileEntry, b: PersonFileEntry): number {
+  const ua = a.is_uncertain === true ? 0 : 1;
+  const ub = b.is_uncertain === true ? 0 : 1;
+  return ua - ub || b.event_date - a.event_date || b.file_date - a.file_date;
+}
+
+/** Stamp of a property change: null none, a false value the current second, else as given. */
+function stamp_of(stamp: unknown): number | null {
+  if (stamp === null) return null;
+  if (!stamp) return Math.floor(Date.now() / 1000);
+  return stamp as number;
 }
 
 export const people = {
+  new(
+    name: string,
+    avatar: Uint8Array | null | undefined,
+    avatar_time?: Date | number | null,
+  ): number | undefined {
+    const db = ctx.db;
+    if (!db) return undefined;
+    const id = next_unique_id();
+    const p = db.write(() =>
+      db.create<Person>("Person", {
+        id,
+        name: typeof name === "string" ? name : String(name ?? ""),
+        avatar: avatar ?? Buffer.alloc(0),
+        avatar_updated: has_date(avatar_time) ? avatar_time : null,
+        external_ids: [],
+      }),
+    );
+    notify("added", [
+      { id: p.id, name: p.name, faces_count: 0, groups: [], has_suggestions: false },
+    ]);
+    return id;
+  },
+
+  get_raw(id: number): Person | null {
+    return ctx.db?.get<Person>("Person", id) ?? null;
+  },
+
+  get(id: number): PersonView | null {
+    const db = ctx.db;
+    if (!db) return null;
+    const p = live_person(db, id);
+    if (!p) return null;
+    const props = parse_person_properties(p);
+    const view: PersonView = {
+      id: p.id,
+      name: p.name,
+      email: p.email,
+      avatar_updated: p.avatar_updated,
+      offer_less: p.offer_less === true,
+      groups: group_list(p),
+      duplicate_name: false,
+      files: [],
+    };
+    for (const [k, v] of Object.entries(props)) {
+      if (k !== "_" && !VIEW_FIELDS.has(k)) view[k] = v;
+    }
+    view.duplicate_name =
+      db.count("Person", "name == $0 AND id != $1 AND deleted == null", [p.name, p.id]) > 0;
+    const fav = favourite_file_ids(db);
+    const files = view_files(db, p, fav);
+    files.sort(view_order);
+    view.files = files;
+    return view;
+  },
+
+  get_name(id: number): { id: number; name: string } | null {
+    const p = ctx.db?.get<Person>("Person", id);
+    return p ? { id: p.id, name: p.name } : null;
+  },
+
+  get_properties(id: number, with_stamps = false): Record<string, unknown> | null {
+    const db = ctx.db;
+    if (!db) return null;
+    const p = live_person(db, id);
+    if (!p) return null;
+    const props: Record<string, unknown> = parse_person_properties(p);
+    if (!with_stamps) delete props._;
+    props.name = p.name;
+    if (p.email) props.email = p.email;
+    return props;
+  },
+
+  get_relations(id: number): Record<string, RelatedPerson[]> | null {
+    const db = ctx.db;
+    if (!db) return null;
+    const p = live_person(db, id);
+    if (!p) return null;
+    // relation types come from other installations' files: no prototype to reach through them
+    const out = Object.create(null) as Record<string, RelatedPerson[]>;
+    for (const r of db.find<PersonRelation>("PersonRelation", "from == $0 AND deleted != true", [
+      p,
+    ])) {
+      const to = r.to;
+      if (!to || to.deleted) continue;
+      const item: RelatedPerson = { id: to.id, avatar_updated: to.avatar_updated, name: to.name };
+      const full = parse_person_properties(to).full_name;
+      if (typeof full === "string" && full !== "") item.full_name = full;
+      (out[r.type] ??= []).push(item);
+    }
+    return out;
+  },
+
+  get_candidates(id: number): number[] {
+    const db = ctx.db;
+    if (!db) return [];
+    const p = db.get<Person>("Person", id);
+    if (!p) return [];
+    return db
+      .find<Face>("Face", "person == $0", [p], { props: ["flags"] })
+      .filter((f) => ((f.flags ?? 0) & FACE_CONFIDENT) === 0)
+      .map((f) => f.id);
+  },
+
+  get_by_external_ids(keys: Iterable<string> | null | undefined): Person | null {
+    const db = ctx.db;
+    if (!db || !keys) return null;
+    for (const key of keys) {
+      if (typeof key !== "string") continue;
+      const p = db.first<Person>("Person", "external_ids CONTAINS $0 AND deleted == null", [key]);
+      if (p) return p;
+    }
+    return null;
+  },
+
+  list(with_properties = false, with_suggestions = false): PersonListItem[] {
+    const db = ctx.db;
+    if (!db) return [];
+    // one pass over the live faces for every person's counts
+    const faces = new Map<number, number>();
+    for (const pid of db.pluck("Face", "person", `person != null AND ${LIVE}`) as number[])
+      faces.set(pid, (faces.get(pid) ?? 0) + 1);
+    const suggested = with_suggestions
+      ? new Set(db.pluck("Face", "person", `person != null AND ${LIVE} AND ${SUGGESTION}`))
+      : null;
+    const out: PersonListItem[] = [];
+    for (const p of db.find<Person>("Person", "deleted == null", [], { sort: ["name"] })) {
+      const item: PersonListItem = {
+        id: p.id,
+        name: p.name,
+        faces_count: faces.get(p.id) ?? 0,
+        avatar_updated: p.avatar_updated,
+        groups: group_list(p),
+      };
+      if (suggested) item.has_suggestions = suggested.has(p.id);
+      if (with_properties) {
+        const all = parse_person_properties(p);
+        const shown: Record<string, unknown> = {};
+        for (const k of LISTED_PROPERTIES) if (Object.hasOwn(all, k)) shown[k] = all[k];
+        item.properties = shown;
+      }
+      out.push(item);
+    }
+    return out;
+  },
+
+  list_raw_ids(): number[] {
+    return ctx.db?.ids("Person", null) ?? [];
+  },
+
+  length(): number {
+    return ctx.db?.count("Person") ?? 0;
+  },
+
+  /** The person's avatar; else the picture of the face with that id. */
+  avatar(id: number): Buffer | null {
+    const db = ctx.db;
+    if (!db) return null;
+    const p = db.get<Person>("Person", id);
+    if (p) return p.avatar;
+    return db.get<Face>("Face", id)?.pic ?? null;
+  },
+
+  set_avatar(
+    id: number,
+    picture: Uint8Array | null | undefined,
+    date?: Date | number | null,
+  ): void {
+    const db = ctx.db;
+    if (!db || !picture || picture.length === 0) return;
+    const p = live_person(db, id);
+    if (!p) return;
+    db.write(() => db.update(p, { avatar: picture, avatar_updated: time_of(date) }));
+    notify("renamed", [person_summary(db, p)]);
+  },
+
+  set_property(id: number, key: string, value: unknown, stamp?: number | null | false): void {
+    const db = ctx.db;
+    if (!db) return;
+    const p = live_person(db, id);
+    if (!p || !is_safe_property_key(key) || key === "_") return;
+    const s = stamp_of(stamp);
+    let renamed = false;
+    db.write(() => {
+      const props = parse_person_properties(p);
+      const store = () => {
+        if (s !== null) props._[key] = s;
+        p.properties = serialize_person_properties(props);
+      };
+      if (key === "email") {
+        p.email = typeof value === "string" && value !== "" ? value : null;
+        if (s !== null) store();
+      } else if (key === "name") {
+        if (typeof value === "string" && value !== "") {
+          p.name = value;
+          if (s !== null) store();
+          renamed = true;
+        }
+      } else if (value === null || value === "") {
+        if (Object.hasOwn(props, key)) {
+          delete props[key];
+          store();
+        }
+      } else if (typeof value === "string") {
+        if (key === "birth_date" || key === "birth_year") {
+          delete props.birth_date;
+          delete props.birth_year;
+        } else if (key === "death_date" || key === "death_year") {
+          delete props.death_date;
+          delete props.death_year;
+        }
+        props[key] = value;
+        store();
+      }
+      if (key === "name" || key === "full_name") clear_stored_to_xmp(db, p);
+    });
+    if (renamed) notify("renamed", [person_summary(db, p)]);
+  },
+
+  add_external_ids(id: number, keys: Iterable<string> | null | undefined): void {
+    const db = ctx.db;
+    if (!db || !keys) return;
+    const p = db.get<Person>("Person", id);
+    if (!p) return;
+    const have = new Set(p.external_ids);
+    const before = have.size;
+    for (const k of keys) if (typeof k === "string" && k !== "") have.add(k);
+    if (have.size !== before) db.write(() => (p.external_ids = [...have]));
+  },
+
+  remove_external_id(id: number, key: string): void {
+    const db = ctx.db;
+    if (!db) return;
+    const p = db.get<Person>("Person", id);
+    if (!p) return;
+    const keys = p.external_ids;
+    if (!keys.includes(key) && !p.deleted) return;
+    db.write(() => {
+      const rest = keys.filter((k) => k !== key);
+      if (rest.length !== keys.length) p.external_ids = rest;
+      if (p.deleted && !rest.some((k) => k.startsWith("pmdx:"))) {
+        db.update_where("Face", "person == $0", [p], { person: null });
+        db.delete(p);
+      }
+    });
+  },
+
+  add_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
+    const db = ctx.db;
+    if (!db) return;
+    const p = live_person(db, id);
+    if (!p) return;
+    const listed = [...new Set(file_ids)];
+    const tagged = new Set(db.pluck("PersonalAlbumEntry", "file", "person == $0", [p]));
+    if (listed.every((fid) => tagged.has(fid))) return;
+    const dated = has_date(date);
+    const touched = new Set<number>();
+    db.write(() => {
+      const time = time_of(date);
+      for (const fid of listed) {
+        if (tagged.has(fid)) continue;
+        const file = db.get<File>("File", fid);
+        if (!file) continue;
+        db.create("PersonalAlbumEntry", { id: next_unique_id(), person: p, file, modified: time });
+        tagged.add(fid);
+        file.people_edited = time;
+        if (!dated) mark_folder_unsaved_edits(db, file);
+        const ev = file.event;
+        if (ev) touched.add(ev.id);
+      }
+    });
+    notify("updated", [person_summary(db, p, true)]);
+    refresh_events(db, touched);
+  },
+
+  exclude_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
+    const db = ctx.db;
+    if (!db) return;
+    const p = live_person(db, id);
+    if (!p) return;
+    const listed = [...new Set(file_ids)];
+    const dated = has_date(date);
+    const touched = new Set<number>();
+    db.write(() => {
+      const time = time_of(date);
+      const tags = db.find<PersonalAlbumEntry>(
+        "PersonalAlbumEntry",
+        "person == $0 AND file IN $1",
+        [p, listed],
+      );
+      for (const tag of tags) {
+        const file = tag.file;
+        if (file) {
+          file.people_edited = time;
+          if (!dated) mark_folder_unsaved_edits(db, file);
+          const ev = file.event;
+          if (ev) touched.add(ev.id);
+        }
+        db.delete(tag);
+      }
+    });
+    notify("updated", [person_summary(db, p, true)]);
+    refresh_events(db, touched);
+  },
+
+  add_relation(from_id: number, to_id: number, type: string, date?: Date | number | null): void {
+    const db = ctx.db;
+    if (!db || from_id === to_id || typeof type !== "string") return;
+    const from = live_person(db, from_id);
+    const to = live_person(db, to_id);
+    if (!from || !to) return;
+    const r = relation(db, from, to.id, type);
+    if (r && r.deleted !== true) return;
+    db.write(() => {
+      const time = time_of(date);
+      if (r) db.update(r, { deleted: false, updated: time });
+      else
+        db.create("PersonRelation", {
+          id: next_unique_id(),
+          type,
+          from,
+          to,
+          updated: time,
+          deleted: false,
+        });
+    });
+  },
+
+  set_relation_updated(
+    from_id: number,
+    to_id: number,
+    type: string,
+    date?: Date | number | null,
+  ): void {
+    const db = ctx.db;
+    if (!db) return;
+    const from = db.get<Person>("Person", from_id);
+    if (!from) return;
+    const r = relation(db, from, to_id, type);
+    if (r) db.write(() => db.update(r, { deleted: false, updated: time_of(date) }));
+  },
+
+  delete_relation(from_id: number, to_id: number, type: string, date?: Date | number | null): void {
+    const db = ctx.db;
+    if (!db) return;
+    const from = live_person(db, from_id);
+    if (!from) return;
+    const r = relation(db, from, to_id, type);
+    if (r) db.write(() => db.update(r, { deleted: true, updated: time_of(date) }));
+  },
+
+  new_group(name: string): number | undefined {
+    const db = ctx.db;
+    if (!db) return undefined;
+    const g = db.first<PersonGroup>("PersonGroup", "name == $0", [name]);
+    if (g) return g.id;
+    const id = next_unique_id();
+    db.write(() => db.create("PersonGroup", { id, name }));
+    return id;
+  },
+
+  get_group(id: number): PersonGroup | null {
+    return ctx.db?.get<PersonGroup>("PersonGroup", id) ?? null;
+  },
+
+  list_groups(): Array<{ id: number; name: string }> {
+    const db = ctx.db;
+    if (!db) return [];
+    return db.find<PersonGroup>("PersonGroup", null).map((g) => ({ id: g.id, name: g.name }));
+  },
+
+  list_person_groups(id: number): Array<{ id: number; name: string }> {
+    const p = ctx.db?.get<Person>("Person", id);
+    return p ? group_list(p) : [];
+  },
+
+  to_group(person_id: number, group_id: number, date?: Date | number | null): void {
+    const db = ctx.db;
+    if (!db) return;
+    const p = live_person(db, person_id);
+    const g = db.get<PersonGroup>("PersonGroup", group_id);
+    if (!p || !g) return;
+    db.write(() => {
+      // one entry per person and group
+      if (db.count("PersonGroupEntry", "person == $0 AND group == $1", [p, g]) === 0)
+        db.create("PersonGroupEntry", { id: next_unique_id(), person: p, group: g });
+      p.groups_updated = time_of(date);
+    });
+    notify("groups", [person_summary(db, p)]);
+  },
+
+  remove_from_group(person_id: number, group_id: number): void {
+    const db = ctx.db;
+    if (!db) return;
+    const p = live_person(db, person_id);
+    if (!p) return;
+    db.write(() => {
+      const g = db.get<PersonGroup>("PersonGroup", group_id);
+      if (!g) return;
+      const found = db.delete_where("PersonGroupEntry", "person == $0 AND group == $1", [p, g]);
+      remove_group_if_empty(db, g);
+      if (found > 0) p.groups_updated = new Date();
+    });
+    notify("groups", [person_summary(db, p)]);
+  },
+
+  rename_group(group_id: number, name: string): number | null {
+    const db = ctx.db;
+    if (!db) return null;
+    const g = db.get<PersonGroup>("PersonGroup", group_id);
+    if (!g) return null;
+    if (g.name === name) return g.id;
+    const other = db.first<PersonGroup>("PersonGroup", "name == $0 AND id != $1", [name, g.id]);
+    const members: Person[] = [];
+    const result = db.write(() => {
+      const entries = db.find<PersonGroupEntry>("PersonGroupEntry", "group == $0", [g]);
+      const now = new Date();
+      for (const e of entries) {
+        const p = e.person;
+        if (!p) continue;
+        members.push(p);
+        p.groups_updated = now;
+      }
+      if (!other) {
+        g.name = name;
+        return g.id;
+      }
+      for (const e of entries) {
+        const p = e.person;
+        if (p && db.count("PersonGroupEntry", "person == $0 AND group == $1", [p, other]) > 0)
+          db.delete(e);
+        else e.group = other;
+      }
+      db.delete(g);
+      return other.id;
+    });
+    if (members.length > 0)
+      notify(
+        "groups",
+        members.filter((p) => db.is_valid(p)).map((p) => person_summary(db, p)),
+      );
+    return result;
+  },
+
   register_update_callback(listener: PeopleListener): void {
     ctx.listeners.people = listener;
   },

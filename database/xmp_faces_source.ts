@@ -1,0 +1,66 @@
+// The database side of the XMP writer's face source: a file's size and recognition state, its
+// faces with their persons, and the "XMP:" keys it adds. The core hands it to the writer at start.
+
+import { faces } from "./faces.ts";
+import { file_queries } from "./file_queries.ts";
+import { people } from "./people.ts";
+
+export interface XmpFacesPersonRecord {
+  id: number;
+  name: string;
+  full_name?: string;
+  external_ids: string[];
+}
+
+export interface XmpFacesFaceRecord {
+  confirmed: boolean;
+  person: XmpFacesPersonRecord | null;
+  center_left: number;
+  center_top: number;
+  narrow_width: number | null;
+  narrow_height: number | null;
+}
+
+export interface XmpFacesDbSource {
+  file(id: number): { width: number; height: number } | undefined;
+  were_faces_recognized(id: number): boolean;
+  faces(id: number): XmpFacesFaceRecord[];
+  add_external_ids(person: { id?: number }, keys: string[]): void;
+}
+
+export function xmp_faces_source(): XmpFacesDbSource {
+  return {
+    file(id) {
+      const f = file_queries.get(id);
+      return f ? { width: f.width, height: f.height } : undefined;
+    },
+    were_faces_recognized(id) {
+      const f = file_queries.get(id);
+      return !!f && file_queries.were_faces_recognized(f);
+    },
+    faces(id) {
+      const f = file_queries.get(id);
+      if (!f) return [];
+      return f.faces.map((face) => {
+        const p = face.person;
+        let person: XmpFacesPersonRecord | null = null;
+        if (p) {
+          person = { id: p.id, name: p.name, external_ids: p.external_ids };
+          const full = people.get_properties(p.id)?.full_name;
+          if (typeof full === "string" && full !== "") person.full_name = full;
+        }
+        return {
+          confirmed: faces.is_confirmed(face),
+          person,
+          center_left: face.center_left,
+          center_top: face.center_top,
+          narrow_width: face.narrow_width,
+          narrow_height: face.narrow_height,
+        };
+      });
+    },
+    add_external_ids(person, keys) {
+      if (typeof person.id === "number") people.add_external_ids(person.id, keys);
+    },
+  };
+}

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { use_native_module } from "../core/native_facade.ts";
+import { use_native_module, type DecodedImageMetadata } from "../core/native_facade.ts";
 import { find_program } from "../platform/native/run_program.ts";
 import { build_heif, camera_items } from "../test/fixtures/containers/heif_builder.ts";
 import {
@@ -306,7 +306,7 @@ describe("pixels", () => {
     expect(m).toMatchObject({ width: 40, height: 30, channels: 3, Title: "Poster" });
     const { px } = await pixels(f);
     expect(px.length).toBe(40 * 30 * 3);
-    const img = await new Promise<sharp.Sharp>((r, j) =>
+    const img = await new Promise<Sharp>((r, j) =>
       f.__image_instance((e, s) => (e ? j(e) : r(s!))),
     );
     expect((await img.png().toBuffer({ resolveWithObject: true })).info).toMatchObject({
@@ -349,7 +349,7 @@ describe("camera RAW records", () => {
       width: 1,
       height: 1,
       channels: 3,
-      exif,
+      exif: exif as DecodedImageMetadata["exif"],
     });
     for (const [k, v] of Object.entries(expected)) {
       if (typeof v === "number") expect((r.exif as Record<string, number>)[k]).toBeCloseTo(v, 9);

@@ -19,7 +19,7 @@ export interface FaceSet {
 }
 
 /** Persons listed by `match_face` are at most this far. */
-export const MATCH_LIST_DISTANCE = 0.6;
+export const MATCH_LIST_DISTANCE = 0.5;
 export const MATCH_LIST_LENGTH = 10;
 /** The fast pass suggests a face for its nearest person up to the callers' "likely" distance... */
 export const SUGGEST_DISTANCE = 0.39;
@@ -34,10 +34,19 @@ interface PersonEntry {
   slots: Set<number>;
   list: Int32Array | null;
   centroid: Float32Array | null;
+  /** distance of each face of `list` from the centroid */
+  spread: Float32Array | null;
   radius: number;
 }
 
-/** Faces of each confident person with a lazily kept centroid and radius, for pruning. */
+export interface PersonShape {
+  list: Int32Array;
+  centroid: Float32Array;
+  spread: Float32Array;
+  radius: number;
+}
+
+/** Faces of each confident person with a lazily kept centroid, for pruning. */
 export class PersonIndex {
   readonly persons = new Map<number, PersonEntry>();
 
@@ -50,15 +59,13 @@ export class PersonIndex {
     return index;
   }
 
-  rebind(set: FaceSet): void {
-    this.set = set;
-    for (const e of this.persons.values()) e.centroid = null;
-  }
-
   add(slot: number, person: number): void {
     let e = this.persons.get(person);
     if (!e)
-      this.persons.set(person, (e = { slots: new Set(), list: null, centroid: null, radius: 0 }));
+      this.persons.set(
+        person,
+        (e = { slots: new Set(), list: null, centroid: null, spread: null, radius: 0 }),
+      );
     e.slots.add(slot);
     e.list = null;
     e.centroid = null;
@@ -82,28 +89,89 @@ export class PersonIndex {
     return e.list;
   }
 
-  /** Centroid and the largest raw distance of the person's faces from it. */
-  shape(person: number): { centroid: Float32Array; radius: number } {
+  /** Faces, centroid, each face's distance from it and the largest of those. */
+  shape(person: number): PersonShape {
     const e = this.persons.get(person)!;
-    if (!e.centroid) {
+    if (!e.centroid || !e.spread) {
       const { dims, desc } = this.set;
       const c = new Float32Array(dims);
       const list = this.slots(person);
       for (const s of list) for (let i = 0; i < dims; i++) c[i] += desc[s * dims + i];
       for (let i = 0; i < dims; i++) c[i] /= list.length;
+      const spread = new Float32Array(list.length);
       let r = 0;
-      for (const s of list) r = Math.max(r, distance_sq(c, 0, desc, s * dims, dims));
+      list.forEach((s, j) => {
+        spread[j] = Math.sqrt(distance_sq(c, 0, desc, s * dims, dims));
+        r = Math.max(r, spread[j]);
+      });
       e.centroid = c;
-      e.radius = Math.sqrt(r);
+      e.spread = spread;
+      e.radius = r;
     }
-    return { centroid: e.centroid, radius: e.radius };
+    return { list: e.list!, centroid: e.centroid, spread: e.spread, radius: e.radius };
   }
 }
 
 /**
- * Distance of a descriptor to each person, best first: the mean of its two smallest raw distances
- * to the person's faces (one face for a person with one), so that a single wrongly confirmed face
- * does not pull strangers in. Persons whose faces all lie beyond `max_raw` are left out.
+ * Distance of a descriptor to one person: the mean of its two smallest raw distances to the
+ * person's faces (the one distance for a person with one face), so that a single wrongly
+ * confirmed face does not pull strangers in. Infinity when that is not below `cut`. The triangle
+ * inequality through the centroid skips most faces without touching their descriptors.
+ */
+function person_distance(
+  set: FaceSet,
+  shape: PersonShape,
+  q: ArrayLike<number>,
+  q_off: number,
+  dqc: number,
+  cut: number,
+  exclude_slot: number | undefined,
+): number {
+  const { dims, desc } = set;
+  const { list, spread } = shape;
+  const cut_sq = cut * cut;
+  let best = Infinity;
+  let best_j = -1;
+  let second = Infinity;
+  let n = 0;
+  for (let j = 0; j < list.length; j++) {
+    const s = list[j];
+    if (s === exclude_slot) continue;
+    n++;
+    if (Math.abs(dqc - spread[j]) >= cut) continue;
+    const d = distance_sq(q, q_off, desc, s * dims, dims, Math.min(second, cut_sq));
+    if (d < best) {
+      second = best;
+      best = d;
+      best_j = j;
+    } else if (d < second) second = d;
+  }
+  if (best >= cut_sq) return Infinity;
+  const d1 = Math.sqrt(best);
+  if (n === 1) return d1;
+  if (second < cut_sq) return (d1 + Math.sqrt(second)) / 2;
+  // The second nearest face lies beyond the cut; the mean may still be under it.
+  const reach = 2 * cut - d1;
+  let d2 = Infinity;
+  for (let j = 0; j < list.length; j++) {
+    const s = list[j];
+    if (s === exclude_slot || j === best_j || Math.abs(dqc - spread[j]) >= reach) continue;
+    d2 = Math.min(d2, distance_sq(q, q_off, desc, s * dims, dims, Math.min(d2, reach * reach)));
+  }
+  const raw = (d1 + Math.sqrt(d2)) / 2;
+  return raw < cut ? raw : Infinity;
+}
+
+/**
+ * Persons read face by face for one match. A person whose faces lie near a descriptor has its
+ * centroid among the nearest few; the centroid bound alone is too weak in 128 dimensions to
+ * rule out the rest, and reading every face of 100 000 costs more than a match may take.
+ */
+export const PROBE_PERSONS = 48;
+
+/**
+ * Persons nearer than `max_raw`, best first, at most `limit`. `persons` narrows the search to
+ * candidates found otherwise (the cell index of a whole pass).
  */
 export function match_descriptor(
   set: FaceSet,
@@ -115,36 +183,29 @@ export function match_descriptor(
     rejected?: ReadonlySet<number>;
     max_raw: number;
     limit: number;
+    persons?: Iterable<number>;
   },
 ): Array<{ person_id: number; raw: number }> {
-  const { dims, desc } = set;
-  const candidates: Array<{ person: number; bound: number }> = [];
-  for (const person of index.persons.keys()) {
-    if (options.rejected?.has(person)) continue;
-    const { centroid, radius } = index.shape(person);
-    const bound = Math.sqrt(distance_sq(q, q_off, centroid, 0, dims)) - radius;
-    if (bound < options.max_raw) candidates.push({ person, bound });
+  const { dims } = set;
+  const candidates: Array<{ person: number; bound: number; dqc: number; shape: PersonShape }> = [];
+  for (const person of options.persons ?? index.persons.keys()) {
+    if (options.rejected?.has(person) || !index.persons.has(person)) continue;
+    const shape = index.shape(person);
+    const dqc = Math.sqrt(distance_sq(q, q_off, shape.centroid, 0, dims));
+    const bound = dqc - shape.radius;
+    if (bound < options.max_raw) candidates.push({ person, bound, dqc, shape });
+  }
+  if (candidates.length > PROBE_PERSONS) {
+    // Only the persons whose centroids lie nearest are read face by face.
+    candidates.sort((a, b) => a.dqc - b.dqc);
+    candidates.length = PROBE_PERSONS;
   }
   candidates.sort((a, b) => a.bound - b.bound);
   const found: Array<{ person_id: number; raw: number }> = [];
   let cut = options.max_raw;
-  for (const { person, bound } of candidates) {
+  for (const { person, bound, dqc, shape } of candidates) {
     if (bound >= cut) break;
-    let best = Infinity;
-    let second = Infinity;
-    let n = 0;
-    for (const s of index.slots(person)) {
-      if (s === options.exclude_slot) continue;
-      n++;
-      const limit = Math.min(second, cut * cut * 4);
-      const d = distance_sq(q, q_off, desc, s * dims, dims, limit);
-      if (d < best) {
-        second = best;
-        best = d;
-      } else if (d < second) second = d;
-    }
-    if (n === 0) continue;
-    const raw = n === 1 ? Math.sqrt(best) : (Math.sqrt(best) + Math.sqrt(second)) / 2;
+    const raw = person_distance(set, shape, q, q_off, dqc, cut, options.exclude_slot);
     if (raw >= cut) continue;
     found.push({ person_id: person, raw });
     if (found.length >= options.limit) {
@@ -154,6 +215,82 @@ export function match_descriptor(
     }
   }
   return found.sort((a, b) => a.raw - b.raw);
+}
+
+/**
+ * Coarse k-means cells over a set of faces. A query looks only into the cells nearest to it:
+ * faces of one person gather in one or two cells, so this finds nearly every face of the
+ * person while reading a small share of the archive. Used by whole passes, where speed over
+ * a hundred thousand faces matters more than a rare miss.
+ */
+export class CellIndex {
+  readonly k: number;
+  private readonly centres: Float32Array;
+  private readonly members: Int32Array[];
+
+  constructor(
+    private readonly set: FaceSet,
+    slots: ArrayLike<number>,
+    readonly probes = CELL_PROBES,
+  ) {
+    const { dims, desc } = set;
+    this.k = Math.max(1, Math.min(slots.length, Math.round(Math.sqrt(slots.length))));
+    this.centres = kmeans(set, Array.from(slots), this.k, 5);
+    const lists: number[][] = Array.from({ length: this.k }, () => []);
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i];
+      let best = Infinity;
+      let cell = 0;
+      for (let c = 0; c < this.k; c++) {
+        const d = distance_sq(desc, s * dims, this.centres, c * dims, dims, best);
+        if (d < best) {
+          best = d;
+          cell = c;
+        }
+      }
+      lists[cell].push(s);
+    }
+    this.members = lists.map((l) => Int32Array.from(l));
+  }
+
+  /** Calls `visit` with each face of the nearest cells that lies within `cut` (raw). */
+  near(
+    q: ArrayLike<number>,
+    q_off: number,
+    cut: number,
+    visit: (slot: number, d: number) => void,
+  ): void {
+    const { dims, desc } = this.set;
+    const order: Array<[number, number]> = [];
+    for (let c = 0; c < this.k; c++)
+      if (this.members[c].length)
+        order.push([distance_sq(q, q_off, this.centres, c * dims, dims), c]);
+    order.sort((a, b) => a[0] - b[0]);
+    const cut_sq = cut * cut;
+    for (let i = 0; i < Math.min(this.probes, order.length); i++)
+      for (const s of this.members[order[i][1]]) {
+        const d = distance_sq(q, q_off, desc, s * dims, dims, cut_sq);
+        if (d < cut_sq) visit(s, Math.sqrt(d));
+      }
+  }
+}
+
+/** Cells a whole-pass query looks into. */
+export const CELL_PROBES = 8;
+
+/** Persons with a face near `slot`, through the cell index of the assigned faces. */
+function nearby_persons(set: FaceSet, cells: CellIndex, slot: number, cut: number): Set<number> {
+  const out = new Set<number>();
+  cells.near(set.desc, slot * set.dims, cut, (s) => {
+    if (s !== slot && set.persons[s]) out.add(set.persons[s]);
+  });
+  return out;
+}
+
+function assigned_slots(set: FaceSet): number[] {
+  const out: number[] = [];
+  for (let s = 0; s < set.count; s++) if (set.alive[s] && set.persons[s]) out.push(s);
+  return out;
 }
 
 export function match_slot(set: FaceSet, index: PersonIndex, slot: number): MatchEntry[] {
@@ -178,12 +315,16 @@ export function cluster_all(
 ): ClusterResult {
   const lists = new Map<number, Array<{ slot: number; d: number }>>();
   const max_raw = raw_for(SUGGEST_DISTANCE + SUGGEST_MARGIN);
+  const cells = new CellIndex(set, assigned_slots(set));
   for (const slot of unassigned_slots(set)) {
+    const persons = nearby_persons(set, cells, slot, max_raw);
+    if (persons.size === 0) continue;
     const m = match_descriptor(set, index, set.desc, slot * set.dims, {
       exclude_slot: slot,
       rejected: set.rejected.get(slot),
       max_raw,
       limit: 2,
+      persons,
     });
     if (m.length === 0) continue;
     const d1 = calibrate(m[0].raw);
@@ -355,13 +496,19 @@ export function suggest_groups(
   const { dims, desc } = set;
   const known_raw = raw_for(SUGGEST_DISTANCE);
   const pool: number[] = [];
+  const cells = new CellIndex(set, assigned_slots(set));
   for (const slot of unassigned_slots(set)) {
-    const m = match_descriptor(set, index, desc, slot * dims, {
-      exclude_slot: slot,
-      rejected: set.rejected.get(slot),
-      max_raw: known_raw,
-      limit: 1,
-    });
+    const persons = nearby_persons(set, cells, slot, known_raw);
+    const m =
+      persons.size === 0
+        ? []
+        : match_descriptor(set, index, desc, slot * dims, {
+            exclude_slot: slot,
+            rejected: set.rejected.get(slot),
+            max_raw: known_raw,
+            limit: 1,
+            persons,
+          });
     if (m.length === 0) pool.push(slot);
   }
   const eps = raw_for(GROUP_DISTANCE);
@@ -393,7 +540,7 @@ export function suggest_groups(
     .map((g) => g.map((s) => set.face_ids[s]));
 }
 
-/** For each face of `pool`, the pool indexes within `eps`; cells of a coarse k-means keep it below quadratic. */
+/** For each face of `pool`, the pool indexes within `eps`; past a few thousand faces through cells. */
 function neighbour_lists(set: FaceSet, pool: number[], eps: number): number[][] {
   const { dims, desc } = set;
   const n = pool.length;
@@ -408,43 +555,12 @@ function neighbour_lists(set: FaceSet, pool: number[], eps: number): number[][] 
         }
     return out;
   }
-  const k = Math.round(Math.sqrt(n));
-  const centres = kmeans(set, pool, k, 6);
-  const cell = new Int32Array(n);
-  const own = new Float64Array(n);
-  const members: number[][] = Array.from({ length: k }, () => []);
-  for (let i = 0; i < n; i++) {
-    let best = Infinity;
-    for (let c = 0; c < k; c++) {
-      const d = distance_sq(desc, pool[i] * dims, centres, c * dims, dims, best);
-      if (d < best) {
-        best = d;
-        cell[i] = c;
-      }
-    }
-    own[i] = Math.sqrt(best);
-    members[cell[i]].push(i);
-  }
-  for (let i = 0; i < n; i++) {
-    // A face within eps of this one lies in a cell whose centre is not much farther than our own.
-    const reach = own[i] + 2 * eps;
-    for (let c = 0; c < k; c++) {
-      if (members[c].length === 0) continue;
-      if (
-        c !== cell[i] &&
-        Math.sqrt(distance_sq(desc, pool[i] * dims, centres, c * dims, dims, reach * reach)) > reach
-      )
-        continue;
-      for (const j of members[c])
-        if (
-          j > i &&
-          distance_sq(desc, pool[i] * dims, desc, pool[j] * dims, dims, eps_sq) < eps_sq
-        ) {
-          out[i].push(j);
-          out[j].push(i);
-        }
-    }
-  }
+  const at = new Map<number, number>(pool.map((slot, i) => [slot, i]));
+  const cells = new CellIndex(set, pool);
+  for (let i = 0; i < n; i++)
+    cells.near(desc, pool[i] * dims, eps, (slot) => {
+      if (slot !== pool[i]) out[i].push(at.get(slot)!);
+    });
   return out;
 }
 
@@ -458,7 +574,7 @@ function kmeans(set: FaceSet, pool: number[], k: number, rounds: number): Float3
       c * dims,
     );
   const sample =
-    pool.length > 20000 ? pool.filter((_, i) => i % Math.ceil(pool.length / 20000) === 0) : pool;
+    pool.length > 10000 ? pool.filter((_, i) => i % Math.ceil(pool.length / 10000) === 0) : pool;
   const sums = new Float64Array(k * dims);
   const counts = new Int32Array(k);
   for (let r = 0; r < rounds; r++) {

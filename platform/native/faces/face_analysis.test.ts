@@ -8,6 +8,8 @@ import {
   suggest_people,
 } from "./face_analysis.ts";
 import { rng, synthetic_faces, type SyntheticFace } from "./synthetic_faces.ts";
+import { MATCH_LIST_DISTANCE, PROBE_PERSONS } from "./analysis.ts";
+import { calibrate } from "./distance.ts";
 import type { ClusterResult } from "./types.ts";
 
 afterAll(() => close_face_analysis());
@@ -188,13 +190,15 @@ describe("match_face", () => {
     expect(m[0].distance).toBeGreaterThan(0);
   });
 
-  it("agrees with a plain search over every face", async () => {
-    const s = await scenario(8, { persons: 40 });
+  it("agrees with a plain search over every face, with more persons than it reads face by face", async () => {
+    const s = await scenario(8, { persons: 150 });
+    expect(new Set(s.assigned.values()).size).toBeGreaterThan(PROBE_PERSONS);
     const d = (a: Float32Array, b: Float32Array) =>
       Math.sqrt(a.reduce((t, x, i) => t + (x - b[i]) ** 2, 0));
     const probes = s.faces
       .filter((f) => !s.assigned.get(f.face_id) && !s.blocked.has(f.face_id))
-      .slice(0, 40);
+      .slice(0, 60);
+    let near = 0;
     for (const q of probes) {
       const per = new Map<number, number[]>();
       for (const f of s.faces) {
@@ -207,8 +211,13 @@ describe("match_face", () => {
       });
       best.sort((a, b) => a.raw - b.raw);
       const got = match_face(s.cache, q.face_id);
-      if (got.length) expect(got[0].person_id).toBe(best[0].p);
+      if (calibrate(best[0].raw) < MATCH_LIST_DISTANCE) {
+        near++;
+        expect(got[0].person_id).toBe(best[0].p);
+        expect(got[0].distance).toBeCloseTo(calibrate(best[0].raw), 5);
+      } else expect(got).toEqual([]);
     }
+    expect(near).toBeGreaterThan(30);
   });
 
   it("fails for an unknown face or a cache that is not ready, and passes fail to the callback", async () => {

@@ -83,8 +83,10 @@ describe("recognizer on the package's group photos", () => {
     expect(originals.map((f) => f.length)).toEqual(FACES);
     for (const face of originals.flat()) {
       const r = face.rect;
-      for (const v of [r.face_center_left, r.face_center_top])
-        (expect(v).toBeGreaterThan(0), expect(v).toBeLessThan(1));
+      for (const v of [r.face_center_left, r.face_center_top]) {
+        expect(v).toBeGreaterThan(0);
+        expect(v).toBeLessThan(1);
+      }
       expect(r.face_width).toBeGreaterThan(0.03);
       expect(r.face_width).toBeLessThan(0.3);
       expect(r.face_height).toBeGreaterThan(r.face_width * 0.8);

@@ -12,6 +12,7 @@ import {
   enc,
   enc_rational,
   entry,
+  type BuildEntry,
 } from "../test/fixtures/tiff_xmp/tiff_builder.ts";
 import { find_exif_segment, jpeg_replace_exif } from "./jpeg.ts";
 import { RangeSpotter } from "./range_spotter.ts";
@@ -257,6 +258,27 @@ describe("layout", () => {
     const w = write_tiff(read_tiff(d, true));
     expect(read_tiff(w, true).ifd1.get("ThumbnailOffset")).toEqual({ long: tail_offset });
     expect(hex(w.subarray(tail_offset, tail_offset + 7))).toBe(hex(thumb));
+  });
+
+  // An Exif block read leniently loses its unaccounted tail; a thumbnail the reader could not
+  // take is often exactly there, and its LONG would then point past the new block's end.
+  it.each<[string, BuildEntry[]]>([
+    ["without a length", []],
+    ["with a SHORT length", [entry(514, 3, enc(3, [7]))]],
+  ])("keeps an untaken thumbnail at the end of an Exif block %s", (_, length) => {
+    const thumb = Buffer.from([0xff, 0xd8, 9, 9, 9, 0xff, 0xd9]);
+    const { data, offsets, tail_offset } = build_tiff(
+      [[entry(274, 3, enc(3, [1]))], [{ tag: 513, type: 4, count: 1, field: 0 }, ...length]],
+      { tail: thumb },
+    );
+    const d = Buffer.from(data);
+    d.writeUInt32BE(tail_offset, offsets[1] + 2 + 8);
+    const doc = read_tiff(d, false);
+    doc.ifd0.set("Artist", "Grown by an edit so the layout changes");
+    const w = write_tiff(doc);
+    const back = read_tiff(w, false);
+    const at = (back.ifd1.get("ThumbnailOffset") as { long: number }).long;
+    expect(hex(w.subarray(at, at + 7))).toBe(hex(thumb));
   });
 });
 

@@ -289,6 +289,7 @@ function row_for(ifd_name: string, key: string): TiffTagRow | undefined {
 export function write_tiff(doc: TiffDocument): Buffer {
   const writer = new TiffWriter(doc.__reader);
   keep_unchanged_maker_note(writer, doc);
+  keep_untaken_thumbnail(writer, doc);
   if (writer.allocate(8) !== 0)
     throw new Error("write_tiff error: header location is blocked by black holes");
   writer.copy(Buffer.from(writer.__byte_order === "little-endian" ? "II" : "MM", "latin1"), 0);
@@ -313,6 +314,38 @@ function keep_unchanged_maker_note(writer: TiffWriter, doc: TiffDocument): void 
   const mn = exif.get("MakerNote");
   const offset = input_offset(reader, mn);
   if (offset !== undefined && mn instanceof Uint8Array && mn.length > 4) writer.keep(offset, mn);
+}
+
+/**
+ * A leniently read block drops its unaccounted tail, but a thumbnail the reader could not take
+ * keeps its old offset, and usually sits exactly there: keep the tail then, or the offset would
+ * point past the block or into whatever is written at it.
+ */
+function keep_untaken_thumbnail(writer: TiffWriter, doc: TiffDocument): void {
+  const reader = doc.__reader;
+  if (!reader || reader.__strict_mode) return;
+  const tail = reader.__spotter.holes().at(-1);
+  if (!tail || tail.length <= 2 || tail.start + tail.length !== reader.length) return;
+  for (const name of ["ifd0", "ifd1"]) {
+    const ifd = (doc as Record<string, unknown>)[name];
+    if (!is_tiff_ifd(ifd)) continue;
+    const offset = single_number(ifd.get("ThumbnailOffset"));
+    if (offset !== undefined && offset >= tail.start && offset < reader.length) {
+      writer.keep(tail.start, reader.data.subarray(tail.start, reader.length));
+      return;
+    }
+  }
+}
+
+/** A plain number, or the number of a one-item `long` or `short` member. */
+function single_number(v: unknown): number | undefined {
+  if (typeof v === "number") return v;
+  if (typeof v !== "object" || v === null) return undefined;
+  const m = v as { long?: unknown; short?: unknown };
+  const inner = m.long ?? m.short;
+  if (typeof inner === "number") return inner;
+  if (Array.isArray(inner) && inner.length === 1 && typeof inner[0] === "number") return inner[0];
+  return undefined;
 }
 
 function input_offset(reader: TiffReaderContext, v: unknown): number | undefined {

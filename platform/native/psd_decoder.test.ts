@@ -1,7 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { make_psd, packbits, type PsdOptions } from "../../test/fixtures/imagefile/make_psd.ts";
 import type { DecodedImageMetadata } from "./decoded_image.ts";
-import { create_psd_decoder, decode_psd, read_psd_image_from_buffer } from "./psd_decoder.ts";
+import {
+  close_psd_decoder,
+  create_psd_decoder,
+  decode_psd,
+  read_psd_image_from_buffer,
+} from "./psd_decoder.ts";
+
+afterAll(() => close_psd_decoder());
 
 const color = (x: number, y: number): [number, number, number] => [x * 6, y * 8, 250 - x * 6];
 
@@ -87,10 +94,14 @@ describe("PSD composite image", () => {
     });
     expect(answers).toHaveLength(1);
     expect(answers[0][0]).toBeNull();
-    const failed = await new Promise<Error | null | undefined>((resolve) =>
-      create_psd_decoder()(Buffer.from("nope"), (err) => resolve(err)),
-    );
-    expect(failed?.message).toMatch(/truncated|Not a PSD/);
+    // Decoded in the worker: same pixels as on this thread.
+    expect(answers[0][1]!.equals(decode_psd(make_psd({ width: 2, height: 2 })).pixels)).toBe(true);
+    for (const worker of [true, false]) {
+      const failed = await new Promise<Error | null | undefined>((resolve) =>
+        create_psd_decoder({ worker })(Buffer.from("nope"), (err) => resolve(err)),
+      );
+      expect(failed?.message).toMatch(/truncated|Not a PSD/);
+    }
   });
 
   it("PackBits rows with runs and literals round-trip", () => {

@@ -7,6 +7,9 @@ import {
   type DecodeCallback,
   type DecodedImageMetadata,
 } from "./decoded_image.ts";
+import { WorkerPool } from "./faces/worker_pool.ts";
+import { native_log } from "./native_log.ts";
+import type { PsdReply, PsdRequest } from "./psd_worker.ts";
 
 const MODE_BITMAP = 0;
 const MODE_GRAYSCALE = 1;
@@ -224,21 +227,62 @@ export function decode_psd(bytes: Uint8Array, limit = MAX_DECODE_PIXELS) {
   return { pixels, metadata: record };
 }
 
-export function create_psd_decoder(limit = MAX_DECODE_PIXELS) {
+export interface PsdDecoderOptions {
+  max_pixels?: number;
+  /** Decode in a worker thread (default); false decodes on the calling thread. */
+  worker?: boolean;
+}
+
+let pool: WorkerPool | undefined;
+
+function decode_here(bytes: Uint8Array, limit: number, callback: DecodeCallback): void {
+  // Answering later keeps the callback asynchronous, as the worker's answer is.
+  setImmediate(() => {
+    let result: ReturnType<typeof decode_psd>;
+    try {
+      result = decode_psd(bytes, limit);
+    } catch (err) {
+      return callback(err as Error);
+    }
+    callback(null, result.pixels, result.metadata);
+  });
+}
+
+export function create_psd_decoder(options: PsdDecoderOptions = {}) {
+  const limit = options.max_pixels ?? MAX_DECODE_PIXELS;
+  let use_worker = options.worker ?? true;
   return function read_psd_image_from_buffer(bytes: Uint8Array, callback: DecodeCallback): void {
-    // Decoding is synchronous; answering later keeps the contract's callback asynchronous.
-    setImmediate(() => {
-      let result: ReturnType<typeof decode_psd>;
-      try {
-        if (!(bytes instanceof Uint8Array) || bytes.length === 0)
-          throw new Error("PSD decoder: the file is empty");
-        result = decode_psd(bytes, limit);
-      } catch (err) {
-        return callback(err as Error);
-      }
-      callback(null, result.pixels, result.metadata);
-    });
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0) {
+      setImmediate(() => callback(new Error("PSD decoder: the file is empty")));
+      return;
+    }
+    if (!use_worker) return decode_here(bytes, limit, callback);
+    pool ??= new WorkerPool(new URL("./psd_worker.ts", import.meta.url), 1, null);
+    // The bytes are copied to the worker: the caller keeps its buffer.
+    pool.run<PsdReply>({ bytes, limit } satisfies PsdRequest).then(
+      (reply) => {
+        if (!reply.ok) return callback(new Error(reply.message));
+        const pixels = Buffer.from(
+          reply.pixels.buffer,
+          reply.pixels.byteOffset,
+          reply.pixels.byteLength,
+        );
+        callback(null, pixels, reply.metadata as DecodedImageMetadata);
+      },
+      (err: Error) => {
+        // A worker that cannot start must not cost the decoder: decode here from now on.
+        native_log("error", "PSD worker failed; decoding on the main thread:", err.message);
+        use_worker = false;
+        decode_here(bytes, limit, callback);
+      },
+    );
   };
+}
+
+export async function close_psd_decoder(): Promise<void> {
+  const p = pool;
+  pool = undefined;
+  await p?.close();
 }
 
 export const read_psd_image_from_buffer = create_psd_decoder();

@@ -175,7 +175,13 @@ function mpf_offset_fields(
 ): { header: number; fields: number[]; le: boolean } | undefined {
   const walk = start_jpeg_walk(data);
   for (;;) {
-    const seg = read_jpeg_segments(walk);
+    let seg: JpegSegment | undefined;
+    try {
+      seg = read_jpeg_segments(walk);
+    } catch {
+      // A broken segment that the edit itself did not need: no index can be found behind it.
+      return undefined;
+    }
     if (!seg || seg.type === "SAS+ECS") return undefined;
     if (seg.type !== "APP2" || seg.end - seg.start < 12) continue;
     if (data.toString("latin1", seg.start, seg.start + 4) !== "MPF\0") continue;

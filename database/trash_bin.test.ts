@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const log = vi.hoisted(() => ({ i: vi.fn(), e: vi.fn(), d: vi.fn() }));
-vi.mock("../core/logger.ts", () => ({
+vi.mock("../core/logger.ts", async (original) => ({
+  ...(await original<typeof import("../core/logger.ts")>()),
   create_logger: () => ({
     _i: log.i,
     _e: log.e,

@@ -135,7 +135,8 @@ async function restore_original_file_times(file: string, st: OriginalStat): Prom
   }
 }
 
-function check_item(item: RemovalItem): void {
+/** Refuses items whose names could reach outside their folder or into the bin. */
+export function check_removal_item(item: RemovalItem): void {
   if (!item || !item.media_path) throw new Error("Pelmaris trash: media_path is required");
   if (!is_plain_name(item.filename))
     throw new Error(`Pelmaris trash: invalid filename: ${item.filename}`);
@@ -153,7 +154,7 @@ export async function hideFileInTrash(
   let trash_path: string;
   let record: TrashRecord;
   try {
-    check_item(item);
+    check_removal_item(item);
     source = item.fullPath || path.join(item.media_path, ...item.dirs, item.filename);
     const uuid = randomUUID();
     const ext = path.extname(item.filename);

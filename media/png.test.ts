@@ -143,6 +143,22 @@ describe("writing", () => {
     expect(types(data)).toEqual(["IHDR", "iTXt", "eXIf", "tEXt", "IDAT", "IEND"]);
   });
 
+  it("keeps data appended after IEND through every write", () => {
+    const appended = Buffer.from("appended by another program, not a chunk");
+    const file = Buffer.concat([png(text("Title", "old"), IDAT), appended]);
+    const writes: ((f: Buffer) => Buffer)[] = [
+      (f) => png_put_xmp(f, xmp_packet("t", 10)),
+      (f) => png_put_exif(f, Buffer.from("MM\0*\0\0\0\x08\0\0\0\0\0\0", "latin1")),
+      (f) => png_put_text(f, "Title", "a longer title than before"),
+      (f) => png_put_text(f, "Title", ""),
+    ];
+    for (const write of writes) {
+      const out = write(file);
+      expect(out.subarray(out.length - appended.length)).toEqual(appended);
+      expect(types(out.subarray(0, out.length - appended.length)).at(-1)).toBe("IEND");
+    }
+  });
+
   it("refuses a keyword that its own reader would refuse", () => {
     expect(() => png_put_text(png(IDAT), "k".repeat(80), "v")).toThrow("keyword is invalid");
   });

@@ -7,7 +7,9 @@ import {
   clear_indexing_services,
   record_event_splice as core_record_event_splice,
 } from "../../core/indexing_services.ts";
+import { next_unique_id } from "../../core/ids.ts";
 import { media_db } from "../../database/media_db.ts";
+import { ctx } from "../../database/context.ts";
 import { open_temp_db } from "../../database/test_support/temp_db.ts";
 import type { TempDb } from "../../database/test_support/temp_db.ts";
 import { add_file, add_folders } from "../../database/test_support/library.ts";
@@ -43,21 +45,23 @@ describe("composing splices (model lists)", () => {
     const rnd = lcg(42);
     let token = 0;
     let negative = 0;
-    for (let seq = 0; seq < 3000; seq++) {
+    let longest = 0;
+    for (let seq = 0; seq < 3030; seq++) {
       reset_event_changes(); // database closed: an empty list
       drain_ranges();
       const current: number[] = [];
       const window: number[] = [];
-      const steps = 1 + rnd(40);
+      // Most sequences are short; the last ones grow pending lists of hundreds of entries.
+      const steps = seq < 3000 ? 1 + rnd(40) : 3000;
       for (let s = 0; s < steps; s++) {
         const i = rnd(current.length + 1);
-        const d = rnd(Math.min(3, current.length - i) + 1);
+        const d = rnd(Math.min(steps > 100 ? 1 : 3, current.length - i) + 1);
         const n = rnd(3);
         const inserted = Array.from({ length: n }, () => ++token);
         current.splice(i, d, ...inserted);
         record_event_splice(i, d, n);
         // The window takes some changes now and then.
-        if (rnd(4) === 0) {
+        if (rnd(steps > 100 ? 200 : 4) === 0) {
           for (let k = rnd(3); k > 0; k--) {
             const r = take_event_change_range();
             if (!r) break;
@@ -65,14 +69,19 @@ describe("composing splices (model lists)", () => {
           }
         }
         // No entry may hold a negative count.
-        for (const t of pending_event_changes())
-          if (t.offset < 0 || t.deleting < 0 || t.inserting < 0) negative++;
+        if (steps < 100 || s % 100 === 0) {
+          const list = pending_event_changes();
+          longest = Math.max(longest, list.length);
+          for (const t of list) if (t.offset < 0 || t.deleting < 0 || t.inserting < 0) negative++;
+        }
       }
       for (const r of drain_ranges())
         window.splice(r.index, r.to_delete, ...current.slice(r.index, r.index + r.inserting));
       expect(window, `sequence ${seq}`).toEqual(current);
     }
     expect(negative).toBe(0);
+    // Long enough for the list to be split into several chunks.
+    expect(longest).toBeGreaterThan(130);
   });
 
   it("reads the index as a number and ignores a malformed splice", () => {
@@ -108,7 +117,14 @@ describe("event changes on a real events collection", () => {
   });
 
   const current_items = (): EventListItem[] =>
-    media_db.events.slice(0)!.map((ev) => event_list_item(ev, ev.files.length, false));
+    media_db.events
+      .slice(0)!
+      .map((ev) =>
+        event_list_item(
+          { id: ev.id, time: ev.time.getTime(), latitude: ev.latitude, longitude: ev.longitude },
+          ev.files.length,
+        ),
+      );
   const apply = (window: EventListItem[], c: EventListChange) =>
     window.splice(c.index, c.to_delete, ...c.to_insert.map(({ name: _n, ...rest }) => rest));
   const drain = (window: EventListItem[]) => {
@@ -157,6 +173,41 @@ describe("event changes on a real events collection", () => {
     expect([c.index, c.to_delete, c.to_insert.length]).toEqual([0, 0, 100]);
     expect(c.to_insert.every((e) => e.name === undefined && e.count === 1)).toBe(true);
     expect(next_event_change()).toBeNull();
+  });
+
+  it("sends a long list read as columns with the same items", () => {
+    const db = ctx.db!;
+    db.write(() => {
+      for (let k = 0; k < 1500; k++) {
+        const ev = next_unique_id();
+        const placed = k % 3 === 0;
+        db.create("Event", {
+          id: ev,
+          time: (k % 700) * 1000,
+          latitude: placed ? k / 100 : null,
+          longitude: placed ? -k / 100 : null,
+        });
+        for (let f = k % 3; f >= 0; f--)
+          db.create("File", {
+            id: next_unique_id(),
+            parent_id: root,
+            name: `f${k}-${f}.jpg`,
+            date_actual: 0,
+            date_modified: 0,
+            size: 1,
+            hash: "h",
+            thumbnail: Buffer.alloc(0),
+            thumbnail_format: 0,
+            width: 1,
+            height: 1,
+            event: ev,
+          });
+      }
+    });
+    reset_event_changes();
+    const c = next_event_change()!;
+    expect(c.to_insert).toEqual(current_items());
+    expect(c.to_insert.filter((e) => e.latitude !== undefined)).toHaveLength(500);
   });
 
   it("composes an insertion and a change into one named insertion", () => {

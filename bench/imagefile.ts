@@ -13,6 +13,9 @@ import {
   type ImageMetadata,
 } from "../media/image_file.ts";
 import { xmp_packet } from "../test/fixtures/containers/make.ts";
+import { make_dng } from "../test/fixtures/imagefile/make_raw.ts";
+import { make_psd } from "../test/fixtures/imagefile/make_psd.ts";
+import { close_psd_decoder } from "../platform/native/psd_decoder.ts";
 
 const W = 4000;
 const H = 3000;
@@ -149,6 +152,31 @@ async function main() {
       `memory: rss ${(rss0 / MB).toFixed(0)} MB at start, peak ${(rss_peak / MB).toFixed(0)} MB; heap ${(process.memoryUsage().heapUsed / MB).toFixed(0)} MB`,
     );
     clear_metadata_cache();
+
+    // Native kinds: metadata comes with the full decode of the pixels.
+    const native: [string, string, Buffer][] = [
+      [
+        "RAW (DNG, 24 MP)",
+        "big.dng",
+        make_dng({ width: 6000, height: 4000, date: "2021:07:14 10:20:30" }),
+      ],
+      ["PSD (RLE, 12 MP)", "big.psd", make_psd({ width: W, height: H, rle: true })],
+    ];
+    for (const [label, name, data] of native) {
+      const file = path.join(dir, name);
+      await writeFile(file, data);
+      const t = performance.now();
+      try {
+        const m = await metadata(from_file(file));
+        console.log(
+          `${label}: metadata with decode ${(performance.now() - t).toFixed(0)} ms, ${m.width}x${m.height}, ${(data.length / MB).toFixed(1)} MB read`,
+        );
+      } catch (err) {
+        console.log(`${label}: ${(err as Error).message}`);
+      }
+      clear_metadata_cache();
+    }
+    await close_psd_decoder();
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

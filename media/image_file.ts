@@ -297,7 +297,8 @@ export class ImageFile {
     if (this.__raw_buf_callbacks.length > 1) return;
     const finish = (err: Error | null, pixels?: Buffer, record?: ImageMetadata) => {
       const waiting = this.__raw_buf_callbacks.splice(0);
-      if (err || !pixels || !record) return call_all(waiting, err);
+      if (err || !pixels || !record)
+        return call_all(waiting, err ?? new Error("RAW buffer is empty: " + this.name()));
       this.__raw_buf = pixels;
       this.__metadata = record;
       call_all(waiting, null, pixels, record);
@@ -542,7 +543,7 @@ export class ImageFile {
         });
       }
       this.__image_instance((err, image) => {
-        if (err || !image) return callback(err);
+        if (err || !image) return callback(err ?? new Error("No image object: " + this.name()));
         image.metadata().then(
           (m) => {
             let record: ImageMetadata;

@@ -199,6 +199,29 @@ describe("editing in place", () => {
   it("escapes the four characters", () => {
     expect(escape_xml_text(`a&b<c>d"e'f`)).toBe("a&amp;b&lt;c&gt;d&quot;e'f");
   });
+
+  // Pasted text brings control characters (a soft line break is U+000B) that XML cannot hold in
+  // any form: a packet with one is refused whole by strict XMP readers.
+  it("leaves out characters that XML cannot hold, in every form of value", () => {
+    const bad = "A\u000bB\u0001C\u0000D\u001fE\ufffeF\ud800G";
+    expect(escape_xml_text(bad)).toBe("ABCDEF\ufffdG");
+    expect(escape_xml_text("tab\tline\nreturn\r😀")).toBe("tab\tline\nreturn\r😀");
+    const out = patch_xmp(
+      null,
+      {
+        "dc:title": { __altKey: "xml:lang", "x-default": "Line one\u000bline two" },
+        "dc:subject": ["x\u0007y"],
+        "acdsee:notes": "n\u000co",
+      },
+      1,
+    )!.toString("utf8");
+    // eslint-disable-next-line no-control-regex -- the characters that must not appear
+    expect(out).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/);
+    const back = parse_xmp_packet(out);
+    expect(back["dc:title"]).toEqual(["Line oneline two"]);
+    expect(back["dc:subject"]).toEqual(["xy"]);
+    expect(back.metadata["acdsee:notes"]).toBe("no");
+  });
 });
 
 describe("faces", () => {

@@ -30,10 +30,21 @@ export type XmpChangeValue =
 export type XmpChangeSet =
   ReadonlyMap<string, XmpChangeValue> | Readonly<Record<string, XmpChangeValue>>;
 
+// Characters that XML 1.0 cannot hold, not even as references, and unpaired surrogates.
+const NOT_XML =
+  // eslint-disable-next-line no-control-regex -- these are the characters to leave out
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 export function escape_xml_text(text: string): string {
-  return String(text).replace(/[&<>"]/g, (c) =>
-    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
-  );
+  // Pasted text brings control characters, and one of them makes strict readers refuse the
+  // whole packet; a lone surrogate would become U+FFFD in UTF-8 anyway.
+  return String(text)
+    .replace(NOT_XML, (c) =>
+      c.charCodeAt(0) >= 0xd800 && c.charCodeAt(0) <= 0xdfff ? "\ufffd" : "",
+    )
+    .replace(/[&<>"]/g, (c) =>
+      c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
+    );
 }
 
 const blanks = (n: number) => " ".repeat(n);

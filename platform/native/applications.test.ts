@@ -113,7 +113,11 @@ describe("registered applications of a file's type", () => {
     const r = create_application_registry(env, (args) => started.push(args));
     const file = '/photos/it\'s a "test" $(rm -rf ~) ;.jpg';
     r.run_registered_application("editor.desktop", file);
-    expect(started).toEqual([["editor", file]]);
+    r.run_registered_application("editor.desktop", "--help.jpg");
+    expect(started).toEqual([
+      ["editor", file],
+      ["editor", path.resolve("--help.jpg")],
+    ]);
     expect(() => r.run_registered_application("nope.desktop", file)).toThrow(/No application/);
   });
 

@@ -358,7 +358,8 @@ export function create_application_registry(
   function run_registered_application(id: string, file_path: string): void {
     const e = entries().get(id);
     if (!e) throw new Error("No application " + JSON.stringify(id));
-    start(exec_arguments(e, file_path));
+    // An absolute path can never pass for an option of the program ("-x.jpg").
+    start(exec_arguments(e, path.resolve(file_path)));
   }
 
   return { get_registered_applications, run_registered_application, mime_type_of };

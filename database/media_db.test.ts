@@ -227,6 +227,94 @@ describe("closed database", () => {
     ["albums.exclude_files", () => media_db.albums.exclude_files(1, [1]), undefined],
     ["albums.remove", () => media_db.albums.remove(1), undefined],
     ["albums.rename", () => media_db.albums.rename(1, "b"), undefined],
+    ["people.new", () => media_db.people.new("a", null), undefined],
+    ["people.get_raw", () => media_db.people.get_raw(1), null],
+    ["people.get", () => media_db.people.get(1), null],
+    ["people.get_name", () => media_db.people.get_name(1), null],
+    ["people.get_properties", () => media_db.people.get_properties(1, true), null],
+    ["people.get_relations", () => media_db.people.get_relations(1), null],
+    ["people.get_candidates", () => media_db.people.get_candidates(1), []],
+    ["people.get_by_external_ids", () => media_db.people.get_by_external_ids(["k"]), null],
+    ["people.list", () => media_db.people.list(true, true), []],
+    ["people.list_raw_ids", () => media_db.people.list_raw_ids(), []],
+    ["people.length", () => media_db.people.length(), 0],
+    ["people.avatar", () => media_db.people.avatar(1), null],
+    ["people.set_avatar", () => media_db.people.set_avatar(1, Buffer.from("x")), undefined],
+    ["people.set_property", () => media_db.people.set_property(1, "name", "x"), undefined],
+    ["people.add_external_ids", () => media_db.people.add_external_ids(1, ["k"]), undefined],
+    ["people.remove_external_id", () => media_db.people.remove_external_id(1, "k"), undefined],
+    ["people.add_files", () => media_db.people.add_files(1, [1]), undefined],
+    ["people.exclude_files", () => media_db.people.exclude_files(1, [1]), undefined],
+    ["people.add_relation", () => media_db.people.add_relation(1, 2, "parent"), undefined],
+    [
+      "people.set_relation_updated",
+      () => media_db.people.set_relation_updated(1, 2, "parent", new Date()),
+      undefined,
+    ],
+    ["people.delete_relation", () => media_db.people.delete_relation(1, 2, "parent"), undefined],
+    ["people.new_group", () => media_db.people.new_group("g"), undefined],
+    ["people.get_group", () => media_db.people.get_group(1), null],
+    ["people.list_groups", () => media_db.people.list_groups(), []],
+    ["people.list_person_groups", () => media_db.people.list_person_groups(1), []],
+    ["people.to_group", () => media_db.people.to_group(1, 2), undefined],
+    ["people.remove_from_group", () => media_db.people.remove_from_group(1, 2), undefined],
+    ["people.rename_group", () => media_db.people.rename_group(1, "x"), null],
+    [
+      "files.add_face",
+      () =>
+        media_db.files.add_face(
+          1,
+          Buffer.from("f"),
+          null,
+          [],
+          { center_left: 0, center_top: 0 },
+          true,
+          true,
+        ),
+      null,
+    ],
+    ["faces.get", () => media_db.faces.get(1), undefined],
+    ["faces.length", () => media_db.faces.length(), 0],
+    ["faces.get_unassigned", () => media_db.faces.get_unassigned(), []],
+    ["faces.assign_person", () => media_db.faces.assign_person([1], 1, true, true), undefined],
+    ["faces.clear_person", () => media_db.faces.clear_person([1], true), undefined],
+    ["faces.delete", () => media_db.faces.delete([1]), undefined],
+    ["faces.have_suggestions", () => media_db.faces.have_suggestions(), false],
+    ["files.get", () => media_db.files.get(1), undefined],
+    ["files.get_by_name", () => media_db.files.get_by_name(1, "a.jpg"), undefined],
+    ["files.get_by_hash", () => media_db.files.get_by_hash("h"), []],
+    ["files.get_path", () => media_db.files.get_path(1), null],
+    ["files.get_albums", () => media_db.files.get_albums(1), []],
+    ["files.is_favourite", () => media_db.files.is_favourite(1), undefined],
+    ["files.were_faces_stored_to_xmp", () => media_db.files.were_faces_stored_to_xmp(1), true],
+    ["files.find_by_name", () => media_db.files.find_by_name(["a"]), []],
+    ["files.find_similar", () => media_db.files.find_similar("1", new Date(2_000), "a.jpg"), false],
+    ["files.total", () => media_db.files.total(), undefined],
+    ["files.rename_file", () => media_db.files.rename_file(1, "b"), false],
+    ["files.update_mtime", () => media_db.files.update_mtime(1, 5), undefined],
+    ["files.update_hash", () => media_db.files.update_hash(1, "h", 1, 5, true), null],
+    [
+      "files.update_date_trusted_flag",
+      () => media_db.files.update_date_trusted_flag(1, true),
+      null,
+    ],
+    [
+      "files.creation_date_changed",
+      () => media_db.files.creation_date_changed(1, "h", 1, 5, 5, null),
+      null,
+    ],
+    [
+      "files.location_changed",
+      () => media_db.files.location_changed(1, "h", 1, 1, 1, 5, null),
+      null,
+    ],
+    ["files.update_tags", () => media_db.files.update_tags(1, ["t"], "h", 1, 5), undefined],
+    ["files.faces_edited", () => media_db.files.faces_edited(1), null],
+    [
+      "files.faces_recognition_complete",
+      () => media_db.files.faces_recognition_complete(1, null, true),
+      null,
+    ],
   ];
 
   it.each(closed_results)("%s gives its closed result after close", (_name, call, expected) => {
@@ -237,8 +325,23 @@ describe("closed database", () => {
     const listener = vi.fn();
     media_db.events.register_update_callback(listener);
     media_db.albums.register_update_callback(listener);
+    media_db.people.register_update_callback(listener);
+    media_db.faces.register_face_update_callback(listener);
+    media_db.files.saveIniFileUpdateCallback(listener);
     expect(call()).toEqual(expected);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("faces.forEach gives false at once and handle questions give no answer", async () => {
+    media_db.open(file);
+    const root = add_folders(0, "root");
+    const id = add_file(root, "a.jpg");
+    const f = media_db.files.get(id)!;
+    media_db.close();
+    await expect(media_db.faces.forEach(() => expect.unreachable())).resolves.toBe(false);
+    expect(media_db.files.get_location(f)).toBeNull();
+    expect(media_db.files.is_broken(f)).toBe(false);
+    expect(media_db.files.were_faces_recognized(f)).toBe(false);
   });
 
   it("files.new gives a fresh id and stores nothing; duplicates.stats gives an empty list", async () => {

@@ -19,6 +19,7 @@ const debian = [
   { cmd: "chromium", pkg: "chromium" },
   { cmd: "xvfb-run", pkg: "xvfb" },
   { cmd: "xauth", pkg: "xauth" },
+  { cmd: "dcraw_emu", pkg: "libraw-bin" },
 ];
 
 function has_command(cmd) {

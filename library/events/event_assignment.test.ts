@@ -240,3 +240,13 @@ describe.each(["Europe/Moscow", "America/New_York"])("event assignment in %s", (
     expect(event_name(media_db.events.get(z.event.id)!, "en")).toBe("March (2012)");
   });
 });
+
+describe("a date that cannot be read", () => {
+  it("takes the folder date when not trusted", () => {
+    const f = add_folders(0, "lib", "2015");
+    expect(assign_event(f, 0, new Date(NaN), NaN, NaN, false)).toMatchObject({
+      time: new Date(2015, 0, 1, 12),
+      date_error: "year",
+    });
+  });
+});

@@ -100,7 +100,7 @@ function correct_by_folder(names: readonly string[], date: Date): FolderCorrecti
   const t = date.getTime();
   // A date that cannot be read counts as lying outside the folder's range.
   if (!(t >= start.getTime() && t <= end.getTime())) {
-    _i("enforced new date", folder_date.toISOString(), "instead of", date.toISOString?.() ?? t);
+    _i("enforced new date", folder_date.getTime(), "instead of", t);
     return { date: folder_date, date_error: error };
   }
   return { date };

@@ -54,13 +54,12 @@ function row_of(la: number): number {
 
 function build_index(cities: readonly PlaceCity[]): CityIndex {
   const n = cities.length;
+  // Row first, then longitude: a row spans 360 degrees at most.
+  const key = new Float64Array(n);
+  for (let i = 0; i < n; i++) key[i] = row_of(cities[i].la) * 400 + cities[i].lo;
   const order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((a, b) => {
-    const ra = row_of(cities[a].la);
-    const rb = row_of(cities[b].la);
-    return ra - rb || cities[a].lo - cities[b].lo || a - b;
-  });
+  order.sort((a, b) => key[a] - key[b] || a - b);
   const la = new Float64Array(n);
   const lo = new Float64Array(n);
   const row_start = new Int32Array(ROWS + 1);

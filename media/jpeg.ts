@@ -242,7 +242,7 @@ function keep_mpf_images(
       if (k === 0 && size >= at + removed) write(size + delta, field - 4);
       return;
     }
-    // Behind a change before the header, both the header and the images move.
+    // A change before the header moves the header and the images alike; one after it does not.
     if (mpf.header < at && mpf.header + offset >= at + removed) write(offset + delta, field);
   });
 }

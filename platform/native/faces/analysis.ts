@@ -32,6 +32,8 @@ export const GROUP_MIN_NEIGHBOURS = 3;
 
 interface PersonEntry {
   slots: Set<number>;
+  /** running sum of the descriptors, kept on every change so centroids cost nothing to refresh */
+  sum: Float64Array;
   list: Int32Array | null;
   centroid: Float32Array | null;
   /** distance of each face of `list` from the centroid */
@@ -59,27 +61,39 @@ export class PersonIndex {
     return index;
   }
 
+  /** The slot's descriptor must be in place. */
   add(slot: number, person: number): void {
     let e = this.persons.get(person);
     if (!e)
       this.persons.set(
         person,
-        (e = { slots: new Set(), list: null, centroid: null, spread: null, radius: 0 }),
+        (e = {
+          slots: new Set(),
+          sum: new Float64Array(this.set.dims),
+          list: null,
+          centroid: null,
+          spread: null,
+          radius: 0,
+        }),
       );
+    if (e.slots.has(slot)) return;
     e.slots.add(slot);
-    e.list = null;
-    e.centroid = null;
+    this.shift(e, slot, 1);
   }
 
   remove(slot: number, person: number): void {
     const e = this.persons.get(person);
-    if (!e) return;
-    e.slots.delete(slot);
+    if (!e || !e.slots.delete(slot)) return;
     if (e.slots.size === 0) this.persons.delete(person);
-    else {
-      e.list = null;
-      e.centroid = null;
-    }
+    else this.shift(e, slot, -1);
+  }
+
+  private shift(e: PersonEntry, slot: number, sign: number) {
+    const { dims, desc } = this.set;
+    for (let i = 0; i < dims; i++) e.sum[i] += sign * desc[slot * dims + i];
+    e.list = null;
+    e.centroid = null;
+    e.spread = null;
   }
 
   slots(person: number): Int32Array {
@@ -89,26 +103,32 @@ export class PersonIndex {
     return e.list;
   }
 
+  centroid(person: number): Float32Array {
+    const e = this.persons.get(person)!;
+    if (!e.centroid) {
+      const n = e.slots.size;
+      e.centroid = Float32Array.from(e.sum, (v) => v / n);
+    }
+    return e.centroid;
+  }
+
   /** Faces, centroid, each face's distance from it and the largest of those. */
   shape(person: number): PersonShape {
     const e = this.persons.get(person)!;
-    if (!e.centroid || !e.spread) {
+    const c = this.centroid(person);
+    if (!e.spread) {
       const { dims, desc } = this.set;
-      const c = new Float32Array(dims);
       const list = this.slots(person);
-      for (const s of list) for (let i = 0; i < dims; i++) c[i] += desc[s * dims + i];
-      for (let i = 0; i < dims; i++) c[i] /= list.length;
       const spread = new Float32Array(list.length);
       let r = 0;
       list.forEach((s, j) => {
         spread[j] = Math.sqrt(distance_sq(c, 0, desc, s * dims, dims));
         r = Math.max(r, spread[j]);
       });
-      e.centroid = c;
       e.spread = spread;
       e.radius = r;
     }
-    return { list: e.list!, centroid: e.centroid, spread: e.spread, radius: e.radius };
+    return { list: e.list!, centroid: c, spread: e.spread, radius: e.radius };
   }
 }
 
@@ -187,18 +207,21 @@ export function match_descriptor(
   },
 ): Array<{ person_id: number; raw: number }> {
   const { dims } = set;
-  const candidates: Array<{ person: number; bound: number; dqc: number; shape: PersonShape }> = [];
+  let near: Array<{ person: number; dqc: number }> = [];
   for (const person of options.persons ?? index.persons.keys()) {
     if (options.rejected?.has(person) || !index.persons.has(person)) continue;
+    near.push({ person, dqc: Math.sqrt(distance_sq(q, q_off, index.centroid(person), 0, dims)) });
+  }
+  if (near.length > PROBE_PERSONS) {
+    // Only the persons whose centroids lie nearest are read face by face.
+    near.sort((a, b) => a.dqc - b.dqc);
+    near = near.slice(0, PROBE_PERSONS);
+  }
+  const candidates: Array<{ person: number; bound: number; dqc: number; shape: PersonShape }> = [];
+  for (const { person, dqc } of near) {
     const shape = index.shape(person);
-    const dqc = Math.sqrt(distance_sq(q, q_off, shape.centroid, 0, dims));
     const bound = dqc - shape.radius;
     if (bound < options.max_raw) candidates.push({ person, bound, dqc, shape });
-  }
-  if (candidates.length > PROBE_PERSONS) {
-    // Only the persons whose centroids lie nearest are read face by face.
-    candidates.sort((a, b) => a.dqc - b.dqc);
-    candidates.length = PROBE_PERSONS;
   }
   candidates.sort((a, b) => a.bound - b.bound);
   const found: Array<{ person_id: number; raw: number }> = [];
@@ -234,7 +257,7 @@ export class CellIndex {
     readonly probes = CELL_PROBES,
   ) {
     const { dims, desc } = set;
-    this.k = Math.max(1, Math.min(slots.length, Math.round(Math.sqrt(slots.length))));
+    this.k = Math.max(1, Math.min(slots.length, Math.round(1.5 * Math.sqrt(slots.length))));
     this.centres = kmeans(set, Array.from(slots), this.k, 5);
     const lists: number[][] = Array.from({ length: this.k }, () => []);
     for (let i = 0; i < slots.length; i++) {
@@ -261,22 +284,36 @@ export class CellIndex {
     visit: (slot: number, d: number) => void,
   ): void {
     const { dims, desc } = this.set;
-    const order: Array<[number, number]> = [];
-    for (let c = 0; c < this.k; c++)
-      if (this.members[c].length)
-        order.push([distance_sq(q, q_off, this.centres, c * dims, dims), c]);
-    order.sort((a, b) => a[0] - b[0]);
+    // The nearest few centres, keeping the worst of them as the limit so most centres stop early.
+    const best_d = new Float64Array(this.probes).fill(Infinity);
+    const best_c = new Int32Array(this.probes).fill(-1);
+    for (let c = 0; c < this.k; c++) {
+      if (this.members[c].length === 0) continue;
+      const limit = best_d[this.probes - 1];
+      const d = distance_sq(q, q_off, this.centres, c * dims, dims, limit);
+      if (d >= limit) continue;
+      let i = this.probes - 1;
+      while (i > 0 && best_d[i - 1] > d) {
+        best_d[i] = best_d[i - 1];
+        best_c[i] = best_c[i - 1];
+        i--;
+      }
+      best_d[i] = d;
+      best_c[i] = c;
+    }
     const cut_sq = cut * cut;
-    for (let i = 0; i < Math.min(this.probes, order.length); i++)
-      for (const s of this.members[order[i][1]]) {
+    for (const c of best_c) {
+      if (c < 0) continue;
+      for (const s of this.members[c]) {
         const d = distance_sq(q, q_off, desc, s * dims, dims, cut_sq);
         if (d < cut_sq) visit(s, Math.sqrt(d));
       }
+    }
   }
 }
 
 /** Cells a whole-pass query looks into. */
-export const CELL_PROBES = 8;
+export const CELL_PROBES = 3;
 
 /** Persons with a face near `slot`, through the cell index of the assigned faces. */
 function nearby_persons(set: FaceSet, cells: CellIndex, slot: number, cut: number): Set<number> {
@@ -410,11 +447,11 @@ export function classify_person(
 
 function pick_negatives(set: FaceSet, index: PersonIndex, person: number): number[] {
   const { dims } = set;
-  const { centroid } = index.shape(person);
+  const centroid = index.centroid(person);
   const others: Array<{ person: number; d: number }> = [];
   for (const p of index.persons.keys()) {
     if (p === person) continue;
-    others.push({ person: p, d: distance_sq(centroid, 0, index.shape(p).centroid, 0, dims) });
+    others.push({ person: p, d: distance_sq(centroid, 0, index.centroid(p), 0, dims) });
   }
   others.sort((a, b) => a.d - b.d);
   const out: number[] = [];

@@ -54,7 +54,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["windows/**/*.ts", "platform/windowing/page/**/*.ts"],
+    files: [
+      "windows/**/*.ts",
+      "platform/windowing/page/**/*.ts",
+      "test/pages/**/*.js",
+      "test/browser/pages/**/*.{js,ts}",
+    ],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       // Library texts (file names, XMP, people files, chat titles) reach pages that hold a bridge

@@ -312,6 +312,18 @@ describe("clean-up", () => {
     expect(log.e).not.toHaveBeenCalled();
   });
 
+  it("with holding time 0 also passes on a file hidden in the same millisecond", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2024-04-04T10:00:00.000Z"));
+      await hide(photo([], "now.jpg"));
+      await cleanupOldTrashInMedia(root, 0);
+      expect(fs.existsSync(bin())).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("runs once per trash folder at a time", async () => {
     await hide(photo([], "a.jpg"));
     const first = cleanupOldTrashInMedia(root, 0);

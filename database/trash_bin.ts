@@ -338,7 +338,8 @@ export async function cleanupOldTrashInMedia(
         continue;
       }
       await turn();
-      if (mtime >= cutoff) continue;
+      // whole milliseconds: a file hidden in the very millisecond of the cutoff is old enough
+      if (Math.floor(mtime) > cutoff) continue;
       try {
         await removeFileWithSystemTrashFallback(file);
       } catch (e) {

@@ -138,6 +138,47 @@ describe("trash of another volume", () => {
   });
 });
 
+// tmpfs beside the temporary folder's disk, where this machine has one
+const shm = "/dev/shm";
+const other_device =
+  fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev ? shm : null;
+
+describe.skipIf(!other_device)("across devices", () => {
+  let vol_dir: string;
+  beforeEach(() => {
+    vol_dir = fs.mkdtempSync(path.join(other_device!, "sys-trash-"));
+  });
+  afterEach(() => fs.rmSync(vol_dir, { recursive: true, force: true }));
+
+  it("copies into the home trash when the volumes were told apart wrongly", async () => {
+    const data = path.join(dir, "data");
+    const trash = create_freedesktop_trash({
+      data_home: () => data,
+      foreign_topdir: async () => null,
+    });
+    const p = path.join(vol_dir, "v.jpg");
+    fs.writeFileSync(p, "on tmpfs");
+    await trash.move_to_trash(p);
+    expect(fs.existsSync(p)).toBe(false);
+    expect(fs.readFileSync(path.join(data, "Trash", "files", "v.jpg"), "utf8")).toBe("on tmpfs");
+  });
+
+  it("finds the volume's top directory and uses its own trash", async () => {
+    const own = path.join(other_device!, `.Trash-${process.getuid!()}`);
+    if (fs.existsSync(own)) return; // someone else's trash: leave it alone
+    try {
+      const p = path.join(vol_dir, "w.jpg");
+      fs.writeFileSync(p, "x");
+      await create_freedesktop_trash({ data_home: () => path.join(dir, "data") }).move_to_trash(p);
+      expect(fs.readdirSync(path.join(own, "files"))).toEqual(["w.jpg"]);
+      expect(info_of(own, "w.jpg").Path).toBe(`${path.basename(vol_dir)}/w.jpg`);
+      expect(fs.existsSync(path.join(dir, "data"))).toBe(false);
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("move_no_replace", () => {
   it("moves, and never replaces what is at the target", async () => {
     const a = put_file("a", "A");

@@ -245,7 +245,13 @@ export function create_freedesktop_trash(options: FreedesktopTrashOptions = {}):
       }
       await prepare_trash_dir(home);
       // A file of another volume whose own trash is unusable is copied home, then removed.
-      return put(home, abs, abs, topdir !== null);
+      try {
+        await put(home, abs, abs, topdir !== null);
+      } catch (e) {
+        // volumes told apart wrongly (bind mounts, overlays): copy instead of losing the file
+        if (topdir !== null || code_of(e) !== "EXDEV") throw e;
+        await put(home, abs, abs, true);
+      }
     },
   };
 }

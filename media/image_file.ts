@@ -197,6 +197,8 @@ export class ImageFile {
    * tags), so `metadata` reads them instead of answering it.
    */
   __metadata_from_pixels?: true;
+  /** Size and modification time of the file when its bytes were read from it. */
+  __file_stat?: { size: number; mtime_ms: number };
 
   constructor(bytes: Uint8Array | undefined, filename: string | undefined) {
     if (bytes !== undefined && bytes !== null && !is_bytes(bytes))
@@ -282,12 +284,17 @@ export class ImageFile {
     if (!file) return callback(new Error("File buffer is empty: no bytes and no file name"));
     this.__file_buffer_callbacks.push(callback);
     if (this.__file_buffer_callbacks.length > 1) return;
-    fs.readFile(file, (err, data) => {
-      _d("File Read:", file, "->", this.seconds() + "s");
-      const waiting = this.__file_buffer_callbacks.splice(0);
-      if (err) return call_all(waiting, err);
-      this.__buffer = data;
-      call_all(waiting, null, data);
+    // Size and time as they stood before the read: an edit refuses to replace a file changed since.
+    fs.stat(file, (stat_err, st) => {
+      fs.readFile(file, (err, data) => {
+        _d("File Read:", file, "->", this.seconds() + "s");
+        const waiting = this.__file_buffer_callbacks.splice(0);
+        if (err) return call_all(waiting, err);
+        this.__buffer = data;
+        if (!stat_err && st.size === data.length)
+          this.__file_stat = { size: st.size, mtime_ms: st.mtimeMs };
+        call_all(waiting, null, data);
+      });
     });
   }
 
@@ -665,6 +672,11 @@ export function hold_cache_entry(filename: string): ImageFile | undefined {
   if (entry.timeout) clearTimeout(entry.timeout);
   entry.timeout = null;
   return entry.obj;
+}
+
+/** The cache entry of a name: an edit needs it, and its absent timer marks a running edit. */
+export function metadata_cache_entry(filename: string): Readonly<CacheEntry> | undefined {
+  return cache.find((e) => e.filename === filename);
 }
 
 /** Starts a fresh expiry timer after an edit, whatever its outcome. */

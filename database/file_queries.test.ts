@@ -136,6 +136,9 @@ describe("find_by_name", () => {
     const pct = add_file(root, "100% sun.jpg");
     add_file(root, "100x sun.jpg");
     const under = add_file(root, "a_b.jpg");
+    // the Kelvin sign lower-cases to an ASCII k, which SQLite's lower does not know
+    const kelvin = add_file(root, "\u212a2 photo.jpg");
+    const sigma = add_file(root, "ΟΔΟΣ 1.jpg");
     add_file(root, "axb.jpg");
     media_db.folders.unlink_files([lost]);
     albums.add_files(albums.new("", "favourites")!, [cyr]);
@@ -149,6 +152,9 @@ describe("find_by_name", () => {
     expect(files.find_by_name(["0%"]).map((m) => m.id)).toEqual([pct]);
     expect(files.find_by_name(["a_b"]).map((m) => m.id)).toEqual([under]);
     expect(files.find_by_name(["\\"])).toEqual([]);
+    expect(files.find_by_name(["k2"]).map((m) => m.id)).toEqual([kelvin]);
+    expect(files.find_by_name(["οδος"]).map((m) => m.id)).toEqual([sigma]);
+    expect(files.find_by_name(["фото"])).toEqual([]);
   });
 
   it("stops at the limit, in stored order; no words match every live file", () => {

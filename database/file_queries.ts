@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import type { ObjectDB } from "../platform/objectdb/index.ts";
+import { table_name } from "../platform/objectdb/schema.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
 import { ctx, emit_face } from "./context.ts";
@@ -43,8 +44,59 @@ export interface NameMatch {
   fav: boolean;
 }
 
-/** Rows read per step of the name search, so that an early stop reads little. */
-const NAME_SCAN_CHUNK = 20_000;
+/** Characters whose lower-case form holds the key character, other than the key itself. */
+let case_sources: Map<string, string[]> | null = null;
+
+function sources_of(ch: string): string[] {
+  if (!case_sources) {
+    case_sources = new Map();
+    for (let cp = 0; cp <= 0xffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const c = String.fromCharCode(cp);
+      for (const l of new Set(c.toLowerCase())) {
+        if (l === c) continue;
+        let list = case_sources.get(l);
+        if (!list) case_sources.set(l, (list = []));
+        list.push(c);
+      }
+    }
+    // a capital sigma lower-cases to the final form at the end of a word
+    case_sources.set("\u03c2", [...(case_sources.get("\u03c2") ?? []), "\u03a3"]);
+  }
+  return case_sources.get(ch) ?? [];
+}
+
+/**
+ * A condition that every name holding the words (after Unicode lower-casing) meets, so that
+ * SQLite can pass over the others. SQLite's lower folds ASCII only, so an ASCII word is tested
+ * on lower(name) unless the name holds one of the few other characters that fold to ASCII; any
+ * other word by its first characters in each form that can fold to them. The words are bound
+ * as values and tested with instr, never as LIKE patterns.
+ */
+function name_prefilter(words: string[]): { where: string; args: string[] } {
+  const parts: string[] = [];
+  const args: string[] = [];
+  for (const w of new Set(words)) {
+    if (w === "") continue;
+    if (/^[\x00-\x7f]+$/.test(w)) {
+      const exotic = new Set<string>();
+      for (const ch of w)
+        for (const src of sources_of(ch)) if (src.charCodeAt(0) > 0x7f) exotic.add(src);
+      const alts = ["instr(lower(name), ?) > 0", ...[...exotic].map(() => "instr(name, ?) > 0")];
+      parts.push(`(${alts.join(" OR ")})`);
+      args.push(w, ...exotic);
+      continue;
+    }
+    // a few distinct characters of the BMP suffice to narrow the search
+    const keys = [...new Set(w)].filter((ch) => ch.length === 1).slice(0, 3);
+    for (const ch of keys) {
+      const forms = [ch, ...sources_of(ch)];
+      parts.push(`(${forms.map(() => "instr(name, ?) > 0").join(" OR ")})`);
+      args.push(...forms);
+    }
+  }
+  return { where: parts.map((p) => ` AND ${p}`).join(""), args };
+}
 
 function file_of(db: ObjectDB, id: unknown): File | null {
   return typeof id === "number" ? db.get<File>("File", id) : null;
@@ -168,35 +220,31 @@ export const file_queries = {
   find_by_name(words: readonly string[] | null | undefined, limit = 10): NameMatch[] {
     const db = ctx.db;
     if (!db) return [];
-    // Unicode lower-casing and plain substring tests: SQLite's lower and LIKE fold ASCII only
-    // and would read %, _ and \ as patterns.
     const wanted = (words ?? []).map((w) => String(w).toLowerCase());
     const max = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 10;
-    const found: Array<{ id: number; name: string }> = [];
-    let last = -Infinity;
-    while (found.length < max) {
-      const filter = "parent_id != 0 AND id > $0";
-      const opts = { sort: ["id"], limit: NAME_SCAN_CHUNK };
-      const ids = db.ids("File", filter, [last], opts);
-      if (ids.length === 0) break;
-      const names = db.pluck("File", "name", filter, [last], opts) as string[];
-      for (let i = 0; i < ids.length && found.length < max; i++) {
-        const lower = names[i].toLowerCase();
-        if (wanted.every((w) => lower.includes(w))) found.push({ id: ids[i], name: names[i] });
+    if (max === 0) return [];
+    const { where, args } = name_prefilter(wanted);
+    const found: Array<{ id: number; folder_id: number; name: string }> = [];
+    // SQLite narrows the records down (without reading every name into JavaScript); the exact
+    // test runs here, so the order stays the stored one and an early stop reads little.
+    const rows = db.sql
+      .prepare(
+        `SELECT id, parent_id, name FROM "${table_name("File")}" WHERE parent_id != 0${where} ORDER BY id`,
+      )
+      .raw(true)
+      .iterate(...args) as IterableIterator<[number, number, string]>;
+    for (const [id, folder_id, name] of rows) {
+      const lower = String(name).toLowerCase();
+      if (!wanted.every((w) => lower.includes(w))) continue;
+      found.push({ id, folder_id, name });
+      if (found.length >= max) {
+        rows.return?.();
+        break;
       }
-      last = ids[ids.length - 1];
     }
     if (found.length === 0) return [];
     const fav = favourite_file_ids(db);
-    const folder_of = db.pluck("File", "parent_id", "id IN $0", [found.map((f) => f.id)], {
-      sort: ["id"],
-    }) as number[];
-    return found.map((f, i) => ({
-      id: f.id,
-      folder_id: folder_of[i],
-      name: f.name,
-      fav: fav.has(f.id),
-    }));
+    return found.map((f) => ({ ...f, fav: fav.has(f.id) }));
   },
 
   /** Whether a file of that second and name (or of that exact millisecond) lies in the location. */

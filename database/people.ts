@@ -117,12 +117,14 @@ function group_list(p: Person): Array<{ id: number; name: string }> {
 }
 
 export function person_summary(db: ObjectDB, p: Person, with_files = false): PersonSummary {
+  // one read of the live faces gives both the count and the suggestion test
+  const flags = db.pluck("Face", "flags", LIVE_FACE, [p]) as Array<number | null>;
   const s: PersonSummary = {
     id: p.id,
     name: p.name,
-    faces_count: db.count("Face", LIVE_FACE, [p]),
+    faces_count: flags.length,
     groups: group_list(p),
-    has_suggestions: db.count("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p]) > 0,
+    has_suggestions: flags.some((f) => !f),
   };
   if (with_files)
     s.files_count = db.count("PersonalAlbumEntry", "person == $0 AND file.parent_id != 0", [p]);
@@ -189,13 +191,13 @@ function file_entries(db: ObjectDB, ids: number[], fav: Set<number>): Map<number
   const unique = [...new Set(ids)];
   const map = new Map<number, PersonFileEntry>();
   if (unique.length === 0) return map;
-  const in_ids = "id IN $0";
+  const in_ids = "id IN $0 AND parent_id != 0";
   const files = db.find<File>("File", in_ids, [unique], { props: VIEW_FILE_PROPS });
   const event_of = db.pluck("File", "event", in_ids, [unique]) as Array<number | null>;
   const event_ids = [...new Set(event_of.filter((e): e is number => e !== null))];
   const event_time = new Map<number, number>();
   if (event_ids.length > 0)
-    for (const ev of db.find<Event>("Event", in_ids, [event_ids], { props: ["time"] }))
+    for (const ev of db.find<Event>("Event", "id IN $0", [event_ids], { props: ["time"] }))
       event_time.set(ev.id, ev.time.getTime());
   files.forEach((f, i) => {
     const file_date = f.date_actual.getTime();
@@ -208,9 +210,11 @@ function file_entries(db: ObjectDB, ids: number[], fav: Set<number>): Map<number
 
 /** One entry per live face of the person and one per tag on a file that is not lost. */
 function view_files(db: ObjectDB, p: Person, fav: Set<number>): PersonFileEntry[] {
-  const face_ids = db.ids("Face", LIVE_FACE, [p]);
-  const face_file = db.pluck("Face", "file", LIVE_FACE, [p]) as number[];
-  const face_flags = db.pluck("Face", "flags", LIVE_FACE, [p]) as Array<number | null>;
+  // lost files are left out with the files below rather than tested per face
+  const faces = "person == $0 AND archived != true";
+  const face_ids = db.ids("Face", faces, [p]);
+  const face_file = db.pluck("Face", "file", faces, [p]) as number[];
+  const face_flags = db.pluck("Face", "flags", faces, [p]) as Array<number | null>;
   const tagged = db.pluck("PersonalAlbumEntry", "file", "person == $0 AND file.parent_id != 0", [
     p,
   ]) as number[];

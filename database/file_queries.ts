@@ -78,7 +78,7 @@ function name_prefilter(words: string[]): { where: string; args: string[] } {
   const args: string[] = [];
   for (const w of new Set(words)) {
     if (w === "") continue;
-    if (/^[\x00-\x7f]+$/.test(w)) {
+    if ([...w].every((ch) => ch.charCodeAt(0) <= 0x7f)) {
       const exotic = new Set<string>();
       for (const ch of w)
         for (const src of sources_of(ch)) if (src.charCodeAt(0) > 0x7f) exotic.add(src);

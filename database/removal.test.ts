@@ -225,6 +225,20 @@ describe("pelmaris_trash_or_remove_batch", () => {
     );
   });
 
+  it("keeps a folder where a file arrived while the batch emptied it", async () => {
+    const home = location();
+    const a = home.file(["busy"], "a.jpg");
+    const arrived = path.join(disk, "busy", "arrived.jpg");
+    log.d.mockImplementation((first: unknown) => {
+      if (first === "Directory considered empty, (has") fs.writeFileSync(arrived, "new photo");
+    });
+    const result = await pelmaris_trash_or_remove_batch(items_of(home.root, [a]));
+    expect(result.deleted_count).toBe(1);
+    await wait_for_cleanup();
+    expect(fs.readFileSync(arrived, "utf8")).toBe("new photo");
+    expect(fs.existsSync(path.join(disk, "busy", "a.jpg"))).toBe(false);
+  });
+
   it("gives nothing for no items without holding background work", async () => {
     const pending = pelmaris_trash_or_remove_batch([], {});
     expect(is_busy()).toBe(false);

@@ -16,7 +16,10 @@ vi.mock("../core/logger.ts", () => ({
   }),
 }));
 
+import { clear_indexing_services, register_indexing_services } from "../core/indexing_services.ts";
+import { create_fake_indexing_services } from "../core/indexing_services_fake.ts";
 import {
+  connect_indexing_services,
   is_newer_schema_error,
   media_db,
   parse_person_properties,
@@ -369,6 +372,43 @@ describe("closed database", () => {
       [0, 0, 1],
       [1, 0, 1],
     ]);
+  });
+});
+
+describe("indexing services", () => {
+  it("receive the face, settings-file and event notices once connected", () => {
+    const fake = create_fake_indexing_services();
+    register_indexing_services(fake);
+    try {
+      connect_indexing_services();
+      media_db.open(file);
+      const root = add_folders(0, "root");
+      const id = add_file(root, "a.jpg", { event: { time: new Date(1) } });
+      const face = media_db.files.add_face(
+        id,
+        Buffer.from("f"),
+        null,
+        [1],
+        {
+          center_left: 0.5,
+          center_top: 0.5,
+        },
+        false,
+        false,
+      )!;
+      media_db.faces.delete([face]);
+      expect(fake.calls.map((c) => c.name)).toEqual([
+        "record_event_splice",
+        "on_face_change",
+        "record_event_splice",
+        "ini_update_queue_push",
+        "on_face_change",
+        "record_event_splice",
+      ]);
+      expect(fake.calls_of("ini_update_queue_push")).toEqual([[id]]);
+    } finally {
+      clear_indexing_services();
+    }
   });
 });
 

@@ -3,9 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { http_request } from "../platform/http/client.ts";
+import { capture_console, stub_http } from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
 import { read_build_settings, set_build_settings } from "./build_settings.ts";
 import {
@@ -62,13 +61,12 @@ afterAll(async () => {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-logger-"));
   clock = T0;
-  printed = [];
-  const print = (...a: unknown[]) =>
-    printed.push(a.map((x) => (typeof x === "string" ? x : inspect(x))).join(" "));
+  const captured = capture_console();
+  printed = captured.printed;
   reset_logger();
   configure_logger({
     now: () => clock,
-    console: { log: print, warn: print, error: print },
+    console: captured.console,
     platform: "linux",
     arch: "x64",
     argv: ["/usr/bin/pelmaris", "--log"],
@@ -77,7 +75,7 @@ beforeEach(() => {
     memory_usage: () => MEMORY,
     search_path: () => "/usr/bin:/bin",
     log_file: () => path.join(dir, "pelmaris.log"),
-    http: (req) => http_request({ ...req, ca: stub.ca }),
+    http: stub_http(stub),
   });
   set_build_settings({ version: "1.2.3", crash_report_host: stub.host, crash_report_token: TOKEN });
   stub.requests.length = 0;

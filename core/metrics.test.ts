@@ -1,18 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { http_request } from "../platform/http/client.ts";
+import {
+  close_core_env,
+  open_core_env,
+  stub_http,
+  type CoreTestEnv,
+} from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub, type StubReply } from "../test/https_stub.ts";
 import { set_build_settings } from "./build_settings.ts";
-import {
-  configure_logger,
-  create_logger,
-  log_file_path,
-  memory_log_text,
-  reset_logger,
-} from "./logger.ts";
+import { configure_logger, create_logger, log_file_path, memory_log_text } from "./logger.ts";
 import {
   configure_metrics,
   metrics_app_closed,
@@ -29,13 +26,7 @@ import {
   type MetricsEvent,
   type MetricsReport,
 } from "./metrics.ts";
-import {
-  get_config,
-  load_config,
-  unload_config,
-  update_config,
-  wait_for_config_saves,
-} from "./settings_store.ts";
+import { get_config, load_config, update_config } from "./settings_store.ts";
 
 const TOKEN = "M3tr1csT0kenABCDEFGHIJKLMNOPQRS"; // 32 letters and digits
 const SESSION_KEY = "c2Vzc2lvbi1rZXktdGhhdC1tdXN0LW5ldmVyLWxlYXZl";
@@ -43,6 +34,7 @@ const ID = "0b7d3f4e-6a2c-4c55-9d1e-2f8a9b0c1d2e";
 const T0 = Date.UTC(2026, 11, 30, 10, 0, 0);
 
 let stub: HttpsStub;
+let env: CoreTestEnv;
 let dir: string;
 let online: boolean;
 let printed: string[];
@@ -55,22 +47,14 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(T0);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-metrics-"));
+  env = open_core_env("pelmaris-metrics-", T0);
+  ({ dir, printed } = env);
   online = true;
-  printed = [];
-  const print = (...a: unknown[]) =>
-    printed.push(a.map((x) => (typeof x === "string" ? x : inspect(x))).join(" "));
-  reset_logger();
-  configure_logger({
-    console: { log: print, warn: print, error: print },
-    log_file: () => path.join(dir, "pelmaris.log"),
-  });
+  configure_logger({ console: env.console, log_file: () => path.join(dir, "pelmaris.log") });
   set_build_settings({ version: "2.10.0", metrics_host: stub.host, metrics_token: TOKEN });
   reset_metrics();
   configure_metrics({
-    http: (req) => http_request({ ...req, ca: stub.ca }),
+    http: stub_http(stub),
     is_online: () => online,
     screen_size: () => ({ width: 1920, height: 1040 }),
     arch: () => "x64",
@@ -88,12 +72,7 @@ beforeEach(() => {
 afterEach(async () => {
   await metrics_sends_settled();
   reset_metrics();
-  await wait_for_config_saves();
-  unload_config();
-  set_build_settings(undefined);
-  reset_logger();
-  vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await close_core_env(env);
 });
 
 const ev = (name: string, value = ""): MetricsEvent => ({ name, value });

@@ -1,12 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { http_request } from "../platform/http/client.ts";
+import {
+  close_core_env,
+  open_core_env,
+  stub_http,
+  type CoreTestEnv,
+} from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub, type StubReply } from "../test/https_stub.ts";
 import { set_build_settings } from "./build_settings.ts";
-import { configure_logger, memory_log_text, reset_logger } from "./logger.ts";
+import { configure_logger, memory_log_text } from "./logger.ts";
 import {
   configure_remote_config,
   fetch_remote_config,
@@ -20,7 +23,6 @@ import {
   get_config,
   load_config,
   replace_config_key,
-  unload_config,
   update_config,
   wait_for_config_saves,
 } from "./settings_store.ts";
@@ -31,6 +33,7 @@ const DAY = 86400;
 const IMAGE_BASE = "https://pictures.example.com/announce/";
 
 let stub: HttpsStub;
+let env: CoreTestEnv;
 let dir: string;
 let online: boolean;
 let printed: string[];
@@ -43,15 +46,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(T0);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-remote-"));
+  env = open_core_env("pelmaris-remote-", T0);
+  ({ dir, printed } = env);
   online = true;
-  printed = [];
-  const print = (...a: unknown[]) =>
-    printed.push(a.map((x) => (typeof x === "string" ? x : inspect(x))).join(" "));
-  reset_logger();
-  configure_logger({ console: { log: print, warn: print, error: print } });
+  configure_logger({ console: env.console });
   set_build_settings({
     version: "2.10.0",
     development: false,
@@ -60,7 +58,7 @@ beforeEach(() => {
   });
   reset_remote_config();
   configure_remote_config({
-    http: (req) => http_request({ ...req, ca: stub.ca }),
+    http: stub_http(stub),
     is_online: () => online,
     announcement_image_base: IMAGE_BASE,
   });
@@ -70,13 +68,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await wait_for_config_saves();
-  unload_config();
   reset_remote_config();
-  set_build_settings(undefined);
-  reset_logger();
-  vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await close_core_env(env);
 });
 
 function reply(doc: unknown, status = 200): StubReply {

@@ -1,12 +1,12 @@
 // Read throughput of the Exif and XMP layers over generated 12 and 24 megapixel JPEGs.
 // Run: npx tsx bench/codec-read.ts
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { tag_like_camera } from "./camera_tags.ts";
 import { find_exif_segment, find_xmp_segment } from "../media/jpeg.ts";
 import { flatten_exif, read_tiff } from "../media/tiff_reader.ts";
 import { parse_xmp_packet } from "../media/xmp_parser.ts";
@@ -53,17 +53,7 @@ async function make(dir: string, w: number, h: number): Promise<string> {
     .withMetadata()
     .toBuffer();
   writeFileSync(path, jpeg);
-  // a thumbnail in IFD1 like a camera's
-  const thumb = join(dir, "thumb.jpg");
-  writeFileSync(thumb, await sharp(jpeg).resize(160, 120).jpeg().toBuffer());
-  execFileSync("exiftool", [
-    "-q",
-    "-q",
-    "-overwrite_original",
-    ...TYPICAL,
-    `-ThumbnailImage<=${thumb}`,
-    path,
-  ]);
+  await tag_like_camera(path, jpeg, TYPICAL);
   return path;
 }
 

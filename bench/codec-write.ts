@@ -1,11 +1,11 @@
 // Rewrite time of the Exif and XMP writers for typical camera JPEG metadata.
 // Run: npx tsx bench/codec-write.ts
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { tag_like_camera } from "./camera_tags.ts";
 import { canon_exif_block } from "../test/fixtures/tiff_xmp/maker_note.ts";
 import { find_exif_segment, find_xmp_segment, jpeg_replace_exif } from "../media/jpeg.ts";
 import { read_tiff } from "../media/tiff_reader.ts";
@@ -59,16 +59,7 @@ async function main(): Promise<void> {
       .jpeg({ quality: 85 })
       .toBuffer();
     writeFileSync(path, jpeg_replace_exif(pixels, canon_exif_block()));
-    const thumb = join(dir, "thumb.jpg");
-    writeFileSync(thumb, await sharp(pixels).resize(160, 120).jpeg().toBuffer());
-    execFileSync("exiftool", [
-      "-q",
-      "-q",
-      "-overwrite_original",
-      ...TYPICAL,
-      `-ThumbnailImage<=${thumb}`,
-      path,
-    ]);
+    await tag_like_camera(path, pixels, TYPICAL);
     const file = readFileSync(path);
     const es = find_exif_segment(file)!;
     const xs = find_xmp_segment(file)!;

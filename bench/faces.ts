@@ -55,7 +55,8 @@ async function detection(threads: number, rounds: number) {
       .flat()
       .map(async ({ p }) => {
         const s = performance.now();
-        faces += (await run(p)).length;
+        const found = (await run(p)).length;
+        faces += found;
         latencies.push(performance.now() - s);
       }),
   );
@@ -63,7 +64,7 @@ async function detection(threads: number, rounds: number) {
   await recognizer.close();
   const n = rounds * photos.length;
   console.log(
-    `detection, ${threads} thread(s): start-up ${warm.toFixed(0)} ms; ${n} photos (${((photos[0].width * photos[0].height) / 1e6).toFixed(1)} MP) in ${secs.toFixed(1)} s = ${(n / secs).toFixed(2)} photos/s, ${(faces / secs).toFixed(1)} faces/s; mean time in the pool ${(latencies.reduce((a, b) => a + b, 0) / n).toFixed(0)} ms; peak RSS ${peak()}`,
+    `detection, ${threads} thread(s): start-up ${warm.toFixed(0)} ms; ${n} photos (${((photos[0].width * photos[0].height) / 1e6).toFixed(1)} MP) in ${secs.toFixed(1)} s = ${(n / secs).toFixed(2)} photos/s, ${(faces / secs).toFixed(1)} faces/s; ${((secs * 1000 * threads) / n).toFixed(0)} ms of a thread per photo; mean wait for an answer ${(latencies.reduce((a, b) => a + b, 0) / n).toFixed(0)} ms; peak RSS ${peak()}`,
   );
 }
 

@@ -437,12 +437,30 @@ export function classify_person(
     accepted = [];
     for (const c of candidates) {
       const p = model(c.slot);
-      if (p >= threshold) accepted.push({ slot: c.slot, p });
+      if (p >= threshold && !nearer_elsewhere(set, index, person, c.slot, c.raw))
+        accepted.push({ slot: c.slot, p });
     }
   }
   accepted.sort((a, b) => b.p - a.p);
   result[String(person)].uncertain = accepted.map((a) => set.face_ids[a.slot]);
   return result;
+}
+
+/** Whether another person's faces lie nearer to the face than the person's own. */
+function nearer_elsewhere(
+  set: FaceSet,
+  index: PersonIndex,
+  person: number,
+  slot: number,
+  raw: number,
+): boolean {
+  const m = match_descriptor(set, index, set.desc, slot * set.dims, {
+    exclude_slot: slot,
+    rejected: set.rejected.get(slot),
+    max_raw: raw,
+    limit: 2,
+  });
+  return m.some((e) => e.person_id !== person && e.raw < raw);
 }
 
 function pick_negatives(set: FaceSet, index: PersonIndex, person: number): number[] {

@@ -17,6 +17,8 @@ export const MIN_SCORE = 0.25;
 export const CAREFUL_MIN_SCORE = 0.15;
 /** Landmarks are found again inside the aligned box this often: the crop then depends on the face, not on the detector's box. */
 const ALIGN_PASSES = 2;
+/** Longest side of the copy the detector runs on. */
+const DETECT_SIDE = 1024;
 /** Window sizes (fractions of the shorter side) tried around a point when the whole picture shows no face there. */
 const CAREFUL_WINDOWS = [0.6, 0.35, 0.2];
 
@@ -24,6 +26,40 @@ type Tf = typeof import("@tensorflow/tfjs");
 type Tensor3D = import("@tensorflow/tfjs").Tensor3D;
 // face-api declares its own copy of the tfjs types; the tensors are the same objects.
 const api = (t: Tensor3D): any => t;
+
+/** Box-filtered copy of a picture at `scale` (below 1). */
+function shrink(p: Picture, scale: number): Picture {
+  const w = Math.max(1, Math.round(p.width * scale));
+  const h = Math.max(1, Math.round(p.height * scale));
+  const out = new Uint8Array(w * h * 3);
+  const fx = p.width / w;
+  const fy = p.height / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor(y * fy);
+    const y1 = Math.max(y0 + 1, Math.min(p.height, Math.floor((y + 1) * fy)));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor(x * fx);
+      const x1 = Math.max(x0 + 1, Math.min(p.width, Math.floor((x + 1) * fx)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        let i = (yy * p.width + x0) * 3;
+        for (let xx = x0; xx < x1; xx++, i += 3) {
+          r += p.pixels[i];
+          g += p.pixels[i + 1];
+          b += p.pixels[i + 2];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * w + x) * 3;
+      out[o] = r / n;
+      out[o + 1] = g / n;
+      out[o + 2] = b / n;
+    }
+  }
+  return { pixels: out, width: w, height: h };
+}
 
 interface Picture {
   pixels: Uint8Array;
@@ -56,11 +92,8 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
   const to_tensor = (pixels: Uint8Array, width: number, height: number): Tensor3D =>
     tf.tensor3d(pixels.subarray(0, width * height * 3), [height, width, 3], "int32");
 
-  /** The pixels inside a box as a small tensor; slicing the picture's tensor costs far more. */
-  function crop(
-    p: Picture,
-    box: { x: number; y: number; width: number; height: number },
-  ): Tensor3D {
+  /** The pixels inside a box; cutting in JS costs far less than slicing the picture's tensor. */
+  function cut(p: Picture, box: { x: number; y: number; width: number; height: number }): Picture {
     const x0 = Math.max(0, Math.floor(box.x));
     const y0 = Math.max(0, Math.floor(box.y));
     const x1 = Math.min(p.width, Math.ceil(box.x + box.width));
@@ -72,8 +105,16 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       const from = ((y0 + row) * p.width + x0) * 3;
       out.set(p.pixels.subarray(from, from + w * 3), row * w * 3);
     }
-    return tf.tensor3d(out, [h, w, 3], "int32");
+    return { pixels: out, width: w, height: h };
   }
+
+  const crop = (
+    p: Picture,
+    box: { x: number; y: number; width: number; height: number },
+  ): Tensor3D => {
+    const c = cut(p, box);
+    return to_tensor(c.pixels, c.width, c.height);
+  };
 
   // The recognition net sees a grey copy of the face: colour casts, white balance and
   // black-and-white prints then do not move the descriptor. Done on the crop: on a whole
@@ -157,16 +198,30 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
 
   /** Detector boxes and the boxes aligned on their first landmarks, in the input's pixels. */
   async function detect_boxes(
-    input: Tensor3D,
+    p: Picture,
     min_score: number,
   ): Promise<Array<{ box: FaceApi.Box; aligned: FaceApi.Box }>> {
-    const found = await faceapi
-      .detectAllFaces(
-        api(input),
-        new faceapi.SsdMobilenetv1Options({ minConfidence: min_score, maxResults: 200 }),
-      )
-      .withFaceLandmarks();
-    return found.map((d) => ({ box: d.detection.box, aligned: d.alignedRect.box }));
+    // The detector sees 512 pixels a side anyway; a small copy spares a full-size tensor and the
+    // padding and resizing of it, which take more memory than the networks (a 50-megapixel scan
+    // would not fit at all).
+    const scale = Math.min(1, DETECT_SIDE / Math.max(p.width, p.height));
+    const small = scale < 1 ? shrink(p, scale) : p;
+    const input = to_tensor(small.pixels, small.width, small.height);
+    try {
+      const found = await faceapi
+        .detectAllFaces(
+          api(input),
+          new faceapi.SsdMobilenetv1Options({ minConfidence: min_score, maxResults: 200 }),
+        )
+        .withFaceLandmarks();
+      const sx = p.width / small.width;
+      const sy = p.height / small.height;
+      const up = (b: FaceApi.Box) =>
+        new faceapi.Box({ x: b.x * sx, y: b.y * sy, width: b.width * sx, height: b.height * sy });
+      return found.map((d) => ({ box: up(d.detection.box), aligned: up(d.alignedRect.box) }));
+    } finally {
+      input.dispose();
+    }
   }
 
   const shift = (b: FaceApi.Box, dx: number, dy: number) =>
@@ -174,47 +229,32 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
 
   return {
     async detect_all(pixels, width, height) {
-      const rgb = to_tensor(pixels, width, height);
-      try {
-        const boxes = await detect_boxes(rgb, MIN_SCORE);
-        return await faces_for({ pixels, width, height }, boxes);
-      } finally {
-        rgb.dispose();
-      }
+      const p = { pixels, width, height };
+      return faces_for(p, await detect_boxes(p, MIN_SCORE));
     },
 
     async detect_at(pixels, width, height, x, y) {
-      const rgb = to_tensor(pixels, width, height);
-      try {
-        type Found = { box: FaceApi.Box; aligned: FaceApi.Box };
-        const contains = ({ box: b }: Found) =>
-          x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height;
-        const near = ({ box: a }: Found, { box: b }: Found) =>
-          Math.hypot(a.x + a.width / 2 - x, a.y + a.height / 2 - y) -
-          Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
-        let boxes = (await detect_boxes(rgb, CAREFUL_MIN_SCORE)).filter(contains).sort(near);
-        // A small face in a large picture is below the detector's input resolution: look closer.
-        for (const frac of CAREFUL_WINDOWS) {
-          if (boxes.length > 0) break;
-          const side = Math.max(32, Math.round(Math.min(width, height) * frac));
-          const left = Math.max(0, Math.min(width - side, Math.round(x - side / 2)));
-          const top = Math.max(0, Math.min(height - side, Math.round(y - side / 2)));
-          const w = Math.min(side, width - left);
-          const h = Math.min(side, height - top);
-          const window = crop({ pixels, width, height }, { x: left, y: top, width: w, height: h });
-          try {
-            boxes = (await detect_boxes(window, CAREFUL_MIN_SCORE))
-              .map((f) => ({ box: shift(f.box, left, top), aligned: shift(f.aligned, left, top) }))
-              .filter(contains)
-              .sort(near);
-          } finally {
-            window.dispose();
-          }
-        }
-        return await faces_for({ pixels, width, height }, boxes.slice(0, 1));
-      } finally {
-        rgb.dispose();
+      const p = { pixels, width, height };
+      type Found = { box: FaceApi.Box; aligned: FaceApi.Box };
+      const contains = ({ box: b }: Found) =>
+        x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height;
+      const near = ({ box: a }: Found, { box: b }: Found) =>
+        Math.hypot(a.x + a.width / 2 - x, a.y + a.height / 2 - y) -
+        Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
+      let boxes = (await detect_boxes(p, CAREFUL_MIN_SCORE)).filter(contains).sort(near);
+      // A small face in a large picture is below the detector's input resolution: look closer.
+      for (const frac of CAREFUL_WINDOWS) {
+        if (boxes.length > 0) break;
+        const side = Math.max(32, Math.round(Math.min(width, height) * frac));
+        const left = Math.max(0, Math.min(width - side, Math.round(x - side / 2)));
+        const top = Math.max(0, Math.min(height - side, Math.round(y - side / 2)));
+        const window = cut(p, { x: left, y: top, width: side, height: side });
+        boxes = (await detect_boxes(window, CAREFUL_MIN_SCORE))
+          .map((f) => ({ box: shift(f.box, left, top), aligned: shift(f.aligned, left, top) }))
+          .filter(contains)
+          .sort(near);
       }
+      return faces_for(p, boxes.slice(0, 1));
     },
   };
 }

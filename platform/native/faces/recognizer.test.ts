@@ -215,6 +215,32 @@ describe("recognizer on the package's group photos", () => {
     expect(none).toEqual([]);
   });
 
+  it("finds a small face in a large picture when asked at its place", async () => {
+    const { width, height } = await sharp(sample(1)).metadata();
+    const r = originals[0][0].rect;
+    const face = await sharp(sample(1))
+      .extract({
+        left: Math.round((r.face_center_left - r.face_width) * width!),
+        top: Math.round((r.face_center_top - r.face_height) * height!),
+        width: Math.round(2 * r.face_width * width!),
+        height: Math.round(2 * r.face_height * height!),
+      })
+      .resize(110)
+      .toBuffer();
+    const big = await rgb(
+      sharp({
+        create: { width: 5000, height: 3600, channels: 3, background: { r: 120, g: 110, b: 100 } },
+      }).composite([{ input: face, left: 3600, top: 2500 }]),
+    );
+    const meta = await sharp(face).metadata();
+    const cx = 3600 + meta.width! / 2;
+    const cy = 2500 + meta.height! / 2;
+    const [found] = await detect(big, [Math.round(cx), Math.round(cy)]);
+    expect(found).toBeDefined();
+    expect(Math.abs(found.rect.face_center_left * 5000 - cx)).toBeLessThan(meta.width! / 4);
+    expect(Math.abs(found.rect.face_center_top * 3600 - cy)).toBeLessThan(meta.height! / 4);
+  });
+
   it("reports bad pictures through the callback", async () => {
     const cases: Array<[string, unknown[]]> = [
       ["four channels", [Buffer.alloc(64 * 64 * 4), 64, 64, 4]],

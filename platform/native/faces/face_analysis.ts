@@ -9,7 +9,7 @@ import { WorkerPool } from "./worker_pool.ts";
 let pool: WorkerPool | null = null;
 
 function analysis_pool(): WorkerPool {
-  pool ??= new WorkerPool(new URL("./analysis_worker.ts", import.meta.url), 1, null);
+  pool ??= new WorkerPool(new URL("./analysis_worker.ts", import.meta.url), 1, null, 60_000);
   return pool;
 }
 

@@ -6,6 +6,9 @@ import type { DetectedFace, ErrorCallback } from "./types.ts";
 /** The face queue runs at most four full detections at once on the processor. */
 export const DEFAULT_RECOGNIZER_THREADS = 4;
 
+/** Detection threads idle this long are stopped; restarting one takes about two seconds. */
+export const DETECTION_IDLE_MS = 120_000;
+
 export interface Recognizer {
   (
     pixels: Uint8Array,
@@ -44,7 +47,12 @@ export function init_face_recognizer(
   const paths = find_face_model_paths();
   if (!paths) return undefined;
   const threads = options.threads ?? DEFAULT_RECOGNIZER_THREADS;
-  const pool = new WorkerPool(new URL("./detector_worker.ts", import.meta.url), threads, { paths });
+  const pool = new WorkerPool(
+    new URL("./detector_worker.ts", import.meta.url),
+    threads,
+    { paths },
+    DETECTION_IDLE_MS,
+  );
 
   const recognizer = ((...args: unknown[]) => {
     const callback = args[args.length - 1];

@@ -14,6 +14,7 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | null;
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
 export interface WorkerReply {
@@ -28,10 +29,15 @@ export class WorkerPool {
   private next_id = 1;
   private closed = false;
 
+  /**
+   * `idle_ms`: a worker without work for this long is stopped, giving back its memory (a
+   * detection thread holds several hundred megabytes); the next task starts one again.
+   */
   constructor(
     private readonly entry: URL,
     readonly size: number,
     private readonly worker_data: unknown,
+    private readonly idle_ms?: number,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`Invalid worker pool size: ${size}`);
   }
@@ -53,6 +59,11 @@ export class WorkerPool {
     });
   }
 
+  /** Running worker threads. */
+  get workers(): number {
+    return this.slots.length;
+  }
+
   get pending(): number {
     return this.queue.length + this.slots.filter((s) => s.task).length;
   }
@@ -62,7 +73,10 @@ export class WorkerPool {
     const error = new Error("Worker pool is closed");
     for (const t of this.queue.splice(0)) t.reject(error);
     const slots = this.slots.splice(0);
-    for (const s of slots) s.task?.reject(error);
+    for (const s of slots) {
+      if (s.idle) clearTimeout(s.idle);
+      s.task?.reject(error);
+    }
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
@@ -74,6 +88,8 @@ export class WorkerPool {
         slot = this.spawn();
       }
       const task = this.queue.shift()!;
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       slot.task = task;
       slot.worker.ref();
       try {
@@ -89,7 +105,7 @@ export class WorkerPool {
   private spawn(): Slot {
     const { script, eval: is_eval } = worker_entry(this.entry);
     const worker = new Worker(script, { workerData: this.worker_data, eval: is_eval });
-    const slot: Slot = { worker, task: null };
+    const slot: Slot = { worker, task: null, idle: null };
     worker.unref();
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.task;
@@ -99,6 +115,10 @@ export class WorkerPool {
       if (reply.error !== undefined) task.reject(new Error(reply.error));
       else task.resolve(reply.result);
       this.dispatch();
+      if (!slot.task && this.idle_ms !== undefined) {
+        slot.idle = setTimeout(() => this.retire(slot), this.idle_ms);
+        slot.idle.unref();
+      }
     });
     const fail = (error: Error) => {
       const i = this.slots.indexOf(slot);
@@ -114,5 +134,12 @@ export class WorkerPool {
     worker.on("exit", (code) => fail(new Error(`Worker stopped with exit code ${code}`)));
     this.slots.push(slot);
     return slot;
+  }
+
+  private retire(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0 || slot.task) return;
+    this.slots.splice(i, 1);
+    void slot.worker.terminate();
   }
 }

@@ -69,6 +69,18 @@ function copied(input: number, output: number, rebuilt: number): string {
   return "copied " + (output - rebuilt) + " B of " + input + ", rebuilt " + rebuilt + " B";
 }
 
+/** Times a HEIF item put, with what one put copied and rebuilt as the row's note. */
+function put_item_row(what: string, file: Buffer, put: (stats?: PutItemStats) => unknown): void {
+  const stats: PutItemStats = { copied: 0, rebuilt: 0 };
+  put(stats);
+  row(
+    what,
+    file.length,
+    time(50, () => put()),
+    "copied " + stats.copied + " B, rebuilt " + stats.rebuilt + " B",
+  );
+}
+
 function memory(label: string): void {
   const m = process.memoryUsage();
   console.log(
@@ -208,29 +220,10 @@ async function bench_heic(): Promise<void> {
     time(200, () => read_heif_metadata(file, undefined, "bench.heic")),
   );
   const packet = xmp_packet("A new and longer title", 4000);
-  const stats: PutItemStats = { copied: 0, rebuilt: 0 };
-  heif_put_xmp(file, packet, stats);
-  row(
-    "replace XMP item",
-    file.length,
-    time(50, () => heif_put_xmp(file, packet)),
-    "copied " + stats.copied + " B, rebuilt " + stats.rebuilt + " B",
-  );
+  put_item_row("replace XMP item", file, (stats) => heif_put_xmp(file, packet, stats));
   const tiff = Buffer.from("MM\0*\0\0\0\x08" + "\0".repeat(200), "latin1");
-  heif_put_exif(file, tiff, stats);
-  row(
-    "replace Exif item",
-    file.length,
-    time(50, () => heif_put_exif(file, tiff)),
-    "copied " + stats.copied + " B, rebuilt " + stats.rebuilt + " B",
-  );
-  heif_put_xmp(plain, packet, stats);
-  row(
-    "add XMP item",
-    plain.length,
-    time(50, () => heif_put_xmp(plain, packet)),
-    "copied " + stats.copied + " B, rebuilt " + stats.rebuilt + " B",
-  );
+  put_item_row("replace Exif item", file, (stats) => heif_put_exif(file, tiff, stats));
+  put_item_row("add XMP item", plain, (stats) => heif_put_xmp(plain, packet, stats));
   baseline(file);
   memory("after HEIC");
 }

@@ -195,6 +195,10 @@ describe("reading persons", () => {
     const file = add_file(root, "a.jpg");
     put_face(file, a, 0);
     put_face(file, a, FACE_CONFIDENT);
+    const lost = add_file(root, "lost.jpg");
+    put_face(lost, a, 0);
+    put_face(lost, b, 0);
+    media_db.folders.unlink_files([lost]);
     expect(people.list(true, true)).toEqual([
       {
         id: a,
@@ -237,6 +241,9 @@ describe("reading persons", () => {
     people.set_avatar(a, Buffer.from("new avatar"), new Date(3));
     expect(people.avatar(a)!.toString()).toBe("new avatar");
     expect(person(a).avatar_updated).toEqual(new Date(3));
+    // windows get times as milliseconds
+    expect(people.get(a)!.avatar_updated).toBe(3);
+    expect(people.list()[0].avatar_updated).toBe(3);
     expect(people.avatar(f)!.toString()).toBe("face");
     expect(people.avatar(31337)).toBeNull();
     expect(rec.people.kinds()).toEqual(["renamed"]);

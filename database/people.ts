@@ -40,7 +40,8 @@ export interface PersonListItem {
   id: number;
   name: string;
   faces_count: number;
-  avatar_updated: Date | null;
+  /** Milliseconds since 1970: these records travel to windows. */
+  avatar_updated: number | null;
   groups: Array<{ id: number; name: string }>;
   has_suggestions?: boolean;
   properties?: Record<string, unknown>;
@@ -59,7 +60,8 @@ export interface PersonView {
   id: number;
   name: string;
   email: string | null;
-  avatar_updated: Date | null;
+  /** Milliseconds since 1970: these records travel to windows. */
+  avatar_updated: number | null;
   offer_less: boolean;
   groups: Array<{ id: number; name: string }>;
   duplicate_name: boolean;
@@ -69,7 +71,8 @@ export interface PersonView {
 
 export interface RelatedPerson {
   id: number;
-  avatar_updated: Date | null;
+  /** Milliseconds since 1970: these records travel to windows. */
+  avatar_updated: number | null;
   name: string;
   full_name?: string;
 }
@@ -116,15 +119,37 @@ function group_list(p: Person): Array<{ id: number; name: string }> {
   return groups;
 }
 
-export function person_summary(db: ObjectDB, p: Person, with_files = false): PersonSummary {
-  // one read of the live faces gives both the count and the suggestion test
-  const flags = db.pluck("Face", "flags", LIVE_FACE, [p]) as Array<number | null>;
+/**
+ * Faces per person on lost or missing files. Faces are archived together with their lost
+ * file, so the live faces of a person are all of its faces less these; counting that way
+ * reads the person index alone instead of every face row.
+ */
+export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
+  const out = new Map<number, number>();
+  const lost = db.ids("File", "parent_id == 0");
+  const persons = db.pluck("Face", "person", "file == null") as Array<number | null>;
+  if (lost.length > 0)
+    persons.push(...(db.pluck("Face", "person", "file IN $0", [lost]) as number[]));
+  for (const id of persons) if (id !== null) out.set(id, (out.get(id) ?? 0) + 1);
+  return out;
+}
+
+function has_live_suggestion(db: ObjectDB, p: Person): boolean {
+  return db.first<Face>("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p], { props: [] }) !== null;
+}
+
+export function person_summary(
+  db: ObjectDB,
+  p: Person,
+  with_files = false,
+  dead: Map<number, number> = dead_faces_by_person(db),
+): PersonSummary {
   const s: PersonSummary = {
     id: p.id,
     name: p.name,
-    faces_count: flags.length,
+    faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
     groups: group_list(p),
-    has_suggestions: flags.some((f) => !f),
+    has_suggestions: has_live_suggestion(db, p),
   };
   if (with_files)
     s.files_count = db.count("PersonalAlbumEntry", "person == $0 AND file.parent_id != 0", [p]);
@@ -134,9 +159,10 @@ export function person_summary(db: ObjectDB, p: Person, with_files = false): Per
 /** One "updated" report with the summaries of the persons that still exist; nothing when none does. */
 export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
   const items: PersonSummary[] = [];
+  let dead: Map<number, number> | null = null;
   for (const id of ids) {
     const p = db.get<Person>("Person", id);
-    if (p) items.push(person_summary(db, p));
+    if (p) items.push(person_summary(db, p, false, (dead ??= dead_faces_by_person(db))));
   }
   if (items.length > 0) notify("updated", items);
 }
@@ -164,6 +190,10 @@ function time_of(date: Date | number | null | undefined): Date {
   if (date instanceof Date && Number.isFinite(date.getTime())) return date;
   if (typeof date === "number" && Number.isFinite(date)) return new Date(date);
   return new Date();
+}
+
+function ms(date: Date | null): number | null {
+  return date ? date.getTime() : null;
 }
 
 function has_date(date: unknown): boolean {
@@ -203,7 +233,19 @@ function file_entries(db: ObjectDB, ids: number[], fav: Set<number>): Map<number
     const file_date = f.date_actual.getTime();
     const ev = event_of[i];
     const t = ev !== null ? event_time.get(ev) : undefined;
-    map.set(f.id, { ...file_entry(db, f, fav), event_date: t ?? file_date, file_date });
+    const e = file_entry(db, f, fav);
+    map.set(f.id, {
+      id: e.id,
+      name: e.name,
+      width: e.width,
+      height: e.height,
+      broken: e.broken,
+      is_favourite: e.is_favourite,
+      modified: e.modified,
+      is_video: e.is_video,
+      event_date: t ?? file_date,
+      file_date,
+    });
   });
   return map;
 }
@@ -224,8 +266,18 @@ function view_files(db: ObjectDB, p: Person, fav: Set<number>): PersonFileEntry[
     const base = files.get(face_file[i]);
     if (!base) continue;
     const flags = face_flags[i] ?? 0;
+    // written out field by field: one shape for every entry, built fast
     out.push({
-      ...base,
+      id: base.id,
+      name: base.name,
+      width: base.width,
+      height: base.height,
+      broken: base.broken,
+      is_favourite: base.is_favourite,
+      modified: base.modified,
+      is_video: base.is_video,
+      event_date: base.event_date,
+      file_date: base.file_date,
       face_id: face_ids[i],
       is_assigned_by_user: (flags & FACE_CONFIRMED) !== 0,
       is_uncertain: (flags & FACE_CONFIDENT) === 0,
@@ -290,7 +342,7 @@ export const people = {
       id: p.id,
       name: p.name,
       email: p.email,
-      avatar_updated: p.avatar_updated,
+      avatar_updated: ms(p.avatar_updated),
       offer_less: p.offer_less === true,
       groups: group_list(p),
       duplicate_name: false,
@@ -337,7 +389,11 @@ export const people = {
     ])) {
       const to = r.to;
       if (!to || to.deleted) continue;
-      const item: RelatedPerson = { id: to.id, avatar_updated: to.avatar_updated, name: to.name };
+      const item: RelatedPerson = {
+        id: to.id,
+        avatar_updated: ms(to.avatar_updated),
+        name: to.name,
+      };
       const full = parse_person_properties(to).full_name;
       if (typeof full === "string" && full !== "") item.full_name = full;
       (out[r.type] ??= []).push(item);
@@ -370,23 +426,17 @@ export const people = {
   list(with_properties = false, with_suggestions = false): PersonListItem[] {
     const db = ctx.db;
     if (!db) return [];
-    // one pass over the live faces for every person's counts
-    const faces = new Map<number, number>();
-    for (const pid of db.pluck("Face", "person", `person != null AND ${LIVE}`) as number[])
-      faces.set(pid, (faces.get(pid) ?? 0) + 1);
-    const suggested = with_suggestions
-      ? new Set(db.pluck("Face", "person", `person != null AND ${LIVE} AND ${SUGGESTION}`))
-      : null;
+    const dead = dead_faces_by_person(db);
     const out: PersonListItem[] = [];
     for (const p of db.find<Person>("Person", "deleted == null", [], { sort: ["name"] })) {
       const item: PersonListItem = {
         id: p.id,
         name: p.name,
-        faces_count: faces.get(p.id) ?? 0,
-        avatar_updated: p.avatar_updated,
+        faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
+        avatar_updated: ms(p.avatar_updated),
         groups: group_list(p),
       };
-      if (suggested) item.has_suggestions = suggested.has(p.id);
+      if (with_suggestions) item.has_suggestions = has_live_suggestion(db, p);
       if (with_properties) {
         const all = parse_person_properties(p);
         const shown: Record<string, unknown> = {};

@@ -642,10 +642,10 @@ export function modify_tag(
       const list = tag_list(xmp);
       const unchanged = { changed: false, result: list };
       const has_old = old_tag !== null && old_tag !== undefined && old_tag !== "";
-      const has_new = given(new_tag);
+      const has_new = new_tag !== null && new_tag !== undefined && new_tag !== "";
       if (!has_old && !has_new) return unchanged;
       if (!has_old) {
-        if (list.includes(new_tag as string)) return unchanged;
+        if (!given(new_tag) || list.includes(new_tag)) return unchanged;
         list.push(new_tag as string);
       } else if (!has_new) {
         if (Array.isArray(old_tag)) {
@@ -657,7 +657,7 @@ export function modify_tag(
           list.splice(at, 1);
         }
       } else {
-        if (typeof old_tag !== "string" || old_tag === new_tag) return unchanged;
+        if (typeof old_tag !== "string" || !given(new_tag) || old_tag === new_tag) return unchanged;
         const at = list.indexOf(old_tag);
         if (at >= 0) list[at] = new_tag as string;
         else list.push(new_tag as string);

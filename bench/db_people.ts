@@ -126,9 +126,10 @@ try {
   // name search
   for (const [what, words] of [
     ["no match (reads every name)", ["no such name"]],
-    ["two words, late matches", ["ёлка", "100%"]],
+    ["no match, Cyrillic and ASCII", ["ёлка", "100%"]],
+    ["two words, late matches", ["sea", `_${Math.floor(FILES / 10) - 1}`]],
     ["one word, early matches", ["beach"]],
-    ["Cyrillic, other case", ["отпуск", "дача"]],
+    ["Cyrillic in another case, early matches", ["отпуск", "SNOW_"]],
   ] as Array<[string, string[]]>) {
     media_db.files.find_by_name(words);
     const t = time(() => media_db.files.find_by_name(words));

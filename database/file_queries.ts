@@ -87,8 +87,12 @@ function name_prefilter(words: string[]): { where: string; args: string[] } {
       args.push(w, ...exotic);
       continue;
     }
-    // a few distinct characters of the BMP suffice to narrow the search
-    const keys = [...new Set(w)].filter((ch) => ch.length === 1).slice(0, 3);
+    // two distinct characters of the BMP narrow the search enough, the rarer non-ASCII first
+    const chars = [...new Set(w)].filter((ch) => ch.length === 1);
+    const keys = [
+      ...chars.filter((ch) => ch.charCodeAt(0) > 0x7f),
+      ...chars.filter((ch) => ch.charCodeAt(0) <= 0x7f),
+    ].slice(0, 2);
     for (const ch of keys) {
       const forms = [ch, ...sources_of(ch)];
       parts.push(`(${forms.map(() => "instr(name, ?) > 0").join(" OR ")})`);

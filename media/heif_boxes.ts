@@ -1,6 +1,6 @@
 // ISO base media boxes as HEIF and AVIF files use them: one-level parsing, dotted-path lookup
 // over the box tree, and box replacement that keeps every enclosing size right.
-import { as_buffer } from "./jpeg.ts";
+import { as_buffer, splice_bytes } from "./jpeg.ts";
 
 export interface IsoBox {
   /** Offset of the box: within the data parsed, or from the start of the file for find_boxes. */
@@ -455,14 +455,6 @@ export interface ReplaceResult {
   pos: number;
 }
 
-function splice(data: Buffer, at: number, remove: number, insert: Uint8Array): Buffer<ArrayBuffer> {
-  const out = Buffer.allocUnsafe(data.length - remove + insert.length);
-  data.copy(out, 0, 0, at);
-  out.set(insert, at);
-  data.copy(out, at + insert.length, at + remove);
-  return out;
-}
-
 /**
  * Replaces the box at a dotted path (whole: `bytes` is a complete box; otherwise its new content),
  * or inserts it at the end of its parent when the last box of the path is missing.
@@ -504,7 +496,7 @@ export function replace_box(
         b.set(bytes, 8);
         box = b;
       }
-      const out = splice(data, end, 0, box);
+      const out = splice_bytes(data, end, 0, box);
       for (const g of grow) grow_size_field(out, g, box.length);
       return { data: out, old_size: 0, pos: end };
     }
@@ -512,13 +504,13 @@ export function replace_box(
       grow.push({ pos, wide: hdr.header_size === 16, type: hdr.type });
     }
     if (last && whole) {
-      const out = splice(data, pos, hdr.size, bytes);
+      const out = splice_bytes(data, pos, hdr.size, bytes);
       for (const g of grow) grow_size_field(out, g, bytes.length - hdr.size);
       return { data: out, old_size: hdr.size, pos };
     }
     const inner = content_header(data, pos, hdr);
     if (last) {
-      const out = splice(data, pos + inner, hdr.size - inner, bytes);
+      const out = splice_bytes(data, pos + inner, hdr.size - inner, bytes);
       for (const g of grow) grow_size_field(out, g, bytes.length - (hdr.size - inner));
       return { data: out, old_size: hdr.size, pos };
     }

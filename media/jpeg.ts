@@ -24,6 +24,20 @@ export function as_buffer(data: Uint8Array): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** A new buffer with the `remove` bytes at `at` replaced by `insert` (remove 0 inserts). */
+export function splice_bytes(
+  data: Buffer,
+  at: number,
+  remove: number,
+  insert: Uint8Array,
+): Buffer<ArrayBuffer> {
+  const out = Buffer.allocUnsafe(data.length - remove + insert.length);
+  data.copy(out, 0, 0, at);
+  out.set(insert, at);
+  data.copy(out, at + insert.length, at + remove);
+  return out;
+}
+
 /** Checks SOI and returns a walk positioned after it. */
 export function start_jpeg_walk(data: Uint8Array): JpegWalk {
   const buf = as_buffer(data);
@@ -155,10 +169,7 @@ export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffe
     const seg = read_jpeg_segments(walk);
     if (!seg) throw new Error("Malformed JPEG - contains no image data");
     if (!is_app(seg.type)) {
-      const out = Buffer.allocUnsafe(walk.data.length + segment.length);
-      walk.data.copy(out, 0, 0, at);
-      out.set(segment, at);
-      walk.data.copy(out, at + segment.length, at);
+      const out = splice_bytes(walk.data, at, 0, segment);
       keep_mpf_images(walk.data, out, at, 0, segment.length);
       return out;
     }
@@ -263,11 +274,8 @@ function splice_payload(
   header_len: number,
   payload: Uint8Array,
 ): Buffer<ArrayBuffer> {
-  const out = Buffer.allocUnsafe(seg.start + payload.length + data.length - seg.end);
-  data.copy(out, 0, 0, seg.start);
+  const out = splice_bytes(data, seg.start, seg.end - seg.start, payload);
   out.writeUInt16BE(2 + header_len + payload.length, seg.segment_start! + 2);
-  out.set(payload, seg.start);
-  data.copy(out, seg.start + payload.length, seg.end);
   keep_mpf_images(data, out, seg.start, seg.end - seg.start, payload.length);
   return out;
 }

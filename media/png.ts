@@ -1,6 +1,6 @@
 // PNG chunks: reads the eXIf chunk, the XMP iTXt chunk and the text properties, and rewrites one
 // chunk at a time. Image data is copied as it is; nothing is inflated or deflated.
-import { as_buffer } from "./jpeg.ts";
+import { as_buffer, splice_bytes } from "./jpeg.ts";
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export const XMP_KEYWORD = "XML:com.adobe.xmp";
@@ -169,15 +169,6 @@ export function make_png_chunk(type: string, data: Uint8Array): Buffer<ArrayBuff
   return out;
 }
 
-/** Replaces `old_length` bytes at `at` by `chunk` (old_length 0 inserts). */
-function splice(data: Buffer, at: number, old_length: number, chunk: Buffer): Buffer<ArrayBuffer> {
-  const out = Buffer.allocUnsafe(data.length - old_length + chunk.length);
-  data.copy(out, 0, 0, at);
-  chunk.copy(out, at);
-  data.copy(out, at + chunk.length, at + old_length);
-  return out;
-}
-
 export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
   let target: Visited | undefined;
@@ -191,8 +182,8 @@ export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBu
   });
   if (!target && idat === undefined) throw new Error("Incorrect PNG structure (missing IDAT)");
   const chunk = make_png_chunk("eXIf", tiff);
-  if (target) return splice(buf, target.offset, target.chunk.length + 12, chunk);
-  return splice(buf, idat!, 0, chunk);
+  if (target) return splice_bytes(buf, target.offset, target.chunk.length + 12, chunk);
+  return splice_bytes(buf, idat!, 0, chunk);
 }
 
 function is_ascii(text: string): boolean {
@@ -224,7 +215,7 @@ export function png_put_text(
   if (!target && idat === undefined) throw new Error("Incorrect PNG structure (missing IDAT) (2)");
   if (value === undefined || value === null || value === "") {
     if (!target) return Buffer.from(buf);
-    return splice(buf, target.offset, target.chunk.length + 12, Buffer.alloc(0));
+    return splice_bytes(buf, target.offset, target.chunk.length + 12, Buffer.alloc(0));
   }
   const key = Buffer.from(keyword + "\0", "latin1");
   let chunk: Buffer;
@@ -234,8 +225,8 @@ export function png_put_text(
     const text = typeof value === "string" ? Buffer.from(value, "utf8") : value;
     chunk = make_png_chunk("iTXt", Buffer.concat([key, Buffer.alloc(4), text]));
   }
-  if (target) return splice(buf, target.offset, target.chunk.length + 12, chunk);
-  return splice(buf, idat!, 0, chunk);
+  if (target) return splice_bytes(buf, target.offset, target.chunk.length + 12, chunk);
+  return splice_bytes(buf, idat!, 0, chunk);
 }
 
 export function png_put_xmp(data: Uint8Array, packet: string | Uint8Array): Buffer<ArrayBuffer> {

@@ -76,8 +76,9 @@ function sources_of(ch: string): string[] {
 function name_prefilter(words: string[]): { where: string; args: string[] } {
   const parts: string[] = [];
   const args: string[] = [];
-  for (const w of new Set(words)) {
-    if (w === "") continue;
+  // the longest word alone narrows enough; each further test costs more than it saves
+  const longest = words.reduce((a, w) => (w.length > a.length ? w : a), "");
+  for (const w of longest ? [longest] : []) {
     if ([...w].every((ch) => ch.charCodeAt(0) <= 0x7f)) {
       const exotic = new Set<string>();
       for (const ch of w)

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Polls wait on real processes and browsers; a loaded CI machine needs more than a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -24,7 +24,12 @@ import {
   read_heif_metadata,
   type PutItemStats,
 } from "../media/heif.ts";
-import { make_heic, make_jpeg, xmp_packet } from "../test/fixtures/containers/make.ts";
+import {
+  make_heic,
+  make_jpeg,
+  noise_pixels,
+  xmp_packet,
+} from "../test/fixtures/containers/make.ts";
 
 const MB = 1024 * 1024;
 
@@ -96,18 +101,8 @@ function memory(label: string): void {
   );
 }
 
-async function noisy(width: number, height: number) {
-  return sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: { r: 90, g: 120, b: 150 },
-      noise: { type: "gaussian", mean: 128, sigma: 50 },
-    },
-  })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+function noisy(width: number, height: number) {
+  return noise_pixels(width, height, { r: 90, g: 120, b: 150 }, 50);
 }
 
 async function bench_jpeg(): Promise<void> {

@@ -394,7 +394,7 @@ export const CLASSIFIER = {
   accept: 0.5,
   accept_offer_less: 0.85,
   /** nearest-faces distance beyond which the classifier is not asked */
-  gate: 0.5,
+  gate: 0.45,
   gate_offer_less: 0.39,
 };
 

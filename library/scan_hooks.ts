@@ -1,0 +1,81 @@
+// What the scanner hands on to the parts that build on it: face detection, the folder settings
+// files and the people-file offer. Each registers its function at start; until then the scanner
+// goes on as if the part had nothing to do.
+
+import type { File } from "../database/schema.ts";
+import type { ImageFile } from "../media/image_file.ts";
+import type { XmpFace } from "../media/xmp_types.ts";
+import type { PicasaFace } from "./picasa_ini.ts";
+
+export type ExternalFace = PicasaFace | XmpFace;
+
+export interface ScanHooks {
+  /** Takes the picture into the detection queue; `accepted` runs once the queue has room. */
+  recognize_image_faces(
+    folder_path: string,
+    name: string,
+    file_id: number,
+    image: ImageFile,
+    width: number,
+    height: number,
+    external_faces: ExternalFace[],
+    date: Date,
+    date_trusted: boolean,
+    accepted: () => void,
+  ): void;
+  /** Whether the folder's settings file changed since it was last read. */
+  requires_ini_sync(folder_path: string, folder_id: number): boolean;
+  sync_faces_with_ini(
+    folder_path: string,
+    name: string,
+    record: File,
+    recognition_allowed: boolean,
+    dossier_id: string | undefined,
+  ): void;
+  apply_ini_people(folder_path: string, name: string, file_id: number): void;
+  filter_missing_files_from_ini(
+    folder_path: string,
+    all_files: readonly string[],
+    dossier_id: string | undefined,
+    installation_id: string | undefined,
+    recognition_allowed: boolean,
+  ): void;
+  flush_folder_ini(folder_id: number, folder_path: string): void;
+  note_ini_mtime(folder_path: string, own_write: boolean, mtime: Date): void;
+  /**
+   * Asks the user whether a "people.pmdx" found at the root of a location that was never asked
+   * about it is to be synchronised; `answer` receives the choice.
+   */
+  offer_dossier_sync(
+    location_id: number,
+    location_name: string,
+    answer: (enable: boolean) => void,
+  ): void;
+  /** Makes the scheduler take the location next. */
+  scan_source_now(location_id: number): void;
+}
+
+const defaults: ScanHooks = {
+  recognize_image_faces: (...args) => args[9](),
+  requires_ini_sync: () => false,
+  sync_faces_with_ini: () => {},
+  apply_ini_people: () => {},
+  filter_missing_files_from_ini: () => {},
+  flush_folder_ini: () => {},
+  note_ini_mtime: () => {},
+  offer_dossier_sync: () => {},
+  scan_source_now: () => {},
+};
+
+export const scan_hooks: ScanHooks = { ...defaults };
+
+export function register_scan_hooks(hooks: Partial<ScanHooks>): void {
+  for (const [k, v] of Object.entries(hooks)) {
+    if (typeof v === "function") (scan_hooks as unknown as Record<string, unknown>)[k] = v;
+  }
+}
+
+/** Back to the defaults (tests, shutdown). */
+export function reset_scan_hooks(): void {
+  Object.assign(scan_hooks, defaults);
+}

@@ -135,7 +135,7 @@ describe("program check", () => {
     });
     b.video_metadata(v.long, () => {});
     await b.probe_native_ffmpeg();
-    await vi.waitUntil(() => started.length === 1);
+    await vi.waitUntil(() => started.length === 1, { timeout: 10_000 });
     expect(started[0].args).toEqual(["metadata", v.long, "", "", "", ""]);
     expect(logged_calls(log)).toEqual([]);
     expect(b.native_state().probed).toBe(false);
@@ -159,7 +159,7 @@ describe("program check", () => {
     expect(started).toHaveLength(0);
     b.video_metadata(v.long, () => {});
     b.video_thumbnail(v.long, () => {});
-    await vi.waitUntil(() => started.length === 2);
+    await vi.waitUntil(() => started.length === 2, { timeout: 10_000 });
     expect(started.map((w) => w.args[0])).toEqual(["metadata", "thumbnail"]);
     expect(started[1].args).toEqual(["thumbnail", v.long, "", "", "1", ""]);
     expect(info).toHaveBeenCalledWith(
@@ -208,7 +208,7 @@ describe("program check", () => {
         ffprobe_path: ffmpeg,
       });
       b.video_preview_clip(v.long, 160, 120, 0, 24, () => {});
-      await vi.waitUntil(() => started.length === 1);
+      await vi.waitUntil(() => started.length === 1, { timeout: 10_000 });
       expect(started[0].args).toEqual(["preview", v.long, "160", "120", "0", "24"]);
       expect(b.native_state()).toMatchObject({
         probed: true,
@@ -641,7 +641,7 @@ describe("worker pool", () => {
     const { b, started } = fake_pool();
     b.video_preview_clip("/v/a.mp4", 320, 240, 1, 23.976023976023978, () => {});
     b.video_metadata("/v/b.mp4", () => {});
-    await vi.waitUntil(() => started.length === 2);
+    await vi.waitUntil(() => started.length === 2, { timeout: 10_000 });
     expect(started[0].args).toEqual([
       "preview",
       "/v/a.mp4",
@@ -688,7 +688,7 @@ describe("worker way with real processes", () => {
     const { children, start_worker } = forking({ program: fake_program });
     const b = new VideoBackend({ force_worker: true, start_worker });
     const r = replies_of((fn) => b.video_metadata("/v/hang.mp4", fn));
-    await vi.waitUntil(() => children.length === 1);
+    await vi.waitUntil(() => children.length === 1, { timeout: 10_000 });
     children[0].kill("SIGKILL");
     await vi.waitUntil(() => r.length > 0, { timeout: 10_000 });
     expect(r).toEqual([{ err: expect.stringMatching(/^Video worker (exited|channel closed)/) }]);

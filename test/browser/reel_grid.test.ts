@@ -351,6 +351,7 @@ describe("changes of the model", () => {
     const ids = await groupIds(page);
     const before = await info(page);
     expect(before.spans.map((s) => s.groupId)).not.toContain(ids[4]);
+    await settled(page);
     await observe(page);
     await run(
       page,
@@ -483,7 +484,8 @@ describe("100 000 thumbnails", () => {
     const ids = await groupIds(page);
 
     // A jump far into the reel: the visible cells are asked for before anything else.
-    await page.waitForTimeout(500);
+    await settled(page);
+    await page.waitForTimeout(100);
     h.stub.clear_log();
     await run(page, (R) => R.resetCounters());
     await run(page, (R, g: string) => R.grid.buildAround(g, 200, 5), ids[217]);

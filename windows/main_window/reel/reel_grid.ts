@@ -699,16 +699,28 @@ export class ReelGrid {
 
   private fill(): void {
     const h = this.height();
-    if (!this.model || this._range.isEmpty() || this.locked || h === 0) return;
+    const model = this.model;
+    if (!model || this._range.isEmpty() || this.locked || h === 0) return;
     const r = this.rowHeight();
     const rowsFor = (gap: number): number =>
       Math.min(T.fillRowsMax, Math.max(1, Math.ceil(gap / r)));
+    // Both ends of a pass are grown before the page is measured again, and the view is put back
+    // once per pass: the space below does not depend on what grows above once the view is back.
+    let anchor = this.captureAnchor();
     for (let pass = 0; pass < T.fillPasses; pass++) {
       const before = this._range.recordCount();
       const top = this.topSpace();
-      if (top < T.wantAbove * h) this.growUp(rowsFor(T.wantAbove * h - top));
       const bottom = this.bottomSpace();
-      if (bottom < T.wantBelow * h) this.growDown(rowsFor(T.wantBelow * h - bottom));
+      let next = this._range;
+      if (top < T.wantAbove * h)
+        next = next.extendBefore(model, this.columns, rowsFor(T.wantAbove * h - top));
+      if (bottom < T.wantBelow * h)
+        next = next.extendAfter(model, this.columns, rowsFor(T.wantBelow * h - bottom));
+      if (next.recordCount() === before && next.spans.length === this._range.spans.length) break;
+      this.applyRange(next);
+      if (anchor) this.restoreAnchor(anchor);
+      anchor ??= this.captureAnchor();
+      this.applyCaps();
       if (this._range.recordCount() === before) break;
     }
   }

@@ -152,6 +152,11 @@ describe("find_by_name", () => {
     expect(files.find_by_name(["0%"]).map((m) => m.id)).toEqual([pct]);
     expect(files.find_by_name(["a_b"]).map((m) => m.id)).toEqual([under]);
     expect(files.find_by_name(["\\"])).toEqual([]);
+    const back = add_file(root, "back\\slash.jpg");
+    add_file(root, "backslash.jpg");
+    expect(files.find_by_name(["K\\S"]).map((m) => m.id)).toEqual([back]);
+    expect(files.find_by_name(["\\"]).map((m) => m.id)).toEqual([back]);
+    expect(files.find_by_name(["k\\"]).map((m) => m.id)).toEqual([back]);
     expect(files.find_by_name(["k2"]).map((m) => m.id)).toEqual([kelvin]);
     expect(files.find_by_name(["οδος"]).map((m) => m.id)).toEqual([sigma]);
     expect(files.find_by_name(["фото"])).toEqual([]);

@@ -66,30 +66,36 @@ function sources_of(ch: string): string[] {
   return case_sources.get(ch) ?? [];
 }
 
+const is_ascii = (w: string) => [...w].every((ch) => ch.charCodeAt(0) <= 0x7f);
+
+function longest(words: string[]): string {
+  return words.reduce((a, w) => (w.length > a.length ? w : a), "");
+}
+
 /**
  * A condition that every name holding the words (after Unicode lower-casing) meets, so that
- * SQLite can pass over the others. SQLite's lower folds ASCII only, so an ASCII word is tested
- * on lower(name) unless the name holds one of the few other characters that fold to ASCII; any
- * other word by its first characters in each form that can fold to them. The words are bound
- * as values and tested with instr, never as LIKE patterns.
+ * SQLite can pass over the others; the exact test follows in JavaScript. SQLite's LIKE folds
+ * ASCII only, so an ASCII word is matched with LIKE (its %, _ and \ escaped, so they stand for
+ * themselves) unless the name holds one of the few other characters that fold to ASCII; any
+ * other word by two of its characters in each form that can fold to them. The longest word of
+ * each kind narrows enough: further tests cost more than they save.
  */
 function name_prefilter(words: string[]): { where: string; args: string[] } {
   const parts: string[] = [];
   const args: string[] = [];
-  // the longest word alone narrows enough; each further test costs more than it saves
-  const longest = words.reduce((a, w) => (w.length > a.length ? w : a), "");
-  for (const w of longest ? [longest] : []) {
-    if ([...w].every((ch) => ch.charCodeAt(0) <= 0x7f)) {
-      const exotic = new Set<string>();
-      for (const ch of w)
-        for (const src of sources_of(ch)) if (src.charCodeAt(0) > 0x7f) exotic.add(src);
-      const alts = ["instr(lower(name), ?) > 0", ...[...exotic].map(() => "instr(name, ?) > 0")];
-      parts.push(`(${alts.join(" OR ")})`);
-      args.push(w, ...exotic);
-      continue;
-    }
-    // two distinct characters of the BMP narrow the search enough, the rarer non-ASCII first
-    const chars = [...new Set(w)].filter((ch) => ch.length === 1);
+  const ascii = longest(words.filter(is_ascii));
+  if (ascii) {
+    const exotic = new Set<string>();
+    for (const ch of ascii)
+      for (const src of sources_of(ch)) if (src.charCodeAt(0) > 0x7f) exotic.add(src);
+    const alts = ["name LIKE ? ESCAPE '\\'", ...[...exotic].map(() => "instr(name, ?) > 0")];
+    parts.push(`(${alts.join(" OR ")})`);
+    args.push(`%${ascii.replace(/[\\%_]/g, (c) => "\\" + c)}%`, ...exotic);
+  }
+  const other = longest(words.filter((w) => !is_ascii(w)));
+  if (other) {
+    // the rarer non-ASCII characters first
+    const chars = [...new Set(other)].filter((ch) => ch.length === 1);
     const keys = [
       ...chars.filter((ch) => ch.charCodeAt(0) > 0x7f),
       ...chars.filter((ch) => ch.charCodeAt(0) <= 0x7f),

@@ -26,7 +26,7 @@ const SHOTS = join(REPO, ".tmp", "bench");
 const VIEW = { width: 1600, height: 1000 };
 const PX_PER_EVENT = 50; // every 1000/60 ms: 3000 px/s
 
-function run<T, A = undefined>(page: Page, fn: (R: any, arg: A) => T, a?: A): Promise<T> {
+function run<T, A = undefined>(page: Page, fn: (R: any, arg: A) => T, a?: A): Promise<Awaited<T>> {
   return page.evaluate(
     ([src, x]) => {
       // tsx keeps function names with a helper that the page does not have
@@ -255,7 +255,7 @@ async function tierRun(page: Page, size: number, seconds: number) {
     { size, groups },
   );
   await instrument(page);
-  await run(page, (R) => {
+  await run(page, (_R) => {
     const m = (window as any).__bench;
     m.visible = m.placeholders = 0;
   });
@@ -304,7 +304,7 @@ async function domAndMemory(page: Page) {
   // a traversal of the whole reel, a screen per frame
   await run(
     page,
-    (R) =>
+    (_R) =>
       new Promise<void>((done) => {
         const root = document.getElementById("mode-reel-container")!;
         let last = -1;

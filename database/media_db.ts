@@ -15,6 +15,7 @@ import { file_queries } from "./file_queries.ts";
 import { file_records } from "./file_records.ts";
 import { folders } from "./folders.ts";
 import { people } from "./people.ts";
+import { person_merge } from "./person_merge.ts";
 import { duplicates } from "./duplicates.ts";
 import { SCHEMA, SCHEMA_VERSION, UNSAVED_EDITS_SINCE_VERSION } from "./schema.ts";
 
@@ -90,7 +91,7 @@ export const media_db = {
   events,
   duplicates,
   albums,
-  people,
+  people: { ...people, ...person_merge },
   faces,
 };
 

@@ -576,3 +576,13 @@ it("does nothing while the database is closed", () => {
   media_db.open(tmp.file);
   expect(person(p)).not.toBeNull();
 });
+
+describe("reached through media_db", () => {
+  it("offers the deletion, merging and classification operations on media_db.people", async () => {
+    const { media_db } = await import("./media_db.ts");
+    for (const name of Object.keys(person_merge))
+      expect(media_db.people[name as keyof typeof media_db.people]).toBe(
+        person_merge[name as keyof typeof person_merge],
+      );
+  });
+});

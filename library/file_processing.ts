@@ -32,6 +32,8 @@ import {
 import { PICASA_INI_NAME, parse_picasa_ini } from "./picasa_ini.ts";
 import type { PicasaFileInfo } from "./picasa_ini.ts";
 import { scan_hooks } from "./scan_hooks.ts";
+import { take_prefetched } from "./scan_prefetch.ts";
+import type { ThumbnailResult } from "./scan_prefetch.ts";
 import type { ExternalFace } from "./scan_hooks.ts";
 import { make_thumbnail } from "./scan_thumbnail.ts";
 
@@ -389,14 +391,18 @@ async function run(
   if (!urgent) await wait_until_idle();
   if (!media_db.is_open()) return;
   let as_video = is_video(name);
-  const read = await read_content(full, size, as_video);
-  if (!media_db.is_open()) return;
-  if ("error" in read) {
-    if (read.error === "open") _e(" ---- Error opening file", full, read.err);
-    else _e(" ---- Error reading file", full, read.err);
-    return done(false, size);
+  const ahead = as_video ? undefined : take_prefetched(full, size, mtime.getTime());
+  let bytes = ahead ? await ahead.bytes : null;
+  if (!bytes) {
+    const read = await read_content(full, size, as_video);
+    if (!media_db.is_open()) return;
+    if ("error" in read) {
+      if (read.error === "open") _e(" ---- Error opening file", full, read.err);
+      else _e(" ---- Error reading file", full, read.err);
+      return done(false, size);
+    }
+    bytes = read.bytes;
   }
-  const bytes = read.bytes;
 
   // 7. Fingerprint; a video under another name is a video.
   const hash = content_fingerprint(name, bytes);
@@ -685,9 +691,10 @@ async function run(
   }
 
   // Images 9.
-  const thumb = await with_limit<[Error | null, Buffer?, string?]>(scan_limits.image_ms, (cb) =>
-    make_thumbnail(image, cb),
-  );
+  const thumb = await with_limit<ThumbnailResult>(scan_limits.image_ms, (cb) => {
+    if (ahead) void ahead.thumbnail.then((r) => cb(...r));
+    else make_thumbnail(image, cb);
+  });
   if (!media_db.is_open()) return;
   if (!thumb || thumb[0] || !thumb[1] || thumb[1].length === 0) {
     _e(" ---- Cannot convert image", full, thumb ? thumb[0] : "timed out");

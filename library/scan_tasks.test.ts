@@ -41,21 +41,25 @@ function drain_changes(): FolderChange[] {
   return out;
 }
 
-/** Opens of files inside the library during the callback's scan. */
+/** Files inside the library opened or read during the callback's scan. */
 async function count_reads(scan: () => Promise<unknown>): Promise<string[]> {
-  const real = fs.promises.open;
   const opened: string[] = [];
-  const spy = vi.spyOn(fs.promises, "open").mockImplementation(((
-    p: fs.PathLike,
-    ...rest: any[]
-  ) => {
-    if (String(p).startsWith(lib.root)) opened.push(path.relative(lib.root, String(p)));
-    return (real as any).call(fs.promises, p, ...rest);
-  }) as typeof fs.promises.open);
+  const note = (p: unknown) => {
+    const f = String(p);
+    if (f.startsWith(lib.root) && !f.endsWith(".picasa.ini"))
+      opened.push(path.relative(lib.root, f));
+  };
+  const spies = (["open", "readFile"] as const).map((name) => {
+    const real = fs.promises[name] as (...a: any[]) => any;
+    return vi.spyOn(fs.promises, name).mockImplementation(((p: unknown, ...rest: any[]) => {
+      note(p);
+      return real.call(fs.promises, p, ...rest);
+    }) as any);
+  });
   try {
     await scan();
   } finally {
-    spy.mockRestore();
+    for (const s of spies) s.mockRestore();
   }
   return opened;
 }

@@ -2,7 +2,7 @@
 // rescans, single files, conversions) runs here, one task per turn of the event loop.
 
 import path from "node:path";
-import { wait_until_idle } from "../core/activity_gate.ts";
+import { is_busy, wait_until_idle } from "../core/activity_gate.ts";
 import { is_path_excluded } from "../core/core_utilities.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
 import { next_unique_id } from "../core/ids.ts";
@@ -36,6 +36,12 @@ import {
 } from "./folder_tree.ts";
 import type { FolderNode, MediaEntry, ScanStats, TreePath } from "./folder_tree.ts";
 import { scan_hooks } from "./scan_hooks.ts";
+import {
+  PREFETCH_DEPTH,
+  clear_prefetch,
+  prefetch_count,
+  prefetch_picture,
+} from "./scan_prefetch.ts";
 import {
   emit_folder_added,
   emit_folder_removed,
@@ -216,6 +222,7 @@ function step(): void {
   const task = stack.pop();
   if (!task) {
     running = false;
+    clear_prefetch();
     set_scan_start(null);
     set_scanning_status();
     return;
@@ -241,6 +248,7 @@ function run_file(task: FileTask): void {
   if (task.stats) set_scanning_status(info, task.stats, task.options.scan_videos);
   else set_scanning_status(info);
   file_in_progress = { path: task.path, name: task.name };
+  read_ahead(task);
   process_file(
     task.path,
     task.name,
@@ -252,6 +260,25 @@ function run_file(task: FileTask): void {
     !!task.urgent,
     (ok, size, changed) => file_done(task, ok, size, changed),
   );
+}
+
+/** Starts reading the next pictures of the folder that will need reading. */
+function read_ahead(current: FileTask): void {
+  if (current.urgent || is_busy()) return;
+  for (let i = stack.length - 1; i >= 0 && prefetch_count() < PREFETCH_DEPTH; i--) {
+    const t = stack[i];
+    // Files of other folders are pushed only when their folder's cleanup runs.
+    if (t.kind !== "file") break;
+    const a = t.file_attributes;
+    if (t.urgent || !a?.mtime || a.size === undefined) continue;
+    if (!is_image(t.name) || is_video(t.name)) continue;
+    const mtime = a.mtime.getTime();
+    if (t.file_id) {
+      const rec = media_db.files.get(t.file_id);
+      if (rec && rec.size === a.size && rec.date_modified.getTime() === mtime) continue;
+    }
+    prefetch_picture(path.join(t.path, t.name), a.size, mtime);
+  }
 }
 
 function file_done(task: FileTask, ok?: boolean, size?: number, changed?: boolean): void {
@@ -825,6 +852,7 @@ export function stop_scanning(keep_conversions = false, stop_for_good = false): 
   if (stop_for_good) shutdown = true;
   set_scanning_status();
   stack.length = 0;
+  clear_prefetch();
   queued_files.clear();
   if (file_in_progress) queued_files.add(file_key(file_in_progress.path, file_in_progress.name));
   if (!keep_conversions) {

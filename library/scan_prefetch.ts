@@ -1,0 +1,72 @@
+// Reading ahead for the scanner. Files are still decided and stored one at a time, in stack
+// order; but decoding a large photo for its thumbnail is serial work of a hundred milliseconds,
+// so the next few pictures on the stack are read and thumbnailed on the thread pool while the
+// current one is stored. A result is used only when the file's size and modification time are
+// still those it was read with.
+
+import fs from "node:fs";
+import { create_logger } from "../core/logger.ts";
+import { FINGERPRINT_WHOLE_LIMIT } from "../database/fingerprint.ts";
+import { from_buffer } from "../media/image_file.ts";
+import { make_thumbnail } from "./scan_thumbnail.ts";
+
+const { _d } = create_logger();
+
+/** Pictures read ahead at most, counting those not yet taken. */
+export const PREFETCH_DEPTH = 10;
+
+export type ThumbnailResult = [Error | null, Buffer?, string?];
+
+export interface Prefetched {
+  size: number;
+  mtime: number;
+  /** The whole file, or null when reading it failed (the task then reads it itself). */
+  bytes: Promise<Buffer | null>;
+  thumbnail: Promise<ThumbnailResult>;
+}
+
+const entries = new Map<string, Prefetched>();
+
+export function prefetch_count(): number {
+  return entries.size;
+}
+
+export function is_prefetched(full: string): boolean {
+  return entries.has(full);
+}
+
+/** Starts reading and thumbnailing a picture; nothing when the read-ahead is full. */
+export function prefetch_picture(full: string, size: number, mtime: number): boolean {
+  if (entries.size >= PREFETCH_DEPTH || entries.has(full) || size > FINGERPRINT_WHOLE_LIMIT)
+    return false;
+  const bytes = fs.promises.readFile(full).then(
+    (b) => (b.length === size ? b : null),
+    () => null,
+  );
+  const thumbnail = bytes.then(
+    (b) =>
+      new Promise<ThumbnailResult>((resolve) => {
+        if (!b) return resolve([new Error("not read ahead")]);
+        try {
+          make_thumbnail(from_buffer(b, full), (...r) => resolve(r));
+        } catch (e) {
+          resolve([e as Error]);
+        }
+      }),
+  );
+  entries.set(full, { size, mtime, bytes, thumbnail });
+  _d("Read ahead:", full);
+  return true;
+}
+
+/** The read-ahead of a file, when it was made for this size and modification time. */
+export function take_prefetched(full: string, size: number, mtime: number): Prefetched | undefined {
+  const e = entries.get(full);
+  if (!e) return undefined;
+  entries.delete(full);
+  return e.size === size && e.mtime === mtime ? e : undefined;
+}
+
+export function clear_prefetch(): void {
+  entries.clear();
+}

@@ -25,6 +25,10 @@ export function thumbnail_size(w: number, h: number): [number, number] {
 export function make_thumbnail(image: ImageFile, callback: ThumbnailCallback): void {
   const own = (image as unknown as { thumbnail?: (cb: ThumbnailCallback) => void }).thumbnail;
   if (typeof own === "function") return own.call(image, callback);
+  default_thumbnail(image, callback);
+}
+
+export function default_thumbnail(image: ImageFile, callback: ThumbnailCallback): void {
   image.__file_buffer((err, bytes) => {
     if (err || !bytes) return callback(err ?? new Error("File buffer is empty"));
     const name = image.__filename ?? "";

@@ -1,0 +1,305 @@
+// Folder-level cases of the scanner on small libraries: permission errors, letter case, duplicate
+// records, the people-file offer, estimates, single-folder rescans, removals and conversions.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { hold_activity } from "../core/activity_gate.ts";
+import { use_native_module } from "../core/native_facade.ts";
+import type { NativeDirEntry } from "../core/native_facade.ts";
+import { media_db } from "../database/media_db.ts";
+import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
+import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
+import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
+import { get_parent_node, set_case_sensitive_names } from "./folder_tree.ts";
+import { register_scan_hooks } from "./scan_hooks.ts";
+import {
+  estimate_source,
+  is_scanner_idle,
+  queue_conversions,
+  remove_subfolders,
+  scan_folder,
+  scanner_state,
+} from "./scan_tasks.ts";
+import { get_scanning_status, next_folder_change } from "./scanning_status.ts";
+import type { FolderChange } from "./scanning_status.ts";
+
+let base: Buffer;
+let root: string;
+let env: ScanEnv;
+let n = 0;
+
+beforeAll(async () => {
+  base = await base_jpeg(16, 12);
+});
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-folders-"));
+});
+
+afterEach(() => {
+  env?.close();
+  set_case_sensitive_names(process.platform === "linux");
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A distinct picture at each path below the root. */
+function pictures(...rels: string[]): void {
+  for (const rel of rels) {
+    const full = path.join(root, ...rel.split("/"));
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, jpeg_with_exif(base, new Date(2020, 0, 1, 0, 0, n++)));
+  }
+}
+
+function drain(): FolderChange[] {
+  const out: FolderChange[] = [];
+  for (let c = next_folder_change(); c; c = next_folder_change()) out.push(c);
+  return out;
+}
+
+const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
+const live = () => media_db.folders.files_recursive(env.location_id).length;
+
+/** Resolves when the scanner has run out of tasks. */
+async function until_idle(): Promise<void> {
+  await vi.waitFor(() => expect(scanner_state().running).toBe(false), { interval: 2 });
+}
+
+describe("the location root", () => {
+  it("is left as it is when its listing is refused", async () => {
+    pictures("a.jpg", "Sub/b.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    expect(live()).toBe(2);
+    drain();
+    const undo = use_native_module({
+      native_readdir: (
+        folder: string,
+        cb: (e: NodeJS.ErrnoException | null, l?: NativeDirEntry[]) => void,
+      ) =>
+        setImmediate(() =>
+          folder === root
+            ? cb(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }))
+            : cb(null, []),
+        ),
+    });
+    try {
+      await env.scan();
+    } finally {
+      undo();
+    }
+    expect(env.source().path_not_found).toBe(true);
+    expect(live()).toBe(2);
+    expect(node("Sub")?.files_count).toBe(1);
+    expect(drain()).toEqual([]);
+  });
+
+  it("counts one folder and no files when it does not exist", async () => {
+    env = open_scan_env(path.join(root, "missing"));
+    const result = await env.scan();
+    expect(result).toMatchObject({ images: 0, videos: 0, folders: 1 });
+    expect(env.source().path_not_found).toBe(true);
+  });
+});
+
+describe("folders", () => {
+  it("keeps a folder's count when a file with a record cannot be read for a while", async () => {
+    pictures("Trip/a.jpg", "Trip/b.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    drain();
+    const later = new Date(Date.now() + 120_000);
+    fs.utimesSync(path.join(root, "Trip", "a.jpg"), later, later);
+    const id = media_db.files.get_by_name(node("Trip")!.id, "a.jpg")!.id;
+    const spy = vi
+      .spyOn(fs.promises, "open")
+      .mockRejectedValue(Object.assign(new Error("EIO: i/o error"), { code: "EIO" }));
+    try {
+      await env.scan();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(node("Trip")!.files_count).toBe(2);
+    expect(media_db.files.get(id)!.parent_id).toBe(node("Trip")!.id);
+    expect(drain()).toEqual([]);
+  });
+
+  it("tells sibling folders apart by letter case on a case-sensitive system", async () => {
+    set_case_sensitive_names(true);
+    pictures("Photos/a.jpg", "photos/b.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    expect(node("Photos")!.id).not.toBe(node("photos")!.id);
+    expect([node("Photos")!.files_count, node("photos")!.files_count]).toEqual([1, 1]);
+  });
+
+  it("follows a folder renamed only in letter case where names ignore case", async () => {
+    set_case_sensitive_names(false);
+    pictures("Trip/a.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    const id = node("Trip")!.id;
+    drain();
+    fs.renameSync(path.join(root, "Trip"), path.join(root, "TRIP"));
+    await env.scan();
+    expect(node("TRIP")).toMatchObject({ id, name: "TRIP", files_count: 1 });
+    expect(media_db.folders.get_dirs(id)).toEqual(["TRIP"]);
+    expect(drain()).toEqual([
+      { change: "updated", id, parent_id: env.location_id, name: "TRIP", files_count: 1 },
+    ]);
+  });
+
+  it("unlinks the second record of one file name", async () => {
+    pictures("Trip/a.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    const folder = node("Trip")!;
+    const first = media_db.files.get_by_name(folder.id, "a.jpg")!;
+    const second = media_db.files.new(
+      folder.id,
+      "a.jpg",
+      1,
+      "another hash",
+      new Date(1),
+      new Date(1),
+      true,
+      null,
+      "webp",
+      1,
+      1,
+      null,
+      NaN,
+      NaN,
+      null,
+    );
+    folder.files_count++;
+    await env.scan();
+    const ids = [first.id, second].map((id) => media_db.files.get(id)!.parent_id);
+    expect(ids.filter((p) => p === folder.id)).toHaveLength(1);
+    expect(ids.filter((p) => p === 0)).toHaveLength(1);
+    expect(folder.files_count).toBe(1);
+  });
+
+  it("removes a subfolder by id with every ancestor it leaves empty", async () => {
+    pictures("keep.jpg", "A/B/C/c.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    const [a, b, c] = [node("A")!, node("A", "B")!, node("A", "B", "C")!];
+    drain();
+    remove_subfolders([env.location_id, a.id, b.id], null, c.id);
+    expect(node("A")).toBeNull();
+    for (const f of [a, b, c]) expect(media_db.folders.get_dirs(f.id)).toBeNull();
+    expect(drain()).toEqual([
+      { change: "removed", id: c.id, parent_id: b.id, name: "C" },
+      { change: "removed", id: a.id, parent_id: env.location_id, name: "A" },
+    ]);
+    expect(node()!.files_count).toBe(1);
+  });
+
+  it("rescans one folder without its subfolders when not recursive", async () => {
+    pictures("A/a.jpg", "A/Inner/i.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    pictures("A/new.jpg", "A/Inner/new inner.jpg");
+    scan_folder(env.location_id, "Library", root, ["A"], [], false);
+    await until_idle();
+    expect(node("A")!.files_count).toBe(2);
+    expect(node("A", "Inner")!.files_count).toBe(1);
+    scan_folder(String(env.location_id), "Library", root, ["A"], [], true);
+    await until_idle();
+    expect(node("A", "Inner")!.files_count).toBe(2);
+    expect(is_scanner_idle()).toBe(false); // the window has not taken the changes yet
+    drain();
+    expect(is_scanner_idle()).toBe(true);
+  });
+
+  it("waits for the activity gate before listing a folder", async () => {
+    pictures("a.jpg");
+    env = open_scan_env(root);
+    const listed: string[] = [];
+    const real = (await import("../platform/native/index.ts")).native_readdir;
+    const undo = use_native_module({
+      native_readdir: (folder, cb) => {
+        listed.push(folder);
+        real(folder, cb);
+      },
+    });
+    try {
+      const release = hold_activity("photo_viewing");
+      const scan = env.scan();
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(listed).toEqual([]);
+      release();
+      await scan;
+      expect(listed).toEqual([root]);
+      expect(live()).toBe(1);
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe("people file and estimates", () => {
+  it("offers a root people file once and ignores one in a subfolder", async () => {
+    pictures("a.jpg", "Sub/b.jpg");
+    fs.writeFileSync(path.join(root, "Sub", "people.pmdx"), "{}");
+    const offers: number[] = [];
+    const now: number[] = [];
+    env = open_scan_env(root);
+    register_scan_hooks({
+      offer_dossier_sync: (id, name, answer) => {
+        offers.push(id);
+        expect(name).toBe("Library");
+        answer(true);
+      },
+      scan_source_now: (id) => now.push(id),
+    });
+    await env.scan();
+    expect(offers).toEqual([]);
+    fs.writeFileSync(path.join(root, "people.pmdx"), "{}");
+    await env.scan();
+    expect(offers).toEqual([env.location_id]);
+    expect(now).toEqual([env.location_id]);
+    expect(env.source()).toMatchObject({ is_dossier_enabled: true });
+    await env.scan();
+    expect(offers).toHaveLength(1);
+  });
+
+  it("counts images, videos and folders without indexing anything", async () => {
+    pictures("a.jpg", "X/b.jpg", "X/Y/c.jpg");
+    fs.writeFileSync(path.join(root, "X", "clip.mov"), "not looked at");
+    fs.writeFileSync(path.join(root, "._a.jpg"), "fork");
+    fs.writeFileSync(path.join(root, "notes.txt"), "no media");
+    env = open_scan_env(root);
+    const result = await new Promise((resolve) =>
+      estimate_source(env.location_id, root, "Library", resolve),
+    );
+    expect(result).toEqual({ images: 3, videos: 1, folders: 3 });
+    expect(live()).toBe(0);
+  });
+});
+
+describe("conversions", () => {
+  it("finishes a batch in which some files have no path, and reports each result", async () => {
+    pictures("a.jpg");
+    env = open_scan_env(root);
+    const progress: Array<[number, number]> = [];
+    queue_conversions(
+      [
+        { id: 1, fullPath: path.join(root, "a.jpg") },
+        { id: 2 },
+        { id: 3, fullPath: path.join(root, "a.jpg") },
+      ],
+      { format: "jpeg", quality: "high", to_buffer: true },
+      (index, total) => progress.push([index, total]),
+    );
+    expect(get_scanning_status().conversion).toMatchObject({ total: 2 });
+    await until_idle();
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+    ]);
+    expect(get_scanning_status().conversion).toBeUndefined();
+  });
+});

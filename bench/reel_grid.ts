@@ -176,9 +176,17 @@ interface RunFigures {
   prefetch_starts_per_frame_max: number;
 }
 
+let nextSeed = 101;
+
 async function oneRun(h: Harness, page: Page, columns: number, seconds: number) {
   h.stub.clear_log();
-  await run(page, (R, c: number) => R.load({ synthetic: true }, { columns: c }), columns);
+  // A fresh seed per run: other file ids, so that no run is served from the browser's cache.
+  await run(
+    page,
+    (R, a: { c: number; seed: number }) =>
+      R.load({ synthetic: true, seed: a.seed }, { columns: a.c }),
+    { c: columns, seed: nextSeed++ },
+  );
   await instrument(page);
   const ids: string[] = await run(page, (R) => R.model.groups().map((g: any) => g.groupId()));
   // one rebuild with fill, timed on its own
@@ -250,9 +258,9 @@ async function tierRun(page: Page, size: number, seconds: number) {
   const groups = Math.ceil(20000 / size);
   await run(
     page,
-    (R, a: { size: number; groups: number }) =>
-      R.load({ sizes: Array(a.groups).fill(a.size), plain: true }, { columns: 8 }),
-    { size, groups },
+    (R, a: { size: number; groups: number; seed: number }) =>
+      R.load({ sizes: Array(a.groups).fill(a.size), plain: true, seed: a.seed }, { columns: 8 }),
+    { size, groups, seed: nextSeed++ },
   );
   await instrument(page);
   await run(page, (_R) => {
@@ -287,7 +295,7 @@ async function domAndMemory(page: Page) {
     R.grid?.dispose();
   });
   const base = await counters();
-  await run(page, (R) => R.load({ synthetic: true }, { columns: 12, build: false }));
+  await run(page, (R) => R.load({ synthetic: true, seed: 99 }, { columns: 12, build: false }));
   const model = await counters();
   await run(page, (R) => R.grid.buildAround(R.model.groupAt(0).groupId(), 0, 12));
   await page.waitForTimeout(500);

@@ -336,3 +336,39 @@ describe("lost files", () => {
 function root_parent(root: number): number {
   return root;
 }
+
+describe("copies lost together", () => {
+  let person: number;
+  beforeEach(() => {
+    person = put_person("Ann");
+  });
+
+  it.each([
+    ["a folder tree holding both copies is deleted", "tree"],
+    ["both copies are unlinked in one call", "unlink"],
+  ])("keeps each copy's own organisation when %s", (_name, how) => {
+    const top = add_folders(0, "r", "trip");
+    const sub = add_folders(top, "best");
+    const a = add_file(top, "a.jpg", { hash: "same" });
+    const b = add_file(sub, "b.jpg", { hash: "same" });
+    put_person_tag(a, person);
+    const album = albums.new("best of")!;
+    albums.add_files(album, [b]);
+    if (how === "tree") folders.delete_tree(top);
+    else folders.unlink_files([a, b]);
+    // Neither copy lives on outside the removed set, so both must wait as lost records.
+    expect([rec(a)?.parent_id, rec(b)?.parent_id]).toEqual([0, 0]);
+    expect(rec(a)!.people.map((t) => t.person!.id)).toEqual([person]);
+    expect(rec(b)!.album_entries.map((e) => e.album!.id)).toEqual([album]);
+  });
+
+  it("still deletes a removed copy at once when a copy outside the removed set lives", () => {
+    const top = add_folders(0, "r", "trip");
+    const a = add_file(top, "a.jpg", { hash: "same" });
+    const b = add_file(top, "b.jpg", { hash: "same" });
+    const kept = add_file(add_folders(0, "o"), "c.jpg", { hash: "same" });
+    folders.delete_tree(top);
+    expect([rec(a), rec(b)]).toEqual([null, null]);
+    expect(rec(kept)!.parent_id).not.toBe(0);
+  });
+});

@@ -144,14 +144,24 @@ export function delete_file_graph(db: ObjectDB, file: File, notes?: Notes): void
   }
 }
 
-/** Turns a live record into a lost one, or deletes it when a live twin holds the same content. */
-export function archive_file(db: ObjectDB, file: File, lost_time: Date, notes: Notes): void {
-  const twins = db.count("File", "hash == $0 AND size == $1 AND id != $2 AND parent_id != 0", [
+/**
+ * Turns a live record into a lost one, or deletes it when a live twin holds the same content.
+ * `leaving` names the records that the same operation archives: a twin among them is about to
+ * be lost too, so it keeps nothing alive and this record must stay to be found again.
+ */
+export function archive_file(
+  db: ObjectDB,
+  file: File,
+  lost_time: Date,
+  notes: Notes,
+  leaving?: ReadonlySet<number>,
+): void {
+  const twins = db.ids("File", "hash == $0 AND size == $1 AND id != $2 AND parent_id != 0", [
     file.hash,
     file.size,
     file.id,
   ]);
-  if (twins > 0) {
+  if (twins.some((id) => !leaving?.has(id))) {
     delete_file_graph(db, file, notes);
     return;
   }

@@ -168,6 +168,7 @@ export const folders = {
     }
     const notes = new_notes();
     const lost_time = new Date();
+    let leaving: Set<number>;
     const remove = (f: Folder) => {
       for (
         let c = db.first<Folder>("Folder", "parent == $0", [f]);
@@ -177,10 +178,11 @@ export const folders = {
         remove(c);
       }
       for (const file of db.find<File>("File", "parent_id == $0", [f.id]))
-        archive_file(db, file, lost_time, notes);
+        archive_file(db, file, lost_time, notes, leaving);
       db.delete(f);
     };
     db.write(() => {
+      leaving = new Set(folders.files_recursive(id));
       remove(top);
       report_archived(db, notes, drop_emptied_user_albums);
     });
@@ -192,10 +194,11 @@ export const folders = {
     if (!db) return;
     const notes = new_notes();
     const lost_time = new Date();
+    const leaving = new Set(ids);
     db.write(() => {
-      for (const id of ids) {
+      for (const id of leaving) {
         const file = db.get<File>("File", id);
-        if (file) archive_file(db, file, lost_time, notes);
+        if (file) archive_file(db, file, lost_time, notes, leaving);
       }
       report_archived(db, notes, false);
     });

@@ -2,7 +2,7 @@
 // second), first index and unchanged rescan of 10 000 small files, and the core's event-loop
 // delay (p99) during each pass.
 //
-//   npx tsx bench/scan.ts [--photos N] [--files N]
+//   npx tsx bench/scan.ts [--photos N] [--files N] [--folders N] [--no-photos]
 
 import os from "node:os";
 
@@ -22,6 +22,8 @@ function arg(name: string, fallback: number): number {
 
 const PHOTOS = arg("--photos", 200);
 const FILES = arg("--files", 10_000);
+const FOLDERS = arg("--folders", 100);
+const SKIP_PHOTOS = process.argv.includes("--no-photos");
 
 // Keep the scan's own log lines out of the figures.
 const quiet = { log: console.log, error: console.error, warn: console.warn, info: console.info };
@@ -77,7 +79,7 @@ function show(label: string, p: Pass, per_second = true) {
 console.log(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}, ${os.cpus().length} cores`);
 
 // 1. 12-megapixel photos.
-{
+if (!SKIP_PHOTOS) {
   const lib = await make_library(null, {
     pictures: PHOTOS,
     videos: 0,
@@ -96,19 +98,19 @@ console.log(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}, ${os.cpus().l
   lib.remove();
 }
 
-// 2. 10 000 small files in 100 folders.
+// 2. 10 000 small files in 100 folders (or as many as asked).
 {
   const lib = await make_library(null, {
     pictures: FILES,
     videos: 0,
     broken: 0,
     duplicates: 0,
-    flat_folders: 100,
+    flat_folders: FOLDERS,
     jpeg_only: true,
   });
   const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
   const first = await measure(env.scan, () => records(env.location_id));
-  show(`first index, ${FILES} small files`, first);
+  show(`first index, ${FILES} small files in ${FOLDERS} folders`, first);
   const rescan = await measure(env.scan, () => records(env.location_id));
   show(`unchanged rescan of ${FILES} files`, rescan, false);
   env.close();

@@ -265,7 +265,9 @@ function run_file(task: FileTask): void {
 /** Starts reading the next pictures of the folder that will need reading. */
 function read_ahead(current: FileTask): void {
   if (current.urgent || is_busy()) return;
-  for (let i = stack.length - 1; i >= 0 && prefetch_count() < PREFETCH_DEPTH; i--) {
+  // Only the next few tasks: a folder of many unchanged files must not be walked per file.
+  const end = Math.max(0, stack.length - 2 * PREFETCH_DEPTH);
+  for (let i = stack.length - 1; i >= end && prefetch_count() < PREFETCH_DEPTH; i--) {
     const t = stack[i];
     // Files of other folders are pushed only when their folder's cleanup runs.
     if (t.kind !== "file") break;

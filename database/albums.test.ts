@@ -173,4 +173,15 @@ describe("tag albums", () => {
     albums.rename(ocean, "deep sea");
     expect(tag_album("deep sea")!.id).toBe(ocean);
   });
+
+  it("a merge keeps one entry for a file that carried both tags", () => {
+    const both = add_file(root, "both.jpg", { tags: [tag("sea"), tag("ocean")] });
+    const b = add_file(root, "b.jpg", { tags: [tag("sea")] });
+    const ocean = tag_album("ocean")!.id;
+    albums.rename(tag_album("sea")!.id, "ocean");
+    expect(order(ocean).sort()).toEqual([both, b].sort());
+    expect(albums.list().find((x) => x.id === ocean)!.files_count).toBe(2);
+    const numbers = albums.get_raw(ocean)!.entries.map((e) => e.sortorder);
+    expect(numbers.sort()).toEqual([0, 1]);
+  });
 });

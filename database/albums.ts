@@ -356,9 +356,17 @@ export const albums = {
     if (target) {
       db.write(() => {
         let next = db.count("AlbumEntry", "album == $0", [target]);
+        const held = new Set(db.pluck("AlbumEntry", "file", "album == $0", [target]));
         for (const e of db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], {
           sort: ["sortorder"],
         })) {
+          // A file that carried both tags keeps its one entry in the receiving album.
+          const f = e.file;
+          if (f && held.has(f.id)) {
+            db.delete(e);
+            continue;
+          }
+          if (f) held.add(f.id);
           db.update(e, { album: target, sortorder: next++ });
         }
         db.delete(album);

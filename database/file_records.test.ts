@@ -14,6 +14,7 @@ vi.mock("../core/logger.ts", () => ({
 import { media_db } from "./media_db.ts";
 import { ctx } from "./context.ts";
 import type { Face, File, Person } from "./schema.ts";
+import type { TrashSnapshot } from "./file_records.ts";
 import { NO_LOCATION } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
@@ -253,7 +254,7 @@ describe("lost files", () => {
     expect(files.get_twins(a)).toEqual([888_000]);
   });
 
-  it("a reuse with a snapshot puts back its albums and person tags; the lost source is consumed", () => {
+  it("a reuse with a snapshot puts back its albums and person tags; the lost source stays", () => {
     const fav = albums.new("", "favourites")!;
     const a = add_file(root, "a.jpg", { hash: "same" });
     albums.add_files(fav, [a]);
@@ -265,7 +266,8 @@ describe("lost files", () => {
     folders.unlink_files([keep]);
     const id = files.reuse_content(keep, root, "back.jpg", 1, null, a, snap);
     expect(id).toBe(a);
-    expect(rec(keep)).toBeNull();
+    // the snapshot replaced what the clone took from it, so it may still come back as itself
+    expect(rec(keep)!.parent_id).toBe(0);
     const back = rec(a)!;
     expect(back.album_entries.map((e) => e.album!.id)).toEqual([fav]);
     expect(back.people.map((t) => [t.person!.id, t.modified.getTime()])).toEqual([
@@ -370,5 +372,66 @@ describe("copies lost together", () => {
     folders.delete_tree(top);
     expect([rec(a), rec(b)]).toEqual([null, null]);
     expect(rec(kept)!.parent_id).not.toBe(0);
+  });
+});
+
+describe("undo of removed copies", () => {
+  let root: number;
+  let other: number;
+  let person: number;
+  beforeEach(() => {
+    root = add_folders(0, "r");
+    other = add_folders(0, "o");
+    person = put_person("Ann");
+  });
+
+  /** Two copies removed while a third lived, then the third lost: all three share one content. */
+  function removed_pair() {
+    const trip = albums.new("trip")!;
+    const a = add_file(root, "a.jpg", { hash: "same" });
+    const b = add_file(root, "b.jpg", { hash: "same" });
+    const c = add_file(other, "c.jpg", { hash: "same" });
+    albums.add_files(trip, [a]);
+    const mine = albums.new("mine")!;
+    albums.add_files(mine, [c]);
+    put_person_tag(c, person);
+    const snaps = [files.make_trash_snapshot(a)!, files.make_trash_snapshot(b)!];
+    folders.unlink_files([a, b]);
+    folders.unlink_files([c]);
+    return { a, b, c, trip, mine, snaps };
+  }
+
+  const item = (file_id: number, source_id: number, snapshot: TrashSnapshot | null) => ({
+    file_id,
+    parent_id: root,
+    filename: `${file_id}.jpg`,
+    mtime: 3,
+    event: null,
+    reactivate: false,
+    source_id,
+    snapshot,
+  });
+
+  it.each([
+    ["with snapshots", true],
+    ["without snapshots", false],
+  ])("restore_batch puts back every copy cloned from one lost source, %s", (_n, with_snap) => {
+    const { a, b, c, trip, snaps } = removed_pair();
+    expect([rec(a), rec(b), rec(c)?.parent_id]).toEqual([null, null, 0]);
+    files.restore_batch([
+      item(a, c, with_snap ? snaps[0] : null),
+      item(b, c, with_snap ? snaps[1] : null),
+    ]);
+    expect([rec(a)?.parent_id, rec(b)?.parent_id]).toEqual([root, root]);
+    if (with_snap) expect(rec(a)!.album_entries.map((e) => e.album!.id)).toEqual([trip]);
+  });
+
+  it("a restore with a snapshot leaves the lost source its own albums and person tags", () => {
+    const { a, c, mine, snaps } = removed_pair();
+    files.restore_batch([item(a, c, snaps[0])]);
+    const source = rec(c)!;
+    expect(source.parent_id).toBe(0);
+    expect(source.album_entries.map((e) => e.album!.id)).toEqual([mine]);
+    expect(source.people.map((t) => t.person!.id)).toEqual([person]);
   });
 });

@@ -241,6 +241,7 @@ export function reuse_file_content(
   file_id: number | null | undefined,
   snapshot: TrashSnapshot | null | undefined,
   notes: Notes,
+  consumed?: File[],
 ): number {
   const src = db.get<File>("File", source_id);
   if (!src) return 0;
@@ -381,8 +382,12 @@ export function reuse_file_content(
     }
   }
 
-  if (db.is_valid(src) && src.parent_id === 0 && src.id !== clone.id)
-    delete_file_graph(db, src, notes);
+  // A lost source's content lives on in the clone. Not so its albums and person tags when a
+  // snapshot replaced them: then it stays lost, to come back as itself or age out.
+  if (!snapshot && db.is_valid(src) && src.parent_id === 0 && src.id !== clone.id) {
+    if (consumed) consumed.push(src);
+    else delete_file_graph(db, src, notes);
+  }
   return clone.id;
 }
 
@@ -592,6 +597,8 @@ export const file_records = {
       for (const it of items.filter((i) => i.reactivate)) {
         move_file_record(db, it.file_id, it.parent_id, it.filename, true, it.event, notes);
       }
+      // Sources are consumed at the end: several items of the batch may clone the same one.
+      const consumed: File[] = [];
       for (const it of items.filter((i) => !i.reactivate)) {
         reuse_file_content(
           db,
@@ -603,7 +610,11 @@ export const file_records = {
           it.file_id,
           it.snapshot,
           notes,
+          consumed,
         );
+      }
+      for (const src of new Set(consumed)) {
+        if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
       }
     });
     report(db, notes);

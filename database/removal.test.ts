@@ -285,6 +285,27 @@ describe("pelmaris_trash_or_remove_batch", () => {
     for (const id of [ok, gone, fallback]) expect(media_db.files.get_path(id)).toBeNull();
   });
 
+  it("leaves alone a file that took the old place while a failed move into the bin was undone", async () => {
+    const home = location();
+    const f = home.file([], "f.jpg");
+    const place = path.join(disk, "f.jpg");
+    register_indexing_services({
+      take_ini_record: async () => {
+        fs.writeFileSync(place, "newcomer");
+        throw new Error("settings unreadable");
+      },
+    });
+    const result = await pelmaris_trash_or_remove_batch(items_of(home.root, [f]));
+    expect(fs.readFileSync(place, "utf8")).toBe("newcomer");
+    // ours could not go back and waits in the bin: it counts as removed, without undo
+    const bin = fs.readdirSync(trash_dir_path(disk));
+    expect(bin).toHaveLength(1);
+    expect(fs.readFileSync(path.join(trash_dir_path(disk), bin[0]), "utf8")).toBe(
+      "content of f.jpg",
+    );
+    expect(result).toMatchObject({ deleted_count: 1, deleted_handles: [] });
+  });
+
   it("refuses items whose names leave their folder instead of removing what they name", async () => {
     const home = location();
     const f = home.file(["sub"], "f.jpg");

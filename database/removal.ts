@@ -18,6 +18,7 @@ import { folders } from "./folders.ts";
 import {
   check_removal_item,
   hideFileInTrash,
+  is_left_in_trash,
   removeFileWithSystemTrashFallback,
 } from "./trash_bin.ts";
 import type { RemovalItem, TrashRecord } from "./trash_bin.ts";
@@ -180,8 +181,10 @@ async function remove_one(item: RemovalItem): Promise<Outcome> {
     const full = item_path(item);
     const snapshot = file_records.make_trash_snapshot(item.id);
     mark_own_write(full);
-    const [, record] = await hideFileInTrash(item);
+    const [err, record] = await hideFileInTrash(item);
     if (record) return { handle: Object.assign(record, { db_snapshot: snapshot }) };
+    // The file is in the bin after all; whatever now lies at its path is someone else's.
+    if (is_left_in_trash(err)) return {};
     await removeFileWithSystemTrashFallback(full);
     return {};
   } catch (e) {

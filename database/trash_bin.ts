@@ -94,6 +94,14 @@ function dirs_text(dirs: unknown): string {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Errors of hides whose rollback failed: the file waits in the bin, not at its old place. */
+const left_in_bin = new WeakSet<Error>();
+
+/** Whether a failed hide left the file in the bin, so its old path may now hold another file. */
+export function is_left_in_trash(err: unknown): boolean {
+  return err instanceof Error && left_in_bin.has(err);
+}
+
 /** The trash folder must be a real folder: through a link, files would land (or be emptied) elsewhere. */
 async function check_trash_dir(dir: string): Promise<void> {
   const st = await fsp.lstat(dir);
@@ -204,6 +212,9 @@ export async function hideFileInTrash(
       await removeTrashDirByPathIfEmpty(path.dirname(trash_path));
     } catch (e2) {
       _e("hideFileInTrash: rollback failed", source, trash_path, e2);
+      const err = as_error(e);
+      left_in_bin.add(err);
+      return [err, null];
     }
     return [as_error(e), null];
   }

@@ -25,12 +25,14 @@ import { get_scanning_status, next_folder_change } from "./scanning_status.ts";
 import type { FolderChange } from "./scanning_status.ts";
 
 let base: Buffer;
+let real_readdir: typeof import("../platform/native/index.ts").native_readdir;
 let root: string;
 let env: ScanEnv;
 let n = 0;
 
 beforeAll(async () => {
   base = await base_jpeg(16, 12);
+  real_readdir = (await import("../platform/native/index.ts")).native_readdir;
 });
 
 beforeEach(() => {
@@ -214,15 +216,78 @@ describe("folders", () => {
     expect(is_scanner_idle()).toBe(true);
   });
 
+  it("walks to a folder the tree does not know yet and keeps only levels that lead to media", async () => {
+    pictures("a.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    drain();
+    pictures("New/Deep/d.jpg");
+    fs.mkdirSync(path.join(root, "Bare", "Nothing"), { recursive: true });
+    scan_folder(env.location_id, "Library", root, ["New", "Deep"], [], true);
+    scan_folder(env.location_id, "Library", root, ["Bare", "Nothing"], [], true);
+    await until_idle();
+    expect(node("New", "Deep")!.files_count).toBe(1);
+    expect(media_db.folders.get_by_path(env.location_id, ["New", "Deep"])).toEqual({
+      id: node("New", "Deep")!.id,
+    });
+    expect(node("Bare")).toBeNull();
+    expect(media_db.folders.get_by_path(env.location_id, ["Bare"]).remaining).toEqual(["Bare"]);
+    const added = drain().filter((c) => c.change === "added");
+    expect(added).toMatchObject([{ name: "New", children: [{ name: "Deep", files_count: 1 }] }]);
+  });
+
+  it("reports the larger of counted and previous totals when a folder was unplugged", async () => {
+    pictures("a.jpg", "Gone/b.jpg");
+    env = open_scan_env(root);
+    const first = await env.scan();
+    expect(first).toMatchObject({ images: 2, folders: 2 });
+    const undo = use_native_module({
+      native_readdir: (folder, cb) =>
+        folder.endsWith("Gone")
+          ? setImmediate(() => cb(Object.assign(new Error("ENOENT"), { code: "ENOENT" })))
+          : real_readdir(folder, cb),
+    });
+    let again;
+    try {
+      const { update_config } = await import("../core/settings_store.ts");
+      update_config({
+        media_sources: { [env.location_id]: { statistics: { ...first, images: 5 } } },
+      });
+      again = await env.scan();
+    } finally {
+      undo();
+    }
+    expect(again).toEqual({ images: 5, videos: 0, folders: 2, size: first.size });
+    expect(node("Gone")!.files_count).toBe(1);
+  });
+
+  it("shows each folder and file in the scanning slice and drops the slice at the end", async () => {
+    pictures("a.jpg", "Sub/b.jpg");
+    env = open_scan_env(root);
+    const seen: string[] = [];
+    const { register_scanner_listener } = await import("./scanning_status.ts");
+    register_scanner_listener((notice) => {
+      const s = get_scanning_status().scanning;
+      if (notice === "scanning-status" && s?.info) seen.push(s.info);
+    });
+    await env.scan();
+    const top = path.basename(root);
+    expect(seen).toContain(top);
+    expect(seen).toContain(path.join(top, "Sub"));
+    expect(seen).toContain(path.join(top, "Sub", "b.jpg"));
+    expect(seen).toContain(path.join(top, "a.jpg"));
+    await until_idle();
+    expect(get_scanning_status().scanning).toBeUndefined();
+  });
+
   it("waits for the activity gate before listing a folder", async () => {
     pictures("a.jpg");
     env = open_scan_env(root);
     const listed: string[] = [];
-    const real = (await import("../platform/native/index.ts")).native_readdir;
     const undo = use_native_module({
       native_readdir: (folder, cb) => {
         listed.push(folder);
-        real(folder, cb);
+        real_readdir(folder, cb);
       },
     });
     try {

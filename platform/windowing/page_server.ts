@@ -49,14 +49,14 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
-// Types a browser may run scripts in: served from the media callback, they get a sandbox.
-const ACTIVE_TYPES =
-  /^(image\/svg\+xml|text\/html|application\/xhtml\+xml|text\/xml|application\/xml)/i;
+// One bound for a page's messages, over the WebSocket and in a synchronous request's body.
+export const MAX_MESSAGE = 256 * 1024 * 1024;
 
 export const page_csp = (port: number): string =>
   [
     "default-src 'self'",
-    "script-src 'self'",
+    // Not 'self': every http://db/ address is the media callback's, and none of its answers is code.
+    `script-src ${PAGE_ORIGIN}${INTERNAL_PREFIX}page/`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
@@ -68,7 +68,7 @@ export const page_csp = (port: number): string =>
     "form-action 'none'",
   ].join("; ");
 
-function same_secret(a: string | undefined, b: string): boolean {
+export function same_secret(a: string | undefined, b: string): boolean {
   if (typeof a !== "string") return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -81,7 +81,7 @@ export class PageServer {
   private server: http.Server;
   private wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 256 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE,
     perMessageDeflate: false,
   });
   private media: MediaHandler = () => ({ status: 404, mime_type: "text/plain", data: "Not found" });
@@ -145,20 +145,23 @@ export class PageServer {
       res.end();
       return;
     }
-    const answer = await this.media({
-      url: raw,
-      method: req.method ?? "GET",
-      headers: req.headers,
-    });
+    // The key is ours; the callback (and whatever it logs) never sees it.
+    const { "x-pelmaris-key": _key, ...headers } = req.headers;
+    const answer = await this.media({ url: raw, method: req.method ?? "GET", headers });
     this.send_media(answer, res);
   }
 
   private send_media(answer: MediaResponse, res: http.ServerResponse): void {
-    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-    const type = answer.mime_type ?? "";
-    if (type) headers["Content-Type"] = type;
-    headers["X-Content-Type-Options"] = "nosniff";
-    if (ACTIVE_TYPES.test(type)) headers["Content-Security-Policy"] = "sandbox";
+    // Names folded to one case, so the callback's own spelling cannot add a second type.
+    const headers: Record<string, string> = Object.create(null);
+    for (const [name, value] of Object.entries(answer.headers ?? {}))
+      headers[name.toLowerCase()] = String(value);
+    if (answer.mime_type) headers["content-type"] = answer.mime_type;
+    headers["x-content-type-options"] = "nosniff";
+    // A policy binds only documents: pictures and videos are untouched, while any answer opened
+    // as a document (HTML, SVG, any XML, whatever its stated type) runs no script in our origin.
+    const own = headers["content-security-policy"];
+    headers["content-security-policy"] = own ? `${own}, sandbox` : "sandbox";
     const data = answer.data;
     if (data instanceof Readable) {
       res.writeHead(answer.status, headers);
@@ -167,7 +170,7 @@ export class PageServer {
       return;
     }
     const body = data == null ? undefined : typeof data === "string" ? Buffer.from(data) : data;
-    if (body) headers["Content-Length"] = String(body.length);
+    if (body) headers["content-length"] = String(body.length);
     res.writeHead(answer.status, headers);
     res.end(body);
   }
@@ -184,8 +187,14 @@ export class PageServer {
       const token = req.headers["x-pelmaris-window"] as string | undefined;
       if (req.headers.origin !== PAGE_ORIGIN || !token || !this.hooks.check_window(sync[1], token))
         return this.refuse(res);
+      if (Number(req.headers["content-length"] ?? 0) > MAX_MESSAGE) return this.too_large(req, res);
       const chunks: Buffer[] = [];
-      for await (const c of req) chunks.push(c as Buffer);
+      let size = 0;
+      for await (const c of req) {
+        size += (c as Buffer).length;
+        if (size > MAX_MESSAGE) return this.too_large(req, res);
+        chunks.push(c as Buffer);
+      }
       try {
         const out = await this.hooks.on_sync(sync[1], Buffer.concat(chunks).toString("utf8"));
         res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
@@ -199,9 +208,21 @@ export class PageServer {
     this.refuse(res, 404);
   }
 
+  private too_large(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(413, { "content-type": "text/plain", connection: "close" });
+    res.end("Too large");
+    req.destroy();
+  }
+
   private async page(rest: string, res: http.ServerResponse): Promise<void> {
+    let path: string;
+    try {
+      path = decodeURIComponent(rest);
+    } catch {
+      return this.refuse(res, 404);
+    }
     // Page folders are plain names; the file path must stay inside that folder.
-    const m = /^([a-z0-9_]+)\/(.*)$/.exec(decodeURIComponent(rest));
+    const m = /^([a-z0-9_]+)\/(.*)$/.exec(path);
     if (!m) return this.refuse(res, 404);
     const root = resolve(this.pages_root, m[1]);
     const file = resolve(root, m[2] || "index.html");

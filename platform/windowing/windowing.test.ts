@@ -29,6 +29,7 @@ const big_dir = mkdtempSync(join(tmpdir(), "pelmaris-win-"));
 const BIG = join(big_dir, "big.bin");
 const BIG_SIZE = 200 * 1024 * 1024;
 const media_hits = new Map<string, number>();
+let last_media_headers: http.IncomingHttpHeaders = {};
 
 function next_message(win: AppWindow, channel: string): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -59,6 +60,7 @@ beforeAll(async () => {
   wm.set_media_handler((req): MediaResponse => {
     const url = new URL(req.url);
     media_hits.set(url.pathname, (media_hits.get(url.pathname) ?? 0) + 1);
+    last_media_headers = req.headers;
     if (url.pathname.startsWith("/thumbnail/")) {
       const png = Buffer.from(
         "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -93,6 +95,25 @@ beforeAll(async () => {
       };
     }
     if (url.pathname === "/svg") return { status: 200, mime_type: "image/svg+xml", data: "<svg/>" };
+    // Library files whose type the callback names in other ways.
+    if (url.pathname === "/active/header-type")
+      return { status: 200, headers: { "content-type": "text/html" }, data: "<p>x</p>" };
+    if (url.pathname === "/active/feed")
+      return { status: 200, mime_type: "application/rss+xml", data: "<rss/>" };
+    if (url.pathname === "/active/two-types")
+      return {
+        status: 200,
+        mime_type: "image/png",
+        headers: { "content-type": "text/html" },
+        data: "<p>x</p>",
+      };
+    if (url.pathname === "/plain") return { status: 200, mime_type: "text/plain", data: "plain" };
+    if (url.pathname === "/script.js")
+      return {
+        status: 200,
+        mime_type: "text/javascript",
+        data: 'window.pelmaris_api.send("test:media-script")',
+      };
     return { status: 404, mime_type: "text/plain", data: "no" };
   });
 }, 60_000);
@@ -142,6 +163,49 @@ describe("bridge and channels", () => {
     await win.close();
   });
 
+  it("keeps serving a window after a handler throws or an internal message is malformed", async () => {
+    const { win } = await open_test_window();
+    const errors: unknown[] = [];
+    const on_error = (err: unknown) => errors.push(err);
+    wm.on("handler-error", on_error);
+    win.on_message("test:boom", () => {
+      throw new Error("boom");
+    });
+    const after = next_message(win, "test:after");
+    const page = await win.playwright_page();
+    await page.evaluate(() => {
+      const api = (window as any).pelmaris_api;
+      api.send("test:boom");
+      api.send("__pelmaris:geometry");
+      api.send("__pelmaris:geometry", null);
+      api.send("test:after", 1);
+    });
+    expect(await after).toEqual([1]);
+    expect(errors).toEqual([expect.objectContaining({ message: "boom" })]);
+    wm.off("handler-error", on_error);
+    await win.close();
+  });
+
+  it("gives the bridge and the window's channel to its top page only, not to its frames", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const f = document.createElement("iframe");
+          f.onload = resolve;
+          f.src = "http://db/plain";
+          document.body.appendChild(f);
+        }),
+    );
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await frame.evaluate(() => typeof (window as any).pelmaris_api)).toBe("undefined");
+    const echoed = next_message(win, "test:echoed");
+    for (let n = 0; n < 100; n++) win.send("test:echo", n);
+    expect((await echoed)[0]).toEqual([...Array(100).keys()]);
+    await win.close();
+  });
+
   it("removes a window's handlers with it and reports the close", async () => {
     const { win } = await open_test_window();
     let closed = 0;
@@ -167,6 +231,89 @@ describe("refusals", () => {
       req.end();
     });
   }
+
+  function proxied(
+    path: string,
+    opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<http.IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: wm.server.port,
+          path: `http://db${path}`,
+          method: opts.method ?? "GET",
+          headers: { host: "db", "x-pelmaris-key": wm.server.run_key, ...opts.headers },
+        },
+        (res) => {
+          res.resume();
+          resolve(res);
+        },
+      );
+      req.on("error", reject);
+      if (opts.body) req.write(opts.body);
+      req.end();
+    });
+  }
+
+  it.each([
+    ["a type given in the callback's headers", "/active/header-type"],
+    ["an XML type", "/active/feed"],
+    ["a picture", "/thumbnail/sandbox"],
+  ])("sandboxes every media answer as a document: %s", async (_name, path) => {
+    const res = await proxied(path);
+    expect(res.headers["content-security-policy"]).toBe("sandbox");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("sends one content type, the callback's named type, and keeps the key from the callback", async () => {
+    const res = await proxied("/active/two-types");
+    const types = res.rawHeaders.filter(
+      (_h, n) => n % 2 === 0 && _h.toLowerCase() === "content-type",
+    );
+    expect(types.length).toBe(1);
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(last_media_headers["x-pelmaris-key"]).toBeUndefined();
+  });
+
+  it("answers a malformed page address with not found", async () => {
+    expect((await proxied("/__pelmaris/page/bridge_test/%E0%A4%A")).statusCode).toBe(404);
+    expect(
+      (await proxied("/__pelmaris/page/bridge_test/..%2f..%2f..%2fpackage.json")).statusCode,
+    ).toBe(404);
+  });
+
+  it("refuses a synchronous request whose body is too large before reading it", async () => {
+    const { win } = await open_test_window();
+    const res = await proxied(`/__pelmaris/sync/${win.id}`, {
+      method: "POST",
+      headers: {
+        origin: "http://db",
+        "x-pelmaris-window": win.token,
+        "content-length": String(2 ** 31),
+      },
+      body: "[]",
+    });
+    expect(res.statusCode).toBe(413);
+    await win.close();
+  });
+
+  it("runs page scripts only from the pages, not from media addresses", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const s = document.createElement("script");
+          s.onload = () => resolve("ran");
+          s.onerror = () => resolve("blocked");
+          s.src = "http://db/script.js";
+          document.head.appendChild(s);
+        }),
+    );
+    expect(outcome).toBe("blocked");
+    await win.close();
+  });
 
   it.each([
     ["a proxied media request without the key", "http://db/thumbnail/1", { host: "db" }],

@@ -16,7 +16,13 @@ import {
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";
 import type { Frame } from "./wire.ts";
-import { PageServer, PAGE_ORIGIN, type MediaHandler } from "./page_server.ts";
+import {
+  INTERNAL_PREFIX,
+  PageServer,
+  PAGE_ORIGIN,
+  same_secret,
+  type MediaHandler,
+} from "./page_server.ts";
 import { chromium_args, find_chromium } from "./chromium.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
 
@@ -153,8 +159,13 @@ export class AppWindow extends EventEmitter {
     const preload = this.options.preload
       ? `globalThis.__pelmaris_preload = (${this.options.preload});`
       : "";
+    // The token and the bridge go to the window's own page only: never to a frame (which would
+    // take the window's channel over) nor to a document of another address.
+    const own_page = JSON.stringify(`${PAGE_ORIGIN}${INTERNAL_PREFIX}page/`);
     await page.addInitScript({
-      content: `globalThis.__pelmaris_cfg = ${JSON.stringify(boot)};${preload}${page_runtime()}`,
+      content:
+        `if (window.top === window && location.href.startsWith(${own_page})) {` +
+        `globalThis.__pelmaris_cfg = ${JSON.stringify(boot)};${preload}${page_runtime()}}`,
     });
     this.cdp = await context.newCDPSession(page);
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
@@ -230,15 +241,25 @@ export class AppWindow extends EventEmitter {
     try {
       frame = codec.decode(data);
     } catch {
-      return;
+      return; // not one of our frames (or nested past the stack): dropped
     }
+    if (!frame || typeof frame !== "object" || typeof (frame as { c?: unknown }).c !== "string")
+      return;
     if (frame.k === "m") {
-      if (typeof frame.c !== "string" || !Array.isArray(frame.a)) return;
-      if (frame.c.startsWith("__pelmaris:")) return this.internal(frame.c, frame.a);
+      if (!Array.isArray(frame.a)) return;
+      if (frame.c.startsWith("__pelmaris:")) {
+        try {
+          this.internal(frame.c, frame.a);
+        } catch (err) {
+          this.host.handler_failed(frame.c, err);
+        }
+        return;
+      }
       const own = this.handlers.get(frame.c) ?? [];
-      for (const h of own) h(this.event(), ...frame.a);
+      for (const h of own) this.host.call(frame.c, h, this.event(), frame.a);
       this.host.dispatch(frame.c, this.event(), frame.a, own.length > 0);
     } else if (frame.k === "r") {
+      if (!Array.isArray(frame.a) || typeof frame.i !== "number") return;
       const h = this.request_handlers.get(frame.c) ?? this.host.request_handler(frame.c);
       const id = frame.i;
       if (!h) return this.post({ k: "e", i: id, v: `No handler for ${frame.c}` });
@@ -268,6 +289,7 @@ export class AppWindow extends EventEmitter {
         break;
       case "__pelmaris:geometry": {
         const g = args[0] as NonNullable<AppWindow["last_geometry"]>;
+        if (!g || typeof g !== "object") break;
         const prev = this.last_geometry;
         this.last_geometry = g;
         this.frame = { w: g.width - g.content_width, h: g.height - g.content_height };
@@ -509,7 +531,7 @@ export class Windowing extends EventEmitter {
     this.server = new PageServer(opts.pages_root, {
       check_window: (id, token) => {
         const w = this.windows.get(id);
-        return !!w && w.token.length === token.length && w.token === token;
+        return !!w && same_secret(token, w.token);
       },
       on_socket: (id, socket) => this.windows.get(id)?.attach(socket),
       on_sync: async (id, body) => {
@@ -601,8 +623,23 @@ export class Windowing extends EventEmitter {
 
   dispatch(channel: string, event: MessageEvent, args: unknown[], handled: boolean): void {
     const list = this.global_handlers.get(channel);
-    if (list) for (const h of list) h(event, ...args);
+    if (list) for (const h of list) this.call(channel, h, event, args);
     else if (!handled) this.emit("unhandled-message", channel, event.sender);
+  }
+
+  // A handler that throws must not take the core down with it, nor keep the others from the message.
+  call(channel: string, h: MessageHandler, event: MessageEvent, args: unknown[]): void {
+    try {
+      h(event, ...args);
+    } catch (err) {
+      this.handler_failed(channel, err);
+    }
+  }
+
+  // Reported as "handler-error" (channel, error); printed when nobody listens.
+  handler_failed(channel: string, err: unknown): void {
+    if (this.listenerCount("handler-error") > 0) this.emit("handler-error", err, channel);
+    else console.error(`Handler for ${channel} failed:`, err);
   }
 
   open_external(url: string): void {

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import {
   chmod,
@@ -12,6 +13,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { use_native_module } from "../core/native_facade.ts";
 import { debounce_path_event } from "../core/own_writes.ts";
@@ -29,7 +31,7 @@ import {
   sharp_pixels_hash,
 } from "../test/fixtures/containers/oracle.ts";
 import { make_tiff } from "../test/fixtures/imagefile/make.ts";
-import { clear_metadata_cache, from_file, type ImageFile } from "./image_file.ts";
+import { clear_metadata_cache, from_buffer, from_file, type ImageFile } from "./image_file.ts";
 import { jpeg_replace_exif } from "./jpeg.ts";
 import {
   degrees_to_dms,
@@ -180,6 +182,50 @@ describe("every edit on every writable kind", () => {
       expect(record.Title).toBe("Тётя Маша & <friends>");
     },
   );
+});
+
+describe("a camera-like JPEG", () => {
+  it("keeps its Exif thumbnail, maker tags and place through every edit", async () => {
+    const file = await put("camera.jpg", await make_jpeg({ width: 320, height: 240 }));
+    const thumb = await put("thumb.jpg", await make_jpeg({ width: 64, height: 48 }));
+    const run = promisify(execFile);
+    await run("exiftool", [
+      "-q",
+      "-overwrite_original",
+      `-ThumbnailImage<=${thumb}`,
+      "-Make=Nikon",
+      "-Model=D750",
+      "-ExposureTime=1/250",
+      "-GPSAltitude=120",
+      "-GPSAltitudeRef=0",
+      "-Artist=Grandpa",
+      "-Copyright=Family",
+      file,
+    ]);
+    const thumb_of = async () =>
+      (await run("exiftool", ["-b", "-ThumbnailImage", file], { encoding: "buffer" })).stdout;
+    const before_thumb = await thumb_of();
+    expect(before_thumb.length).toBeGreaterThan(100);
+    const before_pixels = await sharp_pixels_hash(await readFile(file));
+    const f = from_file(file);
+    await edit(f, "modify_location", 48.8584, 2.2945);
+    await edit(f, "modify_title", "Eiffel");
+    await edit(f, "rotate_image", -1);
+    await edit(f, "modify_creation_date", new Date("2001-02-03T04:05:06Z"), undefined);
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual([]);
+    expect(t).toMatchObject({
+      "IFD0:Make": "Nikon",
+      "IFD0:Model": "D750",
+      "IFD0:Artist": "Grandpa",
+      "IFD0:Copyright": "Family",
+      "ExifIFD:ExposureTime": 0.004,
+      "GPS:GPSAltitude": 120,
+      "IFD0:Orientation": 8,
+    });
+    expect((await thumb_of()).equals(before_thumb)).toBe(true);
+    expect(await sharp_pixels_hash(await readFile(file))).toBe(before_pixels);
+  });
 });
 
 describe("rotation", () => {
@@ -407,6 +453,20 @@ describe("failures leave the original byte-identical and no temporary file of ou
     );
     expect((await readFile(file)).equals(grown)).toBe(true);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it("bytes handed in under a file's name that are not its content", async () => {
+    const original = await make_jpeg({ exif: { Make: "Canon" } });
+    const file = await put("handed.jpg", original);
+    const other = Buffer.from(original);
+    other[other.length - 3] ^= 0xff;
+    const f = from_buffer(other, file);
+    expect(await failure(edit(f, "rotate_image", 1))).toMatch(/content differs/);
+    await unchanged(file, original);
+    clear_metadata_cache();
+    // the file's own bytes handed in are edited as usual
+    await edit(from_buffer(original, file), "rotate_image", 1);
+    expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(6);
   });
 
   it("a file rewritten with the same size", async () => {

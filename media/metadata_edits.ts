@@ -486,6 +486,14 @@ async function replace_file(
   const early = stat_changed(read, before);
   if (early) throw early;
   if (!before.isFile()) throw fail("patch_metadata_internal Error: not a regular file: " + name);
+  if (read.mtime_ms === undefined) {
+    // Bytes handed in under the file's name, not read from it: only the file's own may be edited.
+    const current = await fs.promises.readFile(target);
+    if (!current.equals(original))
+      throw fail(
+        "patch_metadata_internal Error: the file's content differs from the bytes being edited",
+      );
+  }
   const mode = before.mode & 0o7777;
   let handle: fs.promises.FileHandle;
   try {

@@ -426,6 +426,23 @@ describe("undo of removed copies", () => {
     if (with_snap) expect(rec(a)!.album_entries.map((e) => e.album!.id)).toEqual([trip]);
   });
 
+  it("restore_batch goes by the records as stored, not by a stale reactivate flag", () => {
+    const lost = add_file(root, "lost.jpg", { hash: "own" });
+    const trip = albums.new("trip")!;
+    albums.add_files(trip, [lost]);
+    folders.unlink_files([lost]);
+    const { a, c, snaps } = removed_pair();
+    files.restore_batch([
+      // the record is still there although the item says otherwise
+      { ...item(lost, 0, null), reactivate: false },
+      // the record has gone although the item says it is there; its source carries it
+      { ...item(a, c, snaps[0]), reactivate: true },
+    ]);
+    expect(rec(lost)!.parent_id).toBe(root);
+    expect(rec(lost)!.album_entries.map((e) => e.album!.id)).toEqual([trip]);
+    expect(rec(a)!.parent_id).toBe(root);
+  });
+
   it("a restore with a snapshot leaves the lost source its own albums and person tags", () => {
     const { a, c, mine, snaps } = removed_pair();
     files.restore_batch([item(a, c, snaps[0])]);

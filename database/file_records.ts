@@ -594,12 +594,17 @@ export const file_records = {
     if (!db || !items || items.length === 0) return;
     const notes = new_notes();
     db.write(() => {
-      for (const it of items.filter((i) => i.reactivate)) {
+      // What is stored decides, not the flag the caller read earlier: a clone under the id of a
+      // record that is still there would fail the whole batch, a move of a gone one does nothing.
+      const stored = (i: RestoreItem) => db.get<File>("File", i.file_id) !== null;
+      const reactivations = items.filter(stored);
+      const reuses = items.filter((i) => !stored(i));
+      for (const it of reactivations) {
         move_file_record(db, it.file_id, it.parent_id, it.filename, true, it.event, notes);
       }
       // Sources are consumed at the end: several items of the batch may clone the same one.
       const consumed: File[] = [];
-      for (const it of items.filter((i) => !i.reactivate)) {
+      for (const it of reuses) {
         reuse_file_content(
           db,
           it.source_id ?? 0,

@@ -16,6 +16,8 @@ import {
   thumbnail,
   thumbnail_size,
   to_browser_compatible_format,
+  to_nativeImage,
+  type ClipboardImage,
   type ConvertOptions,
 } from "./image_conversion.ts";
 import { set_xmp_faces_source } from "./xmp_writer.ts";
@@ -138,6 +140,22 @@ describe("copies for a window", () => {
       expect(out.mime).toBe("image/jpeg");
       expect([w, h, await size_of(out.bytes)]).toEqual([w, h, expected]);
     }
+  });
+});
+
+describe("clipboard images", () => {
+  it("are the PNG's own bytes, or an upright PNG of anything else", async () => {
+    const png = await make_png();
+    const own = await new Promise<ClipboardImage>((resolve, reject) =>
+      to_nativeImage(from_buffer(png, "/x/clip.png"), (e, v) => (e ? reject(e) : resolve(v!))),
+    );
+    expect(own.png.equals(png)).toBe(true);
+    const jpeg = await flat(60, 40).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const made = await new Promise<ClipboardImage>((resolve, reject) =>
+      to_nativeImage(from_buffer(jpeg, "/x/clip.jpg"), (e, v) => (e ? reject(e) : resolve(v!))),
+    );
+    const m = await sharp(made.png).metadata();
+    expect([m.format, m.width, m.height]).toEqual(["png", 40, 60]);
   });
 });
 

@@ -320,6 +320,27 @@ describe("pelmaris_trash_or_remove_batch", () => {
     expect(media_db.files.get_path(f)).not.toBeNull();
   });
 
+  it("never empties a folder named by a refused item", async () => {
+    const home = location();
+    const f = home.file(["sub"], "f.jpg");
+    const [item] = items_of(home.root, [f]);
+    // a folder beside the location that holds only a Picasa file; its longer path would go first
+    const beside = path.join(tmp.dir, "beside the location");
+    fs.mkdirSync(beside);
+    fs.writeFileSync(path.join(beside, ".picasa.ini"), "[albums]");
+    const ok = items_of(home.root, [home.file(["sub"], "g.jpg")]);
+    const result = await pelmaris_trash_or_remove_batch([
+      { ...item, dirs: ["..", "beside the location"], filename: "f.jpg", fullPath: undefined },
+      ...ok,
+    ]);
+    expect(result.deleted_count).toBe(1);
+    const sub = path.join(disk, "sub");
+    await vi.waitFor(() =>
+      expect(log.d).toHaveBeenCalledWith("Directory", sub, "has", 1, "files:", ["f.jpg"]),
+    );
+    expect(fs.readFileSync(path.join(beside, ".picasa.ini"), "utf8")).toBe("[albums]");
+  });
+
   it("takes the last remaining twin out of the duplicates album", async () => {
     const home = location();
     const [a, b, c] = ["a.jpg", "b.jpg", "c.jpg"].map((n) => home.file([], n, "same"));

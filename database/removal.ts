@@ -167,6 +167,15 @@ function item_path(item: RemovalItem): string {
   return item.fullPath || path.join(item.media_path, ...item.dirs, item.filename);
 }
 
+function is_acceptable(item: RemovalItem): boolean {
+  try {
+    check_removal_item(item);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Outcome {
   error?: unknown;
   handle?: RemovalHandle["handle"];
@@ -213,7 +222,8 @@ export async function pelmaris_trash_or_remove_batch(
     for (let start = 0; start < total; start += concurrency) {
       const chunk = items.slice(start, start + concurrency);
       for (const item of chunk) {
-        if (Array.isArray(item.dirs) && item.dirs.length > 0 && item.media_path)
+        // Only the folders of items that pass the checks: refused names may point anywhere.
+        if (is_acceptable(item) && item.dirs.length > 0)
           emptied.add(path.join(item.media_path, ...item.dirs));
         if (dup_album !== null && Number.isSafeInteger(item.id)) {
           const twins = file_records.get_twins(item.id) ?? [];

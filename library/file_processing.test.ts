@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FINGERPRINT_CHUNK_SIZE, content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
+import "../media/image_conversion.ts";
 import { ImageFile, clear_metadata_cache } from "../media/image_file.ts";
 import { stop_video_workers } from "../media/video_backend.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
@@ -20,8 +21,8 @@ import {
 } from "./file_processing.ts";
 import { parse_picasa_ini, parse_rect64 } from "./picasa_ini.ts";
 import { register_scan_hooks } from "./scan_hooks.ts";
-import { default_thumbnail, thumbnail_size } from "./scan_thumbnail.ts";
-import type { ThumbnailCallback } from "./scan_thumbnail.ts";
+
+type ThumbnailCallback = (err: Error | null, bytes?: Buffer, format?: "webp" | "svg") => void;
 
 describe("parse_picasa_ini", () => {
   const text = [
@@ -82,7 +83,7 @@ describe("parse_picasa_ini", () => {
   });
 });
 
-describe("sizes", () => {
+describe("preview clip size", () => {
   it.each([
     [1920, 1080, 60, 10, { width: 500, height: 282, fps: 24, start: 1 }],
     [1080, 1920, 30, 3, { width: 282, height: 500, fps: 24, start: 0 }],
@@ -90,16 +91,6 @@ describe("sizes", () => {
     [1, 1, undefined, 3.5, { width: 2, height: 2, fps: 24, start: 1 }],
   ])("preview of %i x %i", (w, h, fps, duration, expected) => {
     expect(preview_geometry(w, h, fps, duration)).toEqual(expected);
-  });
-
-  it.each([
-    [400, 300, [400, 300]],
-    [1000, 1, [500, 2]],
-    [1000, 3, [500, 1]],
-    [3000, 4000, [375, 500]],
-    [500, 500, [500, 500]],
-  ])("thumbnail of %i x %i", (w, h, expected) => {
-    expect(thumbnail_size(w, h)).toEqual(expected);
   });
 });
 
@@ -112,7 +103,8 @@ describe("process_file", () => {
   let detected: number[];
   let hang_thumbnails = false;
 
-  const own = ImageFile.prototype as unknown as { thumbnail?: (cb: ThumbnailCallback) => void };
+  const proto = ImageFile.prototype as unknown as { thumbnail: (cb: ThumbnailCallback) => void };
+  const codec_thumbnail = proto.thumbnail;
 
   beforeAll(async () => {
     base = await base_jpeg(40, 30);
@@ -133,16 +125,16 @@ describe("process_file", () => {
       },
     });
     // Counts the thumbnails made, and lets a test hold one back.
-    own.thumbnail = function (this: ImageFile, cb: ThumbnailCallback) {
+    proto.thumbnail = function (this: ImageFile, cb: ThumbnailCallback) {
       thumbnails.push(path.basename(this.__filename ?? ""));
-      if (!hang_thumbnails) default_thumbnail(this, cb);
+      if (!hang_thumbnails) codec_thumbnail.call(this, cb);
     };
     forget_picasa_cache();
     clear_metadata_cache();
   });
 
   afterEach(() => {
-    delete own.thumbnail;
+    proto.thumbnail = codec_thumbnail;
     vi.useRealTimers();
     env.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { media_db } from "../database/media_db.ts";
 import type { File } from "../database/schema.ts";
 import type { ThumbnailFormat } from "../database/schema.ts";
 import { decide_file_date } from "../media/date_rules.ts";
+import "../media/image_conversion.ts";
 import { autodetect_type_by_signature, from_buffer } from "../media/image_file.ts";
 import type { ImageFile, ImageMetadata } from "../media/image_file.ts";
 import { face_recognition_types, is_video } from "../media/media_types.ts";
@@ -35,7 +36,6 @@ import { scan_hooks } from "./scan_hooks.ts";
 import { take_prefetched } from "./scan_prefetch.ts";
 import type { ThumbnailResult } from "./scan_prefetch.ts";
 import type { ExternalFace } from "./scan_hooks.ts";
-import { make_thumbnail } from "./scan_thumbnail.ts";
 
 const { _d, _i, _e } = create_logger();
 
@@ -543,8 +543,8 @@ async function run(
       return broken_record(record_id);
     }
     const frame = from_buffer(reply.thumb_buffer, full + path.sep + "thumbnail.webp");
-    const thumb = await with_limit<[Error | null, Buffer?, string?]>(scan_limits.image_ms, (cb) =>
-      make_thumbnail(frame, cb),
+    const thumb = await with_limit<ThumbnailResult>(scan_limits.image_ms, (cb) =>
+      frame.thumbnail(cb),
     );
     if (!media_db.is_open()) return;
     if (!thumb || thumb[0] || !thumb[1] || thumb[1].length === 0) {
@@ -693,7 +693,7 @@ async function run(
   // Images 9.
   const thumb = await with_limit<ThumbnailResult>(scan_limits.image_ms, (cb) => {
     if (ahead) void ahead.thumbnail.then((r) => cb(...r));
-    else make_thumbnail(image, cb);
+    else image.thumbnail(cb);
   });
   if (!media_db.is_open()) return;
   if (!thumb || thumb[0] || !thumb[1] || thumb[1].length === 0) {

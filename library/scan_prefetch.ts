@@ -7,8 +7,8 @@
 import fs from "node:fs";
 import { create_logger } from "../core/logger.ts";
 import { FINGERPRINT_WHOLE_LIMIT } from "../database/fingerprint.ts";
+import "../media/image_conversion.ts";
 import { from_buffer } from "../media/image_file.ts";
-import { make_thumbnail } from "./scan_thumbnail.ts";
 
 const { _d } = create_logger();
 
@@ -48,7 +48,7 @@ export function prefetch_picture(full: string, size: number, mtime: number): boo
       new Promise<ThumbnailResult>((resolve) => {
         if (!b) return resolve([new Error("not read ahead")]);
         try {
-          make_thumbnail(from_buffer(b, full), (...r) => resolve(r));
+          from_buffer(b, full).thumbnail((...r) => resolve(r));
         } catch (e) {
           resolve([e as Error]);
         }

@@ -7,7 +7,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { hold_activity } from "../core/activity_gate.ts";
 import { use_native_module } from "../core/native_facade.ts";
 import type { NativeDirEntry } from "../core/native_facade.ts";
+import { content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
+import { xmp_faces_source } from "../database/xmp_faces_source.ts";
+import { from_buffer } from "../media/image_file.ts";
+import { set_xmp_faces_source } from "../media/xmp_writer.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
@@ -345,11 +349,50 @@ describe("people file and estimates", () => {
   });
 });
 
+describe("faces written into files", () => {
+  afterEach(() => set_xmp_faces_source(null));
+
+  it("stores a record's confirmed faces into its file once, with the new fingerprint", async () => {
+    pictures("Trip/a.jpg");
+    env = open_scan_env(root, { store_faces_to_xmp: true });
+    set_xmp_faces_source(xmp_faces_source());
+    await env.scan();
+    const folder = node("Trip")!;
+    const rec = media_db.files.get_by_name(folder.id, "a.jpg")!;
+    media_db.files.add_face(
+      rec.id,
+      null,
+      { name: "Anna" },
+      null,
+      { center_left: 0.5, center_top: 0.5, narrow_width: 0.25, narrow_height: 0.25 },
+      true,
+      true,
+    );
+    const full = path.join(root, "Trip", "a.jpg");
+    const before = fs.readFileSync(full);
+    await env.scan();
+    await vi.waitFor(() => expect(media_db.files.were_faces_stored_to_xmp(rec.id)).toBe(true), {
+      interval: 5,
+    });
+    const after = fs.readFileSync(full);
+    expect(after.equals(before)).toBe(false);
+    expect(rec.hash).toBe(content_fingerprint("a.jpg", after));
+    expect(rec.size).toBe(after.length);
+    const xmp = await new Promise<any>((resolve) =>
+      from_buffer(after, "check.jpg").metadata((_e, md) => resolve(md?.parsed_xmp)),
+    );
+    expect(xmp.faces.map((f: { name?: string }) => f.name)).toEqual(["Anna"]);
+    // Stored once: the next pass leaves the file alone.
+    await env.scan();
+    expect(fs.readFileSync(full).equals(after)).toBe(true);
+  });
+});
+
 describe("conversions", () => {
   it("finishes a batch in which some files have no path, and reports each result", async () => {
     pictures("a.jpg");
     env = open_scan_env(root);
-    const progress: Array<[number, number]> = [];
+    const progress: Array<[number, number, boolean]> = [];
     queue_conversions(
       [
         { id: 1, fullPath: path.join(root, "a.jpg") },
@@ -357,13 +400,14 @@ describe("conversions", () => {
         { id: 3, fullPath: path.join(root, "a.jpg") },
       ],
       { format: "jpeg", quality: "high", to_buffer: true },
-      (index, total) => progress.push([index, total]),
+      (index, total, result) =>
+        progress.push([index, total, Buffer.isBuffer(result) && result[0] === 0xff]),
     );
     expect(get_scanning_status().conversion).toMatchObject({ total: 2 });
     await until_idle();
     expect(progress).toEqual([
-      [0, 2],
-      [1, 2],
+      [0, 2, true],
+      [1, 2, true],
     ]);
     expect(get_scanning_status().conversion).toBeUndefined();
   });

@@ -13,7 +13,10 @@ import { get_config, update_config } from "../core/settings_store.ts";
 import { content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
 import { cleanupOldTrashInMedia, is_trash_dir_name } from "../database/trash_bin.ts";
+import type { ConvertOptions } from "../media/image_conversion.ts";
+import "../media/image_conversion.ts";
 import { from_file } from "../media/image_file.ts";
+import "../media/metadata_edits.ts";
 import {
   is_image,
   is_raw,
@@ -117,7 +120,7 @@ export interface ConversionFile {
 interface ConversionTask {
   file_id: number;
   path: string;
-  settings: unknown;
+  settings: ConvertOptions;
   callback: (err: Error | null, result?: unknown) => void;
 }
 
@@ -320,22 +323,11 @@ function file_done(task: FileTask, ok?: boolean, size?: number, changed?: boolea
   schedule();
 }
 
-type StoreFacesFn = (
-  payload: unknown,
-  cb: (err: Error | null, _v?: unknown, bytes?: Buffer, mtime?: Date) => void,
-) => void;
-
 function store_faces(file_id: number, full: string, name: string): void {
   const payload = build_xmp_faces_payload(file_id);
   if (!payload) return;
-  const image = from_file(full);
-  const write = (image as unknown as { store_faces_to_xmp?: StoreFacesFn }).store_faces_to_xmp;
-  if (typeof write !== "function") {
-    _d("Storing faces to file metadata is not available yet:", full);
-    return;
-  }
   _i("Storing face info to file metadata", full);
-  write.call(image, payload, (err, _v, bytes, mtime) => {
+  from_file(full).store_faces_to_xmp(payload, (err, _v, bytes, mtime) => {
     if (err || !bytes) return _e("Error writing faces to XMP:", full, err);
     media_db.files.update_hash(
       file_id,
@@ -873,15 +865,9 @@ export function set_excluded_dirs(paths: readonly string[] | null | undefined): 
 
 // ---- conversions ----
 
-type ConvertFn = (
-  settings: unknown,
-  file_id: number | null,
-  cb: (err: Error | null, result?: unknown) => void,
-) => void;
-
 export function queue_conversions(
   list: readonly ConversionFile[],
-  settings: unknown,
+  settings: ConvertOptions,
   progress: (index: number, total: number, result: unknown, err?: Error | null) => void,
 ): void {
   const slice = get_scanning_status().conversion;
@@ -914,12 +900,8 @@ function run_conversion(task: ConversionTask): void {
     if (now && now.count === now.total) set_conversion_status(null);
     schedule();
   };
-  const image = from_file(task.path);
-  const convert = (image as unknown as { convert_file?: ConvertFn }).convert_file;
-  if (typeof convert !== "function")
-    return answer(new Error("convert_file is not available in this build"));
   try {
-    convert.call(image, task.settings, task.file_id, answer);
+    from_file(task.path).convert_file(task.settings, task.file_id, answer);
   } catch (e) {
     answer(e as Error);
   }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import net from "node:net";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdtempSync, statSync, writeFileSync, chmodSync } from "node:fs";
@@ -51,6 +52,44 @@ describe("single instance", () => {
     chmodSync(dir, 0o755);
     const lock = await request_single_instance_lock(dir, ["pelmaris"], () => {});
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+    await lock!.release();
+  });
+
+  it("drops a client that connects and never finishes its message", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    const lock = await request_single_instance_lock(dir, ["pelmaris"], () => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const client = net.connect(join(dir, "pelmaris.sock"));
+      client.on("error", () => {});
+      const closed = new Promise((resolve) => client.on("close", resolve));
+      client.write('{"argv":'); // and then nothing
+      await expect.poll(() => vi.getTimerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(10_000);
+      await closed;
+    } finally {
+      vi.useRealTimers();
+    }
+    await lock!.release();
+  });
+
+  it("reports a failing second-start callback instead of dropping it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const lock = await request_single_instance_lock(dir, ["pelmaris"], () => {
+      throw new Error("cannot open");
+    });
+    await new Promise<void>((resolve) => {
+      const client = net.connect(join(dir, "pelmaris.sock"), () =>
+        client.end(JSON.stringify({ argv: ["pelmaris", "x"], cwd: "/" })),
+      );
+      client.on("close", () => resolve());
+    });
+    expect(printed).toHaveBeenCalledWith(
+      expect.stringContaining("second start"),
+      expect.objectContaining({ message: "cannot open" }),
+    );
+    printed.mockRestore();
     await lock!.release();
   });
 });

@@ -15,6 +15,8 @@ export interface InstanceLock {
 
 const SOCKET_NAME = "pelmaris.sock";
 const MAX_MESSAGE = 1 << 20;
+// A second start writes its whole message at once; a client still silent by then is dropped.
+const HAND_OVER_MS = 5000;
 
 // The folder must be ours and closed to others: the socket's only access check is the folder's.
 function check_folder(dir: string): void {
@@ -52,6 +54,8 @@ export async function request_single_instance_lock(
     /* none there */
   }
   const server = net.createServer((sock) => {
+    const timer = setTimeout(() => sock.destroy(), HAND_OVER_MS);
+    sock.on("close", () => clearTimeout(timer));
     const chunks: Buffer[] = [];
     let size = 0;
     sock.on("data", (c) => {
@@ -60,14 +64,20 @@ export async function request_single_instance_lock(
       chunks.push(c);
     });
     sock.on("end", () => {
-      try {
-        const msg = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        if (Array.isArray(msg?.argv) && msg.argv.every((a: unknown) => typeof a === "string"))
-          on_second_start({ argv: msg.argv, cwd: typeof msg.cwd === "string" ? msg.cwd : "" });
-      } catch {
-        /* not a start message */
-      }
       sock.end();
+      let msg: any;
+      try {
+        msg = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        return; // not a start message
+      }
+      if (!Array.isArray(msg?.argv) || !msg.argv.every((a: unknown) => typeof a === "string"))
+        return;
+      try {
+        on_second_start({ argv: msg.argv, cwd: typeof msg.cwd === "string" ? msg.cwd : "" });
+      } catch (err) {
+        console.error("Handling a second start failed:", err);
+      }
     });
     sock.on("error", () => {});
   });

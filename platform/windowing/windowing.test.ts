@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import net from "node:net";
 import { createHash, randomBytes } from "node:crypto";
@@ -183,6 +183,26 @@ describe("bridge and channels", () => {
     expect(await after).toEqual([1]);
     expect(errors).toEqual([expect.objectContaining({ message: "boom" })]);
     wm.off("handler-error", on_error);
+    await win.close();
+  });
+
+  it("bounds what waits for a page that is not connected, then delivers as usual", async () => {
+    const win = wm.create_window({ show: false, preload: PRELOAD });
+    win.handle_sync("test:get_params", () => ({}));
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const chunk = Buffer.alloc(1 << 20);
+    for (let n = 0; n < 80; n++) win.send("test:queued", chunk);
+    expect(win.pending_bytes()).toBeGreaterThan(32 << 20);
+    expect(win.pending_bytes()).toBeLessThanOrEqual(64 << 20);
+    expect(printed).toHaveBeenCalledTimes(1);
+    printed.mockRestore();
+    const loaded = next_message(win, "test:loaded");
+    await win.load_page("bridge_test");
+    await loaded;
+    await expect.poll(() => win.pending_bytes()).toBe(0);
+    const echoed = next_message(win, "test:echoed");
+    for (let n = 0; n < 100; n++) win.send("test:echo", n);
+    expect((await echoed)[0]).toEqual([...Array(100).keys()]);
     await win.close();
   });
 

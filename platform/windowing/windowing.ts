@@ -92,12 +92,16 @@ export interface Bounds {
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 const SAFE_EXTERNAL = /^(https?:|mailto:)/i;
+// What may wait for a page that is not connected (loading, or its renderer gone).
+const OUTBOX_LIMIT = 64 * 1024 * 1024;
 
 export class AppWindow extends EventEmitter {
   readonly id: string;
   readonly token = randomBytes(16).toString("hex");
   private socket: WebSocket | null = null;
   private outbox: Uint8Array[] = [];
+  private outbox_bytes = 0;
+  private outbox_full = false;
   private handlers = new Map<string, MessageHandler[]>();
   private sync_handlers = new Map<string, RequestHandler>();
   private request_handlers = new Map<string, RequestHandler>();
@@ -198,6 +202,8 @@ export class AppWindow extends EventEmitter {
       if (this.socket === socket) this.socket = null;
     });
     for (const data of this.outbox.splice(0)) socket.send(data);
+    this.outbox_bytes = 0;
+    this.outbox_full = false;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -208,7 +214,18 @@ export class AppWindow extends EventEmitter {
   private post(frame: Frame): void {
     const data = codec.encode(frame);
     if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(data);
-    else this.outbox.push(data);
+    else if (this.outbox_bytes + data.length <= OUTBOX_LIMIT) {
+      this.outbox.push(data);
+      this.outbox_bytes += data.length;
+    } else if (!this.outbox_full) {
+      this.outbox_full = true;
+      console.error(`Window ${this.id} is not connected: messages beyond 64 MB are dropped`);
+    }
+  }
+
+  // Bytes of messages waiting for the page to connect.
+  pending_bytes(): number {
+    return this.outbox_bytes;
   }
 
   on_message(channel: string, handler: MessageHandler): void {

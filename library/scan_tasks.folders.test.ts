@@ -12,6 +12,7 @@ import { media_db } from "../database/media_db.ts";
 import { xmp_faces_source } from "../database/xmp_faces_source.ts";
 import { from_buffer } from "../media/image_file.ts";
 import { set_xmp_faces_source } from "../media/xmp_writer.ts";
+import type { XmpFacesSource } from "../media/xmp_writer.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
@@ -355,7 +356,8 @@ describe("faces written into files", () => {
   it("stores a record's confirmed faces into its file once, with the new fingerprint", async () => {
     pictures("Trip/a.jpg");
     env = open_scan_env(root, { store_faces_to_xmp: true });
-    set_xmp_faces_source(xmp_faces_source());
+    // The database's source and the writer's interface differ only in how they type a person.
+    set_xmp_faces_source(xmp_faces_source() as unknown as XmpFacesSource);
     await env.scan();
     const folder = node("Trip")!;
     const rec = media_db.files.get_by_name(folder.id, "a.jpg")!;

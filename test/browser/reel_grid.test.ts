@@ -341,6 +341,15 @@ describe("showing items", () => {
     const pos = await run(page, (R) => R.grid.elementAtScrollPos());
     expect(pos.id).toBe(g1);
     expect(Math.abs(pos.delta)).toBeLessThanOrEqual(1);
+    // the next maintenance step reports the group at the top of the view
+    await run(page, (R) => R.grid.refresh());
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect((await run(page, (R) => R.state.currentGroups)).at(-1)).toBe(g1);
+    expect(await run(page, (R) => R.grid.firstVisiblePosition())).toEqual({
+      groupId: g1,
+      index: 0,
+    });
   });
 });
 

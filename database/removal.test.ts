@@ -397,6 +397,18 @@ describe("remove_dir_if_empty", () => {
     );
   });
 
+  it("never removes the root of a location, even one that lies inside another", async () => {
+    const inner = path.join(disk, "phone");
+    fs.mkdirSync(inner);
+    fs.writeFileSync(path.join(inner, ".pelmaris.ini"), "");
+    configure({
+      "1": { name: "Pictures", type: "local", path: disk },
+      "2": { name: "Phone", type: "local", path: inner + path.sep },
+    });
+    await remove_dir_if_empty([inner]);
+    expect(fs.readdirSync(inner)).toEqual([".pelmaris.ini"]);
+  });
+
   it("lets a file that arrives during the removal survive", async () => {
     const dir = path.join(disk, "busy");
     fs.mkdirSync(dir);

@@ -256,6 +256,17 @@ export async function pelmaris_trash_or_remove_batch(
   return result;
 }
 
+/** The root paths of the configured locations, as last known. */
+function location_roots(): Set<string> {
+  const out = new Set<string>();
+  const sources = get_config()?.media_sources;
+  if (!sources || typeof sources !== "object") return out;
+  for (const s of Object.values(sources)) {
+    if (s && typeof s.path === "string" && s.path !== "") out.add(path.resolve(s.path));
+  }
+  return out;
+}
+
 /**
  * Removes the folders that hold nothing but names that do not keep a folder alive, deepest
  * first. Those names are unlinked one by one and the folder then removed without recursion,
@@ -263,7 +274,10 @@ export async function pelmaris_trash_or_remove_batch(
  */
 export async function remove_dir_if_empty(dirs: Iterable<string>): Promise<void> {
   const ordered = [...new Set(dirs)].sort((a, b) => b.length - a.length);
+  const roots = location_roots();
   for (const dir of ordered) {
+    // A location may lie inside another: its root is a folder of the outer one too.
+    if (roots.has(path.resolve(dir))) continue;
     _d("Try deleting directory if empty:", dir);
     let names: string[];
     try {

@@ -261,8 +261,9 @@ function location_roots(): Set<string> {
   const out = new Set<string>();
   const sources = get_config()?.media_sources;
   if (!sources || typeof sources !== "object") return out;
-  for (const s of Object.values(sources)) {
-    if (s && typeof s.path === "string" && s.path !== "") out.add(path.resolve(s.path));
+  for (const s of Object.values(sources as Record<string, MediaSource | null>)) {
+    const p = s?.path;
+    if (typeof p === "string" && p !== "") out.add(path.resolve(p));
   }
   return out;
 }

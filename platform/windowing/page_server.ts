@@ -2,9 +2,9 @@
 // here as a proxy; pages live under http://db/__pelmaris/page/ and talk over a WebSocket.
 import http from "node:http";
 import { createReadStream, promises as fsp } from "node:fs";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, resolve, sep } from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { Readable } from "node:stream";
+import { Readable, pipeline } from "node:stream";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 
@@ -67,6 +67,12 @@ export const page_csp = (port: number): string =>
     "frame-ancestors 'none'",
     "form-action 'none'",
   ].join("; ");
+
+// A dropped request is routine (a seek, a closed window); a source that fails is worth a line.
+function stream_done(err: NodeJS.ErrnoException | null): void {
+  if (err && err.code !== "ERR_STREAM_PREMATURE_CLOSE")
+    console.error("Streaming an answer failed:", err.message);
+}
 
 export function same_secret(a: string | undefined, b: string): boolean {
   if (typeof a !== "string") return false;
@@ -165,8 +171,8 @@ export class PageServer {
     const data = answer.data;
     if (data instanceof Readable) {
       res.writeHead(answer.status, headers);
-      data.on("error", () => res.destroy());
-      data.pipe(res);
+      // A seek in a video drops requests midway: the source must be released with them.
+      pipeline(data, res, stream_done);
       return;
     }
     const body = data == null ? undefined : typeof data === "string" ? Buffer.from(data) : data;
@@ -250,7 +256,8 @@ export class PageServer {
     }
     headers["Content-Length"] = String(stat.size);
     res.writeHead(200, headers);
-    createReadStream(join(file)).pipe(res);
+    // The file may fail while read (gone, unreadable): the answer is cut off, the core goes on.
+    pipeline(createReadStream(file), res, stream_done);
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import net from "node:net";
 import { createHash, randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
 import {
+  mkdirSync,
+  symlinkSync,
   mkdtempSync,
   openSync,
   writeSync,
@@ -15,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing, type AppWindow, type MediaResponse } from "./windowing.ts";
+import { PageServer } from "./page_server.ts";
 
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
 const PRELOAD = `(ipc) => ({
@@ -30,6 +34,7 @@ const BIG = join(big_dir, "big.bin");
 const BIG_SIZE = 200 * 1024 * 1024;
 const media_hits = new Map<string, number>();
 let last_media_headers: http.IncomingHttpHeaders = {};
+let endless_destroyed = false;
 
 function next_message(win: AppWindow, channel: string): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -106,6 +111,20 @@ beforeAll(async () => {
         mime_type: "image/png",
         headers: { "content-type": "text/html" },
         data: "<p>x</p>",
+      };
+    if (url.pathname === "/endless")
+      return {
+        status: 200,
+        mime_type: "video/mp4",
+        data: new Readable({
+          read() {
+            this.push(Buffer.alloc(64 * 1024));
+          },
+          destroy(err, done) {
+            endless_destroyed = true;
+            done(err);
+          },
+        }),
       };
     if (url.pathname === "/plain") return { status: 200, mime_type: "text/plain", data: "plain" };
     if (url.pathname === "/script.js")
@@ -434,6 +453,49 @@ describe("media requests", () => {
     expect(result.total).toBe(BIG_SIZE);
     await win.close();
   }, 60_000);
+});
+
+describe("streams that end early", () => {
+  function get(port: number, path: string, key: string, drop_after_first = false) {
+    return new Promise<number>((resolve) => {
+      const req = http.request(
+        { host: "127.0.0.1", port, path, headers: { host: "db", "x-pelmaris-key": key } },
+        (res) => {
+          if (drop_after_first) res.once("data", () => req.destroy());
+          else res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", () => resolve(-1));
+      req.on("close", () => resolve(-1));
+      req.end();
+    });
+  }
+
+  it("lets go of a media stream when the page drops the request", async () => {
+    await get(wm.server.port, "http://db/endless", wm.server.run_key, true);
+    await expect.poll(() => endless_destroyed).toBe(true);
+  });
+
+  it("keeps serving after a page file fails while it is read", async () => {
+    const root = mkdtempSync(join(tmpdir(), "pelmaris-pages-"));
+    mkdirSync(join(root, "broken"));
+    symlinkSync("/proc/self/mem", join(root, "broken", "data.bin")); // stat works, reading fails
+    const server = new PageServer(root, {
+      check_window: () => false,
+      on_socket: () => {},
+      on_sync: async () => "",
+    });
+    const port = await server.listen();
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    await get(port, "http://db/__pelmaris/page/broken/data.bin", server.run_key);
+    await expect.poll(() => printed.mock.calls.length).toBe(1);
+    expect(String(printed.mock.calls[0][1])).toMatch(/EIO/);
+    printed.mockRestore();
+    expect(await get(port, "http://db/__pelmaris/page/broken/none.js", server.run_key)).toBe(404);
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
 });
 
 describe("menus, accelerators and window state", () => {

@@ -320,6 +320,20 @@ describe("pelmaris_trash_or_remove_batch", () => {
     expect(media_db.files.get_path(f)).not.toBeNull();
   });
 
+  it("leaves a folder that now stands at a file's place where it is", async () => {
+    const home = location();
+    const f = home.file([], "f.jpg");
+    const place = path.join(disk, "f.jpg");
+    fs.unlinkSync(place);
+    fs.mkdirSync(place);
+    fs.writeFileSync(path.join(place, "inside.jpg"), "photo");
+    const result = await pelmaris_trash_or_remove_batch(items_of(home.root, [f]));
+    expect(result.deleted_count).toBe(0);
+    expect(fs.readFileSync(path.join(place, "inside.jpg"), "utf8")).toBe("photo");
+    expect(fs.existsSync(trash_dir_path(disk))).toBe(false);
+    expect(media_db.files.get_path(f)).not.toBeNull();
+  });
+
   it("never empties a folder named by a refused item", async () => {
     const home = location();
     const f = home.file(["sub"], "f.jpg");

@@ -194,6 +194,8 @@ async function remove_one(item: RemovalItem): Promise<Outcome> {
     if (record) return { handle: Object.assign(record, { db_snapshot: snapshot }) };
     // The file is in the bin after all; whatever now lies at its path is someone else's.
     if (is_left_in_trash(err)) return {};
+    // A folder now stands at the file's place: deleting a picture must not take it along.
+    if (code_of(err) === "EISDIR") return { error: err };
     await removeFileWithSystemTrashFallback(full);
     return {};
   } catch (e) {

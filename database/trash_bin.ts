@@ -171,6 +171,12 @@ export async function hideFileInTrash(
     trash_path = path.join(dir, trash_filename);
     const deleted_at = Date.now();
     const st = await fsp.stat(source);
+    // The bin holds files only: a folder moved in would never be passed on, nor be seen again.
+    if (st.isDirectory()) {
+      const err = new Error(`Pelmaris trash: not a file: ${source}`) as NodeJS.ErrnoException;
+      err.code = "EISDIR";
+      throw err;
+    }
     record = {
       uuid,
       id: item.id,

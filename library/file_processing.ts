@@ -18,8 +18,8 @@ import type { File } from "../database/schema.ts";
 import type { ThumbnailFormat } from "../database/schema.ts";
 import { decide_file_date } from "../media/date_rules.ts";
 import "../media/image_conversion.ts";
-import { autodetect_type_by_signature, from_buffer } from "../media/image_file.ts";
-import type { ImageFile, ImageMetadata } from "../media/image_file.ts";
+import { ImageFile, autodetect_type_by_signature } from "../media/image_file.ts";
+import type { ImageMetadata } from "../media/image_file.ts";
 import { face_recognition_types, is_video } from "../media/media_types.ts";
 import { video_preview_clip, video_thumbnail } from "../media/video_backend.ts";
 import type { VideoJobReply } from "../media/video_types.ts";
@@ -391,8 +391,10 @@ async function run(
   if (!urgent) await wait_until_idle();
   if (!media_db.is_open()) return;
   let as_video = is_video(name);
-  const ahead = as_video ? undefined : take_prefetched(full, size, mtime.getTime());
-  let bytes = ahead ? await ahead.bytes : null;
+  const prefetched = as_video ? undefined : take_prefetched(full, size, mtime.getTime());
+  let bytes = prefetched ? await prefetched.bytes : null;
+  // Used only when its read succeeded; otherwise the file is read here as usual.
+  const ahead = bytes ? prefetched : undefined;
   if (!bytes) {
     const read = await read_content(full, size, as_video);
     if (!media_db.is_open()) return;
@@ -542,7 +544,7 @@ async function run(
       );
       return broken_record(record_id);
     }
-    const frame = from_buffer(reply.thumb_buffer, full + path.sep + "thumbnail.webp");
+    const frame = new ImageFile(reply.thumb_buffer, full + path.sep + "thumbnail.webp");
     const thumb = await with_limit<ThumbnailResult>(scan_limits.image_ms, (cb) =>
       frame.thumbnail(cb),
     );
@@ -591,7 +593,10 @@ async function run(
     return broken_record(record_id);
   }
   // Images 2-3.
-  const image: ImageFile = from_buffer(bytes, full);
+  // An object of its own rather than the codec's shared cache: the cache would keep every
+  // scanned file's bytes for its lifetime, and could hand back an object holding the bytes of
+  // an earlier version of the file. Detection receives this object itself.
+  const image = (ahead && (await ahead.image)) || new ImageFile(bytes, full);
   const got = await with_limit<[Error | null, ImageMetadata?]>(scan_limits.image_ms, (cb) =>
     image.metadata(cb),
   );

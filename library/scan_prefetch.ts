@@ -8,7 +8,7 @@ import fs from "node:fs";
 import { create_logger } from "../core/logger.ts";
 import { FINGERPRINT_WHOLE_LIMIT } from "../database/fingerprint.ts";
 import "../media/image_conversion.ts";
-import { from_buffer } from "../media/image_file.ts";
+import { ImageFile } from "../media/image_file.ts";
 
 const { _d } = create_logger();
 
@@ -22,6 +22,8 @@ export interface Prefetched {
   mtime: number;
   /** The whole file, or null when reading it failed (the task then reads it itself). */
   bytes: Promise<Buffer | null>;
+  /** The per-file object the thumbnail was made with, holding its metadata. */
+  image: Promise<ImageFile | null>;
   thumbnail: Promise<ThumbnailResult>;
 }
 
@@ -43,18 +45,19 @@ export function prefetch_picture(full: string, size: number, mtime: number): boo
     (b) => (b.length === size ? b : null),
     () => null,
   );
-  const thumbnail = bytes.then(
-    (b) =>
+  const image = bytes.then((b) => (b ? new ImageFile(b, full) : null));
+  const thumbnail = image.then(
+    (img) =>
       new Promise<ThumbnailResult>((resolve) => {
-        if (!b) return resolve([new Error("not read ahead")]);
+        if (!img) return resolve([new Error("not read ahead")]);
         try {
-          from_buffer(b, full).thumbnail((...r) => resolve(r));
+          img.thumbnail((...r) => resolve(r));
         } catch (e) {
           resolve([e as Error]);
         }
       }),
   );
-  entries.set(full, { size, mtime, bytes, thumbnail });
+  entries.set(full, { size, mtime, bytes, image, thumbnail });
   _d("Read ahead:", full);
   return true;
 }

@@ -1,0 +1,59 @@
+// Reading ahead: results are handed out only for the size and time they were read with.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { base_jpeg } from "../test/fixtures/library/make_library.ts";
+import {
+  PREFETCH_DEPTH,
+  clear_prefetch,
+  prefetch_count,
+  prefetch_picture,
+  take_prefetched,
+} from "./scan_prefetch.ts";
+
+let dir: string;
+let file: string;
+let bytes: Buffer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-prefetch-"));
+  bytes = await base_jpeg(600, 400);
+  file = path.join(dir, "a.jpg");
+  fs.writeFileSync(file, bytes);
+  return () => fs.rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => clear_prefetch());
+
+describe("read-ahead", () => {
+  it("hands out the bytes and the thumbnail of a picture read with the same size and time", async () => {
+    const mtime = fs.statSync(file).mtime.getTime();
+    expect(prefetch_picture(file, bytes.length, mtime)).toBe(true);
+    const got = take_prefetched(file, bytes.length, mtime)!;
+    expect((await got.bytes)!.equals(bytes)).toBe(true);
+    const [err, thumb, format] = await got.thumbnail;
+    expect(err).toBeNull();
+    expect(format).toBe("webp");
+    expect(thumb!.length).toBeGreaterThan(0);
+    expect(take_prefetched(file, bytes.length, mtime)).toBeUndefined();
+  });
+
+  it("gives nothing for a file whose time or size changed since, and forgets it", () => {
+    const mtime = fs.statSync(file).mtime.getTime();
+    prefetch_picture(file, bytes.length, mtime);
+    expect(take_prefetched(file, bytes.length, mtime + 1)).toBeUndefined();
+    expect(prefetch_count()).toBe(0);
+    prefetch_picture(file, bytes.length, mtime);
+    expect(take_prefetched(file, bytes.length + 1, mtime)).toBeUndefined();
+  });
+
+  it("answers no bytes for a file that shrank after its listing", async () => {
+    prefetch_picture(file, bytes.length + 10, 1);
+    expect(await take_prefetched(file, bytes.length + 10, 1)!.bytes).toBeNull();
+  });
+
+  it("holds at most its depth of pictures", () => {
+    for (let i = 0; i < PREFETCH_DEPTH + 3; i++) prefetch_picture(file + i, 1, 1);
+    expect(prefetch_count()).toBe(PREFETCH_DEPTH);
+  });
+});

@@ -334,6 +334,20 @@ describe("pelmaris_trash_or_remove_batch", () => {
     expect(media_db.files.get_path(f)).not.toBeNull();
   });
 
+  it("keeps the record of a file that moved after its item was built", async () => {
+    const home = location();
+    const f = home.file([], "f.jpg");
+    const items = items_of(home.root, [f]);
+    // the scanner saw the file move before the batch ran
+    const moved = home.folder(["moved"]);
+    fs.mkdirSync(path.join(disk, "moved"));
+    fs.renameSync(path.join(disk, "f.jpg"), path.join(disk, "moved", "f.jpg"));
+    media_db.files.change_parent_folder(f, moved, "f.jpg");
+    await pelmaris_trash_or_remove_batch(items);
+    expect(fs.existsSync(path.join(disk, "moved", "f.jpg"))).toBe(true);
+    expect(media_db.files.get_path(f)!.filepath).toBe(path.join("moved", "f.jpg"));
+  });
+
   it("never empties a folder named by a refused item", async () => {
     const home = location();
     const f = home.file(["sub"], "f.jpg");

@@ -176,6 +176,21 @@ function is_acceptable(item: RemovalItem): boolean {
   }
 }
 
+/**
+ * Whether the record still names the item's place: one that moved since the item was made
+ * describes a file that is still there, which the batch did not touch.
+ */
+function still_there(item: RemovalItem): boolean {
+  const fp = file_queries.get_path(item.id);
+  if (!fp) return true;
+  return (
+    fp.media_id === item.media_id &&
+    fp.filename === item.filename &&
+    fp.dirs.length === item.dirs.length &&
+    fp.dirs.every((d, i) => d === item.dirs[i])
+  );
+}
+
 interface Outcome {
   error?: unknown;
   handle?: RemovalHandle["handle"];
@@ -244,7 +259,7 @@ export async function pelmaris_trash_or_remove_batch(
         }
         if (o.handle) result.deleted_handles.push({ handle: o.handle, fullPath: item_path(item) });
         options.on_file_removed?.(item);
-        removed.push(item.id);
+        if (still_there(item)) removed.push(item.id);
         result.deleted_count++;
       });
       progress?.(Math.min(start + concurrency, total), total);

@@ -41,6 +41,8 @@ interface Pass {
   p99_ms: number;
   max_ms: number;
   rss_mb: number;
+  /** JavaScript heap and buffers in use at the end of the pass. */
+  live_mb: number;
 }
 
 async function measure(scan: () => Promise<unknown>, files: () => number): Promise<Pass> {
@@ -61,6 +63,10 @@ async function measure(scan: () => Promise<unknown>, files: () => number): Promi
     p99_ms: h.percentile(99) / 1e6,
     max_ms: h.max / 1e6,
     rss_mb: process.memoryUsage().rss / 1048576,
+    live_mb: (() => {
+      const m = process.memoryUsage();
+      return (m.heapUsed + m.external) / 1048576;
+    })(),
   };
 }
 
@@ -72,7 +78,7 @@ function show(label: string, p: Pass, per_second = true) {
   const rate = per_second ? `, ${(p.files / (p.ms / 1000)).toFixed(1)} files/s` : "";
   console.log(
     `${label}: ${p.files} files in ${(p.ms / 1000).toFixed(2)} s${rate}; ` +
-      `event-loop delay p99 ${p.p99_ms.toFixed(1)} ms (max ${p.max_ms.toFixed(1)} ms); rss ${p.rss_mb.toFixed(0)} MiB`,
+      `event-loop delay p99 ${p.p99_ms.toFixed(1)} ms (max ${p.max_ms.toFixed(1)} ms); heap and buffers ${p.live_mb.toFixed(0)} MiB, rss ${p.rss_mb.toFixed(0)} MiB (fixture making included)`,
   );
 }
 

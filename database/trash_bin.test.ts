@@ -253,6 +253,24 @@ describe("hiding and restoring", () => {
     expect((err as NodeJS.ErrnoException).code).toBe("ENOENT");
   });
 
+  it("ages a symbolic link in the bin by its own times, leaving those of its target", async () => {
+    const target = path.join(tmp, "elsewhere.jpg");
+    fs.writeFileSync(target, "pixels");
+    fs.utimesSync(target, OLD_ATIME, OLD_MTIME);
+    fs.symlinkSync(target, path.join(root, "link.jpg"));
+    const rec = await hide({
+      id: 78,
+      media_id: 5,
+      media_name: "Pictures",
+      media_path: root,
+      dirs: [],
+      filename: "link.jpg",
+    });
+    expect(fs.statSync(target).mtimeMs).toBe(OLD_MTIME.getTime());
+    await cleanupOldTrashInMedia(root, 60_000);
+    expect(fs.readdirSync(bin())).toEqual([rec.trash_filename]);
+  });
+
   it("is_trash_dir_name knows only the trash folder", () => {
     expect(is_trash_dir_name(".pelmaris-trash-bin")).toBe(true);
     expect(is_trash_dir_name(".pelmaris-trash-bin2")).toBe(false);

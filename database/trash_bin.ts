@@ -132,7 +132,7 @@ function set_birthtime_async(file: string, date: Date): Promise<void> {
 
 async function restore_original_file_times(file: string, st: OriginalStat): Promise<void> {
   try {
-    await fsp.utimes(file, st.atime / 1000, st.mtime / 1000);
+    await fsp.lutimes(file, st.atime / 1000, st.mtime / 1000);
   } catch (e) {
     _e("restore_original_file_times: utimes failed", file, e);
   }
@@ -170,13 +170,14 @@ export async function hideFileInTrash(
     const dir = trash_dir_path(item.media_path);
     trash_path = path.join(dir, trash_filename);
     const deleted_at = Date.now();
-    const st = await fsp.stat(source);
     // The bin holds files only: a folder moved in would never be passed on, nor be seen again.
-    if (st.isDirectory()) {
+    if ((await fsp.stat(source)).isDirectory()) {
       const err = new Error(`Pelmaris trash: not a file: ${source}`) as NodeJS.ErrnoException;
       err.code = "EISDIR";
       throw err;
     }
+    // A symbolic link is moved as it is: its own times, not its target's, are read and set.
+    const st = await fsp.lstat(source);
     record = {
       uuid,
       id: item.id,
@@ -200,7 +201,7 @@ export async function hideFileInTrash(
 
   try {
     const t = record.deleted_at / 1000;
-    await fsp.utimes(trash_path, t, t);
+    await fsp.lutimes(trash_path, t, t);
     record.ini_backup = await take_ini_record(path.dirname(source), item.filename);
   } catch (e) {
     _e(

@@ -170,7 +170,12 @@ export class PageServer {
     headers["content-security-policy"] = own ? `${own}, sandbox` : "sandbox";
     const data = answer.data;
     if (data instanceof Readable) {
-      res.writeHead(answer.status, headers);
+      try {
+        res.writeHead(answer.status, headers);
+      } catch (err) {
+        data.destroy(); // a header the callback built from a file name, say, with a line break
+        throw err;
+      }
       // A seek in a video drops requests midway: the source must be released with them.
       pipeline(data, res, stream_done);
       return;

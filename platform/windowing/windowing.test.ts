@@ -24,6 +24,7 @@ const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "te
 const PRELOAD = `(ipc) => ({
   params: ipc.send_sync("test:get_params"),
   send: (c, ...a) => ipc.send(c, ...a),
+  invoke: (c, ...a) => ipc.invoke(c, ...a),
   on: (c, cb) => ipc.on(c, cb),
 })`;
 
@@ -35,6 +36,7 @@ const BIG_SIZE = 200 * 1024 * 1024;
 const media_hits = new Map<string, number>();
 let last_media_headers: http.IncomingHttpHeaders = {};
 let endless_destroyed = false;
+let bad_header_destroyed = false;
 
 function next_message(win: AppWindow, channel: string): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -122,6 +124,21 @@ beforeAll(async () => {
           },
           destroy(err, done) {
             endless_destroyed = true;
+            done(err);
+          },
+        }),
+      };
+    if (url.pathname === "/bad-header")
+      return {
+        status: 200,
+        mime_type: "image/jpeg",
+        headers: { "Content-Disposition": 'inline; filename="a\nb.jpg"' },
+        data: new Readable({
+          read() {
+            this.push(null);
+          },
+          destroy(err, done) {
+            bad_header_destroyed = true;
             done(err);
           },
         }),
@@ -222,6 +239,24 @@ describe("bridge and channels", () => {
     const echoed = next_message(win, "test:echoed");
     for (let n = 0; n < 100; n++) win.send("test:echo", n);
     expect((await echoed)[0]).toEqual([...Array(100).keys()]);
+    await win.close();
+  });
+
+  it("answers a request whose handler returns what cannot travel with an error", async () => {
+    const { win } = await open_test_window();
+    win.handle("test:bigint", () => ({ size: 1n }));
+    win.handle("test:fine", () => "fine");
+    const page = await win.playwright_page();
+    const answers = await page.evaluate(async () => {
+      const api = (window as any).pelmaris_api;
+      const failed = await api.invoke("test:bigint").then(
+        () => "answered",
+        (err: Error) => err.message,
+      );
+      return [failed, await api.invoke("test:fine")];
+    });
+    expect(answers[0]).toMatch(/BigInt/);
+    expect(answers[1]).toBe("fine");
     await win.close();
   });
 
@@ -471,6 +506,11 @@ describe("streams that end early", () => {
       req.end();
     });
   }
+
+  it("refuses an answer whose headers cannot be sent, and releases its stream", async () => {
+    expect(await get(wm.server.port, "http://db/bad-header", wm.server.run_key)).toBe(500);
+    await expect.poll(() => bad_header_destroyed).toBe(true);
+  });
 
   it("lets go of a media stream when the page drops the request", async () => {
     await get(wm.server.port, "http://db/endless", wm.server.run_key, true);

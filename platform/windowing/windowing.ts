@@ -280,12 +280,11 @@ export class AppWindow extends EventEmitter {
       const h = this.request_handlers.get(frame.c) ?? this.host.request_handler(frame.c);
       const id = frame.i;
       if (!h) return this.post({ k: "e", i: id, v: `No handler for ${frame.c}` });
+      // An answer that cannot be encoded (a BigInt, a cycle) fails the request, not the core.
       Promise.resolve()
         .then(() => h(this.event(), ...frame.a))
-        .then(
-          (v) => this.post({ k: "a", i: id, v }),
-          (err) => this.post({ k: "e", i: id, v: String(err?.message ?? err) }),
-        );
+        .then((v) => this.post({ k: "a", i: id, v }))
+        .catch((err) => this.post({ k: "e", i: id, v: String(err?.message ?? err) }));
     }
   }
 

@@ -159,6 +159,22 @@ describe("paths and names", () => {
     expect(folders.get(r2)!.name).toBe("one");
   });
 
+  it("tells apart names that differ only in case, as the file system does", () => {
+    const root = add_folders(0, "root");
+    const lower = add_folders(root, "trip");
+    expect(folders.rename(lower, "Trip")).toBe(true);
+    const again = add_folders(root, "trip");
+    expect(folders.rename(again, "Trip")).toBe(false);
+    expect(folders.get_by_path(root, ["Trip"])).toEqual({ id: lower });
+    expect(folders.get_by_path(root, ["trip"])).toEqual({ id: again });
+    const f = add_file(again, "IMG.jpg");
+    expect(folders.get_by_path(root, ["trip", "img.jpg"], true)).toEqual({
+      id: again,
+      remaining: ["img.jpg"],
+    });
+    expect(folders.get_by_path(root, ["trip", "IMG.jpg"], true)).toEqual({ id: again, file_id: f });
+  });
+
   it("keeps quotes, %, _ and Cyrillic intact through every lookup", () => {
     const weird = [`it's "here"`, "100%_done", "Лето 2023", "a_b%c'--", "x' OR 1=1 --"];
     const root = add_folders(0, weird[2]);

@@ -265,7 +265,7 @@ function run_file(task: FileTask): void {
   );
 }
 
-/** Starts reading the next pictures of the folder that will need reading. */
+/** Starts reading the next new pictures of the folder. */
 function read_ahead(current: FileTask): void {
   if (current.urgent || is_busy()) return;
   // Only the next few tasks: a folder of many unchanged files must not be walked per file.
@@ -277,12 +277,10 @@ function read_ahead(current: FileTask): void {
     const a = t.file_attributes;
     if (t.urgent || !a?.mtime || a.size === undefined) continue;
     if (!is_image(t.name) || is_video(t.name)) continue;
-    const mtime = a.mtime.getTime();
-    if (t.file_id) {
-      const rec = media_db.files.get(t.file_id);
-      if (rec && rec.size === a.size && rec.date_modified.getTime() === mtime) continue;
-    }
-    prefetch_picture(path.join(t.path, t.name), a.size, mtime);
+    // Only files without a record: one with a record may well be unchanged, or changed only in
+    // its time, and then costs no more than a fingerprint.
+    if (t.file_id) continue;
+    prefetch_picture(path.join(t.path, t.name), a.size, a.mtime.getTime());
   }
 }
 

@@ -348,6 +348,29 @@ describe("pelmaris_trash_or_remove_batch", () => {
     expect(media_db.files.get_path(f)!.filepath).toBe(path.join("moved", "f.jpg"));
   });
 
+  it("keeps every undo handle when the caller's listeners throw", async () => {
+    const home = location();
+    const ids = [home.file([], "a.jpg"), home.file([], "b.jpg")];
+    const result = await pelmaris_trash_or_remove_batch(
+      items_of(home.root, ids),
+      {
+        concurrency: 1,
+        on_file_removed: () => {
+          throw new Error("view gone");
+        },
+      },
+      () => {
+        throw new Error("bar gone");
+      },
+    );
+    expect(result.deleted_handles.map((h) => h.handle.id)).toEqual(ids);
+    for (const id of ids) expect(media_db.files.get_path(id)).toBeNull();
+    expect(log.e).toHaveBeenCalledWith(
+      "pelmaris_trash_or_remove_batch: listener failed",
+      expect.objectContaining({ message: "view gone" }),
+    );
+  });
+
   it("never empties a folder named by a refused item", async () => {
     const home = location();
     const f = home.file(["sub"], "f.jpg");

@@ -176,6 +176,15 @@ function is_acceptable(item: RemovalItem): boolean {
   }
 }
 
+/** Runs a caller's listener: files already in the bin must not lose their undo handles to it. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    _e("pelmaris_trash_or_remove_batch: listener failed", e);
+  }
+}
+
 /**
  * Whether the record still names the item's place: one that moved since the item was made
  * describes a file that is still there, which the batch did not touch.
@@ -258,11 +267,11 @@ export async function pelmaris_trash_or_remove_batch(
           return;
         }
         if (o.handle) result.deleted_handles.push({ handle: o.handle, fullPath: item_path(item) });
-        options.on_file_removed?.(item);
+        guarded(() => options.on_file_removed?.(item));
         if (still_there(item)) removed.push(item.id);
         result.deleted_count++;
       });
-      progress?.(Math.min(start + concurrency, total), total);
+      guarded(() => progress?.(Math.min(start + concurrency, total), total));
       await turn();
     }
     if (removed.length > 0) folders.unlink_files(removed);

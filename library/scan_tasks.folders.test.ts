@@ -21,7 +21,9 @@ import { register_scan_hooks } from "./scan_hooks.ts";
 import {
   estimate_source,
   is_scanner_idle,
+  options_of,
   queue_conversions,
+  queue_scan_task,
   remove_subfolders,
   scan_folder,
   scanner_state,
@@ -283,6 +285,39 @@ describe("folders", () => {
     expect(seen).toContain(path.join(top, "a.jpg"));
     await until_idle();
     expect(get_scanning_status().scanning).toBeUndefined();
+  });
+
+  it("takes a single urgent file while the user holds background work, and only once", async () => {
+    pictures("Trip/a.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    drain();
+    const folder = node("Trip")!;
+    pictures("Trip/new.jpg");
+    const release = hold_activity("file_operation");
+    try {
+      const task = {
+        kind: "file" as const,
+        path: path.join(root, "Trip"),
+        name: "new.jpg",
+        file_id: 0,
+        parent_id: folder.id,
+        parents: [env.location_id, folder.id],
+        media_id: env.location_id,
+        options: options_of(env.source()),
+        urgent: true,
+      };
+      expect(queue_scan_task(task)).toBe(true);
+      expect(queue_scan_task({ ...task })).toBe(false);
+      await until_idle();
+    } finally {
+      release();
+    }
+    expect(folder.files_count).toBe(2);
+    expect(media_db.files.get_by_name(folder.id, "new.jpg")).toBeTruthy();
+    expect(drain()).toContainEqual(
+      expect.objectContaining({ change: "updated", id: folder.id, files_count: 2 }),
+    );
   });
 
   it("waits for the activity gate before listing a folder", async () => {

@@ -71,7 +71,7 @@ export interface TaskOptions {
 
 type Callback = (stats?: ScanStats) => void;
 
-interface TaskBase {
+export interface TaskBase {
   path: string;
   name: string;
   parents: Array<number | string>;
@@ -79,12 +79,12 @@ interface TaskBase {
   callback?: Callback;
 }
 
-interface EstimateTask extends TaskBase {
+export interface EstimateTask extends TaskBase {
   kind: "estimate";
   id?: number;
 }
 
-interface ListingTask extends TaskBase {
+export interface ListingTask extends TaskBase {
   kind: "listing";
   id?: number;
   media_id: number;
@@ -93,7 +93,7 @@ interface ListingTask extends TaskBase {
   no_recursive?: boolean;
 }
 
-interface CleanupTask extends TaskBase {
+export interface CleanupTask extends TaskBase {
   kind: "cleanup";
   id?: number;
   media_id: number;
@@ -199,7 +199,8 @@ function schedule(): void {
   pending_step = setImmediate(step);
 }
 
-function kick_scanner(): void {
+/** Starts the loop when it is not running (every queueing operation ends with it). */
+export function kick_scanner(): void {
   if (shutdown) {
     _e("Warning: Scan restart attempt after shutdown signal");
     return;
@@ -851,6 +852,22 @@ export function stop_scanning(keep_conversions = false, stop_for_good = false): 
     conversions.length = 0;
     if (!conversion_in_progress && get_scanning_status().conversion) set_conversion_status(null);
   }
+}
+
+/**
+ * Puts a task on top of the stack and starts the loop: the way single-file notices and folder
+ * operations queue their work. A file task already waiting or running is not queued again.
+ */
+export function queue_scan_task(task: ScanTask): boolean {
+  if (task.kind === "file" && is_file_queued(task.path, task.name)) return false;
+  push_task(task);
+  kick_scanner();
+  return true;
+}
+
+/** Whether a file task for this folder path and name waits on the stack or runs. */
+export function is_file_queued(folder_path: string, name: string): boolean {
+  return queued_files.has(file_key(folder_path, name));
 }
 
 export function is_scanner_idle(): boolean {

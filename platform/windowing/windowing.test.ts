@@ -401,6 +401,40 @@ describe("refusals", () => {
     expect(await raw_request(path, headers as Record<string, string>)).toBe(403);
   });
 
+  function raw_exchange(text: string): Promise<string> {
+    return new Promise((resolve) => {
+      const s = net.connect(wm.server.port, "127.0.0.1", () => s.write(text));
+      let answer = "";
+      s.on("data", (d) => (answer += d));
+      s.on("error", () => {});
+      s.on("close", () => resolve(answer));
+    });
+  }
+
+  it.each([
+    [
+      "a tunnel (CONNECT), even with the key",
+      (key: string) => `CONNECT db:80 HTTP/1.1\r\nHost: db:80\r\nx-pelmaris-key: ${key}\r\n\r\n`,
+    ],
+    [
+      "a request with both a length and chunks (smuggling)",
+      (key: string) =>
+        `POST http://db/x HTTP/1.1\r\nHost: db\r\nx-pelmaris-key: ${key}\r\n` +
+        "Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n" +
+        `GET http://db/y HTTP/1.1\r\nHost: db\r\nx-pelmaris-key: ${key}\r\n\r\n`,
+    ],
+    [
+      "an origin-form request as a rebound browser page sends it",
+      (key: string) =>
+        `GET /thumbnail/1 HTTP/1.1\r\nHost: evil.example:${wm.server.port}\r\nx-pelmaris-key: ${key}\r\nConnection: close\r\n\r\n`,
+    ],
+  ])("answers nothing useful to %s", async (_name, make) => {
+    const before = media_hits.get("/y") ?? 0;
+    const answer = await raw_exchange(make(wm.server.run_key));
+    expect(answer).not.toMatch(/^HTTP\/1\.1 2/);
+    expect(media_hits.get("/y") ?? 0).toBe(before);
+  });
+
   it("refuses a WebSocket without the window's token", async () => {
     const { win } = await open_test_window();
     const answer = await new Promise<string>((resolve) => {

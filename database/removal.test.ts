@@ -371,6 +371,24 @@ describe("pelmaris_trash_or_remove_batch", () => {
     );
   });
 
+  it("gives the undo handles even when forgetting the records fails", async () => {
+    const home = location();
+    const a = home.file([], "a.jpg");
+    const ev = add_file(home.root, "with event.jpg", { event: { time: 5 } });
+    fs.writeFileSync(path.join(disk, "with event.jpg"), "x");
+    // a listener that throws inside the transaction cancels it
+    media_db.events.register_update_callback(() => {
+      throw new Error("listener broke");
+    });
+    const result = await pelmaris_trash_or_remove_batch(items_of(home.root, [a, ev]));
+    media_db.events.register_update_callback(() => {});
+    expect(result.deleted_handles.map((h) => h.handle.id)).toEqual([a, ev]);
+    expect(log.e).toHaveBeenCalledWith(
+      "pelmaris_trash_or_remove_batch: forgetting the removed files failed",
+      expect.objectContaining({ message: "listener broke" }),
+    );
+  });
+
   it("never empties a folder named by a refused item", async () => {
     const home = location();
     const f = home.file(["sub"], "f.jpg");

@@ -176,12 +176,12 @@ function is_acceptable(item: RemovalItem): boolean {
   }
 }
 
-/** Runs a caller's listener: files already in the bin must not lose their undo handles to it. */
-function guarded(fn: () => void): void {
+/** Runs a side step: files already in the bin must not lose their undo handles to its failure. */
+function guarded(fn: () => void, what = "listener failed"): void {
   try {
     fn();
   } catch (e) {
-    _e("pelmaris_trash_or_remove_batch: listener failed", e);
+    _e(`pelmaris_trash_or_remove_batch: ${what}`, e);
   }
 }
 
@@ -255,7 +255,7 @@ export async function pelmaris_trash_or_remove_batch(
           const twins = file_records.get_twins(item.id) ?? [];
           if (twins.filter((t) => !in_batch.has(t)).length === 1) {
             _d("Delete last twin from duplicates album");
-            albums.exclude_files(dup_album, twins);
+            guarded(() => albums.exclude_files(dup_album, twins), "duplicates album update failed");
           }
         }
       }
@@ -274,7 +274,14 @@ export async function pelmaris_trash_or_remove_batch(
       guarded(() => progress?.(Math.min(start + concurrency, total), total));
       await turn();
     }
-    if (removed.length > 0) folders.unlink_files(removed);
+    // The files are in the bin by now: their handles must reach undo even when this fails.
+    if (removed.length > 0) {
+      try {
+        folders.unlink_files(removed);
+      } catch (e) {
+        _e("pelmaris_trash_or_remove_batch: forgetting the removed files failed", e);
+      }
+    }
   } finally {
     release();
   }

@@ -159,6 +159,18 @@ afterAll(async () => {
   rmSync(big_dir, { recursive: true, force: true });
 });
 
+describe("start", () => {
+  it("fails with the browser's error and leaves nothing listening when Chromium cannot start", async () => {
+    const servers = () =>
+      process.getActiveResourcesInfo().filter((r) => r === "TCPServerWrap").length;
+    const before = servers();
+    await expect(
+      Windowing.start({ pages_root, headless: true, chromium_path: "/bin/false" }),
+    ).rejects.toThrow();
+    await expect.poll(servers).toBe(before);
+  }, 30_000);
+});
+
 describe("bridge and channels", () => {
   it("injects a frozen bridge with synchronous start parameters before the page's scripts", async () => {
     const { win, early } = await open_test_window({ greeting: "hello", ids: [1, 2] });

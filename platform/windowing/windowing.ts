@@ -583,7 +583,13 @@ export class Windowing extends EventEmitter {
       chromiumSandbox: process.getuid?.() !== 0,
       args: chromium_args(w.server.port, opts.switches ?? []),
     });
-    const browser = await w.browser_promise;
+    let browser: Browser;
+    try {
+      browser = await w.browser_promise;
+    } catch (err) {
+      await w.server.close(); // else the port stays open and the process never ends
+      throw err;
+    }
     browser.on("disconnected", () => {
       if (!w.quitting) w.emit("browser-lost");
     });

@@ -214,7 +214,8 @@ export class AppWindow extends EventEmitter {
   private post(frame: Frame): void {
     const data = codec.encode(frame);
     if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(data);
-    else if (this.outbox_bytes + data.length <= OUTBOX_LIMIT) {
+    // One message of any size may wait, so a large first payload still arrives.
+    else if (this.outbox.length === 0 || this.outbox_bytes + data.length <= OUTBOX_LIMIT) {
       this.outbox.push(data);
       this.outbox_bytes += data.length;
     } else if (!this.outbox_full) {

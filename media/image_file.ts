@@ -197,8 +197,12 @@ export class ImageFile {
    * tags), so `metadata` reads them instead of answering it.
    */
   __metadata_from_pixels?: true;
-  /** Size and modification time of the file when its bytes were read from it. */
-  __file_stat?: { size: number; mtime_ms: number };
+  /**
+   * Size, modification time, inode and change time of the file when its bytes were read from it.
+   * The change time cannot be set back by other programs, so a same-size rewrite that keeps the
+   * modification time (exiftool -P) still shows.
+   */
+  __file_stat?: { size: number; mtime_ms: number; ino?: number; ctime_ms?: number };
 
   constructor(bytes: Uint8Array | undefined, filename: string | undefined) {
     if (bytes !== undefined && bytes !== null && !is_bytes(bytes))
@@ -292,7 +296,12 @@ export class ImageFile {
         if (err) return call_all(waiting, err);
         this.__buffer = data;
         if (!stat_err && st.size === data.length)
-          this.__file_stat = { size: st.size, mtime_ms: st.mtimeMs };
+          this.__file_stat = {
+            size: st.size,
+            mtime_ms: st.mtimeMs,
+            ino: st.ino,
+            ctime_ms: st.ctimeMs,
+          };
         call_all(waiting, null, data);
       });
     });

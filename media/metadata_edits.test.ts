@@ -77,6 +77,7 @@ const failure = (p: Promise<unknown>) =>
     (e: Error) => e.message,
   );
 
+const run = promisify(execFile);
 let dir: string;
 let n = 0;
 beforeAll(async () => {
@@ -188,7 +189,6 @@ describe("a camera-like JPEG", () => {
   it("keeps its Exif thumbnail, maker tags and place through every edit", async () => {
     const file = await put("camera.jpg", await make_jpeg({ width: 320, height: 240 }));
     const thumb = await put("thumb.jpg", await make_jpeg({ width: 64, height: 48 }));
-    const run = promisify(execFile);
     await run("exiftool", [
       "-q",
       "-overwrite_original",
@@ -477,6 +477,23 @@ describe("failures leave the original byte-identical and no temporary file of ou
     await utimes(file, new Date(), new Date(Date.now() + 5000));
     expect(await failure(edit(f, "modify_title", "x"))).toMatch(/modification time has changed/);
     expect((await readFile(file)).equals(other)).toBe(true);
+  });
+
+  it("a same-size rewrite by a program that keeps the modification time", async () => {
+    const { file } = await setup();
+    // whole seconds, as files from a camera card carry them, so exiftool -P keeps them exactly
+    await utimes(file, new Date("2010-05-05T10:00:00Z"), new Date("2010-05-05T10:00:00Z"));
+    clear_metadata_cache();
+    const f = from_file(file);
+    await new Promise((r) => f.metadata(r));
+    const before = await stat(file);
+    await run("exiftool", ["-P", "-q", "-overwrite_original", "-Make=Nikon", file]);
+    const after = await stat(file);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    const theirs = await readFile(file);
+    expect(await failure(edit(f, "rotate_image", 1))).toMatch(/has changed/);
+    expect((await readFile(file)).equals(theirs)).toBe(true);
+    expect(await leftovers()).toEqual([]);
   });
 
   it("a file changed by another program while the temporary file is written", async () => {

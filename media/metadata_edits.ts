@@ -426,11 +426,28 @@ export function verify_rewrite(original: Buffer, written: Buffer): void {
     );
 }
 
-function stat_changed(read: { size: number; mtime_ms?: number }, now: fs.Stats): Error | undefined {
+interface ReadStat {
+  size: number;
+  mtime_ms?: number;
+  ino?: number;
+  ctime_ms?: number;
+}
+
+function stat_of(st: fs.Stats): Required<ReadStat> {
+  return { size: st.size, mtime_ms: st.mtimeMs, ino: st.ino, ctime_ms: st.ctimeMs };
+}
+
+function stat_changed(read: ReadStat, now: fs.Stats): Error | undefined {
   if (now.size !== read.size)
     return fail("patch_metadata_internal Error: original file size has changed.");
   if (read.mtime_ms !== undefined && now.mtimeMs !== read.mtime_ms)
     return fail("patch_metadata_internal Error: original file modification time has changed.");
+  // Another program's rename or rewrite of the same size that kept the modification time.
+  if (
+    (read.ino !== undefined && now.ino !== read.ino) ||
+    (read.ctime_ms !== undefined && now.ctimeMs !== read.ctime_ms)
+  )
+    return fail("patch_metadata_internal Error: original file has changed.");
   return undefined;
 }
 
@@ -477,7 +494,7 @@ async function replace_file(
   name: string,
   original: Buffer,
   updated: Buffer,
-  read: { size: number; mtime_ms?: number },
+  read: ReadStat,
 ): Promise<Written> {
   // A link is resolved: its target is what gets replaced, beside it on the same volume.
   const target = await fs.promises.realpath(name);
@@ -517,8 +534,7 @@ async function replace_file(
       throw fail("patch_metadata_internal Error: temporary file reads back different bytes");
     verify_rewrite(original, back);
     const now = await fs.promises.stat(target);
-    const changed =
-      stat_changed(read, now) ?? stat_changed({ size: before.size, mtime_ms: before.mtimeMs }, now);
+    const changed = stat_changed(read, now) ?? stat_changed(stat_of(before), now);
     if (changed) throw changed;
     await set_birthtime_async(tmp, before.birthtime);
     mark_own_write(name);
@@ -534,7 +550,7 @@ async function replace_file(
   try {
     const after = await fs.promises.stat(target);
     mtime = after.mtime;
-    img.__file_stat = { size: after.size, mtime_ms: after.mtimeMs };
+    img.__file_stat = stat_of(after);
   } catch (err) {
     _e("Error reading final attributes for a file", tmp, err);
     delete img.__file_stat;

@@ -31,7 +31,10 @@ export function find_chromium(
 // Offline switches: the machine's network may be closed, and hidden windows must keep their timers.
 export function chromium_args(proxy_port: number, extra: string[]): string[] {
   return [
-    `--proxy-server=http=127.0.0.1:${proxy_port}`,
+    // Every request of every scheme, loopback included, goes to our server: pages reach nothing
+    // else, and the run's key header never leaves for another server.
+    `--proxy-server=127.0.0.1:${proxy_port}`,
+    "--proxy-bypass-list=<-loopback>",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

@@ -103,6 +103,7 @@ export class PageServer {
       });
     });
     this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on("connect", (req, socket, head) => this.tunnel(req, socket, head));
   }
 
   set_media_handler(handler: MediaHandler): void {
@@ -263,6 +264,19 @@ export class PageServer {
     res.writeHead(200, headers);
     // The file may fail while read (gone, unreadable): the answer is cut off, the core goes on.
     pipeline(createReadStream(file), res, stream_done);
+  }
+
+  // Chromium reaches the channel sockets (ws://127.0.0.1:<port>) through a tunnel to us; a tunnel
+  // anywhere else (https sites, other local services) is refused. Inside, the usual checks hold.
+  private tunnel(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    if (req.url !== `127.0.0.1:${this.port}`) {
+      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
+    socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length) socket.unshift(head);
+    this.server.emit("connection", socket);
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

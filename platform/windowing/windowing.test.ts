@@ -304,6 +304,28 @@ describe("bridge and channels", () => {
 });
 
 describe("refusals", () => {
+  it("sends nothing of a page to any other server, loopback or remote", async () => {
+    const hits: string[] = [];
+    const other = http.createServer((req, res) => {
+      hits.push(String(req.headers["x-pelmaris-key"] ?? "no key"));
+      res.end("other");
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
+    const port = (other.address() as { port: number }).port;
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    await page.goto(`http://127.0.0.1:${port}/steal`).catch(() => {});
+    await page.goto(`http://localhost:${port}/steal`).catch(() => {});
+    const remote = await page.goto("https://example.org/").then(
+      () => "loaded",
+      () => "refused",
+    );
+    expect(remote).toBe("refused");
+    expect(hits).toEqual([]);
+    await win.close();
+    await new Promise<void>((r) => other.close(() => r()));
+  });
+
   function raw_request(path: string, headers: Record<string, string> = {}): Promise<number> {
     return new Promise((resolve, reject) => {
       const req = http.request(

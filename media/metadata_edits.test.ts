@@ -598,6 +598,19 @@ describe("failures leave the original byte-identical and no temporary file of ou
 });
 
 describe("how the file is replaced", () => {
+  it.runIf(process.getuid?.() === 0)(
+    "keeps the owner and group of someone else's file",
+    async () => {
+      const file = await put("theirs.jpg", await make_jpeg());
+      await fs.promises.chown(file, 1234, 2345);
+      await chmod(file, 0o664);
+      await edit(from_file(file), "rotate_image", 1);
+      const st = await stat(file);
+      expect([st.uid, st.gid, st.mode & 0o7777]).toEqual([1234, 2345, 0o664]);
+      expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(6);
+    },
+  );
+
   it("keeps the mode, replaces a link's target and marks the write as the core's own", async () => {
     const file = await put("target.jpg", await make_jpeg());
     await chmod(file, 0o640);

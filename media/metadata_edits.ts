@@ -483,6 +483,21 @@ function set_birthtime_async(file: string, date: Date): Promise<void> {
   });
 }
 
+/**
+ * The replacement keeps the file's owner and group where this process may set them: without it a
+ * shared folder's photo would end up owned by whoever edited it last.
+ */
+async function keep_owner(handle: fs.promises.FileHandle, before: fs.Stats): Promise<void> {
+  const own = await handle.stat();
+  if (own.uid === before.uid && own.gid === before.gid) return;
+  try {
+    await handle.chown(before.uid, before.gid);
+  } catch {
+    // not root: the group alone can be kept when this user belongs to it
+    await handle.chown(-1, before.gid).catch(() => {});
+  }
+}
+
 interface Written {
   bytes: Buffer;
   mtime: Date;
@@ -524,6 +539,7 @@ async function replace_file(
   try {
     try {
       await handle.writeFile(updated);
+      await keep_owner(handle, before);
       await handle.chmod(mode);
       await handle.sync();
     } finally {

@@ -226,9 +226,19 @@ function location_of(rec: File): [number, number] {
 
 const has_place = (lat: number, lon: number) => !Number.isNaN(lat) && !Number.isNaN(lon);
 
-type ReadResult = { bytes: Buffer } | { error: "open" | "read"; err: unknown };
+type ReadResult = { bytes: Buffer } | { error: "open" | "read" | "changed"; err: unknown };
 
-async function read_content(full: string, size: number, as_video: boolean): Promise<ReadResult> {
+/**
+ * The bytes to fingerprint. `mtime` (ms) is the time the decision was made with: when the file's
+ * size or time differ after the read, it was written meanwhile (a copy still arriving, an editor
+ * saving) and what was read belongs to no version of it.
+ */
+async function read_content(
+  full: string,
+  size: number,
+  mtime: number,
+  as_video: boolean,
+): Promise<ReadResult> {
   const piece = as_video || size > FINGERPRINT_WHOLE_LIMIT;
   const length = piece ? Math.min(size, FINGERPRINT_CHUNK_SIZE) : size;
   const offset = as_video ? Math.floor((size - length) / 2) : 0;
@@ -247,6 +257,9 @@ async function read_content(full: string, size: number, as_video: boolean): Prom
       got += bytesRead;
     }
     if (got < length) return { error: "read", err: new Error("short read") };
+    const now = await fh.stat();
+    if (now.size !== size || (Number.isFinite(mtime) && now.mtime.getTime() !== mtime))
+      return { error: "changed", err: null };
     return { bytes };
   } catch (err) {
     return { error: "read", err };
@@ -332,6 +345,7 @@ async function run(
     }
   }
   if (!media_db.is_open()) return;
+  const listed_mtime = st.mtime instanceof Date ? st.mtime.getTime() : NaN;
   if (!valid(st.mtime)) {
     _e(full, "has invalid mtime.");
     st.mtime = new Date(0);
@@ -396,10 +410,12 @@ async function run(
   // Used only when its read succeeded; otherwise the file is read here as usual.
   const ahead = bytes ? prefetched : undefined;
   if (!bytes) {
-    const read = await read_content(full, size, as_video);
+    const read = await read_content(full, size, listed_mtime, as_video);
     if (!media_db.is_open()) return;
     if ("error" in read) {
+      // The record stays as it was; the next scan or the watcher's notice takes the file again.
       if (read.error === "open") _e(" ---- Error opening file", full, read.err);
+      else if (read.error === "changed") _i(" ---- File changed while it was read, later", full);
       else _e(" ---- Error reading file", full, read.err);
       return done(false, size);
     }

@@ -52,6 +52,16 @@ describe("read-ahead", () => {
     expect(await take_prefetched(file, bytes.length + 10, 1)!.bytes).toBeNull();
   });
 
+  it("answers no bytes for a file rewritten with the same size after its listing", async () => {
+    const other = path.join(dir, "b.jpg");
+    fs.writeFileSync(other, bytes);
+    const listed = fs.statSync(other).mtime.getTime();
+    const later = new Date(listed + 5000);
+    fs.utimesSync(other, later, later);
+    prefetch_picture(other, bytes.length, listed);
+    expect(await take_prefetched(other, bytes.length, listed)!.bytes).toBeNull();
+  });
+
   it("holds at most its depth of pictures", () => {
     for (let i = 0; i < PREFETCH_DEPTH + 3; i++) prefetch_picture(file + i, 1, 1);
     expect(prefetch_count()).toBe(PREFETCH_DEPTH);

@@ -41,8 +41,13 @@ export function is_prefetched(full: string): boolean {
 export function prefetch_picture(full: string, size: number, mtime: number): boolean {
   if (entries.size >= PREFETCH_DEPTH || entries.has(full) || size > FINGERPRINT_WHOLE_LIMIT)
     return false;
+  // Bytes of another version than the listed one are dropped: the task then reads it itself.
   const bytes = fs.promises.readFile(full).then(
-    (b) => (b.length === size ? b : null),
+    async (b) => {
+      if (b.length !== size) return null;
+      const st = await fs.promises.stat(full).catch(() => null);
+      return st && st.size === size && st.mtime.getTime() === mtime ? b : null;
+    },
     () => null,
   );
   const image = bytes.then((b) => (b ? new ImageFile(b, full) : null));

@@ -15,7 +15,7 @@ import {
 } from "playwright-core";
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";
-import type { Frame } from "./wire.ts";
+import { pack_frames, unpack_frames, type Frame } from "./wire.ts";
 import {
   INTERNAL_PREFIX,
   PageServer,
@@ -91,6 +91,7 @@ export interface Bounds {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+const BATCH_LIMIT = 4 * 1024 * 1024;
 const SAFE_EXTERNAL = /^(https?:|mailto:)/i;
 // What may wait for a page that is not connected (loading, or its renderer gone).
 const OUTBOX_LIMIT = 64 * 1024 * 1024;
@@ -196,7 +197,14 @@ export class AppWindow extends EventEmitter {
     this.socket?.close();
     this.socket = socket;
     socket.on("message", (data, is_binary) => {
-      if (is_binary) this.receive(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+      if (!is_binary) return;
+      let frames: Uint8Array[];
+      try {
+        frames = unpack_frames(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+      } catch {
+        return;
+      }
+      for (const f of frames) this.receive(Buffer.from(f.buffer, f.byteOffset, f.byteLength));
     });
     socket.on("close", () => {
       if (this.socket === socket) this.socket = null;
@@ -211,11 +219,36 @@ export class AppWindow extends EventEmitter {
     this.post({ k: "m", c: channel, a: args });
   }
 
+  private batch: Uint8Array[] = [];
+  private batch_bytes = 0;
+  private batch_scheduled = false;
+
+  private flush_batch = (): void => {
+    this.batch_scheduled = false;
+    const frames = this.batch;
+    this.batch = [];
+    this.batch_bytes = 0;
+    if (frames.length === 0) return;
+    if (this.socket && this.socket.readyState === this.socket.OPEN)
+      this.socket.send(pack_frames(frames));
+    else for (const f of frames) this.queue_for_page(f);
+  };
+
+  // Frames posted in one turn leave together, in order, as one message (a page pays per message).
   private post(frame: Frame): void {
     const data = codec.encode(frame);
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(data);
+    this.batch.push(data);
+    this.batch_bytes += data.length;
+    if (this.batch_bytes >= BATCH_LIMIT) this.flush_batch();
+    else if (!this.batch_scheduled) {
+      this.batch_scheduled = true;
+      queueMicrotask(this.flush_batch);
+    }
+  }
+
+  private queue_for_page(data: Uint8Array): void {
     // One message of any size may wait, so a large first payload still arrives.
-    else if (this.outbox.length === 0 || this.outbox_bytes + data.length <= OUTBOX_LIMIT) {
+    if (this.outbox.length === 0 || this.outbox_bytes + data.length <= OUTBOX_LIMIT) {
       this.outbox.push(data);
       this.outbox_bytes += data.length;
     } else if (!this.outbox_full) {

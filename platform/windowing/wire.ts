@@ -97,3 +97,37 @@ export function make_codec(b64: B64) {
       untag(JSON.parse(text), (ref) => (typeof ref === "string" ? b64.from(ref) : null)),
   };
 }
+
+// Frames sent in one turn travel as one WebSocket message: a marker no frame header can have,
+// then each frame with its length. A page pays per message, so this keeps bursts cheap.
+const BATCH_MARK = 0xffffffff;
+
+export function pack_frames(frames: Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0];
+  let size = 4;
+  for (const f of frames) size += 4 + f.length;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, BATCH_MARK);
+  let at = 4;
+  for (const f of frames) {
+    view.setUint32(at, f.length);
+    out.set(f, at + 4);
+    at += 4 + f.length;
+  }
+  return out;
+}
+
+export function unpack_frames(data: Uint8Array): Uint8Array[] {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (data.length < 4 || view.getUint32(0) !== BATCH_MARK) return [data];
+  const frames: Uint8Array[] = [];
+  let at = 4;
+  while (at + 4 <= data.length) {
+    const len = view.getUint32(at);
+    if (at + 4 + len > data.length) throw new Error("truncated batch");
+    frames.push(data.subarray(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  return frames;
+}

@@ -1,6 +1,6 @@
 // Runs in every window page before the page's own scripts: the message channel to the core,
 // the window's bridge `pelmaris_api`, ready and geometry reports, links, menus, accelerators.
-import { make_codec, type Frame } from "../wire.ts";
+import { make_codec, pack_frames, unpack_frames, type Frame } from "../wire.ts";
 import {
   accelerator_hint,
   parse_accelerator,
@@ -63,17 +63,45 @@ function connect(): void {
     for (const data of outbox.splice(0)) ws.send(data as Uint8Array<ArrayBuffer>);
   };
   ws.onmessage = (e) => {
-    if (e.data instanceof ArrayBuffer) dispatch(codec.decode(new Uint8Array(e.data)));
+    if (!(e.data instanceof ArrayBuffer)) return;
+    let frames: Uint8Array[];
+    try {
+      frames = unpack_frames(new Uint8Array(e.data));
+    } catch {
+      return;
+    }
+    for (const f of frames) dispatch(codec.decode(f));
   };
   ws.onclose = () => {
     socket = null;
   };
 }
 
+// Frames posted in one turn leave together, in order, as one message.
+let batch: Uint8Array[] = [];
+let batch_bytes = 0;
+let batch_scheduled = false;
+
+function flush_batch(): void {
+  batch_scheduled = false;
+  const frames = batch;
+  batch = [];
+  batch_bytes = 0;
+  if (frames.length === 0) return;
+  if (socket && socket.readyState === WebSocket.OPEN)
+    socket.send(pack_frames(frames) as Uint8Array<ArrayBuffer>);
+  else outbox.push(...frames);
+}
+
 function post(frame: Frame): void {
   const data = codec.encode(frame);
-  if (socket && socket.readyState === WebSocket.OPEN) socket.send(data as Uint8Array<ArrayBuffer>);
-  else outbox.push(data);
+  batch.push(data);
+  batch_bytes += data.length;
+  if (batch_bytes >= 4 * 1024 * 1024) flush_batch();
+  else if (!batch_scheduled) {
+    batch_scheduled = true;
+    queueMicrotask(flush_batch);
+  }
 }
 
 function dispatch(frame: Frame): void {

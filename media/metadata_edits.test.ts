@@ -598,6 +598,44 @@ describe("failures leave the original byte-identical and no temporary file of ou
 });
 
 describe("how the file is replaced", () => {
+  it("two objects for one file under two names never both replace it", async () => {
+    const file = await put("one.jpg", await make_jpeg({ xmp: xmp_packet("Start") }));
+    const link = path.join(dir, `${n++}-other-name.jpg`);
+    await symlink(file, link);
+    const a = from_file(file);
+    const b = from_file(link);
+    await Promise.all([a, b].map((f) => new Promise((r) => f.metadata(r))));
+    const outcomes = await Promise.allSettled([
+      edit(a, "modify_title", "From A"),
+      edit(b, "modify_comment", "From B"),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const t = await exiftool_read(file);
+    // the one that lost changed nothing: the file is exactly the winner's
+    const won = outcomes.findIndex((o) => o.status === "fulfilled");
+    expect(
+      (await readFile(file)).equals((outcomes[won] as PromiseFulfilledResult<Answer>).value.bytes),
+    ).toBe(true);
+    expect(t["XMP-dc:Title"]).toBe(won === 0 ? "From A" : "Start");
+    expect(await leftovers()).toEqual([]);
+    // the loser's next try, through a fresh object, applies on top of the winner's edit
+    clear_metadata_cache();
+    await edit(from_file(link), "modify_title", "Again");
+    await edit(from_file(link), "modify_comment", "From B");
+    const after = await exiftool_read(file);
+    expect([after["XMP-dc:Title"], after["XMP-acdsee:Notes"]]).toEqual(["Again", "From B"]);
+  });
+
+  it("a hard-linked file is replaced under the edited name only; the other name keeps the old bytes", async () => {
+    const original = await make_jpeg();
+    const file = await put("linked.jpg", original);
+    const twin = path.join(dir, `${n++}-twin.jpg`);
+    await fs.promises.link(file, twin);
+    await edit(from_file(file), "rotate_image", 1);
+    expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(6);
+    expect((await readFile(twin)).equals(original)).toBe(true);
+  });
+
   it.runIf(process.getuid?.() === 0)(
     "keeps the owner and group of someone else's file",
     async () => {

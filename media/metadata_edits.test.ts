@@ -31,7 +31,13 @@ import {
   sharp_pixels_hash,
 } from "../test/fixtures/containers/oracle.ts";
 import { make_tiff } from "../test/fixtures/imagefile/make.ts";
-import { clear_metadata_cache, from_buffer, from_file, type ImageFile } from "./image_file.ts";
+import {
+  clear_metadata_cache,
+  from_buffer,
+  from_file,
+  metadata_cache_entry,
+  type ImageFile,
+} from "./image_file.ts";
 import { jpeg_replace_exif } from "./jpeg.ts";
 import {
   degrees_to_dms,
@@ -624,6 +630,45 @@ describe("how the file is replaced", () => {
     await edit(from_file(link), "modify_comment", "From B");
     const after = await exiftool_read(file);
     expect([after["XMP-dc:Title"], after["XMP-acdsee:Notes"]]).toEqual(["Again", "From B"]);
+  });
+
+  it("a failure after the rename is still a success, answered once; the entry cannot expire meanwhile", async () => {
+    const file = await put("after.jpg", await make_jpeg());
+    const f = from_file(file);
+    await new Promise((r) => f.metadata(r));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const real_stat = fs.promises.stat.bind(fs.promises);
+    const real_open = fs.promises.open.bind(fs.promises);
+    let renamed = false;
+    const real_rename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, "rename").mockImplementation(async (a, b) => {
+      // far past the cache's expiry while the edit runs
+      vi.advanceTimersByTime(60_000);
+      await real_rename(a, b);
+      renamed = true;
+    });
+    vi.spyOn(fs.promises, "stat").mockImplementation(async (p: any, ...rest: any[]) => {
+      if (renamed) throw Object.assign(new Error("EIO: i/o error, stat"), { code: "EIO" });
+      return (real_stat as any)(p, ...rest);
+    });
+    vi.spyOn(fs.promises, "open").mockImplementation(async (p: any, ...rest: any[]) => {
+      if (p === dir) throw Object.assign(new Error("EACCES: folder"), { code: "EACCES" });
+      return (real_open as any)(p, ...rest);
+    });
+    const calls: (Error | null)[] = [];
+    await new Promise<void>((resolve) =>
+      f.rotate_image(1, (err) => {
+        calls.push(err);
+        resolve();
+      }),
+    );
+    await new Promise((r) => setImmediate(r));
+    vi.restoreAllMocks();
+    expect(calls).toEqual([null]);
+    expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(6);
+    expect(metadata_cache_entry(file)?.timeout).not.toBeNull();
+    await edit(f, "rotate_image", 1);
+    expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(3);
   });
 
   it("a hard-linked file is replaced under the edited name only; the other name keeps the old bytes", async () => {

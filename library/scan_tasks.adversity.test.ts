@@ -12,8 +12,12 @@ import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { get_parent_node } from "./folder_tree.ts";
-import { scanner_state, stop_scanning } from "./scan_tasks.ts";
-import { next_folder_change } from "./scanning_status.ts";
+import { full_scan, scanner_state, stop_scanning } from "./scan_tasks.ts";
+import {
+  next_folder_change,
+  register_scanner_listener,
+  unregister_scanner_listener,
+} from "./scanning_status.ts";
 import type { FolderChange } from "./scanning_status.ts";
 
 type Listing = (
@@ -298,5 +302,79 @@ describe("stops", () => {
     expect(node("A")!.files_count).toBe(3);
     expect(node("B")!.files_count).toBe(2);
     expect(node("D")!.files_count).toBe(1);
+  });
+});
+
+describe("failures of the scanner's callers and of the database", () => {
+  const scan_with = (on_done: () => void) =>
+    full_scan(env.location_id, root, "Library", on_done, null, null, null);
+
+  it("goes on after a scan's end handler throws", async () => {
+    pictures("a.jpg", "Trip/b.jpg");
+    env = open_scan_env(root);
+    let ended = 0;
+    scan_with(() => {
+      ended++;
+      throw new Error("handler bug");
+    });
+    await vi.waitFor(() => expect(ended).toBe(1), { interval: 2 });
+    pictures("Trip/c.jpg");
+    await env.scan();
+    expect(node("Trip")!.files_count).toBe(2);
+  });
+
+  it("goes on when a listener of the status throws", async () => {
+    pictures("a.jpg", "Trip/b.jpg");
+    env = open_scan_env(root);
+    const bad = () => {
+      throw new Error("listener bug");
+    };
+    register_scanner_listener(bad);
+    try {
+      await env.scan();
+    } finally {
+      unregister_scanner_listener(bad);
+    }
+    expect(live()).toBe(2);
+  });
+
+  it("goes on after a database write fails while a folder is reconciled", async () => {
+    pictures("a.jpg", "Trip/b.jpg", "Trip/c.jpg", "Other/d.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    fs.rmSync(path.join(root, "Trip", "c.jpg"));
+    fs.rmSync(path.join(root, "Other", "d.jpg"));
+    pictures("Other/e.jpg");
+    const spy = vi.spyOn(media_db.folders, "unlink_files").mockImplementationOnce(() => {
+      throw new Error("SQLITE_FULL: database or disk is full");
+    });
+    try {
+      await env.scan();
+    } finally {
+      spy.mockRestore();
+    }
+    await env.scan();
+    expect(live()).toBe(3);
+    expect(node("Trip")!.files_count).toBe(1);
+    expect(node("Other")!.files_count).toBe(1);
+  });
+
+  it("goes on after a database write fails while a folder is listed", async () => {
+    pictures("a.jpg", "Gone/b.jpg", "Trip/c.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    fs.rmSync(path.join(root, "Gone"), { recursive: true });
+    const spy = vi.spyOn(media_db.folders, "delete_tree").mockImplementationOnce(() => {
+      throw new Error("SQLITE_FULL: database or disk is full");
+    });
+    try {
+      // The scan still reports its end.
+      await env.scan();
+    } finally {
+      spy.mockRestore();
+    }
+    await env.scan();
+    expect(node("Gone")).toBeNull();
+    expect(live()).toBe(2);
   });
 });

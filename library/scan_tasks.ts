@@ -211,7 +211,28 @@ export function kick_scanner(): void {
 }
 
 function finish_task(task: ScanTask): void {
-  task.callback?.(task.stats);
+  try {
+    task.callback?.(task.stats);
+  } catch (e) {
+    _e("Scan task callback failed:", task.path, task.name, e);
+  }
+}
+
+/**
+ * A task that threw (a database write that failed) is logged and the loop goes on. Its callback
+ * runs unless it was handed on to a task it pushed (those clear `callback` here).
+ */
+function task_failed(task: ScanTask, e: unknown): void {
+  _e("Scan task failed:", task.kind, task.path, task.name, e);
+  if (task.kind === "file") {
+    if (file_in_progress?.path === task.path && file_in_progress.name === task.name)
+      file_in_progress = null;
+    queued_files.delete(file_key(task.path, task.name));
+  } else if (task.kind === "listing" || task.kind === "estimate") {
+    listing_in_progress = false;
+  }
+  finish_task(task);
+  schedule();
 }
 
 function push_task(task: ScanTask): void {
@@ -232,18 +253,22 @@ function step(): void {
     return;
   }
   _d("Scan task:", task.kind, task.path, task.name);
-  if (task.kind !== "estimate" && !get_parent_node(task.parents, true)) {
-    _i(`Warning: "${task.name}" does not exist in the tree anymore (1):`, task.path);
-    if (task.kind === "file") queued_files.delete(file_key(task.path, task.name));
-    finish_task(task);
-    return schedule();
+  try {
+    if (task.kind !== "estimate" && !get_parent_node(task.parents, true)) {
+      _i(`Warning: "${task.name}" does not exist in the tree anymore (1):`, task.path);
+      if (task.kind === "file") queued_files.delete(file_key(task.path, task.name));
+      finish_task(task);
+      return schedule();
+    }
+    if (task.kind === "cleanup") {
+      reconcile_folder(task);
+      return schedule();
+    }
+    if (task.kind === "file") return run_file(task);
+  } catch (e) {
+    return task_failed(task, e);
   }
-  if (task.kind === "cleanup") {
-    reconcile_folder(task);
-    return schedule();
-  }
-  if (task.kind === "file") return run_file(task);
-  void run_listing(task);
+  run_listing(task).catch((e) => task_failed(task, e));
 }
 
 function run_file(task: FileTask): void {
@@ -288,6 +313,16 @@ function read_ahead(current: FileTask): void {
 function file_done(task: FileTask, ok?: boolean, size?: number, changed?: boolean): void {
   file_in_progress = null;
   queued_files.delete(file_key(task.path, task.name));
+  try {
+    count_file(task, ok, size, changed);
+  } catch (e) {
+    _e("Scan task failed:", task.kind, task.path, task.name, e);
+  }
+  finish_task(task);
+  schedule();
+}
+
+function count_file(task: FileTask, ok?: boolean, size?: number, changed?: boolean): void {
   const node = get_parent_node(task.parents, true);
   if (node && node !== folder_tree_root()) {
     // A file that could not be read keeps its record, so the count stays as it was.
@@ -318,8 +353,6 @@ function file_done(task: FileTask, ok?: boolean, size?: number, changed?: boolea
     const id = task.file_id || media_db.files.get_by_name(task.parent_id, task.name)?.id;
     if (id) media_db.folders.unlink_files([id]);
   }
-  finish_task(task);
-  schedule();
 }
 
 function store_faces(file_id: number, full: string, name: string): void {
@@ -355,7 +388,13 @@ async function run_listing(task: EstimateTask | ListingTask): Promise<void> {
     finish_task(task);
     return schedule();
   }
-  native_readdir(task.path, (err, entries) => scan_next_folder(task, err, entries ?? []));
+  native_readdir(task.path, (err, entries) => {
+    try {
+      scan_next_folder(task, err, entries ?? []);
+    } catch (e) {
+      task_failed(task, e);
+    }
+  });
 }
 
 function is_root_task(task: EstimateTask | ListingTask): boolean {
@@ -420,7 +459,6 @@ function people_file_found(location_id: number): void {
 }
 
 function estimate_listing(task: EstimateTask, entries: NativeDirEntry[], at_root: boolean): void {
-  let callback = task.callback;
   const stats = task.stats!;
   for (const e of entries) {
     if (e.isDirectory()) {
@@ -431,9 +469,9 @@ function estimate_listing(task: EstimateTask, entries: NativeDirEntry[], at_root
         name: e.name,
         parents: [...task.parents, task.name],
         stats,
-        callback,
+        callback: task.callback,
       });
-      callback = undefined;
+      task.callback = undefined;
     } else if (e.isFile() && !is_resource_fork_file(e.name)) {
       if (is_image(e.name)) stats.processed_images++;
       else if (is_video(e.name)) stats.processed_videos++;
@@ -441,7 +479,7 @@ function estimate_listing(task: EstimateTask, entries: NativeDirEntry[], at_root
         people_file_found(task.id);
     }
   }
-  callback?.(stats);
+  finish_task(task);
 }
 
 function full_listing(task: ListingTask, entries: NativeDirEntry[], at_root: boolean): void {
@@ -461,6 +499,7 @@ function full_listing(task: ListingTask, entries: NativeDirEntry[], at_root: boo
     stats: task.stats,
     callback: task.callback,
   });
+  task.callback = undefined;
   const left = new Set<string>();
   for (const c of existing?.children ?? []) if (c.name !== undefined) left.add(name_key(c.name));
   const self_ref: number | string = existing?.id ?? task.id ?? task.name;
@@ -591,6 +630,7 @@ function reconcile_folder(task: CleanupTask): void {
   if (images.length > 0 && node.tmp) give_records(node, parent);
 
   const node_parents = [...task.parents, node.id];
+  const callback = task.callback;
   let completion_given = false;
   for (const entry of images) {
     const key = file_key(task.path, entry.name);
@@ -611,10 +651,11 @@ function reconcile_folder(task: CleanupTask): void {
     if (entry.mtime) file_task.file_attributes = entry;
     if (!completion_given) {
       completion_given = true;
+      task.callback = undefined;
       file_task.callback = (stats) => {
         scan_hooks.flush_folder_ini(node.id, task.path);
         prune_ini(task.path, all_files, task);
-        task.callback?.(stats);
+        callback?.(stats);
       };
     }
     push_task(file_task);

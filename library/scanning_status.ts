@@ -1,6 +1,7 @@
 // What background work is running (the status record of the status bar) and the queue of folder
 // tree changes that the main window takes one at a time.
 
+import { create_logger } from "../core/logger.ts";
 import { folder_tree_root } from "./folder_tree.ts";
 import type { FolderNode, ScanStats } from "./folder_tree.ts";
 
@@ -55,6 +56,8 @@ export type FolderChange =
       subfolders: string[];
     };
 
+const { _e } = create_logger();
+
 type QueuedChange =
   { change: "added"; node: FolderNode } | Exclude<FolderChange, { change: "added" }>;
 
@@ -73,7 +76,14 @@ export function unregister_scanner_listener(listener: ScannerListener): void {
 }
 
 export function notify_scanner_listeners(notice: ScannerNotice): void {
-  for (const l of [...listeners]) l(notice);
+  // A failing listener must not break the scanner step that gave the notice.
+  for (const l of [...listeners]) {
+    try {
+      l(notice);
+    } catch (e) {
+      _e("Scanner listener failed on", notice, e);
+    }
+  }
 }
 
 // ---- status ----

@@ -500,6 +500,11 @@ describe("failures leave the original byte-identical and no temporary file of ou
     expect(await failure(edit(f, "rotate_image", 1))).toMatch(/has changed/);
     expect((await readFile(file)).equals(theirs)).toBe(true);
     expect(await leftovers()).toEqual([]);
+    // a retry at once, through the same cached object, edits the file as it now is
+    expect(from_file(file)).toBe(f);
+    await edit(from_file(file), "rotate_image", 1);
+    const t = await exiftool_read(file);
+    expect([t["IFD0:Make"], t["IFD0:Orientation"]]).toEqual(["Nikon", 6]);
   });
 
   it("a file changed by another program while the temporary file is written", async () => {

@@ -437,17 +437,26 @@ function stat_of(st: fs.Stats): Required<ReadStat> {
   return { size: st.size, mtime_ms: st.mtimeMs, ino: st.ino, ctime_ms: st.ctimeMs };
 }
 
+/** Errors that show the object's bytes are no longer the file's. */
+const STALE = new WeakSet<Error>();
+
+function stale(message: string): Error {
+  const err = fail(message);
+  STALE.add(err);
+  return err;
+}
+
 function stat_changed(read: ReadStat, now: fs.Stats): Error | undefined {
   if (now.size !== read.size)
-    return fail("patch_metadata_internal Error: original file size has changed.");
+    return stale("patch_metadata_internal Error: original file size has changed.");
   if (read.mtime_ms !== undefined && now.mtimeMs !== read.mtime_ms)
-    return fail("patch_metadata_internal Error: original file modification time has changed.");
+    return stale("patch_metadata_internal Error: original file modification time has changed.");
   // Another program's rename or rewrite of the same size that kept the modification time.
   if (
     (read.ino !== undefined && now.ino !== read.ino) ||
     (read.ctime_ms !== undefined && now.ctimeMs !== read.ctime_ms)
   )
-    return fail("patch_metadata_internal Error: original file has changed.");
+    return stale("patch_metadata_internal Error: original file has changed.");
   return undefined;
 }
 
@@ -501,11 +510,12 @@ async function keep_owner(handle: fs.promises.FileHandle, before: fs.Stats): Pro
 interface Written {
   bytes: Buffer;
   mtime: Date;
+  /** The replaced file's attributes; absent when they could not be read. */
+  stat?: Required<ReadStat>;
 }
 
 /** Writes `updated` over the file through `<target>.tmp`; the original stays untouched on any failure. */
 async function replace_file(
-  img: ImageFile,
   name: string,
   original: Buffer,
   updated: Buffer,
@@ -563,15 +573,24 @@ async function replace_file(
   mark_own_write(name);
   await fsync_folder(path.dirname(target));
   let mtime = before.mtime;
+  let stat: Required<ReadStat> | undefined;
   try {
     const after = await fs.promises.stat(target);
     mtime = after.mtime;
-    img.__file_stat = stat_of(after);
+    stat = stat_of(after);
   } catch (err) {
     _e("Error reading final attributes for a file", tmp, err);
-    delete img.__file_stat;
   }
-  return { bytes: updated, mtime };
+  return { bytes: updated, mtime, stat };
+}
+
+function forget_bytes(img: ImageFile): void {
+  delete img.__buffer;
+  delete img.__file_stat;
+  delete img.__raw_buf;
+  delete img.__image_obj;
+  delete img.__metadata;
+  delete img.__metadata_from_pixels;
 }
 
 function get_bytes(img: ImageFile): Promise<Buffer> {
@@ -588,7 +607,7 @@ async function run_patch<R>(
   const bytes = await get_bytes(img);
   if (!bytes || bytes.length === 0) throw fail("patch_metadata_internal: file buffer is empty");
   // The bytes must be the file's own: a caller may have handed in bytes under the file's name.
-  const read = img.__file_stat ?? { size: bytes.length };
+  const read: ReadStat = img.__file_stat ?? { size: bytes.length };
   if (read.size !== bytes.length)
     throw fail("patch_metadata_internal Error: original file size has changed.");
   const extracted = extract_metadata(bytes);
@@ -598,13 +617,19 @@ async function run_patch<R>(
     return [answer.result, bytes, st.mtime];
   }
   const updated = rebuild(bytes, extracted, answer as EditAnswer<unknown>, new Date());
-  const written = await replace_file(img, name, bytes, updated, read);
+  let written: Written;
+  try {
+    written = await replace_file(name, bytes, updated, read);
+  } catch (err) {
+    // Bytes read from a file that changed since: the next edit reads the file again instead of
+    // failing for as long as the object stays cached. Bytes handed in by a caller are kept.
+    if (err instanceof Error && STALE.has(err) && read.mtime_ms !== undefined) forget_bytes(img);
+    throw err;
+  }
   // The object now holds the new bytes; pixels and metadata are derived from them again on demand.
+  forget_bytes(img);
   img.__buffer = written.bytes;
-  delete img.__raw_buf;
-  delete img.__image_obj;
-  delete img.__metadata;
-  delete img.__metadata_from_pixels;
+  if (written.stat) img.__file_stat = written.stat;
   return [answer.result, written.bytes, written.mtime];
 }
 

@@ -76,6 +76,13 @@ describe("parse_picasa_ini", () => {
     expect(parse_picasa_ini(text, name)).toEqual(expected);
   });
 
+  it("matches a file whose name is in another Unicode form than its section (copied via macOS)", () => {
+    const ini = "[Caf\u00e9.jpg]\nstar=yes\n[Cafe\u0301 2.jpg]\ngeotag=1,2";
+    expect(parse_picasa_ini(ini, "Cafe\u0301.jpg").favorite).toBe(true);
+    expect(parse_picasa_ini(ini, "Caf\u00e9 2.jpg").geotag).toEqual({ latitude: 1, longitude: 2 });
+    expect(parse_picasa_ini(ini, "Cafe.jpg").favorite).toBe(false);
+  });
+
   it("takes only the text between the first two '=' as a value, on any line ending", () => {
     const info = parse_picasa_ini("[a.jpg]\nstar=yes=extra\n\r[b.jpg]\rstar=yes", "b.jpg");
     expect(info.favorite).toBe(true);

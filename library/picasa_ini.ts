@@ -87,8 +87,11 @@ export function parse_picasa_ini(text: string, file_name: string): PicasaFileInf
       albums.set(l.section.slice(".album:".length), l.value);
     }
   }
+  // The organiser wrote names in composed form; a folder that passed through macOS has them
+  // decomposed on disk.
+  const own = file_name.normalize("NFC");
   for (const l of lines) {
-    if (l.section !== file_name) continue;
+    if (l.section !== file_name && l.section?.normalize("NFC") !== own) continue;
     if (l.key === "faces") {
       for (const item of l.value.split(";")) {
         if (item === "") continue;

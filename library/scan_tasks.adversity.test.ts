@@ -184,6 +184,21 @@ describe("names", () => {
   });
 });
 
+describe("ignored folders", () => {
+  it.each([["tg"], ["tg/"]])(
+    "leaves out %s but not its namesakes tg2 and tgx/tg",
+    async (entry) => {
+      pictures("tg/a.jpg", "tg/Sub/b.jpg", "tg2/c.jpg", "tgx/tg/d.jpg");
+      env = open_scan_env(root, { ignored: [entry] });
+      await env.scan();
+      expect(node("tg")).toBeNull();
+      expect(node("tg2")!.files_count).toBe(1);
+      expect(node("tgx", "tg")!.files_count).toBe(1);
+      expect(live()).toBe(2);
+    },
+  );
+});
+
 describe("odd trees", () => {
   it("does not follow a link loop", async () => {
     pictures("A/a.jpg");

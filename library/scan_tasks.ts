@@ -838,7 +838,7 @@ export function scan_folder(
     kind: "listing" as const,
     media_id: id,
     options,
-    excluded: excluded ?? undefined,
+    excluded: excluded ? excluded_list(excluded) : undefined,
     no_recursive: !recursive || undefined,
   };
   if (dirs.length === 0) {
@@ -915,8 +915,16 @@ export function is_scanner_idle(): boolean {
   return folder_changes_pending() === 0 && !file_in_progress && !listing_in_progress;
 }
 
+/** Excluded paths without trailing separators, so that "/p/tg/" leaves out /p/tg itself. */
+function excluded_list(paths: readonly string[] | null | undefined): string[] {
+  return (paths ?? []).map((p) => {
+    while (p.length > 1 && p.endsWith(path.sep)) p = p.slice(0, -1);
+    return p;
+  });
+}
+
 export function set_excluded_dirs(paths: readonly string[] | null | undefined): void {
-  global_excluded = [...(paths ?? [])];
+  global_excluded = excluded_list(paths);
 }
 
 // ---- conversions ----

@@ -175,7 +175,6 @@ describe("readers", () => {
       read_heif_exif,
       "Can't find iinf with ID mentioned in iref",
     ],
-    ["no iref", { no_iref: true }, read_heif_exif, "iref box is missing"],
     [
       "two iloc boxes",
       { meta_extra: [full_box("iloc", 0, 0, uint(2, 0x4400), uint(2, 0))] },
@@ -184,6 +183,16 @@ describe("readers", () => {
     ],
   ])("fails on %s", (_, spec, read, message) => {
     expect(() => read(build_heif({ items: camera_items(), ...spec }))).toThrow(message);
+  });
+
+  it("finds no metadata item, and logs nothing, in a file without iref", () => {
+    const file = build_heif({ items: camera_items(), no_iref: true });
+    expect(find_heif_metadata_item(file, "Exif")).toBeUndefined();
+    expect(read_heif_xmp(file)).toBeUndefined();
+    logged.length = 0;
+    const meta = read_heif_metadata(file, undefined, "plain.heic");
+    expect(logged).toEqual([]);
+    expect(meta).toMatchObject({ width: 640, height: 480, exif: undefined, xmp: undefined });
   });
 
   it("refuses item data that runs past the end of a truncated file", () => {
@@ -282,6 +291,37 @@ describe("writer on laid-out files", () => {
     expect(
       out.subarray(mdat.pos + mdat.size - heif_exif_item_bytes(TIFF).length, mdat.pos + mdat.size),
     ).toEqual(heif_exif_item_bytes(TIFF));
+  });
+
+  it.each(layouts)("adds XMP and Exif to a file without iref, creating one: %s", (_, spec) => {
+    const items: ItemSpec[] = [
+      camera_items()[0],
+      { id: 2, type: "hvc1", data: Buffer.alloc(50, 0xbb) },
+    ];
+    const file = build_heif({ items, no_iref: true, ...spec });
+    const xmp_only = heif_put_xmp(file, "<p/>");
+    const out = heif_put_exif(xmp_only, TIFF);
+    expect(read_heif_xmp(out)!.toString()).toBe("<p/>");
+    expect(read_heif_exif(out)).toEqual(TIFF);
+    expect(find_heif_metadata_item(out, "mime", XMP_CONTENT_TYPE)).toBe(3);
+    expect(find_heif_metadata_item(out, "Exif")).toBe(4);
+    expect_others_intact(file, out, []);
+    // One iref, version 0 and flags 0, right after iinf, one cdsc reference per new item.
+    const meta = find_boxes(out, "meta")[0];
+    const types = parse_boxes(meta.content!).map((b) => b.type);
+    expect(types.indexOf("iref")).toBe(types.indexOf("iinf") + 1);
+    const irefs = find_boxes<IrefBox>(out, "meta.iref");
+    expect(irefs).toHaveLength(1);
+    const iref = irefs[0];
+    expect(out.readUInt32BE(iref.pos + 8)).toBe(0);
+    expect(iref.size).toBe(12 + 2 * 14);
+    expect(iref.references.map((r) => [r.type, r.from, r.to])).toEqual([
+      ["cdsc", 3, [1]],
+      ["cdsc", 4, [1]],
+    ]);
+    // The first write made the box with one reference; the second appended to it.
+    expect(find_boxes<IrefBox>(xmp_only, "meta.iref")[0].size).toBe(26);
+    expect_others_intact(file, xmp_only, []);
   });
 
   it("keeps a base offset on the moved mdat position and data in a later mdat found", () => {
@@ -419,12 +459,6 @@ describe("writer refusals leave the input untouched", () => {
   });
 
   it.each<[string, Partial<HeifSpec>, (f: Buffer) => Buffer, string]>([
-    [
-      "no iref for a new item",
-      { no_iref: true, items: [camera_items()[0]] },
-      (f) => heif_put_item(f, TIFF, undefined, "Exif", undefined, "cdsc", 1),
-      "iref box is missing",
-    ],
     [
       "a short item type",
       { items: [camera_items()[0]] },
@@ -573,6 +607,39 @@ describe("real files read back by exiftool and decoded by libheif and sharp", ()
     const out = heif_put_exif(heif_put_xmp(original, xmp_packet("Added")), donor_tiff);
     await check("added.heic", original, out, "Added", heif_convert_hash);
     expect(item_ids(out).length).toBe(item_ids(original).length + (had_xmp ? 0 : 1));
+  });
+
+  // heif-enc and sharp leave iref out of a picture without metadata; the writer must add one.
+  it.each<[string, () => Promise<Buffer>, (d: Buffer) => Promise<string>]>([
+    ["a HEIC made by heif-enc", () => make_heic(), heif_convert_hash],
+    [
+      "an AVIF made by sharp",
+      () => make_avif(),
+      async (d) => (await sharp_pixels_hash(d)) + "|" + (await heif_convert_hash(d)),
+    ],
+  ])("adds XMP and Exif to %s without metadata", async (name, make, pixels) => {
+    const original = await make();
+    expect(find_boxes(original, "meta.iref")).toEqual([]);
+    logged.length = 0;
+    const meta = read_heif_metadata(original, undefined, "plain");
+    expect(logged).toEqual([]);
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    const before = Buffer.from(original);
+    const packet = xmp_packet("Přidáno", 120);
+    const out = heif_put_exif(heif_put_xmp(original, packet), donor_tiff);
+    expect(original).toEqual(before);
+    await check(name.replace(/\W+/g, "_") + ".heif", original, out, "Přidáno", pixels);
+    expect(read_heif_xmp(out)!.toString()).toBe(packet);
+    expect(read_heif_exif(out)).toEqual(donor_tiff);
+    const primary = find_boxes<PitmBox>(out, "meta.pitm")[0].primary_ID;
+    const iref = find_boxes<IrefBox>(out, "meta.iref")[0];
+    expect(iref.version).toBe(0);
+    expect(iref.references).toEqual([
+      { type: "cdsc", from: find_heif_metadata_item(out, "mime", XMP_CONTENT_TYPE), to: [primary] },
+      { type: "cdsc", from: find_heif_metadata_item(out, "Exif"), to: [primary] },
+    ]);
+    expect(item_ids(out).length).toBe(item_ids(original).length + 2);
   });
 
   it("replaces the items of an AVIF written by sharp", async () => {

@@ -42,7 +42,8 @@ export function find_heif_metadata_item(
   if (!is_heif_compatible(file)) return undefined;
   const primary = primary_item_id(file);
   const iref = find_boxes<IrefBox>(file, "meta.iref")[0];
-  if (!iref) throw new Error("iref box is missing");
+  // Encoders leave iref out when no item refers to another: then no metadata item exists.
+  if (!iref) return undefined;
   const infes = find_boxes<InfeBox>(file, "meta.iinf.infe");
   // Every reference, not only the last per item: an item may carry several reference types.
   const refs = [...iref.references].sort((a, b) => a.from - b.from);
@@ -225,14 +226,26 @@ function build_iloc_entry(iloc: IlocBox, id: number) {
   return { bytes: out, offset_at, length_at };
 }
 
-function build_reference(iref: IrefBox, type: string, from: number, to: number): Buffer {
-  const w = iref.version === 0 ? 2 : 4;
+function build_reference(version: number, type: string, from: number, to: number): Buffer {
+  const w = version === 0 ? 2 : 4;
   const out = Buffer.alloc(10 + 2 * w);
   out.writeUInt32BE(out.length, 0);
   out.write(type, 4, 4, "latin1");
   write_number(out, 8, w, from, "Item id");
   out.writeUInt16BE(1, 8 + w);
   write_number(out, 10 + w, w, to, "Item id");
+  return out;
+}
+
+/** A whole iref box holding one reference; version 0 (16-bit ids) unless an id needs 32 bits. */
+function build_iref(type: string, from: number, to: number): Buffer {
+  const version = from > 0xffff || to > 0xffff ? 1 : 0;
+  const ref = build_reference(version, type, from, to);
+  const out = Buffer.alloc(12 + ref.length);
+  out.writeUInt32BE(out.length, 0);
+  out.write("iref", 4, "latin1");
+  out[8] = version;
+  ref.copy(out, 12);
   return out;
 }
 
@@ -366,7 +379,6 @@ export function heif_put_item(
     if (ref_type.length !== 4) throw new Error("iref type len != 4");
     const iinf = single(find_boxes<IinfBox>(data, "meta.iinf"), "iinf");
     const iref = find_boxes<IrefBox>(data, "meta.iref")[0];
-    if (!iref) throw new Error("iref box is missing");
     let id = 0;
     for (const i of infes) id = Math.max(id, i.id ?? 0);
     for (const i of iloc.items) id = Math.max(id, i.id);
@@ -384,11 +396,19 @@ export function heif_put_item(
     }
     const infe = build_infe(id, item_type, content_type);
     const entry = build_iloc_entry(iloc, id);
-    const ref = build_reference(iref, ref_type, id, ref_to);
+    // A file without iref gets one, right after iinf; the stable sort of the splices keeps it
+    // behind the new infe that ends iinf at the same offset.
+    const ref = iref
+      ? build_reference(iref.version!, ref_type, id, ref_to)
+      : build_iref(ref_type, id, ref_to);
     splices.push({ at: iinf.pos + iinf.size, remove: 0, insert: infe });
     new_entry = { at: splices.length, offset_at: entry.offset_at, length_at: entry.length_at };
     splices.push({ at: iloc.pos + iloc.size, remove: 0, insert: entry.bytes });
-    splices.push({ at: iref.pos + iref.size, remove: 0, insert: ref });
+    splices.push({
+      at: iref ? iref.pos + iref.size : iinf.pos + iinf.size,
+      remove: 0,
+      insert: ref,
+    });
     rebuilt += infe.length + entry.bytes.length + ref.length;
 
     const wide = (b: IsoBox, map: (x: number) => number) => ({
@@ -408,7 +428,7 @@ export function heif_put_item(
       const w = iloc.version === 2 ? 4 : 2;
       write_number(out, p, w, out.readUIntBE(p, w) + 1, "iloc item count");
     });
-    fields.push((out, map) => grow_size_field(out, wide(iref, map), ref.length));
+    if (iref) fields.push((out, map) => grow_size_field(out, wide(iref, map), ref.length));
     if (data.readUInt32BE(meta.pos) !== 0) {
       const inserted = infe.length + entry.bytes.length + ref.length;
       fields.push((out, map) => grow_size_field(out, wide(meta, map), inserted));

@@ -139,6 +139,29 @@ describe("listing errors", () => {
     expect(node("Trip")!.files_count).toBe(2);
   });
 
+  it("keeps the records of a folder renamed between its parent's listing and its own", async () => {
+    pictures("Trip/a.jpg", "Trip/b.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    const ids = media_db.folders.files_recursive(env.location_id).sort();
+    drain();
+    await with_listing(
+      (folder, cb) =>
+        real_readdir(folder, (err, entries) => {
+          if (folder === root) fs.renameSync(path.join(root, "Trip"), path.join(root, "Travel"));
+          cb(err, entries);
+        }),
+      () => env.scan(),
+    );
+    expect(node("Trip")!.files_count).toBe(2);
+    expect(media_db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
+    // The next pass finds the folder under its new name with the same records.
+    await env.scan();
+    expect(node("Trip")).toBeNull();
+    expect(node("Travel")!.files_count).toBe(2);
+    expect(media_db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
+  });
+
   it("lists entries whose status cannot be read and reads them itself", async () => {
     pictures("Trip/a.jpg", "Trip/b.jpg");
     env = open_scan_env(root);

@@ -113,6 +113,34 @@ describe("the location root", () => {
 });
 
 describe("folders", () => {
+  it("keeps what a sub-folder held when its listing is refused", async () => {
+    pictures("a.jpg", "Sub/b.jpg", "Sub/c.jpg");
+    env = open_scan_env(root);
+    await env.scan();
+    expect(live()).toBe(3);
+    drain();
+    const sub = path.join(root, "Sub");
+    const undo = use_native_module({
+      native_readdir: (
+        folder: string,
+        cb: (e: NodeJS.ErrnoException | null, l?: NativeDirEntry[]) => void,
+      ) => {
+        if (folder === sub)
+          setImmediate(() =>
+            cb(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" })),
+          );
+        else real_readdir(folder, cb);
+      },
+    });
+    try {
+      await env.scan();
+    } finally {
+      undo();
+    }
+    expect(live()).toBe(3);
+    expect(node("Sub")?.files_count).toBe(2);
+  });
+
   it("keeps a folder's count when a file with a record cannot be read for a while", async () => {
     pictures("Trip/a.jpg", "Trip/b.jpg");
     env = open_scan_env(root);

@@ -423,9 +423,11 @@ function scan_next_folder(
   }
   const code = err?.code;
   if (err && (code === "EPERM" || code === "EACCES") && !at_root) {
+    // Ignored, but not taken as empty: a share whose credentials lapse mid-scan would otherwise
+    // turn every file below into a lost record. What the folder held stays as it was.
     _e(" ---- No permissions to access folder, ignoring", task.path);
-    entries = [];
-    err = null;
+    finish_task(task);
+    return schedule();
   }
   if (err) {
     // A root that cannot be read at all is treated as missing, never as empty: otherwise every

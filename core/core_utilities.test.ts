@@ -65,6 +65,8 @@ describe("is_path_excluded", () => {
   it("handles a root with a trailing separator, empty entries and Windows paths", () => {
     expect(linux.is_path_excluded("/anything", ["/"])).toBe(true);
     expect(linux.is_path_excluded("/anything", [""])).toBe(false);
+    expect(linux.is_path_excluded("/p/tg", ["/p/tg/"])).toBe(true);
+    expect(linux.is_path_excluded("/p/tg2", ["/p/tg/"])).toBe(false);
     expect(windows.is_path_excluded("C:\\tg\\a.jpg", ["C:\\tg"])).toBe(true);
     expect(windows.is_path_excluded("C:\\tg2\\a.jpg", ["C:\\tg"])).toBe(false);
   });

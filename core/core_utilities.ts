@@ -52,7 +52,8 @@ export function create_core_utilities(options: CoreUtilitiesOptions = {}): CoreU
   function is_path_excluded(path: string, excluded: readonly string[]): boolean {
     for (const p of excluded) {
       if (!p) continue;
-      if (path === p) return true;
+      // "/p/tg/" names the folder "/p/tg" itself as well as what lies below it.
+      if (path === p || path + separator === p) return true;
       if (path.startsWith(p.endsWith(separator) ? p : p + separator)) return true;
     }
     return false;

@@ -33,19 +33,29 @@ function install_debian() {
   if (is_root && has_command("apt-get")) {
     console.log(`bootstrap: installing Debian packages: ${missing.join(" ")}`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    let r = spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], { stdio: "inherit", env });
+    let r = spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], {
+      stdio: "inherit",
+      env,
+    });
     if (r.status !== 0) {
       spawnSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
-      r = spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], { stdio: "inherit", env });
+      r = spawnSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], {
+        stdio: "inherit",
+        env,
+      });
     }
-    if (r.status !== 0) console.error("bootstrap: apt-get failed; some tests will not be able to run");
+    if (r.status !== 0)
+      console.error("bootstrap: apt-get failed; some tests will not be able to run");
   } else {
-    console.log(`bootstrap: missing system packages; run:\n  sudo apt-get install -y ${missing.join(" ")}`);
+    console.log(
+      `bootstrap: missing system packages; run:\n  sudo apt-get install -y ${missing.join(" ")}`,
+    );
   }
 }
 
 function install_npm() {
-  const stale = !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs);
+  const stale =
+    !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs);
   if (!stale) return;
   console.log("bootstrap: installing npm packages");
   execFileSync("npm", [existsSync(lock) ? "ci" : "install"], { cwd: root, stdio: "inherit" });

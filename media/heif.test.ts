@@ -181,8 +181,8 @@ describe("readers", () => {
       read_heif_xmp,
       "Too many iloc blocks",
     ],
-  ])("fails on %s", (_, spec, read, message) => {
-    expect(() => read(build_heif({ items: camera_items(), ...spec }))).toThrow(message);
+  ])("fails on %s", (_, layout, read, message) => {
+    expect(() => read(build_heif({ items: camera_items(), ...layout }))).toThrow(message);
   });
 
   it("finds no metadata item, and logs nothing, in a file without iref", () => {
@@ -240,37 +240,43 @@ describe("writer on laid-out files", () => {
     ],
   ];
 
-  it.each(layouts)("replaces XMP with a packet of the same length byte for byte: %s", (_, spec) => {
-    const file = build_heif({ items: camera_items(), ...spec });
-    const before = Buffer.from(file);
-    const packet = "<x:xmpmeta new/>";
-    expect(packet.length).toBe(XMP_OLD.length);
-    const out = heif_put_xmp(file, packet);
-    expect(file).toEqual(before);
-    expect(out.length).toBe(file.length);
-    const w = changed_window(file, out);
-    expect(out.length - w.suffix - w.prefix).toBeLessThanOrEqual(packet.length);
-    expect(read_heif_xmp(out)!.toString()).toBe(packet);
-  });
+  it.each(layouts)(
+    "replaces XMP with a packet of the same length byte for byte: %s",
+    (_, layout) => {
+      const file = build_heif({ items: camera_items(), ...layout });
+      const before = Buffer.from(file);
+      const packet = "<x:xmpmeta new/>";
+      expect(packet.length).toBe(XMP_OLD.length);
+      const out = heif_put_xmp(file, packet);
+      expect(file).toEqual(before);
+      expect(out.length).toBe(file.length);
+      const w = changed_window(file, out);
+      expect(out.length - w.suffix - w.prefix).toBeLessThanOrEqual(packet.length);
+      expect(read_heif_xmp(out)!.toString()).toBe(packet);
+    },
+  );
 
-  it.each(layouts)("replaces XMP with a longer packet, moving the data after it: %s", (_, spec) => {
-    const items: ItemSpec[] = [
-      ...camera_items(),
-      { id: 4, type: "hvc1", data: Buffer.alloc(50, 0xbb) },
-    ];
-    const file = build_heif({ items, ...spec });
-    const packet = xmp_packet("longer", 200);
-    const out = heif_put_xmp(file, packet);
-    expect(read_heif_xmp(out)!.toString()).toBe(packet);
-    expect_others_intact(file, out, [3]);
-    const mdat = (f: Buffer) => find_boxes(f, "mdat")[0].size;
-    expect(mdat(out)).toBe(mdat(file) + Buffer.byteLength(packet) - XMP_OLD.length);
-    expect(out.length).toBe(file.length + Buffer.byteLength(packet) - XMP_OLD.length);
-  });
+  it.each(layouts)(
+    "replaces XMP with a longer packet, moving the data after it: %s",
+    (_, layout) => {
+      const items: ItemSpec[] = [
+        ...camera_items(),
+        { id: 4, type: "hvc1", data: Buffer.alloc(50, 0xbb) },
+      ];
+      const file = build_heif({ items, ...layout });
+      const packet = xmp_packet("longer", 200);
+      const out = heif_put_xmp(file, packet);
+      expect(read_heif_xmp(out)!.toString()).toBe(packet);
+      expect_others_intact(file, out, [3]);
+      const mdat = (f: Buffer) => find_boxes(f, "mdat")[0].size;
+      expect(mdat(out)).toBe(mdat(file) + Buffer.byteLength(packet) - XMP_OLD.length);
+      expect(out.length).toBe(file.length + Buffer.byteLength(packet) - XMP_OLD.length);
+    },
+  );
 
-  it.each(layouts)("adds an Exif item to a file without one: %s", (_, spec) => {
+  it.each(layouts)("adds an Exif item to a file without one: %s", (_, layout) => {
     const items = camera_items().filter((i) => i.id !== 2);
-    const file = build_heif({ items, ...spec });
+    const file = build_heif({ items, ...layout });
     const stats: PutItemStats = { copied: 0, rebuilt: 0 };
     const out = heif_put_exif(file, TIFF, stats);
     const id = find_heif_metadata_item(out, "Exif")!;
@@ -293,12 +299,12 @@ describe("writer on laid-out files", () => {
     ).toEqual(heif_exif_item_bytes(TIFF));
   });
 
-  it.each(layouts)("adds XMP and Exif to a file without iref, creating one: %s", (_, spec) => {
+  it.each(layouts)("adds XMP and Exif to a file without iref, creating one: %s", (_, layout) => {
     const items: ItemSpec[] = [
       camera_items()[0],
       { id: 2, type: "hvc1", data: Buffer.alloc(50, 0xbb) },
     ];
-    const file = build_heif({ items, no_iref: true, ...spec });
+    const file = build_heif({ items, no_iref: true, ...layout });
     const xmp_only = heif_put_xmp(file, "<p/>");
     const out = heif_put_exif(xmp_only, TIFF);
     expect(read_heif_xmp(out)!.toString()).toBe("<p/>");
@@ -392,15 +398,15 @@ describe("writer refusals leave the input untouched", () => {
       "Too many infe with same id=3",
     ],
   ];
-  it.each(cases)("%s", (_, spec, message) => {
-    const file = build_heif({ items: camera_items(), ...spec });
+  it.each(cases)("%s", (_, layout, message) => {
+    const file = build_heif({ items: camera_items(), ...layout });
     const before = Buffer.from(file);
     expect(() => heif_put_xmp(file, xmp_packet("new", 50))).toThrow(message);
     expect(file).toEqual(before);
   });
 
-  function patched(mutate: (file: Buffer) => void, spec: Partial<HeifSpec> = {}): Buffer {
-    const file = build_heif({ items: camera_items(), ...spec });
+  function patched(mutate: (file: Buffer) => void, layout: Partial<HeifSpec> = {}): Buffer {
+    const file = build_heif({ items: camera_items(), ...layout });
     mutate(file);
     return file;
   }
@@ -500,8 +506,8 @@ describe("writer refusals leave the input untouched", () => {
       },
       "Incorrect original iloc box size",
     ],
-  ])("refuses %s", (_, spec, put, message) => {
-    const file = build_heif({ items: camera_items(), ...spec });
+  ])("refuses %s", (_, layout, put, message) => {
+    const file = build_heif({ items: camera_items(), ...layout });
     const before = Buffer.from(file);
     expect(() => put(file)).toThrow(message);
     expect(file).toEqual(before);

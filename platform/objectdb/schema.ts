@@ -57,14 +57,16 @@ export function parse_prop(type_name: string, name: string, form: string): PropD
   throw new Error(`Invalid form '${form}' of property '${type_name}.${name}'`);
 }
 
-export function build_schema(specs: TypeSpec[]): Map<string, TypeDef> {
+export function build_schema(declarations: TypeSpec[]): Map<string, TypeDef> {
   const types = new Map<string, TypeDef>();
-  for (const spec of specs) {
-    if (!IDENT.test(spec.name)) throw new Error(`Invalid type name '${spec.name}'`);
-    if (types.has(spec.name)) throw new Error(`Type '${spec.name}' declared twice`);
-    const props = Object.entries(spec.properties).map(([n, f]) => parse_prop(spec.name, n, f));
-    types.set(spec.name, {
-      name: spec.name,
+  for (const declaration of declarations) {
+    if (!IDENT.test(declaration.name)) throw new Error(`Invalid type name '${declaration.name}'`);
+    if (types.has(declaration.name)) throw new Error(`Type '${declaration.name}' declared twice`);
+    const props = Object.entries(declaration.properties).map(([n, f]) =>
+      parse_prop(declaration.name, n, f),
+    );
+    types.set(declaration.name, {
+      name: declaration.name,
       props,
       by_name: new Map(props.map((p) => [p.name, p])),
     });

@@ -10,7 +10,7 @@ import { groupRecordFrom } from "../../../../windows/main_window/reel/reel_recor
 import type { GroupKind, ReelThumbnail } from "../../../../windows/main_window/reel/reel_types.ts";
 import { GroupDataGenerator } from "../../group_data.ts";
 
-export interface ModelSpec {
+export interface ModelShape {
   seed?: number;
   kind?: GroupKind;
   /** Item counts of the groups, in order. */
@@ -101,14 +101,14 @@ function createGrid(): ReelGrid {
   return grid;
 }
 
-function buildModel(spec: ModelSpec): ReelModel {
-  const gen = new GroupDataGenerator(spec.seed ?? 1);
-  const sizes = spec.synthetic ? syntheticSizes() : (spec.sizes ?? []);
-  const kind = spec.kind ?? "folder";
+function buildModel(shape: ModelShape): ReelModel {
+  const gen = new GroupDataGenerator(shape.seed ?? 1);
+  const sizes = shape.synthetic ? syntheticSizes() : (shape.sizes ?? []);
+  const kind = shape.kind ?? "folder";
   const model = new ReelModel();
   for (const size of sizes) {
     const g = gen.group(kind, size);
-    if (spec.plain)
+    if (shape.plain)
       for (const f of g.data.files) {
         f.broken = false;
         f.is_video = false;
@@ -129,11 +129,11 @@ const hook = {
   },
   columns,
   syntheticSizes,
-  /** A fresh grid over a model of the spec, built around the first item (or not at all). */
-  load(spec: ModelSpec, opts: { build?: boolean; columns?: number } = {}): number {
+  /** A fresh grid over a model of that shape, built around the first item (or not at all). */
+  load(shape: ModelShape, opts: { build?: boolean; columns?: number } = {}): number {
     state.grid?.dispose();
     if (opts.columns) section.setAttribute("data-zoom", String(opts.columns));
-    state.model = buildModel(spec);
+    state.model = buildModel(shape);
     state.grid = createGrid();
     hook.resetCounters();
     state.grid.setModel(state.model, columns());

@@ -26,8 +26,12 @@ function has_command(cmd) {
   return spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd], { stdio: "ignore" }).status === 0;
 }
 
+function missing_debian() {
+  return [...new Set(debian.filter((d) => !has_command(d.cmd)).map((d) => d.pkg))];
+}
+
 function install_debian() {
-  const missing = [...new Set(debian.filter((d) => !has_command(d.cmd)).map((d) => d.pkg))];
+  const missing = missing_debian();
   if (missing.length === 0) return;
   const is_root = process.getuid?.() === 0;
   if (is_root && has_command("apt-get")) {
@@ -61,5 +65,9 @@ function install_npm() {
   execFileSync("npm", [existsSync(lock) ? "ci" : "install"], { cwd: root, stdio: "inherit" });
 }
 
-install_debian();
-install_npm();
+// `--missing-debian` only names the missing packages, for CI to install with its own rights.
+if (process.argv.includes("--missing-debian")) console.log(missing_debian().join(" "));
+else {
+  install_debian();
+  install_npm();
+}

@@ -5,6 +5,7 @@ import { ctx } from "./context.ts";
 import type { Face, File, Folder, Person } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, RECOGNIZED_STORED_TO_XMP } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
+import { set_fields } from "./test_support/records.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
 import { put_face, put_person } from "./test_support/faces_people.ts";
@@ -26,13 +27,9 @@ const folder_marked = (id: number) => db().get<Folder>("Folder", id)!.unsaved_ed
 const rect = { center_left: 0.4, center_top: 0.3, narrow_width: 0.1, narrow_height: 0.2 };
 const pic = Buffer.from("face picture");
 
-function set(h: object, values: Record<string, unknown>): void {
-  db().write(() => db().update(h as Face, values));
-}
-
 function tombstone(name: string, keys: string[]): number {
   const id = put_person(name);
-  set(person(id), { external_ids: keys, deleted: new Date(1) });
+  set_fields(person(id), { external_ids: keys, deleted: new Date(1) });
   return id;
 }
 
@@ -43,7 +40,7 @@ beforeEach(() => {
   rec = connect_recording_fakes();
   root = add_folders(0, "root");
   file = add_file(root, "a.jpg", { event: { time: new Date(10) } });
-  set(file_rec(file), { recognized: 3 });
+  set_fields(file_rec(file), { recognized: 3 });
   db().write(() => (db().get<Folder>("Folder", root)!.unsaved_edits = false));
   rec.clear();
 });
@@ -227,7 +224,7 @@ describe("assign_person", () => {
   it("gives a person without faces the first face's picture as avatar on a confirmed assignment", () => {
     const anna = put_person("Anna");
     const named = put_person("Named");
-    set(person(named), { avatar_updated: new Date(1), avatar: Buffer.from("chosen") });
+    set_fields(person(named), { avatar_updated: new Date(1), avatar: Buffer.from("chosen") });
     const f = put_face(file, null);
     const g = put_face(file, null);
     faces.assign_person([424242, f], anna, true, true);
@@ -238,7 +235,7 @@ describe("assign_person", () => {
 
   it("finds or creates the person from the information and adds its keys", () => {
     const known = put_person("Known");
-    set(person(known), { external_ids: ["pmdx:a:1"] });
+    set_fields(person(known), { external_ids: ["pmdx:a:1"] });
     const f = put_face(file, null);
     faces.assign_person([f], null, true, true, null, {
       external_ids: ["pmdx:a:1", "XMP:Known"],
@@ -296,7 +293,7 @@ describe("clear_person", () => {
     const anna = put_person("Anna");
     const boris = put_person("Boris");
     const f = put_face(file, anna, 0, [boris]);
-    set(face(f), { edited: new Date(4) });
+    set_fields(face(f), { edited: new Date(4) });
     faces.clear_person([f], false);
     expect(rec.face_notices()).toEqual([]);
     expect(face(f).not_people.map((p) => p.id)).toEqual([boris]);
@@ -331,7 +328,7 @@ describe("delete", () => {
   });
 
   it("with a date older than the file's face edit keeps it and leaves the folder alone", () => {
-    set(file_rec(file), { faces_edited: new Date(500) });
+    set_fields(file_rec(file), { faces_edited: new Date(500) });
     const a = put_face(file, null);
     const b = put_face(file, null);
     faces.delete([a], new Date(100));
@@ -351,7 +348,7 @@ describe("reading", () => {
     put_face(file, anna, FACE_CONFIRMED);
     put_face(lost, null);
     const archived = put_face(file, null);
-    set(face(archived), { archived: true });
+    set_fields(face(archived), { archived: true });
     media_db.folders.unlink_files([lost]);
     expect(faces.length()).toBe(2);
     expect(faces.get_unassigned().map((f) => f.id)).toEqual([live_unassigned]);
@@ -369,7 +366,7 @@ describe("forEach", () => {
   it("awaits the function for every live face in turn", async () => {
     const ids = [put_face(file, null), put_face(file, null), put_face(file, null)];
     const archived = put_face(file, null);
-    set(face(archived), { archived: true });
+    set_fields(face(archived), { archived: true });
     const seen: number[] = [];
     let running = 0;
     const done = await faces.forEach(async (f) => {

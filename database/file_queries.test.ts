@@ -17,6 +17,7 @@ import { ctx } from "./context.ts";
 import type { Album, AlbumEntry, File, Folder } from "./schema.ts";
 import { NO_LOCATION } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
+import { set_fields } from "./test_support/records.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
 import { put_face, put_person } from "./test_support/faces_people.ts";
@@ -34,11 +35,8 @@ let root: number;
 const db = () => ctx.db!;
 const file_rec = (id: number) => db().get<File>("File", id)!;
 const marked = (id: number) => db().get<Folder>("Folder", id)!.unsaved_edits;
-function set(h: object, values: Record<string, unknown>): void {
-  db().write(() => db().update(h as File, values));
-}
 function unmark(id: number): void {
-  set(db().get<Folder>("Folder", id)!, { unsaved_edits: false });
+  set_fields(db().get<Folder>("Folder", id)!, { unsaved_edits: false });
 }
 
 beforeEach(() => {
@@ -118,7 +116,7 @@ describe("single-file questions", () => {
     expect(files.is_broken(f)).toBe(false);
     expect(files.were_faces_recognized(f)).toBe(false);
     expect(files.were_faces_stored_to_xmp(a)).toBe(false);
-    set(f, { recognized: 3 });
+    set_fields(f, { recognized: 3 });
     expect(files.were_faces_recognized(f)).toBe(true);
     expect(files.were_faces_stored_to_xmp(a)).toBe(true);
     expect(files.were_faces_stored_to_xmp(4242)).toBe(true);

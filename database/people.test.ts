@@ -16,6 +16,7 @@ import { ctx } from "./context.ts";
 import type { Face, File, Folder, Person, PersonRelation } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
+import { set_fields } from "./test_support/records.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
 import { put_face, put_person, put_person_tag } from "./test_support/faces_people.ts";
@@ -32,9 +33,6 @@ let root: number;
 const db = () => ctx.db!;
 const person = (id: number) => db().get<Person>("Person", id)!;
 const file_rec = (id: number) => db().get<File>("File", id)!;
-function set(h: object, values: Record<string, unknown>): void {
-  db().write(() => db().update(h as Person, values));
-}
 const props_of = (id: number) => JSON.parse(person(id).properties ?? "null");
 
 beforeEach(() => {
@@ -67,7 +65,7 @@ describe("person properties", () => {
 
   it("a corrupt value never throws out of get or list", () => {
     const id = put_person("Anna");
-    set(person(id), { properties: "{{{" });
+    set_fields(person(id), { properties: "{{{" });
     expect(people.get(id)).toMatchObject({ id, name: "Anna" });
     expect(people.list(true)).toMatchObject([{ id, properties: {} }]);
     expect(people.get_properties(id, true)).toEqual({ _: {}, name: "Anna" });
@@ -112,7 +110,7 @@ describe("set_property", () => {
 
   it("name: renamed with a stamp; an empty name changes nothing but clears the XMP bits", () => {
     const file = add_file(root, "a.jpg");
-    set(file_rec(file), { recognized: 3 });
+    set_fields(file_rec(file), { recognized: 3 });
     put_face(file, id, FACE_CONFIRMED);
     rec.clear();
     people.set_property(id, "name", "", 7);
@@ -121,7 +119,7 @@ describe("set_property", () => {
     expect(rec.people.calls).toEqual([]);
     expect(file_rec(file).recognized).toBe(1);
 
-    set(file_rec(file), { recognized: 3 });
+    set_fields(file_rec(file), { recognized: 3 });
     people.set_property(id, "name", "Anna Petrova", 7);
     expect(person(id).name).toBe("Anna Petrova");
     expect(props_of(id)._.name).toBe(7);
@@ -148,7 +146,7 @@ describe("set_property", () => {
     people.set_property(id, "__proto__", "x", 1);
     people.set_property(id, "_", "x", 1);
     expect(person(id).properties).toBeNull();
-    set(person(id), { deleted: new Date(1) });
+    set_fields(person(id), { deleted: new Date(1) });
     people.set_property(id, "nickname", "x", 1);
     people.set_property(999, "nickname", "x", 1);
     expect(person(id).properties).toBeNull();
@@ -171,7 +169,7 @@ describe("reading persons", () => {
       email: "a@b.c",
       _: { email: 4, full_name: 5 },
     });
-    set(person(id), { deleted: new Date(1) });
+    set_fields(person(id), { deleted: new Date(1) });
     expect(people.get_properties(id)).toBeNull();
     expect(people.get_name(id)).toEqual({ id, name: "Anna" });
   });
@@ -179,8 +177,8 @@ describe("reading persons", () => {
   it("get_by_external_ids takes the first key with a living person", () => {
     const dead = put_person("Dead");
     const live = put_person("Live");
-    set(person(dead), { external_ids: ["k:1"], deleted: new Date(1) });
-    set(person(live), { external_ids: ["k:2", "k:1"] });
+    set_fields(person(dead), { external_ids: ["k:1"], deleted: new Date(1) });
+    set_fields(person(live), { external_ids: ["k:2", "k:1"] });
     expect(people.get_by_external_ids(["k:0", "k:1"])!.id).toBe(live);
     expect(people.get_by_external_ids(new Set(["k:9"]))).toBeNull();
   });
@@ -189,7 +187,7 @@ describe("reading persons", () => {
     const b = put_person("Boris");
     const a = put_person("Anna");
     const t = put_person("Aaron");
-    set(person(t), { deleted: new Date(1) });
+    set_fields(person(t), { deleted: new Date(1) });
     people.set_property(a, "nickname", "Annie", 1);
     people.set_property(a, "birth_date", "1950", 1);
     const file = add_file(root, "a.jpg");
@@ -269,7 +267,7 @@ describe("external ids", () => {
     const id = put_person("Gone");
     const file = add_file(root, "a.jpg");
     const f = put_face(file, id, 0);
-    set(person(id), { deleted: new Date(1) });
+    set_fields(person(id), { deleted: new Date(1) });
     people.add_external_ids(id, ["pmdx:a:1", "picasa:2"]);
     expect(person(id).external_ids).toEqual(["pmdx:a:1", "picasa:2"]);
     people.remove_external_id(id, "picasa:2");
@@ -447,7 +445,7 @@ describe("person view", () => {
   it("lists uncertain faces first, then by event and file date, a file once per face and tag", () => {
     const a = put_person("Anna");
     const twin = put_person("Anna");
-    set(person(twin), { deleted: null });
+    set_fields(person(twin), { deleted: null });
     people.set_property(a, "nickname", "Annie", 1);
     people.set_property(a, "id", "not the id", 1);
     const in_event = add_file(root, "event.jpg", {
@@ -499,7 +497,7 @@ describe("person view", () => {
 
   it("is null for a tombstone or a missing person", () => {
     const a = put_person("A");
-    set(person(a), { deleted: new Date(1) });
+    set_fields(person(a), { deleted: new Date(1) });
     expect(people.get(a)).toBeNull();
     expect(people.get(999)).toBeNull();
     expect(people.get_relations(a)).toBeNull();

@@ -23,6 +23,7 @@ import { add_file, add_folders } from "./test_support/library.ts";
 import { connect_recording_fakes } from "./test_support/recording_fakes.ts";
 import type { RecordingFakes } from "./test_support/recording_fakes.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
+import { set_fields } from "./test_support/records.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0, 250);
@@ -37,12 +38,9 @@ const person = (id: number) => db().get<Person>("Person", id);
 const face = (id: number) => db().get<Face>("Face", id)!;
 const file = (id: number) => db().get<File>("File", id)!;
 const folder = (id: number) => db().get<Folder>("Folder", id)!;
-function set(h: object, values: Record<string, unknown>): void {
-  db().write(() => db().update(h as Person, values));
-}
 function keyed(name: string, keys: string[], values: Record<string, unknown> = {}): number {
   const id = put_person(name);
-  set(person(id)!, { external_ids: keys, ...values });
+  set_fields(person(id)!, { external_ids: keys, ...values });
   return id;
 }
 function relate(from: number, to: number, type: string, values: Record<string, unknown> = {}) {
@@ -70,7 +68,7 @@ const groups_of = (id: number) => media_db.people.list_person_groups(id).map((g)
 function picture(name: string, event = false): number {
   const f = add_folders(root, `dir of ${name}`);
   const id = add_file(f, name, event ? { event: { time: NOW.getTime() } } : {});
-  set(file(id), { recognized: 3 });
+  set_fields(file(id), { recognized: 3 });
   db().write(() => (folder(f).unsaved_edits = false));
   return id;
 }
@@ -98,8 +96,8 @@ describe("delete", () => {
     const f3 = picture("f3.jpg");
     const confirmed = put_face(f1, p, BOTH);
     const suggestion = put_face(f2, p, 0);
-    set(face(confirmed), { edited: OLD });
-    set(face(suggestion), { edited: OLD });
+    set_fields(face(confirmed), { edited: OLD });
+    set_fields(face(suggestion), { edited: OLD });
     put_person_tag(f3, p);
     relate(p, other, "brother");
     relate(other, p, "sister");
@@ -274,7 +272,7 @@ describe("merge", () => {
 
   it("merges properties by their stamps", () => {
     const s = put_person("Di");
-    set(person(s)!, {
+    set_fields(person(s)!, {
       properties: JSON.stringify({
         birth_date: "1950-01-02",
         death_date: "2000-03-04",
@@ -283,7 +281,7 @@ describe("merge", () => {
       }),
     });
     const o = put_person("Di");
-    set(person(o)!, {
+    set_fields(person(o)!, {
       properties: JSON.stringify({
         birth_year: "1951",
         death_year: "2001",
@@ -426,12 +424,12 @@ describe("clustering bookkeeping", () => {
     const a = put_person("A");
     const b = put_person("B");
     const dead = keyed("D", ["pmdx:x:1"], { deleted: OLD, invalidated_faces: 50 });
-    set(person(a)!, { invalidated_faces: 3 });
-    set(person(b)!, { invalidated_faces: 5, offer_less: true });
+    set_fields(person(a)!, { invalidated_faces: 3 });
+    set_fields(person(b)!, { invalidated_faces: 5, offer_less: true });
     const f = picture("f.jpg");
     put_face(f, b, FACE_CONFIRMED);
     const archived = put_face(f, b, FACE_CONFIDENT);
-    set(face(archived), { archived: true });
+    set_fields(face(archived), { archived: true });
     put_face(f, b, 0);
     expect(person_merge.get_next_invalidated_person()).toEqual({
       name: "B",
@@ -441,11 +439,11 @@ describe("clustering bookkeeping", () => {
       faces_count: 2,
     });
 
-    set(person(a)!, {
+    set_fields(person(a)!, {
       invalidated_faces: 0,
       last_svm_clusterization: new Date(NOW.getTime() - 10_000),
     });
-    set(person(b)!, {
+    set_fields(person(b)!, {
       invalidated_faces: null,
       last_svm_clusterization: new Date(NOW.getTime() - 100),
     });
@@ -456,10 +454,10 @@ describe("clustering bookkeeping", () => {
       faces_changes_count: 0,
     });
     // never clustered: next
-    set(person(b)!, { invalidated_faces: 0, last_svm_clusterization: null });
+    set_fields(person(b)!, { invalidated_faces: 0, last_svm_clusterization: null });
     expect(person_merge.get_next_invalidated_person(60_000)).toMatchObject({ person_id: b });
     // by age: the oldest pass, only when older than the age given
-    set(person(b)!, { last_svm_clusterization: new Date(NOW.getTime() - 100) });
+    set_fields(person(b)!, { last_svm_clusterization: new Date(NOW.getTime() - 100) });
     expect(person_merge.get_next_invalidated_person(60_000)).toEqual({});
     expect(person_merge.get_next_invalidated_person(5_000)).toMatchObject({
       person_id: a,
@@ -472,7 +470,7 @@ describe("clustering bookkeeping", () => {
     const a = put_person("A");
     const b = put_person("B");
     const dead = keyed("D", ["pmdx:x:1"], { deleted: OLD, invalidated_faces: 9 });
-    set(person(a)!, { invalidated_faces: 7 });
+    set_fields(person(a)!, { invalidated_faces: 7 });
     person_merge.reset_faces_changes_count(a, 5, [b, dead, 999]);
     expect(person(a)).toMatchObject({ invalidated_faces: 2, last_svm_clusterization: NOW });
     expect(person(b)!.last_svm_clusterization).toEqual(NOW);
@@ -482,7 +480,7 @@ describe("clustering bookkeeping", () => {
     expect(person(a)!.invalidated_faces).toBe(0);
 
     vi.setSystemTime(new Date(NOW.getTime() + 1));
-    set(person(a)!, { invalidated_faces: 4 });
+    set_fields(person(a)!, { invalidated_faces: 4 });
     person_merge.reset_all_faces_changes_counts();
     expect(person(a)).toMatchObject({
       invalidated_faces: 0,

@@ -158,7 +158,8 @@ function too_large(record: { width?: unknown; height?: unknown }): Error | undef
   );
 }
 
-function xml_packet_bytes(v: unknown): Uint8Array | undefined {
+/** The bytes of a TIFF XMLPacket tag, whichever form the reader gave them in. */
+export function xml_packet_bytes(v: unknown): Uint8Array | undefined {
   if (v && typeof v === "object" && !is_bytes(v) && !Array.isArray(v) && "byte" in v)
     v = (v as { byte: unknown }).byte;
   if (Array.isArray(v)) return Uint8Array.from(v as number[]);

@@ -13,6 +13,7 @@ import {
   metadata_cache_entry,
   release_cache_entry,
   autodetect_type_by_signature,
+  xml_packet_bytes,
 } from "./image_file.ts";
 import {
   find_exif_segment,
@@ -126,14 +127,6 @@ function drop_empty_gps(structure: TiffDocument): void {
 /** A text in UTF-16LE followed by two zero bytes, as a byte list (XPTitle, XPComment). */
 export function xp_bytes(text: string): number[] {
   return [...Buffer.from(text + "\0", "utf16le")];
-}
-
-function xml_packet_bytes(v: unknown): Uint8Array | undefined {
-  if (v && typeof v === "object" && !(v instanceof Uint8Array) && !Array.isArray(v) && "byte" in v)
-    v = (v as { byte: unknown }).byte;
-  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
-  if (typeof v === "number") return Uint8Array.of(v);
-  return v instanceof Uint8Array ? v : undefined;
 }
 
 /** Software, ModifyDate and the sub-second and offset texts of the moment, in the system's zone. */

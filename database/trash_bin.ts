@@ -170,14 +170,15 @@ export async function hideFileInTrash(
     const dir = trash_dir_path(item.media_path);
     trash_path = path.join(dir, trash_filename);
     const deleted_at = Date.now();
+    // A symbolic link is moved as it is: its own times, not its target's, are read and set.
+    const st = await fsp.lstat(source);
     // The bin holds files only: a folder moved in would never be passed on, nor be seen again.
-    if ((await fsp.stat(source)).isDirectory()) {
+    const target = st.isSymbolicLink() ? await fsp.stat(source) : st;
+    if (target.isDirectory()) {
       const err = new Error(`Pelmaris trash: not a file: ${source}`) as NodeJS.ErrnoException;
       err.code = "EISDIR";
       throw err;
     }
-    // A symbolic link is moved as it is: its own times, not its target's, are read and set.
-    const st = await fsp.lstat(source);
     record = {
       uuid,
       id: item.id,

@@ -9,7 +9,7 @@ import { find_free_file_name } from "./date_subfolder.ts";
 import { autodetect_type_by_signature, ImageFile, type ImageMetadata } from "./image_file.ts";
 import { jpeg_replace_exif, jpeg_replace_xmp } from "./jpeg.ts";
 import { extension_of, mime_types, native_decode_types } from "./media_types.ts";
-import { stamp_modify_date } from "./metadata_edits.ts";
+import { PROGRAM_NAME, stamp_modify_date } from "./metadata_edits.ts";
 import { png_put_exif, png_put_text, png_put_xmp } from "./png.ts";
 import { read_tiff } from "./tiff_reader.ts";
 import { is_tiff_ifd, type TiffDocument } from "./tiff_types.ts";
@@ -349,7 +349,7 @@ async function carry_metadata(
     out = png_put_exif(out, write_tiff(doc));
   }
   if (xmp !== undefined) out = png_put_xmp(out, xmp);
-  return png_put_text(out, "Software", "Pelmaris");
+  return png_put_text(out, "Software", PROGRAM_NAME);
 }
 
 function check_base_name(base: string): void {

@@ -53,6 +53,21 @@ function untag(value: unknown, get: (ref: unknown) => Uint8Array | null): unknow
   return value;
 }
 
+// Writes each chunk as a 4-byte length and its bytes, after `lead` bytes left for the caller.
+function join_sized(chunks: Uint8Array[], lead: number): { out: Uint8Array; view: DataView } {
+  let size = lead;
+  for (const c of chunks) size += 4 + c.length;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  let at = lead;
+  for (const c of chunks) {
+    view.setUint32(at, c.length);
+    out.set(c, at + 4);
+    at += 4 + c.length;
+  }
+  return { out, view };
+}
+
 const utf8_out = new TextEncoder();
 const utf8_in = new TextDecoder();
 
@@ -61,19 +76,7 @@ export function make_codec(b64: B64) {
     encode(frame: Frame): Uint8Array {
       const parts: Uint8Array[] = [];
       const header = utf8_out.encode(JSON.stringify(tag(frame, (b) => parts.push(b) - 1)));
-      let size = 4 + header.length;
-      for (const p of parts) size += 4 + p.length;
-      const out = new Uint8Array(size);
-      const view = new DataView(out.buffer);
-      view.setUint32(0, header.length);
-      out.set(header, 4);
-      let at = 4 + header.length;
-      for (const p of parts) {
-        view.setUint32(at, p.length);
-        out.set(p, at + 4);
-        at += 4 + p.length;
-      }
-      return out;
+      return join_sized([header, ...parts], 0).out;
     },
     decode(data: Uint8Array): Frame {
       const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -104,17 +107,8 @@ const BATCH_MARK = 0xffffffff;
 
 export function pack_frames(frames: Uint8Array[]): Uint8Array {
   if (frames.length === 1) return frames[0];
-  let size = 4;
-  for (const f of frames) size += 4 + f.length;
-  const out = new Uint8Array(size);
-  const view = new DataView(out.buffer);
+  const { out, view } = join_sized(frames, 4);
   view.setUint32(0, BATCH_MARK);
-  let at = 4;
-  for (const f of frames) {
-    view.setUint32(at, f.length);
-    out.set(f, at + 4);
-    at += 4 + f.length;
-  }
   return out;
 }
 

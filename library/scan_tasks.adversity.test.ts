@@ -9,30 +9,23 @@ import type { NativeDirEntry } from "../core/native_facade.ts";
 import { content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
+import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { get_parent_node } from "./folder_tree.ts";
 import { full_scan, scanner_state, stop_scanning } from "./scan_tasks.ts";
-import {
-  next_folder_change,
-  register_scanner_listener,
-  unregister_scanner_listener,
-} from "./scanning_status.ts";
-import type { FolderChange } from "./scanning_status.ts";
+import { register_scanner_listener, unregister_scanner_listener } from "./scanning_status.ts";
 
 type Listing = (
   folder: string,
   cb: (e: NodeJS.ErrnoException | null, l?: NativeDirEntry[]) => void,
 ) => void;
 
-let base: Buffer;
 let real_readdir: Listing;
 let root: string;
 let env: ScanEnv;
-let n = 0;
 
 beforeAll(async () => {
-  base = await base_jpeg(16, 12);
   real_readdir = (await import("../platform/native/index.ts")).native_readdir;
 });
 
@@ -45,19 +38,8 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function pictures(...rels: string[]): void {
-  for (const rel of rels) {
-    const full = path.join(root, ...rel.split("/"));
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, jpeg_with_exif(base, new Date(2020, 0, 1, 0, 0, n++)));
-  }
-}
-
-function drain(): FolderChange[] {
-  const out: FolderChange[] = [];
-  for (let c = next_folder_change(); c; c = next_folder_change()) out.push(c);
-  return out;
-}
+const pictures = picture_writer(() => root);
+const drain = drain_folder_changes;
 
 const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
 const live = () => media_db.folders.files_recursive(env.location_id).length;

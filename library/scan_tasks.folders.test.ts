@@ -13,7 +13,7 @@ import { xmp_faces_source } from "../database/xmp_faces_source.ts";
 import { from_buffer } from "../media/image_file.ts";
 import { set_xmp_faces_source } from "../media/xmp_writer.ts";
 import type { XmpFacesSource } from "../media/xmp_writer.ts";
-import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
+import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { get_parent_node, set_case_sensitive_names } from "./folder_tree.ts";
@@ -28,17 +28,13 @@ import {
   scan_folder,
   scanner_state,
 } from "./scan_tasks.ts";
-import { get_scanning_status, next_folder_change } from "./scanning_status.ts";
-import type { FolderChange } from "./scanning_status.ts";
+import { get_scanning_status } from "./scanning_status.ts";
 
-let base: Buffer;
 let real_readdir: typeof import("../platform/native/index.ts").native_readdir;
 let root: string;
 let env: ScanEnv;
-let n = 0;
 
 beforeAll(async () => {
-  base = await base_jpeg(16, 12);
   real_readdir = (await import("../platform/native/index.ts")).native_readdir;
 });
 
@@ -52,20 +48,8 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** A distinct picture at each path below the root. */
-function pictures(...rels: string[]): void {
-  for (const rel of rels) {
-    const full = path.join(root, ...rel.split("/"));
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, jpeg_with_exif(base, new Date(2020, 0, 1, 0, 0, n++)));
-  }
-}
-
-function drain(): FolderChange[] {
-  const out: FolderChange[] = [];
-  for (let c = next_folder_change(); c; c = next_folder_change()) out.push(c);
-  return out;
-}
+const pictures = picture_writer(() => root);
+const drain = drain_folder_changes;
 
 const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
 const live = () => media_db.folders.files_recursive(env.location_id).length;

@@ -7,13 +7,12 @@ import { media_db } from "../database/media_db.ts";
 import type { File } from "../database/schema.ts";
 import { make_library } from "../test/fixtures/library/make_library.ts";
 import type { LibraryFile, LibraryManifest } from "../test/fixtures/library/make_library.ts";
+import { drain_folder_changes } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { folder_tree_root, get_parent_node } from "./folder_tree.ts";
 import type { FolderNode } from "./folder_tree.ts";
 import { stop_video_workers } from "../media/video_backend.ts";
-import { next_folder_change } from "./scanning_status.ts";
-import type { FolderChange } from "./scanning_status.ts";
 
 let lib: LibraryManifest;
 let env: ScanEnv;
@@ -35,11 +34,7 @@ function live_records(): File[] {
     .filter(Boolean);
 }
 
-function drain_changes(): FolderChange[] {
-  const out: FolderChange[] = [];
-  for (let c = next_folder_change(); c; c = next_folder_change()) out.push(c);
-  return out;
-}
+const drain_changes = drain_folder_changes;
 
 /** Files inside the library opened or read during the callback's scan. */
 async function count_reads(scan: () => Promise<unknown>): Promise<string[]> {

@@ -486,6 +486,34 @@ async function run(
   }
   const tags: AlbumTag[] = [...picasa.albums];
   if (picasa.favorite) tags.push({ name: PICASA_STAR_ALBUM_NAME, id: PICASA_STAR_ALBUM_KEY });
+  // A lost twin comes back under this name and place, with its pictures and date.
+  const revive_twin = (
+    t: File,
+    preview: Uint8Array | null,
+    lat: number,
+    lon: number,
+    trusted: boolean | null,
+    ev: EventRef,
+  ) =>
+    store_file_record(
+      folder_id,
+      t.id,
+      name,
+      size,
+      hash,
+      mtime,
+      t.date_actual,
+      trusted,
+      t.thumbnail,
+      t.thumbnail_format,
+      t.width,
+      t.height,
+      preview,
+      lat,
+      lon,
+      ev,
+      tags,
+    );
 
   if (as_video) {
     // Videos 1: a lost twin comes back.
@@ -493,25 +521,7 @@ async function run(
       const [lat, lon] = location_of(twin);
       const trusted = twin.is_date_confident ?? has_place(lat, lon);
       const ev = assign_event(folder_id, twin.id, twin.date_actual, lat, lon, trusted);
-      const id = store_file_record(
-        folder_id,
-        twin.id,
-        name,
-        size,
-        hash,
-        mtime,
-        twin.date_actual,
-        trusted,
-        twin.thumbnail,
-        twin.thumbnail_format,
-        twin.width,
-        twin.height,
-        twin.video_preview,
-        lat,
-        lon,
-        ev,
-        tags,
-      );
+      const id = revive_twin(twin, twin.video_preview, lat, lon, trusted, ev);
       if (recognition_allowed) scan_hooks.apply_ini_people(folder_path, name, id);
       return done(true, size, true);
     }
@@ -686,25 +696,7 @@ async function run(
     const twin_id = twin.id;
     const was_recognized = files.were_faces_recognized(twin);
     const ev = assign_event(folder_id, twin_id, date, lat, lon, trusted);
-    store_file_record(
-      folder_id,
-      twin_id,
-      name,
-      size,
-      hash,
-      mtime,
-      twin.date_actual,
-      trusted,
-      twin.thumbnail,
-      twin.thumbnail_format,
-      twin.width,
-      twin.height,
-      null,
-      lat,
-      lon,
-      ev,
-      tags,
-    );
+    revive_twin(twin, null, lat, lon, trusted, ev);
     if (recognition_allowed) scan_hooks.apply_ini_people(folder_path, name, twin_id);
     if (recognition_allowed && face_type && !was_recognized)
       return detect(twin_id, () => done(true, size, true));

@@ -80,16 +80,7 @@ export class FaceDescriptionCache implements FaceSet {
           (stamp.max_face_id === undefined || stamp.max_face_id === contents.max_face_id)
         ) {
           if (contents.dims !== this.dims) this.reset(contents.dims);
-          for (const f of contents.faces)
-            this.put(
-              f.face_id,
-              f.file_id,
-              f.person_id,
-              f.rejected,
-              f.day,
-              f.date_confident,
-              f.descriptor,
-            );
+          for (const f of contents.faces) this.put_cached(f);
           loaded = true;
           consumed_files.add(file);
         }
@@ -291,6 +282,10 @@ export class FaceDescriptionCache implements FaceSet {
     if (person_id) this.set_person(s, person_id);
   }
 
+  private put_cached(f: CachedFace) {
+    this.put(f.face_id, f.file_id, f.person_id, f.rejected, f.day, f.date_confident, f.descriptor);
+  }
+
   private set_person(slot: number, person: number) {
     const old = this.persons[slot];
     if (old === person) return;
@@ -342,16 +337,7 @@ export class FaceDescriptionCache implements FaceSet {
       descriptor: f.descriptor.slice(),
     }));
     this.reset(this.dims, Math.max(INITIAL_CAPACITY, faces.length * 2));
-    for (const f of faces)
-      this.put(
-        f.face_id,
-        f.file_id,
-        f.person_id,
-        f.rejected,
-        f.day,
-        f.date_confident,
-        f.descriptor,
-      );
+    for (const f of faces) this.put_cached(f);
   }
 
   private reset(dims: number, capacity = INITIAL_CAPACITY) {

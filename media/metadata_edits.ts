@@ -217,14 +217,7 @@ function kind_error(kind: string | undefined): Error {
 }
 
 function as_kind(found: string | undefined): Kind {
-  if (
-    found === ".jpeg" ||
-    found === ".heic" ||
-    found === ".hif" ||
-    found === ".png" ||
-    found === ".tiff"
-  )
-    return found;
+  if (found !== undefined && Object.hasOwn(CONTAINERS, found)) return found as Kind;
   throw kind_error(found);
 }
 
@@ -285,23 +278,12 @@ export function extract_metadata(bytes: Buffer): Extracted {
 
 /** The file with the edit's answer put in: steps in memory only, nothing is written. */
 function rebuild(bytes: Buffer, x: Extracted, answer: EditAnswer<unknown>, moment: Date): Buffer {
+  const container = CONTAINERS[x.kind];
   let out: Buffer = bytes;
   const packet = answer.xmp;
-  if (packet !== undefined && packet !== null) {
-    if (x.kind === ".jpeg") out = jpeg_replace_xmp(out, packet);
-    else if (x.kind === ".png") out = png_put_xmp(out, packet);
-    else if (x.kind === ".tiff")
-      x.structure.ifd0.set("XMLPacket", [
-        ...(typeof packet === "string" ? Buffer.from(packet, "utf8") : packet),
-      ]);
-    else out = heif_put_xmp(out, packet);
-  }
+  if (packet !== undefined && packet !== null) out = container.put_xmp(out, packet, x.structure);
   stamp_modify_date(x.structure, moment);
-  const tiff = write_tiff(x.structure);
-  if (x.kind === ".jpeg") out = jpeg_replace_exif(out, tiff);
-  else if (x.kind === ".png") out = png_put_exif(out, tiff);
-  else if (x.kind === ".tiff") out = tiff;
-  else out = heif_put_exif(out, tiff);
+  out = container.put_exif(out, write_tiff(x.structure));
   if (x.kind === ".png") {
     for (const [keyword, text] of Object.entries(answer.png ?? {}))
       out = png_put_text(out, keyword, text);
@@ -393,12 +375,40 @@ function hash_tiff(data: Buffer, h: Hash): void {
   }
 }
 
+/** How each writable container takes new metadata blocks and which of its bytes are the picture. */
+interface Container {
+  /** TIFF keeps the packet in its first IFD, written with the structure. */
+  put_xmp(out: Buffer, packet: XmpPacket, structure: TiffDocument): Buffer;
+  put_exif(out: Buffer, tiff: Buffer): Buffer;
+  hash_pixels(data: Buffer, h: Hash): void;
+}
+
+const HEIF_CONTAINER: Container = {
+  put_xmp: (out, packet) => heif_put_xmp(out, packet),
+  put_exif: (out, tiff) => heif_put_exif(out, tiff),
+  hash_pixels: hash_heif,
+};
+
+const CONTAINERS: Readonly<Record<Kind, Container>> = Object.freeze({
+  ".jpeg": { put_xmp: jpeg_replace_xmp, put_exif: jpeg_replace_exif, hash_pixels: hash_jpeg },
+  ".png": { put_xmp: png_put_xmp, put_exif: png_put_exif, hash_pixels: hash_png },
+  ".tiff": {
+    put_xmp: (out, packet, structure) => {
+      structure.ifd0.set("XMLPacket", [
+        ...(typeof packet === "string" ? Buffer.from(packet, "utf8") : packet),
+      ]);
+      return out;
+    },
+    put_exif: (_out, tiff) => tiff,
+    hash_pixels: hash_tiff,
+  },
+  ".heic": HEIF_CONTAINER,
+  ".hif": HEIF_CONTAINER,
+});
+
 export function pixel_payload_digest(kind: Kind, data: Buffer): string {
   const h = createHash("sha256");
-  if (kind === ".jpeg") hash_jpeg(data, h);
-  else if (kind === ".png") hash_png(data, h);
-  else if (kind === ".tiff") hash_tiff(data, h);
-  else hash_heif(data, h);
+  CONTAINERS[kind].hash_pixels(data, h);
   return h.digest("hex");
 }
 

@@ -11,7 +11,7 @@ import { refresh_events } from "./events.ts";
 import { mark_folder_unsaved_edits } from "./folders.ts";
 import { person_summary, send_person_updates } from "./people.ts";
 import type { Face, File, Person } from "./schema.ts";
-import { FACE_CONFIDENT, FACE_CONFIRMED, RECOGNIZED_STORED_TO_XMP } from "./schema.ts";
+import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit, held_bits } from "./schema.ts";
 
 /** What callers know of a face's person from outside: an XMP region, a settings or people file. */
 export interface PersonInfo {
@@ -33,16 +33,11 @@ export interface FaceRect {
   display_height?: number | null;
 }
 
-const FLAG_BITS = FACE_CONFIRMED | FACE_CONFIDENT;
 const LIVE = "archived != true AND file.parent_id != 0";
 const UNNAMED = "<NAME>";
 /** `forEach` gives the event loop a turn at least this often. */
 const YIELD_EVERY_MS = 10;
 const WALK_CHUNK = 500;
-
-function held_bits(face: Face): boolean {
-  return ((face.flags ?? 0) & FLAG_BITS) !== 0;
-}
 
 function has_date(date: unknown): date is Date | number {
   return (
@@ -57,12 +52,6 @@ function as_date(date: Date | number): Date {
 
 function bump(person: Person, by = 1): void {
   person.invalidated_faces = (person.invalidated_faces ?? 0) + by;
-}
-
-function clear_xmp_bit(file: File | null): void {
-  if (!file) return;
-  const r = file.recognized ?? 0;
-  if ((r & RECOGNIZED_STORED_TO_XMP) !== 0) file.recognized = r & ~RECOGNIZED_STORED_TO_XMP;
 }
 
 function keys_of(info: PersonInfo | null | undefined): string[] {

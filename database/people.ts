@@ -25,7 +25,7 @@ import type {
   PersonRelation,
   PersonalAlbumEntry,
 } from "./schema.ts";
-import { FACE_CONFIDENT, FACE_CONFIRMED, RECOGNIZED_STORED_TO_XMP } from "./schema.ts";
+import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit } from "./schema.ts";
 
 export interface PersonSummary {
   id: number;
@@ -180,10 +180,8 @@ export function clear_stored_to_xmp(db: ObjectDB, person: Person): void {
     ...new Set(db.pluck("Face", "file", "person == $0 AND file != null", [person])),
   ];
   if (file_ids.length === 0) return;
-  for (const f of db.find<File>("File", "id IN $0", [file_ids], { props: ["recognized"] })) {
-    const r = f.recognized ?? 0;
-    if ((r & RECOGNIZED_STORED_TO_XMP) !== 0) f.recognized = r & ~RECOGNIZED_STORED_TO_XMP;
-  }
+  for (const f of db.find<File>("File", "id IN $0", [file_ids], { props: ["recognized"] }))
+    clear_xmp_bit(f);
 }
 
 function time_of(date: Date | number | null | undefined): Date {

@@ -25,11 +25,9 @@ import type {
   PersonRelation,
   PersonalAlbumEntry,
 } from "./schema.ts";
-import { FACE_CONFIDENT, FACE_CONFIRMED, RECOGNIZED_STORED_TO_XMP } from "./schema.ts";
+import { FACE_CONFIDENT, FACE_PERSON_BITS, clear_xmp_bit, held_bits } from "./schema.ts";
 
 const { _i } = create_logger();
-
-const FLAG_BITS = FACE_CONFIRMED | FACE_CONFIDENT;
 
 /** The person the clustering driver takes next. */
 export interface NextInvalidatedPerson {
@@ -54,16 +52,6 @@ function split_key(text: string): [string | null, string | null] {
   if (!(text.startsWith("pelmaris:") || text.startsWith("pmdx:"))) return [null, null];
   const parts = text.split(":");
   return [`${parts[0]}:${parts[1]}`, parts.length > 2 ? parts[2] : null];
-}
-
-function held_bits(face: Face): boolean {
-  return ((face.flags ?? 0) & FLAG_BITS) !== 0;
-}
-
-function clear_xmp_bit(file: File | null): void {
-  if (!file) return;
-  const r = file.recognized ?? 0;
-  if ((r & RECOGNIZED_STORED_TO_XMP) !== 0) file.recognized = r & ~RECOGNIZED_STORED_TO_XMP;
 }
 
 function note_event(events: Set<number>, file: File | null): void {
@@ -164,7 +152,7 @@ function next_record(db: ObjectDB, p: Person, count: number): NextInvalidatedPer
     person_id: p.id,
     faces_changes_count: count,
     offer_less: p.offer_less === true,
-    faces_count: flags.filter((f) => ((f ?? 0) & FLAG_BITS) !== 0).length,
+    faces_count: flags.filter((f) => ((f ?? 0) & FACE_PERSON_BITS) !== 0).length,
   };
 }
 

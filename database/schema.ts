@@ -12,6 +12,8 @@ export const FACE_CONFIDENT = 2;
 export const RECOGNIZED_FACES = 1;
 export const RECOGNIZED_STORED_TO_XMP = 2;
 export const TAG_ALBUM_PREFIX = "xmp_subject:";
+/** The flags that tie a face to its person. */
+export const FACE_PERSON_BITS = FACE_CONFIRMED | FACE_CONFIDENT;
 
 export const THUMBNAIL_FORMATS = { webp: 0, svg: 1, error: -1 } as const;
 export type ThumbnailFormat = keyof typeof THUMBNAIL_FORMATS;
@@ -22,6 +24,18 @@ export function thumbnail_format_code(format: ThumbnailFormat | number | null | 
   if (typeof format === "string" && Object.hasOwn(THUMBNAIL_FORMATS, format))
     return THUMBNAIL_FORMATS[format];
   throw new TypeError(`Unknown thumbnail format ${String(format)}`);
+}
+
+/** Whether a face's person was confirmed or trusted. */
+export function held_bits(face: Face): boolean {
+  return ((face.flags ?? 0) & FACE_PERSON_BITS) !== 0;
+}
+
+/** Drops the file's mark that its faces are stored in its XMP. */
+export function clear_xmp_bit(file: File | null): void {
+  if (!file) return;
+  const r = file.recognized ?? 0;
+  if ((r & RECOGNIZED_STORED_TO_XMP) !== 0) file.recognized = r & ~RECOGNIZED_STORED_TO_XMP;
 }
 
 export const SCHEMA: TypeSpec[] = [

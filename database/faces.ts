@@ -9,7 +9,7 @@ import { next_unique_id } from "../core/ids.ts";
 import { ctx, emit_face } from "./context.ts";
 import { refresh_events } from "./events.ts";
 import { mark_folder_unsaved_edits } from "./folders.ts";
-import { person_summary, send_person_updates } from "./people.ts";
+import { has_date, person_summary, send_person_updates } from "./people.ts";
 import type { Face, File, Person } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit, held_bits } from "./schema.ts";
 
@@ -38,13 +38,6 @@ const UNNAMED = "<NAME>";
 /** `forEach` gives the event loop a turn at least this often. */
 const YIELD_EVERY_MS = 10;
 const WALK_CHUNK = 500;
-
-function has_date(date: unknown): date is Date | number {
-  return (
-    (date instanceof Date && Number.isFinite(date.getTime())) ||
-    (typeof date === "number" && Number.isFinite(date))
-  );
-}
 
 function as_date(date: Date | number): Date {
   return date instanceof Date ? date : new Date(date);

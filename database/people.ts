@@ -194,7 +194,8 @@ function ms(date: Date | null): number | null {
   return date ? date.getTime() : null;
 }
 
-function has_date(date: unknown): boolean {
+/** Whether a caller passed a usable date or time. */
+export function has_date(date: unknown): date is Date | number {
   return (
     (date instanceof Date && Number.isFinite(date.getTime())) ||
     (typeof date === "number" && Number.isFinite(date))

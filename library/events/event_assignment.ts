@@ -43,16 +43,6 @@ export function event_folder_names(folder_id: number): string[] | null {
 const has_coordinate = (v: number | null | undefined): v is number =>
   typeof v === "number" && !Number.isNaN(v) && v !== NO_LOCATION;
 
-/** The stored place of a file; not-a-number for each part when it has none. */
-export function file_location(file: Pick<File, "latitude" | "longitude">): {
-  latitude: number;
-  longitude: number;
-} {
-  return has_coordinate(file.latitude) && has_coordinate(file.longitude)
-    ? { latitude: file.latitude, longitude: file.longitude }
-    : { latitude: NaN, longitude: NaN };
-}
-
 interface FolderCorrection {
   date: Date;
   date_error?: DateError;

@@ -19,7 +19,7 @@ import type { EventRef } from "./events.ts";
 import { announce_face } from "./faces.ts";
 import { send_person_updates } from "./people.ts";
 import type { Album, AlbumEntry, Face, File, Person, PersonalAlbumEntry } from "./schema.ts";
-import { FACE_CONFIDENT, FACE_CONFIRMED, NO_LOCATION, thumbnail_format_code } from "./schema.ts";
+import { NO_LOCATION, held_bits, thumbnail_format_code } from "./schema.ts";
 import type { ThumbnailFormat } from "./schema.ts";
 
 const { _i, _e } = create_logger();
@@ -505,7 +505,7 @@ export const file_records = {
           const p = face.person;
           if (p) {
             notes.persons.add(p.id);
-            if (((face.flags ?? 0) & (FACE_CONFIRMED | FACE_CONFIDENT)) !== 0) {
+            if (held_bits(face)) {
               p.invalidated_faces = (p.invalidated_faces ?? 0) + 1;
             }
           }

@@ -40,7 +40,8 @@ export function event_folder_names(folder_id: number): string[] | null {
   return dirs;
 }
 
-const has_coordinate = (v: number | null | undefined): v is number =>
+/** A stored latitude or longitude that names a place. */
+export const has_coordinate = (v: number | null | undefined): v is number =>
   typeof v === "number" && !Number.isNaN(v) && v !== NO_LOCATION;
 
 interface FolderCorrection {

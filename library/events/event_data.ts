@@ -7,7 +7,7 @@ import type { AlbumEntry, Event, Face, File, PersonalAlbumEntry } from "../../da
 import { favourite_file_ids, file_entry } from "../../database/group_data.ts";
 import type { GroupFileEntry } from "../../database/group_data.ts";
 import type { ObjectDB } from "../../platform/objectdb/index.ts";
-import { event_name } from "./event_assignment.ts";
+import { event_name, has_coordinate } from "./event_assignment.ts";
 
 export interface EventFileEntry extends GroupFileEntry {
   parent_id: number;
@@ -30,9 +30,6 @@ export interface EventGroupData {
   longitude?: number;
   files: EventFileEntry[];
 }
-
-const has_coordinate = (v: number | null | undefined): v is number =>
-  typeof v === "number" && !Number.isNaN(v) && v !== NO_LOCATION;
 
 function tag_album_ids(db: ObjectDB): Set<number> {
   return new Set(db.ids("Album", "external_id BEGINSWITH $0", [TAG_ALBUM_PREFIX]));

@@ -25,6 +25,7 @@ export {
   serialize_person_properties,
 } from "./person_properties.ts";
 export type { PersonProperties } from "./person_properties.ts";
+export { split_external_id } from "./person_merge.ts";
 
 const { _i } = create_logger();
 
@@ -50,14 +51,6 @@ export function should_compact(total_bytes: number, used_bytes: number): boolean
 /** Whether an error of `open` means the file was written by a newer version of the program. */
 export function is_newer_schema_error(e: unknown): boolean {
   return e instanceof Error && e.message.startsWith(NEWER_SCHEMA_PREFIX);
-}
-
-/** Scope and key of a "pelmaris:" or "pmdx:" person key; (null, null) for any other text. */
-export function split_external_id(text: string): [string | null, string | null] {
-  if (typeof text !== "string" || !(text.startsWith("pelmaris:") || text.startsWith("pmdx:")))
-    return [null, null];
-  const parts = text.split(":");
-  return [`${parts[0]}:${parts[1]}`, parts.length > 2 ? parts[2] : null];
 }
 
 export const media_db = {

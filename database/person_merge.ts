@@ -47,9 +47,10 @@ export interface ClassificationResult {
 export type ClassificationResults =
   ReadonlyMap<number, ClassificationResult> | Readonly<Record<string, ClassificationResult>>;
 
-/** Scope and key of a "pelmaris:" or "pmdx:" key (as the database splits them); no scope otherwise. */
-function split_key(text: string): [string | null, string | null] {
-  if (!(text.startsWith("pelmaris:") || text.startsWith("pmdx:"))) return [null, null];
+/** Scope and key of a "pelmaris:" or "pmdx:" person key; (null, null) for any other text. */
+export function split_external_id(text: string): [string | null, string | null] {
+  if (typeof text !== "string" || !(text.startsWith("pelmaris:") || text.startsWith("pmdx:")))
+    return [null, null];
   const parts = text.split(":");
   return [`${parts[0]}:${parts[1]}`, parts.length > 2 ? parts[2] : null];
 }
@@ -216,7 +217,7 @@ export const person_merge = {
 
     const scopes = new Map<string, string | null>();
     for (const k of survivor.external_ids) {
-      const [scope, key] = split_key(k);
+      const [scope, key] = split_external_id(k);
       if (scope !== null && !scopes.has(scope)) scopes.set(scope, key);
     }
     const survivor_groups = new Set<number>();
@@ -240,7 +241,7 @@ export const person_merge = {
         let keep_tombstone = false;
         const kept: string[] = [];
         for (const k of other.external_ids) {
-          const [scope, key] = split_key(k);
+          const [scope, key] = split_external_id(k);
           if (scope === null) kept.push(k);
           else if (scopes.has(scope)) {
             const pmdx = k.startsWith("pmdx:");

@@ -667,11 +667,6 @@ export function from_file(filename: string): ImageFile {
   return from_buffer(undefined, filename);
 }
 
-/** The cached object of a name, without counting as a lookup. */
-export function cached_image_file(filename: string): ImageFile | undefined {
-  return cache.find((e) => e.filename === filename)?.obj;
-}
-
 /**
  * Stops the expiry of a file's entry while an edit runs; undefined when the file is not in the
  * cache (an edit needs its object there).

@@ -370,11 +370,6 @@ function enable_logging(on: boolean): void {
   }
 }
 
-/** True once the log goes to the file. */
-export function is_log_file_open(): boolean {
-  return state.file !== undefined;
-}
-
 export function log_file_path(): string | undefined {
   return state.file;
 }

@@ -33,10 +33,6 @@ export function prefetch_count(): number {
   return entries.size;
 }
 
-export function is_prefetched(full: string): boolean {
-  return entries.has(full);
-}
-
 /** Starts reading and thumbnailing a picture; nothing when the read-ahead is full. */
 export function prefetch_picture(full: string, size: number, mtime: number): boolean {
   if (entries.size >= PREFETCH_DEPTH || entries.has(full) || size > FINGERPRINT_WHOLE_LIMIT)

@@ -19,6 +19,7 @@ import {
   check_removal_item,
   hideFileInTrash,
   is_left_in_trash,
+  item_path,
   removeFileWithSystemTrashFallback,
 } from "./trash_bin.ts";
 import type { RemovalItem, TrashRecord } from "./trash_bin.ts";
@@ -161,10 +162,6 @@ export function build_removal_items(
     });
   }
   return items;
-}
-
-function item_path(item: RemovalItem): string {
-  return item.fullPath || path.join(item.media_path, ...item.dirs, item.filename);
 }
 
 function is_acceptable(item: RemovalItem): boolean {

@@ -143,6 +143,11 @@ async function restore_original_file_times(file: string, st: OriginalStat): Prom
   }
 }
 
+/** Where the item's file is now. */
+export function item_path(item: RemovalItem): string {
+  return item.fullPath || path.join(item.media_path, ...item.dirs, item.filename);
+}
+
 /** Refuses items whose names could reach outside their folder or into the bin. */
 export function check_removal_item(item: RemovalItem): void {
   if (!item || !item.media_path) throw new Error("Pelmaris trash: media_path is required");
@@ -163,7 +168,7 @@ export async function hideFileInTrash(
   let record: TrashRecord;
   try {
     check_removal_item(item);
-    source = item.fullPath || path.join(item.media_path, ...item.dirs, item.filename);
+    source = item_path(item);
     const uuid = randomUUID();
     const ext = path.extname(item.filename);
     const trash_filename = uuid + (ext && ext !== item.filename ? ext : "");

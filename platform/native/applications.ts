@@ -6,7 +6,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { native_log } from "./native_log.ts";
-import { find_program } from "./run_program.ts";
 
 export interface RegisteredApplication {
   name: string;
@@ -196,6 +195,13 @@ function walk_applications(dir: string, prefix: string, out: Map<string, string>
   }
 }
 
+function on_path(program: string): boolean {
+  if (program.includes("/")) return fs.existsSync(program);
+  return (process.env.PATH ?? "")
+    .split(":")
+    .some((dir) => dir && fs.existsSync(path.join(dir, program)));
+}
+
 // Extensions whose type the shared MIME database may lack.
 const FALLBACK_TYPES: Record<string, string> = {
   jpg: "image/jpeg",
@@ -306,7 +312,7 @@ export function create_application_registry(
     if (e.only_show_in && !e.only_show_in.some((d) => env.desktops.includes(d.toLowerCase())))
       return false;
     if (e.not_show_in?.some((d) => env.desktops.includes(d.toLowerCase()))) return false;
-    return !e.try_exec || find_program(e.try_exec) !== undefined;
+    return !e.try_exec || on_path(e.try_exec);
   }
 
   function icon_file(icon: string | undefined): string | undefined {

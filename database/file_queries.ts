@@ -19,6 +19,7 @@ import {
   RECOGNIZED_FACES,
   RECOGNIZED_STORED_TO_XMP,
   TAG_ALBUM_PREFIX,
+  stored_location,
 } from "./schema.ts";
 
 const { _e } = create_logger();
@@ -131,10 +132,6 @@ function folder_chain(db: ObjectDB, folder_id: number): { dirs: string[]; root: 
 
 function location(v: number | null): number {
   return v === NO_LOCATION ? NaN : (v as number);
-}
-
-function stored_location(v: unknown): number {
-  return typeof v === "number" && !Number.isNaN(v) ? v : NO_LOCATION;
 }
 
 function send_date_notices(file: File, trusted: boolean | null): void {

@@ -19,7 +19,7 @@ import type { EventRef } from "./events.ts";
 import { announce_face } from "./faces.ts";
 import { send_person_updates } from "./people.ts";
 import type { Album, AlbumEntry, Face, File, Person, PersonalAlbumEntry } from "./schema.ts";
-import { NO_LOCATION, held_bits, thumbnail_format_code } from "./schema.ts";
+import { held_bits, stored_location, thumbnail_format_code } from "./schema.ts";
 import type { ThumbnailFormat } from "./schema.ts";
 
 const { _i, _e } = create_logger();
@@ -40,10 +40,6 @@ export interface RestoreItem {
   snapshot?: TrashSnapshot | null;
   reactivate: boolean;
   source_id?: number | null;
-}
-
-function location(v: unknown): number {
-  return typeof v === "number" && !Number.isNaN(v) ? v : NO_LOCATION;
 }
 
 function error_text(e: unknown): string {
@@ -82,8 +78,8 @@ function file_values(
     width: broken ? 0 : width,
     height: broken ? 0 : height,
     video_preview: broken ? null : (video_preview ?? null),
-    latitude: location(latitude),
-    longitude: location(longitude),
+    latitude: stored_location(latitude),
+    longitude: stored_location(longitude),
   };
 }
 

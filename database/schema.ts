@@ -7,6 +7,11 @@ export const SCHEMA_VERSION = 32;
 export const UNSAVED_EDITS_SINCE_VERSION = 29;
 
 export const NO_LOCATION = 1000;
+
+/** A stored coordinate, or NO_LOCATION for a missing one. */
+export function stored_location(v: unknown): number {
+  return typeof v === "number" && !Number.isNaN(v) ? v : NO_LOCATION;
+}
 export const FACE_CONFIRMED = 1;
 export const FACE_CONFIDENT = 2;
 export const RECOGNIZED_FACES = 1;

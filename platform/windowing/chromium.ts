@@ -49,3 +49,8 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     ...extra,
   ];
 }
+
+// The root window of application mode: never shown, it opens every window as its pop-up. Its
+// title is a mark by which the window manager's side finds it.
+export const ROOT_PAGE = (mark: string): string =>
+  `data:text/html,<title>${encodeURIComponent(mark)}</title>`;

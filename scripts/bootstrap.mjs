@@ -20,6 +20,14 @@ const debian = [
   { cmd: "xvfb-run", pkg: "xvfb" },
   { cmd: "xauth", pkg: "xauth" },
   { cmd: "dcraw_emu", pkg: "libraw-bin" },
+  // Windows on a desktop: withdrawn, kept above, stacked; and a window manager for the tests.
+  { cmd: "xdotool", pkg: "xdotool" },
+  { cmd: "wmctrl", pkg: "wmctrl" },
+  { cmd: "xprop", pkg: "x11-utils" },
+  { cmd: "xwininfo", pkg: "x11-utils" },
+  { cmd: "openbox", pkg: "openbox" },
+  { cmd: "openssl", pkg: "openssl" },
+  { cmd: "notify-send", pkg: "libnotify-bin" },
 ];
 
 function has_command(cmd) {

@@ -751,17 +751,12 @@ export class AppWindow extends EventEmitter {
     this.zoom = factor;
     this.send("__pelmaris:zoom", factor);
   }
+  // Chromium offers no call for them: the browser's own key, typed into the window. A headless
+  // browser, or a desktop without the tools, has none to show.
   async toggle_dev_tools(): Promise<void> {
     await this.created;
-    if (!this.host.development) return;
-    // The browser's own key for them, handed to the window as if typed.
-    for (const type of ["rawKeyDown", "keyUp"] as const)
-      await this.cdp!.send("Input.dispatchKeyEvent", {
-        type,
-        key: "F12",
-        code: "F12",
-        windowsVirtualKeyCode: 123,
-      });
+    if (!this.host.development || !this.xid) return;
+    await this.host.desktop.press_key(this.xid, "F12");
   }
 
   is_visible(): boolean {
@@ -1002,6 +997,11 @@ export class Windowing extends EventEmitter {
 
   set_media_handler(handler: MediaHandler): void {
     this.server.set_media_handler(handler);
+  }
+
+  // Pages open in the browser, the root included (for tests).
+  context_pages(): number {
+    return this.context?.pages().length ?? 0;
   }
 
   create_window(options: WindowOptions = {}): AppWindow {

@@ -4,6 +4,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { set_x_property } from "./x11_property.ts";
 
 export interface WindowHints {
   decorated: boolean;
@@ -20,6 +21,8 @@ export interface DesktopWindows {
   map(xid: string): Promise<void>;
   set_above(xid: string, on: boolean): Promise<void>;
   set_hints(xid: string, hints: WindowHints): Promise<void>;
+  // A key typed into the window as the user would type it (the browser's own keys included).
+  press_key(xid: string, key: string): Promise<void>;
   // The window manager's client list, as X window ids in decimal.
   client_list(): Promise<string[]>;
 }
@@ -52,18 +55,24 @@ const MWM_FUNC_MINIMIZE = 8;
 const MWM_FUNC_MAXIMIZE = 16;
 const MWM_FUNC_CLOSE = 32;
 
-export function motif_hints(h: WindowHints): string {
+export function motif_hints(h: WindowHints): number[] {
   let functions = MWM_FUNC_MOVE | MWM_FUNC_CLOSE;
   if (h.resizable) functions |= MWM_FUNC_RESIZE;
   if (h.minimizable) functions |= MWM_FUNC_MINIMIZE;
   if (h.maximizable) functions |= MWM_FUNC_MAXIMIZE;
-  return `3, ${functions}, ${h.decorated ? 1 : 0}, 0, 0`;
+  return [3, functions, h.decorated ? 1 : 0, 0, 0];
 }
 
 export function create_x11_desktop(
-  opts: { env?: NodeJS.ProcessEnv; run?: Runner; sleep?: (ms: number) => Promise<void> } = {},
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    run?: Runner;
+    sleep?: (ms: number) => Promise<void>;
+    set_property?: typeof set_x_property;
+  } = {},
 ): DesktopWindows {
   const env = opts.env ?? process.env;
+  const set_property = opts.set_property ?? set_x_property;
   const run = opts.run ?? run_program;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const path_env = env.PATH ?? "";
@@ -92,16 +101,17 @@ export function create_x11_desktop(
     set_above: (xid, on) =>
       quiet("wmctrl", ["-i", "-r", xid, "-b", `${on ? "add" : "remove"},above`]),
     set_hints: (xid, hints) =>
-      quiet("xprop", [
-        "-id",
-        xid,
-        "-f",
+      set_property(
+        env,
+        Number(xid),
         "_MOTIF_WM_HINTS",
-        "32c",
-        "-set",
         "_MOTIF_WM_HINTS",
         motif_hints(hints),
-      ]),
+      ).catch((err) => console.error(`Window hints could not be set: ${err.message}`)),
+    async press_key(xid, key) {
+      await quiet("xdotool", ["windowactivate", "--sync", xid]);
+      await quiet("xdotool", ["key", "--clearmodifiers", key]);
+    },
     async client_list() {
       if (!available) return [];
       const out = await run("xprop", ["-root", "_NET_CLIENT_LIST"]).catch(() => "");
@@ -119,5 +129,6 @@ export const no_desktop: DesktopWindows = {
   map: async () => {},
   set_above: async () => {},
   set_hints: async () => {},
+  press_key: async () => {},
   client_list: async () => [],
 };

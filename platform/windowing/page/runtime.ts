@@ -33,8 +33,23 @@ export interface PageIpc {
 const g = globalThis as any;
 const cfg: BootConfig = g.__pelmaris_cfg;
 const preload: ((ipc: PageIpc) => object) | undefined = g.__pelmaris_preload;
+const window_chrome: { title: string | null; icon: string | null } | undefined =
+  g.__pelmaris_chrome;
 delete g.__pelmaris_cfg;
 delete g.__pelmaris_preload;
+delete g.__pelmaris_chrome;
+
+// The window's title until the page names itself, and its icon (the window manager shows the
+// page's icon for an application window).
+document.addEventListener("DOMContentLoaded", () => {
+  if (window_chrome?.title && !document.title) document.title = window_chrome.title;
+  if (window_chrome?.icon) {
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = `/__pelmaris/page/${window_chrome.icon}`;
+    document.head.appendChild(link);
+  }
+});
 
 const codec = make_codec({
   to: (b) => {

@@ -21,7 +21,7 @@ import {
   same_secret,
   type MediaHandler,
 } from "./page_server.ts";
-import { chromium_args, find_chromium, ROOT_PAGE } from "./chromium.ts";
+import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE } from "./chromium.ts";
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
@@ -167,7 +167,9 @@ export class AppWindow extends EventEmitter {
   private cdp: CDPSession | null = null;
   private window_id = 0;
   private xid: string | null = null; // the window manager's id, where the desktop tools serve
-  private created: Promise<void>;
+  private created: Promise<void>; // the window placed and on the desktop
+  private page_ready: Promise<void>; // its page can load: channel, bridge and headers in place
+  private on_page_ready: () => void = () => {};
   private destroyed = false;
   private visible = false;
   private ready = false;
@@ -194,11 +196,15 @@ export class AppWindow extends EventEmitter {
     this.remote_hosts = check_hosts(options.remote_hosts);
     this.always_on_top = options.always_on_top ?? false;
     this.resizable = options.resizable ?? true;
+    this.page_ready = new Promise((resolve) => (this.on_page_ready = resolve));
     this.created = this.create().catch((err) => {
       this.emit("error", err);
       throw err;
     });
     this.created.catch(() => {});
+    // A failed creation fails the page's load too.
+    this.page_ready = Promise.race([this.page_ready, this.created]);
+    this.page_ready.catch(() => {});
     if (options.parent) {
       options.parent.children.add(this);
       if (options.modal) options.parent.send("__pelmaris:shield", true);
@@ -214,9 +220,8 @@ export class AppWindow extends EventEmitter {
 
   private async create(): Promise<void> {
     const o = this.options;
-    const mark = `pelmaris-window-${this.id}`;
     const size = { width: o.width ?? 800, height: o.height ?? 600 };
-    const page = await this.host.open_popup(mark, size);
+    const { page, xid } = await this.host.open_popup(size);
     this.page = page;
     page.on("close", () => this.finish());
     page.on("popup", (p) => {
@@ -239,8 +244,10 @@ export class AppWindow extends EventEmitter {
     await this.host.apply_theme(page);
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
     this.window_id = windowId;
+    this.on_page_ready();
+    // The desktop's side goes on while the page loads.
     const desktop = this.host.desktop;
-    this.xid = await desktop.find(mark);
+    this.xid = await xid;
     // Withdrawn at once, so that the hints hold from the first time the manager maps it.
     if (this.xid) {
       await desktop.withdraw(this.xid);
@@ -296,7 +303,9 @@ export class AppWindow extends EventEmitter {
   // Position and size at creation: the given place, or centred on the parent or the work area.
   private async place(size: { width: number; height: number }): Promise<void> {
     const o = this.options;
-    if (o.width && o.height) await this.set_content_size(size.width, size.height);
+    // The pop-up opened at this content size; below Chromium's least size it is set again.
+    if (o.width && o.height && (o.width < 100 || o.height < 100))
+      await this.set_content_size(size.width, size.height);
     if (o.x !== undefined && o.y !== undefined) await this.apply_bounds({ x: o.x, y: o.y });
     else if (o.center !== false) await this.center();
     if (!this.resizable) this.fixed_size = await this.outer_size();
@@ -315,7 +324,7 @@ export class AppWindow extends EventEmitter {
 
   // --- pages and channels ---------------------------------------------------------------
   async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
-    await this.created;
+    await this.page_ready;
     const q = new URLSearchParams(query).toString();
     const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${q ? "?" + q : ""}`;
     this.ready = false;
@@ -643,10 +652,11 @@ export class AppWindow extends EventEmitter {
 
   async set_content_size(width: number, height: number): Promise<void> {
     if (!this.page) await this.created;
+    // Read from the page when it can answer (not while it navigates); else the last report.
     const frame = await this.page!.evaluate(() => ({
       w: window.outerWidth - window.innerWidth,
       h: window.outerHeight - window.innerHeight,
-    }));
+    })).catch(() => this.frame);
     this.frame = frame;
     await this.apply_bounds({ width: width + frame.w, height: height + frame.h });
   }
@@ -658,7 +668,7 @@ export class AppWindow extends EventEmitter {
     let area: Bounds;
     if (this.options.parent && !this.options.parent.is_destroyed())
       area = await this.options.parent.get_bounds();
-    else area = (await this.get_display()).work_area;
+    else area = (await this.host.get_primary_display()).work_area;
     await this.apply_bounds({
       x: area.x + Math.max(0, (area.width - own.width) / 2),
       y: area.y + Math.max(0, (area.height - own.height) / 2),
@@ -917,6 +927,7 @@ export class Windowing extends EventEmitter {
     });
     this.context = context;
     this.root = context.pages()[0] ?? (await context.waitForEvent("page"));
+    this.browser_pid = find_browser_pid(this.profile_dir);
     const xid = await this.desktop.find(mark);
     if (xid) await this.desktop.withdraw(xid);
     // Any page the browser opens by itself (a new tab, a frame's pop-up) is closed at once; it
@@ -931,32 +942,39 @@ export class Windowing extends EventEmitter {
   }
 
   private expecting = false;
+  private browser_pid = 0;
 
-  // Opens one application pop-up of the given content size, its title set to `mark`.
-  open_popup(mark: string, size: { width: number; height: number }): Promise<Page> {
+  // Opens one application pop-up of the given content size. Its X window is the browser's
+  // first new one: openings wait for each other until it is known.
+  open_popup(size: { width: number; height: number }): Promise<{
+    page: Page;
+    xid: Promise<string | null>;
+  }> {
+    let done: (v: { page: Page; xid: Promise<string | null> }) => void = () => {};
+    const result = new Promise<{ page: Page; xid: Promise<string | null> }>((r) => (done = r));
     const next = this.opening.then(async () => {
       if (this.quitting || !this.context || !this.root)
         throw new Error("the application is quitting");
+      const known = await this.desktop.list(this.browser_pid);
       this.expecting = true;
+      let page: Page;
       try {
         const popup = this.context.waitForEvent("page");
+        // Without an opener each window gets a browsing instance, so a renderer, of its own.
         await this.root.evaluate(
-          ([m, w, h]) => {
-            const win = window.open("about:blank", "", `popup,width=${w},height=${h}`);
-            if (win) {
-              win.document.title = String(m);
-              win.opener = null;
-            }
-          },
-          [mark, Math.max(100, size.width), Math.max(100, size.height)] as const,
+          ([w, h]) => void window.open("about:blank", "", `popup,noopener,width=${w},height=${h}`),
+          [Math.max(100, size.width), Math.max(100, size.height)] as const,
         );
-        return await popup;
+        page = await popup;
       } finally {
         this.expecting = false;
       }
+      const xid = this.desktop.find_new(this.browser_pid, known);
+      done({ page, xid });
+      await xid;
     });
     this.opening = next.catch(() => {});
-    return next;
+    return Promise.race([result, next.then(() => result)]);
   }
 
   // The primary display as it was before any window; refreshed on each call.
@@ -997,6 +1015,11 @@ export class Windowing extends EventEmitter {
 
   set_media_handler(handler: MediaHandler): void {
     this.server.set_media_handler(handler);
+  }
+
+  // The browser's profile folder of this run, by which its processes are found (benchmarks).
+  browser_profile(): string | null {
+    return this.profile_dir;
   }
 
   // Pages open in the browser, the root included (for tests).

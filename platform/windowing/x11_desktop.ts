@@ -17,6 +17,9 @@ export interface DesktopWindows {
   readonly available: boolean;
   // The X window whose title is exactly `title` (a unique mark set by the layer), or null.
   find(title: string, timeout_ms?: number): Promise<string | null>;
+  // The X windows of a process, and the first one of them not in `known` once it appears.
+  list(pid: number): Promise<string[]>;
+  find_new(pid: number, known: string[], timeout_ms?: number): Promise<string | null>;
   withdraw(xid: string): Promise<void>;
   map(xid: string): Promise<void>;
   set_above(xid: string, on: boolean): Promise<void>;
@@ -83,6 +86,14 @@ export function create_x11_desktop(
       () => undefined,
       () => undefined,
     );
+  async function list(pid: number): Promise<string[]> {
+    if (!available || !pid) return [];
+    const out = await run("xdotool", ["search", "--pid", String(pid)]).catch(() => "");
+    return out
+      .split("\n")
+      .map((l) => l.trim())
+      .filter((l) => /^\d+$/.test(l));
+  }
   return {
     available,
     async find(title, timeout_ms = 5000) {
@@ -93,6 +104,16 @@ export function create_x11_desktop(
         const id = out.split("\n").find((l) => /^\d+$/.test(l.trim()));
         if (id) return id.trim();
         await sleep(25);
+      }
+      return null;
+    },
+    list,
+    async find_new(pid, known, timeout_ms = 5000) {
+      if (!available || !pid) return null;
+      for (let waited = 0; waited <= timeout_ms; waited += 20) {
+        const fresh = (await list(pid)).find((id) => !known.includes(id));
+        if (fresh) return fresh;
+        await sleep(20);
       }
       return null;
     },
@@ -125,6 +146,8 @@ export function create_x11_desktop(
 export const no_desktop: DesktopWindows = {
   available: false,
   find: async () => null,
+  list: async () => [],
+  find_new: async () => null,
   withdraw: async () => {},
   map: async () => {},
   set_above: async () => {},

@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { set_x_property } from "./x11_property.ts";
+import { set_x_property } from "../x11/protocol.ts";
 
 export interface WindowHints {
   decorated: boolean;

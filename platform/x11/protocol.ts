@@ -1,6 +1,6 @@
-// Sets one 32-bit property of an X window with a type of our choosing, over the X protocol
-// itself. xprop can set only CARDINAL, ATOM and the like, and window managers read the Motif
-// hints only under their own type.
+// A few requests of the X protocol, spoken directly: a property of a type of our choosing
+// (xprop sets only CARDINAL, ATOM and the like, and window managers read the Motif hints only
+// under their own type) and the bell.
 import net from "node:net";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -103,13 +103,17 @@ export function display_socket(
   return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
 }
 
-export async function set_x_property(
+interface XConnection {
+  send(b: Buffer): void;
+  take(n: number): Promise<Buffer>;
+}
+
+// Connects to the display, runs `work`, then closes; a round trip ends it so that every request
+// sent has been carried out.
+async function with_display<T>(
   env: NodeJS.ProcessEnv,
-  window: number,
-  property: string,
-  type: string,
-  values: number[],
-): Promise<void> {
+  work: (x: XConnection) => Promise<T>,
+): Promise<T> {
   const target = display_socket(env.DISPLAY);
   if (!target) throw new Error(`Unsupported display ${env.DISPLAY}`);
   let cookie: Cookie | null;
@@ -133,19 +137,37 @@ export async function set_x_property(
     const head = await reader.take(8);
     if (head[0] !== 1) throw new Error("The X server refused the connection");
     await reader.take(head.readUInt16LE(6) * 4);
-    socket.write(Buffer.concat([intern_atom(property), intern_atom(type)]));
-    const atoms: number[] = [];
-    for (let n = 0; n < 2; n++) {
-      const reply = await reader.take(32);
-      if (reply[0] !== 1) throw new Error(`X error ${reply[1]} naming ${property}`);
-      atoms.push(reply.readUInt32LE(8));
-    }
-    socket.write(
-      Buffer.concat([change_property(window, atoms[0], atoms[1], values), GET_INPUT_FOCUS]),
-    );
-    const answer = await reader.take(32);
-    if (answer[0] !== 1) throw new Error(`X error ${answer[1]} setting ${property}`);
+    const x = { send: (b: Buffer) => void socket.write(b), take: (n: number) => reader.take(n) };
+    const out = await work(x);
+    x.send(GET_INPUT_FOCUS);
+    const answer = await x.take(32);
+    if (answer[0] !== 1) throw new Error(`X error ${answer[1]}`);
+    return out;
   } finally {
     socket.destroy();
   }
+}
+
+export async function set_x_property(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  property: string,
+  type: string,
+  values: number[],
+): Promise<void> {
+  await with_display(env, async (x) => {
+    x.send(Buffer.concat([intern_atom(property), intern_atom(type)]));
+    const atoms: number[] = [];
+    for (let n = 0; n < 2; n++) {
+      const reply = await x.take(32);
+      if (reply[0] !== 1) throw new Error(`X error ${reply[1]} naming ${property}`);
+      atoms.push(reply.readUInt32LE(8));
+    }
+    x.send(change_property(window, atoms[0], atoms[1], values));
+  });
+}
+
+// The X server's bell at its base volume.
+export async function ring_x_bell(env: NodeJS.ProcessEnv): Promise<void> {
+  await with_display(env, async (x) => x.send(Buffer.from([104, 0, 1, 0])));
 }

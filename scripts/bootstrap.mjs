@@ -28,6 +28,7 @@ const debian = [
   { cmd: "openbox", pkg: "openbox" },
   { cmd: "openssl", pkg: "openssl" },
   { cmd: "notify-send", pkg: "libnotify-bin" },
+  { cmd: "zenity", pkg: "zenity" }, // the folder chooser
 ];
 
 function has_command(cmd) {

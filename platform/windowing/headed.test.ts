@@ -82,6 +82,7 @@ describe.skipIf(!has_desktop)(
         "enter-full-screen",
         "leave-full-screen",
       ]);
+      expect([r.transient_for, r.icon_set]).toEqual([true, true]);
       expect(r.fixed_kept).toEqual([true, true]);
       expect(r.dev_tools_opened).toBe(true);
     }, 160_000);

@@ -252,6 +252,8 @@ export class AppWindow extends EventEmitter {
     if (this.xid) {
       await desktop.withdraw(this.xid);
       await desktop.set_hints(this.xid, this.hints());
+      const parent_xid = await this.options.parent?.desktop_window();
+      if (parent_xid) await desktop.set_parent(this.xid, parent_xid);
     }
     await this.place(size);
     if (o.show !== false && !o.never_show) await this.map();
@@ -792,6 +794,10 @@ export class AppWindow extends EventEmitter {
   }
   // The window manager's id of the window, where the desktop tools serve (for tests).
   x_window(): string | null {
+    return this.xid;
+  }
+  async desktop_window(): Promise<string | null> {
+    await this.created.catch(() => {});
     return this.xid;
   }
 

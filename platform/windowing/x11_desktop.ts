@@ -24,6 +24,8 @@ export interface DesktopWindows {
   map(xid: string): Promise<void>;
   set_above(xid: string, on: boolean): Promise<void>;
   set_hints(xid: string, hints: WindowHints): Promise<void>;
+  // Kept above its parent by the manager (and, as a modal, with the parent's input held).
+  set_parent(xid: string, parent_xid: string): Promise<void>;
   // A key typed into the window as the user would type it (the browser's own keys included).
   press_key(xid: string, key: string): Promise<void>;
   // The window manager's client list, as X window ids in decimal.
@@ -129,6 +131,10 @@ export function create_x11_desktop(
         "_MOTIF_WM_HINTS",
         motif_hints(hints),
       ).catch((err) => console.error(`Window hints could not be set: ${err.message}`)),
+    set_parent: (xid, parent_xid) =>
+      set_property(env, Number(xid), "WM_TRANSIENT_FOR", "WINDOW", [Number(parent_xid)]).catch(
+        (err) => console.error(`The window's parent could not be set: ${err.message}`),
+      ),
     async press_key(xid, key) {
       await quiet("xdotool", ["windowactivate", "--sync", xid]);
       await quiet("xdotool", ["key", "--clearmodifiers", key]);
@@ -152,6 +158,7 @@ export const no_desktop: DesktopWindows = {
   map: async () => {},
   set_above: async () => {},
   set_hints: async () => {},
+  set_parent: async () => {},
   press_key: async () => {},
   client_list: async () => [],
 };

@@ -178,6 +178,16 @@ await wait(1200);
 await plain.set_full_screen(false);
 report.events = events;
 
+// 5b. A child is the manager's transient of its parent; an icon reaches the window manager.
+const child = await open("#ffffff", { parent: plain, modal: true, icon: "desktop_test/icon.png" });
+report.transient_for = run("xprop", ["-id", child.x_window()!, "WM_TRANSIENT_FOR"]).includes(
+  `0x${Number(plain.x_window()).toString(16)}`,
+);
+// The page's icon, not the browser's own: the window without one shows another picture.
+const icon = (w: AppWindow) => run("xprop", ["-id", w.x_window()!, "_NET_WM_ICON"]);
+report.icon_set = await until(() => icon(child) !== icon(plain), 3000);
+await child.close();
+
 // 6. A window that may not be resized goes back to its size.
 const fixed = await open("#8844aa", { resizable: false, x: 700, y: 300, width: 300, height: 200 });
 const fixed_before = await fixed.get_bounds();

@@ -58,6 +58,12 @@ export async function start_harness(
     async open(name, size = { width: 1000, height: 800 }) {
       const win = wm.create_window({ ...size, show: false, preload: "(ipc) => ({})" });
       const page = await win.playwright_page();
+      // All windows share the browser's one HTTP cache and Playwright's clock: each test starts
+      // from an empty cache and with time flowing, whatever the test before did.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.clearBrowserCache");
+      await cdp.detach();
+      await page.context().clock.resume();
       const console: string[] = [];
       const errors: string[] = [];
       page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));

@@ -23,7 +23,9 @@ afterEach(async () => {
   h.stub.clear_log();
 });
 
-async function open(size = { width: 1000, height: 800 }): Promise<Page> {
+// The page size these cases were measured at: a 1000 x 800 window used to give its page 713
+// rows under the browser's own bars, which windows no longer have.
+async function open(size = { width: 1000, height: 713 }): Promise<Page> {
   opened = await h.open("reel_grid", size);
   return opened.page;
 }

@@ -32,6 +32,10 @@ import {
 } from "../test/fixtures/containers/oracle.ts";
 import { make_tiff } from "../test/fixtures/imagefile/make.ts";
 import {
+  overlapping_exif_block,
+  overlapping_ifd1_block,
+} from "../test/fixtures/tiff_xmp/overlap.ts";
+import {
   clear_metadata_cache,
   from_buffer,
   from_file,
@@ -231,6 +235,45 @@ describe("a camera-like JPEG", () => {
     });
     expect((await thumb_of()).equals(before_thumb)).toBe(true);
     expect(await sharp_pixels_hash(await readFile(file))).toBe(before_pixels);
+  });
+});
+
+describe("directories the lenient read could not take whole", () => {
+  it("an IFD1 overlapping the maker note keeps its thumbnail in place through a title edit", async () => {
+    const thumbnail = await make_jpeg({ width: 32, height: 24 });
+    const { block } = overlapping_ifd1_block(thumbnail);
+    const file = await put("overlap.jpg", jpeg_replace_exif(await make_jpeg(), block));
+    const before = await exiftool_read(file);
+    expect(before["IFD1:ThumbnailLength"]).toBe(thumbnail.length);
+    const f = from_file(file);
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    await edit(f, "modify_title", "New title");
+    out.mockRestore();
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual(exiftool_problems(before));
+    expect(t).toMatchObject({
+      "IFD0:ImageDescription": "New title",
+      "IFD0:Make": "Nikon",
+      "ExifIFD:DateTimeOriginal": "2019:08:07 06:05:04",
+      "IFD1:Compression": 6,
+      "IFD1:ThumbnailLength": thumbnail.length,
+    });
+    const { stdout } = await run("exiftool", ["-b", "-ThumbnailImage", file], {
+      encoding: "buffer",
+    });
+    expect(Buffer.from(stdout).equals(thumbnail)).toBe(true);
+  });
+
+  it("an Exif IFD covered by another value, which every edit changes, is refused unchanged", async () => {
+    const original = jpeg_replace_exif(await make_jpeg(), overlapping_exif_block());
+    const file = await put("covered.jpg", original);
+    const f = from_file(file);
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const message = await failure(edit(f, "modify_title", "New title"));
+    out.mockRestore();
+    expect(message).toBe("Tiff error: IFD Exif could not be read whole and cannot be rewritten");
+    expect((await readFile(file)).equals(original)).toBe(true);
+    expect(await leftovers()).toEqual([]);
   });
 });
 

@@ -32,6 +32,11 @@ import {
 } from "../test/fixtures/containers/oracle.ts";
 import { make_tiff } from "../test/fixtures/imagefile/make.ts";
 import {
+  camera_exif_block,
+  raw_profile_chunk,
+  with_raw_profile,
+} from "../test/fixtures/containers/raw_profile.ts";
+import {
   overlapping_exif_block,
   overlapping_ifd1_block,
 } from "../test/fixtures/tiff_xmp/overlap.ts";
@@ -274,6 +279,32 @@ describe("directories the lenient read could not take whole", () => {
     expect(message).toBe("Tiff error: IFD Exif could not be read whole and cannot be rewritten");
     expect((await readFile(file)).equals(original)).toBe(true);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("a PNG whose Exif is only a raw profile text", () => {
+  it("shows the profile's values and carries them into the new eXIf; the text stays", async () => {
+    const chunk = raw_profile_chunk(camera_exif_block());
+    const file = await put("profile.png", with_raw_profile(await make_png(), chunk));
+    const f = from_file(file);
+    const record = await new Promise<any>((r) => f.metadata((_e, m) => r(m)));
+    expect(record.exif).toMatchObject({ Make: "Fujifilm", Model: "X-T3" });
+    expect(record.Dates.DateCreated).toBeInstanceOf(Date);
+    expect(record.GPSLatitude).toBeCloseTo(48.858333, 5);
+    expect(record.GPSLongitude).toBeCloseTo(2.294444, 5);
+    await edit(f, "modify_title", "Paris");
+    const after = await readFile(file);
+    expect(after.includes(chunk)).toBe(true);
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual([]);
+    expect(t).toMatchObject({
+      "IFD0:Make": "Fujifilm",
+      "IFD0:Model": "X-T3",
+      "IFD0:ImageDescription": "Paris",
+      "ExifIFD:DateTimeOriginal": "2017:06:05 04:03:02",
+      "GPS:GPSLatitudeRef": "N",
+    });
+    expect(t["GPS:GPSLatitude"]).toBeCloseTo(48.858333, 5);
   });
 });
 

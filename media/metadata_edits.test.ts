@@ -31,6 +31,7 @@ import {
   sharp_pixels_hash,
 } from "../test/fixtures/containers/oracle.ts";
 import { make_tiff } from "../test/fixtures/imagefile/make.ts";
+import { with_afcp_trailer } from "../test/fixtures/containers/afcp.ts";
 import {
   camera_exif_block,
   raw_profile_chunk,
@@ -305,6 +306,24 @@ describe("a PNG whose Exif is only a raw profile text", () => {
       "GPS:GPSLatitudeRef": "N",
     });
     expect(t["GPS:GPSLatitude"]).toBeCloseTo(48.858333, 5);
+  });
+});
+
+describe("a JPEG with an AFCP trailer", () => {
+  it("keeps the trailer's offsets right when the metadata before it changes length", async () => {
+    const original = with_afcp_trailer(await make_jpeg(), "Harbour at dawn", "note");
+    const file = await put("afcp.jpg", original);
+    const before = await exiftool_read(file);
+    expect(exiftool_problems(before)).toEqual([]);
+    expect(before["IPTC2:Caption-Abstract"]).toBe("Harbour at dawn");
+    const f = from_file(file);
+    await edit(f, "modify_title", "A much longer title than the file had before");
+    await edit(f, "modify_tag", null, "Sea");
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual([]);
+    expect(t["IPTC2:Caption-Abstract"]).toBe("Harbour at dawn");
+    expect(t["AFCP:Text"]).toBe("note");
+    expect(t["XMP-dc:Subject"]).toEqual(["Sea"]);
   });
 });
 

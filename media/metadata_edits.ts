@@ -16,6 +16,7 @@ import {
   xml_packet_bytes,
 } from "./image_file.ts";
 import {
+  afcp_offset_fields,
   find_exif_segment,
   find_xmp_segment,
   jpeg_replace_exif,
@@ -311,7 +312,22 @@ function hash_jpeg(data: Buffer, h: Hash): void {
     h.update(data.subarray(seg.start, seg.end));
   }
   h.update("tail:");
-  h.update(data.subarray(walk.offset));
+  h.update(tail_with_relative_offsets(data, walk.offset));
+}
+
+/** An AFCP trailer's absolute offsets move with the metadata before them: compare them relative. */
+function tail_with_relative_offsets(data: Buffer, from: number): Buffer {
+  const afcp = afcp_offset_fields(data);
+  if (!afcp || afcp.fields.some((f) => f < from)) return data.subarray(from);
+  const tail = Buffer.from(data.subarray(from));
+  for (const field of afcp.fields) {
+    const p = field - from;
+    const v = afcp.le ? tail.readUInt32LE(p) : tail.readUInt32BE(p);
+    const relative = (v - from) >>> 0;
+    if (afcp.le) tail.writeUInt32LE(relative, p);
+    else tail.writeUInt32BE(relative, p);
+  }
+  return tail;
 }
 
 const PNG_METADATA_CHUNKS = new Set(["tEXt", "iTXt", "zTXt", "eXIf"]);

@@ -792,6 +792,28 @@ describe("how the file is replaced", () => {
     },
   );
 
+  it("keeps the file's user attributes and ACL, and drops an ACL the folder would give the new file", async () => {
+    const folder = await fs.promises.mkdtemp(path.join(dir, "acl-"));
+    const file = path.join(folder, "tagged.jpg");
+    await writeFile(file, await make_jpeg());
+    await run("setfattr", ["-n", "user.xdg.tags", "-v", "beach,summer", file]);
+    await run("setfattr", ["-n", "user.xdg.origin.url", "-v", "https://example.org/p.jpg", file]);
+    await run("setfacl", ["-m", "u:nobody:rw", file]);
+    // a default ACL the replacement would inherit; the original has an access ACL of its own
+    await run("setfacl", ["-d", "-m", "u:daemon:r", folder]);
+    const attrs = async () =>
+      (await run("getfattr", ["-d", "--absolute-names", "-m", "^user\\.", file])).stdout;
+    const acl = async () => (await run("getfacl", ["-cp", file])).stdout;
+    const [attrs_before, acl_before] = [await attrs(), await acl()];
+    expect(attrs_before).toContain('user.xdg.tags="beach,summer"');
+    expect(acl_before).toContain("user:nobody:rw-");
+    await edit(from_file(file), "modify_title", "Summer");
+    expect((await exiftool_read(file))["IFD0:ImageDescription"]).toBe("Summer");
+    expect(await attrs()).toBe(attrs_before);
+    expect(await acl()).toBe(acl_before);
+    expect(await acl()).not.toContain("daemon");
+  });
+
   it("keeps the mode, replaces a link's target and marks the write as the core's own", async () => {
     const file = await put("target.jpg", await make_jpeg());
     await chmod(file, 0o640);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { create_logger } from "../core/logger.ts";
 import { set_birthtime } from "../core/native_facade.ts";
 import { mark_own_write } from "../core/own_writes.ts";
+import { extended_attributes } from "../platform/system/extended_attributes.ts";
 import {
   hold_cache_entry,
   ImageFile,
@@ -526,6 +527,18 @@ async function keep_owner(handle: fs.promises.FileHandle, before: fs.Stats): Pro
   }
 }
 
+/** The replacement is a new inode: the original's tags, comments and ACL go over first. */
+async function keep_attributes(target: string, tmp: string): Promise<void> {
+  try {
+    await extended_attributes.copy_kept_attributes(target, tmp);
+  } catch (err) {
+    throw fail(
+      "patch_metadata_internal Error: extended attributes could not be kept: " +
+        String((err as Error).message ?? err),
+    );
+  }
+}
+
 interface Written {
   bytes: Buffer;
   mtime: Date;
@@ -574,6 +587,7 @@ async function replace_file(
     } finally {
       await handle.close();
     }
+    await keep_attributes(target, tmp);
     const back = await fs.promises.readFile(tmp);
     if (!back.equals(updated))
       throw fail("patch_metadata_internal Error: temporary file reads back different bytes");

@@ -551,7 +551,7 @@ export const file_records = {
     if (!db) return null;
     const list = db.find<File>(
       "File",
-      "hash == $0 AND size == $1 AND thumbnail_format != -1",
+      "hash == $0 AND size == $1 AND thumbnail_format >= 0",
       [hash, size],
       {
         sort: ["parent_id", "id"],

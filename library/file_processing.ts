@@ -14,14 +14,18 @@ import {
   content_fingerprint,
 } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
-import type { File } from "../database/schema.ts";
-import type { ThumbnailFormat } from "../database/schema.ts";
+import { THUMBNAIL_FORMATS, type File, type ThumbnailFormat } from "../database/schema.ts";
 import { decide_file_date } from "../media/date_rules.ts";
 import "../media/image_conversion.ts";
 import { ImageFile, autodetect_type_by_signature } from "../media/image_file.ts";
 import type { ImageMetadata } from "../media/image_file.ts";
 import { face_recognition_types, is_video } from "../media/media_types.ts";
-import { video_preview_clip, video_thumbnail } from "../media/video_backend.ts";
+import {
+  FFMPEG_NEEDED,
+  video_backend_usable,
+  video_preview_clip,
+  video_thumbnail,
+} from "../media/video_backend.ts";
 import type { VideoJobReply } from "../media/video_types.ts";
 import { assign_event } from "./events/event_assignment.ts";
 import type { MediaEntry } from "./folder_tree.ts";
@@ -128,6 +132,11 @@ export function store_file_record(
   return media_db.files.new(folder_id, ...args);
 }
 
+/** A video stored while ffmpeg was missing is read again once ffmpeg is there. */
+function video_to_read_again(rec: File): boolean | Promise<boolean> {
+  return rec.thumbnail_format === THUMBNAIL_FORMATS.no_ffmpeg && video_backend_usable();
+}
+
 export function store_broken_record(
   folder_id: number,
   file_id: number,
@@ -137,6 +146,7 @@ export function store_broken_record(
   ctime: Date,
   mtime: Date,
   birthtime: Date,
+  format: "error" | "no_ffmpeg" = "error",
 ): number {
   const { date } = decide_file_date({ ctime, mtime, birthtime });
   return store_file_record(
@@ -149,7 +159,7 @@ export function store_broken_record(
     date ?? mtime,
     false,
     null,
-    "error",
+    format,
     0,
     0,
     null,
@@ -372,7 +382,12 @@ async function run(
 
   // 3. Quick test: size and modification time.
   let rec = file_id ? files.get(file_id) : undefined;
-  if (rec && rec.size === size && rec.date_modified.getTime() === mtime.getTime()) {
+  if (
+    rec &&
+    rec.size === size &&
+    rec.date_modified.getTime() === mtime.getTime() &&
+    !(await video_to_read_again(rec))
+  ) {
     const broken = files.is_broken(rec);
     if (
       !face_type ||
@@ -428,14 +443,14 @@ async function run(
     const kind = autodetect_type_by_signature(bytes);
     if (kind && is_video(kind)) as_video = true;
   }
-  const broken_record = (id: number) => {
-    store_broken_record(folder_id, id, name, size, hash, ctime, mtime, birthtime);
+  const broken_record = (id: number, format?: "no_ffmpeg") => {
+    store_broken_record(folder_id, id, name, size, hash, ctime, mtime, birthtime, format);
     done(true, size, true);
   };
 
   // 8-9. Content test.
   rec = file_id ? files.get(file_id) : undefined;
-  if (rec && rec.size === size && rec.hash === hash) {
+  if (rec && rec.size === size && rec.hash === hash && !(await video_to_read_again(rec))) {
     const broken = files.is_broken(rec);
     if (
       !face_type ||
@@ -531,6 +546,11 @@ async function run(
     );
     if (!media_db.is_open()) return;
     const reply = probe?.[0];
+    // The backend said once that ffmpeg is needed; the video is read again once it is there.
+    if (reply?.err === FFMPEG_NEEDED) {
+      _d(" - video waits for ffmpeg:", full);
+      return broken_record(record_id, "no_ffmpeg");
+    }
     if (!reply || reply.err || !reply.metadata || !reply.thumb_buffer) {
       _e(
         "Error opening video, ctime=",

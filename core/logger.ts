@@ -5,9 +5,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { inspect } from "node:util";
-import { http_request, is_success, type HttpClient } from "../platform/http/client.ts";
+import {
+  http_request,
+  is_success,
+  type HttpClient,
+  type HttpRequest,
+} from "../platform/http/client.ts";
 import { downloads_folder } from "../platform/system/special_folders.ts";
 import { get_build_settings } from "./build_settings.ts";
+import { create_crash_hand_off, type HandOff } from "./crash_upload.ts";
 
 export interface Logger {
   _d: (...args: unknown[]) => void;
@@ -55,6 +61,8 @@ export interface LoggerEnvironment {
   runtime_version: string;
   /** Time limit of a crash-report request. */
   upload_timeout_ms: number;
+  /** Sends a crash report from outside the process, which exits right after. */
+  hand_off_upload: HandOff;
 }
 
 function default_log_file(): string {
@@ -87,6 +95,7 @@ function default_environment(): LoggerEnvironment {
     runtime_name: "Node.js",
     runtime_version: process.versions.node,
     upload_timeout_ms: 60_000,
+    hand_off_upload: create_crash_hand_off(),
   };
 }
 
@@ -405,6 +414,33 @@ function user_agent(version: string | undefined): string {
   );
 }
 
+/** The crash-report request for a body; throws when the build names no endpoint. */
+function crash_request(body: string | Buffer, content_type: string): HttpRequest {
+  const build = get_build_settings();
+  if (!build.crash_report_host || !build.crash_report_token) {
+    throw new Error("No crash-report endpoint is configured for this build");
+  }
+  const data = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  return {
+    url: `https://${build.crash_report_host}${CRASH_DUMP_PATH}`,
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${build.crash_report_token}`,
+      "Content-Type": content_type,
+      "Content-Length": String(data.length),
+      "User-Agent": user_agent(build.version),
+    },
+    body: data,
+    timeout_ms: env.upload_timeout_ms,
+  };
+}
+
+function note_upload_failure(err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  env.console.log("submit_crash_dump", message);
+  if (state.file === undefined) write_memory(join_log_args(["submit_crash_dump", message]));
+}
+
 /**
  * Uploads a crash report. Resolves (and calls done) with true only for a 2xx answer;
  * never rejects. The token goes into the request only, never into a log line.
@@ -416,29 +452,11 @@ export function submit_crash_dump(
 ): Promise<boolean> {
   const run = async (): Promise<boolean> => {
     try {
-      const build = get_build_settings();
-      if (!build.crash_report_host || !build.crash_report_token) {
-        throw new Error("No crash-report endpoint is configured for this build");
-      }
-      const data = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-      const res = await env.http({
-        url: `https://${build.crash_report_host}${CRASH_DUMP_PATH}`,
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${build.crash_report_token}`,
-          "Content-Type": content_type,
-          "Content-Length": String(data.length),
-          "User-Agent": user_agent(build.version),
-        },
-        body: data,
-        timeout_ms: env.upload_timeout_ms,
-      });
+      const res = await env.http(crash_request(body, content_type));
       env.console.log("Crash dump submit status: " + res.status);
       return is_success(res.status);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      env.console.log("submit_crash_dump", message);
-      if (state.file === undefined) write_memory(join_log_args(["submit_crash_dump", message]));
+      note_upload_failure(err);
       return false;
     }
   };
@@ -454,8 +472,19 @@ export function submit_crash_dump(
   );
 }
 
-/** Writes the crash-dump block and, while the log is off, reports it once. */
-export function handle_crash(failure: unknown, origin: unknown): void {
+function hand_off_crash_dump(body: string): void {
+  try {
+    env.hand_off_upload(crash_request(body, "text/plain"));
+  } catch (err) {
+    note_upload_failure(err);
+  }
+}
+
+/**
+ * Writes the crash-dump block and, while the log is off, reports it once: from this process,
+ * or handed to the uploader when the process is about to exit.
+ */
+export function handle_crash(failure: unknown, origin: unknown, exiting = false): void {
   try {
     const mem = memory_line();
     env.console.warn(mem);
@@ -474,10 +503,11 @@ export function handle_crash(failure: unknown, origin: unknown): void {
       return;
     }
     const body = memory_log_text();
-    submit_crash_dump(body, "text/plain");
+    if (exiting) hand_off_crash_dump(body);
+    else submit_crash_dump(body, "text/plain");
     // From here on the log goes to the file, so a process reports at most one crash.
     point_file_sink();
-    replace_file_content(body);
+    replace_file_content(memory_log_text());
     clear_memory();
   } catch (err) {
     if (state.file !== undefined) write_file(join_log_args(["Crash inside handleCrash:", err]));
@@ -570,20 +600,14 @@ export function create_logger(debug = false): Logger {
 // ---------------------------------------------------------------------------------------
 // Crash handler, installed once per process.
 
-const UNCAUGHT_UPLOAD_WAIT_MS = 10_000;
-
 function on_uncaught(err: unknown, origin: unknown): void {
-  handle_crash(err, origin);
-  // When another listener exists, it owns the process's fate; otherwise end the process as
-  // the runtime would, but only after the report had its chance to leave.
-  if (process.listenerCount("uncaughtException") > 1) return;
-  process.stderr.write(inspect(err) + "\n");
-  process.exitCode = 1;
-  const timer = setTimeout(() => process.exit(1), UNCAUGHT_UPLOAD_WAIT_MS);
-  void logger_uploads_settled().then(() => {
-    clearTimeout(timer);
-    process.exit(1);
-  });
+  // When another listener exists, it owns the process's fate. Otherwise the process ends now,
+  // as the runtime would: its state is broken, so no timer or pending write may run on.
+  const exiting = process.listenerCount("uncaughtException") <= 1;
+  handle_crash(err, origin, exiting);
+  if (!exiting) return;
+  process.stderr.write(join_log_args([err]) + "\n");
+  process.exit(1);
 }
 
 // The listeners are installed once per process and call whichever copy of this module was

@@ -9,6 +9,7 @@ import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
 import type { HttpRequest } from "../platform/http/client.ts";
 import { read_build_settings, set_build_settings } from "./build_settings.ts";
 import { run_crash_upload } from "./crash_upload.ts";
+import { load_config, unload_config } from "./settings_store.ts";
 import {
   configure_logger,
   create_logger,
@@ -183,6 +184,83 @@ describe("redaction", () => {
     expect(memory_log_text()).toContain("settings: [settings redacted]");
     expect(memory_log_text()).toContain("visible");
     expect(memory_log_text()).toContain("dc2_auth_key: [redacted]");
+  });
+
+  const SECRET = "qZ7xK9wV2mP4tR8s";
+  /** A settings folder whose config.json is damaged at the secret; its backup is sound. */
+  function damaged_settings(text: string): () => void {
+    return () => {
+      const folder = path.join(dir, "settings");
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "config.json"), text);
+      fs.writeFileSync(path.join(folder, "config.bck"), "{}");
+      load_config(folder);
+      unload_config();
+    };
+  }
+  const log =
+    (...args: unknown[]) =>
+    () => {
+      const { _i, _e } = create_logger();
+      _i("logged:", ...args);
+      _e("failed:", ...args);
+    };
+  const request_error = () => {
+    const err = new Error("request failed") as Error & Record<string, unknown>;
+    err.request = { url: "https://example.com/x", headers: { Authorization: `Bearer ${SECRET}` } };
+    return err;
+  };
+  const secret_head = `{\n    "connectors": {\n        "telegram": {\n            "dc2_auth_key": `;
+
+  it.each([
+    ["an Authorization header", log({ headers: { Authorization: `Bearer ${SECRET}` } })],
+    ["a Proxy-Authorization header", log({ "Proxy-Authorization": `Basic ${SECRET}` })],
+    ["a cookie", log({ cookie: `sid=${SECRET}` })],
+    ["a Set-Cookie header", log({ headers: { "Set-Cookie": [`sid=${SECRET}; HttpOnly`] } })],
+    ["a pin", log({ device: "phone", pin: SECRET })],
+    ["a PIN code in camel case", log({ pinCode: SECRET })],
+    ["a pairing code", log({ pairing_code: SECRET })],
+    ["an error whose request.headers.Authorization holds a token", log(request_error())],
+    ["an error caused by one", log(new Error("outer", { cause: request_error() }))],
+    ["an error in a list", log({ errors: [request_error()] })],
+    ["settings cut in the middle of a secret", damaged_settings(secret_head + `"${SECRET}`)],
+    ["settings with a secret's quote lost", damaged_settings(secret_head + `${SECRET}"}}}`)],
+    [
+      "settings with a damaged byte in a secret",
+      damaged_settings(secret_head + `"${SECRET}\u0001"}}}`),
+    ],
+  ])("no part of %s reaches the console, the file log or the memory log", (_name, act) => {
+    act(); // logging off: memory sink
+    const memory = memory_log_text();
+    create_logger()._enable_logging(true);
+    act(); // logging on: file sink
+    const outputs = { console: printed.join("\n"), memory, file: log_file() };
+    for (const [where, text] of Object.entries(outputs)) {
+      for (let i = 0; i + 4 <= SECRET.length; i++) {
+        expect(text, `${where} holds ${SECRET.slice(i, i + 4)}`).not.toContain(
+          SECRET.slice(i, i + 4),
+        );
+      }
+    }
+    expect(outputs.file).toMatch(/\| (logged:|Error reading config file)/);
+  });
+
+  it("a damaged settings file is logged by its position only", () => {
+    damaged_settings(secret_head + `${SECRET}"}}}`)();
+    const line = memory_log_text()
+      .split("\n")
+      .find((l) => l.includes("Error reading config file"));
+    expect(line).toContain("restored from backup copy.");
+    expect(memory_log_text()).toMatch(/config\.json is not valid JSON at line 4, column 29/);
+  });
+
+  it("an error keeps its message, stack and harmless fields", () => {
+    const err = request_error();
+    const text = join_log_args([err]);
+    expect(text).toContain("Error: request failed\n    at ");
+    expect(text).toContain("url: 'https://example.com/x'");
+    expect(text).toContain("Authorization: [redacted]");
+    expect((err.request as any).headers.Authorization).toBe(`Bearer ${SECRET}`); // not mutated
   });
 
   it("the stash goes through the same rendering", () => {

@@ -143,6 +143,23 @@ describe("memory sink", () => {
     expect(memory_log_text()).not.toContain("hidden");
   });
 
+  it("an observer sees every call with its arguments as given, debug lines too", () => {
+    const seen: [string, unknown[]][] = [];
+    configure_logger({ observe: (level, args) => seen.push([level, args]) });
+    const handle = { id: 7 };
+    const { _d, _i, _e } = create_logger();
+    _d("quiet", handle);
+    _i("info", 1);
+    _e("error");
+    expect(seen).toEqual([
+      ["d", ["quiet", handle]],
+      ["i", ["info", 1]],
+      ["e", ["error"]],
+    ]);
+    expect(seen[0][1][1]).toBe(handle);
+    expect(memory_log_text()).not.toContain("quiet");
+  });
+
   it("is a bounded ring that keeps the header and the newest lines", () => {
     configure_logger({ memory_limit: 4096 });
     const { _i } = create_logger();

@@ -63,7 +63,11 @@ export interface LoggerEnvironment {
   upload_timeout_ms: number;
   /** Sends a crash report from outside the process, which exits right after. */
   hand_off_upload: HandOff;
+  /** Sees every call of `_d`, `_i` and `_e` with its arguments as given, whatever the flags. */
+  observe: ((level: LogLevel, args: unknown[]) => void) | undefined;
 }
+
+export type LogLevel = "d" | "i" | "e";
 
 function default_log_file(): string {
   try {
@@ -96,6 +100,7 @@ function default_environment(): LoggerEnvironment {
     runtime_version: process.versions.node,
     upload_timeout_ms: 60_000,
     hand_off_upload: create_crash_hand_off(),
+    observe: undefined,
   };
 }
 
@@ -601,15 +606,18 @@ export function create_logger(debug = false): Logger {
   }
   const logger: Logger = {
     _d: (...args) => {
+      env.observe?.("d", args);
       if (!debug && !state.ui_logging) return;
       if (state.file !== undefined) write_file(join_log_args(args));
       env.console.log(...console_args(args));
     },
     _i: (...args) => {
+      env.observe?.("i", args);
       write_current(join_log_args(args));
       env.console.log(...console_args(args));
     },
     _e: (...args) => {
+      env.observe?.("e", args);
       write_current(join_log_args(args));
       const trace = new Error("Call stack");
       Error.captureStackTrace(trace, logger._e);

@@ -21,6 +21,8 @@ const debian = [
   { cmd: "xvfb-run", pkg: "xvfb" },
   { cmd: "xauth", pkg: "xauth" },
   { cmd: "dcraw_emu", pkg: "libraw-bin" },
+  { cmd: "setfattr", pkg: "attr" },
+  { cmd: "setfacl", pkg: "acl" },
 ];
 
 function has_command(cmd) {

@@ -69,6 +69,11 @@ const defaults: ScanHooks = {
 
 export const scan_hooks: ScanHooks = { ...defaults };
 
+/** Hooks of a scanner of its own (tests): the defaults with `overrides` in their place. */
+export function create_scan_hooks(overrides: Partial<ScanHooks> = {}): ScanHooks {
+  return { ...defaults, ...overrides };
+}
+
 export function register_scan_hooks(hooks: Partial<ScanHooks>): void {
   for (const [k, v] of Object.entries(hooks)) {
     if (typeof v === "function") (scan_hooks as unknown as Record<string, unknown>)[k] = v;

@@ -123,8 +123,13 @@ async function stat_status(job: FileJob): Promise<FileStatus | null> {
 }
 
 /** Size and times: from the listing when it had them, else from the file. */
-export async function read_status(parts: ScannerParts, job: FileJob): Promise<StageResult> {
-  const st = status_of(job.attributes) ?? (await stat_status(job));
+export function read_status(parts: ScannerParts, job: FileJob): StageResult | Promise<StageResult> {
+  const listed = status_of(job.attributes);
+  if (listed) return take_status(parts, job, listed);
+  return stat_status(job).then((st) => take_status(parts, job, st));
+}
+
+function take_status(parts: ScannerParts, job: FileJob, st: FileStatus | null): StageResult {
   if (!st || !parts.db.is_open()) return "end";
   job.listed_mtime = st.mtime instanceof Date ? st.mtime.getTime() : NaN;
   if (!valid_date(st.mtime)) {

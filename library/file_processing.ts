@@ -68,7 +68,11 @@ function new_job(request: FileRequest, done: FileCompletion): FileJob {
 }
 
 async function run(parts: ScannerParts, job: FileJob): Promise<void> {
-  for (const stage of STAGES) if ((await stage(parts, job)) === "end") return;
+  for (const stage of STAGES) {
+    // Most files end in the first, synchronous stages: no turn of the event loop for them.
+    const r = stage(parts, job);
+    if ((typeof r === "string" ? r : await r) === "end") return;
+  }
   if (job.as_video) await index_video(parts, job);
   else await index_image(parts, job);
 }

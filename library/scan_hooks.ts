@@ -72,6 +72,11 @@ const registry = create_function_registry(defaults);
 
 export const scan_hooks: ScanHooks = registry.table;
 
+/** Hooks of a scanner of its own (tests): the defaults with `overrides` in their place. */
+export function create_scan_hooks(overrides: Partial<ScanHooks> = {}): ScanHooks {
+  return { ...defaults, ...overrides };
+}
+
 export function register_scan_hooks(hooks: Partial<ScanHooks>): void {
   registry.register(hooks);
 }

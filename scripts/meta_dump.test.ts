@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { make_heic, make_jpeg, make_png } from "../test/fixtures/containers/make.ts";
 
 const run = promisify(execFile);
-const script = path.join(import.meta.dirname, "meta-dump.ts");
+const script = path.join(import.meta.dirname, "meta_dump.ts");
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pelmaris-meta-dump-"));

@@ -1,5 +1,5 @@
 // Prints what the metadata readers make of a picture: the TiffDocument, FlatExif, XmpRecord and
-// the summary, as JSON. Run: npx tsx scripts/meta-dump.ts FILE
+// the summary, as JSON. Run: npx tsx scripts/meta_dump.ts FILE
 // A container, Exif or XMP block that does not read is named in the JSON and the exit code is 1.
 
 import { readFileSync } from "node:fs";
@@ -85,7 +85,7 @@ function replacer(this: unknown, key: string, v: unknown): unknown {
 function main(): number {
   const path = process.argv[2];
   if (!path) {
-    console.error("usage: npx tsx scripts/meta-dump.ts FILE");
+    console.error("usage: npx tsx scripts/meta_dump.ts FILE");
     process.exit(2);
   }
   const file = readFileSync(path);

@@ -1,5 +1,5 @@
-// Crash reports after an uncaught exception leave through a detached child process, so the
-// broken core can exit at once instead of running on until the upload ends.
+// Crash reports leave through a detached child process: the core may exit right after a crash
+// (at once after an uncaught exception), and the report must not die with it.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -17,7 +17,8 @@ interface UploadJob {
   timeout_ms: number | undefined;
 }
 
-export type HandOff = (request: HttpRequest) => void;
+/** Starts sending a crash report; a returned promise is waited for by the logger's tests. */
+export type HandOff = (request: HttpRequest) => void | Promise<unknown>;
 
 function uploader_program(): string {
   return fileURLToPath(new URL("./crash_upload_main.ts", import.meta.url));
@@ -70,25 +71,41 @@ export function create_crash_hand_off(
   };
 }
 
-/** The child's work: send the request once and print what became of it. */
-export async function run_crash_upload(
-  input: string,
+/** Sends the request once and prints what became of it; true when an answer came. */
+export async function send_crash_request(
+  request: HttpRequest,
   http: HttpClient,
   print: (...args: unknown[]) => void,
 ): Promise<boolean> {
   try {
-    const job = JSON.parse(input) as UploadJob;
-    const res = await http({
-      url: job.url,
-      method: job.method,
-      headers: job.headers,
-      body: Buffer.from(job.body_base64, "base64"),
-      timeout_ms: job.timeout_ms,
-    });
+    const res = await http(request);
     print("Crash dump submit status: " + res.status);
     return true;
   } catch (err) {
     print("submit_crash_dump", err instanceof Error ? err.message : String(err));
     return false;
   }
+}
+
+/** The child's work: the request from its standard input, sent once. */
+export async function run_crash_upload(
+  input: string,
+  http: HttpClient,
+  print: (...args: unknown[]) => void,
+): Promise<boolean> {
+  let job: UploadJob;
+  try {
+    job = JSON.parse(input) as UploadJob;
+  } catch {
+    print("submit_crash_dump", "the uploader got no readable request");
+    return false;
+  }
+  const request: HttpRequest = {
+    url: job.url,
+    method: job.method,
+    headers: job.headers,
+    body: Buffer.from(job.body_base64, "base64"),
+    timeout_ms: job.timeout_ms,
+  };
+  return send_crash_request(request, http, print);
 }

@@ -8,7 +8,7 @@ import { capture_console, stub_http } from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
 import type { HttpRequest } from "../platform/http/client.ts";
 import { read_build_settings, set_build_settings } from "./build_settings.ts";
-import { run_crash_upload } from "./crash_upload.ts";
+import { run_crash_upload, send_crash_request } from "./crash_upload.ts";
 import { load_config, unload_config } from "./settings_store.ts";
 import {
   configure_logger,
@@ -79,6 +79,8 @@ beforeEach(() => {
     search_path: () => "/usr/bin:/bin",
     log_file: () => path.join(dir, "pelmaris.log"),
     http: stub_http(stub),
+    // The detached uploader's work, done here so the test sees it.
+    hand_off_upload: (req) => send_crash_request(req, stub_http(stub), captured.console.log),
   });
   set_build_settings({ version: "1.2.3", crash_report_host: stub.host, crash_report_token: TOKEN });
   stub.requests.length = 0;
@@ -419,11 +421,11 @@ describe("crash dumps", () => {
     expect(memory_log_text() + printed.join("\n")).not.toContain(TOKEN);
   });
 
-  it("a process about to exit hands the report to the uploader; without endpoint it says so", async () => {
+  it("hands the report to the uploader and keeps nothing running here; without endpoint it says so", async () => {
     const handed: HttpRequest[] = [];
-    configure_logger({ hand_off_upload: (req) => handed.push(req) });
+    configure_logger({ hand_off_upload: (req) => void handed.push(req) });
     create_logger()._i("before");
-    handle_crash(new Error("boom"), "uncaughtException", true);
+    handle_crash(new Error("boom"), "uncaughtException");
     expect(handed).toHaveLength(1);
     expect(handed[0].url).toBe(`https://${stub.host}/crashdump.php`);
     expect(handed[0].headers?.Authorization).toBe(`Bearer ${TOKEN}`);
@@ -436,9 +438,9 @@ describe("crash dumps", () => {
       log_file: () => path.join(dir, "second.log"),
       console: capture_console().console,
     });
-    configure_logger({ hand_off_upload: (req) => handed.push(req) });
+    configure_logger({ hand_off_upload: (req) => void handed.push(req) });
     set_build_settings({ crash_report_host: undefined, crash_report_token: undefined });
-    handle_crash(new Error("boom"), "uncaughtException", true);
+    handle_crash(new Error("boom"), "uncaughtException");
     expect(handed).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, "second.log"), "utf8")).toContain(
       "| submit_crash_dump No crash-report endpoint",
@@ -598,6 +600,8 @@ describe("crash handler in a real process", () => {
         `setTimeout(() => { throw new Error("second failure"); }, 50);\n`,
     );
     expect(code, output).toBe(1);
+    // The uploader outlives the process; the second crash sends nothing.
+    await stub.wait_for_requests(1);
     expect(stub.requests).toHaveLength(1);
     expect(stub.requests[0].body.toString()).toContain("first failure");
     expect(stub.requests[0].body.toString()).not.toContain("second failure");

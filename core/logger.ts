@@ -61,7 +61,7 @@ export interface LoggerEnvironment {
   runtime_version: string;
   /** Time limit of a crash-report request. */
   upload_timeout_ms: number;
-  /** Sends a crash report from outside the process, which exits right after. */
+  /** Sends a crash report from outside the process, which may exit right after. */
   hand_off_upload: HandOff;
   /** Sees every call of `_d`, `_i` and `_e` with its arguments as given, whatever the flags. */
   observe: ((level: LogLevel, args: unknown[]) => void) | undefined;
@@ -511,17 +511,18 @@ export function submit_crash_dump(
 
 function hand_off_crash_dump(body: string): void {
   try {
-    env.hand_off_upload(crash_request(body, "text/plain"));
+    const sending = env.hand_off_upload(crash_request(body, "text/plain"));
+    if (sending instanceof Promise) track(sending);
   } catch (err) {
     note_upload_failure(err);
   }
 }
 
 /**
- * Writes the crash-dump block and, while the log is off, reports it once: from this process,
- * or handed to the uploader when the process is about to exit.
+ * Writes the crash-dump block and, while the log is off, reports it once through the detached
+ * uploader, which outlives this process.
  */
-export function handle_crash(failure: unknown, origin: unknown, exiting = false): void {
+export function handle_crash(failure: unknown, origin: unknown): void {
   try {
     const mem = memory_line();
     env.console.warn(mem);
@@ -540,8 +541,7 @@ export function handle_crash(failure: unknown, origin: unknown, exiting = false)
       return;
     }
     const body = memory_log_text();
-    if (exiting) hand_off_crash_dump(body);
-    else submit_crash_dump(body, "text/plain");
+    hand_off_crash_dump(body);
     // From here on the log goes to the file, so a process reports at most one crash.
     point_file_sink();
     replace_file_content(memory_log_text());
@@ -643,9 +643,8 @@ export function create_logger(debug = false): Logger {
 function on_uncaught(err: unknown, origin: unknown): void {
   // When another listener exists, it owns the process's fate. Otherwise the process ends now,
   // as the runtime would: its state is broken, so no timer or pending write may run on.
-  const exiting = process.listenerCount("uncaughtException") <= 1;
-  handle_crash(err, origin, exiting);
-  if (!exiting) return;
+  handle_crash(err, origin);
+  if (process.listenerCount("uncaughtException") > 1) return;
   process.stderr.write(join_log_args([err]) + "\n");
   process.exit(1);
 }

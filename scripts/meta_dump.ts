@@ -1,5 +1,5 @@
 // Prints what the metadata readers make of a picture: the TiffDocument, FlatExif, XmpRecord and
-// the summary, as JSON. Run: npx tsx scripts/meta-dump.ts FILE
+// the summary, as JSON. Run: npx tsx scripts/meta_dump.ts FILE
 
 import { readFileSync } from "node:fs";
 import { is_heif_compatible, read_heif_exif, read_heif_xmp } from "../media/heif.ts";
@@ -84,7 +84,7 @@ function replacer(this: unknown, key: string, v: unknown): unknown {
 function main(): void {
   const path = process.argv[2];
   if (!path) {
-    console.error("usage: npx tsx scripts/meta-dump.ts FILE");
+    console.error("usage: npx tsx scripts/meta_dump.ts FILE");
     process.exit(2);
   }
   const file = readFileSync(path);

@@ -221,6 +221,20 @@ describe("queries", () => {
     ).toEqual(["b", "c"]);
   });
 
+  it("counts the matching objects per value of a property", () => {
+    expect(db.count_by("Doc", "owner", null)).toEqual(
+      new Map([
+        [1, 1],
+        [2, 2],
+      ]),
+    );
+    expect(db.count_by("Doc", "size", "owner.parent == null")).toEqual(new Map([[5, 1]]));
+    expect(db.count_by("Doc", "owner", "id IN $0", [[]])).toEqual(new Map());
+    expect(() => db.count_by("Doc", "pins", null)).toThrow(QueryError);
+    expect(db.exists("Doc", "owner.parent == null")).toBe(true);
+    expect(db.exists("Doc", "size == $0", [99])).toBe(false);
+  });
+
   it("binds every value: quotes, %, _ and Cyrillic round-trip and never change the query", () => {
     const names = [`it's "q"`, "100%_done", "Фото_2023 «лето»", "x' OR '1'='1", "a%", "_"];
     db.write(() => names.forEach((n, i) => doc(100 + i, { name: n, tags: [n] })));

@@ -292,6 +292,12 @@ export class ObjectDB {
           this.sql.exec(`CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${q(p.name)})`);
         }
       }
+      for (const cols of store.def.indexes) {
+        const ix = q(`ix_${store.def.name}_${cols.join("_")}`);
+        this.sql.exec(
+          `CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${cols.map(q).join(", ")})`,
+        );
+      }
     }
   }
 
@@ -737,6 +743,37 @@ export class ObjectDB {
     return this.statement(`SELECT COUNT(*) FROM ${store.table} t${where}`)
       .pluck(true)
       .get(...binds) as number;
+  }
+
+  /** Whether any object matches: the first one the engine meets, in no particular order. */
+  exists(type: string, filter: string | null, args: unknown[] = []): boolean {
+    const store = this.store_of(type);
+    const { where, binds } = this.where_of(type, filter, args);
+    return (
+      this.statement(`SELECT EXISTS (SELECT 1 FROM ${store.table} t${where})`)
+        .pluck(true)
+        .get(...binds) === 1
+    );
+  }
+
+  /** How many matching objects hold each stored value of one property (links as ids). */
+  count_by(
+    type: string,
+    prop: string,
+    filter: string | null,
+    args: unknown[] = [],
+  ): Map<unknown, number> {
+    const store = this.store_of(type);
+    const p = store.def.by_name.get(prop);
+    if (!p || p.kind === "inverse" || p.kind === "bytes" || p.kind === "float_list") {
+      throw new QueryError(`Cannot count by '${type}.${prop}'`);
+    }
+    const { where, binds } = this.where_of(type, filter, args);
+    const sql = `SELECT t.${q(prop)}, COUNT(*) FROM ${store.table} t${where} GROUP BY t.${q(prop)}`;
+    const rows = this.statement(sql)
+      .raw(true)
+      .all(...binds) as Array<[unknown, number]>;
+    return new Map(rows);
   }
 
   ids(type: string, filter: string | null, args: unknown[] = [], opts: FindOptions = {}): number[] {

@@ -23,8 +23,14 @@ function time<R>(fn: () => R): { r: R; ms: number } {
   return { r, ms: Number(process.hrtime.bigint() - t0) / 1e6 };
 }
 
-/** Files (each with one face of one of the persons) in a folder (0: lost), in batches. */
-function put_files(first_id: number, n: number, parent_id: number, hash: string): void {
+/** Files (with one face of one of the persons, unless told) in a folder (0: lost), in batches. */
+function put_files(
+  first_id: number,
+  n: number,
+  parent_id: number,
+  hash: string,
+  faces = true,
+): void {
   const db = ctx.db!;
   for (let done = 0; done < n; done += 10_000) {
     db.write(() => {
@@ -46,18 +52,19 @@ function put_files(first_id: number, n: number, parent_id: number, hash: string)
           height: 3000,
           recognized: 1,
         });
-        db.create("Face", {
-          id: first_id + 50_000_000 + i,
-          file: id,
-          pic,
-          person: PERSON0 + (i % PERSONS),
-          flags: FACE_CONFIRMED | FACE_CONFIDENT,
-          not_people: [],
-          center_left: 0.5,
-          center_top: 0.5,
-          descriptor,
-          archived: parent_id === 0,
-        });
+        if (faces)
+          db.create("Face", {
+            id: first_id + 50_000_000 + i,
+            file: id,
+            pic,
+            person: PERSON0 + (i % PERSONS),
+            flags: FACE_CONFIRMED | FACE_CONFIDENT,
+            not_people: [],
+            center_left: 0.5,
+            center_top: 0.5,
+            descriptor,
+            archived: parent_id === 0,
+          });
       }
     });
   }
@@ -142,13 +149,14 @@ function add_face_bench(lost: number): void {
   });
 }
 
-function delete_tree_bench(n: number): void {
+export function delete_tree_bench(n: number, faces: boolean): void {
   with_db(() => {
     const per = 1_000;
     const db = ctx.db!;
     media_db.folders.add(1, "Big", 2, new Date());
     for (let k = 0; k < n / per; k++) media_db.folders.add(2, `Day ${k}`, 10 + k, new Date());
-    for (let k = 0; k < n / per; k++) put_files(100_000_000 + k * per, per, 10 + k, `d${k}_`);
+    for (let k = 0; k < n / per; k++)
+      put_files(100_000_000 + k * per, per, 10 + k, `d${k}_`, faces);
     const album = media_db.albums.new("Trip");
     if (album !== undefined)
       media_db.albums.add_files(album, db.ids("File", "id < $0", [100_050_000]));
@@ -183,7 +191,8 @@ export function lost_records_bench(moved = 10_000, other_lost = 100_000): void {
   console.log(
     `delete_tree of the ${moved}-file folder: ${fmt(alone.delete_ms)} alone, ${fmt(crowded.delete_ms)} with ${other_lost} lost records`,
   );
-  delete_tree_bench(other_lost);
+  delete_tree_bench(other_lost, false);
+  delete_tree_bench(other_lost, true);
 }
 
 if (process.argv[1]?.endsWith("db_lost.ts"))

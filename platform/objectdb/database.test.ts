@@ -231,6 +231,11 @@ describe("queries", () => {
     expect(db.count_by("Doc", "size", "owner.parent == null")).toEqual(new Map([[5, 1]]));
     expect(db.count_by("Doc", "owner", "id IN $0", [[]])).toEqual(new Map());
     expect(() => db.count_by("Doc", "pins", null)).toThrow(QueryError);
+    expect(db.values("Doc", ["id", "owner", "name"], "size == 5")).toEqual([
+      [1, 2, "b"],
+      [2, 1, "a"],
+    ]);
+    expect(() => db.values("Doc", ["blob"], null)).toThrow(QueryError);
     expect(db.exists("Doc", "owner.parent == null")).toBe(true);
     expect(db.exists("Doc", "size == $0", [99])).toBe(false);
   });
@@ -254,6 +259,22 @@ describe("queries", () => {
     expect(() => db.find("Doc", "name; DROP TABLE x")).toThrow(QueryError);
     expect(() => db.find("Doc", "tags == $0", ["x"])).toThrow(/CONTAINS/);
     expect(() => db.find("Doc", null, [], { sort: ["pins"] })).toThrow(QueryError);
+  });
+});
+
+describe("bulk deletion", () => {
+  it("delete_where removes the rows and their blobs, empties links to them, invalidates handles", () => {
+    const docs = db.write(() => {
+      db.create("Dir", { id: 1, name: "top", created: 0 });
+      return [1, 2, 3].map((id) => doc(id, { owner: 1, extra: Buffer.from("x") }));
+    });
+    const pin = db.write(() => db.create<Pin>("Pin", { id: 1, doc: 2, label: "p" }));
+    expect(db.write(() => db.delete_where("Doc", "id IN $0", [[1, 2, 99]]))).toBe(2);
+    expect(docs.map((d) => db.is_valid(d))).toEqual([false, false, true]);
+    expect(pin.doc).toBeNull();
+    const blobs = db.sql.prepare('SELECT COUNT(*) FROM "o_Doc__extra"').pluck().get();
+    expect(blobs).toBe(1);
+    expect(() => db.write(() => db.delete(docs[0]))).toThrow(/deleted/);
   });
 });
 

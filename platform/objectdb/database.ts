@@ -644,31 +644,60 @@ export class ObjectDB {
       Symbol.iterator in (target as object)
         ? (target as Iterable<ObjectHandle>)
         : [target as ObjectHandle];
+    const by_store = new Map<Store, Handle[]>();
     for (const h of list) {
       const store = this.store_of_handle(h);
       const hh = h as Handle;
       if (!hh.$ok) throw new InvalidHandleError(store.def.name, h.id);
-      this.statement(`DELETE FROM ${store.table} WHERE id = ?`).run(h.id);
-      for (const t of store.blob_tables.values()) {
-        this.statement(`DELETE FROM ${t} WHERE id = ?`).run(h.id);
-      }
-      for (const ref of store.ref_in) {
-        const r = this.statement(
-          `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} = ?`,
-        ).run(h.id);
-        if (r.changes > 0) ref.store.gen++;
-      }
-      hh.$ok = false;
-      if (store.cache.get(h.id)?.deref() === hh) store.cache.delete(h.id);
-      this.journal.deleted.push(hh);
+      let handles = by_store.get(store);
+      if (!handles) by_store.set(store, (handles = []));
+      handles.push(hh);
+    }
+    for (const [store, handles] of by_store) {
+      this.delete_rows(
+        store,
+        handles.map((h) => h.id),
+      );
+      for (const h of handles) this.invalidate(h);
     }
   }
 
   /** Deletes every object that matches the filter; returns how many. */
   delete_where(type: string, filter: string | null, args: unknown[] = []): number {
-    const found = this.find(type, filter, args);
-    this.delete(found);
-    return found.length;
+    this.need_write();
+    const store = this.store_of(type);
+    const ids = this.ids(type, filter, args);
+    this.delete_rows(store, ids);
+    return ids.length;
+  }
+
+  /** A few statements for any number of rows: the rows, their blobs, the links to them. */
+  private delete_rows(store: Store, ids: number[]): void {
+    if (ids.length === 0) return;
+    const list = JSON.stringify(ids);
+    const listed = "IN (SELECT value FROM json_each(?))";
+    this.statement(`DELETE FROM ${store.table} WHERE id ${listed}`).run(list);
+    for (const t of store.blob_tables.values()) {
+      this.statement(`DELETE FROM ${t} WHERE id ${listed}`).run(list);
+    }
+    for (const ref of store.ref_in) {
+      const r = this.statement(
+        `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} ${listed}`,
+      ).run(list);
+      if (r.changes > 0) ref.store.gen++;
+    }
+    for (const id of ids) {
+      const h = store.cache.get(id)?.deref();
+      if (h) this.invalidate(h);
+    }
+  }
+
+  private invalidate(h: Handle): void {
+    const store = this.store_of_handle(h);
+    if (store.cache.get(h.id)?.deref() === h) store.cache.delete(h.id);
+    if (!h.$ok) return;
+    h.$ok = false;
+    this.journal.deleted.push(h);
   }
 
   // ---------------------------------------------------------------- reads
@@ -801,6 +830,21 @@ export class ObjectDB {
     return this.statement(sql)
       .pluck(true)
       .all(...binds, ...this.limit_args(opts));
+  }
+
+  /** The stored values of several properties of the matching objects, a row each, as pluck gives them. */
+  values(type: string, props: string[], filter: string | null, args: unknown[] = []): unknown[][] {
+    const store = this.store_of(type);
+    for (const prop of props) {
+      const p = prop === "id" ? null : store.def.by_name.get(prop);
+      if (prop !== "id" && (!p || p.kind === "inverse" || p.kind === "bytes"))
+        throw new QueryError(`Cannot read '${type}.${prop}' as a value`);
+    }
+    const { where, binds } = this.where_of(type, filter, args);
+    const cols = props.map((n) => `t.${q(n)}`).join(", ");
+    return this.statement(`SELECT ${cols} FROM ${store.table} t${where} ORDER BY t.id`)
+      .raw(true)
+      .all(...binds) as unknown[][];
   }
 
   private limit_sql(opts: FindOptions): string {

@@ -14,7 +14,7 @@ import {
   touch_recents,
 } from "./albums.ts";
 import type { AlbumTag } from "./albums.ts";
-import { find_or_create_event, set_file_event } from "./events.ts";
+import { find_or_create_event, refresh_events, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
 import { announce_face } from "./faces.ts";
 import { send_person_updates } from "./people.ts";
@@ -128,8 +128,9 @@ export function delete_file_graphs(db: ObjectDB, ids: number[], notes?: Notes): 
   if (ids.length === 0) return;
   const album_ids = [...new Set(db.pluck("AlbumEntry", "album", "file IN $0", [ids]))];
   const faces = faces_of(db, ids);
+  const events = notes?.events ?? new Set<number>();
+  add_ids(events, db.pluck("File", "event", "id IN $0", [ids]));
   if (notes) {
-    add_ids(notes.events, db.pluck("File", "event", "id IN $0", [ids]));
     add_ids(notes.albums, album_ids);
     add_ids(
       notes.persons,
@@ -142,7 +143,9 @@ export function delete_file_graphs(db: ObjectDB, ids: number[], notes?: Notes): 
   db.delete_where("PersonalAlbumEntry", "file IN $0", [ids]);
   db.delete_where("AlbumEntry", "file IN $0", [ids]);
   db.delete_where("File", "id IN $0", [ids]);
-  if (!notes) delete_emptied_tag_albums(db, album_ids as number[]);
+  if (notes) return;
+  delete_emptied_tag_albums(db, album_ids as number[]);
+  refresh_events(db, events);
 }
 
 /** Deletes the record with its faces, person tags and album entries. */
@@ -544,7 +547,8 @@ export const file_records = {
       const keep_faces = was_lost && size === file.size && hash === file.hash;
       if (parent_id) db.update(file, { parent_id, lost_date: null });
       db.update(file, values);
-      set_file_event(db, file, event);
+      // a lost record has no event: the ref counts once the file is in a folder again
+      set_file_event(db, file, file.parent_id === 0 ? null : event);
       touch_recents(db, file);
       sync_external_albums(db, file, tags);
       if (!keep_faces) {
@@ -629,9 +633,21 @@ export const file_records = {
     const db = ctx.db;
     if (!db) return 0;
     const notes = new_notes();
-    const id = db.write(() =>
-      reuse_file_content(db, source_id, folder_id, name, mtime, event, file_id, snapshot, notes),
-    );
+    const id = db.write(() => {
+      const r = reuse_file_content(
+        db,
+        source_id,
+        folder_id,
+        name,
+        mtime,
+        event,
+        file_id,
+        snapshot,
+        notes,
+      );
+      refresh_events(db, notes.events);
+      return r;
+    });
     report(db, notes);
     return id;
   },
@@ -668,6 +684,7 @@ export const file_records = {
       for (const src of new Set(consumed)) {
         if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
       }
+      refresh_events(db, notes.events);
     });
     report(db, notes);
   },

@@ -303,6 +303,23 @@ describe("write transactions", () => {
     expect(db.get("Doc", 2)).toBeNull();
     expect(db.get("Doc", 1)).toBe(kept);
   });
+
+  it("leaves a handle created and deleted in a rolled-back write invalid", () => {
+    let made: Doc | undefined;
+    let bulk: Doc | undefined;
+    expect(() =>
+      db.write(() => {
+        made = doc(5);
+        db.delete(made);
+        bulk = doc(6);
+        db.delete_where("Doc", "id == 6");
+        throw new Error("give up");
+      }),
+    ).toThrow("give up");
+    expect([db.is_valid(made), db.is_valid(bulk)]).toEqual([false, false]);
+    expect([db.get("Doc", 5), db.get("Doc", 6)]).toEqual([null, null]);
+    expect(() => made!.name).toThrow(/deleted/);
+  });
 });
 
 describe("lifecycle", () => {

@@ -526,12 +526,15 @@ export class ObjectDB {
   }
 
   private undo_journal(): void {
-    for (const h of this.journal.created) {
+    const created = new Set(this.journal.created);
+    for (const h of created) {
       h.$ok = false;
       const s = this.store_of_handle(h);
       if (s.cache.get(h.id)?.deref() === h) s.cache.delete(h.id);
     }
+    // only what existed before the write comes back; an object born in it stays gone
     for (const h of this.journal.deleted) {
+      if (created.has(h)) continue;
       h.$ok = true;
       this.store_of_handle(h).remember(h);
     }

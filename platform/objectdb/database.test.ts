@@ -231,7 +231,7 @@ describe("queries", () => {
     expect(db.count_by("Doc", "size", "owner.parent == null")).toEqual(new Map([[5, 1]]));
     expect(db.count_by("Doc", "owner", "id IN $0", [[]])).toEqual(new Map());
     expect(() => db.count_by("Doc", "pins", null)).toThrow(QueryError);
-    expect(db.values("Doc", ["id", "owner", "name"], "size == 5")).toEqual([
+    expect(db.values("Doc", ["id", "owner", "name"], "size == 5").sort()).toEqual([
       [1, 2, "b"],
       [2, 1, "a"],
     ]);

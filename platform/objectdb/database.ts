@@ -835,7 +835,10 @@ export class ObjectDB {
       .all(...binds, ...this.limit_args(opts));
   }
 
-  /** The stored values of several properties of the matching objects, a row each, as pluck gives them. */
+  /**
+   * The stored values of several properties of the matching objects, a row each, as pluck gives
+   * them, in the order the engine meets them (no sort: bulk steps read many rows).
+   */
   values(type: string, props: string[], filter: string | null, args: unknown[] = []): unknown[][] {
     const store = this.store_of(type);
     for (const prop of props) {
@@ -845,7 +848,7 @@ export class ObjectDB {
     }
     const { where, binds } = this.where_of(type, filter, args);
     const cols = props.map((n) => `t.${q(n)}`).join(", ");
-    return this.statement(`SELECT ${cols} FROM ${store.table} t${where} ORDER BY t.id`)
+    return this.statement(`SELECT ${cols} FROM ${store.table} t${where}`)
       .raw(true)
       .all(...binds) as unknown[][];
   }

@@ -131,6 +131,8 @@ export const SCHEMA: TypeSpec[] = [
       descriptor: "float[]",
       archived: "bool?",
     },
+    // a person's face counts and suggestion test read this index alone, however many are lost
+    indexes: [["person", "archived", "flags", "file"]],
   },
   {
     name: "Person",

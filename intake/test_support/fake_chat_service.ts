@@ -142,16 +142,17 @@ export class FakeChatService {
   }
 
   boundary(): TelegramApiBoundary & { destroyed: boolean } {
-    const self = this;
+    const record = (request: any): Handler =>
+      this.overrides.get(request.className) ?? ((r) => this.answer(r));
+    const calls = this.calls;
     return {
       destroyed: false,
       connect: async () => true,
       async invoke(request: any, dc_id?: number) {
         // What the client would put on the wire: a request that does not serialise is a fault.
         request.getBytes();
-        self.calls.push(request);
-        const handler = self.overrides.get(request.className) ?? self.answer.bind(self);
-        return handler(request, dc_id);
+        calls.push(request);
+        return record(request)(request, dc_id);
       },
       async destroy() {
         this.destroyed = true;

@@ -1,11 +1,15 @@
 import { fork } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
+import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { build_workers } from "./build_workers.ts";
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), "workers-"));
+// Inside the tree, as dist/ is: the native helpers of the web-socket package stay outside the
+// bundle and resolve from the installation's node_modules.
+const tmp_root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", ".tmp");
+fs.mkdirSync(tmp_root, { recursive: true });
+const out = fs.mkdtempSync(path.join(tmp_root, "workers-"));
 afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
 it("bundles the chat-service worker into a program that runs on its own", async () => {

@@ -27,7 +27,8 @@ export async function build_workers(out_root = join(repo, "dist")): Promise<stri
       format: "esm",
       platform: "node",
       target: "node20",
-      // Optional speed-ups of the web-socket package, not installed.
+      // Native helpers of the web-socket package: they load their own prebuilt binaries, so
+      // they resolve from node_modules beside dist/.
       external: ["bufferutil", "utf-8-validate"],
       banner: { js: REQUIRE_SHIM },
       logLevel: "warning",

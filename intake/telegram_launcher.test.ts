@@ -157,8 +157,11 @@ describe("download", () => {
       other: 1,
     });
     await wait_for_config_saves();
-    const saved = JSON.parse(fs.readFileSync(path.join(dir, "config.json"), "utf8"));
+    const file = path.join(dir, "config.json");
+    const saved = JSON.parse(fs.readFileSync(file, "utf8"));
     expect(saved.connectors.telegram).toEqual({ dc2_auth_key: "new", _last_checked: 9 });
+    // The session keys sit in a file only the user can read.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("abort reaches the download worker and answers true", async () => {

@@ -16,9 +16,12 @@ const REQUIRE_SHIM =
   "const require = __pelmaris_require(import.meta.url);";
 
 /** Builds each program into out_root/<name>.mjs; answers the files written. */
-export async function build_workers(out_root = join(repo, "dist")): Promise<string[]> {
+export async function build_workers(
+  out_root = join(repo, "dist"),
+  programs: Record<string, string> = WORKER_PROGRAMS,
+): Promise<string[]> {
   const out: string[] = [];
-  for (const [name, entry] of Object.entries(WORKER_PROGRAMS)) {
+  for (const [name, entry] of Object.entries(programs)) {
     const outfile = join(out_root, `${name}.mjs`);
     await build({
       entryPoints: [join(repo, entry)],

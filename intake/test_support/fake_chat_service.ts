@@ -33,6 +33,8 @@ export interface FakeMedia {
   bytes: Buffer;
   /** Announced size, when it differs from the bytes served. */
   size?: number;
+  /** The bytes repeat this pattern (of the chunk size) up to `size`: large files without memory. */
+  repeat?: boolean;
 }
 
 export interface FakeMessage {
@@ -324,7 +326,9 @@ export class FakeChatService {
     const media = this.media.get(String(location.id))!;
     this.chunk_limit_seen.add(request.limit);
     const offset = Number(request.offset);
-    const bytes = media.bytes.subarray(offset, offset + request.limit);
+    const bytes = media.repeat
+      ? media.bytes.subarray(0, Math.max(0, Math.min(request.limit, (media.size ?? 0) - offset)))
+      : media.bytes.subarray(offset, offset + request.limit);
     const kind = media.photo?.storage ?? "storage.FileUnknown";
     const type = kind.split(".").reduce((at: any, p) => at[p], Api as any);
     return new Api.upload.File({ type: new type(), mtime: 0, bytes: Buffer.from(bytes) });

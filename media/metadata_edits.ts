@@ -8,14 +8,9 @@ import { create_logger } from "../core/logger.ts";
 import { set_birthtime } from "../core/native_facade.ts";
 import { mark_own_write } from "../core/own_writes.ts";
 import { extended_attributes } from "../platform/system/extended_attributes.ts";
-import {
-  hold_cache_entry,
-  ImageFile,
-  metadata_cache_entry,
-  release_cache_entry,
-  autodetect_type_by_signature,
-  xml_packet_bytes,
-} from "./image_file.ts";
+import { hold_cache_entry, metadata_cache_entry, release_cache_entry } from "./image_cache.ts";
+import type { ImageFileState } from "./image_file_types.ts";
+import { autodetect_type_by_signature, xml_packet_bytes } from "./image_signature.ts";
 import {
   afcp_offset_fields,
   find_exif_segment,
@@ -617,7 +612,7 @@ async function replace_file(
   return { bytes: updated, mtime, stat };
 }
 
-function forget_bytes(img: ImageFile): void {
+function forget_bytes(img: ImageFileState): void {
   delete img.__buffer;
   delete img.__file_stat;
   delete img.__raw_buf;
@@ -626,14 +621,14 @@ function forget_bytes(img: ImageFile): void {
   delete img.__metadata_from_pixels;
 }
 
-function get_bytes(img: ImageFile): Promise<Buffer> {
+function get_bytes(img: ImageFileState): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     img.__file_buffer((err, bytes) => (err ? reject(err) : resolve(bytes!))),
   );
 }
 
 async function run_patch<R>(
-  img: ImageFile,
+  img: ImageFileState,
   name: string,
   edit: EditFunction<R>,
 ): Promise<[R | undefined, Buffer, Date]> {
@@ -668,7 +663,7 @@ async function run_patch<R>(
 
 /** One edit of the file: `edit` changes the structure and answers what to write. */
 export function patch_metadata<R>(
-  img: ImageFile,
+  img: ImageFileState,
   edit: EditFunction<R>,
   callback: EditCallback<R>,
 ): void {
@@ -697,7 +692,7 @@ export function patch_metadata<R>(
 // The edits.
 
 export function rotate_image(
-  img: ImageFile,
+  img: ImageFileState,
   quarter_turns: number,
   callback: EditCallback<void>,
 ): void {
@@ -729,7 +724,7 @@ function given(tag: unknown): tag is string {
 
 /** Adds, removes or renames a tag; an old tag given as a list means all tags. */
 export function modify_tag(
-  img: ImageFile,
+  img: ImageFileState,
   old_tag: string | readonly string[] | null | undefined,
   new_tag: string | null | undefined,
   callback: EditCallback<string[]>,
@@ -770,7 +765,11 @@ export function modify_tag(
   );
 }
 
-export function modify_title(img: ImageFile, title: string, callback: EditCallback<string>): void {
+export function modify_title(
+  img: ImageFileState,
+  title: string,
+  callback: EditCallback<string>,
+): void {
   if (typeof title !== "string") return callback(fail("modify_title: the title must be text"));
   patch_metadata<string>(
     img,
@@ -791,7 +790,7 @@ export function modify_title(img: ImageFile, title: string, callback: EditCallba
 }
 
 export function modify_comment(
-  img: ImageFile,
+  img: ImageFileState,
   comment: string,
   callback: EditCallback<string>,
 ): void {
@@ -814,7 +813,7 @@ export function modify_comment(
 
 /** `offset`: minutes to add to the local time to reach UTC; absent, the system's at that moment. */
 export function modify_creation_date(
-  img: ImageFile,
+  img: ImageFileState,
   moment: Date,
   offset: number | null | undefined,
   callback: EditCallback<FilePosition>,
@@ -870,7 +869,7 @@ export function modify_creation_date(
 const GPS_POSITION_TAGS = ["GPSLatitudeRef", "GPSLatitude", "GPSLongitudeRef", "GPSLongitude"];
 
 export function modify_location(
-  img: ImageFile,
+  img: ImageFileState,
   latitude: number | null | undefined,
   longitude: number | null | undefined,
   callback: EditCallback<void>,
@@ -919,7 +918,7 @@ function round3(x: number): number {
 }
 
 export function store_faces_to_xmp(
-  img: ImageFile,
+  img: ImageFileState,
   payload: XmpFacePayload | null | undefined,
   callback: EditCallback<void>,
 ): void {
@@ -955,80 +954,3 @@ export function store_faces_to_xmp(
     callback,
   );
 }
-
-// ---------------------------------------------------------------------------------------
-// The edits as operations of the object.
-
-declare module "./image_file.ts" {
-  interface ImageFile {
-    __patch_metadata_internal<R>(edit: EditFunction<R>, callback: EditCallback<R>): void;
-    rotate_image(quarter_turns: number, callback: EditCallback<void>): void;
-    modify_tag(
-      old_tag: string | readonly string[] | null | undefined,
-      new_tag: string | null | undefined,
-      callback: EditCallback<string[]>,
-    ): void;
-    modify_title(title: string, callback: EditCallback<string>): void;
-    modify_comment(comment: string, callback: EditCallback<string>): void;
-    modify_creation_date(
-      moment: Date,
-      offset: number | null | undefined,
-      callback: EditCallback<FilePosition>,
-    ): void;
-    modify_location(
-      latitude: number | null | undefined,
-      longitude: number | null | undefined,
-      callback: EditCallback<void>,
-    ): void;
-    store_faces_to_xmp(
-      payload: XmpFacePayload | null | undefined,
-      callback: EditCallback<void>,
-    ): void;
-  }
-}
-
-Object.assign(ImageFile.prototype, {
-  __patch_metadata_internal<R>(this: ImageFile, edit: EditFunction<R>, callback: EditCallback<R>) {
-    patch_metadata(this, edit, callback);
-  },
-  rotate_image(this: ImageFile, turns: number, callback: EditCallback<void>) {
-    rotate_image(this, turns, callback);
-  },
-  modify_tag(
-    this: ImageFile,
-    old_tag: string | readonly string[] | null | undefined,
-    new_tag: string | null | undefined,
-    callback: EditCallback<string[]>,
-  ) {
-    modify_tag(this, old_tag, new_tag, callback);
-  },
-  modify_title(this: ImageFile, title: string, callback: EditCallback<string>) {
-    modify_title(this, title, callback);
-  },
-  modify_comment(this: ImageFile, comment: string, callback: EditCallback<string>) {
-    modify_comment(this, comment, callback);
-  },
-  modify_creation_date(
-    this: ImageFile,
-    moment: Date,
-    offset: number | null | undefined,
-    callback: EditCallback<FilePosition>,
-  ) {
-    modify_creation_date(this, moment, offset, callback);
-  },
-  modify_location(
-    this: ImageFile,
-    lat: number | null | undefined,
-    lon: number | null | undefined,
-    callback: EditCallback<void>,
-  ) {
-    modify_location(this, lat, lon, callback);
-  },
-  store_faces_to_xmp(
-    this: ImageFile,
-    payload: XmpFacePayload | null | undefined,
-    callback: EditCallback<void>,
-  ) {
-    store_faces_to_xmp(this, payload, callback);
-  },
-});

@@ -3,11 +3,6 @@
 // one patch transaction of the file's ImageFile; its cache entry is the transaction's lock.
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
-import { create_logger } from "../core/logger.ts";
-import { set_birthtime } from "../core/native_facade.ts";
-import { mark_own_write } from "../core/own_writes.ts";
-import { extended_attributes } from "../platform/system/extended_attributes.ts";
 import { hold_cache_entry, metadata_cache_entry, release_cache_entry } from "./image_cache.ts";
 import type { ImageFileState } from "./image_file_types.ts";
 import { autodetect_type_by_signature, xml_packet_bytes } from "./image_signature.ts";
@@ -50,11 +45,10 @@ import {
   type TiffRational,
 } from "./tiff_types.ts";
 import { fix_gps_tags, format_exif_date, write_tiff } from "./tiff_writer.ts";
+import { is_stale, safe_replacer, type ReadStat, type Written } from "./safe_replace.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
 import { patch_xmp } from "./xmp_writer.ts";
 import type { XmpFacePayload } from "./xmp_types.ts";
-
-const { _e } = create_logger();
 
 export const PROGRAM_NAME = "Pelmaris";
 /** Two places forward turn the shown picture a quarter turn clockwise. */
@@ -441,177 +435,6 @@ export function verify_rewrite(original: Buffer, written: Buffer): void {
     );
 }
 
-interface ReadStat {
-  size: number;
-  mtime_ms?: number;
-  ino?: number;
-  ctime_ms?: number;
-}
-
-function stat_of(st: fs.Stats): Required<ReadStat> {
-  return { size: st.size, mtime_ms: st.mtimeMs, ino: st.ino, ctime_ms: st.ctimeMs };
-}
-
-/** Errors that show the object's bytes are no longer the file's. */
-const STALE = new WeakSet<Error>();
-
-function stale(message: string): Error {
-  const err = fail(message);
-  STALE.add(err);
-  return err;
-}
-
-function stat_changed(read: ReadStat, now: fs.Stats): Error | undefined {
-  if (now.size !== read.size)
-    return stale("patch_metadata_internal Error: original file size has changed.");
-  if (read.mtime_ms !== undefined && now.mtimeMs !== read.mtime_ms)
-    return stale("patch_metadata_internal Error: original file modification time has changed.");
-  // Another program's rename or rewrite of the same size that kept the modification time.
-  if (
-    (read.ino !== undefined && now.ino !== read.ino) ||
-    (read.ctime_ms !== undefined && now.ctimeMs !== read.ctime_ms)
-  )
-    return stale("patch_metadata_internal Error: original file has changed.");
-  return undefined;
-}
-
-async function fsync_folder(folder: string): Promise<void> {
-  try {
-    const h = await fs.promises.open(folder, "r");
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {
-    // not every file system lets a folder be synced; the rename itself is done
-  }
-}
-
-function set_birthtime_async(file: string, date: Date): Promise<void> {
-  return new Promise((resolve, reject) => {
-    set_birthtime(file, date, true, (err) => {
-      if (err) {
-        _e("Error setting birthtime for a file", file, err);
-        return reject(
-          fail(
-            "Error setting birthtime for a file " +
-              file +
-              ": " +
-              String((err as Error).message ?? err),
-          ),
-        );
-      }
-      resolve();
-    });
-  });
-}
-
-/**
- * The replacement keeps the file's owner and group where this process may set them: without it a
- * shared folder's photo would end up owned by whoever edited it last.
- */
-async function keep_owner(handle: fs.promises.FileHandle, before: fs.Stats): Promise<void> {
-  const own = await handle.stat();
-  if (own.uid === before.uid && own.gid === before.gid) return;
-  try {
-    await handle.chown(before.uid, before.gid);
-  } catch {
-    // not root: the group alone can be kept when this user belongs to it
-    await handle.chown(-1, before.gid).catch(() => {});
-  }
-}
-
-/** The replacement is a new inode: the original's tags, comments and ACL go over first. */
-async function keep_attributes(target: string, tmp: string): Promise<void> {
-  try {
-    await extended_attributes.copy_kept_attributes(target, tmp);
-  } catch (err) {
-    throw fail(
-      "patch_metadata_internal Error: extended attributes could not be kept: " +
-        String((err as Error).message ?? err),
-    );
-  }
-}
-
-interface Written {
-  bytes: Buffer;
-  mtime: Date;
-  /** The replaced file's attributes; absent when they could not be read. */
-  stat?: Required<ReadStat>;
-}
-
-/** Writes `updated` over the file through `<target>.tmp`; the original stays untouched on any failure. */
-async function replace_file(
-  name: string,
-  original: Buffer,
-  updated: Buffer,
-  read: ReadStat,
-): Promise<Written> {
-  // A link is resolved: its target is what gets replaced, beside it on the same volume.
-  const target = await fs.promises.realpath(name);
-  const tmp = target + ".tmp";
-  const before = await fs.promises.stat(target);
-  const early = stat_changed(read, before);
-  if (early) throw early;
-  if (!before.isFile()) throw fail("patch_metadata_internal Error: not a regular file: " + name);
-  if (read.mtime_ms === undefined) {
-    // Bytes handed in under the file's name, not read from it: only the file's own may be edited.
-    const current = await fs.promises.readFile(target);
-    if (!current.equals(original))
-      throw fail(
-        "patch_metadata_internal Error: the file's content differs from the bytes being edited",
-      );
-  }
-  const mode = before.mode & 0o7777;
-  let handle: fs.promises.FileHandle;
-  try {
-    mark_own_write(tmp);
-    handle = await fs.promises.open(tmp, "wx", mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST")
-      throw fail("patch_metadata_internal Error: temporary file already exists: " + tmp);
-    throw err;
-  }
-  try {
-    try {
-      await handle.writeFile(updated);
-      await keep_owner(handle, before);
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await keep_attributes(target, tmp);
-    const back = await fs.promises.readFile(tmp);
-    if (!back.equals(updated))
-      throw fail("patch_metadata_internal Error: temporary file reads back different bytes");
-    verify_rewrite(original, back);
-    const now = await fs.promises.stat(target);
-    const changed = stat_changed(read, now) ?? stat_changed(stat_of(before), now);
-    if (changed) throw changed;
-    await set_birthtime_async(tmp, before.birthtime);
-    mark_own_write(name);
-    if (target !== name) mark_own_write(target);
-    await fs.promises.rename(tmp, target);
-  } catch (err) {
-    await fs.promises.unlink(tmp).catch(() => {});
-    throw err;
-  }
-  mark_own_write(name);
-  await fsync_folder(path.dirname(target));
-  let mtime = before.mtime;
-  let stat: Required<ReadStat> | undefined;
-  try {
-    const after = await fs.promises.stat(target);
-    mtime = after.mtime;
-    stat = stat_of(after);
-  } catch (err) {
-    _e("Error reading final attributes for a file", tmp, err);
-  }
-  return { bytes: updated, mtime, stat };
-}
-
 function forget_bytes(img: ImageFileState): void {
   delete img.__buffer;
   delete img.__file_stat;
@@ -647,11 +470,11 @@ async function run_patch<R>(
   const updated = rebuild(bytes, extracted, answer as EditAnswer<unknown>, new Date());
   let written: Written;
   try {
-    written = await replace_file(name, bytes, updated, read);
+    written = await safe_replacer.replace_file(name, bytes, updated, read, verify_rewrite);
   } catch (err) {
     // Bytes read from a file that changed since: the next edit reads the file again instead of
     // failing for as long as the object stays cached. Bytes handed in by a caller are kept.
-    if (err instanceof Error && STALE.has(err) && read.mtime_ms !== undefined) forget_bytes(img);
+    if (is_stale(err) && read.mtime_ms !== undefined) forget_bytes(img);
     throw err;
   }
   // The object now holds the new bytes; pixels and metadata are derived from them again on demand.

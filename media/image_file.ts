@@ -12,6 +12,7 @@ import {
   read_raw_image_from_buffer,
   type DecodedImageMetadata,
 } from "../core/native_facade.ts";
+import { reading_container } from "./containers.ts";
 import { read_heif_metadata } from "./heif.ts";
 import { cache_object, cached_object } from "./image_cache.ts";
 import {
@@ -25,21 +26,22 @@ import {
   type ClipboardImage,
   type ConvertOptions,
 } from "./image_conversion.ts";
-import type {
-  ErrorFirst,
-  FileStat,
-  ImageMetadata,
-  PixelsCallback,
-  RawExifMap,
-} from "./image_file_types.ts";
-import { ascii_at, autodetect_type_by_signature, xml_packet_bytes } from "./image_signature.ts";
+import type { ErrorFirst, FileStat, ImageMetadata, PixelsCallback } from "./image_file_types.ts";
+import {
+  finish_image_metadata,
+  is_bytes,
+  MAX_IMAGE_PIXELS,
+  raw_record,
+  too_large,
+  view_of,
+} from "./image_records.ts";
+import { autodetect_type_by_signature } from "./image_signature.ts";
 import {
   heif_types,
   is_raw,
   is_sidecar_type,
   native_decode_types,
   psd_types,
-  tiff_types,
 } from "./media_types.ts";
 import {
   modify_comment,
@@ -54,9 +56,6 @@ import {
   type EditFunction,
   type FilePosition,
 } from "./metadata_edits.ts";
-import { summarize_metadata } from "./metadata_summary.ts";
-import { png_read_exif, png_read_texts, png_read_xmp } from "./png.ts";
-import { flatten_exif, read_tiff, type FlatExif } from "./tiff_reader.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
 import type { XmpFacePayload } from "./xmp_types.ts";
 
@@ -78,68 +77,9 @@ export type {
   RawExifMap,
 } from "./image_file_types.ts";
 export { autodetect_type_by_signature, xml_packet_bytes } from "./image_signature.ts";
+export { local_exif_date, MAX_IMAGE_PIXELS } from "./image_records.ts";
 
 const { _d, _e } = create_logger();
-/**
- * Pixel limit of every decode and metadata read: generous for panoramas, but a crafted or giant
- * picture is reported as unreadable instead of exhausting the core's memory.
- */
-export const MAX_IMAGE_PIXELS = 1_000_000_000;
-
-// ---------------------------------------------------------------------------------------
-// Records.
-
-function is_bytes(v: unknown): v is Uint8Array {
-  return v instanceof Uint8Array;
-}
-
-function view_of(b: Uint8Array): Buffer {
-  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** The Exif date text of a moment in the system's local time. */
-export function local_exif_date(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}:${pad2(d.getMonth() + 1)}:${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
-
-function rational_value(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string") {
-    const [n, d] = v.split("/").map(Number);
-    return d === undefined ? n : n / d;
-  }
-  if (Array.isArray(v) && v.length === 2) return Number(v[0]) / Number(v[1]);
-  if (v && typeof v === "object") {
-    const o = v as Record<string, unknown>;
-    if ("numerator" in o) return Number(o.numerator) / Number(o.denominator);
-    if ("n" in o) return Number(o.n) / Number(o.d);
-  }
-  return NaN;
-}
-
-function dms_to_degrees(parts: unknown[], ref: string, positive: string): number {
-  const [d = 0, m = 0, s = 0] = parts.map(rational_value);
-  const value = d + m / 60 + s / 3600;
-  return ref === positive ? value : -value;
-}
-
-function too_large(record: { width?: unknown; height?: unknown }): Error | undefined {
-  const w = Number(record.width) || 0;
-  const h = Number(record.height) || 0;
-  if (w * h <= MAX_IMAGE_PIXELS) return undefined;
-  return new Error(
-    `Image is too large: ${w} x ${h} pixels exceeds the limit of ${MAX_IMAGE_PIXELS} pixels`,
-  );
-}
-
 function call_all<A extends unknown[]>(list: ((...a: A) => void)[], ...args: A): void {
   let thrown: unknown;
   for (const cb of list) {
@@ -320,7 +260,7 @@ export class ImageFile {
                 height: info.height,
                 channels: info.channels,
               };
-              const own_reader = kind === ".png" || tiff_types.test(kind) || heif_types.test(kind);
+              const own_reader = !!reading_container(kind)?.read_record;
               const keep = (record: ImageMetadata) => {
                 if (own_reader && !this.__metadata) this.__metadata_from_pixels = true;
                 finish(
@@ -371,105 +311,12 @@ export class ImageFile {
 
   /** The record of a camera RAW file from the decoder's tag map. */
   raw_record(decoded: DecodedImageMetadata): ImageMetadata {
-    const out = { ...decoded } as ImageMetadata;
-    const source = decoded.exif;
-    if (source && typeof source === "object" && !is_bytes(source)) {
-      const exif: RawExifMap = Object.assign(Object.create(null), source);
-      const seconds = exif["RAW:DateTimeOriginal"];
-      if (typeof seconds === "number" && Number.isFinite(seconds))
-        exif.DateTimeOriginal = local_exif_date(seconds * 1000);
-      delete exif["RAW:DateTimeOriginal"];
-      for (const [key, positive] of [
-        ["GPSLatitude", "N"],
-        ["GPSLongitude", "E"],
-      ] as const) {
-        const parts = exif[key];
-        const ref = exif[key + "Ref"];
-        if (Array.isArray(parts) && typeof ref === "string")
-          exif[key] = dms_to_degrees(parts, ref, positive);
-      }
-      out.exif = exif;
-    }
-    this.parse_xmp_into(out);
-    summarize_metadata(out, out.exif as FlatExif | undefined, out.parsed_xmp);
-    return out;
-  }
-
-  private parse_xmp_into(record: ImageMetadata): void {
-    if (record.xmp === undefined || record.xmp === null) return;
-    try {
-      record.parsed_xmp = parse_xmp_packet(record.xmp);
-    } catch (err) {
-      delete record.parsed_xmp;
-      _e("Error parsing xmp for file", this.name(), err);
-    }
+    return raw_record(decoded, this.name());
   }
 
   /** Exif bytes flattened, XMP parsed and the summary added, on a copy of the record. */
   finish_image_metadata(source: ImageMetadata | DecodedImageMetadata): ImageMetadata {
-    const out = { ...source } as ImageMetadata;
-    delete out.exif;
-    const exif = source.exif;
-    if (is_bytes(exif)) {
-      const tiff = exif.length > 6 && ascii_at(exif, 0, "Exif") ? exif.subarray(6) : exif;
-      out.__original_exif = view_of(tiff);
-      try {
-        out.exif = flatten_exif(read_tiff(tiff, false));
-      } catch (err) {
-        _e("Error parsing exif for file", this.name(), err);
-      }
-    }
-    this.parse_xmp_into(out);
-    summarize_metadata(out, out.exif as FlatExif | undefined, out.parsed_xmp);
-    return out;
-  }
-
-  private png_record(bytes: Buffer): ImageMetadata {
-    if (
-      bytes.length < 8 + 8 + 13 ||
-      bytes.readUInt32BE(8) !== 13 ||
-      bytes.toString("latin1", 12, 16) !== "IHDR"
-    )
-      throw new Error("Incorrect PNG header");
-    const record: ImageMetadata = {
-      pages: 1,
-      channels: 3,
-      orientation: 1,
-      width: bytes.readUInt32BE(16),
-      height: bytes.readUInt32BE(20),
-      bit_depth: bytes[24],
-      color_type: bytes[25],
-      compression_method: bytes[26],
-      filter_method: bytes[27],
-      interlace_method: bytes[28],
-    };
-    const limit = too_large(record);
-    if (limit) throw limit;
-    record.exif = png_read_exif(bytes) as any;
-    const xmp = png_read_xmp(bytes);
-    if (xmp !== undefined) record.xmp = xmp;
-    record.png = png_read_texts(bytes);
-    return this.finish_image_metadata(record);
-  }
-
-  private tiff_record(bytes: Buffer): ImageMetadata {
-    const record: ImageMetadata = { width: 0, height: 0, pages: 1, channels: 3, orientation: 1 };
-    try {
-      const doc = read_tiff(bytes, false);
-      const exif = flatten_exif(doc);
-      record.exif = exif;
-      const num = (v: unknown) => (typeof v === "number" ? v : 0);
-      record.width = num(exif.ImageWidth);
-      record.height = num(exif.ImageHeight);
-      record.orientation = num(exif.Orientation);
-      const xmp = xml_packet_bytes(doc.ifd0?.get("XMLPacket"));
-      if (xmp) record.xmp = xmp;
-    } catch (err) {
-      _e("Error extracting metadata from Tiff", this.name(), err);
-    }
-    this.parse_xmp_into(record);
-    summarize_metadata(record, record.exif as FlatExif | undefined, record.parsed_xmp);
-    return record;
+    return finish_image_metadata(source, this.name());
   }
 
   metadata(callback: ErrorFirst<ImageMetadata>): void {
@@ -503,28 +350,16 @@ export class ImageFile {
         callback(null, { ...record });
       };
 
-      if (heif_types.test(kind)) {
+      const own_reader = reading_container(kind)?.read_record;
+      if (own_reader) {
         let record: ImageMetadata;
         try {
-          record = this.finish_image_metadata(
-            read_heif_metadata(bytes, undefined, this.name()) as ImageMetadata,
-          );
+          record = own_reader(bytes, this.name());
         } catch (e) {
           return callback(e as Error);
         }
         return answer(record);
       }
-      if (kind === ".png") {
-        let record: ImageMetadata;
-        try {
-          record = this.png_record(bytes);
-        } catch (e) {
-          _e("Error extracting metadata from PNG", this.name(), e);
-          return callback(e as Error);
-        }
-        return answer(record);
-      }
-      if (tiff_types.test(kind)) return answer(this.tiff_record(bytes));
       if (this.is_native_kind(kind)) {
         return this.__raw_buffer((err, _pixels, record) => {
           if (err || !record)

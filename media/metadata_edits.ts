@@ -1,65 +1,33 @@
 // Edits of a picture's metadata, written back into the file by byte surgery: only the Exif and
 // XMP blocks (and PNG text chunks) are rebuilt, the pixel data is copied as it is. Each edit is
 // one patch transaction of the file's ImageFile; its cache entry is the transaction's lock.
-import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
+import {
+  CONTAINERS,
+  edit_container,
+  pixel_payload_digest,
+  type EditExtras,
+  type EditKind,
+  type MetadataBlocks,
+  type XmpPacket,
+} from "./containers.ts";
 import { hold_cache_entry, metadata_cache_entry, release_cache_entry } from "./image_cache.ts";
 import type { ImageFileState } from "./image_file_types.ts";
-import { autodetect_type_by_signature, xml_packet_bytes } from "./image_signature.ts";
-import {
-  afcp_offset_fields,
-  find_exif_segment,
-  find_xmp_segment,
-  jpeg_replace_exif,
-  jpeg_replace_xmp,
-  read_jpeg_segments,
-  start_jpeg_walk,
-} from "./jpeg.ts";
-import { find_boxes, type IlocBox, type InfeBox } from "./heif_boxes.ts";
-import {
-  heif_put_exif,
-  heif_put_xmp,
-  heif_rotation_to_orientation,
-  read_heif_exif,
-  read_heif_item_data,
-  read_heif_rotation,
-  read_heif_xmp,
-} from "./heif.ts";
+import { autodetect_type_by_signature } from "./image_signature.ts";
 import { writable_metadata_types } from "./media_types.ts";
-import {
-  png_put_exif,
-  png_put_text,
-  png_put_xmp,
-  png_read_exif,
-  png_read_texts,
-  png_read_xmp,
-  read_png_chunk,
-} from "./png.ts";
-import type { PngTextMap } from "./png.ts";
-import { read_tiff } from "./tiff_reader.ts";
-import {
-  is_tiff_ifd,
-  TiffReaderStripesType,
-  type TiffDocument,
-  type TiffIfd,
-  type TiffRational,
-} from "./tiff_types.ts";
-import { fix_gps_tags, format_exif_date, write_tiff } from "./tiff_writer.ts";
 import { is_stale, safe_replacer, type ReadStat, type Written } from "./safe_replace.ts";
+import { is_tiff_ifd, type TiffDocument, type TiffIfd, type TiffRational } from "./tiff_types.ts";
+import { format_exif_date, write_tiff } from "./tiff_writer.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
 import { patch_xmp } from "./xmp_writer.ts";
 import type { XmpFacePayload } from "./xmp_types.ts";
 
+export type { EditExtras, XmpPacket } from "./containers.ts";
+export { pixel_payload_digest } from "./containers.ts";
+
 export const PROGRAM_NAME = "Pelmaris";
 /** Two places forward turn the shown picture a quarter turn clockwise. */
 export const ORIENTATION_RING: readonly number[] = Object.freeze([1, 2, 6, 7, 3, 4, 8, 5]);
-
-export type XmpPacket = Uint8Array | string;
-
-export interface EditExtras {
-  /** PNG only: the file's text chunks, keyword to text. */
-  png?: PngTextMap;
-}
 
 export interface EditAnswer<R> {
   changed: boolean;
@@ -79,8 +47,6 @@ export type EditFunction<R> = (
 
 /** Error first; then the result, the file's bytes after the edit and its modification time. */
 export type EditCallback<R> = (err: Error | null, result?: R, bytes?: Buffer, mtime?: Date) => void;
-
-type Kind = ".jpeg" | ".heic" | ".hif" | ".png" | ".tiff";
 
 // ---------------------------------------------------------------------------------------
 // Helpers over the TIFF structure.
@@ -192,12 +158,8 @@ function fail(message: string): Error {
   return new Error(message);
 }
 
-interface Extracted {
-  kind: Kind;
-  structure: TiffDocument;
-  xmp: XmpPacket | undefined;
-  extras: EditExtras;
-  orientation: number;
+interface Extracted extends MetadataBlocks {
+  kind: EditKind;
 }
 
 function kind_error(kind: string | undefined): Error {
@@ -207,64 +169,16 @@ function kind_error(kind: string | undefined): Error {
   );
 }
 
-function as_kind(found: string | undefined): Kind {
-  if (found !== undefined && Object.hasOwn(CONTAINERS, found)) return found as Kind;
+function as_kind(found: string | undefined): EditKind {
+  const kind = edit_container(found);
+  if (kind) return kind;
   throw kind_error(found);
-}
-
-function exif_structure(block: Uint8Array | undefined): TiffDocument {
-  if (!block) return { ifd0: new Map() };
-  const doc = read_tiff(block, false);
-  if (!is_tiff_ifd(doc.ifd0)) throw fail("Exif block has no first IFD");
-  return fix_gps_tags(doc);
 }
 
 /** Takes the file's Exif as a structure and its XMP packet, as the edit sees them. */
 export function extract_metadata(bytes: Buffer): Extracted {
   const kind = as_kind(autodetect_type_by_signature(bytes, true));
-  switch (kind) {
-    case ".jpeg": {
-      const xmp_seg = find_xmp_segment(bytes);
-      const exif_seg = find_exif_segment(bytes);
-      const structure = exif_structure(exif_seg && bytes.subarray(exif_seg.start, exif_seg.end));
-      return {
-        kind,
-        structure,
-        xmp: xmp_seg && bytes.subarray(xmp_seg.start, xmp_seg.end),
-        extras: {},
-        orientation: number_of(structure.ifd0.get("Orientation")) ?? 1,
-      };
-    }
-    case ".heic":
-    case ".hif":
-      return {
-        kind,
-        structure: exif_structure(read_heif_exif(bytes)),
-        xmp: read_heif_xmp(bytes),
-        extras: {},
-        orientation: heif_rotation_to_orientation(read_heif_rotation(bytes)),
-      };
-    case ".png":
-      return {
-        kind,
-        structure: exif_structure(png_read_exif(bytes)),
-        xmp: png_read_xmp(bytes),
-        extras: { png: png_read_texts(bytes) },
-        orientation: 1,
-      };
-    case ".tiff": {
-      const structure = read_tiff(bytes, true);
-      if (!is_tiff_ifd(structure.ifd0)) throw fail("TIFF file has no first IFD");
-      fix_gps_tags(structure);
-      return {
-        kind,
-        structure,
-        xmp: xml_packet_bytes(structure.ifd0.get("XMLPacket")),
-        extras: {},
-        orientation: number_of(structure.ifd0.get("Orientation")) ?? 1,
-      };
-    }
-  }
+  return { kind, ...CONTAINERS[kind].read_blocks(bytes) };
 }
 
 /** The file with the edit's answer put in: steps in memory only, nothing is written. */
@@ -275,150 +189,12 @@ function rebuild(bytes: Buffer, x: Extracted, answer: EditAnswer<unknown>, momen
   if (packet !== undefined && packet !== null) out = container.put_xmp(out, packet, x.structure);
   stamp_modify_date(x.structure, moment);
   out = container.put_exif(out, write_tiff(x.structure));
-  if (x.kind === ".png") {
-    for (const [keyword, text] of Object.entries(answer.png ?? {}))
-      out = png_put_text(out, keyword, text);
-    out = png_put_text(out, "Software", PROGRAM_NAME);
-  }
+  if (container.put_texts)
+    out = container.put_texts(out, { ...answer.png, Software: PROGRAM_NAME });
   return out;
 }
 
-// ---------------------------------------------------------------------------------------
-// The pixel data of a file, which no edit may change: everything but the metadata blocks.
-
-function hash_jpeg(data: Buffer, h: Hash): void {
-  const walk = start_jpeg_walk(data);
-  for (;;) {
-    const seg = read_jpeg_segments(walk);
-    if (!seg) break;
-    if (
-      seg.type === "Exif" ||
-      seg.type === "XMP" ||
-      seg.type === "COM" ||
-      seg.type.startsWith("APP")
-    )
-      continue;
-    h.update(seg.type + ":");
-    h.update(data.subarray(seg.start, seg.end));
-  }
-  h.update("tail:");
-  h.update(tail_with_relative_offsets(data, walk.offset));
-}
-
-/** An AFCP trailer's absolute offsets move with the metadata before them: compare them relative. */
-function tail_with_relative_offsets(data: Buffer, from: number): Buffer {
-  const afcp = afcp_offset_fields(data);
-  if (!afcp || afcp.fields.some((f) => f < from)) return data.subarray(from);
-  const tail = Buffer.from(data.subarray(from));
-  for (const field of afcp.fields) {
-    const p = field - from;
-    const v = afcp.le ? tail.readUInt32LE(p) : tail.readUInt32BE(p);
-    const relative = (v - from) >>> 0;
-    if (afcp.le) tail.writeUInt32LE(relative, p);
-    else tail.writeUInt32BE(relative, p);
-  }
-  return tail;
-}
-
-const PNG_METADATA_CHUNKS = new Set(["tEXt", "iTXt", "zTXt", "eXIf"]);
-
-function hash_png(data: Buffer, h: Hash): void {
-  let at = 8;
-  for (;;) {
-    const chunk = read_png_chunk(data, at);
-    at += chunk.length + 12;
-    if (!PNG_METADATA_CHUNKS.has(chunk.type)) {
-      h.update(chunk.type + ":");
-      h.update(chunk.data);
-    }
-    if (chunk.type === "IEND") break;
-  }
-  h.update("tail:");
-  h.update(data.subarray(at));
-}
-
-function hash_heif(data: Buffer, h: Hash): void {
-  const infes = find_boxes<InfeBox>(data, "meta.iinf.infe");
-  const metadata_items = new Set(
-    infes.filter((i) => i.item_type === "Exif" || i.item_type === "mime").map((i) => i.id),
-  );
-  const items = find_boxes<IlocBox>(data, "meta.iloc")[0]?.items ?? [];
-  for (const item of [...items].sort((a, b) => a.id - b.id)) {
-    if (metadata_items.has(item.id)) continue;
-    h.update(`item ${item.id}:`);
-    try {
-      h.update(read_heif_item_data(data, item.id) ?? "");
-    } catch (err) {
-      // an item kept in the meta box itself: compared by what describes it
-      h.update(
-        "unread " +
-          (err as Error).message +
-          JSON.stringify(item.ranges.map((r) => r.extent_length)),
-      );
-    }
-  }
-}
-
-function hash_tiff(data: Buffer, h: Hash): void {
-  const doc = read_tiff(data, true);
-  for (let k = 0; ; k++) {
-    const ifd = (doc as Record<string, unknown>)[`ifd${k}`];
-    if (!is_tiff_ifd(ifd)) break;
-    const strips = ifd.get("StripOffsets");
-    if (strips instanceof TiffReaderStripesType) {
-      h.update(`ifd${k} strips:`);
-      for (const s of strips.stripes) h.update(s);
-    }
-    for (const key of [
-      "TileOffsets",
-      "TileByteCounts",
-      "ImageWidth",
-      "ImageHeight",
-      "BitsPerSample",
-      "Compression",
-    ])
-      h.update(`${key}=${JSON.stringify(ifd.get(key))};`);
-  }
-}
-
-/** How each writable container takes new metadata blocks and which of its bytes are the picture. */
-interface Container {
-  /** TIFF keeps the packet in its first IFD, written with the structure. */
-  put_xmp(out: Buffer, packet: XmpPacket, structure: TiffDocument): Buffer;
-  put_exif(out: Buffer, tiff: Buffer): Buffer;
-  hash_pixels(data: Buffer, h: Hash): void;
-}
-
-const HEIF_CONTAINER: Container = {
-  put_xmp: (out, packet) => heif_put_xmp(out, packet),
-  put_exif: (out, tiff) => heif_put_exif(out, tiff),
-  hash_pixels: hash_heif,
-};
-
-const CONTAINERS: Readonly<Record<Kind, Container>> = Object.freeze({
-  ".jpeg": { put_xmp: jpeg_replace_xmp, put_exif: jpeg_replace_exif, hash_pixels: hash_jpeg },
-  ".png": { put_xmp: png_put_xmp, put_exif: png_put_exif, hash_pixels: hash_png },
-  ".tiff": {
-    put_xmp: (out, packet, structure) => {
-      structure.ifd0.set("XMLPacket", [
-        ...(typeof packet === "string" ? Buffer.from(packet, "utf8") : packet),
-      ]);
-      return out;
-    },
-    put_exif: (_out, tiff) => tiff,
-    hash_pixels: hash_tiff,
-  },
-  ".heic": HEIF_CONTAINER,
-  ".hif": HEIF_CONTAINER,
-});
-
-export function pixel_payload_digest(kind: Kind, data: Buffer): string {
-  const h = createHash("sha256");
-  CONTAINERS[kind].hash_pixels(data, h);
-  return h.digest("hex");
-}
-
-function pixel_payload_equal(kind: Kind, original: Buffer, written: Buffer): boolean {
+function pixel_payload_equal(kind: EditKind, original: Buffer, written: Buffer): boolean {
   return pixel_payload_digest(kind, original) === pixel_payload_digest(kind, written);
 }
 

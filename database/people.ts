@@ -80,8 +80,6 @@ export interface RelatedPerson {
 /** The properties that the person list shows. */
 export const LISTED_PROPERTIES = ["full_name", "nickname", "maiden_name", "other_names"] as const;
 
-const LIVE = "archived != true AND file.parent_id != 0";
-const LIVE_FACE = `person == $0 AND ${LIVE}`;
 const SUGGESTION = "(flags == null OR flags == 0)";
 /** What a file entry of the person view reads up front. */
 const VIEW_FILE_PROPS = [
@@ -135,24 +133,29 @@ function dead_faces_by_person(db: ObjectDB): Map<number, number> {
   return out;
 }
 
+/** Live faces are not archived (stored as empty or false) and have a file. */
+const LIVE_STATES = ["archived == null", "archived == false"];
+
 /**
- * Live faces of the named persons: all their faces less the archived ones (faces are archived
- * with their lost file) and those without a file. Both counts read one index alone, so the
- * cost does not grow with the lost files.
+ * Live faces of the named persons. Faces are archived with their lost file, so each count reads
+ * one range of the Face index on person, archived, flags and file: the live faces alone,
+ * however many of the persons' faces sit on lost files.
  */
 function live_face_counts(db: ObjectDB, ids: number[]): Map<number, number> {
   const out = new Map<number, number>();
   if (ids.length === 0) return out;
-  for (const [p, n] of db.count_by("Face", "person", "person IN $0", [ids]))
-    out.set(p as number, n);
-  const dead = "person IN $0 AND (archived == true OR file == null)";
-  for (const [p, n] of db.count_by("Face", "person", dead, [ids]))
-    out.set(p as number, (out.get(p as number) ?? 0) - n);
+  for (const state of LIVE_STATES) {
+    const live = `person IN $0 AND ${state} AND file != null`;
+    for (const [p, n] of db.count_by("Face", "person", live, [ids]))
+      out.set(p as number, (out.get(p as number) ?? 0) + n);
+  }
   return out;
 }
 
 function has_live_suggestion(db: ObjectDB, p: Person): boolean {
-  return db.exists("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p]);
+  return LIVE_STATES.some((state) =>
+    db.exists("Face", `person == $0 AND ${state} AND ${SUGGESTION} AND file.parent_id != 0`, [p]),
+  );
 }
 
 export function person_summary(

@@ -5,9 +5,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { inspect } from "node:util";
-import { http_request, is_success, type HttpClient } from "../platform/http/client.ts";
+import {
+  http_request,
+  is_success,
+  type HttpClient,
+  type HttpRequest,
+} from "../platform/http/client.ts";
 import { downloads_folder } from "../platform/system/special_folders.ts";
 import { get_build_settings } from "./build_settings.ts";
+import { create_crash_hand_off, type HandOff } from "./crash_upload.ts";
 
 export interface Logger {
   _d: (...args: unknown[]) => void;
@@ -55,7 +61,13 @@ export interface LoggerEnvironment {
   runtime_version: string;
   /** Time limit of a crash-report request. */
   upload_timeout_ms: number;
+  /** Sends a crash report from outside the process, which may exit right after. */
+  hand_off_upload: HandOff;
+  /** Sees every call of `_d`, `_i` and `_e` with its arguments as given, whatever the flags. */
+  observe: ((level: LogLevel, args: unknown[]) => void) | undefined;
 }
+
+export type LogLevel = "d" | "i" | "e";
 
 function default_log_file(): string {
   try {
@@ -87,6 +99,8 @@ function default_environment(): LoggerEnvironment {
     runtime_name: "Node.js",
     runtime_version: process.versions.node,
     upload_timeout_ms: 60_000,
+    hand_off_upload: create_crash_hand_off(),
+    observe: undefined,
   };
 }
 
@@ -145,7 +159,21 @@ export function never_log(obj: object): void {
   never_logged.add(obj);
 }
 
-const SECRET_KEY = /token|secret|passw|auth(?!or)|session|cookie|credential|private|keys?$/i;
+// "auth" but not "author"; headers keep their case ("Authorization", "Set-Cookie").
+const SECRET_KEY =
+  /token|secret|passw|authori[sz]ation|auth(?!or)|session|cookie|credential|private|keys?$|pair(ing)?_?code|passcode/i;
+// Short secret words match whole words only ("pin" but not "mapping").
+const SECRET_WORDS = new Set(["pin", "pincode", "otp"]);
+
+function is_secret_key(key: string | symbol): boolean {
+  if (typeof key !== "string") return false;
+  if (SECRET_KEY.test(key)) return true;
+  const words = key
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+  return words.some((w) => SECRET_WORDS.has(w));
+}
 const REDACTION_DEPTH = 6;
 
 class Placeholder {
@@ -161,13 +189,36 @@ function has_custom_inspect(v: object): boolean {
   return typeof (v as any)[inspect.custom] === "function";
 }
 
+/**
+ * A copy of an error with its own fields (a request's headers, a cause) redacted. It stays a
+ * real error of the same class, so the inspector still prints its stack.
+ */
+function redact_error(e: Error, depth: number, seen: Map<object, unknown>): Error {
+  const copy = new Error(e.message);
+  seen.set(e, copy);
+  try {
+    Object.setPrototypeOf(copy, Object.getPrototypeOf(e));
+    for (const key of Reflect.ownKeys(e)) {
+      const desc = Object.getOwnPropertyDescriptor(e, key);
+      if (desc === undefined || key === "message") continue;
+      if ("value" in desc && key !== "stack") {
+        desc.value = is_secret_key(key) ? SECRET_PLACEHOLDER : redact(desc.value, depth + 1, seen);
+      }
+      Object.defineProperty(copy, key, desc);
+    }
+  } catch {
+    return new Error(e.message);
+  }
+  return copy;
+}
+
 function redact(v: unknown, depth = 0, seen = new Map<object, unknown>()): unknown {
   if (v === null || typeof v !== "object") return v;
   if (never_logged.has(v)) return SETTINGS_PLACEHOLDER;
   if (seen.has(v)) return seen.get(v);
   if (depth > REDACTION_DEPTH) return new Placeholder("[Object]");
+  if (v instanceof Error) return redact_error(v, depth, seen);
   if (
-    v instanceof Error ||
     v instanceof Date ||
     v instanceof RegExp ||
     ArrayBuffer.isView(v) ||
@@ -187,12 +238,7 @@ function redact(v: unknown, depth = 0, seen = new Map<object, unknown>()): unkno
     const out = new Map();
     seen.set(v, out);
     for (const [k, item] of v) {
-      out.set(
-        k,
-        typeof k === "string" && SECRET_KEY.test(k)
-          ? SECRET_PLACEHOLDER
-          : redact(item, depth + 1, seen),
-      );
+      out.set(k, is_secret_key(k) ? SECRET_PLACEHOLDER : redact(item, depth + 1, seen));
     }
     return out;
   }
@@ -207,7 +253,7 @@ function redact(v: unknown, depth = 0, seen = new Map<object, unknown>()): unkno
     const out = Object.create(Object.getPrototypeOf(v));
     seen.set(v, out);
     for (const k of Object.keys(v)) {
-      out[k] = SECRET_KEY.test(k) ? SECRET_PLACEHOLDER : redact((v as any)[k], depth + 1, seen);
+      out[k] = is_secret_key(k) ? SECRET_PLACEHOLDER : redact((v as any)[k], depth + 1, seen);
     }
     return out;
   } catch {
@@ -405,6 +451,33 @@ function user_agent(version: string | undefined): string {
   );
 }
 
+/** The crash-report request for a body; throws when the build names no endpoint. */
+function crash_request(body: string | Buffer, content_type: string): HttpRequest {
+  const build = get_build_settings();
+  if (!build.crash_report_host || !build.crash_report_token) {
+    throw new Error("No crash-report endpoint is configured for this build");
+  }
+  const data = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  return {
+    url: `https://${build.crash_report_host}${CRASH_DUMP_PATH}`,
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${build.crash_report_token}`,
+      "Content-Type": content_type,
+      "Content-Length": String(data.length),
+      "User-Agent": user_agent(build.version),
+    },
+    body: data,
+    timeout_ms: env.upload_timeout_ms,
+  };
+}
+
+function note_upload_failure(err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  env.console.log("submit_crash_dump", message);
+  if (state.file === undefined) write_memory(join_log_args(["submit_crash_dump", message]));
+}
+
 /**
  * Uploads a crash report. Resolves (and calls done) with true only for a 2xx answer;
  * never rejects. The token goes into the request only, never into a log line.
@@ -416,29 +489,11 @@ export function submit_crash_dump(
 ): Promise<boolean> {
   const run = async (): Promise<boolean> => {
     try {
-      const build = get_build_settings();
-      if (!build.crash_report_host || !build.crash_report_token) {
-        throw new Error("No crash-report endpoint is configured for this build");
-      }
-      const data = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-      const res = await env.http({
-        url: `https://${build.crash_report_host}${CRASH_DUMP_PATH}`,
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${build.crash_report_token}`,
-          "Content-Type": content_type,
-          "Content-Length": String(data.length),
-          "User-Agent": user_agent(build.version),
-        },
-        body: data,
-        timeout_ms: env.upload_timeout_ms,
-      });
+      const res = await env.http(crash_request(body, content_type));
       env.console.log("Crash dump submit status: " + res.status);
       return is_success(res.status);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      env.console.log("submit_crash_dump", message);
-      if (state.file === undefined) write_memory(join_log_args(["submit_crash_dump", message]));
+      note_upload_failure(err);
       return false;
     }
   };
@@ -454,7 +509,19 @@ export function submit_crash_dump(
   );
 }
 
-/** Writes the crash-dump block and, while the log is off, reports it once. */
+function hand_off_crash_dump(body: string): void {
+  try {
+    const sending = env.hand_off_upload(crash_request(body, "text/plain"));
+    if (sending instanceof Promise) track(sending);
+  } catch (err) {
+    note_upload_failure(err);
+  }
+}
+
+/**
+ * Writes the crash-dump block and, while the log is off, reports it once through the detached
+ * uploader, which outlives this process.
+ */
 export function handle_crash(failure: unknown, origin: unknown): void {
   try {
     const mem = memory_line();
@@ -474,10 +541,10 @@ export function handle_crash(failure: unknown, origin: unknown): void {
       return;
     }
     const body = memory_log_text();
-    submit_crash_dump(body, "text/plain");
+    hand_off_crash_dump(body);
     // From here on the log goes to the file, so a process reports at most one crash.
     point_file_sink();
-    replace_file_content(body);
+    replace_file_content(memory_log_text());
     clear_memory();
   } catch (err) {
     if (state.file !== undefined) write_file(join_log_args(["Crash inside handleCrash:", err]));
@@ -539,15 +606,18 @@ export function create_logger(debug = false): Logger {
   }
   const logger: Logger = {
     _d: (...args) => {
+      env.observe?.("d", args);
       if (!debug && !state.ui_logging) return;
       if (state.file !== undefined) write_file(join_log_args(args));
       env.console.log(...console_args(args));
     },
     _i: (...args) => {
+      env.observe?.("i", args);
       write_current(join_log_args(args));
       env.console.log(...console_args(args));
     },
     _e: (...args) => {
+      env.observe?.("e", args);
       write_current(join_log_args(args));
       const trace = new Error("Call stack");
       Error.captureStackTrace(trace, logger._e);
@@ -570,20 +640,13 @@ export function create_logger(debug = false): Logger {
 // ---------------------------------------------------------------------------------------
 // Crash handler, installed once per process.
 
-const UNCAUGHT_UPLOAD_WAIT_MS = 10_000;
-
 function on_uncaught(err: unknown, origin: unknown): void {
+  // When another listener exists, it owns the process's fate. Otherwise the process ends now,
+  // as the runtime would: its state is broken, so no timer or pending write may run on.
   handle_crash(err, origin);
-  // When another listener exists, it owns the process's fate; otherwise end the process as
-  // the runtime would, but only after the report had its chance to leave.
   if (process.listenerCount("uncaughtException") > 1) return;
-  process.stderr.write(inspect(err) + "\n");
-  process.exitCode = 1;
-  const timer = setTimeout(() => process.exit(1), UNCAUGHT_UPLOAD_WAIT_MS);
-  void logger_uploads_settled().then(() => {
-    clearTimeout(timer);
-    process.exit(1);
-  });
+  process.stderr.write(join_log_args([err]) + "\n");
+  process.exit(1);
 }
 
 // The listeners are installed once per process and call whichever copy of this module was

@@ -21,6 +21,9 @@ export interface BuildSettings {
   crash_report_token: string | undefined;
   remote_config_token: string | undefined;
   metrics_token: string | undefined;
+  /** The chat-service registration: numeric API id and its 32-hex-digit hash. */
+  telegram_api_id: string | undefined;
+  telegram_api_hash: string | undefined;
 }
 
 const TEXT_KEYS = [
@@ -30,14 +33,25 @@ const TEXT_KEYS = [
   "crash_report_token",
   "remote_config_token",
   "metrics_token",
+  "telegram_api_id",
+  "telegram_api_hash",
 ] as const;
 
-const TOKEN_KEYS = new Set<string>(["crash_report_token", "remote_config_token", "metrics_token"]);
+const TOKEN_KEYS = new Set<string>([
+  "crash_report_token",
+  "remote_config_token",
+  "metrics_token",
+  "telegram_api_hash",
+]);
 
 // Tokens go into an Authorization header; anything outside this set is refused.
 const TOKEN_PATTERN = /^[A-Za-z0-9._-]+$/;
 // host or host:port, no path, no credentials.
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const KEY_PATTERNS: Record<string, RegExp> = {
+  telegram_api_id: /^[1-9]\d{0,9}$/,
+  telegram_api_hash: /^[0-9a-fA-F]{32}$/,
+};
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -90,6 +104,8 @@ function empty_settings(version: string | undefined): BuildSettings {
     crash_report_token: undefined,
     remote_config_token: undefined,
     metrics_token: undefined,
+    telegram_api_id: undefined,
+    telegram_api_hash: undefined,
   };
 }
 
@@ -145,7 +161,7 @@ export function read_build_settings(sources: BuildSettingsSources = {}): BuildSe
     const value = pick(key);
     if (value === undefined || value === null || value === "") continue;
     const text = typeof value === "string" ? value.trim() : undefined;
-    const pattern = TOKEN_KEYS.has(key) ? TOKEN_PATTERN : HOST_PATTERN;
+    const pattern = KEY_PATTERNS[key] ?? (TOKEN_KEYS.has(key) ? TOKEN_PATTERN : HOST_PATTERN);
     if (text === undefined || !pattern.test(text)) {
       warn(`Build setting ${key} is malformed; ignored.`);
       continue;

@@ -64,6 +64,8 @@ export function create_crash_hand_off(
         stdio: [fd, "inherit", "inherit"],
         detached: true,
       });
+      // A start failure must not become a second crash of a core that goes on running.
+      child.on("error", (err) => console.error("crash-report uploader:", err.message));
       child.unref();
     } finally {
       fs.closeSync(fd);

@@ -75,24 +75,25 @@ function tree(folder: string): Record<string, string> {
   return out;
 }
 
+function npm_env(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    npm_config_registry: UNREACHABLE,
+    npm_config_cache: path.join(dir, ".npm-cache"),
+    npm_config_fetch_retries: "0",
+    npm_config_audit: "false",
+    npm_config_fund: "false",
+    npm_config_update_notifier: "false",
+  };
+}
+
 function bootstrap() {
-  const r = spawnSync(
-    process.execPath,
-    [path.join(dir, "scripts", "bootstrap.mjs"), "--npm-only"],
-    {
-      cwd: dir,
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        npm_config_registry: UNREACHABLE,
-        npm_config_cache: path.join(dir, ".npm-cache"),
-        npm_config_fetch_retries: "0",
-        npm_config_audit: "false",
-        npm_config_fund: "false",
-        npm_config_update_notifier: "false",
-      },
-    },
-  );
+  const script = path.join(dir, "scripts", "bootstrap.mjs");
+  const r = spawnSync(process.execPath, [script, "--npm-only"], {
+    cwd: dir,
+    encoding: "utf8",
+    env: npm_env(),
+  });
   return { status: r.status, output: r.stdout + r.stderr };
 }
 
@@ -120,6 +121,33 @@ describe("bootstrap with an unreachable registry", () => {
     expect(r.output).toContain("ECONNREFUSED");
     expect(r.output).toContain("the installed packages were kept");
     // The packages that were there still start the application.
+    expect(r.status, r.output).toBe(0);
+  });
+
+  it("a package whose build fails leaves the installed one in place", () => {
+    make_project("1.0.0", "1.0.0");
+    // The lock now asks for a local package whose install script fails, like a native build.
+    const vendor = path.join(dir, "vendor", "tiny-dep");
+    write_json(path.join(vendor, "package.json"), {
+      name: "tiny-dep",
+      version: "1.0.1",
+      scripts: { install: "exit 1" },
+    });
+    const deps = { "tiny-dep": "file:vendor/tiny-dep" };
+    write_json(path.join(dir, "package.json"), {
+      name: "probe",
+      version: "1.0.0",
+      dependencies: deps,
+    });
+    fs.rmSync(path.join(dir, "package-lock.json"));
+    const env = npm_env();
+    spawnSync("npm", ["install", "--package-lock-only", "--ignore-scripts"], { cwd: dir, env });
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(dir, "package-lock.json"), later, later);
+    const before = tree(path.join(dir, "node_modules"));
+    const r = bootstrap();
+    expect(tree(path.join(dir, "node_modules"))).toEqual(before);
+    expect(r.output).toContain("bootstrap: npm install failed");
     expect(r.status, r.output).toBe(0);
   });
 

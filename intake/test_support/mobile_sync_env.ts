@@ -54,6 +54,8 @@ export interface MobileSyncEnv {
   dir: string;
   lines: string[];
   volumes: Map<string, Volume>;
+  /** While set, the volume layer answers only once it resolves (a slow volume listing). */
+  gate?: Promise<void>;
   local_url(x: string): string;
   close(): void;
 }
@@ -73,6 +75,7 @@ export async function open_mobile_sync_env(
     (...a: unknown[]) =>
       lines.push(level + " " + a.join(" "));
   const volumes = new Map<string, Volume>();
+  const holder: { gate?: Promise<void> } = {};
   const server = create_mobile_sync_server({
     peers,
     is_connected: (source, cb) => {
@@ -80,7 +83,9 @@ export async function open_mobile_sync_env(
         path: String(source.path ?? ""),
         read_only: false,
       };
-      setImmediate(() => cb(v.path, v.read_only));
+      void (holder.gate ?? Promise.resolve()).then(() =>
+        setImmediate(() => cb(v.path, v.read_only)),
+      );
     },
     network_interfaces: () => LAN,
     secrets: () => ({
@@ -93,13 +98,19 @@ export async function open_mobile_sync_env(
     listen_host: "127.0.0.1",
     ...extra,
   });
-  return {
+  const env: MobileSyncEnv = {
     server,
     peers,
     port,
     dir,
     lines,
     volumes,
+    get gate() {
+      return holder.gate;
+    },
+    set gate(g) {
+      holder.gate = g;
+    },
     local_url: (x) =>
       `ws://127.0.0.1:${port}/mobile_backup/${SERVER_ID}/${local_path_hash(x, TEST_LOCAL_SALT)}`,
     close() {
@@ -108,6 +119,7 @@ export async function open_mobile_sync_env(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return env;
 }
 
 type QrDecode = (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;

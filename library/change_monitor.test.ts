@@ -53,6 +53,7 @@ async function watched(options: Partial<MonitorLayers> = {}): Promise<Harness> {
   const put = (...a: unknown[]) => lines.push(a.map(String).join(" "));
   const s = env.scanner;
   let handlers: WatchHandlers | undefined;
+  let reading = 0;
   const h: Harness = {
     own,
     calls,
@@ -62,7 +63,10 @@ async function watched(options: Partial<MonitorLayers> = {}): Promise<Harness> {
     fail: (err) => handlers!.error(err),
     settle: async () => {
       await vi.advanceTimersByTimeAsync(2000);
-      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      // The status reads are real; the handling after each is synchronous.
+      do await new Promise((r) => setImmediate(r));
+      while (reading > 0);
+      await new Promise((r) => setImmediate(r));
     },
     monitor: create_change_monitor({
       platform: "darwin",
@@ -71,6 +75,10 @@ async function watched(options: Partial<MonitorLayers> = {}): Promise<Harness> {
         return { close: () => h.closed++ };
       },
       debounce_path_event: own.debounce_path_event,
+      stat: (full) => {
+        reading++;
+        return fs.promises.stat(full).finally(() => reading--);
+      },
       scanner: {
         file_added: (...a) => (calls.push(["file_added", ...a]), s.file_added(...a)),
         file_removed: (...a) => (calls.push(["file_removed", ...a]), s.file_removed(...a)),

@@ -192,7 +192,7 @@ export function file_added(
     kind: "file",
     path: folder_path,
     name,
-    file_id: file_id || parts.db.files.get_by_name(node.id, name)?.id || 0,
+    file_id: file_id || 0,
     parent_id: node.id,
     parents: tree_path_of(walk.chain),
     media_id: loc.id,
@@ -200,6 +200,9 @@ export function file_added(
     urgent: true,
     callback: on_done,
   };
+  // Looked up when the task runs: a lookup by name here would cost more than the rest of the
+  // notice, and a burst of notices (an import) must queue at once.
+  if (!file_id) task.find_record = true;
   push_task(parts, task);
   kick(parts);
 }

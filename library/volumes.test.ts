@@ -16,7 +16,8 @@ import {
   volume_matches_source,
 } from "./volume_rules.ts";
 import type { VolumeEntry, WindowsVolume } from "./volume_rules.ts";
-import { create_volumes } from "./volumes.ts";
+import { create_volumes, register_volume_services } from "./volumes.ts";
+import { clear_indexing_services, get_sources_paths } from "../core/indexing_services.ts";
 import type { VolumeLayers } from "./volumes.ts";
 
 const MOUNT = [
@@ -501,6 +502,20 @@ describe("on Linux", () => {
       type: "local",
     });
     expect(await new Promise((resolve) => v.list_volumes(resolve))).toEqual([]);
+  });
+});
+
+describe("registration", () => {
+  afterEach(() => clear_indexing_services());
+  it("answers the layers below through the indexing services", async () => {
+    const s = config_of({ "5": { name: "Home", type: "local", path: "/home/ann/Pictures" } });
+    register_volume_services(
+      create_volumes({ platform: "linux", settings: s.settings, log: recording_log().log }),
+    );
+    const paths = await new Promise<Map<string, string | null>>((resolve) =>
+      get_sources_paths(resolve),
+    );
+    expect(Object.fromEntries(paths)).toEqual({ "5": "/home/ann/Pictures" });
   });
 });
 

@@ -16,6 +16,25 @@ const layers = {
   windows: ["platform", "core", "database", "media", "library", "intake", "shell"],
 };
 
+// The main window's payload types are shared with the core's handlers (a types-only module).
+// Its folder stays forbidden, so the patterns name files: a file can be let through only when no
+// pattern shuts its folder.
+const SHARED_WITH_SHELL = "windows/main_window/main_window_channels.ts";
+const prefixes = ["**/", "../", "../../", "../../../"];
+
+function forbidden_paths(layer, f) {
+  if (f === "windows" && layer === "shell")
+    return [
+      ...prefixes.map((p) => `${p}${f}/**/*.*`),
+      ...prefixes.map((p) => `!${p}${SHARED_WITH_SHELL}`),
+    ];
+  // The extension kinds depend on nothing: the database may classify files with them.
+  return [
+    ...prefixes.map((p) => `${p}${f}/**`),
+    ...(f === "media" ? ["!**/media/media_types.ts"] : []),
+  ];
+}
+
 const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
   files: [`${layer}/**/*.ts`],
   rules: {
@@ -23,14 +42,7 @@ const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
       "error",
       {
         patterns: forbidden.map((f) => ({
-          // The extension kinds depend on nothing: the database may classify files with them.
-          group: [
-            `**/${f}/**`,
-            `../${f}/**`,
-            `../../${f}/**`,
-            `../../../${f}/**`,
-            ...(f === "media" ? ["!**/media/media_types.ts"] : []),
-          ],
+          group: forbidden_paths(layer, f),
           message: `Bad layering: ${layer} must not import ${f}.`,
         })),
       },

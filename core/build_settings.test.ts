@@ -7,8 +7,8 @@ import { read_build_settings } from "./build_settings.ts";
 
 let root: string;
 let warnings: string[];
-const read = (env: Record<string, string> = {}) =>
-  read_build_settings({ env, root, warn: (m) => warnings.push(m) });
+const read = (env: Record<string, string> = {}, argv: string[] = []) =>
+  read_build_settings({ env, root, argv, warn: (m) => warnings.push(m) });
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-build-"));
@@ -18,10 +18,10 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe("read_build_settings", () => {
-  it("without file or variables: package version, development build, no endpoints", () => {
+  it("without file or variables: package version, a user's build, no endpoints", () => {
     expect({ ...read() }).toEqual({
       version: "4.5.6",
-      development: true,
+      development: false,
       crash_report_host: undefined,
       remote_config_host: undefined,
       metrics_host: undefined,
@@ -74,10 +74,29 @@ describe("read_build_settings", () => {
 
   it("warns about an unreadable or non-object file and goes on", () => {
     fs.writeFileSync(path.join(root, "build-settings.json"), "[1]");
-    expect(read().development).toBe(true);
+    expect(read().development).toBe(false);
     fs.writeFileSync(path.join(root, "build-settings.json"), "{broken");
     expect(read().version).toBe("4.5.6");
     expect(warnings).toHaveLength(2);
+  });
+
+  it.each([
+    ["nothing", undefined, {}, [], false],
+    ["the --dev switch", undefined, {}, ["--log", "--dev"], true],
+    ["another switch only", undefined, {}, ["--log"], false],
+    ["the variable", undefined, { PELMARIS_DEVELOPMENT: "1" }, [], true],
+    ["the file", { development: true }, {}, [], true],
+    ["the file saying no, with the switch", { development: false }, {}, ["--dev"], true],
+    [
+      "the variable saying no, with the switch",
+      undefined,
+      { PELMARIS_DEVELOPMENT: "0" },
+      ["--dev"],
+      false,
+    ],
+  ])("a development run only when asked for: %s", (_name, file, env, argv, development) => {
+    if (file) fs.writeFileSync(path.join(root, "build-settings.json"), JSON.stringify(file));
+    expect(read(env, argv).development).toBe(development);
   });
 
   it("never shows a token when printed or serialised", () => {

@@ -1,5 +1,6 @@
 // What the core, database and codecs call of the indexing subsystem. That subsystem sits
 // above them, so it registers its implementations here at start.
+import { create_function_registry } from "./function_registry.ts";
 
 export type MediaSourceType = "local" | "removable" | "network" | "telegram";
 
@@ -135,18 +136,17 @@ export interface IndexingServices {
   record_event_splice(index: number, removed: number, inserted: number): void;
 }
 
-const registered: Partial<IndexingServices> = {};
+const registry = create_function_registry<Partial<IndexingServices>>({});
+const registered = registry.table;
 
 /** The indexing subsystem fills these at start; a later registration of a name replaces it. */
 export function register_indexing_services(services: Partial<IndexingServices>): void {
-  for (const [k, v] of Object.entries(services)) {
-    if (typeof v === "function") (registered as Record<string, unknown>)[k] = v;
-  }
+  registry.register(services);
 }
 
 /** Forgets every registration (shutdown, tests). */
 export function clear_indexing_services(): void {
-  for (const k of Object.keys(registered)) delete (registered as Record<string, unknown>)[k];
+  registry.reset();
 }
 
 function required<K extends keyof IndexingServices>(name: K): IndexingServices[K] {

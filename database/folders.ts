@@ -9,7 +9,7 @@ import { ctx, new_notes } from "./context.ts";
 import type { Notes } from "./context.ts";
 import { notify_albums_changed } from "./albums.ts";
 import { refresh_events } from "./events.ts";
-import { archive_file } from "./file_records.ts";
+import { archive_files } from "./file_records.ts";
 import { favourite_file_ids, file_entry, has_video_preview } from "./group_data.ts";
 import type { GroupData } from "./group_data.ts";
 import { sort_by_natural_name } from "./natural_order.ts";
@@ -82,6 +82,16 @@ function time_of(v: Date | number | null | undefined): number | null {
   if (v == null) return null;
   const t = v instanceof Date ? v.getTime() : v;
   return Number.isFinite(t) ? t : null;
+}
+
+/** Ids of the folder and of every folder below it, one query per level. */
+function subtree(db: ObjectDB, id: number): number[] {
+  const out = [id];
+  for (let level = [id]; level.length > 0;) {
+    level = db.ids("Folder", "parent IN $0", [level]);
+    out.push(...level);
+  }
+  return out;
 }
 
 /** After files were archived: events, album counts and persons, reported once. */
@@ -161,29 +171,16 @@ export const folders = {
   delete_tree(id: number, drop_emptied_user_albums = false): void {
     const db = ctx.db;
     if (!db) return;
-    const top = folder(db, id);
-    if (!top) {
+    if (!folder(db, id)) {
       _e("------ Remove ERROR", id);
       return;
     }
     const notes = new_notes();
     const lost_time = new Date();
-    let leaving: Set<number>;
-    const remove = (f: Folder) => {
-      for (
-        let c = db.first<Folder>("Folder", "parent == $0", [f]);
-        c;
-        c = db.first<Folder>("Folder", "parent == $0", [f])
-      ) {
-        remove(c);
-      }
-      for (const file of db.find<File>("File", "parent_id == $0", [f.id]))
-        archive_file(db, file, lost_time, notes, leaving);
-      db.delete(f);
-    };
     db.write(() => {
-      leaving = new Set(folders.files_recursive(id));
-      remove(top);
+      const tree = subtree(db, id);
+      archive_files(db, { filter: "parent_id IN $0", args: [tree] }, lost_time, notes);
+      db.delete_where("Folder", "id IN $0", [tree]);
       report_archived(db, notes, drop_emptied_user_albums);
     });
   },
@@ -194,12 +191,9 @@ export const folders = {
     if (!db) return;
     const notes = new_notes();
     const lost_time = new Date();
-    const leaving = new Set(ids);
+    const list = [...new Set(ids)];
     db.write(() => {
-      for (const id of leaving) {
-        const file = db.get<File>("File", id);
-        if (file) archive_file(db, file, lost_time, notes, leaving);
-      }
+      archive_files(db, { filter: "id IN $0", args: [list] }, lost_time, notes);
       report_archived(db, notes, false);
     });
   },

@@ -122,9 +122,10 @@ function group_list(p: Person): Array<{ id: number; name: string }> {
 /**
  * Faces per person on lost or missing files. Faces are archived together with their lost
  * file, so the live faces of a person are all of its faces less these; counting that way
- * reads the person index alone instead of every face row.
+ * reads the person index alone instead of every face row. For the whole list only: it reads
+ * every lost file.
  */
-export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
+function dead_faces_by_person(db: ObjectDB): Map<number, number> {
   const out = new Map<number, number>();
   const lost = db.ids("File", "parent_id == 0");
   const persons = db.pluck("Face", "person", "file == null") as Array<number | null>;
@@ -134,20 +135,36 @@ export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
   return out;
 }
 
+/**
+ * Live faces of the named persons: all their faces less the archived ones (faces are archived
+ * with their lost file) and those without a file. Both counts read one index alone, so the
+ * cost does not grow with the lost files.
+ */
+function live_face_counts(db: ObjectDB, ids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  if (ids.length === 0) return out;
+  for (const [p, n] of db.count_by("Face", "person", "person IN $0", [ids]))
+    out.set(p as number, n);
+  const dead = "person IN $0 AND (archived == true OR file == null)";
+  for (const [p, n] of db.count_by("Face", "person", dead, [ids]))
+    out.set(p as number, (out.get(p as number) ?? 0) - n);
+  return out;
+}
+
 function has_live_suggestion(db: ObjectDB, p: Person): boolean {
-  return db.first<Face>("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p], { props: [] }) !== null;
+  return db.exists("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p]);
 }
 
 export function person_summary(
   db: ObjectDB,
   p: Person,
   with_files = false,
-  dead: Map<number, number> = dead_faces_by_person(db),
+  faces_count: number = live_face_counts(db, [p.id]).get(p.id) ?? 0,
 ): PersonSummary {
   const s: PersonSummary = {
     id: p.id,
     name: p.name,
-    faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
+    faces_count,
     groups: group_list(p),
     has_suggestions: has_live_suggestion(db, p),
   };
@@ -156,15 +173,27 @@ export function person_summary(
   return s;
 }
 
-/** One "updated" report with the summaries of the persons that still exist; nothing when none does. */
+/**
+ * One "updated" report with the summaries of the persons that still exist; nothing when none
+ * does, and nothing built while no one listens.
+ */
 export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
-  const items: PersonSummary[] = [];
-  let dead: Map<number, number> | null = null;
-  for (const id of ids) {
+  const listener = ctx.listeners.people;
+  if (!listener) return;
+  const persons: Person[] = [];
+  for (const id of new Set(ids)) {
     const p = db.get<Person>("Person", id);
-    if (p) items.push(person_summary(db, p, false, (dead ??= dead_faces_by_person(db))));
+    if (p) persons.push(p);
   }
-  if (items.length > 0) notify("updated", items);
+  if (persons.length === 0) return;
+  const counts = live_face_counts(
+    db,
+    persons.map((p) => p.id),
+  );
+  listener(
+    "updated",
+    persons.map((p) => person_summary(db, p, false, counts.get(p.id) ?? 0)),
+  );
 }
 
 /** A person that the operations of this collection may change: present and not a tombstone. */

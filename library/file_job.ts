@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import type { AlbumTag } from "../database/albums.ts";
-import type { File } from "../database/schema.ts";
+import { THUMBNAIL_FORMATS, type File } from "../database/schema.ts";
 import { create_logger } from "../core/logger.ts";
 import type { MediaEntry } from "./folder_tree.ts";
 import type { PicasaFileInfo } from "./picasa_ini.ts";
@@ -163,6 +163,19 @@ export function sync_ini(parts: ScannerParts, job: FileJob, rec: File | undefine
     );
 }
 
+/**
+ * Ends the job by `end`, unless the record is a video stored while ffmpeg was missing and ffmpeg
+ * is there now: then it is read again. Only such records wait for the check.
+ */
+export function unless_ffmpeg_came(
+  parts: ScannerParts,
+  rec: File,
+  end: () => StageResult,
+): StageResult | Promise<StageResult> {
+  if (rec.thumbnail_format !== THUMBNAIL_FORMATS.no_ffmpeg) return end();
+  return parts.media.video_backend_usable().then((usable) => (usable ? "next" : end()));
+}
+
 /** Whether a record of unchanged content needs nothing more (detection, the date flag). */
 export function record_complete(parts: ScannerParts, job: FileJob, rec: File, quick: boolean) {
   if (!job.face_type) return true;
@@ -177,15 +190,20 @@ export function record_complete(parts: ScannerParts, job: FileJob, rec: File, qu
 }
 
 /** Quick test: the record has the file's size and modification time. */
-export function check_unchanged(parts: ScannerParts, job: FileJob): StageResult {
+export function check_unchanged(
+  parts: ScannerParts,
+  job: FileJob,
+): StageResult | Promise<StageResult> {
   const { size, mtime } = job.status;
   const rec = job.file_id ? parts.db.files.get(job.file_id) : undefined;
   job.record = rec;
   if (rec && rec.size === size && rec.date_modified.getTime() === mtime.getTime()) {
     if (record_complete(parts, job, rec, true)) {
-      sync_ini(parts, job, rec);
-      job.done(true, size);
-      return "end";
+      return unless_ffmpeg_came(parts, rec, () => {
+        sync_ini(parts, job, rec);
+        job.done(true, size);
+        return "end";
+      });
     }
   }
   if (rec) log_reason(parts, job, rec);

@@ -46,6 +46,8 @@ export interface ScanMedia {
   metadata(image: ImageFile, callback: ErrorFirst<ImageMetadata>): void;
   thumbnail(image: ImageFile, callback: (...result: ThumbnailResult) => void): void;
   video_thumbnail(full: string, reply: VideoReply): void;
+  /** Whether videos can be read now: a usable ffmpeg is installed. */
+  video_backend_usable(): Promise<boolean>;
   video_preview_clip(
     full: string,
     width: number,

@@ -2,6 +2,7 @@
 // files and the people-file offer. Each registers its function at start; until then the scanner
 // goes on as if the part had nothing to do.
 
+import { create_function_registry } from "../core/function_registry.ts";
 import type { File } from "../database/schema.ts";
 import type { ImageFile } from "../media/image_file.ts";
 import type { XmpFace } from "../media/xmp_types.ts";
@@ -74,7 +75,9 @@ const defaults: ScanHooks = {
   sync_dossier: () => {},
 };
 
-export const scan_hooks: ScanHooks = { ...defaults };
+const registry = create_function_registry(defaults);
+
+export const scan_hooks: ScanHooks = registry.table;
 
 /** Hooks of a scanner of its own (tests): the defaults with `overrides` in their place. */
 export function create_scan_hooks(overrides: Partial<ScanHooks> = {}): ScanHooks {
@@ -82,12 +85,10 @@ export function create_scan_hooks(overrides: Partial<ScanHooks> = {}): ScanHooks
 }
 
 export function register_scan_hooks(hooks: Partial<ScanHooks>): void {
-  for (const [k, v] of Object.entries(hooks)) {
-    if (typeof v === "function") (scan_hooks as unknown as Record<string, unknown>)[k] = v;
-  }
+  registry.register(hooks);
 }
 
 /** Back to the defaults (tests, shutdown). */
 export function reset_scan_hooks(): void {
-  Object.assign(scan_hooks, defaults);
+  registry.reset();
 }

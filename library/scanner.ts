@@ -9,7 +9,11 @@ import { convert_file, thumbnail } from "../media/image_conversion.ts";
 import { ImageFile, from_file } from "../media/image_file.ts";
 import type { ConvertOptions } from "../media/image_conversion.ts";
 import { store_faces_to_xmp } from "../media/metadata_edits.ts";
-import { video_preview_clip, video_thumbnail } from "../media/video_backend.ts";
+import {
+  video_backend_usable,
+  video_preview_clip,
+  video_thumbnail,
+} from "../media/video_backend.ts";
 import { process_file_job, scan_limits } from "./file_processing.ts";
 import type { FileCompletion } from "./file_processing.ts";
 import type { FolderNode, MediaEntry, TreePath } from "./folder_tree.ts";
@@ -46,6 +50,7 @@ export const codec_media: ScanMedia = {
     convert_file(image, options, file_id, callback),
   store_faces_to_xmp: (image, payload, callback) => store_faces_to_xmp(image, payload, callback),
   video_thumbnail: (full, reply) => video_thumbnail(full, reply),
+  video_backend_usable: () => video_backend_usable(),
   video_preview_clip: (full, w, h, start, fps, reply) =>
     video_preview_clip(full, w, h, start, fps, reply),
 };

@@ -7,6 +7,7 @@ import path from "node:path";
 import { create_logger } from "../core/logger.ts";
 import { set_birthtime } from "../core/native_facade.ts";
 import { mark_own_write } from "../core/own_writes.ts";
+import { extended_attributes } from "../platform/system/extended_attributes.ts";
 import {
   hold_cache_entry,
   ImageFile,
@@ -16,6 +17,7 @@ import {
   xml_packet_bytes,
 } from "./image_file.ts";
 import {
+  afcp_offset_fields,
   find_exif_segment,
   find_xmp_segment,
   jpeg_replace_exif,
@@ -311,7 +313,22 @@ function hash_jpeg(data: Buffer, h: Hash): void {
     h.update(data.subarray(seg.start, seg.end));
   }
   h.update("tail:");
-  h.update(data.subarray(walk.offset));
+  h.update(tail_with_relative_offsets(data, walk.offset));
+}
+
+/** An AFCP trailer's absolute offsets move with the metadata before them: compare them relative. */
+function tail_with_relative_offsets(data: Buffer, from: number): Buffer {
+  const afcp = afcp_offset_fields(data);
+  if (!afcp || afcp.fields.some((f) => f < from)) return data.subarray(from);
+  const tail = Buffer.from(data.subarray(from));
+  for (const field of afcp.fields) {
+    const p = field - from;
+    const v = afcp.le ? tail.readUInt32LE(p) : tail.readUInt32BE(p);
+    const relative = (v - from) >>> 0;
+    if (afcp.le) tail.writeUInt32LE(relative, p);
+    else tail.writeUInt32BE(relative, p);
+  }
+  return tail;
 }
 
 const PNG_METADATA_CHUNKS = new Set(["tEXt", "iTXt", "zTXt", "eXIf"]);
@@ -510,6 +527,18 @@ async function keep_owner(handle: fs.promises.FileHandle, before: fs.Stats): Pro
   }
 }
 
+/** The replacement is a new inode: the original's tags, comments and ACL go over first. */
+async function keep_attributes(target: string, tmp: string): Promise<void> {
+  try {
+    await extended_attributes.copy_kept_attributes(target, tmp);
+  } catch (err) {
+    throw fail(
+      "patch_metadata_internal Error: extended attributes could not be kept: " +
+        String((err as Error).message ?? err),
+    );
+  }
+}
+
 interface Written {
   bytes: Buffer;
   mtime: Date;
@@ -558,6 +587,7 @@ async function replace_file(
     } finally {
       await handle.close();
     }
+    await keep_attributes(target, tmp);
     const back = await fs.promises.readFile(tmp);
     if (!back.equals(updated))
       throw fail("patch_metadata_internal Error: temporary file reads back different bytes");

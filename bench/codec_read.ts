@@ -1,5 +1,5 @@
 // Read throughput of the Exif and XMP layers over generated 12 and 24 megapixel JPEGs.
-// Run: npx tsx bench/codec-read.ts
+// Run: npx tsx bench/codec_read.ts
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";

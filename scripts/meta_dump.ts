@@ -1,5 +1,6 @@
 // Prints what the metadata readers make of a picture: the TiffDocument, FlatExif, XmpRecord and
-// the summary, as JSON. Run: npx tsx scripts/meta-dump.ts FILE
+// the summary, as JSON. Run: npx tsx scripts/meta_dump.ts FILE
+// A container, Exif or XMP block that does not read is named in the JSON and the exit code is 1.
 
 import { readFileSync } from "node:fs";
 import { is_heif_compatible, read_heif_exif, read_heif_xmp } from "../media/heif.ts";
@@ -81,15 +82,23 @@ function replacer(this: unknown, key: string, v: unknown): unknown {
   return v;
 }
 
-function main(): void {
+function main(): number {
   const path = process.argv[2];
   if (!path) {
-    console.error("usage: npx tsx scripts/meta-dump.ts FILE");
+    console.error("usage: npx tsx scripts/meta_dump.ts FILE");
     process.exit(2);
   }
   const file = readFileSync(path);
-  const b = blocks(file, path);
-  const out: Record<string, unknown> = { file: path, container: b.kind };
+  const out: Record<string, unknown> = { file: path };
+  let b: Blocks;
+  try {
+    b = blocks(file, path);
+  } catch (e) {
+    out.container_error = (e as Error).message;
+    process.stdout.write(JSON.stringify(out, replacer, 2) + "\n");
+    return 1;
+  }
+  out.container = b.kind;
   let flat;
   let parsed;
   let doc: TiffDocument | undefined;
@@ -117,6 +126,7 @@ function main(): void {
   delete summary.png;
   out.summary = summary;
   process.stdout.write(JSON.stringify(out, replacer, 2) + "\n");
+  return out.exif_error !== undefined || out.xmp_error !== undefined ? 1 : 0;
 }
 
-main();
+process.exitCode = main();

@@ -1,5 +1,5 @@
 // Rewrite time of the Exif and XMP writers for typical camera JPEG metadata.
-// Run: npx tsx bench/codec-write.ts
+// Run: npx tsx bench/codec_write.ts
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

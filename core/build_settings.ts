@@ -21,6 +21,9 @@ export interface BuildSettings {
   crash_report_token: string | undefined;
   remote_config_token: string | undefined;
   metrics_token: string | undefined;
+  /** The maker's web address and contact mail address, named in the main window's user agent. */
+  maker_web_address: string | undefined;
+  maker_mail_address: string | undefined;
 }
 
 const TEXT_KEYS = [
@@ -30,6 +33,8 @@ const TEXT_KEYS = [
   "crash_report_token",
   "remote_config_token",
   "metrics_token",
+  "maker_web_address",
+  "maker_mail_address",
 ] as const;
 
 const TOKEN_KEYS = new Set<string>(["crash_report_token", "remote_config_token", "metrics_token"]);
@@ -38,6 +43,11 @@ const TOKEN_KEYS = new Set<string>(["crash_report_token", "remote_config_token",
 const TOKEN_PATTERN = /^[A-Za-z0-9._-]+$/;
 // host or host:port, no path, no credentials.
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+// The addresses go into a user agent between "(", "; " and ")": none of those, no blanks.
+const ADDRESS_PATTERNS: Record<string, RegExp> = {
+  maker_web_address: /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s;()]*)?$/,
+  maker_mail_address: /^[^\s@;()]+@[A-Za-z0-9.-]+$/,
+};
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -90,6 +100,8 @@ function empty_settings(version: string | undefined): BuildSettings {
     crash_report_token: undefined,
     remote_config_token: undefined,
     metrics_token: undefined,
+    maker_web_address: undefined,
+    maker_mail_address: undefined,
   };
 }
 
@@ -145,7 +157,7 @@ export function read_build_settings(sources: BuildSettingsSources = {}): BuildSe
     const value = pick(key);
     if (value === undefined || value === null || value === "") continue;
     const text = typeof value === "string" ? value.trim() : undefined;
-    const pattern = TOKEN_KEYS.has(key) ? TOKEN_PATTERN : HOST_PATTERN;
+    const pattern = TOKEN_KEYS.has(key) ? TOKEN_PATTERN : (ADDRESS_PATTERNS[key] ?? HOST_PATTERN);
     if (text === undefined || !pattern.test(text)) {
       warn(`Build setting ${key} is malformed; ignored.`);
       continue;

@@ -17,7 +17,11 @@ const counts = document.getElementById("counts");
 const rows = {};
 for (const c of CHANNELS) {
   const tr = document.createElement("tr");
-  tr.innerHTML = `<td>${c}</td><td>0</td>`;
+  for (const text of [c, "0"]) {
+    const td = document.createElement("td");
+    td.textContent = text;
+    tr.appendChild(td);
+  }
   counts.appendChild(tr);
   rows[c] = tr.lastChild;
   api.on(c, (payload) => {

@@ -29,6 +29,9 @@ export interface BuildSettings {
   mobile_sync_signaling_token: string | undefined;
   mobile_sync_signaling_salt: string | undefined;
   mobile_sync_local_salt: string | undefined;
+  /** The maker's web address and contact mail address, named in the main window's user agent. */
+  maker_web_address: string | undefined;
+  maker_mail_address: string | undefined;
 }
 
 const TEXT_KEYS = [
@@ -44,6 +47,8 @@ const TEXT_KEYS = [
   "mobile_sync_signaling_token",
   "mobile_sync_signaling_salt",
   "mobile_sync_local_salt",
+  "maker_web_address",
+  "maker_mail_address",
 ] as const;
 
 const TOKEN_KEYS = new Set<string>([
@@ -68,6 +73,9 @@ const KEY_PATTERNS: Record<string, RegExp> = {
   mobile_sync_signaling_token: /^[\x21-\x7e]{1,256}$/,
   mobile_sync_signaling_salt: /^[\x20-\x7e]{33}$/,
   mobile_sync_local_salt: /^[\x20-\x7e]{32}$/,
+  // The addresses go into a user agent between "(", "; " and ")": none of those, no blanks.
+  maker_web_address: /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s;()]*)?$/,
+  maker_mail_address: /^[^\s@;()]+@[A-Za-z0-9.-]+$/,
 };
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -127,6 +135,8 @@ function empty_settings(version: string | undefined): BuildSettings {
     mobile_sync_signaling_token: undefined,
     mobile_sync_signaling_salt: undefined,
     mobile_sync_local_salt: undefined,
+    maker_web_address: undefined,
+    maker_mail_address: undefined,
   };
 }
 

@@ -25,9 +25,9 @@ import {
 } from "./test_support/mobile_sync_env.ts";
 
 let env: MobileSyncEnv | undefined;
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  env?.close();
+  await env?.close();
   env = undefined;
 });
 

@@ -65,9 +65,9 @@ afterAll(() => {
   tls.close();
   fs.rmSync(cert_dir, { recursive: true, force: true });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  env?.close();
+  await env?.close();
   env = undefined;
   for (const v of visits) v.ws.terminate();
 });

@@ -10,7 +10,7 @@ import {
   same_text,
   signaling_request_hash,
 } from "./mobile_sync_hashes.ts";
-import { loggable_message } from "./mobile_sync_negotiation.ts";
+import { end_negotiation_channel, loggable_message } from "./mobile_sync_negotiation.ts";
 import {
   closed,
   connect,
@@ -25,9 +25,9 @@ import {
 } from "./test_support/mobile_sync_env.ts";
 
 let env: MobileSyncEnv | undefined;
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  env?.close();
+  await env?.close();
   env = undefined;
 });
 
@@ -366,4 +366,74 @@ describe("the local road", () => {
     good.ws.close();
     await closed(good.ws);
   }, 30_000);
+});
+
+describe("negotiations and pairings", () => {
+  it("a local negotiation whose peer has not connected after 60 s is closed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    env = await open_mobile_sync_env({}, PAIRED);
+    env.server.start_mobile_sync_server({});
+    await env.server.listening();
+    const { ws } = await connect(env.local_url(PHONE_ID));
+    ws.send(JSON.stringify({ type: "offer", sdp: "v=0" }));
+    await until(() => env!.peers.peers.length === 1);
+    const end = closed(ws);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect((await end).code).toBe(1000);
+    await until(() => env!.peers.peers[0].closed === 1);
+  });
+
+  it("the end of a local negotiation closes its socket with 1000, OK once the peer closed", async () => {
+    env = await open_mobile_sync_env({}, PAIRED);
+    env.server.start_mobile_sync_server({});
+    await env.server.listening();
+    const { ws } = await connect(env.local_url(PHONE_ID));
+    ws.send(JSON.stringify({ type: "offer", sdp: "v=0" }));
+    await until(() => env!.peers.peers.length === 1);
+    const peer = env.peers.peers[0];
+    env.peers.connected.push(peer);
+    const end = closed(ws);
+    end_negotiation_channel(peer.channel, peer, true);
+    expect(await end).toEqual({ code: 1000, reason: "OK" });
+    // A connected peer outlives its negotiation socket.
+    expect(peer.closed).toBe(0);
+  });
+
+  it("unpairing closes that phone's connected peers and removes its entry", async () => {
+    env = await open_mobile_sync_env({}, PAIRED);
+    const mine = env.peers.create_peer({ sdp: "", type: "offer" }, {} as never);
+    const other = env.peers.create_peer({ sdp: "", type: "offer" }, {} as never);
+    mine.connection_id = PHONE_ID;
+    other.connection_id = "someone-else";
+    env.peers.connected.push(mine, other);
+    env.server.remove_mobile_connection(PHONE_ID);
+    expect([mine.closed, other.closed]).toEqual([1, 0]);
+    expect(get_config()!.mobile_sync_connections).toEqual({});
+  });
+
+  it("cancelling the pairing forgets its key while the server keeps running", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    env = await open_mobile_sync_env();
+    const qr = await new Promise<string>((r) => env!.server.start_mobile_pairing(() => {}, r));
+    const key = decode_qr(qr)!.split("&key=")[1];
+    env.server.cancel_mobile_pairing();
+    expect(env.server.pairing_callback()).toBeUndefined();
+    await env.server.listening();
+    const pending = connect(env.local_url(key));
+    await until(() => env!.lines.some((l) => l.startsWith("I Refused local WS")));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await pending).outcome).toMatch(/^error/);
+  });
+
+  it("shutdown closes the connected peers and stops listening", async () => {
+    env = await open_mobile_sync_env({}, PAIRED);
+    env.server.start_mobile_sync_server({});
+    await env.server.listening();
+    const peer = env.peers.create_peer({ sdp: "", type: "offer" }, {} as never);
+    env.peers.connected.push(peer);
+    env.server.shutdown_mobile_sync();
+    expect(peer.closed).toBe(1);
+    await until(() => true);
+    expect(await port_open(env.port)).toBe(false);
+  });
 });

@@ -453,3 +453,29 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
     listening: () => st.listening ?? Promise.resolve(undefined),
   };
 }
+
+// The core's one server. Its volume and peer layers come from the layers above and below that
+// own them (library locations, the peer protocol), handed over once at start.
+let default_server: MobileSyncServer | undefined;
+
+export function use_mobile_sync_layers(
+  layers: Pick<MobileSyncOptions, "is_connected" | "peers">,
+): void {
+  default_server?.shutdown_mobile_sync();
+  default_server = create_mobile_sync_server(layers);
+}
+
+function server(): MobileSyncServer | undefined {
+  if (!default_server) create_logger()._e("MobileSync: used before its layers were handed over");
+  return default_server;
+}
+
+export const start_mobile_sync_server = (database?: unknown): void =>
+  server()?.start_mobile_sync_server(database);
+export const start_mobile_pairing: MobileSyncServer["start_mobile_pairing"] = (on_paired, on_qr) =>
+  server()?.start_mobile_pairing(on_paired, on_qr);
+export const cancel_mobile_pairing = (): void => server()?.cancel_mobile_pairing();
+export const shutdown_mobile_sync = (): void => default_server?.shutdown_mobile_sync();
+export const remove_mobile_connection = (connection_id: string): void =>
+  server()?.remove_mobile_connection(connection_id);
+export const get_server_id = (): string | undefined => server()?.get_server_id();

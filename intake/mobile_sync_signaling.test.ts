@@ -65,9 +65,9 @@ afterAll(() => {
   tls.close();
   fs.rmSync(cert_dir, { recursive: true, force: true });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  env?.close();
+  await env?.close();
   env = undefined;
   for (const v of visits) v.ws.terminate();
 });
@@ -165,17 +165,31 @@ describe("the signaling road", () => {
     expect(e.lines.join("\n")).not.toContain(PHONE_ID);
   });
 
-  it("refuses a paired phone whose location is not mounted with id null", async () => {
+  it.each([
+    [
+      "not mounted",
+      { path: null, read_only: false },
+      "I Refused request from signaling server, media is disconnected: Photos",
+    ],
+    [
+      "read-only",
+      { path: "/lib/photos", read_only: true },
+      "I Refused request from signaling server since media is readonly: Photos",
+    ],
+  ])("refuses a paired phone whose location is %s with id null", async (_n, volume, line) => {
     const e = await signaling_env();
-    e.volumes.set("Photos", { path: null, read_only: false });
+    e.volumes.set("Photos", volume);
     e.server.start_mobile_sync_server({});
     const v = await connected(e);
     request(v, signaling_request_hash(PHONE_ID, TEST_SIGNALING_SALT));
     await until(() => v.got.length === 1);
     expect(v.got[0]).toEqual({ type: "new_connection_response", id: null });
-    expect(e.lines).toContain(
-      "I Refused request from signaling server, media is disconnected: Photos",
-    );
+    expect(e.lines).toContain(line);
+    // Refused requests leave the channel waiting for the server's "closed".
+    v.ws.send(JSON.stringify({ type: "closed" }));
+    request(v, signaling_request_hash("stranger", TEST_SIGNALING_SALT));
+    await until(() => v.got.length === 2);
+    expect(v.closed).toBeUndefined();
   });
 
   const misfits: [string, (v: Visit, e: MobileSyncEnv) => void][] = [

@@ -7,7 +7,12 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import jsqr_module from "jsqr";
 import { WebSocket } from "ws";
-import { load_config, unload_config, update_config } from "../../core/settings_store.ts";
+import {
+  load_config,
+  unload_config,
+  update_config,
+  wait_for_config_saves,
+} from "../../core/settings_store.ts";
 import { local_path_hash } from "../mobile_sync_hashes.ts";
 import {
   create_mobile_sync_server,
@@ -57,7 +62,7 @@ export interface MobileSyncEnv {
   /** While set, the volume layer answers only once it resolves (a slow volume listing). */
   gate?: Promise<void>;
   local_url(x: string): string;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export async function open_mobile_sync_env(
@@ -113,8 +118,9 @@ export async function open_mobile_sync_env(
     },
     local_url: (x) =>
       `ws://127.0.0.1:${port}/mobile_backup/${SERVER_ID}/${local_path_hash(x, TEST_LOCAL_SALT)}`,
-    close() {
+    async close() {
       server.shutdown_mobile_sync();
+      await wait_for_config_saves();
       unload_config();
       fs.rmSync(dir, { recursive: true, force: true });
     },

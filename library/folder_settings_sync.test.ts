@@ -168,7 +168,9 @@ describe("sync_faces_with_ini", () => {
   });
 
   it("skips a picture with nothing on the database side unless forced", async () => {
-    const s = setup({ files: { "a.jpg": { faces_edited: 400, faces: { "250500": entry(400, 0.25) } } } });
+    const s = setup({
+      files: { "a.jpg": { faces_edited: 400, faces: { "250500": entry(400, 0.25) } } },
+    });
     await s.run(false);
     expect(s.detections).toEqual([]);
   });

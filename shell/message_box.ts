@@ -92,11 +92,15 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     let answered = false;
     let ready = false;
     let sized = false;
+    let asked = false;
     let size_timer: unknown = null;
     const show = () => {
       if (!win.is_destroyed() && ready && sized) void win.show().then(() => win.focus());
     };
-    win.handle_sync("msgbox:get_params", () => page_params(req.params));
+    win.handle_sync("msgbox:get_params", () => {
+      asked = true;
+      return page_params(req.params);
+    });
     win.on_message("msgbox:dimensions", (_e, size) => {
       const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
       const ok = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v > 0 && v < 4000;
@@ -121,6 +125,12 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
       }, ANSWER_DELAY_MS);
     });
     win.once("ready-to-show", () => {
+      // A loaded page that never asked for its box is no message box page (a missing page).
+      if (!asked) {
+        log._e("Message box: the page failed to load:", options.page ?? MESSAGE_BOX_PAGE);
+        void win.close();
+        return;
+      }
       ready = true;
       show();
       size_timer = clock.set_timeout(() => {

@@ -3,6 +3,7 @@
 
 import { system_clock, type GateClock } from "../core/activity_gate.ts";
 import { create_logger } from "../core/logger.ts";
+import { metrics_screen_view } from "../core/metrics.ts";
 import type {
   BoxParent,
   MessageBoxParams,
@@ -79,7 +80,7 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
   let open: AppWindow | null = null;
 
   function open_box(req: Request): void {
-    options.screen_view?.("msgBox_" + req.params.type);
+    (options.screen_view ?? metrics_screen_view)("msgBox_" + req.params.type);
     const parent = req.parent && !req.parent.is_destroyed() ? req.parent : undefined;
     const win = options.create_window({
       show: false,

@@ -156,6 +156,9 @@ describe("two installations on one shared folder", () => {
     const { root } = start("inst-B");
     set_fields(file_named("b.jpg"), { recognized: 1 });
     await index_folder(root);
+    // The database recorded the file's time: the next scan has nothing to synchronise.
+    await index_folder(root);
+    expect(folder_settings_db.requires_ini_sync(shared, root)).toBe(false);
     const ann = db().find<Person>("Person", "name == $0", ["Ann"]);
     expect(ann).toHaveLength(1);
     expect(ann[0].external_ids).toEqual([ann_key]);

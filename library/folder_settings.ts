@@ -42,15 +42,16 @@ export interface IniFileSystem {
   mtime_sync(file: string): number | null;
 }
 
+// Whole milliseconds: the database keeps the saved file's time as a date, which has no more.
 export const node_ini_fs: IniFileSystem = {
   read_text: (file) => fsp.readFile(file, "utf8"),
   write_exclusive: (file, text) => fsp.writeFile(file, text, { encoding: "utf8", flag: "wx" }),
   remove: (file) => fsp.unlink(file),
   rename: (from, to) => fsp.rename(from, to),
-  mtime: async (file) => (await fsp.stat(file)).mtimeMs,
+  mtime: async (file) => Math.floor((await fsp.stat(file)).mtimeMs),
   mtime_sync: (file) => {
     try {
-      return fs.statSync(file).mtimeMs;
+      return Math.floor(fs.statSync(file).mtimeMs);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;

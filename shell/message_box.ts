@@ -151,7 +151,8 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     });
     win.load_page(options.page ?? MESSAGE_BOX_PAGE).catch((e) => {
       log._e("Message box: the page failed to load:", String(e));
-      void win.close();
+      // A page that already asked for its box is there; only a page that never came is closed.
+      if (!asked) void win.close();
     });
   }
 

@@ -5,7 +5,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clear_indexing_services } from "../core/indexing_services.ts";
+import {
+  clear_indexing_services,
+  put_ini_record,
+  take_ini_record,
+} from "../core/indexing_services.ts";
 import { load_config, unload_config, update_config } from "../core/settings_store.ts";
 import { ctx } from "../database/context.ts";
 import { connect_indexing_services, media_db } from "../database/media_db.ts";
@@ -152,6 +156,9 @@ describe("two installations on one shared folder", () => {
     const { root } = start("inst-B");
     set_fields(file_named("b.jpg"), { recognized: 1 });
     await index_folder(root);
+    // The database recorded the file's time: the next scan has nothing to synchronise.
+    await index_folder(root);
+    expect(folder_settings_db.requires_ini_sync(shared, root)).toBe(false);
     const ann = db().find<Person>("Person", "name == $0", ["Ann"]);
     expect(ann).toHaveLength(1);
     expect(ann[0].external_ids).toEqual([ann_key]);
@@ -177,6 +184,18 @@ describe("two installations on one shared folder", () => {
     const left = db().find<Face>("Face", "file == $0", [file_named("a.jpg").id]);
     expect(left.map((f) => f.center_left)).toEqual([0.25]);
     expect(file_named("b.jpg").people.map((l) => l.person!.name)).toEqual(["Ann"]);
+    await stop();
+  });
+
+  it("gives the trash bin a picture's record and takes it back through the core's services", async () => {
+    start("inst-A");
+    const taken = await take_ini_record(shared, "a.jpg");
+    expect(Object.keys(taken!.file.faces!)).toEqual(["250500"]);
+    expect(await folder_settings.get_ini_file_record(shared, "a.jpg")).toBeNull();
+    await put_ini_record(shared, "a.jpg", taken);
+    expect(
+      Object.keys((await folder_settings.get_ini_file_record(shared, "a.jpg"))!.faces!),
+    ).toEqual(["250500"]);
     await stop();
   });
 });

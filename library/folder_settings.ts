@@ -18,6 +18,8 @@ import {
   dict_copy,
   empty_folder_ini,
   is_dict,
+  is_face_entry,
+  is_face_key,
   parse_folder_ini,
   serialize_folder_ini,
   valid_file_record,
@@ -40,15 +42,16 @@ export interface IniFileSystem {
   mtime_sync(file: string): number | null;
 }
 
+// Whole milliseconds: the database keeps the saved file's time as a date, which has no more.
 export const node_ini_fs: IniFileSystem = {
   read_text: (file) => fsp.readFile(file, "utf8"),
   write_exclusive: (file, text) => fsp.writeFile(file, text, { encoding: "utf8", flag: "wx" }),
   remove: (file) => fsp.unlink(file),
   rename: (from, to) => fsp.rename(from, to),
-  mtime: async (file) => (await fsp.stat(file)).mtimeMs,
+  mtime: async (file) => Math.floor((await fsp.stat(file)).mtimeMs),
   mtime_sync: (file) => {
     try {
-      return fs.statSync(file).mtimeMs;
+      return Math.floor(fs.statSync(file).mtimeMs);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;
@@ -425,12 +428,21 @@ interface MoveParts {
   log: IniLog;
 }
 
-/** The keys a raw record refers to: its faces' persons and its people links. */
-export function record_keys(raw: unknown): Set<string> {
-  const keys = new Set<string>();
-  const rec = valid_file_record(raw);
-  for (const entry of Object.values(rec?.faces ?? {})) if (entry.v.p) keys.add(entry.v.p);
-  for (const key of Object.keys(rec?.people ?? {})) keys.add(key);
+/** Adds the keys a raw record refers to (its faces' persons, its people links) to `keys`. */
+export function record_keys(raw: unknown, keys = new Set<string>()): Set<string> {
+  if (!is_dict(raw)) return keys;
+  if (is_dict(raw.faces)) {
+    for (const key in raw.faces) {
+      const entry = raw.faces[key];
+      if (is_face_key(key) && is_face_entry(entry) && entry.v.p) keys.add(entry.v.p);
+    }
+  }
+  if (is_dict(raw.people)) {
+    for (const key in raw.people) {
+      const t = raw.people[key];
+      if (key && typeof t === "number" && Number.isFinite(t)) keys.add(key);
+    }
+  }
   return keys;
 }
 

@@ -84,7 +84,7 @@ describe("folder settings against the database", () => {
     });
     const ini = create_folder_settings({ log: log() });
     const x = create_folder_settings_db(ini, db);
-    const mtime = fs.statSync(path.join(dir, ".pelmaris.ini")).mtimeMs;
+    const mtime = Math.floor(fs.statSync(path.join(dir, ".pelmaris.ini")).mtimeMs);
     status.set(1, { unsaved_edits: false, ini_saved_time: mtime });
     expect(x.requires_ini_sync(dir, 1)).toBe(false);
     await x.filter_missing_files_from_ini(dir, NAMES, null, INSTALL, true);
@@ -148,7 +148,7 @@ describe("folder settings against the database", () => {
       value: face(3, null).v,
     });
     await x.flush_folder_ini(4, dir);
-    const mtime = fs.statSync(path.join(dir, ".pelmaris.ini")).mtimeMs;
+    const mtime = Math.floor(fs.statSync(path.join(dir, ".pelmaris.ini")).mtimeMs);
     expect(updated).toEqual([[4, mtime]]);
     expect(read().files["a.jpg"].faces["250500"].t).toBe(3);
     expect(x.requires_ini_sync(dir, 4)).toBe(false);

@@ -11,7 +11,7 @@ import {
   dict,
   is_dict,
   is_face_key,
-  valid_face_entry,
+  is_face_entry,
   valid_person_block,
 } from "./folder_settings_format.ts";
 import { OWN_KEY_PREFIX, PEOPLE_FILE_KEY_PREFIX } from "./people/person_keys.ts";
@@ -147,7 +147,7 @@ function pruning(ini: FolderSettings, db: IniDatabase) {
     for (const rec of Object.values(files)) {
       if (!is_dict(rec) || !is_dict(rec.faces)) continue;
       for (const [key, entry] of Object.entries(rec.faces)) {
-        if (is_face_key(key) && valid_face_entry(entry)) yield entry as Dict;
+        if (is_face_key(key) && is_face_entry(entry)) yield entry as unknown as Dict;
       }
     }
   }
@@ -163,6 +163,13 @@ function pruning(ini: FolderSettings, db: IniDatabase) {
       return answers.get(key);
     };
     const takes = (key: string) => run.dossier_prefix && !key.startsWith(run.dossier_prefix);
+    if (!run.dossier_prefix) {
+      // Without a people file every key keeps its form.
+      const keys = new Set<string>();
+      for (const rec of Object.values(files)) record_keys(rec, keys);
+      for (const key of keys) form.set(key, key);
+      return { form, changed, marked };
+    }
     for (const entry of faces_of(files)) {
       const v = entry.v as Dict;
       const key = v.p as string | null;
@@ -222,9 +229,14 @@ function pruning(ini: FolderSettings, db: IniDatabase) {
    * Step 6: blocks for keys in use that have none, from the database. True when the folder
    * must be synchronised again (faces marked, or recognition may settle the keys).
    */
-  function restore_blocks(folder: string, files: Dict, data: unknown[], run: PruneRun) {
+  function restore_blocks(
+    folder: string,
+    files: Dict,
+    data: unknown[],
+    in_use: ReadonlySet<string>,
+    run: PruneRun,
+  ) {
     const have = new Set(data.flatMap(block_ids));
-    const in_use = new Set(Object.values(files).flatMap((r) => [...record_keys(r)]));
     let marked = false;
     for (const key of in_use) {
       if (have.has(key)) continue;
@@ -285,7 +297,8 @@ function pruning(ini: FolderSettings, db: IniDatabase) {
     };
     const remap = remap_keys(content.files, content.data, run);
     const data = rebuild_blocks(content.data, remap.form, run);
-    const marked = restore_blocks(folder, content.files, data, run) || remap.marked;
+    const in_use = new Set(remap.form.values());
+    const marked = restore_blocks(folder, content.files, data, in_use, run) || remap.marked;
     const blocks_changed = JSON.stringify(data) !== JSON.stringify(content.data);
     if (!(changed || remap.changed || blocks_changed || marked)) return;
     content.data = data;

@@ -74,12 +74,18 @@ export const is_face_key = (key: string) => /^\d{6}$/.test(key);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const is_key_text = (v: unknown): v is PersonKey => typeof v === "string" && v !== "";
 
+/** Whether an entry has the right form (checked without copying: pruning walks thousands). */
+export function is_face_entry(v: unknown): v is IniFaceEntry {
+  if (!is_dict(v) || !finite(v.t) || !is_dict(v.v)) return false;
+  const { l, t, w, h, p } = v.v;
+  if (!finite(l) || !finite(t) || !finite(w) || !finite(h)) return false;
+  return p === null || p === undefined || typeof p === "string";
+}
+
 /** The entry when it has the right form, else null. */
 export function valid_face_entry(v: unknown): IniFaceEntry | null {
-  if (!is_dict(v) || !finite(v.t) || !is_dict(v.v)) return null;
+  if (!is_face_entry(v)) return null;
   const { l, t, w, h, p } = v.v;
-  if (!finite(l) || !finite(t) || !finite(w) || !finite(h)) return null;
-  if (!(p === null || p === undefined || typeof p === "string")) return null;
   return { t: v.t, v: { l, t, w, h, p: (p || null) as PersonKey | null } };
 }
 

@@ -52,9 +52,12 @@ export const face_sync_database: FaceSyncDatabase = {
   exclude_files: (id, files, date) => media_db.people.exclude_files(id, files, date),
 };
 
-/** The careful detection at a point; the face detection queue registers it. */
+/**
+ * The careful detection at a point; the face detection queue registers it. Until then the
+ * answer is "not available", so entries of other installations are kept, never cleared.
+ */
 const detection = create_function_registry<Pick<FaceSyncOptions, "add_face_at_location">>({
-  add_face_at_location: async () => null,
+  add_face_at_location: async () => undefined,
 });
 export const register_face_at_location = (
   fn: (

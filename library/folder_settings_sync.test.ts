@@ -66,7 +66,7 @@ function add_db_face(file: number, l: number, o: { person?: number; edited?: num
   return id;
 }
 
-function setup(ini_content: unknown = null) {
+function setup(ini_content: unknown = null, detector = true) {
   if (ini_content) fs.writeFileSync(path.join(dir, ".pelmaris.ini"), JSON.stringify(ini_content));
   const ini = create_folder_settings({ log: { _d: () => {}, _i: () => {}, _e: () => {} } });
   const detections: number[][] = [];
@@ -75,6 +75,7 @@ function setup(ini_content: unknown = null) {
     db: face_sync_database,
     // The careful detection finds a face at every point asked.
     add_face_at_location: async (file, at) => {
+      if (!detector) return undefined;
       detections.push([at.l, at.t]);
       const id = media_db.files.add_face(
         file.id,
@@ -168,7 +169,9 @@ describe("sync_faces_with_ini", () => {
   });
 
   it("skips a picture with nothing on the database side unless forced", async () => {
-    const s = setup({ files: { "a.jpg": { faces_edited: 400, faces: { "250500": entry(400, 0.25) } } } });
+    const s = setup({
+      files: { "a.jpg": { faces_edited: 400, faces: { "250500": entry(400, 0.25) } } },
+    });
     await s.run(false);
     expect(s.detections).toEqual([]);
   });
@@ -190,6 +193,17 @@ describe("sync_faces_with_ini", () => {
     expect(s.detections).toEqual([[0.25, 0.5]]);
     expect(media_db.files.were_faces_recognized(file_rec(s.file))).toBe(true);
     expect(file_rec(s.file).faces_edited!.getTime()).toBe(400);
+  });
+
+  it("keeps another installation's entries while no detector is there to place them", async () => {
+    const content = {
+      files: { "a.jpg": { faces_edited: 400, faces: { "250500": entry(400, 0.25) } } },
+    };
+    const s = setup(content, false);
+    set_fields(file_rec(s.file), { recognized: 1, faces_edited: new Date(100) });
+    await s.run();
+    expect((await s.record())!.faces).toEqual(content.files["a.jpg"].faces);
+    expect(faces_of(s.file)).toEqual([]);
   });
 
   it("keeps the later of two entries on one face", async () => {

@@ -50,8 +50,11 @@ export interface FaceSyncDatabase {
 export interface FaceSyncOptions {
   ini: FolderSettings;
   db: FaceSyncDatabase;
-  /** The careful detection at a point (the face detection queue); null when no face is there. */
-  add_face_at_location(file: File, at: IniFaceEntry["v"]): Promise<Face | null>;
+  /**
+   * The careful detection at a point (the face detection queue): the face, null when no face
+   * is there, undefined while no detector is available (the entry then stays as it is).
+   */
+  add_face_at_location(file: File, at: IniFaceEntry["v"]): Promise<Face | null | undefined>;
   default_avatar(): Uint8Array;
 }
 
@@ -173,7 +176,9 @@ export function create_face_ini_sync(options: FaceSyncOptions) {
     const p = entry.v.p;
     let face = found;
     if (!face) {
-      face = await options.add_face_at_location(file, entry.v);
+      const added = await options.add_face_at_location(file, entry.v);
+      if (added === undefined) return log._i("(from ini) no face detection yet for", name, key);
+      face = added;
       if (!face) {
         const block = p ? await ini.get_ini_person_data(folder, p) : null;
         if (block) log._i("(from ini) error adding new face for:", block.person.name);

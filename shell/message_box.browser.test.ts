@@ -123,6 +123,24 @@ describe("message boxes in the page engine", () => {
     expect((await answer).response).toBe(0);
   });
 
+  it("answers as dismissed when the page fails to load, and the next box still opens", async () => {
+    const boxes: AppWindow[] = [];
+    const s = create_message_box_service({
+      create_window: (o) => {
+        const w = wm.create_window(o);
+        boxes.push(w);
+        return w;
+      },
+      page: "no_such_page",
+      log: { _i: () => {}, _e: () => {} },
+    });
+    const first = s.myMessageBox(ask({ cancelId: 0, defaultId: 1 }));
+    const second = s.myMessageBox(ask({ defaultId: 1 }));
+    expect(await first).toEqual({ response: 0 });
+    expect(await second).toEqual({ response: 1 });
+    expect(boxes).toHaveLength(2);
+  });
+
   it("keeps a plain macOS question on the system box, errors and danger boxes on our own", async () => {
     const system: MessageBoxParams[] = [];
     const { s, boxes } = service({ platform: "darwin" });

@@ -3,6 +3,7 @@
 
 import { system_clock, type GateClock } from "../core/activity_gate.ts";
 import { create_logger } from "../core/logger.ts";
+import { metrics_screen_view } from "../core/metrics.ts";
 import type {
   BoxParent,
   MessageBoxParams,
@@ -79,7 +80,7 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
   let open: AppWindow | null = null;
 
   function open_box(req: Request): void {
-    options.screen_view?.("msgBox_" + req.params.type);
+    (options.screen_view ?? metrics_screen_view)("msgBox_" + req.params.type);
     const parent = req.parent && !req.parent.is_destroyed() ? req.parent : undefined;
     const win = options.create_window({
       show: false,
@@ -92,11 +93,15 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     let answered = false;
     let ready = false;
     let sized = false;
+    let asked = false;
     let size_timer: unknown = null;
     const show = () => {
       if (!win.is_destroyed() && ready && sized) void win.show().then(() => win.focus());
     };
-    win.handle_sync("msgbox:get_params", () => page_params(req.params));
+    win.handle_sync("msgbox:get_params", () => {
+      asked = true;
+      return page_params(req.params);
+    });
     win.on_message("msgbox:dimensions", (_e, size) => {
       const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
       const ok = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v > 0 && v < 4000;
@@ -121,6 +126,12 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
       }, ANSWER_DELAY_MS);
     });
     win.once("ready-to-show", () => {
+      // A loaded page that never asked for its box is no message box page (a missing page).
+      if (!asked) {
+        log._e("Message box: the page failed to load:", options.page ?? MESSAGE_BOX_PAGE);
+        void win.close();
+        return;
+      }
       ready = true;
       show();
       size_timer = clock.set_timeout(() => {
@@ -140,7 +151,8 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     });
     win.load_page(options.page ?? MESSAGE_BOX_PAGE).catch((e) => {
       log._e("Message box: the page failed to load:", String(e));
-      void win.close();
+      // A page that already asked for its box is there; only a page that never came is closed.
+      if (!asked) void win.close();
     });
   }
 

@@ -206,6 +206,23 @@ function dangling_person_links(db: ObjectDB, type: string, rows: unknown[][]): n
   return out;
 }
 
+/** The records' faces archived (announced gone first), their persons and the tags' noted. */
+function archive_faces(db: ObjectDB, keep: number[], notes: Notes): void {
+  const faces = faces_of(db, keep);
+  const tags = db.values("PersonalAlbumEntry", ["id", "person", "file"], "file IN $0", [keep]);
+  announce_deleted(db, faces);
+  const broken = new Set(dangling_person_links(db, "Face", faces));
+  if (broken.size > 0) db.update_where("Face", "id IN $0", [[...broken]], { person: null });
+  dangling_person_links(db, "PersonalAlbumEntry", tags);
+  for (const [id, person] of faces) if (!broken.has(id as number)) add_ids(notes.persons, [person]);
+  add_ids(
+    notes.persons,
+    tags.map((t) => t[1]),
+  );
+  if (faces.some((f) => f[2] !== 1))
+    db.update_where("Face", "file IN $0 AND archived != true", [keep], { archived: true });
+}
+
 /**
  * Turns live records into lost ones, all in a few statements. A record whose content lives on
  * in a record outside the set is deleted instead; the others of the set keep none alive, since
@@ -229,23 +246,7 @@ export function archive_files(
     kept.map((r) => r[3]),
   );
   add_ids(notes.albums, db.pluck("AlbumEntry", "album", "file IN $0", [keep]));
-  const faces = faces_of(db, keep);
-  const tags = db.values("PersonalAlbumEntry", ["id", "person", "file"], "file IN $0", [keep]);
-  announce_deleted(db, faces);
-  const broken = dangling_person_links(db, "Face", faces);
-  if (broken.length > 0) db.update_where("Face", "id IN $0", [broken], { person: null });
-  dangling_person_links(db, "PersonalAlbumEntry", tags);
-  const broken_faces = new Set(broken);
-  add_ids(
-    notes.persons,
-    faces.filter((f) => !broken_faces.has(f[0] as number)).map((f) => f[1]),
-  );
-  add_ids(
-    notes.persons,
-    tags.map((t) => t[1]),
-  );
-  if (faces.some((f) => f[2] !== 1))
-    db.update_where("Face", "file IN $0 AND archived != true", [keep], { archived: true });
+  archive_faces(db, keep, notes);
   // the copies went above: what the selection still finds is what stays as lost records
   db.update_where("File", leaving.filter, leaving.args, {
     event: null,

@@ -101,8 +101,10 @@ const VIEW_FIELDS = new Set([
   "files",
 ]);
 
-function notify(db: ObjectDB, kind: PeopleNoticeKind, items: unknown[]): void {
-  context_of(db).listeners.people?.(kind, items);
+/** Items are built only when someone listens. */
+function notify(db: ObjectDB, kind: PeopleNoticeKind, items: () => unknown[]): void {
+  const listener = context_of(db).listeners.people;
+  if (listener) listener(kind, items());
 }
 
 /**
@@ -267,7 +269,7 @@ export function create_people(ctx: DbContext) {
           external_ids: [],
         }),
       );
-      notify(db, "added", [
+      notify(db, "added", () => [
         { id: p.id, name: p.name, faces_count: 0, groups: [], has_suggestions: false },
       ]);
       return id;
@@ -420,7 +422,7 @@ export function create_people(ctx: DbContext) {
       const p = live_person(db, id);
       if (!p) return;
       db.write(() => db.update(p, { avatar: picture, avatar_updated: time_of(date) }));
-      notify(db, "renamed", [person_summary(db, p)]);
+      notify(db, "renamed", () => [person_summary(db, p)]);
     },
 
     set_property(id: number, key: string, value: unknown, stamp?: number | null | false): void {
@@ -463,7 +465,7 @@ export function create_people(ctx: DbContext) {
         }
         if (key === "name" || key === "full_name") clear_stored_to_xmp(db, p);
       });
-      if (renamed) notify(db, "renamed", [person_summary(db, p)]);
+      if (renamed) notify(db, "renamed", () => [person_summary(db, p)]);
     },
 
     add_external_ids(id: number, keys: Iterable<string> | null | undefined): void {
@@ -523,7 +525,7 @@ export function create_people(ctx: DbContext) {
           if (ev) touched.add(ev.id);
         }
       });
-      notify(db, "updated", [person_summary(db, p, true)]);
+      notify(db, "updated", () => [person_summary(db, p, true)]);
       refresh_events(db, touched);
     },
 
@@ -553,7 +555,7 @@ export function create_people(ctx: DbContext) {
           db.delete(tag);
         }
       });
-      notify(db, "updated", [person_summary(db, p, true)]);
+      notify(db, "updated", () => [person_summary(db, p, true)]);
       refresh_events(db, touched);
     },
 
@@ -645,7 +647,7 @@ export function create_people(ctx: DbContext) {
           db.create("PersonGroupEntry", { id: next_unique_id(), person: p, group: g });
         p.groups_updated = time_of(date);
       });
-      notify(db, "groups", [person_summary(db, p)]);
+      notify(db, "groups", () => [person_summary(db, p)]);
     },
 
     remove_from_group(person_id: number, group_id: number): void {
@@ -660,7 +662,7 @@ export function create_people(ctx: DbContext) {
         remove_group_if_empty(db, g);
         if (found > 0) p.groups_updated = new Date();
       });
-      notify(db, "groups", [person_summary(db, p)]);
+      notify(db, "groups", () => [person_summary(db, p)]);
     },
 
     rename_group(group_id: number, name: string): number | null {
@@ -694,9 +696,7 @@ export function create_people(ctx: DbContext) {
         return other.id;
       });
       if (members.length > 0)
-        notify(
-          db,
-          "groups",
+        notify(db, "groups", () =>
           members.filter((p) => db.is_valid(p)).map((p) => person_summary(db, p)),
         );
       return result;

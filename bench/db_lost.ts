@@ -135,7 +135,7 @@ function revival(moved: number, other_lost: number): { per_file: number; delete_
   });
 }
 
-function add_face_bench(lost: number): void {
+export function add_face_bench(lost: number): void {
   with_db(() => {
     media_db.folders.add(1, "Live", 2, new Date());
     put_files(200_000_000, 1, 2, "live");

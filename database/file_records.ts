@@ -5,7 +5,8 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx, emit_face, new_notes } from "./context.ts";
+import { ctx as default_ctx, emit_face, new_notes } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { IniFileListener, Notes } from "./context.ts";
 import { hidden_tag_albums, sync_external_albums, touch_recents } from "./albums.ts";
 import type { AlbumTag } from "./albums.ts";
@@ -77,7 +78,7 @@ function file_values(
 function revive(db: ObjectDB, file: File, notes: Notes): void {
   for (const face of file.faces) {
     face.archived = false;
-    announce_face(face, file);
+    announce_face(db, face, file);
     const p = face.person;
     if (p) notes.persons.add(p.id);
   }
@@ -110,8 +111,8 @@ function faces_of(db: ObjectDB, ids: number[]): unknown[][] {
   return db.values("Face", ["id", "person", "archived", "file"], "file IN $0", [ids]);
 }
 
-function announce_deleted(faces: unknown[][]): void {
-  for (const [id, , archived] of faces) if (archived !== 1) emit_face(id as number, "deleted");
+function announce_deleted(db: ObjectDB, faces: unknown[][]): void {
+  for (const [id, , archived] of faces) if (archived !== 1) emit_face(db, id as number, "deleted");
 }
 
 /**
@@ -132,7 +133,7 @@ export function delete_file_graphs(db: ObjectDB, ids: number[], notes?: Notes): 
     );
     add_ids(notes.persons, db.pluck("PersonalAlbumEntry", "person", "file IN $0", [ids]));
   }
-  announce_deleted(faces);
+  announce_deleted(db, faces);
   if (faces.length > 0) db.delete_where("Face", "file IN $0", [ids]);
   db.delete_where("PersonalAlbumEntry", "file IN $0", [ids]);
   db.delete_where("AlbumEntry", "file IN $0", [ids]);
@@ -205,6 +206,23 @@ function dangling_person_links(db: ObjectDB, type: string, rows: unknown[][]): n
   return out;
 }
 
+/** The records' faces archived (announced gone first), their persons and the tags' noted. */
+function archive_faces(db: ObjectDB, keep: number[], notes: Notes): void {
+  const faces = faces_of(db, keep);
+  const tags = db.values("PersonalAlbumEntry", ["id", "person", "file"], "file IN $0", [keep]);
+  announce_deleted(db, faces);
+  const broken = new Set(dangling_person_links(db, "Face", faces));
+  if (broken.size > 0) db.update_where("Face", "id IN $0", [[...broken]], { person: null });
+  dangling_person_links(db, "PersonalAlbumEntry", tags);
+  for (const [id, person] of faces) if (!broken.has(id as number)) add_ids(notes.persons, [person]);
+  add_ids(
+    notes.persons,
+    tags.map((t) => t[1]),
+  );
+  if (faces.some((f) => f[2] !== 1))
+    db.update_where("Face", "file IN $0 AND archived != true", [keep], { archived: true });
+}
+
 /**
  * Turns live records into lost ones, all in a few statements. A record whose content lives on
  * in a record outside the set is deleted instead; the others of the set keep none alive, since
@@ -228,23 +246,7 @@ export function archive_files(
     kept.map((r) => r[3]),
   );
   add_ids(notes.albums, db.pluck("AlbumEntry", "album", "file IN $0", [keep]));
-  const faces = faces_of(db, keep);
-  const tags = db.values("PersonalAlbumEntry", ["id", "person", "file"], "file IN $0", [keep]);
-  announce_deleted(faces);
-  const broken = dangling_person_links(db, "Face", faces);
-  if (broken.length > 0) db.update_where("Face", "id IN $0", [broken], { person: null });
-  dangling_person_links(db, "PersonalAlbumEntry", tags);
-  const broken_faces = new Set(broken);
-  add_ids(
-    notes.persons,
-    faces.filter((f) => !broken_faces.has(f[0] as number)).map((f) => f[1]),
-  );
-  add_ids(
-    notes.persons,
-    tags.map((t) => t[1]),
-  );
-  if (faces.some((f) => f[2] !== 1))
-    db.update_where("Face", "file IN $0 AND archived != true", [keep], { archived: true });
+  archive_faces(db, keep, notes);
   // the copies went above: what the selection still finds is what stays as lost records
   db.update_where("File", leaving.filter, leaving.args, {
     event: null,
@@ -338,7 +340,7 @@ export function reuse_file_content(
       descriptor: face.descriptor,
       archived: false,
     });
-    announce_face(copy, clone);
+    announce_face(db, copy, clone);
     const p = copy.person;
     if (p) notes.persons.add(p.id);
   }
@@ -435,334 +437,338 @@ export function reuse_file_content(
   return clone.id;
 }
 
-export const file_records = {
-  new(
-    parent_id: number,
-    name: string,
-    size: number,
-    hash: string,
-    mtime: Date | number,
-    date: Date | number,
-    date_trusted: boolean | null | undefined,
-    thumbnail: Uint8Array | null | undefined,
-    thumbnail_format: ThumbnailFormat | number,
-    width: number,
-    height: number,
-    video_preview: Uint8Array | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    event: EventRef,
-    tags?: readonly AlbumTag[] | null,
-  ): number {
-    const id = next_unique_id();
-    const db = ctx.db;
-    if (!db) return id;
-    const values = file_values(
-      name,
-      size,
-      hash,
-      mtime,
-      date,
-      date_trusted,
-      thumbnail,
-      thumbnail_format,
-      width,
-      height,
-      video_preview,
-      latitude,
-      longitude,
-    );
-    db.write(() => {
-      const file = db.create<File>("File", {
-        id,
-        parent_id,
-        ...values,
-        recognized: 0,
-        event: find_or_create_event(db, event),
-      });
-      touch_recents(db, file);
-      sync_external_albums(db, file, tags);
-    });
-    return id;
-  },
-
-  update_file(
-    file_id: number,
-    parent_id: number | null | undefined,
-    name: string,
-    size: number,
-    hash: string,
-    mtime: Date | number,
-    date: Date | number,
-    date_trusted: boolean | null | undefined,
-    thumbnail: Uint8Array | null | undefined,
-    thumbnail_format: ThumbnailFormat | number,
-    width: number,
-    height: number,
-    video_preview: Uint8Array | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    event: EventRef,
-    tags?: readonly AlbumTag[] | null,
-  ): void {
-    const db = ctx.db;
-    if (!db) return;
-    const notes = new_notes();
-    const values = file_values(
-      name,
-      size,
-      hash,
-      mtime,
-      date,
-      date_trusted,
-      thumbnail,
-      thumbnail_format,
-      width,
-      height,
-      video_preview,
-      latitude,
-      longitude,
-    );
-    let revived = false;
-    db.write(() => {
-      const file = db.get<File>("File", file_id);
-      if (!file) {
-        _e("Error: Updating non-existing file, name=", name, "id=", file_id);
-        return;
-      }
-      const was_lost = file.parent_id === 0;
-      if (was_lost) hidden_tag_albums(db, file, notes.visible);
-      const keep_faces = was_lost && size === file.size && hash === file.hash;
-      if (parent_id) db.update(file, { parent_id, lost_date: null });
-      db.update(file, values);
-      // a lost record has no event: the ref counts once the file is in a folder again
-      set_file_event(db, file, file.parent_id === 0 ? null : event);
-      touch_recents(db, file);
-      sync_external_albums(db, file, tags);
-      if (!keep_faces) {
-        for (const face of file.faces) {
-          const p = face.person;
-          if (p) {
-            notes.persons.add(p.id);
-            if (held_bits(face)) {
-              p.invalidated_faces = (p.invalidated_faces ?? 0) + 1;
-            }
-          }
-          emit_face(face.id, "deleted");
-          db.delete(face);
-        }
-        for (const tag of file.people) {
-          const p = tag.person;
-          if (p) notes.persons.add(p.id);
-          db.delete(tag);
-        }
-        db.update(file, { recognized: 0, faces_edited: null });
-      }
-      if (was_lost && file.parent_id !== 0) {
-        revive(db, file, notes);
-        revived = true;
-      }
-    });
-    if (!revived) notes.visible.clear();
-    report_notes(db, notes);
-  },
-
-  change_parent_folder(
-    file_id: number,
-    folder_id: number,
-    name?: string | null,
-    ...event: [EventRef?]
-  ): void {
-    const db = ctx.db;
-    if (!db) return;
-    const notes = new_notes();
-    db.write(() =>
-      move_file_record(db, file_id, folder_id, name, event.length > 0, event[0], notes),
-    );
-    report_notes(db, notes);
-  },
-
-  find_lost(size: number, hash: string): File | null {
-    return (
-      ctx.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [hash, size]) ??
-      null
-    );
-  },
-
-  find_reuse_source(size: number, hash: string, prefer_recognized = false): File | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const list = db.find<File>(
-      "File",
-      "hash == $0 AND size == $1 AND thumbnail_format >= 0",
-      [hash, size],
-      {
-        sort: ["parent_id", "id"],
-      },
-    );
-    if (list.length === 0) return null;
-    if (list[0].parent_id === 0) return list[0];
-    if (prefer_recognized) {
-      const r = list.find((f) => ((f.recognized ?? 0) & 1) !== 0);
-      if (r) return r;
-    }
-    return list[0];
-  },
-
-  reuse_content(
-    source_id: number,
-    folder_id: number,
-    name: string,
-    mtime: Date | number,
-    event: EventRef,
-    file_id?: number | null,
-    snapshot?: TrashSnapshot | null,
-  ): number {
-    const db = ctx.db;
-    if (!db) return 0;
-    const notes = new_notes();
-    const id = db.write(() => {
-      const r = reuse_file_content(
-        db,
-        source_id,
-        folder_id,
+export function create_file_records(ctx: DbContext) {
+  return {
+    new(
+      parent_id: number,
+      name: string,
+      size: number,
+      hash: string,
+      mtime: Date | number,
+      date: Date | number,
+      date_trusted: boolean | null | undefined,
+      thumbnail: Uint8Array | null | undefined,
+      thumbnail_format: ThumbnailFormat | number,
+      width: number,
+      height: number,
+      video_preview: Uint8Array | null | undefined,
+      latitude: number | null | undefined,
+      longitude: number | null | undefined,
+      event: EventRef,
+      tags?: readonly AlbumTag[] | null,
+    ): number {
+      const id = next_unique_id();
+      const db = ctx.db;
+      if (!db) return id;
+      const values = file_values(
         name,
+        size,
+        hash,
         mtime,
-        event,
-        file_id,
-        snapshot,
-        notes,
+        date,
+        date_trusted,
+        thumbnail,
+        thumbnail_format,
+        width,
+        height,
+        video_preview,
+        latitude,
+        longitude,
       );
-      // inside the transaction, so that an event the sources emptied is deleted
-      refresh_events(db, notes.events);
-      notes.events.clear();
-      return r;
-    });
-    report_notes(db, notes);
-    return id;
-  },
+      db.write(() => {
+        const file = db.create<File>("File", {
+          id,
+          parent_id,
+          ...values,
+          recognized: 0,
+          event: find_or_create_event(db, event),
+        });
+        touch_recents(db, file);
+        sync_external_albums(db, file, tags);
+      });
+      return id;
+    },
 
-  restore_batch(items: readonly RestoreItem[]): void {
-    const db = ctx.db;
-    if (!db || !items || items.length === 0) return;
-    const notes = new_notes();
-    db.write(() => {
-      // What is stored decides, not the flag the caller read earlier: a clone under the id of a
-      // record that is still there would fail the whole batch, a move of a gone one does nothing.
-      const stored = (i: RestoreItem) => db.get<File>("File", i.file_id) !== null;
-      const reactivations = items.filter(stored);
-      const reuses = items.filter((i) => !stored(i));
-      for (const it of reactivations) {
-        move_file_record(db, it.file_id, it.parent_id, it.filename, true, it.event, notes);
+    update_file(
+      file_id: number,
+      parent_id: number | null | undefined,
+      name: string,
+      size: number,
+      hash: string,
+      mtime: Date | number,
+      date: Date | number,
+      date_trusted: boolean | null | undefined,
+      thumbnail: Uint8Array | null | undefined,
+      thumbnail_format: ThumbnailFormat | number,
+      width: number,
+      height: number,
+      video_preview: Uint8Array | null | undefined,
+      latitude: number | null | undefined,
+      longitude: number | null | undefined,
+      event: EventRef,
+      tags?: readonly AlbumTag[] | null,
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const notes = new_notes();
+      const values = file_values(
+        name,
+        size,
+        hash,
+        mtime,
+        date,
+        date_trusted,
+        thumbnail,
+        thumbnail_format,
+        width,
+        height,
+        video_preview,
+        latitude,
+        longitude,
+      );
+      let revived = false;
+      db.write(() => {
+        const file = db.get<File>("File", file_id);
+        if (!file) {
+          _e("Error: Updating non-existing file, name=", name, "id=", file_id);
+          return;
+        }
+        const was_lost = file.parent_id === 0;
+        if (was_lost) hidden_tag_albums(db, file, notes.visible);
+        const keep_faces = was_lost && size === file.size && hash === file.hash;
+        if (parent_id) db.update(file, { parent_id, lost_date: null });
+        db.update(file, values);
+        // a lost record has no event: the ref counts once the file is in a folder again
+        set_file_event(db, file, file.parent_id === 0 ? null : event);
+        touch_recents(db, file);
+        sync_external_albums(db, file, tags);
+        if (!keep_faces) {
+          for (const face of file.faces) {
+            const p = face.person;
+            if (p) {
+              notes.persons.add(p.id);
+              if (held_bits(face)) {
+                p.invalidated_faces = (p.invalidated_faces ?? 0) + 1;
+              }
+            }
+            emit_face(db, face.id, "deleted");
+            db.delete(face);
+          }
+          for (const tag of file.people) {
+            const p = tag.person;
+            if (p) notes.persons.add(p.id);
+            db.delete(tag);
+          }
+          db.update(file, { recognized: 0, faces_edited: null });
+        }
+        if (was_lost && file.parent_id !== 0) {
+          revive(db, file, notes);
+          revived = true;
+        }
+      });
+      if (!revived) notes.visible.clear();
+      report_notes(db, notes);
+    },
+
+    change_parent_folder(
+      file_id: number,
+      folder_id: number,
+      name?: string | null,
+      ...event: [EventRef?]
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const notes = new_notes();
+      db.write(() =>
+        move_file_record(db, file_id, folder_id, name, event.length > 0, event[0], notes),
+      );
+      report_notes(db, notes);
+    },
+
+    find_lost(size: number, hash: string): File | null {
+      return (
+        ctx.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [hash, size]) ??
+        null
+      );
+    },
+
+    find_reuse_source(size: number, hash: string, prefer_recognized = false): File | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const list = db.find<File>(
+        "File",
+        "hash == $0 AND size == $1 AND thumbnail_format >= 0",
+        [hash, size],
+        {
+          sort: ["parent_id", "id"],
+        },
+      );
+      if (list.length === 0) return null;
+      if (list[0].parent_id === 0) return list[0];
+      if (prefer_recognized) {
+        const r = list.find((f) => ((f.recognized ?? 0) & 1) !== 0);
+        if (r) return r;
       }
-      // Sources are consumed at the end: several items of the batch may clone the same one.
-      const consumed: File[] = [];
-      for (const it of reuses) {
-        reuse_file_content(
+      return list[0];
+    },
+
+    reuse_content(
+      source_id: number,
+      folder_id: number,
+      name: string,
+      mtime: Date | number,
+      event: EventRef,
+      file_id?: number | null,
+      snapshot?: TrashSnapshot | null,
+    ): number {
+      const db = ctx.db;
+      if (!db) return 0;
+      const notes = new_notes();
+      const id = db.write(() => {
+        const r = reuse_file_content(
           db,
-          it.source_id ?? 0,
-          it.parent_id,
-          it.filename,
-          it.mtime,
-          it.event,
-          it.file_id,
-          it.snapshot,
+          source_id,
+          folder_id,
+          name,
+          mtime,
+          event,
+          file_id,
+          snapshot,
           notes,
-          consumed,
         );
-      }
-      for (const src of new Set(consumed)) {
-        if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
-      }
-      // inside the transaction, so that an event the sources emptied is deleted
-      refresh_events(db, notes.events);
-      notes.events.clear();
-    });
-    report_notes(db, notes);
-  },
+        // inside the transaction, so that an event the sources emptied is deleted
+        refresh_events(db, notes.events);
+        notes.events.clear();
+        return r;
+      });
+      report_notes(db, notes);
+      return id;
+    },
 
-  make_trash_snapshot(id: number): TrashSnapshot | null {
-    const db = ctx.db;
-    if (!db || !Number.isSafeInteger(id)) return null;
-    const file = db.get<File>("File", id);
-    if (!file) return null;
-    const snap: TrashSnapshot = { hash: file.hash, size: file.size, albums: [], people: [] };
-    for (const e of file.album_entries) {
-      const a = e.album;
-      if (!a) {
-        _e(
-          "make_trash_snapshot: dangling AlbumEntry.album link, file id=",
-          id,
-          "entry id=",
-          e.id,
-          "empty link",
-        );
-        continue;
+    restore_batch(items: readonly RestoreItem[]): void {
+      const db = ctx.db;
+      if (!db || !items || items.length === 0) return;
+      const notes = new_notes();
+      db.write(() => {
+        // What is stored decides, not the flag the caller read earlier: a clone under the id of a
+        // record that is still there would fail the whole batch, a move of a gone one does nothing.
+        const stored = (i: RestoreItem) => db.get<File>("File", i.file_id) !== null;
+        const reactivations = items.filter(stored);
+        const reuses = items.filter((i) => !stored(i));
+        for (const it of reactivations) {
+          move_file_record(db, it.file_id, it.parent_id, it.filename, true, it.event, notes);
+        }
+        // Sources are consumed at the end: several items of the batch may clone the same one.
+        const consumed: File[] = [];
+        for (const it of reuses) {
+          reuse_file_content(
+            db,
+            it.source_id ?? 0,
+            it.parent_id,
+            it.filename,
+            it.mtime,
+            it.event,
+            it.file_id,
+            it.snapshot,
+            notes,
+            consumed,
+          );
+        }
+        for (const src of new Set(consumed)) {
+          if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
+        }
+        // inside the transaction, so that an event the sources emptied is deleted
+        refresh_events(db, notes.events);
+        notes.events.clear();
+      });
+      report_notes(db, notes);
+    },
+
+    make_trash_snapshot(id: number): TrashSnapshot | null {
+      const db = ctx.db;
+      if (!db || !Number.isSafeInteger(id)) return null;
+      const file = db.get<File>("File", id);
+      if (!file) return null;
+      const snap: TrashSnapshot = { hash: file.hash, size: file.size, albums: [], people: [] };
+      for (const e of file.album_entries) {
+        const a = e.album;
+        if (!a) {
+          _e(
+            "make_trash_snapshot: dangling AlbumEntry.album link, file id=",
+            id,
+            "entry id=",
+            e.id,
+            "empty link",
+          );
+          continue;
+        }
+        if (!a.type || a.type === "favourites")
+          snap.albums.push({ id: a.id, sortorder: e.sortorder });
       }
-      if (!a.type || a.type === "favourites")
-        snap.albums.push({ id: a.id, sortorder: e.sortorder });
-    }
-    for (const t of file.people) {
-      const p = t.person;
-      if (!p) {
-        _e(
-          "make_trash_snapshot: dangling PersonalAlbumEntry.person link, file id=",
-          id,
-          "entry id=",
-          t.id,
-          "empty link",
-        );
-        continue;
+      for (const t of file.people) {
+        const p = t.person;
+        if (!p) {
+          _e(
+            "make_trash_snapshot: dangling PersonalAlbumEntry.person link, file id=",
+            id,
+            "entry id=",
+            t.id,
+            "empty link",
+          );
+          continue;
+        }
+        snap.people.push({ person_id: p.id, modified: t.modified.getTime() });
       }
-      snap.people.push({ person_id: p.id, modified: t.modified.getTime() });
-    }
-    return snap;
-  },
+      return snap;
+    },
 
-  get_twins(id: number): number[] | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = db.get<File>("File", id);
-    if (!file) return null;
-    const ids = db.ids("File", "hash == $0 AND size == $1 AND parent_id != 0 AND id != $2", [
-      file.hash,
-      file.size,
-      id,
-    ]);
-    return ids.length > 0 ? ids : null;
-  },
-
-  purge_lost(ids: Iterable<number>): void {
-    const db = ctx.db;
-    if (!db) return;
-    const list = [...ids];
-    if (list.length === 0) return;
-    db.write(() => delete_file_graphs(db, db.ids("File", "id IN $0 AND parent_id == 0", [list])));
-  },
-
-  /** Deletes lost records older than the maximum age and records whose links broke. */
-  clean_up(max_age_ms: number): void {
-    const db = ctx.db;
-    if (!db) return;
-    const cutoff = Date.now() - max_age_ms;
-    db.write(() => {
-      const old = db.ids("File", "parent_id == 0 AND lost_date != null AND lost_date < $0", [
-        cutoff,
+    get_twins(id: number): number[] | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = db.get<File>("File", id);
+      if (!file) return null;
+      const ids = db.ids("File", "hash == $0 AND size == $1 AND parent_id != 0 AND id != $2", [
+        file.hash,
+        file.size,
+        id,
       ]);
-      if (old.length > 0) {
-        _i("Deleting", old.length, "outdated lost files.");
-        delete_file_graphs(db, old);
-      }
-      const faces = db.ids("Face", "file == null");
-      for (const id of faces) _i("Deleting Face without file, id=", id);
-      if (faces.length > 0) db.delete_where("Face", "id IN $0", [faces]);
-      const tags = db.delete_where("PersonalAlbumEntry", "file == null");
-      for (let i = 0; i < tags; i++) _i("Deleting broke file person link");
-      db.delete_where("AlbumEntry", "file == null OR album == null");
-    });
-  },
+      return ids.length > 0 ? ids : null;
+    },
 
-  saveIniFileUpdateCallback(listener: IniFileListener): void {
-    ctx.listeners.ini = listener;
-  },
-};
+    purge_lost(ids: Iterable<number>): void {
+      const db = ctx.db;
+      if (!db) return;
+      const list = [...ids];
+      if (list.length === 0) return;
+      db.write(() => delete_file_graphs(db, db.ids("File", "id IN $0 AND parent_id == 0", [list])));
+    },
+
+    /** Deletes lost records older than the maximum age and records whose links broke. */
+    clean_up(max_age_ms: number): void {
+      const db = ctx.db;
+      if (!db) return;
+      const cutoff = Date.now() - max_age_ms;
+      db.write(() => {
+        const old = db.ids("File", "parent_id == 0 AND lost_date != null AND lost_date < $0", [
+          cutoff,
+        ]);
+        if (old.length > 0) {
+          _i("Deleting", old.length, "outdated lost files.");
+          delete_file_graphs(db, old);
+        }
+        const faces = db.ids("Face", "file == null");
+        for (const id of faces) _i("Deleting Face without file, id=", id);
+        if (faces.length > 0) db.delete_where("Face", "id IN $0", [faces]);
+        const tags = db.delete_where("PersonalAlbumEntry", "file == null");
+        for (let i = 0; i < tags; i++) _i("Deleting broke file person link");
+        db.delete_where("AlbumEntry", "file == null OR album == null");
+      });
+    },
+
+    saveIniFileUpdateCallback(listener: IniFileListener): void {
+      ctx.listeners.ini = listener;
+    },
+  };
+}
+
+export const file_records = create_file_records(default_ctx);

@@ -4,7 +4,7 @@
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { notify_albums_changed } from "./albums.ts";
-import { ctx, emit_face } from "./context.ts";
+import { context_of, emit_face } from "./context.ts";
 import type { Notes } from "./context.ts";
 import { refresh_events } from "./events.ts";
 import type { Face, File, Folder, Person } from "./schema.ts";
@@ -80,7 +80,7 @@ export function person_summary(
  * does, and nothing built while no one listens.
  */
 export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
-  const listener = ctx.listeners.people;
+  const listener = context_of(db).listeners.people;
   if (!listener) return;
   const persons: Person[] = [];
   for (const id of new Set(ids)) {
@@ -99,8 +99,9 @@ export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
 }
 
 /** The notices of a face that comes back with its file: "added", "person" when confident, "block"s. */
-export function announce_face(face: Face, file: File): void {
+export function announce_face(db: ObjectDB, face: Face, file: File): void {
   emit_face(
+    db,
     face.id,
     "added",
     null,
@@ -111,8 +112,9 @@ export function announce_face(face: Face, file: File): void {
     file.is_date_confident,
   );
   const person = face.person;
-  if (person && ((face.flags ?? 0) & FACE_CONFIDENT) !== 0) emit_face(face.id, "person", person.id);
-  for (const p of face.not_people) emit_face(face.id, "block", p.id);
+  if (person && ((face.flags ?? 0) & FACE_CONFIDENT) !== 0)
+    emit_face(db, face.id, "person", person.id);
+  for (const p of face.not_people) emit_face(db, face.id, "block", p.id);
 }
 
 /** Inside the caller's transaction: the folder's settings file must be written again. */
@@ -120,7 +122,7 @@ export function mark_folder_unsaved_edits(db: ObjectDB, file: File): void {
   const f = db.get<Folder>("Folder", file.parent_id);
   if (!f) return;
   if (f.unsaved_edits !== true) f.unsaved_edits = true;
-  ctx.listeners.ini?.(file.id);
+  context_of(db).listeners.ini?.(file.id);
 }
 
 /**

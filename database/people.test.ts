@@ -575,6 +575,8 @@ describe("person notices with lost files", () => {
       );
     });
     expect(reads.filter((r) => r.type === "Face" || r.args.length === 0)).toEqual([]);
+    const tagging = reads_during(() => people.add_files(b, [live]));
+    expect(tagging.filter((r) => r.type === "Face")).toEqual([]);
   });
 
   it("add_face with a person reports its live faces without reading every lost file", () => {

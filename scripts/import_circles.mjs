@@ -11,9 +11,9 @@ const EXTENSIONS = [".ts", ".mts", ".js", ".mjs"];
 /** file -> { mtime, imports } */
 const cache = new Map();
 
-function resolve(from, spec) {
-  if (!spec.startsWith("./") && !spec.startsWith("../")) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, specifier) {
+  if (!specifier.startsWith("./") && !specifier.startsWith("../")) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   const tries = [base, base.replace(/\.js$/, ".ts"), ...EXTENSIONS.map((e) => base + e)];
   tries.push(...EXTENSIONS.map((e) => path.join(base, "index" + e)));
   return tries.find((p) => fs.existsSync(p) && fs.statSync(p).isFile()) ?? null;

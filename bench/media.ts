@@ -173,13 +173,29 @@ async function thumbnails(count: number): Promise<ThumbRun> {
   })()`) as Promise<ThumbRun>;
 }
 
+// The machine's load drifts: rounds of the layer alone and of the protocol alternate, and each
+// side's median round counts.
+const median = (runs: ThumbRun[]): ThumbRun => {
+  const by_rate = [...runs].sort((a, b) => a.per_s - b.per_s);
+  return by_rate[Math.floor(by_rate.length / 2)];
+};
 await thumbnails(500); // warm-up
-const layer = await thumbnails(THUMBS);
-use_protocol = true;
-await thumbnails(500);
-const idle = await thumbnails(THUMBS);
+const layer_runs: ThumbRun[] = [];
+const idle_runs: ThumbRun[] = [];
+const ROUNDS = 5;
+for (let i = 0; i < ROUNDS; i++) {
+  use_protocol = false;
+  layer_runs.push(await thumbnails(Math.ceil(THUMBS / ROUNDS)));
+  use_protocol = true;
+  idle_runs.push(await thumbnails(Math.ceil(THUMBS / ROUNDS)));
+}
+const layer = median(layer_runs);
+const idle = median(idle_runs);
 
 core_ms.length = 0;
+const { monitorEventLoopDelay } = await import("node:perf_hooks");
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 silence(true);
 let scanning = true;
 const scan = env.scan().then((r) => {
@@ -189,9 +205,11 @@ const scan = env.scan().then((r) => {
 const during: ThumbRun[] = [];
 while (scanning) during.push(await thumbnails(1000));
 const result = await scan;
+loop.disable();
 silence(false);
-const scan_rate = Math.min(...during.map((d) => d.per_s));
-const scan_p95 = Math.max(...during.map((d) => d.p95));
+const scan_run = median(during);
+const scan_rate = scan_run.per_s;
+const scan_p95 = scan_run.p95;
 const scan_core_p95 = p95_of(core_ms);
 
 // Video: the page reads the file the way a player does without an end, 5 MiB per request.
@@ -255,6 +273,8 @@ for (let i = 0; i < 20; i++) {
   file_data.push(ms);
   await new Promise((r) => setTimeout(r, 30));
 }
+// The very first answer also loads the place tables for the file's place.
+const cold = file_data[0];
 file_data.sort((a, b) => a - b);
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -265,14 +285,16 @@ print(
   `thumbnails, media protocol, no scan:         ${idle.per_s}/s, p95 ${idle.p95.toFixed(1)} ms (${ratio(idle.per_s, layer.per_s)}x)`,
 );
 print(
-  `thumbnails, during a first-index scan:       ${scan_rate}/s (slowest 1000), p95 ${scan_p95.toFixed(1)} ms (${ratio(scan_rate, layer.per_s)}x); scan of ${result.images ?? PHOTOS} photos, ${during.length} rounds`,
+  `thumbnails, during a first-index scan:       ${scan_rate}/s (median round of 1000), p95 ${scan_p95.toFixed(1)} ms (${ratio(scan_rate, layer.per_s)}x); scan of ${result.images ?? PHOTOS} photos, ${during.length} rounds`,
 );
-print(`thumbnails during the scan, time in the core: p95 ${scan_core_p95.toFixed(1)} ms`);
+print(
+  `during the scan: time in the core per thumbnail p95 ${scan_core_p95.toFixed(1)} ms; event-loop delay p95 ${(loop.percentile(95) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`,
+);
 print(
   `video ranges (5 MiB each), page: ${mbps(video.total, video.ms).toFixed(0)} MB/s (${ratio(fs_ms, video.ms)}x of fs); plain client through the layer: ${mbps(VIDEO_BYTES, client_ms).toFixed(0)} MB/s (${ratio(fs_ms, client_ms)}x); fs read: ${mbps(VIDEO_BYTES, fs_ms).toFixed(0)} MB/s`,
 );
 print(
-  `first file-data answer: median ${file_data[10].toFixed(1)} ms, worst ${file_data[19].toFixed(1)} ms`,
+  `first file-data answer: median ${file_data[10].toFixed(1)} ms, worst ${file_data[19].toFixed(1)} ms, the very first (place tables loaded) ${cold.toFixed(1)} ms`,
 );
 
 await wm.quit();

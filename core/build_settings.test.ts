@@ -130,4 +130,40 @@ describe("read_build_settings", () => {
     }
     expect(s.crash_report_token).toBe("secret-crash-1234");
   });
+  it("reads the chat-service registration and the phone backup's signaling settings", () => {
+    const signaling_salt = " a salt of thirty-three chars!!! ";
+    const local_salt = "a local salt, thirty-two chars. ";
+    const s = read({
+      PELMARIS_TELEGRAM_API_ID: "12345678",
+      PELMARIS_TELEGRAM_API_HASH: "0123456789abcdef0123456789ABCDEF",
+      PELMARIS_MOBILE_SYNC_SIGNALING_HOST: "signal.example.com:8443",
+      PELMARIS_MOBILE_SYNC_SIGNALING_TOKEN: "tok-en_0123456789+abcdefghij!/",
+      PELMARIS_MOBILE_SYNC_SIGNALING_SALT: signaling_salt,
+      PELMARIS_MOBILE_SYNC_LOCAL_SALT: local_salt,
+    });
+    expect(signaling_salt).toHaveLength(33);
+    expect(local_salt).toHaveLength(32);
+    expect(s.telegram_api_id).toBe("12345678");
+    expect(s.mobile_sync_signaling_host).toBe("signal.example.com:8443");
+    // Salts are hashed byte for byte: their blanks stay.
+    expect(s.mobile_sync_signaling_salt).toBe(signaling_salt);
+    expect(s.mobile_sync_local_salt).toBe(local_salt);
+    for (const text of [inspect(s), JSON.stringify(s)]) {
+      for (const secret of ["0123456789abcdef", "tok-en", "thirty"])
+        expect(text).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ["PELMARIS_TELEGRAM_API_ID", "12ab"],
+    ["PELMARIS_TELEGRAM_API_HASH", "0123"],
+    ["PELMARIS_MOBILE_SYNC_SIGNALING_SALT", "too short"],
+    ["PELMARIS_MOBILE_SYNC_LOCAL_SALT", "x".repeat(33)],
+    ["PELMARIS_MOBILE_SYNC_SIGNALING_TOKEN", "has blank"],
+  ])("refuses a malformed %s", (name, value) => {
+    const key = name.slice("PELMARIS_".length).toLowerCase() as keyof ReturnType<typeof read>;
+    expect(read({ [name]: value })[key]).toBeUndefined();
+    expect(warnings.join("\n")).toContain(key);
+    expect(warnings.join("\n")).not.toContain(value);
+  });
 });

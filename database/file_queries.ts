@@ -11,9 +11,9 @@ import type { AlbumNoticeItem, AlbumNoticeKind, AlbumSummary } from "./context.t
 import { album_summary, live_count } from "./albums.ts";
 import { event_index, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import { mark_folder_unsaved_edits } from "./notices.ts";
 import { favourite_file_ids } from "./group_data.ts";
-import type { Album, AlbumEntry, File, Folder } from "./schema.ts";
+import { is_broken_format, type Album, type AlbumEntry, type File, type Folder } from "./schema.ts";
 import {
   NO_LOCATION,
   RECOGNIZED_FACES,
@@ -209,7 +209,7 @@ export const file_queries = {
 
   is_broken(file: File): boolean {
     const db = ctx.db;
-    return !!db && db.is_valid(file) && file.thumbnail_format === -1;
+    return !!db && db.is_valid(file) && is_broken_format(file.thumbnail_format);
   },
 
   were_faces_recognized(file: File): boolean {

@@ -6,14 +6,11 @@ import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { create_logger } from "../core/logger.ts";
 import { is_video } from "../media/media_types.ts";
 import { ctx, new_notes } from "./context.ts";
-import type { Notes } from "./context.ts";
-import { notify_albums_changed } from "./albums.ts";
-import { refresh_events } from "./events.ts";
-import { archive_file } from "./file_records.ts";
+import { archive_files } from "./file_records.ts";
 import { favourite_file_ids, file_entry, has_video_preview } from "./group_data.ts";
 import type { GroupData } from "./group_data.ts";
 import { sort_by_natural_name } from "./natural_order.ts";
-import { send_person_updates } from "./people.ts";
+import { report_notes } from "./notices.ts";
 import type { File, Folder } from "./schema.ts";
 
 const { _e } = create_logger();
@@ -84,19 +81,14 @@ function time_of(v: Date | number | null | undefined): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-/** After files were archived: events, album counts and persons, reported once. */
-function report_archived(db: ObjectDB, notes: Notes, drop_emptied_user_albums: boolean): void {
-  refresh_events(db, notes.events);
-  notify_albums_changed(db, notes.albums, drop_emptied_user_albums);
-  send_person_updates(db, notes.persons);
-}
-
-/** Inside the caller's transaction: the folder's settings file must be written again. */
-export function mark_folder_unsaved_edits(db: ObjectDB, file: File): void {
-  const f = folder(db, file.parent_id);
-  if (!f) return;
-  if (f.unsaved_edits !== true) f.unsaved_edits = true;
-  ctx.listeners.ini?.(file.id);
+/** Ids of the folder and of every folder below it, one query per level. */
+function subtree(db: ObjectDB, id: number): number[] {
+  const out = [id];
+  for (let level = [id]; level.length > 0;) {
+    level = db.ids("Folder", "parent IN $0", [level]);
+    out.push(...level);
+  }
+  return out;
 }
 
 export const folders = {
@@ -161,30 +153,17 @@ export const folders = {
   delete_tree(id: number, drop_emptied_user_albums = false): void {
     const db = ctx.db;
     if (!db) return;
-    const top = folder(db, id);
-    if (!top) {
+    if (!folder(db, id)) {
       _e("------ Remove ERROR", id);
       return;
     }
     const notes = new_notes();
     const lost_time = new Date();
-    let leaving: Set<number>;
-    const remove = (f: Folder) => {
-      for (
-        let c = db.first<Folder>("Folder", "parent == $0", [f]);
-        c;
-        c = db.first<Folder>("Folder", "parent == $0", [f])
-      ) {
-        remove(c);
-      }
-      for (const file of db.find<File>("File", "parent_id == $0", [f.id]))
-        archive_file(db, file, lost_time, notes, leaving);
-      db.delete(f);
-    };
     db.write(() => {
-      leaving = new Set(folders.files_recursive(id));
-      remove(top);
-      report_archived(db, notes, drop_emptied_user_albums);
+      const tree = subtree(db, id);
+      archive_files(db, { filter: "parent_id IN $0", args: [tree] }, lost_time, notes);
+      db.delete_where("Folder", "id IN $0", [tree]);
+      report_notes(db, notes, drop_emptied_user_albums);
     });
   },
 
@@ -194,13 +173,10 @@ export const folders = {
     if (!db) return;
     const notes = new_notes();
     const lost_time = new Date();
-    const leaving = new Set(ids);
+    const list = [...new Set(ids)];
     db.write(() => {
-      for (const id of leaving) {
-        const file = db.get<File>("File", id);
-        if (file) archive_file(db, file, lost_time, notes, leaving);
-      }
-      report_archived(db, notes, false);
+      archive_files(db, { filter: "id IN $0", args: [list] }, lost_time, notes);
+      report_notes(db, notes);
     });
   },
 

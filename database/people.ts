@@ -3,11 +3,17 @@
 // Deletion, merging and the clustering bookkeeping build on these helpers elsewhere.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
+import { has_date } from "../core/dates.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { ctx } from "./context.ts";
 import type { PeopleListener, PeopleNoticeKind } from "./context.ts";
 import { refresh_events } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import {
+  group_list,
+  has_live_suggestion,
+  mark_folder_unsaved_edits,
+  person_summary,
+} from "./notices.ts";
 import { favourite_file_ids, file_entry } from "./group_data.ts";
 import type { GroupFileEntry } from "./group_data.ts";
 import {
@@ -26,15 +32,6 @@ import type {
   PersonalAlbumEntry,
 } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit } from "./schema.ts";
-
-export interface PersonSummary {
-  id: number;
-  name: string;
-  faces_count: number;
-  groups: Array<{ id: number; name: string }>;
-  has_suggestions: boolean;
-  files_count?: number;
-}
 
 export interface PersonListItem {
   id: number;
@@ -80,9 +77,6 @@ export interface RelatedPerson {
 /** The properties that the person list shows. */
 export const LISTED_PROPERTIES = ["full_name", "nickname", "maiden_name", "other_names"] as const;
 
-const LIVE = "archived != true AND file.parent_id != 0";
-const LIVE_FACE = `person == $0 AND ${LIVE}`;
-const SUGGESTION = "(flags == null OR flags == 0)";
 /** What a file entry of the person view reads up front. */
 const VIEW_FILE_PROPS = [
   "name",
@@ -110,21 +104,13 @@ function notify(kind: PeopleNoticeKind, items: unknown[]): void {
   ctx.listeners.people?.(kind, items);
 }
 
-function group_list(p: Person): Array<{ id: number; name: string }> {
-  const groups: Array<{ id: number; name: string }> = [];
-  for (const e of p.groups) {
-    const g = e.group;
-    if (g) groups.push({ id: g.id, name: g.name });
-  }
-  return groups;
-}
-
 /**
  * Faces per person on lost or missing files. Faces are archived together with their lost
  * file, so the live faces of a person are all of its faces less these; counting that way
- * reads the person index alone instead of every face row.
+ * reads the person index alone instead of every face row. For the whole list only: it reads
+ * every lost file.
  */
-export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
+function dead_faces_by_person(db: ObjectDB): Map<number, number> {
   const out = new Map<number, number>();
   const lost = db.ids("File", "parent_id == 0");
   const persons = db.pluck("Face", "person", "file == null") as Array<number | null>;
@@ -132,39 +118,6 @@ export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
     persons.push(...(db.pluck("Face", "person", "file IN $0", [lost]) as number[]));
   for (const id of persons) if (id !== null) out.set(id, (out.get(id) ?? 0) + 1);
   return out;
-}
-
-function has_live_suggestion(db: ObjectDB, p: Person): boolean {
-  return db.first<Face>("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p], { props: [] }) !== null;
-}
-
-export function person_summary(
-  db: ObjectDB,
-  p: Person,
-  with_files = false,
-  dead: Map<number, number> = dead_faces_by_person(db),
-): PersonSummary {
-  const s: PersonSummary = {
-    id: p.id,
-    name: p.name,
-    faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
-    groups: group_list(p),
-    has_suggestions: has_live_suggestion(db, p),
-  };
-  if (with_files)
-    s.files_count = db.count("PersonalAlbumEntry", "person == $0 AND file.parent_id != 0", [p]);
-  return s;
-}
-
-/** One "updated" report with the summaries of the persons that still exist; nothing when none does. */
-export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
-  const items: PersonSummary[] = [];
-  let dead: Map<number, number> | null = null;
-  for (const id of ids) {
-    const p = db.get<Person>("Person", id);
-    if (p) items.push(person_summary(db, p, false, (dead ??= dead_faces_by_person(db))));
-  }
-  if (items.length > 0) notify("updated", items);
 }
 
 /** A person that the operations of this collection may change: present and not a tombstone. */
@@ -185,21 +138,12 @@ export function clear_stored_to_xmp(db: ObjectDB, person: Person): void {
 }
 
 function time_of(date: Date | number | null | undefined): Date {
-  if (date instanceof Date && Number.isFinite(date.getTime())) return date;
-  if (typeof date === "number" && Number.isFinite(date)) return new Date(date);
-  return new Date();
+  if (!has_date(date)) return new Date();
+  return date instanceof Date ? date : new Date(date);
 }
 
 function ms(date: Date | null): number | null {
   return date ? date.getTime() : null;
-}
-
-/** Whether a caller passed a usable date or time. */
-export function has_date(date: unknown): date is Date | number {
-  return (
-    (date instanceof Date && Number.isFinite(date.getTime())) ||
-    (typeof date === "number" && Number.isFinite(date))
-  );
 }
 
 function relation(db: ObjectDB, from: Person, to_id: number, type: string): PersonRelation | null {

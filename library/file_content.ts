@@ -14,7 +14,7 @@ import {
 import { autodetect_type_by_signature } from "../media/image_file.ts";
 import { is_video } from "../media/media_types.ts";
 import { assign_event } from "./events/event_assignment.ts";
-import { record_complete, sync_ini } from "./file_job.ts";
+import { record_complete, sync_ini, unless_ffmpeg_came } from "./file_job.ts";
 import type { FileJob, StageResult } from "./file_job.ts";
 import { PICASA_STAR_ALBUM_KEY, PICASA_STAR_ALBUM_NAME } from "./people/person_keys.ts";
 import { PICASA_INI_NAME, parse_picasa_ini } from "./picasa_ini.ts";
@@ -103,7 +103,10 @@ export async function read_bytes(parts: ScannerParts, job: FileJob): Promise<Sta
 }
 
 /** Content test: the record holds this content, only its time changed. */
-export function check_content(parts: ScannerParts, job: FileJob): StageResult {
+export function check_content(
+  parts: ScannerParts,
+  job: FileJob,
+): StageResult | Promise<StageResult> {
   const files = parts.db.files;
   const { size, mtime } = job.status;
   const rec = job.file_id ? files.get(job.file_id) : undefined;
@@ -115,11 +118,13 @@ export function check_content(parts: ScannerParts, job: FileJob): StageResult {
     rec.hash === job.hash &&
     record_complete(parts, job, rec, false)
   ) {
-    _d(" - - - file contend did not change though.", job.full);
-    files.update_mtime(rec.id, mtime);
-    sync_ini(parts, job, rec);
-    job.done(true, size);
-    return "end";
+    return unless_ffmpeg_came(parts, rec, () => {
+      _d(" - - - file contend did not change though.", job.full);
+      files.update_mtime(rec.id, mtime);
+      sync_ini(parts, job, rec);
+      job.done(true, size);
+      return "end";
+    });
   }
   return "next";
 }

@@ -3,7 +3,8 @@
 
 import fs from "node:fs";
 import type { AlbumTag } from "../database/albums.ts";
-import type { File } from "../database/schema.ts";
+import { THUMBNAIL_FORMATS, type File } from "../database/schema.ts";
+import { is_date } from "../core/dates.ts";
 import { create_logger } from "../core/logger.ts";
 import type { MediaEntry } from "./folder_tree.ts";
 import type { PicasaFileInfo } from "./picasa_ini.ts";
@@ -56,8 +57,6 @@ export interface FileJob {
   tags: AlbumTag[];
 }
 
-export const valid_date = (d: unknown): d is Date =>
-  d instanceof Date && Number.isFinite(d.getTime());
 
 /** Runs `start` with a callback; null when it does not answer within `ms`. */
 export function with_limit<T extends unknown[]>(
@@ -132,11 +131,11 @@ export function read_status(parts: ScannerParts, job: FileJob): StageResult | Pr
 function take_status(parts: ScannerParts, job: FileJob, st: FileStatus | null): StageResult {
   if (!st || !parts.db.is_open()) return "end";
   job.listed_mtime = st.mtime instanceof Date ? st.mtime.getTime() : NaN;
-  if (!valid_date(st.mtime)) {
+  if (!is_date(st.mtime)) {
     _e(job.full, "has invalid mtime.");
     st.mtime = new Date(0);
   }
-  if (!valid_date(st.birthtime)) {
+  if (!is_date(st.birthtime)) {
     _e(job.full, "has invalid birthtime, copy it from to ctime.");
     st.birthtime = st.ctime;
   }
@@ -163,6 +162,19 @@ export function sync_ini(parts: ScannerParts, job: FileJob, rec: File | undefine
     );
 }
 
+/**
+ * Ends the job by `end`, unless the record is a video stored while ffmpeg was missing and ffmpeg
+ * is there now: then it is read again. Only such records wait for the check.
+ */
+export function unless_ffmpeg_came(
+  parts: ScannerParts,
+  rec: File,
+  end: () => StageResult,
+): StageResult | Promise<StageResult> {
+  if (rec.thumbnail_format !== THUMBNAIL_FORMATS.no_ffmpeg) return end();
+  return parts.media.video_backend_usable().then((usable) => (usable ? "next" : end()));
+}
+
 /** Whether a record of unchanged content needs nothing more (detection, the date flag). */
 export function record_complete(parts: ScannerParts, job: FileJob, rec: File, quick: boolean) {
   if (!job.face_type) return true;
@@ -177,15 +189,20 @@ export function record_complete(parts: ScannerParts, job: FileJob, rec: File, qu
 }
 
 /** Quick test: the record has the file's size and modification time. */
-export function check_unchanged(parts: ScannerParts, job: FileJob): StageResult {
+export function check_unchanged(
+  parts: ScannerParts,
+  job: FileJob,
+): StageResult | Promise<StageResult> {
   const { size, mtime } = job.status;
   const rec = job.file_id ? parts.db.files.get(job.file_id) : undefined;
   job.record = rec;
   if (rec && rec.size === size && rec.date_modified.getTime() === mtime.getTime()) {
     if (record_complete(parts, job, rec, true)) {
-      sync_ini(parts, job, rec);
-      job.done(true, size);
-      return "end";
+      return unless_ffmpeg_came(parts, rec, () => {
+        sync_ini(parts, job, rec);
+        job.done(true, size);
+        return "end";
+      });
     }
   }
   if (rec) log_reason(parts, job, rec);

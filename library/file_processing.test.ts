@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FINGERPRINT_CHUNK_SIZE, content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
 import { clear_metadata_cache } from "../media/image_file.ts";
-import { stop_video_workers } from "../media/video_backend.ts";
+import { configure_video_backend, stop_video_workers } from "../media/video_backend.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
@@ -219,6 +219,40 @@ describe("process_file", () => {
     expect([r.width, r.height]).toEqual([160, 120]);
     expect(r.video_preview!.length).toBeGreaterThan(0);
     expect(detected).toEqual([]);
+  }, 30_000);
+
+  it("stores a video met while ffmpeg is missing for a later read, and reads it once ffmpeg is there", async () => {
+    const mp4 = path.join(dir, "clip.mp4");
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi"],
+      ...["-i", "testsrc=size=160x120:rate=25:duration=1", "-c:v", "libx264"],
+      ...["-preset", "ultrafast", "-pix_fmt", "yuv420p", mp4],
+    ]);
+    const size = fs.statSync(mp4).size;
+    const info = vi.fn();
+    const missing = path.join(dir, "no-ffmpeg-here");
+    configure_video_backend({
+      platform: "linux",
+      force_worker: false,
+      ffmpeg_path: missing,
+      ffprobe_path: missing,
+      logger: { _i: info, _e: vi.fn() },
+    });
+    try {
+      expect(await run("clip.mp4")).toEqual([true, size, true]);
+      const waiting = record("clip.mp4");
+      expect(media_db.files.is_broken(waiting)).toBe(true);
+      expect(info).toHaveBeenCalledTimes(1);
+      // still missing: the record is left as it is
+      expect(await run("clip.mp4", { file_id: waiting.id })).toEqual([true, size]);
+    } finally {
+      configure_video_backend();
+    }
+    expect(await run("clip.mp4", { file_id: record("clip.mp4").id })).toEqual([true, size, true]);
+    const r = record("clip.mp4");
+    expect(media_db.files.is_broken(r)).toBe(false);
+    expect([r.width, r.height]).toEqual([160, 120]);
+    expect(r.video_preview!.length).toBeGreaterThan(0);
   }, 30_000);
 
   it("copies an existing record for a copied picture and then runs detection on the copy", async () => {

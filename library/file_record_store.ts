@@ -58,6 +58,8 @@ export function store_file_record(
 }
 
 export interface BrokenFile {
+  /** "no_ffmpeg": a video met while no usable ffmpeg was installed, to be read again. */
+  format?: "error" | "no_ffmpeg";
   name: string;
   size: number;
   hash: string;
@@ -82,7 +84,7 @@ export function store_broken_record(
     date: date ?? mtime,
     date_trusted: false,
     thumbnail: null,
-    thumbnail_format: "error",
+    thumbnail_format: file.format ?? "error",
     width: 0,
     height: 0,
     video_preview: null,
@@ -94,9 +96,10 @@ export function store_broken_record(
 }
 
 /** Stores the job's file as broken and answers it as changed. */
-export function end_broken(parts: ScannerParts, job: FileJob): void {
+export function end_broken(parts: ScannerParts, job: FileJob, format?: BrokenFile["format"]): void {
   const { size, ctime, mtime, birthtime } = job.status;
   store_broken_record(parts.db, job.folder_id, job.record_id, {
+    format,
     name: job.name,
     size,
     hash: job.hash,

@@ -5,6 +5,7 @@ import path from "node:path";
 import { create_logger } from "../core/logger.ts";
 import type { File, ThumbnailFormat } from "../database/schema.ts";
 import { decide_file_date } from "../media/date_rules.ts";
+import { FFMPEG_NEEDED } from "../media/video_backend.ts";
 import type { VideoJobReply, VideoMetadata } from "../media/video_types.ts";
 import { assign_event } from "./events/event_assignment.ts";
 import { location_of } from "./file_content.ts";
@@ -14,7 +15,7 @@ import { end_broken, end_stored, revive_twin, store_file_record } from "./file_r
 import type { ScannerParts } from "./scan_context.ts";
 import type { ThumbnailResult } from "./scan_prefetch.ts";
 
-const { _e } = create_logger();
+const { _d, _e } = create_logger();
 
 const PREVIEW_SIDE = 500;
 const PREVIEW_MAX_FPS = 24;
@@ -65,13 +66,21 @@ interface Probed {
   fps: number | undefined;
 }
 
-async function probe(parts: ScannerParts, job: FileJob): Promise<Probed | null | "closed"> {
+async function probe(
+  parts: ScannerParts,
+  job: FileJob,
+): Promise<Probed | null | "closed" | "no_ffmpeg"> {
   const { full } = job;
   const got = await with_limit<[VideoJobReply]>(parts, parts.limits.video_ms, (cb) =>
     parts.media.video_thumbnail(full, cb),
   );
   if (!parts.db.is_open()) return "closed";
   const reply = got?.[0];
+  // The backend said once that ffmpeg is needed; the video is read again once it is there.
+  if (reply?.err === FFMPEG_NEEDED) {
+    _d(" - video waits for ffmpeg:", full);
+    return "no_ffmpeg";
+  }
   if (!reply || reply.err || !reply.metadata || !reply.thumb_buffer) {
     const { ctime, mtime, birthtime } = job.status;
     const why = reply ? (reply.err ?? "no metadata") : "timed out";
@@ -178,6 +187,7 @@ export async function index_video(parts: ScannerParts, job: FileJob): Promise<vo
   if (twin && !parts.db.files.is_broken(twin)) return revive_video_twin(parts, job, twin);
   const probed = await probe(parts, job);
   if (probed === "closed") return;
+  if (probed === "no_ffmpeg") return end_broken(parts, job, "no_ffmpeg");
   if (!probed) return end_broken(parts, job);
   const clip = await preview_clip(parts, job, probed);
   if (clip === "closed") return;

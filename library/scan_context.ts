@@ -46,6 +46,8 @@ export interface ScanMedia {
   metadata(image: ImageFile, callback: ErrorFirst<ImageMetadata>): void;
   thumbnail(image: ImageFile, callback: (...result: ThumbnailResult) => void): void;
   video_thumbnail(full: string, reply: VideoReply): void;
+  /** Whether videos can be read now: a usable ffmpeg is installed. */
+  video_backend_usable(): Promise<boolean>;
   video_preview_clip(
     full: string,
     width: number,
@@ -125,6 +127,8 @@ export interface FileTask extends TaskBase {
   media_id: number;
   options: TaskOptions;
   urgent?: boolean;
+  /** `file_id` is to be looked up by name when the task runs (a notice without an id). */
+  find_record?: true;
 }
 
 export type ScanTask = EstimateTask | ListingTask | CleanupTask | FileTask;

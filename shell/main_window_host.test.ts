@@ -172,4 +172,84 @@ describe("push paces", () => {
       { n: 5 },
     ]);
   });
+
+  it("menu items, album notices at once, full-screen changes, and a close that stops the pushes", async () => {
+    const w = recording_window();
+    let albums_listener: ((kind: never, items: never[]) => void) | undefined;
+    const modes: string[] = [];
+    const quit = vi.fn();
+    const host = create_main_window_host({
+      create_window: () => w as never,
+      quit,
+      get_work_area: async () => AREA,
+      platform: "linux",
+      translate: (t) => `«${t}»`,
+      set_menu_mode: (m) => modes.push(m),
+      app_menu: () => [
+        {
+          label: "File",
+          submenu: [
+            { label: "Open", accelerator: "CmdOrCtrl+O" },
+            { label: "Gone", accelerator: "CmdOrCtrl+G", enabled: false },
+            { label: "More", submenu: [{ label: "Deep", accelerator: "F5" }] },
+          ],
+        },
+        { label: "Edit", enabled: false, submenu: [] },
+      ],
+      albums: {
+        list: () => [],
+        register_update_callback: (l) => (albums_listener = l as never),
+      },
+      people: { list: () => [], register_update_callback: () => {} },
+      library: {
+        get_scanning_status: () => ({}),
+        next_folder_change: () => undefined,
+        resend_folder_tree: () => {},
+        next_event_change: () => null,
+        reset_event_changes: () => {},
+        register_scanner_listener: () => {},
+        register_events_listener: () => {},
+      },
+    });
+    host.register();
+    host.create_main_window(false);
+    await vi.advanceTimersByTimeAsync(0);
+    host.send_menu_items();
+    albums_listener!(
+      "updated" as never,
+      [{ id: 1, name: "", type: "duplicates", files_count: 2 }] as never,
+    );
+    w.emit("enter-full-screen");
+    w.emit("leave-full-screen");
+    expect(w.sent.map((s) => [s[1], s[2]])).toEqual([
+      [
+        "app-menu-update-menu",
+        {
+          items: [
+            { label: "File", enabled: true, id: 0 },
+            { label: "Edit", enabled: false, id: 1 },
+          ],
+          accelerators: ["CmdOrCtrl+O", "F5"],
+        },
+      ],
+      [
+        "albums-updated",
+        {
+          change: "updated",
+          albums: [{ id: 1, name: "«Duplicates»", type: "duplicates", files_count: 2 }],
+        },
+      ],
+      ["fullscreen-status", true],
+      ["fullscreen-status", false],
+    ]);
+    w.handlers.get("event_listener_ready")!();
+    w.emit("closed");
+    expect(host.get_main_window()).toBeNull();
+    expect(modes).toEqual(["none"]);
+    expect(quit).toHaveBeenCalledTimes(1);
+    const count = w.sent.length;
+    host.push_status_update("scanning-status");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.sent).toHaveLength(count);
+  });
 });

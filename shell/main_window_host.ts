@@ -321,7 +321,9 @@ export function create_main_window_host(
     if (live() || building) return getter;
     L.screen_view("mainWindow");
     building = true;
-    void build(minimized).finally(() => (building = false));
+    build(minimized)
+      .catch((err) => L.log._e("Cannot create the main window", err))
+      .finally(() => (building = false));
     return getter;
   }
 

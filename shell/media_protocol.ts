@@ -26,6 +26,8 @@ export const VIDEO_CHUNK = 5242880;
 export const HOLD_NAME = "photo_viewing";
 const READ_HOLD_SECONDS = 10;
 const AFTER_LAST_READ_SECONDS = 0.5;
+// Video goes out in 1 MiB reads: one sixteenth of the reads and chunks of the 64 KiB default.
+const VIDEO_READ_CHUNK = 1024 * 1024;
 const THUMBNAIL_TYPES: Record<number, string> = { 0: "image/webp", 1: "image/svg+xml" };
 
 /** The answer of the status route. */
@@ -348,7 +350,12 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
       return res.end("Range not satisfiable\n");
     }
     const [start, last] = range_bounds(range.start, range.end, size);
-    const body = handle.createReadStream({ start, end: last, autoClose: true });
+    const body = handle.createReadStream({
+      start,
+      end: last,
+      autoClose: true,
+      highWaterMark: VIDEO_READ_CHUNK,
+    });
     body.once("close", end_read);
     res.write_head(206, {
       "Accept-Ranges": "bytes",
@@ -367,7 +374,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     type: string,
     end_read: () => void,
   ): void {
-    const body = handle.createReadStream({ autoClose: true });
+    const body = handle.createReadStream({ autoClose: true, highWaterMark: VIDEO_READ_CHUNK });
     body.once("close", end_read);
     res.write_head(200, {
       "Accept-Ranges": "bytes",

@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import { no_import_circles } from "./scripts/import_circles.mjs";
 
 // Dependency direction: platform <- core <- database <- media <- library <- intake/shell.
 // Window pages reach the core only through their bridge.
@@ -16,6 +17,25 @@ const layers = {
   windows: ["platform", "core", "database", "media", "library", "intake", "shell"],
 };
 
+// The main window's payload types are shared with the core's handlers (a types-only module).
+// Its folder stays forbidden, so the patterns name files: a file can be let through only when no
+// pattern shuts its folder.
+const SHARED_WITH_SHELL = "windows/main_window/main_window_channels.ts";
+const prefixes = ["**/", "../", "../../", "../../../"];
+
+function forbidden_paths(layer, f) {
+  if (f === "windows" && layer === "shell")
+    return [
+      ...prefixes.map((p) => `${p}${f}/**/*.*`),
+      ...prefixes.map((p) => `!${p}${SHARED_WITH_SHELL}`),
+    ];
+  // The extension kinds depend on nothing: the database may classify files with them.
+  return [
+    ...prefixes.map((p) => `${p}${f}/**`),
+    ...(f === "media" ? ["!**/media/media_types.ts"] : []),
+  ];
+}
+
 const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
   files: [`${layer}/**/*.ts`],
   rules: {
@@ -23,14 +43,7 @@ const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
       "error",
       {
         patterns: forbidden.map((f) => ({
-          // The extension kinds depend on nothing: the database may classify files with them.
-          group: [
-            `**/${f}/**`,
-            `../${f}/**`,
-            `../../${f}/**`,
-            `../../../${f}/**`,
-            ...(f === "media" ? ["!**/media/media_types.ts"] : []),
-          ],
+          group: forbidden_paths(layer, f),
           message: `Bad layering: ${layer} must not import ${f}.`,
         })),
       },
@@ -40,6 +53,11 @@ const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "core/translations/**"] },
+  {
+    files: ["**/*.ts"],
+    plugins: { pelmaris: { rules: { "no-import-circles": no_import_circles } } },
+    rules: { "pelmaris/no-import-circles": "error" },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -1,6 +1,8 @@
 // Library database on a generated library: 10 000 folders, 100 000 files with 15 KB thumbnails.
 // Prints insert and open times, folder listings, the rate of files.new with its bookkeeping,
-// lost-file clean-up and purge, and the longest single blocking operation.
+// lost-file clean-up and purge, and the longest single blocking operation; then, on libraries of
+// their own, add_face with a person, the revival of a moved 10 000-file folder with and without
+// 100 000 other lost records, and delete_tree of a 100 000-file folder (bench/db_lost.ts).
 // Run: npx tsx bench/db.ts [files=100000]
 
 import fs from "node:fs";
@@ -8,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { media_db } from "../database/media_db.ts";
 import { ctx } from "../database/context.ts";
+import { lost_records_bench } from "./db_lost.ts";
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const FOLDERS = 10_000;
@@ -179,3 +182,5 @@ try {
   media_db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+
+lost_records_bench(Math.min(10_000, TOTAL / 10), TOTAL);

@@ -1,5 +1,6 @@
 // What the core, database and codecs call of the indexing subsystem. That subsystem sits
 // above them, so it registers its implementations here at start.
+import { create_function_registry } from "./function_registry.ts";
 
 export type MediaSourceType = "local" | "removable" | "network" | "telegram";
 
@@ -10,20 +11,41 @@ export interface SourceStatistics {
   size?: number;
 }
 
+export interface ChatServiceUser {
+  phone?: string;
+  username?: string;
+  first_name?: string;
+  last_name?: string;
+}
+
 /** One library location: the value of `media_sources` at its id (decimal text). */
 export interface MediaSource {
   name: string;
   type: MediaSourceType;
   /** Root folder; for removable and network locations the last path where it was found. */
   path?: string | null;
+  /** Mount point of the volume ("/Volumes/..." on macOS, drive letter and colon on Windows). */
   mount?: string;
+  /** The folder below the mount point (empty for the volume's root). */
   subdir?: string;
+  /** Network: the share; Windows removable: the volume's GUID path. */
   dev?: string;
+  /** The volume's flags when classified (Windows). */
+  flags?: string[];
   volume_name?: string;
   volume_uid?: string;
   volume_fs?: string;
   volume_sn?: number | string;
   volume_size?: number;
+  /** macOS bus protocol of the disk. */
+  protocol?: string;
+  /** Identity of the portable device behind a Windows drive letter. */
+  manufacturer?: string;
+  serial?: string;
+  model?: string;
+  firmware?: string;
+  /** Chat-service account. */
+  user?: ChatServiceUser;
   /** Subfolders below the root (parts joined by "/") that are not indexed; chat names for "telegram". */
   ignored?: string[] | null;
   /** The root was missing at the last listing. */
@@ -33,9 +55,19 @@ export interface MediaSource {
   do_not_scan_raw_files?: boolean;
   store_faces_to_xmp?: boolean;
   is_dossier_enabled?: boolean;
+  /** `file_id` of the people file last synchronised. */
+  dossier_id?: string;
+  /** Time (ms) of the last people-file sync; null: a sync is due. */
+  last_dossier_sync?: number | null;
+  /** No people-file sync attempt before this time (ms). */
+  dossier_sync_retry_after?: number | null;
   statistics?: SourceStatistics;
   scan_started?: number | null;
   last_scan_finished?: number | null;
+  /** Duration (ms) of the last scan. */
+  last_scan_duration?: number;
+  /** Time (ms) spent on the first scan, summed over interruptions until it first finishes. */
+  first_scan_duration?: number;
   main_archive?: true;
   main_archive_mobile?: true;
   [key: string]: unknown;
@@ -104,18 +136,17 @@ export interface IndexingServices {
   record_event_splice(index: number, removed: number, inserted: number): void;
 }
 
-const registered: Partial<IndexingServices> = {};
+const registry = create_function_registry<Partial<IndexingServices>>({});
+const registered = registry.table;
 
 /** The indexing subsystem fills these at start; a later registration of a name replaces it. */
 export function register_indexing_services(services: Partial<IndexingServices>): void {
-  for (const [k, v] of Object.entries(services)) {
-    if (typeof v === "function") (registered as Record<string, unknown>)[k] = v;
-  }
+  registry.register(services);
 }
 
 /** Forgets every registration (shutdown, tests). */
 export function clear_indexing_services(): void {
-  for (const k of Object.keys(registered)) delete (registered as Record<string, unknown>)[k];
+  registry.reset();
 }
 
 function required<K extends keyof IndexingServices>(name: K): IndexingServices[K] {

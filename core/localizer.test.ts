@@ -136,22 +136,16 @@ describe("lookup", () => {
     expect(lookup_translation("menu", "Open")).toBe("Open");
   });
 
-  it("gives the empty text for an empty value, not the key", () => {
+  it.each([
+    ["an empty value gives the empty text, not the key", "menu", "Blank", undefined, ""],
+    ["an empty value with an argument", "menu", "Blank", [1], " 1"],
+    ["no arguments leave the placeholders", "menu", "Delete %s?", undefined, "Удалить %s?"],
+    ["arguments fill them in order", "menu", "Delete %s?", ["x"], "Удалить x?"],
+    ["a member inherited from Object is no key", "menu", "toString", undefined, "toString"],
+    ["a member inherited from Object is no section", "constructor", "Open", undefined, "Open"],
+  ])("in ru: %s", (_name, section, key, args, expected) => {
     set_language("ru");
-    expect(lookup_translation("menu", "Blank")).toBe("");
-    expect(lookup_translation("menu", "Blank", [1])).toBe(" 1");
-  });
-
-  it("does not fill placeholders without arguments and fills them in order with arguments", () => {
-    set_language("ru");
-    expect(lookup_translation("menu", "Delete %s?")).toBe("Удалить %s?");
-    expect(lookup_translation("menu", "Delete %s?", ["x"])).toBe("Удалить x?");
-  });
-
-  it("ignores members inherited from Object", () => {
-    set_language("ru");
-    expect(lookup_translation("menu", "toString")).toBe("toString");
-    expect(lookup_translation("constructor", "Open")).toBe("Open");
+    expect(lookup_translation(section, key, args)).toBe(expected);
   });
 });
 
@@ -230,14 +224,10 @@ describe("format_file_count", () => {
     ["ru", 111, "111 файлов"],
     ["ru", 1001, "1 001 файл"],
     ["ru", 1014, "1 014 файлов"],
-  ])("in %s counts %d as %j", (lang, count, expected) => {
+    ["ru", undefined, ""],
+  ])("in %s counts %s as %j", (lang, count, expected) => {
     set_language(lang);
     expect(format_file_count(count)).toBe(expected);
-  });
-
-  it("gives the empty text when absent", () => {
-    set_language("ru");
-    expect(format_file_count(undefined)).toBe("");
   });
 });
 
@@ -258,14 +248,10 @@ describe("format_time_ago", () => {
     ["fr", 0, "tout à l'heure"],
     ["ja", 1209600000, "数週間前"],
     ["zh", 1800000, "今天"],
-  ])("in %s shows %d ms as %j", (lang, age, expected) => {
+    ["en", undefined, ""],
+  ])("in %s shows %s ms as %j", (lang, age, expected) => {
     set_language(lang);
     expect(format_time_ago(age)).toBe(expected);
-  });
-
-  it("gives the empty text when absent", () => {
-    set_language("en");
-    expect(format_time_ago(undefined)).toBe("");
   });
 });
 

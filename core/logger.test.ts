@@ -6,7 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { capture_console, stub_http } from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
+import type { HttpRequest } from "../platform/http/client.ts";
 import { read_build_settings, set_build_settings } from "./build_settings.ts";
+import { run_crash_upload, send_crash_request } from "./crash_upload.ts";
+import { load_config, unload_config } from "./settings_store.ts";
 import {
   configure_logger,
   create_logger,
@@ -76,6 +79,8 @@ beforeEach(() => {
     search_path: () => "/usr/bin:/bin",
     log_file: () => path.join(dir, "pelmaris.log"),
     http: stub_http(stub),
+    // The detached uploader's work, done here so the test sees it.
+    hand_off_upload: (req) => send_crash_request(req, stub_http(stub), captured.console.log),
   });
   set_build_settings({ version: "1.2.3", crash_report_host: stub.host, crash_report_token: TOKEN });
   stub.requests.length = 0;
@@ -140,6 +145,23 @@ describe("memory sink", () => {
     expect(memory_log_text()).not.toContain("hidden");
   });
 
+  it("an observer sees every call with its arguments as given, debug lines too", () => {
+    const seen: [string, unknown[]][] = [];
+    configure_logger({ observe: (level, args) => seen.push([level, args]) });
+    const handle = { id: 7 };
+    const { _d, _i, _e } = create_logger();
+    _d("quiet", handle);
+    _i("info", 1);
+    _e("error");
+    expect(seen).toEqual([
+      ["d", ["quiet", handle]],
+      ["i", ["info", 1]],
+      ["e", ["error"]],
+    ]);
+    expect(seen[0][1][1]).toBe(handle);
+    expect(memory_log_text()).not.toContain("quiet");
+  });
+
   it("is a bounded ring that keeps the header and the newest lines", () => {
     configure_logger({ memory_limit: 4096 });
     const { _i } = create_logger();
@@ -181,6 +203,83 @@ describe("redaction", () => {
     expect(memory_log_text()).toContain("settings: [settings redacted]");
     expect(memory_log_text()).toContain("visible");
     expect(memory_log_text()).toContain("dc2_auth_key: [redacted]");
+  });
+
+  const SECRET = "qZ7xK9wV2mP4tR8s";
+  /** A settings folder whose config.json is damaged at the secret; its backup is sound. */
+  function damaged_settings(text: string): () => void {
+    return () => {
+      const folder = path.join(dir, "settings");
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "config.json"), text);
+      fs.writeFileSync(path.join(folder, "config.bck"), "{}");
+      load_config(folder);
+      unload_config();
+    };
+  }
+  const log =
+    (...args: unknown[]) =>
+    () => {
+      const { _i, _e } = create_logger();
+      _i("logged:", ...args);
+      _e("failed:", ...args);
+    };
+  const request_error = () => {
+    const err = new Error("request failed") as Error & Record<string, unknown>;
+    err.request = { url: "https://example.com/x", headers: { Authorization: `Bearer ${SECRET}` } };
+    return err;
+  };
+  const secret_head = `{\n    "connectors": {\n        "telegram": {\n            "dc2_auth_key": `;
+
+  it.each([
+    ["an Authorization header", log({ headers: { Authorization: `Bearer ${SECRET}` } })],
+    ["a Proxy-Authorization header", log({ "Proxy-Authorization": `Basic ${SECRET}` })],
+    ["a cookie", log({ cookie: `sid=${SECRET}` })],
+    ["a Set-Cookie header", log({ headers: { "Set-Cookie": [`sid=${SECRET}; HttpOnly`] } })],
+    ["a pin", log({ device: "phone", pin: SECRET })],
+    ["a PIN code in camel case", log({ pinCode: SECRET })],
+    ["a pairing code", log({ pairing_code: SECRET })],
+    ["an error whose request.headers.Authorization holds a token", log(request_error())],
+    ["an error caused by one", log(new Error("outer", { cause: request_error() }))],
+    ["an error in a list", log({ errors: [request_error()] })],
+    ["settings cut in the middle of a secret", damaged_settings(secret_head + `"${SECRET}`)],
+    ["settings with a secret's quote lost", damaged_settings(secret_head + `${SECRET}"}}}`)],
+    [
+      "settings with a damaged byte in a secret",
+      damaged_settings(secret_head + `"${SECRET}\u0001"}}}`),
+    ],
+  ])("no part of %s reaches the console, the file log or the memory log", (_name, act) => {
+    act(); // logging off: memory sink
+    const memory = memory_log_text();
+    create_logger()._enable_logging(true);
+    act(); // logging on: file sink
+    const outputs = { console: printed.join("\n"), memory, file: log_file() };
+    for (const [where, text] of Object.entries(outputs)) {
+      for (let i = 0; i + 4 <= SECRET.length; i++) {
+        expect(text, `${where} holds ${SECRET.slice(i, i + 4)}`).not.toContain(
+          SECRET.slice(i, i + 4),
+        );
+      }
+    }
+    expect(outputs.file).toMatch(/\| (logged:|Error reading config file)/);
+  });
+
+  it("a damaged settings file is logged by its position only", () => {
+    damaged_settings(secret_head + `${SECRET}"}}}`)();
+    const line = memory_log_text()
+      .split("\n")
+      .find((l) => l.includes("Error reading config file"));
+    expect(line).toContain("restored from backup copy.");
+    expect(memory_log_text()).toMatch(/config\.json is not valid JSON at line 4, column 29/);
+  });
+
+  it("an error keeps its message, stack and harmless fields", () => {
+    const err = request_error();
+    const text = join_log_args([err]);
+    expect(text).toContain("Error: request failed\n    at ");
+    expect(text).toContain("url: 'https://example.com/x'");
+    expect(text).toContain("Authorization: [redacted]");
+    expect((err.request as any).headers.Authorization).toBe(`Bearer ${SECRET}`); // not mutated
   });
 
   it("the stash goes through the same rendering", () => {
@@ -322,6 +421,51 @@ describe("crash dumps", () => {
     expect(memory_log_text() + printed.join("\n")).not.toContain(TOKEN);
   });
 
+  it("hands the report to the uploader and keeps nothing running here; without endpoint it says so", async () => {
+    const handed: HttpRequest[] = [];
+    configure_logger({ hand_off_upload: (req) => void handed.push(req) });
+    create_logger()._i("before");
+    handle_crash(new Error("boom"), "uncaughtException");
+    expect(handed).toHaveLength(1);
+    expect(handed[0].url).toBe(`https://${stub.host}/crashdump.php`);
+    expect(handed[0].headers?.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(String(handed[0].body)).toBe(log_file());
+    await logger_uploads_settled();
+    expect(stub.requests).toHaveLength(0); // nothing left running in this process
+
+    reset_logger();
+    configure_logger({
+      log_file: () => path.join(dir, "second.log"),
+      console: capture_console().console,
+    });
+    configure_logger({ hand_off_upload: (req) => void handed.push(req) });
+    set_build_settings({ crash_report_host: undefined, crash_report_token: undefined });
+    handle_crash(new Error("boom"), "uncaughtException");
+    expect(handed).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, "second.log"), "utf8")).toContain(
+      "| submit_crash_dump No crash-report endpoint",
+    );
+  });
+
+  it.each([
+    ["an answer", () => ({ status: 500 }), true, "Crash dump submit status: 500"],
+    ["a dropped connection", () => ({ hang_up: true }), false, "submit_crash_dump"],
+  ])("the uploader reports %s", async (_name, reply, delivered, line) => {
+    stub.set_handler(reply);
+    const lines: string[] = [];
+    const job = JSON.stringify({
+      url: `${stub.origin}/crashdump.php`,
+      method: "POST",
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body_base64: Buffer.from("the log").toString("base64"),
+      timeout_ms: 5000,
+    });
+    const ok = await run_crash_upload(job, stub_http(stub), (...a) => lines.push(a.join(" ")));
+    expect(ok).toBe(delivered);
+    expect(lines[0].startsWith(line)).toBe(true);
+    expect(stub.requests[0].body.toString()).toBe("the log");
+  });
+
   it("with logging on nothing is uploaded", async () => {
     const { _enable_logging } = create_logger();
     _enable_logging(true);
@@ -415,18 +559,15 @@ describe("native dumps", () => {
 });
 
 describe("crash handler in a real process", () => {
-  it("an unhandled rejection uploads once; the uncaught exception after it only writes and ends the process", async () => {
+  /** Runs a script that imports the logger in a child process with a home of its own. */
+  async function run_child(body: string) {
     const home = path.join(dir, "home");
     fs.mkdirSync(path.join(home, "Downloads"), { recursive: true });
     const logger_url = new URL("./logger.ts", import.meta.url).href;
     const script = path.join(dir, "crash.ts");
     fs.writeFileSync(
       script,
-      `import { create_logger } from ${JSON.stringify(logger_url)};\n` +
-        `const { _i } = create_logger();\n` +
-        `_i("child started");\n` +
-        `void Promise.reject(new Error("first failure"));\n` +
-        `setTimeout(() => { throw new Error("second failure"); }, 50);\n`,
+      `import { create_logger } from ${JSON.stringify(logger_url)};\n` + body,
     );
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
     const child = spawn(process.execPath, ["--import", "tsx", script], {
@@ -446,16 +587,65 @@ describe("crash handler in a real process", () => {
     child.stdout.on("data", (d) => (output += d));
     child.stderr.on("data", (d) => (output += d));
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    const log_path = path.join(home, "Downloads", "pelmaris.log");
+    const log = fs.existsSync(log_path) ? fs.readFileSync(log_path, "utf8") : "";
+    return { code, output, log };
+  }
+
+  it("an unhandled rejection uploads once; the uncaught exception after it only writes and ends the process", async () => {
+    const { code, output, log } = await run_child(
+      `const { _i } = create_logger();\n` +
+        `_i("child started");\n` +
+        `void Promise.reject(new Error("first failure"));\n` +
+        `setTimeout(() => { throw new Error("second failure"); }, 50);\n`,
+    );
     expect(code, output).toBe(1);
+    // The uploader outlives the process; the second crash sends nothing.
+    await stub.wait_for_requests(1);
     expect(stub.requests).toHaveLength(1);
     expect(stub.requests[0].body.toString()).toContain("first failure");
     expect(stub.requests[0].body.toString()).not.toContain("second failure");
-    const log = fs.readFileSync(path.join(home, "Downloads", "pelmaris.log"), "utf8");
     expect(log.startsWith("---DEBUG OUTPUT STARTED---\n")).toBe(true);
     expect(log).toContain("| child started\n");
     expect(log.split("----->> CRASH DUMP <<-----")).toHaveLength(3);
     expect(log).toContain("second failure");
     expect(output).toContain("Not sending crash dump in debug mode.");
+    expect(output + log).not.toContain(TOKEN);
+  });
+
+  it("an uncaught exception ends the process at once; the report still arrives", async () => {
+    // The endpoint answers late: the process must not wait for it.
+    stub.set_handler(
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200 }), 400)),
+    );
+    const ticks = path.join(dir, "ticks.txt");
+    const { code, output, log } = await run_child(
+      `import fs from "node:fs";\n` +
+        `const { _i } = create_logger();\n` +
+        `_i("child started");\n` +
+        `setInterval(() => fs.appendFileSync(${JSON.stringify(ticks)}, "tick\\n"), 2);\n` +
+        `setTimeout(() => {\n` +
+        `  fs.appendFileSync(${JSON.stringify(ticks)}, "throw\\n");\n` +
+        `  throw new Error("broken state");\n` +
+        `}, 40);\n`,
+    );
+    expect(code, output).toBe(1);
+    const lines = fs.readFileSync(ticks, "utf8").trim().split("\n");
+    expect(lines.at(-1)).toBe("throw");
+    expect(lines.filter((l) => l === "tick").length).toBeGreaterThan(0);
+    // The crash block is in the log file before the process is gone.
+    expect(log).toContain("----->> CRASH DUMP <<-----");
+    expect(log).toContain("broken state");
+    await stub.wait_for_requests(1);
+    const req = stub.requests[0];
+    expect(req.url).toBe("/crashdump.php");
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(req.headers["content-type"]).toBe("text/plain");
+    const body = req.body.toString("utf8");
+    expect(body).toContain("| child started\n");
+    expect(body).toContain("----->> CRASH DUMP <<-----");
+    expect(body).toContain("broken state");
+    expect(body).toBe(log);
     expect(output + log).not.toContain(TOKEN);
   });
 });

@@ -4,10 +4,18 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { inspect } from "node:util";
-import { http_request, is_success, type HttpClient } from "../platform/http/client.ts";
+import {
+  http_request,
+  is_success,
+  type HttpClient,
+  type HttpRequest,
+} from "../platform/http/client.ts";
 import { downloads_folder } from "../platform/system/special_folders.ts";
 import { get_build_settings } from "./build_settings.ts";
+import { create_crash_hand_off, type HandOff } from "./crash_upload.ts";
+import { console_args, join_log_args } from "./log_format.ts";
+
+export { join_log_args, never_log } from "./log_format.ts";
 
 export interface Logger {
   _d: (...args: unknown[]) => void;
@@ -55,7 +63,13 @@ export interface LoggerEnvironment {
   runtime_version: string;
   /** Time limit of a crash-report request. */
   upload_timeout_ms: number;
+  /** Sends a crash report from outside the process, which may exit right after. */
+  hand_off_upload: HandOff;
+  /** Sees every call of `_d`, `_i` and `_e` with its arguments as given, whatever the flags. */
+  observe: ((level: LogLevel, args: unknown[]) => void) | undefined;
 }
+
+export type LogLevel = "d" | "i" | "e";
 
 function default_log_file(): string {
   try {
@@ -87,6 +101,8 @@ function default_environment(): LoggerEnvironment {
     runtime_name: "Node.js",
     runtime_version: process.versions.node,
     upload_timeout_ms: 60_000,
+    hand_off_upload: create_crash_hand_off(),
+    observe: undefined,
   };
 }
 
@@ -133,102 +149,6 @@ export function configure_logger(overrides: Partial<LoggerEnvironment>): void {
 export function reset_logger(): void {
   state = fresh_state();
   env = default_environment();
-}
-
-// ---------------------------------------------------------------------------------------
-// Rendering, with secrets left out.
-
-const never_logged = new WeakSet<object>();
-
-/** Objects registered here (the settings) are never rendered into a log line. */
-export function never_log(obj: object): void {
-  never_logged.add(obj);
-}
-
-const SECRET_KEY = /token|secret|passw|auth(?!or)|session|cookie|credential|private|keys?$/i;
-const REDACTION_DEPTH = 6;
-
-class Placeholder {
-  constructor(private readonly text: string) {}
-  [inspect.custom](): string {
-    return this.text;
-  }
-}
-const SETTINGS_PLACEHOLDER = new Placeholder("[settings redacted]");
-const SECRET_PLACEHOLDER = new Placeholder("[redacted]");
-
-function has_custom_inspect(v: object): boolean {
-  return typeof (v as any)[inspect.custom] === "function";
-}
-
-function redact(v: unknown, depth = 0, seen = new Map<object, unknown>()): unknown {
-  if (v === null || typeof v !== "object") return v;
-  if (never_logged.has(v)) return SETTINGS_PLACEHOLDER;
-  if (seen.has(v)) return seen.get(v);
-  if (depth > REDACTION_DEPTH) return new Placeholder("[Object]");
-  if (
-    v instanceof Error ||
-    v instanceof Date ||
-    v instanceof RegExp ||
-    ArrayBuffer.isView(v) ||
-    v instanceof ArrayBuffer ||
-    v instanceof Promise ||
-    has_custom_inspect(v)
-  ) {
-    return v;
-  }
-  if (Array.isArray(v)) {
-    const out: unknown[] = [];
-    seen.set(v, out);
-    for (const item of v) out.push(redact(item, depth + 1, seen));
-    return out;
-  }
-  if (v instanceof Map) {
-    const out = new Map();
-    seen.set(v, out);
-    for (const [k, item] of v) {
-      out.set(
-        k,
-        typeof k === "string" && SECRET_KEY.test(k)
-          ? SECRET_PLACEHOLDER
-          : redact(item, depth + 1, seen),
-      );
-    }
-    return out;
-  }
-  if (v instanceof Set) {
-    const out = new Set();
-    seen.set(v, out);
-    for (const item of v) out.add(redact(item, depth + 1, seen));
-    return out;
-  }
-  try {
-    // Same prototype so the rendering keeps the class name.
-    const out = Object.create(Object.getPrototypeOf(v));
-    seen.set(v, out);
-    for (const k of Object.keys(v)) {
-      out[k] = SECRET_KEY.test(k) ? SECRET_PLACEHOLDER : redact((v as any)[k], depth + 1, seen);
-    }
-    return out;
-  } catch {
-    return new Placeholder("[unprintable object]");
-  }
-}
-
-function render(v: unknown): string {
-  if (v === undefined) return "undefined";
-  if (typeof v === "string") return v;
-  if (v === null || typeof v === "object" || typeof v === "function") return inspect(redact(v));
-  return String(v);
-}
-
-/** The arguments as one text, separated by blanks; objects as the console renders them. */
-export function join_log_args(args: readonly unknown[]): string {
-  return args.map(render).join(" ");
-}
-
-function console_args(args: readonly unknown[]): unknown[] {
-  return args.map((a) => (a !== null && typeof a === "object" ? redact(a) : a));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -405,6 +325,33 @@ function user_agent(version: string | undefined): string {
   );
 }
 
+/** The crash-report request for a body; throws when the build names no endpoint. */
+function crash_request(body: string | Buffer, content_type: string): HttpRequest {
+  const build = get_build_settings();
+  if (!build.crash_report_host || !build.crash_report_token) {
+    throw new Error("No crash-report endpoint is configured for this build");
+  }
+  const data = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  return {
+    url: `https://${build.crash_report_host}${CRASH_DUMP_PATH}`,
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${build.crash_report_token}`,
+      "Content-Type": content_type,
+      "Content-Length": String(data.length),
+      "User-Agent": user_agent(build.version),
+    },
+    body: data,
+    timeout_ms: env.upload_timeout_ms,
+  };
+}
+
+function note_upload_failure(err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  env.console.log("submit_crash_dump", message);
+  if (state.file === undefined) write_memory(join_log_args(["submit_crash_dump", message]));
+}
+
 /**
  * Uploads a crash report. Resolves (and calls done) with true only for a 2xx answer;
  * never rejects. The token goes into the request only, never into a log line.
@@ -416,29 +363,11 @@ export function submit_crash_dump(
 ): Promise<boolean> {
   const run = async (): Promise<boolean> => {
     try {
-      const build = get_build_settings();
-      if (!build.crash_report_host || !build.crash_report_token) {
-        throw new Error("No crash-report endpoint is configured for this build");
-      }
-      const data = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-      const res = await env.http({
-        url: `https://${build.crash_report_host}${CRASH_DUMP_PATH}`,
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${build.crash_report_token}`,
-          "Content-Type": content_type,
-          "Content-Length": String(data.length),
-          "User-Agent": user_agent(build.version),
-        },
-        body: data,
-        timeout_ms: env.upload_timeout_ms,
-      });
+      const res = await env.http(crash_request(body, content_type));
       env.console.log("Crash dump submit status: " + res.status);
       return is_success(res.status);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      env.console.log("submit_crash_dump", message);
-      if (state.file === undefined) write_memory(join_log_args(["submit_crash_dump", message]));
+      note_upload_failure(err);
       return false;
     }
   };
@@ -454,7 +383,19 @@ export function submit_crash_dump(
   );
 }
 
-/** Writes the crash-dump block and, while the log is off, reports it once. */
+function hand_off_crash_dump(body: string): void {
+  try {
+    const sending = env.hand_off_upload(crash_request(body, "text/plain"));
+    if (sending instanceof Promise) track(sending);
+  } catch (err) {
+    note_upload_failure(err);
+  }
+}
+
+/**
+ * Writes the crash-dump block and, while the log is off, reports it once through the detached
+ * uploader, which outlives this process.
+ */
 export function handle_crash(failure: unknown, origin: unknown): void {
   try {
     const mem = memory_line();
@@ -474,10 +415,10 @@ export function handle_crash(failure: unknown, origin: unknown): void {
       return;
     }
     const body = memory_log_text();
-    submit_crash_dump(body, "text/plain");
+    hand_off_crash_dump(body);
     // From here on the log goes to the file, so a process reports at most one crash.
     point_file_sink();
-    replace_file_content(body);
+    replace_file_content(memory_log_text());
     clear_memory();
   } catch (err) {
     if (state.file !== undefined) write_file(join_log_args(["Crash inside handleCrash:", err]));
@@ -539,15 +480,18 @@ export function create_logger(debug = false): Logger {
   }
   const logger: Logger = {
     _d: (...args) => {
+      env.observe?.("d", args);
       if (!debug && !state.ui_logging) return;
       if (state.file !== undefined) write_file(join_log_args(args));
       env.console.log(...console_args(args));
     },
     _i: (...args) => {
+      env.observe?.("i", args);
       write_current(join_log_args(args));
       env.console.log(...console_args(args));
     },
     _e: (...args) => {
+      env.observe?.("e", args);
       write_current(join_log_args(args));
       const trace = new Error("Call stack");
       Error.captureStackTrace(trace, logger._e);
@@ -570,20 +514,13 @@ export function create_logger(debug = false): Logger {
 // ---------------------------------------------------------------------------------------
 // Crash handler, installed once per process.
 
-const UNCAUGHT_UPLOAD_WAIT_MS = 10_000;
-
 function on_uncaught(err: unknown, origin: unknown): void {
+  // When another listener exists, it owns the process's fate. Otherwise the process ends now,
+  // as the runtime would: its state is broken, so no timer or pending write may run on.
   handle_crash(err, origin);
-  // When another listener exists, it owns the process's fate; otherwise end the process as
-  // the runtime would, but only after the report had its chance to leave.
   if (process.listenerCount("uncaughtException") > 1) return;
-  process.stderr.write(inspect(err) + "\n");
-  process.exitCode = 1;
-  const timer = setTimeout(() => process.exit(1), UNCAUGHT_UPLOAD_WAIT_MS);
-  void logger_uploads_settled().then(() => {
-    clearTimeout(timer);
-    process.exit(1);
-  });
+  process.stderr.write(join_log_args([err]) + "\n");
+  process.exit(1);
 }
 
 // The listeners are installed once per process and call whichever copy of this module was

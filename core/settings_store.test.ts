@@ -8,6 +8,7 @@ import {
   get_config,
   has_unsaved_config,
   load_config,
+  json_error_offset,
   merge_config,
   replace_config_key,
   save_config,
@@ -373,5 +374,32 @@ describe("save failures and queued saves", () => {
     await vi.advanceTimersByTimeAsync(5000);
     await wait_for_config_saves();
     expect(JSON.parse(read(file())).a).toBe(1);
+  });
+});
+
+describe("json_error_offset", () => {
+  it.each([
+    ['{"a": [1, 2.5e3, -0, true, null, "x\\u00e9\\n"]}', undefined],
+    ['{"a": 1', 7],
+    ['{"a": 1,}', 8],
+    ['{"a": abc}', 6],
+    ['{"a": "ab\u0001"}', 9],
+    ['{"a": "\\q"}', 8],
+    ['{"a": 01}', 7],
+    ["[1 2]", 3],
+    ['{"a": 1} x', 9],
+    ["", 0],
+  ])("%j fails at %s", (text, offset) => {
+    expect(json_error_offset(text)).toBe(offset);
+    // Where the parser names a position, it is the same one.
+    let message = "";
+    try {
+      JSON.parse(text);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    const named = /at position (\d+)/.exec(message);
+    if (named) expect(Number(named[1])).toBe(offset);
+    expect(message === "").toBe(offset === undefined);
   });
 });

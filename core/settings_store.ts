@@ -116,6 +116,81 @@ function arm_delayed_save(): void {
   }, SAVE_DELAY_MS);
 }
 
+/**
+ * Offset of the first character that makes the text invalid JSON (its length when the text
+ * ends early), or undefined when it cannot be told. The parser's own message quotes the text
+ * around the fault, which may be a secret; the log names the position only.
+ */
+export function json_error_offset(text: string): number | undefined {
+  let i = 0;
+  const fail = (): never => {
+    throw new JsonFault(i);
+  };
+  const space = () => {
+    while (i < text.length && " \t\n\r".includes(text[i])) i++;
+  };
+  const expect_char = (c: string) => {
+    space();
+    if (text[i] !== c) fail();
+    i++;
+  };
+  const string = () => {
+    expect_char('"');
+    for (;;) {
+      if (i >= text.length || text.charCodeAt(i) < 0x20) fail();
+      const c = text[i++];
+      if (c === '"') return;
+      if (c !== "\\") continue;
+      if (text[i] === "u" && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) i += 5;
+      else if ('"\\/bfnrt'.includes(text[i] ?? "x")) i++;
+      else fail();
+    }
+  };
+  const list = (close: string, item: () => void) => {
+    i++;
+    space();
+    if (text[i] === close) return void i++;
+    for (;;) {
+      item();
+      space();
+      if (text[i] === close) return void i++;
+      expect_char(",");
+    }
+  };
+  const value = (): void => {
+    space();
+    const c = text[i];
+    if (c === "{") return list("}", () => (string(), expect_char(":"), value()));
+    if (c === "[") return list("]", value);
+    if (c === '"') return string();
+    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+    if (m && m[0] !== "" && m[0] !== "-") return void (i += m[0].length);
+    const word = ["true", "false", "null"].find((w) => text.startsWith(w, i));
+    if (word === undefined) fail();
+    i += (word as string).length;
+  };
+  try {
+    value();
+    space();
+    return i < text.length ? i : undefined;
+  } catch (err) {
+    return err instanceof JsonFault ? err.offset : undefined;
+  }
+}
+
+class JsonFault {
+  constructor(readonly offset: number) {}
+}
+
+function json_error(file: string, text: string): Error {
+  const offset = json_error_offset(text);
+  if (offset === undefined) return new Error(`${file} is not valid JSON`);
+  const before = text.slice(0, offset).split("\n");
+  const line = before.length;
+  const column = before[before.length - 1].length + 1;
+  return new Error(`${file} is not valid JSON at line ${line}, column ${column}`);
+}
+
 type ReadResult = { ok: true; value: AppConfig } | { ok: false; missing: boolean; error: unknown };
 
 function read_settings_file(file: string): ReadResult {
@@ -125,12 +200,17 @@ function read_settings_file(file: string): ReadResult {
   } catch (error: any) {
     return { ok: false, missing: error?.code === "ENOENT", error };
   }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
   try {
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const value = JSON.parse(text);
-    if (!is_object(value)) {
-      return { ok: false, missing: false, error: new Error(`${file} does not hold an object`) };
-    }
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, missing: false, error: json_error(file, text) };
+  }
+  if (!is_object(value)) {
+    return { ok: false, missing: false, error: new Error(`${file} does not hold an object`) };
+  }
+  try {
     return { ok: true, value: clone_json(value) };
   } catch (error) {
     return { ok: false, missing: false, error };

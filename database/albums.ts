@@ -4,7 +4,8 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx } from "./context.ts";
+import { ctx as default_ctx, context_of } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { AlbumNoticeItem, AlbumNoticeKind, AlbumSummary, AlbumsListener } from "./context.ts";
 import { refresh_events } from "./events.ts";
 import { favourite_file_ids, file_entry } from "./group_data.ts";
@@ -31,8 +32,8 @@ export interface AlbumView {
   files: GroupFileEntry[];
 }
 
-function notify(kind: AlbumNoticeKind, items: AlbumNoticeItem[]): void {
-  if (items.length > 0) ctx.listeners.albums?.(kind, items);
+function notify(db: ObjectDB, kind: AlbumNoticeKind, items: AlbumNoticeItem[]): void {
+  if (items.length > 0) context_of(db).listeners.albums?.(kind, items);
 }
 
 export function live_count(db: ObjectDB, album: Album | number): number {
@@ -87,7 +88,7 @@ export function touch_recents(db: ObjectDB, file: File): void {
   });
   for (const id of live.slice(RECENTS_LIMIT)) db.delete(db.get<AlbumEntry>("AlbumEntry", id)!);
   const count = Math.min(live.length, RECENTS_LIMIT);
-  notify("updated", [
+  notify(db, "updated", [
     { id: recents.id, name: recents.name, type: recents.type, files_count: count },
   ]);
 }
@@ -146,9 +147,9 @@ export function sync_external_albums(
     }
   }
   for (const id of added) updated.delete(id);
-  notify("added", summaries(db, added));
-  notify("updated", summaries(db, updated));
-  notify("deleted", deleted);
+  notify(db, "added", summaries(db, added));
+  notify(db, "updated", summaries(db, updated));
+  notify(db, "deleted", deleted);
 }
 
 /**
@@ -186,9 +187,9 @@ export function notify_albums_changed(
   // Dropping deletes records, which needs a transaction of its own when the caller has none.
   if (drop_emptied_user_albums && !db.in_transaction) db.write(run);
   else run();
-  notify("added", added);
-  notify("updated", updated);
-  notify("deleted", deleted);
+  notify(db, "added", added);
+  notify(db, "updated", updated);
+  notify(db, "deleted", deleted);
 }
 
 /** Tag albums of the file's entries that have no live file now (they come back with it). */
@@ -208,181 +209,185 @@ function entry_events(entries: AlbumEntry[]): Set<number> {
   return out;
 }
 
-export const albums = {
-  new(
-    name: string,
-    type: string | null = null,
-    external_id: string | null = null,
-  ): number | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const album = db.write(() =>
-      db.create<Album>("Album", {
-        id: next_unique_id(),
-        name,
-        type,
-        external_id,
-        modified: new Date(),
-      }),
-    );
-    notify("added", [album_summary(db, album)]);
-    return album.id;
-  },
+export function create_albums(ctx: DbContext) {
+  return {
+    new(
+      name: string,
+      type: string | null = null,
+      external_id: string | null = null,
+    ): number | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const album = db.write(() =>
+        db.create<Album>("Album", {
+          id: next_unique_id(),
+          name,
+          type,
+          external_id,
+          modified: new Date(),
+        }),
+      );
+      notify(db, "added", [album_summary(db, album)]);
+      return album.id;
+    },
 
-  list(): AlbumSummary[] {
-    const db = ctx.db;
-    if (!db) return [];
-    const out: AlbumSummary[] = [];
-    for (const a of db.find<Album>("Album", null, [], { sort: [["modified", "desc"]] })) {
-      const s = album_summary(db, a);
-      if (a.type === "external" && s.files_count === 0) continue;
-      out.push(s);
-    }
-    return out;
-  },
-
-  get_raw(id: number): Album | undefined {
-    return ctx.db?.get<Album>("Album", id) ?? undefined;
-  },
-
-  get(id: number): AlbumView | null | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const album = db.get<Album>("Album", id);
-    if (!album) return null;
-    const sort = album.type ? ["modified", "id"] : ["sortorder", "id"];
-    const entries = db.find<AlbumEntry>(
-      "AlbumEntry",
-      "album == $0 AND file.parent_id != 0",
-      [album],
-      { sort },
-    );
-    const fav = favourite_file_ids(db);
-    return {
-      id: album.id,
-      name: album.name,
-      type: album.type,
-      external_id: album.external_id,
-      files: entries.map((e) => file_entry(db, e.file!, fav)),
-    };
-  },
-
-  get_info(id: number): { name: string; type: string | null } | null | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const album = db.get<Album>("Album", id);
-    return album ? { name: album.name, type: album.type } : null;
-  },
-
-  add_files(id: number, file_ids: Iterable<number>): void {
-    const db = ctx.db;
-    if (!db) return;
-    const album = db.get<Album>("Album", id);
-    if (!album) return;
-    const entries = album.entries;
-    const present = new Set<number>();
-    const stale: AlbumEntry[] = [];
-    for (const e of entries) {
-      const f = e.file;
-      if (f) present.add(f.id);
-      else stale.push(e);
-    }
-    let next = entries.length;
-    const touched = new Set<number>();
-    db.write(() => {
-      db.delete(stale);
-      const now = new Date();
-      for (const fid of file_ids) {
-        if (present.has(fid)) continue;
-        const file = db.get<File>("File", fid);
-        if (!file) continue;
-        add_entry(db, album, file, next++, now);
-        present.add(fid);
-        const ev = file.event;
-        if (ev) touched.add(ev.id);
+    list(): AlbumSummary[] {
+      const db = ctx.db;
+      if (!db) return [];
+      const out: AlbumSummary[] = [];
+      for (const a of db.find<Album>("Album", null, [], { sort: [["modified", "desc"]] })) {
+        const s = album_summary(db, a);
+        if (a.type === "external" && s.files_count === 0) continue;
+        out.push(s);
       }
-      album.modified = now;
-    });
-    notify("updated", [album_summary(db, album)]);
-    refresh_events(db, touched);
-  },
+      return out;
+    },
 
-  exclude_files(id: number, file_ids: Iterable<number>): void {
-    const db = ctx.db;
-    if (!db) return;
-    const album = db.get<Album>("Album", id);
-    if (!album) return;
-    const listed = new Set(file_ids);
-    const gone = album.entries.filter((e) => {
-      const f = e.file;
-      return !f || listed.has(f.id);
-    });
-    if (gone.length === 0) return;
-    const touched = entry_events(gone);
-    db.write(() => {
-      db.delete(gone);
-      renumber(db, album);
-      album.modified = new Date();
-    });
-    notify("updated", [album_summary(db, album)]);
-    refresh_events(db, touched);
-  },
+    get_raw(id: number): Album | undefined {
+      return ctx.db?.get<Album>("Album", id) ?? undefined;
+    },
 
-  remove(id: number): void {
-    const db = ctx.db;
-    if (!db) return;
-    const album = db.get<Album>("Album", id);
-    if (!album) return;
-    const entries = album.entries;
-    const touched = entry_events(entries);
-    db.write(() => {
-      db.delete(entries);
-      db.delete(album);
-    });
-    notify("deleted", [{ id }]);
-    refresh_events(db, touched);
-  },
+    get(id: number): AlbumView | null | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const album = db.get<Album>("Album", id);
+      if (!album) return null;
+      const sort = album.type ? ["modified", "id"] : ["sortorder", "id"];
+      const entries = db.find<AlbumEntry>(
+        "AlbumEntry",
+        "album == $0 AND file.parent_id != 0",
+        [album],
+        { sort },
+      );
+      const fav = favourite_file_ids(db);
+      return {
+        id: album.id,
+        name: album.name,
+        type: album.type,
+        external_id: album.external_id,
+        files: entries.map((e) => file_entry(db, e.file!, fav)),
+      };
+    },
 
-  /** Renames; a tag album renamed to the name of another tag album is merged into it. */
-  rename(id: number, name: string): void {
-    const db = ctx.db;
-    if (!db) return;
-    const album = db.get<Album>("Album", id);
-    if (!album || album.name === name) return;
-    const is_tag = (album.external_id ?? "").startsWith(TAG_ALBUM_PREFIX);
-    const target = is_tag
-      ? db.first<Album>("Album", "external_id == $0 AND id != $1", [TAG_ALBUM_PREFIX + name, id])
-      : null;
-    if (target) {
+    get_info(id: number): { name: string; type: string | null } | null | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const album = db.get<Album>("Album", id);
+      return album ? { name: album.name, type: album.type } : null;
+    },
+
+    add_files(id: number, file_ids: Iterable<number>): void {
+      const db = ctx.db;
+      if (!db) return;
+      const album = db.get<Album>("Album", id);
+      if (!album) return;
+      const entries = album.entries;
+      const present = new Set<number>();
+      const stale: AlbumEntry[] = [];
+      for (const e of entries) {
+        const f = e.file;
+        if (f) present.add(f.id);
+        else stale.push(e);
+      }
+      let next = entries.length;
+      const touched = new Set<number>();
       db.write(() => {
-        let next = db.count("AlbumEntry", "album == $0", [target]);
-        const held = new Set(db.pluck("AlbumEntry", "file", "album == $0", [target]));
-        for (const e of db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], {
-          sort: ["sortorder"],
-        })) {
-          // A file that carried both tags keeps its one entry in the receiving album.
-          const f = e.file;
-          if (f && held.has(f.id)) {
-            db.delete(e);
-            continue;
-          }
-          if (f) held.add(f.id);
-          db.update(e, { album: target, sortorder: next++ });
+        db.delete(stale);
+        const now = new Date();
+        for (const fid of file_ids) {
+          if (present.has(fid)) continue;
+          const file = db.get<File>("File", fid);
+          if (!file) continue;
+          add_entry(db, album, file, next++, now);
+          present.add(fid);
+          const ev = file.event;
+          if (ev) touched.add(ev.id);
         }
+        album.modified = now;
+      });
+      notify(db, "updated", [album_summary(db, album)]);
+      refresh_events(db, touched);
+    },
+
+    exclude_files(id: number, file_ids: Iterable<number>): void {
+      const db = ctx.db;
+      if (!db) return;
+      const album = db.get<Album>("Album", id);
+      if (!album) return;
+      const listed = new Set(file_ids);
+      const gone = album.entries.filter((e) => {
+        const f = e.file;
+        return !f || listed.has(f.id);
+      });
+      if (gone.length === 0) return;
+      const touched = entry_events(gone);
+      db.write(() => {
+        db.delete(gone);
+        renumber(db, album);
+        album.modified = new Date();
+      });
+      notify(db, "updated", [album_summary(db, album)]);
+      refresh_events(db, touched);
+    },
+
+    remove(id: number): void {
+      const db = ctx.db;
+      if (!db) return;
+      const album = db.get<Album>("Album", id);
+      if (!album) return;
+      const entries = album.entries;
+      const touched = entry_events(entries);
+      db.write(() => {
+        db.delete(entries);
         db.delete(album);
       });
-      notify("updated", [album_summary(db, target)]);
-      notify("deleted", [{ id }]);
-      return;
-    }
-    db.write(() => {
-      album.name = name;
-      if (is_tag) album.external_id = TAG_ALBUM_PREFIX + name;
-    });
-    notify("renamed", [album_summary(db, album)]);
-  },
+      notify(db, "deleted", [{ id }]);
+      refresh_events(db, touched);
+    },
 
-  register_update_callback(listener: AlbumsListener): void {
-    ctx.listeners.albums = listener;
-  },
-};
+    /** Renames; a tag album renamed to the name of another tag album is merged into it. */
+    rename(id: number, name: string): void {
+      const db = ctx.db;
+      if (!db) return;
+      const album = db.get<Album>("Album", id);
+      if (!album || album.name === name) return;
+      const is_tag = (album.external_id ?? "").startsWith(TAG_ALBUM_PREFIX);
+      const target = is_tag
+        ? db.first<Album>("Album", "external_id == $0 AND id != $1", [TAG_ALBUM_PREFIX + name, id])
+        : null;
+      if (target) {
+        db.write(() => {
+          let next = db.count("AlbumEntry", "album == $0", [target]);
+          const held = new Set(db.pluck("AlbumEntry", "file", "album == $0", [target]));
+          for (const e of db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], {
+            sort: ["sortorder"],
+          })) {
+            // A file that carried both tags keeps its one entry in the receiving album.
+            const f = e.file;
+            if (f && held.has(f.id)) {
+              db.delete(e);
+              continue;
+            }
+            if (f) held.add(f.id);
+            db.update(e, { album: target, sortorder: next++ });
+          }
+          db.delete(album);
+        });
+        notify(db, "updated", [album_summary(db, target)]);
+        notify(db, "deleted", [{ id }]);
+        return;
+      }
+      db.write(() => {
+        album.name = name;
+        if (is_tag) album.external_id = TAG_ALBUM_PREFIX + name;
+      });
+      notify(db, "renamed", [album_summary(db, album)]);
+    },
+
+    register_update_callback(listener: AlbumsListener): void {
+      ctx.listeners.albums = listener;
+    },
+  };
+}
+
+export const albums = create_albums(default_ctx);

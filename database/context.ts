@@ -47,11 +47,25 @@ export interface DbContext {
   readonly listeners: Listeners;
 }
 
-export const ctx: DbContext = {
-  db: null,
-  listeners: {},
-};
+/** A closed database with no listeners yet. */
+export function create_context(): DbContext {
+  return { db: null, listeners: {} };
+}
 
-export function emit_face(...args: Parameters<FaceChangeListener>): void {
-  ctx.listeners.faces?.(...args);
+/** The context of the default instance, `media_db`, which code outside the database reads. */
+export const ctx: DbContext = create_context();
+
+const by_engine = new WeakMap<ObjectDB, DbContext>();
+
+/** Ties an open engine to its context, so that steps given the engine reach its listeners. */
+export function bind_context(db: ObjectDB, context: DbContext): void {
+  by_engine.set(db, context);
+}
+
+export function context_of(db: ObjectDB): DbContext {
+  return by_engine.get(db) ?? ctx;
+}
+
+export function emit_face(db: ObjectDB, ...args: Parameters<FaceChangeListener>): void {
+  context_of(db).listeners.faces?.(...args);
 }

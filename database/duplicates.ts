@@ -3,7 +3,8 @@
 // closes meanwhile.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
-import { ctx } from "./context.ts";
+import { ctx as default_ctx } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { File, Folder } from "./schema.ts";
 
 export interface SubfolderDuplicates {
@@ -94,130 +95,134 @@ function side_tops(
   return { tops: db.find<Folder>("Folder", "parent == $0", [start]), depth: 1 + steps };
 }
 
-export const duplicates = {
-  async stats(
-    left_id: number | null,
-    right_id: number | null,
-    root_ids: Iterable<number | string>,
-  ): Promise<DuplicatePairStats[]> {
-    const db = ctx.db;
-    if (!db) return [];
-    const roots = new Set(
-      [...root_ids].map((r) => (typeof r === "string" ? Number.parseInt(r, 10) : r)),
-    );
-    const left = side_tops(db, left_id, roots);
-    const right = side_tops(db, right_id, roots);
-    if (!left || !right) return [];
-    const left_tops = new Set(left.tops.map((f) => f.id));
-    const right_tops = new Set(right.tops.map((f) => f.id));
-    const folder_by_id = new Map<number, Folder>();
-    const records = new Map<number, CopyRecord>();
-    const contents = new Set<string>();
+export function create_duplicates(ctx: DbContext) {
+  return {
+    async stats(
+      left_id: number | null,
+      right_id: number | null,
+      root_ids: Iterable<number | string>,
+    ): Promise<DuplicatePairStats[]> {
+      const db = ctx.db;
+      if (!db) return [];
+      const roots = new Set(
+        [...root_ids].map((r) => (typeof r === "string" ? Number.parseInt(r, 10) : r)),
+      );
+      const left = side_tops(db, left_id, roots);
+      const right = side_tops(db, right_id, roots);
+      if (!left || !right) return [];
+      const left_tops = new Set(left.tops.map((f) => f.id));
+      const right_tops = new Set(right.tops.map((f) => f.id));
+      const folder_by_id = new Map<number, Folder>();
+      const records = new Map<number, CopyRecord>();
+      const contents = new Set<string>();
 
-    const make_records = (file: File) => {
-      const key = `${file.size}\u0000${file.hash}`;
-      if (records.has(file.id) || contents.has(key)) return;
-      contents.add(key);
-      const copies = db.find<File>("File", "hash == $0 AND size == $1 AND parent_id != 0", [
-        file.hash,
-        file.size,
-      ]);
-      if (copies.length < 2) return;
-      const shared: CopyRecord[] = [];
-      for (const c of copies) {
-        const rec: CopyRecord = {
-          id: c.id,
-          size: c.size,
-          folder_id: c.parent_id,
-          top_left_parent: null,
-          top_right_parent: null,
-          top_left_subfolder: null,
-          top_right_subfolder: null,
-          copies: shared,
-        };
-        let below: number | null = null;
-        for (let f = db.get<Folder>("Folder", c.parent_id); f; f = f.parent) {
-          folder_by_id.set(f.id, f);
-          if (rec.top_left_parent === null && left_tops.has(f.id)) {
-            rec.top_left_parent = f.id;
-            rec.top_left_subfolder = below;
+      const make_records = (file: File) => {
+        const key = `${file.size}\u0000${file.hash}`;
+        if (records.has(file.id) || contents.has(key)) return;
+        contents.add(key);
+        const copies = db.find<File>("File", "hash == $0 AND size == $1 AND parent_id != 0", [
+          file.hash,
+          file.size,
+        ]);
+        if (copies.length < 2) return;
+        const shared: CopyRecord[] = [];
+        for (const c of copies) {
+          const rec: CopyRecord = {
+            id: c.id,
+            size: c.size,
+            folder_id: c.parent_id,
+            top_left_parent: null,
+            top_right_parent: null,
+            top_left_subfolder: null,
+            top_right_subfolder: null,
+            copies: shared,
+          };
+          let below: number | null = null;
+          for (let f = db.get<Folder>("Folder", c.parent_id); f; f = f.parent) {
+            folder_by_id.set(f.id, f);
+            if (rec.top_left_parent === null && left_tops.has(f.id)) {
+              rec.top_left_parent = f.id;
+              rec.top_left_subfolder = below;
+            }
+            if (rec.top_right_parent === null && right_tops.has(f.id)) {
+              rec.top_right_parent = f.id;
+              rec.top_right_subfolder = below;
+            }
+            below = f.id;
           }
-          if (rec.top_right_parent === null && right_tops.has(f.id)) {
-            rec.top_right_parent = f.id;
-            rec.top_right_subfolder = below;
+          if (rec.top_left_parent !== null || rec.top_right_parent !== null) {
+            shared.push(rec);
+            records.set(c.id, rec);
           }
-          below = f.id;
         }
-        if (rec.top_left_parent !== null || rec.top_right_parent !== null) {
-          shared.push(rec);
-          records.set(c.id, rec);
+      };
+
+      const result: DuplicatePairStats[] = [];
+      let pairs = new Map<string, DuplicatePairStats>();
+      const count = (f: CopyRecord, l: number, r: number) => {
+        const key = `${l}:${r}`;
+        let pair = pairs.get(key);
+        if (!pair) {
+          pair = new_duplicates_pair_stats(db, folder_by_id.get(l)!, folder_by_id.get(r)!);
+          pairs.set(key, pair);
         }
-      }
-    };
+        if (pair.img_ids.has(f.id) || pair.unique_ids.has(f.id)) return;
+        pair.count++;
+        pair.size += f.size;
+        const on_left = f.copies.filter((c) => c.top_left_parent === l);
+        if (on_left.some((c) => c.top_left_subfolder !== null)) pair.has_subfolders = true;
+        const originals = on_left.filter((c) => c.top_right_parent !== f.top_right_parent);
+        if (originals.length > 0) {
+          pair.img_ids.add(f.id);
+          for (const o of originals) pair.original_ids.add(o.id);
+        } else {
+          pair.unique_ids.add(f.id);
+        }
+        const entry_id = f.top_right_subfolder ?? r;
+        const entry = pair.subfolders_path.find((s) => s.id === entry_id);
+        if (entry) {
+          entry.count++;
+          entry.size += f.size;
+          if (f.folder_id === entry_id) entry.has_direct_duplicates = true;
+        }
+      };
 
-    const result: DuplicatePairStats[] = [];
-    let pairs = new Map<string, DuplicatePairStats>();
-    const count = (f: CopyRecord, l: number, r: number) => {
-      const key = `${l}:${r}`;
-      let pair = pairs.get(key);
-      if (!pair) {
-        pair = new_duplicates_pair_stats(db, folder_by_id.get(l)!, folder_by_id.get(r)!);
-        pairs.set(key, pair);
-      }
-      if (pair.img_ids.has(f.id) || pair.unique_ids.has(f.id)) return;
-      pair.count++;
-      pair.size += f.size;
-      const on_left = f.copies.filter((c) => c.top_left_parent === l);
-      if (on_left.some((c) => c.top_left_subfolder !== null)) pair.has_subfolders = true;
-      const originals = on_left.filter((c) => c.top_right_parent !== f.top_right_parent);
-      if (originals.length > 0) {
-        pair.img_ids.add(f.id);
-        for (const o of originals) pair.original_ids.add(o.id);
-      } else {
-        pair.unique_ids.add(f.id);
-      }
-      const entry_id = f.top_right_subfolder ?? r;
-      const entry = pair.subfolders_path.find((s) => s.id === entry_id);
-      if (entry) {
-        entry.count++;
-        entry.size += f.size;
-        if (f.folder_id === entry_id) entry.has_direct_duplicates = true;
-      }
-    };
-
-    const walk_left = right.depth <= left.depth;
-    const walked = walk_left ? left.tops : right.tops;
-    let since_pause = 0;
-    for (const top of walked) {
-      folder_by_id.set(top.id, top);
-      pairs = new Map();
-      const queue: number[] = [top.id];
-      while (queue.length > 0) {
-        const fid = queue.shift()!;
-        if (!ctx.db || db.is_closed) return [];
-        for (const file of db.find<File>("File", "parent_id == $0", [fid])) {
-          if (ctx.db !== db || db.is_closed) return [];
-          make_records(file);
-          if (++since_pause >= YIELD_EVERY) {
-            since_pause = 0;
-            await give_way();
+      const walk_left = right.depth <= left.depth;
+      const walked = walk_left ? left.tops : right.tops;
+      let since_pause = 0;
+      for (const top of walked) {
+        folder_by_id.set(top.id, top);
+        pairs = new Map();
+        const queue: number[] = [top.id];
+        while (queue.length > 0) {
+          const fid = queue.shift()!;
+          if (!ctx.db || db.is_closed) return [];
+          for (const file of db.find<File>("File", "parent_id == $0", [fid])) {
             if (ctx.db !== db || db.is_closed) return [];
+            make_records(file);
+            if (++since_pause >= YIELD_EVERY) {
+              since_pause = 0;
+              await give_way();
+              if (ctx.db !== db || db.is_closed) return [];
+            }
+            const rec = records.get(file.id);
+            if (!rec) continue;
+            for (const c of rec.copies) {
+              if (c.id === file.id) continue;
+              if (walk_left && c.top_right_parent !== null) count(c, top.id, c.top_right_parent);
+              if (!walk_left && c.top_left_parent !== null) count(rec, c.top_left_parent, top.id);
+            }
           }
-          const rec = records.get(file.id);
-          if (!rec) continue;
-          for (const c of rec.copies) {
-            if (c.id === file.id) continue;
-            if (walk_left && c.top_right_parent !== null) count(c, top.id, c.top_right_parent);
-            if (!walk_left && c.top_left_parent !== null) count(rec, c.top_left_parent, top.id);
-          }
+          queue.push(...db.ids("Folder", "parent == $0", [fid]));
         }
-        queue.push(...db.ids("Folder", "parent == $0", [fid]));
+        for (const pair of pairs.values()) {
+          pair.subfolders_path = pair.subfolders_path.filter((s) => s.count > 0);
+          result.push(pair);
+        }
       }
-      for (const pair of pairs.values()) {
-        pair.subfolders_path = pair.subfolders_path.filter((s) => s.count > 0);
-        result.push(pair);
-      }
-    }
-    return result;
-  },
-};
+      return result;
+    },
+  };
+}
+
+export const duplicates = create_duplicates(default_ctx);

@@ -3,7 +3,8 @@
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
-import { ctx } from "./context.ts";
+import { ctx as default_ctx, context_of } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { EventsListener } from "./context.ts";
 import type { Event, File } from "./schema.ts";
 
@@ -22,8 +23,8 @@ export type EventRef =
 
 const ORDER = { sort: ["time", "id"] as string[] };
 
-function splice(index: number, removed: number, inserted: number): void {
-  ctx.listeners.events?.(index, removed, inserted);
+function splice(db: ObjectDB, index: number, removed: number, inserted: number): void {
+  context_of(db).listeners.events?.(index, removed, inserted);
 }
 
 function coordinate(v: unknown): number | null {
@@ -46,7 +47,7 @@ export function find_or_create_event(db: ObjectDB, ref: EventRef): Event | null 
     if (!ev) return null;
     if ("latitude" in ref!) ev.latitude = coordinate(ref!.latitude);
     if ("longitude" in ref!) ev.longitude = coordinate(ref!.longitude);
-    splice(event_index(db, ev), 1, 1);
+    splice(db, event_index(db, ev), 1, 1);
     return ev;
   }
   const r = ref as Exclude<EventRef, null | undefined | { id: number }>;
@@ -57,7 +58,7 @@ export function find_or_create_event(db: ObjectDB, ref: EventRef): Event | null 
     longitude: coordinate(r.longitude),
     date_error: r.date_error || null,
   });
-  splice(event_index(db, ev), 0, 1);
+  splice(db, event_index(db, ev), 0, 1);
   return ev;
 }
 
@@ -67,10 +68,10 @@ export function set_file_event(db: ObjectDB, file: File, ref: EventRef): void {
   if (cur && (is_empty_ref(ref) || ref!.id == null || ref!.id !== cur.id)) {
     const index = event_index(db, cur);
     if (db.count("File", "event == $0", [cur]) <= 1) {
-      splice(index, 1, 0);
+      splice(db, index, 1, 0);
       db.delete(cur);
     } else {
-      splice(index, 1, 1);
+      splice(db, index, 1, 1);
     }
   }
   file.event = find_or_create_event(db, ref);
@@ -83,47 +84,51 @@ export function refresh_events(db: ObjectDB, ids: Iterable<number>): void {
     if (!ev) continue;
     const index = event_index(db, ev);
     if (db.in_transaction && db.count("File", "event == $0", [ev]) === 0) {
-      splice(index, 1, 0);
+      splice(db, index, 1, 0);
       db.delete(ev);
     } else {
-      splice(index, 1, 1);
+      splice(db, index, 1, 1);
     }
   }
 }
 
-export const events = {
-  get(id: number): Event | undefined {
-    return ctx.db?.get<Event>("Event", id) ?? undefined;
-  },
+export function create_events(ctx: DbContext) {
+  return {
+    get(id: number): Event | undefined {
+      return ctx.db?.get<Event>("Event", id) ?? undefined;
+    },
 
-  length(): number {
-    return ctx.db ? ctx.db.count("Event") : 0;
-  },
+    length(): number {
+      return ctx.db ? ctx.db.count("Event") : 0;
+    },
 
-  /** Events at positions start (included) to end (excluded); negative positions count from the end. */
-  slice(start = 0, end?: number): Event[] | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const n = db.count("Event");
-    const norm = (v: number) => (v < 0 ? Math.max(0, n + v) : Math.min(v, n));
-    const s = norm(Math.trunc(start));
-    const e = end === undefined ? n : norm(Math.trunc(end));
-    if (e <= s) return [];
-    return db.find<Event>("Event", null, [], { ...ORDER, offset: s, limit: e - s });
-  },
+    /** Events at positions start (included) to end (excluded); negative positions count from the end. */
+    slice(start = 0, end?: number): Event[] | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const n = db.count("Event");
+      const norm = (v: number) => (v < 0 ? Math.max(0, n + v) : Math.min(v, n));
+      const s = norm(Math.trunc(start));
+      const e = end === undefined ? n : norm(Math.trunc(end));
+      if (e <= s) return [];
+      return db.find<Event>("Event", null, [], { ...ORDER, offset: s, limit: e - s });
+    },
 
-  get_period(from: Date | number, to: Date | number): Event[] | undefined {
-    return ctx.db?.find<Event>("Event", "time > $0 AND time < $1", [from, to], ORDER);
-  },
+    get_period(from: Date | number, to: Date | number): Event[] | undefined {
+      return ctx.db?.find<Event>("Event", "time > $0 AND time < $1", [from, to], ORDER);
+    },
 
-  register_update_callback(listener: EventsListener): void {
-    ctx.listeners.events = listener;
-  },
+    register_update_callback(listener: EventsListener): void {
+      ctx.listeners.events = listener;
+    },
 
-  /** Deletes every event without a notice; holders of the list rebuild it from `length` and `slice`. */
-  delete_all(): void {
-    const db = ctx.db;
-    if (!db) return;
-    db.write(() => db.delete_where("Event", null));
-  },
-};
+    /** Deletes every event without a notice; holders of the list rebuild it from `length` and `slice`. */
+    delete_all(): void {
+      const db = ctx.db;
+      if (!db) return;
+      db.write(() => db.delete_where("Event", null));
+    },
+  };
+}
+
+export const events = create_events(default_ctx);

@@ -1,16 +1,8 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capture_log } from "../test/log_capture.ts";
 
-const log = vi.hoisted(() => ({ i: vi.fn(), e: vi.fn(), d: vi.fn() }));
-vi.mock("../core/logger.ts", () => ({
-  create_logger: () => ({
-    _i: log.i,
-    _e: log.e,
-    _d: log.d,
-    _stash: () => {},
-    _enable_logging: () => {},
-  }),
-}));
+const log = capture_log();
 
 import { media_db } from "./media_db.ts";
 import { ctx } from "./context.ts";

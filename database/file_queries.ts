@@ -6,14 +6,15 @@ import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { table_name } from "../platform/objectdb/schema.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx, emit_face } from "./context.ts";
+import { ctx as default_ctx, emit_face, context_of } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { AlbumNoticeItem, AlbumNoticeKind, AlbumSummary } from "./context.ts";
 import { album_summary, live_count } from "./albums.ts";
 import { event_index, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import { mark_folder_unsaved_edits } from "./notices.ts";
 import { favourite_file_ids } from "./group_data.ts";
-import type { Album, AlbumEntry, File, Folder } from "./schema.ts";
+import { is_broken_format, type Album, type AlbumEntry, type File, type Folder } from "./schema.ts";
 import {
   NO_LOCATION,
   RECOGNIZED_FACES,
@@ -134,392 +135,397 @@ function location(v: number | null): number {
   return v === NO_LOCATION ? NaN : (v as number);
 }
 
-function send_date_notices(file: File, trusted: boolean | null): void {
+function send_date_notices(db: ObjectDB, file: File, trusted: boolean | null): void {
   for (const face of file.faces)
-    emit_face(face.id, "date", null, null, null, null, file.date_actual, trusted);
+    emit_face(db, face.id, "date", null, null, null, null, file.date_actual, trusted);
 }
 
-function notify_albums(kind: AlbumNoticeKind, items: AlbumNoticeItem[]): void {
-  if (items.length > 0) ctx.listeners.albums?.(kind, items);
+function notify_albums(db: ObjectDB, kind: AlbumNoticeKind, items: AlbumNoticeItem[]): void {
+  if (items.length > 0) context_of(db).listeners.albums?.(kind, items);
 }
 
-export const file_queries = {
-  get(id: number): File | undefined {
-    const db = ctx.db;
-    return db ? (file_of(db, id) ?? undefined) : undefined;
-  },
+export function create_file_queries(ctx: DbContext) {
+  return {
+    get(id: number): File | undefined {
+      const db = ctx.db;
+      return db ? (file_of(db, id) ?? undefined) : undefined;
+    },
 
-  get_by_name(folder_id: number, name: string): File | undefined {
-    return (
-      ctx.db?.first<File>("File", "parent_id == $0 AND name == $1", [folder_id, name]) ?? undefined
-    );
-  },
+    get_by_name(folder_id: number, name: string): File | undefined {
+      return (
+        ctx.db?.first<File>("File", "parent_id == $0 AND name == $1", [folder_id, name]) ??
+        undefined
+      );
+    },
 
-  get_by_hash(hash: string): File[] {
-    return ctx.db?.find<File>("File", "hash == $0 AND parent_id != 0", [hash]) ?? [];
-  },
+    get_by_hash(hash: string): File[] {
+      return ctx.db?.find<File>("File", "hash == $0 AND parent_id != 0", [hash]) ?? [];
+    },
 
-  get_path(id: number): FilePath | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file || file.parent_id === 0) return null;
-    const chain = folder_chain(db, file.parent_id);
-    if (!chain) return null;
-    return {
-      filepath: path.join(...chain.dirs, file.name),
-      media_id: chain.root,
-      dirs: chain.dirs,
-      parent_id: file.parent_id,
-      filename: file.name,
-      size: file.size,
-      event_id: (db.pluck("File", "event", "id == $0", [file.id])[0] as number | null) ?? null,
-      has_unassigned_faces: db.count("Face", "file == $0 AND person == null", [file]) > 0,
-      is_video: (db.bytes_length(file, "video_preview") ?? 0) > 0,
-    };
-  },
+    get_path(id: number): FilePath | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file || file.parent_id === 0) return null;
+      const chain = folder_chain(db, file.parent_id);
+      if (!chain) return null;
+      return {
+        filepath: path.join(...chain.dirs, file.name),
+        media_id: chain.root,
+        dirs: chain.dirs,
+        parent_id: file.parent_id,
+        filename: file.name,
+        size: file.size,
+        event_id: (db.pluck("File", "event", "id == $0", [file.id])[0] as number | null) ?? null,
+        has_unassigned_faces: db.count("Face", "file == $0 AND person == null", [file]) > 0,
+        is_video: (db.bytes_length(file, "video_preview") ?? 0) > 0,
+      };
+    },
 
-  get_albums(id: number): number[] {
-    const db = ctx.db;
-    if (!db) return [];
-    const file = file_of(db, id);
-    if (!file) return [];
-    const out: number[] = [];
-    for (const e of file.album_entries) {
-      const a = e.album;
-      if (a) out.push(a.id);
-      else _e("Error: Album entry for file", file.name, "has no album");
-    }
-    return out;
-  },
-
-  is_favourite(id: number): boolean | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const file = file_of(db, id);
-    if (!file) return undefined;
-    return db.count("AlbumEntry", "file == $0 AND album.type == $1", [file, "favourites"]) > 0;
-  },
-
-  get_location(file: File): { latitude: number; longitude: number } | null {
-    const db = ctx.db;
-    if (!db || !db.is_valid(file)) return null;
-    return { latitude: location(file.latitude), longitude: location(file.longitude) };
-  },
-
-  is_broken(file: File): boolean {
-    const db = ctx.db;
-    return !!db && db.is_valid(file) && file.thumbnail_format === -1;
-  },
-
-  were_faces_recognized(file: File): boolean {
-    const db = ctx.db;
-    return !!db && db.is_valid(file) && ((file.recognized ?? 0) & RECOGNIZED_FACES) !== 0;
-  },
-
-  were_faces_stored_to_xmp(id: number): boolean {
-    const db = ctx.db;
-    if (!db) return true;
-    const file = file_of(db, id);
-    return !file || ((file.recognized ?? 0) & RECOGNIZED_STORED_TO_XMP) !== 0;
-  },
-
-  /** Live files whose lower-cased name holds every lower-cased word, in stored order. */
-  find_by_name(words: readonly string[] | null | undefined, limit = 10): NameMatch[] {
-    const db = ctx.db;
-    if (!db) return [];
-    const wanted = (words ?? []).map((w) => String(w).toLowerCase());
-    const max = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 10;
-    if (max === 0) return [];
-    const { where, args } = name_prefilter(wanted);
-    const found: Array<{ id: number; folder_id: number; name: string }> = [];
-    // SQLite narrows the records down (without reading every name into JavaScript); the exact
-    // test runs here, so the order stays the stored one and an early stop reads little.
-    const rows = db.sql
-      .prepare(
-        `SELECT id, parent_id, name FROM "${table_name("File")}" WHERE parent_id != 0${where} ORDER BY id`,
-      )
-      .raw(true)
-      .iterate(...args) as IterableIterator<[number, number, string]>;
-    for (const [id, folder_id, name] of rows) {
-      const lower = String(name).toLowerCase();
-      if (!wanted.every((w) => lower.includes(w))) continue;
-      found.push({ id, folder_id, name });
-      if (found.length >= max) {
-        rows.return?.();
-        break;
+    get_albums(id: number): number[] {
+      const db = ctx.db;
+      if (!db) return [];
+      const file = file_of(db, id);
+      if (!file) return [];
+      const out: number[] = [];
+      for (const e of file.album_entries) {
+        const a = e.album;
+        if (a) out.push(a.id);
+        else _e("Error: Album entry for file", file.name, "has no album");
       }
-    }
-    if (found.length === 0) return [];
-    const fav = favourite_file_ids(db);
-    return found.map((f) => ({ ...f, fav: fav.has(f.id) }));
-  },
+      return out;
+    },
 
-  /** Whether a file of that second and name (or of that exact millisecond) lies in the location. */
-  find_similar(root_id: number | string, date: Date | number, file_name: string): boolean {
-    const db = ctx.db;
-    if (!db) return false;
-    const root = typeof root_id === "string" ? Number.parseInt(root_id, 10) : root_id;
-    const ms = date instanceof Date ? date.getTime() : date;
-    if (!Number.isFinite(ms) || typeof file_name !== "string") return false;
-    const start = Math.floor(ms / 1000) * 1000;
-    const candidates = db.find<File>(
-      "File",
-      "parent_id != 0 AND date_actual >= $0 AND date_actual < $1",
-      [start, start + 1000],
-      { props: ["parent_id", "name", "date_actual"] },
-    );
-    if (candidates.length === 0) return false;
-    const name = file_name.toLowerCase();
-    const names = new Set([name]);
-    if (name.endsWith(".heic")) {
-      const base = name.slice(0, -".heic".length);
-      names.add(base + ".jpg").add(base + ".jpeg");
-    }
-    const exact_ms = ms % 1000 !== 0;
-    const root_of = new Map<number, number | null>();
-    for (const f of candidates) {
-      if (!root_of.has(f.parent_id))
-        root_of.set(f.parent_id, folder_chain(db, f.parent_id)?.root ?? null);
-      if (root_of.get(f.parent_id) !== root) continue;
-      if (names.has(f.name.toLowerCase())) return true;
-      if (exact_ms && f.date_actual.getTime() === ms) return true;
-    }
-    return false;
-  },
+    is_favourite(id: number): boolean | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const file = file_of(db, id);
+      if (!file) return undefined;
+      return db.count("AlbumEntry", "file == $0 AND album.type == $1", [file, "favourites"]) > 0;
+    },
 
-  total(): number | undefined {
-    return ctx.db?.count("File");
-  },
+    get_location(file: File): { latitude: number; longitude: number } | null {
+      const db = ctx.db;
+      if (!db || !db.is_valid(file)) return null;
+      return { latitude: location(file.latitude), longitude: location(file.longitude) };
+    },
 
-  rename_file(id: number, name: string): boolean {
-    const db = ctx.db;
-    if (!db) return false;
-    const file = file_of(db, id);
-    if (!file) return false;
-    if (file.name !== name) db.write(() => (file.name = name));
-    return true;
-  },
+    is_broken(file: File): boolean {
+      const db = ctx.db;
+      return !!db && db.is_valid(file) && is_broken_format(file.thumbnail_format);
+    },
 
-  update_mtime(id: number, mtime: Date | number): void {
-    const db = ctx.db;
-    if (!db) return;
-    const file = file_of(db, id);
-    if (file) db.write(() => (file.date_modified = mtime as Date));
-  },
+    were_faces_recognized(file: File): boolean {
+      const db = ctx.db;
+      return !!db && db.is_valid(file) && ((file.recognized ?? 0) & RECOGNIZED_FACES) !== 0;
+    },
 
-  update_hash(
-    id: number,
-    hash: string,
-    size: number,
-    mtime: Date | number | null | undefined,
-    stored_to_xmp: boolean,
-  ): true | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file) return null;
-    db.write(() => {
-      const values: Record<string, unknown> = { hash, size };
-      if (mtime != null) values.date_modified = mtime;
-      if (stored_to_xmp === true)
-        values.recognized = (file.recognized ?? 0) | RECOGNIZED_STORED_TO_XMP;
-      db.update(file, values);
-    });
-    return true;
-  },
+    were_faces_stored_to_xmp(id: number): boolean {
+      const db = ctx.db;
+      if (!db) return true;
+      const file = file_of(db, id);
+      return !file || ((file.recognized ?? 0) & RECOGNIZED_STORED_TO_XMP) !== 0;
+    },
 
-  update_date_trusted_flag(id: number, trusted: boolean): true | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file) return null;
-    db.write(() => {
-      file.is_date_confident = trusted;
-      send_date_notices(file, trusted);
-    });
-    return true;
-  },
-
-  creation_date_changed(
-    id: number,
-    hash: string,
-    size: number,
-    date: Date | number,
-    mtime: Date | number,
-    event: EventRef,
-  ): true | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file) return null;
-    db.write(() => {
-      db.update(file, {
-        hash,
-        size,
-        date_modified: mtime,
-        date_actual: date,
-        is_date_confident: true,
-      });
-      set_file_event(db, file, event);
-      send_date_notices(file, true);
-    });
-    return true;
-  },
-
-  location_changed(
-    id: number,
-    hash: string,
-    size: number,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    mtime: Date | number,
-    event: EventRef,
-  ): true | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file) return null;
-    db.write(() => {
-      db.update(file, {
-        hash,
-        size,
-        date_modified: mtime,
-        latitude: stored_location(latitude),
-        longitude: stored_location(longitude),
-      });
-      set_file_event(db, file, event);
-    });
-    return true;
-  },
-
-  /** Makes the file's tag albums match its new tags after a tag edit. */
-  update_tags(
-    id: number,
-    tag_names: Iterable<string> | null | undefined,
-    hash: string,
-    size: number,
-    mtime?: Date | number | null,
-  ): void {
-    const db = ctx.db;
-    if (!db) return;
-    const file = file_of(db, id);
-    if (!file) return;
-    const wanted = new Set<string>();
-    for (const t of tag_names ?? []) if (typeof t === "string") wanted.add(t);
-    const remove: AlbumEntry[] = [];
-    for (const e of file.album_entries) {
-      const a = e.album;
-      if (!a) remove.push(e);
-      else if ((a.external_id ?? "").startsWith(TAG_ALBUM_PREFIX)) {
-        if (wanted.has(a.name)) wanted.delete(a.name);
-        else remove.push(e);
+    /** Live files whose lower-cased name holds every lower-cased word, in stored order. */
+    find_by_name(words: readonly string[] | null | undefined, limit = 10): NameMatch[] {
+      const db = ctx.db;
+      if (!db) return [];
+      const wanted = (words ?? []).map((w) => String(w).toLowerCase());
+      const max = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 10;
+      if (max === 0) return [];
+      const { where, args } = name_prefilter(wanted);
+      const found: Array<{ id: number; folder_id: number; name: string }> = [];
+      // SQLite narrows the records down (without reading every name into JavaScript); the exact
+      // test runs here, so the order stays the stored one and an early stop reads little.
+      const rows = db.sql
+        .prepare(
+          `SELECT id, parent_id, name FROM "${table_name("File")}" WHERE parent_id != 0${where} ORDER BY id`,
+        )
+        .raw(true)
+        .iterate(...args) as IterableIterator<[number, number, string]>;
+      for (const [id, folder_id, name] of rows) {
+        const lower = String(name).toLowerCase();
+        if (!wanted.every((w) => lower.includes(w))) continue;
+        found.push({ id, folder_id, name });
+        if (found.length >= max) {
+          rows.return?.();
+          break;
+        }
       }
-    }
-    if (wanted.size === 0 && remove.length === 0 && mtime == null) return;
+      if (found.length === 0) return [];
+      const fav = favourite_file_ids(db);
+      return found.map((f) => ({ ...f, fav: fav.has(f.id) }));
+    },
 
-    const added = new Set<number>();
-    const updated = new Set<number>();
-    const deleted: AlbumNoticeItem[] = [];
-    db.write(() => {
-      const now = new Date();
-      const values: Record<string, unknown> = { hash, size };
-      if (mtime != null) values.date_modified = mtime;
-      db.update(file, values);
-      for (const e of remove) {
-        const album = e.album;
-        db.delete(e);
-        if (!album) continue;
-        const rest = db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], {
-          sort: ["sortorder"],
+    /** Whether a file of that second and name (or of that exact millisecond) lies in the location. */
+    find_similar(root_id: number | string, date: Date | number, file_name: string): boolean {
+      const db = ctx.db;
+      if (!db) return false;
+      const root = typeof root_id === "string" ? Number.parseInt(root_id, 10) : root_id;
+      const ms = date instanceof Date ? date.getTime() : date;
+      if (!Number.isFinite(ms) || typeof file_name !== "string") return false;
+      const start = Math.floor(ms / 1000) * 1000;
+      const candidates = db.find<File>(
+        "File",
+        "parent_id != 0 AND date_actual >= $0 AND date_actual < $1",
+        [start, start + 1000],
+        { props: ["parent_id", "name", "date_actual"] },
+      );
+      if (candidates.length === 0) return false;
+      const name = file_name.toLowerCase();
+      const names = new Set([name]);
+      if (name.endsWith(".heic")) {
+        const base = name.slice(0, -".heic".length);
+        names.add(base + ".jpg").add(base + ".jpeg");
+      }
+      const exact_ms = ms % 1000 !== 0;
+      const root_of = new Map<number, number | null>();
+      for (const f of candidates) {
+        if (!root_of.has(f.parent_id))
+          root_of.set(f.parent_id, folder_chain(db, f.parent_id)?.root ?? null);
+        if (root_of.get(f.parent_id) !== root) continue;
+        if (names.has(f.name.toLowerCase())) return true;
+        if (exact_ms && f.date_actual.getTime() === ms) return true;
+      }
+      return false;
+    },
+
+    total(): number | undefined {
+      return ctx.db?.count("File");
+    },
+
+    rename_file(id: number, name: string): boolean {
+      const db = ctx.db;
+      if (!db) return false;
+      const file = file_of(db, id);
+      if (!file) return false;
+      if (file.name !== name) db.write(() => (file.name = name));
+      return true;
+    },
+
+    update_mtime(id: number, mtime: Date | number): void {
+      const db = ctx.db;
+      if (!db) return;
+      const file = file_of(db, id);
+      if (file) db.write(() => (file.date_modified = mtime as Date));
+    },
+
+    update_hash(
+      id: number,
+      hash: string,
+      size: number,
+      mtime: Date | number | null | undefined,
+      stored_to_xmp: boolean,
+    ): true | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file) return null;
+      db.write(() => {
+        const values: Record<string, unknown> = { hash, size };
+        if (mtime != null) values.date_modified = mtime;
+        if (stored_to_xmp === true)
+          values.recognized = (file.recognized ?? 0) | RECOGNIZED_STORED_TO_XMP;
+        db.update(file, values);
+      });
+      return true;
+    },
+
+    update_date_trusted_flag(id: number, trusted: boolean): true | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file) return null;
+      db.write(() => {
+        file.is_date_confident = trusted;
+        send_date_notices(db, file, trusted);
+      });
+      return true;
+    },
+
+    creation_date_changed(
+      id: number,
+      hash: string,
+      size: number,
+      date: Date | number,
+      mtime: Date | number,
+      event: EventRef,
+    ): true | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file) return null;
+      db.write(() => {
+        db.update(file, {
+          hash,
+          size,
+          date_modified: mtime,
+          date_actual: date,
+          is_date_confident: true,
         });
-        if (rest.length > 0) {
-          rest.forEach((r, i) => {
-            if (r.sortorder !== i) r.sortorder = i;
-          });
-          album.modified = now;
-          updated.add(album.id);
-        } else {
-          deleted.push({ id: album.id });
-          db.delete(album);
-        }
-      }
-      for (const name of wanted) {
-        const external_id = TAG_ALBUM_PREFIX + name;
-        const album = db.first<Album>("Album", "external_id == $0", [external_id]);
-        if (album) {
-          const was_hidden = album.type === "external" && live_count(db, album) === 0;
-          db.create("AlbumEntry", {
-            id: next_unique_id(),
-            file,
-            album,
-            modified: now,
-            sortorder: db.count("AlbumEntry", "album == $0", [album]),
-          });
-          (was_hidden ? added : updated).add(album.id);
-        } else {
-          const created = db.create<Album>("Album", {
-            id: next_unique_id(),
-            name,
-            type: "external",
-            external_id,
-            modified: now,
-          });
-          db.create("AlbumEntry", {
-            id: next_unique_id(),
-            file,
-            album: created,
-            modified: now,
-            sortorder: 0,
-          });
-          added.add(created.id);
-        }
-      }
-    });
-    const summaries = (ids: Set<number>): AlbumSummary[] =>
-      [...ids].flatMap((aid) => {
-        const a = db.get<Album>("Album", aid);
-        return a ? [album_summary(db, a)] : [];
+        set_file_event(db, file, event);
+        send_date_notices(db, file, true);
       });
-    for (const aid of added) updated.delete(aid);
-    notify_albums("added", summaries(added));
-    notify_albums("updated", summaries(updated));
-    notify_albums("deleted", deleted);
-    const ev = file.event;
-    if (ev) ctx.listeners.events?.(event_index(db, ev), 1, 1);
-  },
+      return true;
+    },
 
-  faces_edited(id: number): true | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file) return null;
-    db.write(() => {
-      file.faces_edited = new Date();
-      mark_folder_unsaved_edits(db, file);
-    });
-    return true;
-  },
+    location_changed(
+      id: number,
+      hash: string,
+      size: number,
+      latitude: number | null | undefined,
+      longitude: number | null | undefined,
+      mtime: Date | number,
+      event: EventRef,
+    ): true | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file) return null;
+      db.write(() => {
+        db.update(file, {
+          hash,
+          size,
+          date_modified: mtime,
+          latitude: stored_location(latitude),
+          longitude: stored_location(longitude),
+        });
+        set_file_event(db, file, event);
+      });
+      return true;
+    },
 
-  faces_recognition_complete(
-    id: number,
-    date: Date | number | null | undefined,
-    edited: boolean,
-  ): true | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = file_of(db, id);
-    if (!file) return null;
-    db.write(() => {
-      file.recognized = (file.recognized ?? 0) | RECOGNIZED_FACES;
-      if (edited === true) {
-        if (date != null) file.faces_edited = date as Date;
-        else {
-          file.faces_edited = new Date();
-          mark_folder_unsaved_edits(db, file);
+    /** Makes the file's tag albums match its new tags after a tag edit. */
+    update_tags(
+      id: number,
+      tag_names: Iterable<string> | null | undefined,
+      hash: string,
+      size: number,
+      mtime?: Date | number | null,
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const file = file_of(db, id);
+      if (!file) return;
+      const wanted = new Set<string>();
+      for (const t of tag_names ?? []) if (typeof t === "string") wanted.add(t);
+      const remove: AlbumEntry[] = [];
+      for (const e of file.album_entries) {
+        const a = e.album;
+        if (!a) remove.push(e);
+        else if ((a.external_id ?? "").startsWith(TAG_ALBUM_PREFIX)) {
+          if (wanted.has(a.name)) wanted.delete(a.name);
+          else remove.push(e);
         }
       }
-    });
-    return true;
-  },
-};
+      if (wanted.size === 0 && remove.length === 0 && mtime == null) return;
+
+      const added = new Set<number>();
+      const updated = new Set<number>();
+      const deleted: AlbumNoticeItem[] = [];
+      db.write(() => {
+        const now = new Date();
+        const values: Record<string, unknown> = { hash, size };
+        if (mtime != null) values.date_modified = mtime;
+        db.update(file, values);
+        for (const e of remove) {
+          const album = e.album;
+          db.delete(e);
+          if (!album) continue;
+          const rest = db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], {
+            sort: ["sortorder"],
+          });
+          if (rest.length > 0) {
+            rest.forEach((r, i) => {
+              if (r.sortorder !== i) r.sortorder = i;
+            });
+            album.modified = now;
+            updated.add(album.id);
+          } else {
+            deleted.push({ id: album.id });
+            db.delete(album);
+          }
+        }
+        for (const name of wanted) {
+          const external_id = TAG_ALBUM_PREFIX + name;
+          const album = db.first<Album>("Album", "external_id == $0", [external_id]);
+          if (album) {
+            const was_hidden = album.type === "external" && live_count(db, album) === 0;
+            db.create("AlbumEntry", {
+              id: next_unique_id(),
+              file,
+              album,
+              modified: now,
+              sortorder: db.count("AlbumEntry", "album == $0", [album]),
+            });
+            (was_hidden ? added : updated).add(album.id);
+          } else {
+            const created = db.create<Album>("Album", {
+              id: next_unique_id(),
+              name,
+              type: "external",
+              external_id,
+              modified: now,
+            });
+            db.create("AlbumEntry", {
+              id: next_unique_id(),
+              file,
+              album: created,
+              modified: now,
+              sortorder: 0,
+            });
+            added.add(created.id);
+          }
+        }
+      });
+      const summaries = (ids: Set<number>): AlbumSummary[] =>
+        [...ids].flatMap((aid) => {
+          const a = db.get<Album>("Album", aid);
+          return a ? [album_summary(db, a)] : [];
+        });
+      for (const aid of added) updated.delete(aid);
+      notify_albums(db, "added", summaries(added));
+      notify_albums(db, "updated", summaries(updated));
+      notify_albums(db, "deleted", deleted);
+      const ev = file.event;
+      if (ev) ctx.listeners.events?.(event_index(db, ev), 1, 1);
+    },
+
+    faces_edited(id: number): true | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file) return null;
+      db.write(() => {
+        file.faces_edited = new Date();
+        mark_folder_unsaved_edits(db, file);
+      });
+      return true;
+    },
+
+    faces_recognition_complete(
+      id: number,
+      date: Date | number | null | undefined,
+      edited: boolean,
+    ): true | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = file_of(db, id);
+      if (!file) return null;
+      db.write(() => {
+        file.recognized = (file.recognized ?? 0) | RECOGNIZED_FACES;
+        if (edited === true) {
+          if (date != null) file.faces_edited = date as Date;
+          else {
+            file.faces_edited = new Date();
+            mark_folder_unsaved_edits(db, file);
+          }
+        }
+      });
+      return true;
+    },
+  };
+}
+
+export const file_queries = create_file_queries(default_ctx);

@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capture_log } from "../test/log_capture.ts";
 
-const log = vi.hoisted(() => ({ i: vi.fn(), e: vi.fn(), d: vi.fn() }));
-vi.mock("../core/logger.ts", () => ({
-  create_logger: () => ({
-    _i: log.i,
-    _e: log.e,
-    _d: log.d,
-    _stash: () => {},
-    _enable_logging: () => {},
-  }),
-}));
+const log = capture_log();
 
 import { media_db } from "./media_db.ts";
 import { ctx } from "./context.ts";
-import type { Face, File, Person } from "./schema.ts";
+import type { Event, Face, File, Person } from "./schema.ts";
 import type { TrashSnapshot } from "./file_records.ts";
 import { NO_LOCATION } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
@@ -21,6 +13,7 @@ import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
 import { put_face, put_person, put_person_tag } from "./test_support/faces_people.ts";
 import { recording_people_update_batch } from "./test_support/shell_fakes.ts";
+import { set_fields } from "./test_support/records.ts";
 
 let tmp: TempDb;
 const { files, folders, albums } = media_db;
@@ -450,5 +443,71 @@ describe("undo of removed copies", () => {
     expect(source.parent_id).toBe(0);
     expect(source.album_entries.map((e) => e.album!.id)).toEqual([mine]);
     expect(source.people.map((t) => t.person!.id)).toEqual([person]);
+  });
+});
+
+describe("events of lost records", () => {
+  let root: number;
+  let splices: number[][];
+  beforeEach(() => {
+    root = add_folders(0, "r");
+    splices = [];
+    media_db.events.register_update_callback((...a) => splices.push(a));
+  });
+  afterEach(() => media_db.events.register_update_callback(() => {}));
+
+  const rescan_with_event = (id: number, parent: number | null) =>
+    files.update_file(
+      id,
+      parent,
+      "again.jpg",
+      100,
+      `hash of a.jpg`,
+      7,
+      8,
+      false,
+      Buffer.from("t"),
+      0,
+      10,
+      20,
+      null,
+      NaN,
+      5,
+      { time: 9_000 },
+      [],
+    );
+
+  it("update_file without a parent id gives a lost record no event", () => {
+    const a = add_file(root, "a.jpg");
+    folders.unlink_files([a]);
+    splices.length = 0;
+    rescan_with_event(a, null);
+    expect(rec(a)!.parent_id).toBe(0);
+    expect(rec(a)!.event).toBeNull();
+    expect(media_db.events.length()).toBe(0);
+    expect(splices).toEqual([]);
+    // with a parent id it is live again and takes the event
+    rescan_with_event(a, root);
+    expect(rec(a)!.event).not.toBeNull();
+    expect(media_db.events.length()).toBe(1);
+  });
+
+  it.each([
+    ["purge_lost", (id: number) => files.purge_lost([id])],
+    ["clean_up", () => files.clean_up(-60_000)],
+  ])("%s of a lost record that still had an event deletes the emptied event", (_n, remove) => {
+    const a = add_file(root, "a.jpg");
+    const b = add_file(root, "b.jpg", { event: { time: 1_000 } });
+    const db = ctx.db!;
+    folders.unlink_files([a]);
+    // as stored by earlier versions: lost, yet alone in an event of its own
+    const ev = db.write(() => db.create<Event>("Event", { id: 77, time: 9_000 }));
+    set_fields(rec(a)!, { event: ev });
+    splices.length = 0;
+    remove(a);
+    expect(db.get("Event", ev.id)).toBeNull();
+    expect(media_db.events.length()).toBe(1);
+    expect(splices).toEqual([[1, 1, 0]]);
+    expect(rec(b)!.event).not.toBeNull();
   });
 });

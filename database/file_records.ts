@@ -5,19 +5,14 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx, emit_face, new_notes } from "./context.ts";
+import { ctx as default_ctx, emit_face, new_notes } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { IniFileListener, Notes } from "./context.ts";
-import {
-  hidden_tag_albums,
-  notify_albums_changed,
-  sync_external_albums,
-  touch_recents,
-} from "./albums.ts";
+import { hidden_tag_albums, sync_external_albums, touch_recents } from "./albums.ts";
 import type { AlbumTag } from "./albums.ts";
-import { find_or_create_event, set_file_event } from "./events.ts";
+import { find_or_create_event, refresh_events, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
-import { announce_face } from "./faces.ts";
-import { send_person_updates } from "./people.ts";
+import { announce_face, report_notes } from "./notices.ts";
 import type { Album, AlbumEntry, Face, File, Person, PersonalAlbumEntry } from "./schema.ts";
 import { held_bits, stored_location, thumbnail_format_code } from "./schema.ts";
 import type { ThumbnailFormat } from "./schema.ts";
@@ -40,10 +35,6 @@ export interface RestoreItem {
   snapshot?: TrashSnapshot | null;
   reactivate: boolean;
   source_id?: number | null;
-}
-
-function error_text(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -87,7 +78,7 @@ function file_values(
 function revive(db: ObjectDB, file: File, notes: Notes): void {
   for (const face of file.faces) {
     face.archived = false;
-    announce_face(face, file);
+    announce_face(db, face, file);
     const p = face.person;
     if (p) notes.persons.add(p.id);
   }
@@ -101,108 +92,167 @@ function revive(db: ObjectDB, file: File, notes: Notes): void {
   }
 }
 
-/** Deletes the record with its faces, person tags and album entries. */
-export function delete_file_graph(db: ObjectDB, file: File, notes?: Notes): void {
-  const entries = file.album_entries;
-  const album_ids = new Set<number>();
-  for (const e of entries) {
-    const a = e.album;
-    if (a) album_ids.add(a.id);
-  }
-  const faces = file.faces;
-  const tags = file.people;
-  if (notes) {
-    const ev = file.event;
-    if (ev) notes.events.add(ev.id);
-    for (const id of album_ids) notes.albums.add(id);
-    for (const f of faces) {
-      const p = f.person;
-      if (p) notes.persons.add(p.id);
-    }
-    for (const t of tags) {
-      const p = t.person;
-      if (p) notes.persons.add(p.id);
-    }
-  }
-  for (const f of faces) {
-    if (!f.archived) emit_face(f.id, "deleted");
-    db.delete(f);
-  }
-  db.delete(tags);
-  db.delete(entries);
-  db.delete(file);
-  if (!notes) {
-    for (const id of album_ids) {
-      const a = db.get<Album>("Album", id);
-      if (a && a.type === "external" && db.count("AlbumEntry", "album == $0", [a]) === 0)
-        db.delete(a);
-    }
-  }
+function add_ids(into: Set<number>, ids: Iterable<unknown>): void {
+  for (const id of ids) if (typeof id === "number") into.add(id);
+}
+
+/** Tag albums among the ids that have no entries left, deleted. */
+function delete_emptied_tag_albums(db: ObjectDB, album_ids: number[]): void {
+  if (album_ids.length === 0) return;
+  const tags = db.ids("Album", "id IN $0 AND type == 'external'", [album_ids]);
+  if (tags.length === 0) return;
+  const held = new Set(db.pluck("AlbumEntry", "album", "album IN $0", [tags]));
+  const empty = tags.filter((id) => !held.has(id));
+  if (empty.length > 0) db.delete_where("Album", "id IN $0", [empty]);
+}
+
+/** The faces of the records: id, person, archived and file of each. */
+function faces_of(db: ObjectDB, ids: number[]): unknown[][] {
+  return db.values("Face", ["id", "person", "archived", "file"], "file IN $0", [ids]);
+}
+
+function announce_deleted(db: ObjectDB, faces: unknown[][]): void {
+  for (const [id, , archived] of faces) if (archived !== 1) emit_face(db, id as number, "deleted");
 }
 
 /**
- * Turns a live record into a lost one, or deletes it when a live twin holds the same content.
- * `leaving` names the records that the same operation archives: a twin among them is about to
- * be lost too, so it keeps nothing alive and this record must stay to be found again.
+ * Deletes the records with their faces, person tags and album entries, in a few statements
+ * however many there are. Without note sets, tag albums left empty go too.
  */
-export function archive_file(
-  db: ObjectDB,
-  file: File,
-  lost_time: Date,
-  notes: Notes,
-  leaving?: ReadonlySet<number>,
-): void {
-  const twins = db.ids("File", "hash == $0 AND size == $1 AND id != $2 AND parent_id != 0", [
-    file.hash,
-    file.size,
-    file.id,
-  ]);
-  if (twins.some((id) => !leaving?.has(id))) {
-    delete_file_graph(db, file, notes);
-    return;
+export function delete_file_graphs(db: ObjectDB, ids: number[], notes?: Notes): void {
+  if (ids.length === 0) return;
+  const album_ids = [...new Set(db.pluck("AlbumEntry", "album", "file IN $0", [ids]))];
+  const faces = faces_of(db, ids);
+  const events = notes?.events ?? new Set<number>();
+  add_ids(events, db.pluck("File", "event", "id IN $0", [ids]));
+  if (notes) {
+    add_ids(notes.albums, album_ids);
+    add_ids(
+      notes.persons,
+      faces.map((f) => f[1]),
+    );
+    add_ids(notes.persons, db.pluck("PersonalAlbumEntry", "person", "file IN $0", [ids]));
   }
-  const ev = file.event;
-  if (ev) notes.events.add(ev.id);
-  file.event = null;
-  for (const e of file.album_entries) {
-    const a = e.album;
-    if (a) notes.albums.add(a.id);
-  }
-  for (const face of file.faces) {
-    if (!face.archived) emit_face(face.id, "deleted");
-    face.archived = true;
-    try {
-      const p = face.person;
-      if (p) notes.persons.add(p.id);
-    } catch (err) {
+  announce_deleted(db, faces);
+  if (faces.length > 0) db.delete_where("Face", "file IN $0", [ids]);
+  db.delete_where("PersonalAlbumEntry", "file IN $0", [ids]);
+  db.delete_where("AlbumEntry", "file IN $0", [ids]);
+  db.delete_where("File", "id IN $0", [ids]);
+  if (notes) return;
+  delete_emptied_tag_albums(db, album_ids as number[]);
+  refresh_events(db, events);
+}
+
+/** Deletes the record with its faces, person tags and album entries. */
+export function delete_file_graph(db: ObjectDB, file: File, notes?: Notes): void {
+  delete_file_graphs(db, [file.id], notes);
+}
+
+/** Which records leave together: a filter over `File` with its arguments. */
+export interface FileSelection {
+  filter: string;
+  args: unknown[];
+}
+
+/** Of the records (id, hash, size) leaving together, those whose content lives on in one that stays. */
+function with_live_copy(db: ObjectDB, records: unknown[][], leaving: FileSelection): Set<number> {
+  const key = (hash: unknown, size: unknown) => `${String(size)}\u0000${String(hash)}`;
+  const hashes = [...new Set(records.map((r) => r[1]))];
+  const n = leaving.args.length;
+  const live = db.values(
+    "File",
+    ["hash", "size"],
+    `hash IN $${n} AND parent_id != 0 AND NOT (${leaving.filter})`,
+    [...leaving.args, hashes],
+  );
+  const out = new Set<number>();
+  if (live.length === 0) return out;
+  const kept = new Set(live.map(([hash, size]) => key(hash, size)));
+  for (const [id, hash, size] of records) if (kept.has(key(hash, size))) out.add(id as number);
+  return out;
+}
+
+/** Face or person-tag rows (id, person, ..., file) whose person is gone, each logged. */
+function dangling_person_links(db: ObjectDB, type: string, rows: unknown[][]): number[] {
+  const persons = [...new Set(rows.map((r) => r[1]).filter((p) => p !== null))];
+  const present = new Set(db.ids("Person", "id IN $0", [persons]));
+  if (persons.every((p) => present.has(p as number))) return [];
+  const out: number[] = [];
+  for (const r of rows) {
+    const [id, person] = r;
+    if (person === null || present.has(person as number)) continue;
+    out.push(id as number);
+    const file = r[r.length - 1];
+    const error = `no Person ${String(person)}`;
+    if (type === "Face")
       _e(
         "archive_file: dangling Face.person link, face id=",
-        face.id,
+        id,
         "file id=",
-        file.id,
+        file,
         "error=",
-        error_text(err),
+        error,
       );
-      face.person = null;
-    }
-  }
-  for (const tag of file.people) {
-    try {
-      const p = tag.person;
-      if (p) notes.persons.add(p.id);
-    } catch (err) {
+    else
       _e(
         "archive_file: dangling PersonalAlbumEntry.person link, link id=",
-        tag.id,
+        id,
         "file id=",
-        file.id,
+        file,
         "error=",
-        error_text(err),
+        error,
       );
-    }
   }
-  file.parent_id = 0;
-  file.lost_date = lost_time;
+  return out;
+}
+
+/** The records' faces archived (announced gone first), their persons and the tags' noted. */
+function archive_faces(db: ObjectDB, keep: number[], notes: Notes): void {
+  const faces = faces_of(db, keep);
+  const tags = db.values("PersonalAlbumEntry", ["id", "person", "file"], "file IN $0", [keep]);
+  announce_deleted(db, faces);
+  const broken = new Set(dangling_person_links(db, "Face", faces));
+  if (broken.size > 0) db.update_where("Face", "id IN $0", [[...broken]], { person: null });
+  dangling_person_links(db, "PersonalAlbumEntry", tags);
+  for (const [id, person] of faces) if (!broken.has(id as number)) add_ids(notes.persons, [person]);
+  add_ids(
+    notes.persons,
+    tags.map((t) => t[1]),
+  );
+  if (faces.some((f) => f[2] !== 1))
+    db.update_where("Face", "file IN $0 AND archived != true", [keep], { archived: true });
+}
+
+/**
+ * Turns live records into lost ones, all in a few statements. A record whose content lives on
+ * in a record outside the set is deleted instead; the others of the set keep none alive, since
+ * they are lost with it and must stay to be found again.
+ */
+export function archive_files(
+  db: ObjectDB,
+  leaving: FileSelection,
+  lost_time: Date,
+  notes: Notes,
+): void {
+  const records = db.values("File", ["id", "hash", "size", "event"], leaving.filter, leaving.args);
+  if (records.length === 0) return;
+  const copies = with_live_copy(db, records, leaving);
+  delete_file_graphs(db, [...copies], notes);
+  const kept = records.filter((r) => !copies.has(r[0] as number));
+  if (kept.length === 0) return;
+  const keep = kept.map((r) => r[0] as number);
+  add_ids(
+    notes.events,
+    kept.map((r) => r[3]),
+  );
+  add_ids(notes.albums, db.pluck("AlbumEntry", "album", "file IN $0", [keep]));
+  archive_faces(db, keep, notes);
+  // the copies went above: what the selection still finds is what stays as lost records
+  db.update_where("File", leaving.filter, leaving.args, {
+    event: null,
+    parent_id: 0,
+    lost_date: lost_time,
+  });
 }
 
 /** Puts a record into a folder again; `event_given` false leaves its event alone. */
@@ -290,7 +340,7 @@ export function reuse_file_content(
       descriptor: face.descriptor,
       archived: false,
     });
-    announce_face(copy, clone);
+    announce_face(db, copy, clone);
     const p = copy.person;
     if (p) notes.persons.add(p.id);
   }
@@ -387,330 +437,338 @@ export function reuse_file_content(
   return clone.id;
 }
 
-/** Album notices (with the albums that came back) and person notices after a file operation. */
-function report(db: ObjectDB, notes: Notes): void {
-  notify_albums_changed(db, notes.albums, false, notes.visible);
-  send_person_updates(db, notes.persons);
+export function create_file_records(ctx: DbContext) {
+  return {
+    new(
+      parent_id: number,
+      name: string,
+      size: number,
+      hash: string,
+      mtime: Date | number,
+      date: Date | number,
+      date_trusted: boolean | null | undefined,
+      thumbnail: Uint8Array | null | undefined,
+      thumbnail_format: ThumbnailFormat | number,
+      width: number,
+      height: number,
+      video_preview: Uint8Array | null | undefined,
+      latitude: number | null | undefined,
+      longitude: number | null | undefined,
+      event: EventRef,
+      tags?: readonly AlbumTag[] | null,
+    ): number {
+      const id = next_unique_id();
+      const db = ctx.db;
+      if (!db) return id;
+      const values = file_values(
+        name,
+        size,
+        hash,
+        mtime,
+        date,
+        date_trusted,
+        thumbnail,
+        thumbnail_format,
+        width,
+        height,
+        video_preview,
+        latitude,
+        longitude,
+      );
+      db.write(() => {
+        const file = db.create<File>("File", {
+          id,
+          parent_id,
+          ...values,
+          recognized: 0,
+          event: find_or_create_event(db, event),
+        });
+        touch_recents(db, file);
+        sync_external_albums(db, file, tags);
+      });
+      return id;
+    },
+
+    update_file(
+      file_id: number,
+      parent_id: number | null | undefined,
+      name: string,
+      size: number,
+      hash: string,
+      mtime: Date | number,
+      date: Date | number,
+      date_trusted: boolean | null | undefined,
+      thumbnail: Uint8Array | null | undefined,
+      thumbnail_format: ThumbnailFormat | number,
+      width: number,
+      height: number,
+      video_preview: Uint8Array | null | undefined,
+      latitude: number | null | undefined,
+      longitude: number | null | undefined,
+      event: EventRef,
+      tags?: readonly AlbumTag[] | null,
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const notes = new_notes();
+      const values = file_values(
+        name,
+        size,
+        hash,
+        mtime,
+        date,
+        date_trusted,
+        thumbnail,
+        thumbnail_format,
+        width,
+        height,
+        video_preview,
+        latitude,
+        longitude,
+      );
+      let revived = false;
+      db.write(() => {
+        const file = db.get<File>("File", file_id);
+        if (!file) {
+          _e("Error: Updating non-existing file, name=", name, "id=", file_id);
+          return;
+        }
+        const was_lost = file.parent_id === 0;
+        if (was_lost) hidden_tag_albums(db, file, notes.visible);
+        const keep_faces = was_lost && size === file.size && hash === file.hash;
+        if (parent_id) db.update(file, { parent_id, lost_date: null });
+        db.update(file, values);
+        // a lost record has no event: the ref counts once the file is in a folder again
+        set_file_event(db, file, file.parent_id === 0 ? null : event);
+        touch_recents(db, file);
+        sync_external_albums(db, file, tags);
+        if (!keep_faces) {
+          for (const face of file.faces) {
+            const p = face.person;
+            if (p) {
+              notes.persons.add(p.id);
+              if (held_bits(face)) {
+                p.invalidated_faces = (p.invalidated_faces ?? 0) + 1;
+              }
+            }
+            emit_face(db, face.id, "deleted");
+            db.delete(face);
+          }
+          for (const tag of file.people) {
+            const p = tag.person;
+            if (p) notes.persons.add(p.id);
+            db.delete(tag);
+          }
+          db.update(file, { recognized: 0, faces_edited: null });
+        }
+        if (was_lost && file.parent_id !== 0) {
+          revive(db, file, notes);
+          revived = true;
+        }
+      });
+      if (!revived) notes.visible.clear();
+      report_notes(db, notes);
+    },
+
+    change_parent_folder(
+      file_id: number,
+      folder_id: number,
+      name?: string | null,
+      ...event: [EventRef?]
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const notes = new_notes();
+      db.write(() =>
+        move_file_record(db, file_id, folder_id, name, event.length > 0, event[0], notes),
+      );
+      report_notes(db, notes);
+    },
+
+    find_lost(size: number, hash: string): File | null {
+      return (
+        ctx.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [hash, size]) ??
+        null
+      );
+    },
+
+    find_reuse_source(size: number, hash: string, prefer_recognized = false): File | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const list = db.find<File>(
+        "File",
+        "hash == $0 AND size == $1 AND thumbnail_format >= 0",
+        [hash, size],
+        {
+          sort: ["parent_id", "id"],
+        },
+      );
+      if (list.length === 0) return null;
+      if (list[0].parent_id === 0) return list[0];
+      if (prefer_recognized) {
+        const r = list.find((f) => ((f.recognized ?? 0) & 1) !== 0);
+        if (r) return r;
+      }
+      return list[0];
+    },
+
+    reuse_content(
+      source_id: number,
+      folder_id: number,
+      name: string,
+      mtime: Date | number,
+      event: EventRef,
+      file_id?: number | null,
+      snapshot?: TrashSnapshot | null,
+    ): number {
+      const db = ctx.db;
+      if (!db) return 0;
+      const notes = new_notes();
+      const id = db.write(() => {
+        const r = reuse_file_content(
+          db,
+          source_id,
+          folder_id,
+          name,
+          mtime,
+          event,
+          file_id,
+          snapshot,
+          notes,
+        );
+        // inside the transaction, so that an event the sources emptied is deleted
+        refresh_events(db, notes.events);
+        notes.events.clear();
+        return r;
+      });
+      report_notes(db, notes);
+      return id;
+    },
+
+    restore_batch(items: readonly RestoreItem[]): void {
+      const db = ctx.db;
+      if (!db || !items || items.length === 0) return;
+      const notes = new_notes();
+      db.write(() => {
+        // What is stored decides, not the flag the caller read earlier: a clone under the id of a
+        // record that is still there would fail the whole batch, a move of a gone one does nothing.
+        const stored = (i: RestoreItem) => db.get<File>("File", i.file_id) !== null;
+        const reactivations = items.filter(stored);
+        const reuses = items.filter((i) => !stored(i));
+        for (const it of reactivations) {
+          move_file_record(db, it.file_id, it.parent_id, it.filename, true, it.event, notes);
+        }
+        // Sources are consumed at the end: several items of the batch may clone the same one.
+        const consumed: File[] = [];
+        for (const it of reuses) {
+          reuse_file_content(
+            db,
+            it.source_id ?? 0,
+            it.parent_id,
+            it.filename,
+            it.mtime,
+            it.event,
+            it.file_id,
+            it.snapshot,
+            notes,
+            consumed,
+          );
+        }
+        for (const src of new Set(consumed)) {
+          if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
+        }
+        // inside the transaction, so that an event the sources emptied is deleted
+        refresh_events(db, notes.events);
+        notes.events.clear();
+      });
+      report_notes(db, notes);
+    },
+
+    make_trash_snapshot(id: number): TrashSnapshot | null {
+      const db = ctx.db;
+      if (!db || !Number.isSafeInteger(id)) return null;
+      const file = db.get<File>("File", id);
+      if (!file) return null;
+      const snap: TrashSnapshot = { hash: file.hash, size: file.size, albums: [], people: [] };
+      for (const e of file.album_entries) {
+        const a = e.album;
+        if (!a) {
+          _e(
+            "make_trash_snapshot: dangling AlbumEntry.album link, file id=",
+            id,
+            "entry id=",
+            e.id,
+            "empty link",
+          );
+          continue;
+        }
+        if (!a.type || a.type === "favourites")
+          snap.albums.push({ id: a.id, sortorder: e.sortorder });
+      }
+      for (const t of file.people) {
+        const p = t.person;
+        if (!p) {
+          _e(
+            "make_trash_snapshot: dangling PersonalAlbumEntry.person link, file id=",
+            id,
+            "entry id=",
+            t.id,
+            "empty link",
+          );
+          continue;
+        }
+        snap.people.push({ person_id: p.id, modified: t.modified.getTime() });
+      }
+      return snap;
+    },
+
+    get_twins(id: number): number[] | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const file = db.get<File>("File", id);
+      if (!file) return null;
+      const ids = db.ids("File", "hash == $0 AND size == $1 AND parent_id != 0 AND id != $2", [
+        file.hash,
+        file.size,
+        id,
+      ]);
+      return ids.length > 0 ? ids : null;
+    },
+
+    purge_lost(ids: Iterable<number>): void {
+      const db = ctx.db;
+      if (!db) return;
+      const list = [...ids];
+      if (list.length === 0) return;
+      db.write(() => delete_file_graphs(db, db.ids("File", "id IN $0 AND parent_id == 0", [list])));
+    },
+
+    /** Deletes lost records older than the maximum age and records whose links broke. */
+    clean_up(max_age_ms: number): void {
+      const db = ctx.db;
+      if (!db) return;
+      const cutoff = Date.now() - max_age_ms;
+      db.write(() => {
+        const old = db.ids("File", "parent_id == 0 AND lost_date != null AND lost_date < $0", [
+          cutoff,
+        ]);
+        if (old.length > 0) {
+          _i("Deleting", old.length, "outdated lost files.");
+          delete_file_graphs(db, old);
+        }
+        const faces = db.ids("Face", "file == null");
+        for (const id of faces) _i("Deleting Face without file, id=", id);
+        if (faces.length > 0) db.delete_where("Face", "id IN $0", [faces]);
+        const tags = db.delete_where("PersonalAlbumEntry", "file == null");
+        for (let i = 0; i < tags; i++) _i("Deleting broke file person link");
+        db.delete_where("AlbumEntry", "file == null OR album == null");
+      });
+    },
+
+    saveIniFileUpdateCallback(listener: IniFileListener): void {
+      ctx.listeners.ini = listener;
+    },
+  };
 }
 
-export const file_records = {
-  new(
-    parent_id: number,
-    name: string,
-    size: number,
-    hash: string,
-    mtime: Date | number,
-    date: Date | number,
-    date_trusted: boolean | null | undefined,
-    thumbnail: Uint8Array | null | undefined,
-    thumbnail_format: ThumbnailFormat | number,
-    width: number,
-    height: number,
-    video_preview: Uint8Array | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    event: EventRef,
-    tags?: readonly AlbumTag[] | null,
-  ): number {
-    const id = next_unique_id();
-    const db = ctx.db;
-    if (!db) return id;
-    const values = file_values(
-      name,
-      size,
-      hash,
-      mtime,
-      date,
-      date_trusted,
-      thumbnail,
-      thumbnail_format,
-      width,
-      height,
-      video_preview,
-      latitude,
-      longitude,
-    );
-    db.write(() => {
-      const file = db.create<File>("File", {
-        id,
-        parent_id,
-        ...values,
-        recognized: 0,
-        event: find_or_create_event(db, event),
-      });
-      touch_recents(db, file);
-      sync_external_albums(db, file, tags);
-    });
-    return id;
-  },
-
-  update_file(
-    file_id: number,
-    parent_id: number | null | undefined,
-    name: string,
-    size: number,
-    hash: string,
-    mtime: Date | number,
-    date: Date | number,
-    date_trusted: boolean | null | undefined,
-    thumbnail: Uint8Array | null | undefined,
-    thumbnail_format: ThumbnailFormat | number,
-    width: number,
-    height: number,
-    video_preview: Uint8Array | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    event: EventRef,
-    tags?: readonly AlbumTag[] | null,
-  ): void {
-    const db = ctx.db;
-    if (!db) return;
-    const notes = new_notes();
-    const values = file_values(
-      name,
-      size,
-      hash,
-      mtime,
-      date,
-      date_trusted,
-      thumbnail,
-      thumbnail_format,
-      width,
-      height,
-      video_preview,
-      latitude,
-      longitude,
-    );
-    let revived = false;
-    db.write(() => {
-      const file = db.get<File>("File", file_id);
-      if (!file) {
-        _e("Error: Updating non-existing file, name=", name, "id=", file_id);
-        return;
-      }
-      const was_lost = file.parent_id === 0;
-      if (was_lost) hidden_tag_albums(db, file, notes.visible);
-      const keep_faces = was_lost && size === file.size && hash === file.hash;
-      if (parent_id) db.update(file, { parent_id, lost_date: null });
-      db.update(file, values);
-      set_file_event(db, file, event);
-      touch_recents(db, file);
-      sync_external_albums(db, file, tags);
-      if (!keep_faces) {
-        for (const face of file.faces) {
-          const p = face.person;
-          if (p) {
-            notes.persons.add(p.id);
-            if (held_bits(face)) {
-              p.invalidated_faces = (p.invalidated_faces ?? 0) + 1;
-            }
-          }
-          emit_face(face.id, "deleted");
-          db.delete(face);
-        }
-        for (const tag of file.people) {
-          const p = tag.person;
-          if (p) notes.persons.add(p.id);
-          db.delete(tag);
-        }
-        db.update(file, { recognized: 0, faces_edited: null });
-      }
-      if (was_lost && file.parent_id !== 0) {
-        revive(db, file, notes);
-        revived = true;
-      }
-    });
-    if (!revived) notes.visible.clear();
-    report(db, notes);
-  },
-
-  change_parent_folder(
-    file_id: number,
-    folder_id: number,
-    name?: string | null,
-    ...event: [EventRef?]
-  ): void {
-    const db = ctx.db;
-    if (!db) return;
-    const notes = new_notes();
-    db.write(() =>
-      move_file_record(db, file_id, folder_id, name, event.length > 0, event[0], notes),
-    );
-    report(db, notes);
-  },
-
-  find_lost(size: number, hash: string): File | null {
-    return (
-      ctx.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [hash, size]) ??
-      null
-    );
-  },
-
-  find_reuse_source(size: number, hash: string, prefer_recognized = false): File | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const list = db.find<File>(
-      "File",
-      "hash == $0 AND size == $1 AND thumbnail_format != -1",
-      [hash, size],
-      {
-        sort: ["parent_id", "id"],
-      },
-    );
-    if (list.length === 0) return null;
-    if (list[0].parent_id === 0) return list[0];
-    if (prefer_recognized) {
-      const r = list.find((f) => ((f.recognized ?? 0) & 1) !== 0);
-      if (r) return r;
-    }
-    return list[0];
-  },
-
-  reuse_content(
-    source_id: number,
-    folder_id: number,
-    name: string,
-    mtime: Date | number,
-    event: EventRef,
-    file_id?: number | null,
-    snapshot?: TrashSnapshot | null,
-  ): number {
-    const db = ctx.db;
-    if (!db) return 0;
-    const notes = new_notes();
-    const id = db.write(() =>
-      reuse_file_content(db, source_id, folder_id, name, mtime, event, file_id, snapshot, notes),
-    );
-    report(db, notes);
-    return id;
-  },
-
-  restore_batch(items: readonly RestoreItem[]): void {
-    const db = ctx.db;
-    if (!db || !items || items.length === 0) return;
-    const notes = new_notes();
-    db.write(() => {
-      // What is stored decides, not the flag the caller read earlier: a clone under the id of a
-      // record that is still there would fail the whole batch, a move of a gone one does nothing.
-      const stored = (i: RestoreItem) => db.get<File>("File", i.file_id) !== null;
-      const reactivations = items.filter(stored);
-      const reuses = items.filter((i) => !stored(i));
-      for (const it of reactivations) {
-        move_file_record(db, it.file_id, it.parent_id, it.filename, true, it.event, notes);
-      }
-      // Sources are consumed at the end: several items of the batch may clone the same one.
-      const consumed: File[] = [];
-      for (const it of reuses) {
-        reuse_file_content(
-          db,
-          it.source_id ?? 0,
-          it.parent_id,
-          it.filename,
-          it.mtime,
-          it.event,
-          it.file_id,
-          it.snapshot,
-          notes,
-          consumed,
-        );
-      }
-      for (const src of new Set(consumed)) {
-        if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
-      }
-    });
-    report(db, notes);
-  },
-
-  make_trash_snapshot(id: number): TrashSnapshot | null {
-    const db = ctx.db;
-    if (!db || !Number.isSafeInteger(id)) return null;
-    const file = db.get<File>("File", id);
-    if (!file) return null;
-    const snap: TrashSnapshot = { hash: file.hash, size: file.size, albums: [], people: [] };
-    for (const e of file.album_entries) {
-      const a = e.album;
-      if (!a) {
-        _e(
-          "make_trash_snapshot: dangling AlbumEntry.album link, file id=",
-          id,
-          "entry id=",
-          e.id,
-          "empty link",
-        );
-        continue;
-      }
-      if (!a.type || a.type === "favourites")
-        snap.albums.push({ id: a.id, sortorder: e.sortorder });
-    }
-    for (const t of file.people) {
-      const p = t.person;
-      if (!p) {
-        _e(
-          "make_trash_snapshot: dangling PersonalAlbumEntry.person link, file id=",
-          id,
-          "entry id=",
-          t.id,
-          "empty link",
-        );
-        continue;
-      }
-      snap.people.push({ person_id: p.id, modified: t.modified.getTime() });
-    }
-    return snap;
-  },
-
-  get_twins(id: number): number[] | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const file = db.get<File>("File", id);
-    if (!file) return null;
-    const ids = db.ids("File", "hash == $0 AND size == $1 AND parent_id != 0 AND id != $2", [
-      file.hash,
-      file.size,
-      id,
-    ]);
-    return ids.length > 0 ? ids : null;
-  },
-
-  purge_lost(ids: Iterable<number>): void {
-    const db = ctx.db;
-    if (!db) return;
-    const list = [...ids];
-    if (list.length === 0) return;
-    db.write(() => {
-      for (const id of list) {
-        const file = db.get<File>("File", id);
-        if (file && file.parent_id === 0) delete_file_graph(db, file);
-      }
-    });
-  },
-
-  /** Deletes lost records older than the maximum age and records whose links broke. */
-  clean_up(max_age_ms: number): void {
-    const db = ctx.db;
-    if (!db) return;
-    const cutoff = Date.now() - max_age_ms;
-    db.write(() => {
-      const old = db.find<File>("File", "parent_id == 0 AND lost_date != null AND lost_date < $0", [
-        cutoff,
-      ]);
-      if (old.length > 0) {
-        _i("Deleting", old.length, "outdated lost files.");
-        for (const f of old) delete_file_graph(db, f);
-      }
-      for (const face of db.find<Face>("Face", "file == null")) {
-        _i("Deleting Face without file, id=", face.id);
-        db.delete(face);
-      }
-      for (const tag of db.find<PersonalAlbumEntry>("PersonalAlbumEntry", "file == null")) {
-        _i("Deleting broke file person link");
-        db.delete(tag);
-      }
-      db.delete_where("AlbumEntry", "file == null OR album == null");
-    });
-  },
-
-  saveIniFileUpdateCallback(listener: IniFileListener): void {
-    ctx.listeners.ini = listener;
-  },
-};
+export const file_records = create_file_records(default_ctx);

@@ -1,21 +1,16 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capture_log } from "../test/log_capture.ts";
 
-const log = vi.hoisted(() => ({ i: vi.fn(), e: vi.fn(), d: vi.fn() }));
-vi.mock("../core/logger.ts", () => ({
-  create_logger: () => ({
-    _i: log.i,
-    _e: log.e,
-    _d: log.d,
-    _stash: () => {},
-    _enable_logging: () => {},
-  }),
-}));
+const log = capture_log();
 
 import { media_db } from "./media_db.ts";
 import { ctx } from "./context.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import { mark_folder_unsaved_edits } from "./notices.ts";
 import type { File } from "./schema.ts";
+import { FACE_CONFIDENT } from "./schema.ts";
+import type { EventRef } from "./events.ts";
+import { put_face, put_person, put_person_tag } from "./test_support/faces_people.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
@@ -322,5 +317,106 @@ describe("settings-file marks", () => {
     folders.unlink_files([id]);
     db.write(() => mark_folder_unsaved_edits(db, f));
     expect(pushed).toEqual([id]);
+  });
+});
+
+describe("removal of many files", () => {
+  /** Statements the engine ran while fn ran. */
+  function statements_during(fn: () => void): number {
+    const proto = Object.getPrototypeOf(ctx.db!.sql.prepare("SELECT 1")) as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
+    const spies = ["run", "get", "all", "iterate"].map((m) => vi.spyOn(proto, m));
+    try {
+      fn();
+      return spies.reduce((n, s) => n + s.mock.calls.length, 0);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+  }
+
+  /** n files in a folder and its subfolder, each with a face, a person tag and album entries. */
+  function library(n: number) {
+    const top = add_folders(0, "r", "trip");
+    const sub = add_folders(top, "day");
+    const outside = add_folders(0, "o");
+    const person = put_person("Ann");
+    const album = media_db.albums.new("best")!;
+    const ids: number[] = [];
+    let event: EventRef = { time: 5_000 };
+    for (let i = 0; i < n; i++) {
+      const id = add_file(i % 2 ? sub : top, `f${i}.jpg`, {
+        event,
+        tags: [{ id: "xmp_subject:sea", name: "sea", external: true }],
+      });
+      put_face(id, person, FACE_CONFIDENT);
+      put_person_tag(id, person);
+      ids.push(id);
+      event = { id: ctx.db!.get<File>("File", id)!.event!.id };
+    }
+    media_db.albums.add_files(album, ids);
+    // the first file has a live copy elsewhere: it goes at once
+    add_file(outside, "copy.jpg", { hash: "hash of f0.jpg" });
+    return { top, ids };
+  }
+
+  type Op = (lib: ReturnType<typeof library>) => void;
+  const unlinked: Op = ({ ids }) => folders.unlink_files(ids);
+  it.each<[string, Op]>([
+    ["delete_tree", ({ top }) => folders.delete_tree(top, true)],
+    ["unlink_files", unlinked],
+    [
+      "purge_lost",
+      (lib) => {
+        unlinked(lib);
+        files.purge_lost(lib.ids);
+      },
+    ],
+    [
+      "clean_up",
+      (lib) => {
+        unlinked(lib);
+        files.clean_up(-60_000);
+      },
+    ],
+  ])("%s runs as many statements for 40 files as for 4", (_name, op) => {
+    const counts = [4, 40].map((n) => {
+      tmp.cleanup();
+      tmp = open_temp_db();
+      const lib = library(n);
+      return statements_during(() => op(lib));
+    });
+    expect(counts[1]).toBe(counts[0]);
+  });
+});
+
+describe("archiving with broken person links", () => {
+  it("logs each link to a person that is gone, clears the face's and keeps the tag", () => {
+    const root = add_folders(0, "r");
+    const file = add_file(root, "a.jpg");
+    const face = put_face(file, 987_654);
+    const tag = put_person_tag(file, 987_655);
+    folders.unlink_files([file]);
+    const db = ctx.db!;
+    expect(log.e).toHaveBeenCalledWith(
+      "archive_file: dangling Face.person link, face id=",
+      face,
+      "file id=",
+      file,
+      "error=",
+      expect.any(String),
+    );
+    expect(log.e).toHaveBeenCalledWith(
+      "archive_file: dangling PersonalAlbumEntry.person link, link id=",
+      tag,
+      "file id=",
+      file,
+      "error=",
+      expect.any(String),
+    );
+    expect(db.pluck("Face", "person", "id == $0", [face])).toEqual([null]);
+    expect(db.pluck("PersonalAlbumEntry", "person", "id == $0", [tag])).toEqual([987_655]);
+    expect(db.get<File>("File", file)!.parent_id).toBe(0);
   });
 });

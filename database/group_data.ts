@@ -1,7 +1,7 @@
 // The contents of a folder, album, event or person as the main window receives them.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
-import type { File } from "./schema.ts";
+import { is_broken_format, type File } from "./schema.ts";
 
 export interface GroupFileEntry {
   id: number;
@@ -44,7 +44,7 @@ export function file_entry(db: ObjectDB, f: File, favourites: Set<number>): Grou
     name: f.name,
     width: f.width,
     height: f.height,
-    broken: f.thumbnail_format === -1,
+    broken: is_broken_format(f.thumbnail_format),
     is_favourite: favourites.has(f.id),
     modified: f.date_modified.getTime(),
     is_video: has_video_preview(db, f),

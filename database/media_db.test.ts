@@ -2,24 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capture_log } from "../test/log_capture.ts";
 import Database from "better-sqlite3";
 import { ObjectDB } from "../platform/objectdb/index.ts";
 
-const log = vi.hoisted(() => ({ i: vi.fn(), e: vi.fn(), d: vi.fn() }));
-vi.mock("../core/logger.ts", () => ({
-  create_logger: () => ({
-    _i: log.i,
-    _e: log.e,
-    _d: log.d,
-    _stash: () => {},
-    _enable_logging: () => {},
-  }),
-}));
+const log = capture_log();
 
 import { clear_indexing_services, register_indexing_services } from "../core/indexing_services.ts";
 import { create_fake_indexing_services } from "../core/indexing_services_fake.ts";
 import {
   connect_indexing_services,
+  create_media_db,
   is_newer_schema_error,
   media_db,
   parse_person_properties,
@@ -436,5 +429,62 @@ describe("person properties and external ids", () => {
     ["XMP:Anna", [null, null]],
   ])("split_external_id(%s)", (text, pair) => {
     expect(split_external_id(text)).toEqual(pair);
+  });
+});
+
+describe("instances", () => {
+  it("a fresh instance has its own engine, records and listeners beside the default one", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "media-db-instances-"));
+    const opened: string[] = [];
+    const other = create_media_db({
+      open_engine: (o) => {
+        opened.push(path.basename(o.path));
+        return ObjectDB.open(o);
+      },
+    });
+    try {
+      media_db.open(path.join(dir, "default"));
+      other.open(path.join(dir, "other"));
+      expect(opened).toEqual(["other"]);
+      const heard: Array<[string, unknown[]]> = [];
+      const heard_default: unknown[] = [];
+      other.albums.register_update_callback((kind, items) => heard.push([kind, items]));
+      media_db.albums.register_update_callback((_k, items) => heard_default.push(...items));
+      const root = 7;
+      other.folders.add(0, "Pictures", root, new Date(1));
+      const album = other.albums.new("trip")!;
+      const file = other.files.new(
+        root,
+        "a.jpg",
+        1,
+        "h",
+        1,
+        2,
+        true,
+        null,
+        "webp",
+        1,
+        1,
+        null,
+        0,
+        0,
+        null,
+      );
+      other.albums.add_files(album, [file]);
+      expect(heard.map(([k]) => k)).toEqual(["added", "updated"]);
+      expect(other.albums.get(album)!.files.map((f) => f.id)).toEqual([file]);
+      // nothing of it reached the default instance
+      expect(heard_default).toEqual([]);
+      expect(media_db.albums.list()).toEqual([]);
+      expect(media_db.folders.get(root)).toBeNull();
+      other.close();
+      expect(other.is_open()).toBe(false);
+      expect(media_db.is_open()).toBe(true);
+    } finally {
+      other.close();
+      media_db.close();
+      media_db.albums.register_update_callback(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

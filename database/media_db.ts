@@ -1,22 +1,24 @@
 // The library database: one module-level object that owns the open engine and the collections.
 
 import { ObjectDB } from "../platform/objectdb/index.ts";
+import type { OpenOptions } from "../platform/objectdb/index.ts";
 import { create_logger } from "../core/logger.ts";
 import {
   ini_update_queue_push,
   on_face_change,
   record_event_splice,
 } from "../core/indexing_services.ts";
-import { ctx } from "./context.ts";
-import { albums } from "./albums.ts";
-import { events } from "./events.ts";
-import { add_face, faces } from "./faces.ts";
-import { file_queries } from "./file_queries.ts";
-import { file_records } from "./file_records.ts";
-import { folders } from "./folders.ts";
-import { people } from "./people.ts";
-import { person_merge } from "./person_merge.ts";
-import { duplicates } from "./duplicates.ts";
+import { bind_context, create_context, ctx } from "./context.ts";
+import type { DbContext } from "./context.ts";
+import { albums, create_albums } from "./albums.ts";
+import { create_events, events } from "./events.ts";
+import { add_face, create_add_face, create_faces, faces } from "./faces.ts";
+import { create_file_queries, file_queries } from "./file_queries.ts";
+import { create_file_records, file_records } from "./file_records.ts";
+import { create_folders, folders } from "./folders.ts";
+import { create_people, people } from "./people.ts";
+import { create_person_merge, person_merge } from "./person_merge.ts";
+import { create_duplicates, duplicates } from "./duplicates.ts";
 import { SCHEMA, SCHEMA_VERSION, UNSAVED_EDITS_SINCE_VERSION } from "./schema.ts";
 
 export {
@@ -53,47 +55,96 @@ export function is_newer_schema_error(e: unknown): boolean {
   return e instanceof Error && e.message.startsWith(NEWER_SCHEMA_PREFIX);
 }
 
-export const media_db = {
-  /** Opens or creates the database; raises what the engine raises, the database then stays closed. */
-  open(file_path: string): void {
-    if (ctx.db) return;
-    ctx.db = ObjectDB.open({
-      path: file_path,
-      schema: SCHEMA,
-      schema_version: SCHEMA_VERSION,
-      should_compact,
-      migration: (old_version, db) => {
-        if (old_version < UNSAVED_EDITS_SINCE_VERSION)
-          db.update_where("Folder", null, [], { unsaved_edits: true });
-      },
-    });
-  },
+export interface MediaDbOptions {
+  /** Its own context by default; the default instance passes the shared one. */
+  context?: DbContext;
+  /** The engine's opener (the platform layer); tests may wrap it. */
+  open_engine?: (options: OpenOptions) => ObjectDB;
+}
 
-  close(): void {
-    const db = ctx.db;
-    ctx.db = null;
-    db?.close();
-  },
+/** The collections over a context; those of the shared one are the modules' own instances. */
+function collections_of(context: DbContext) {
+  if (context === ctx)
+    return {
+      albums,
+      events,
+      faces,
+      add_face,
+      file_queries,
+      file_records,
+      folders,
+      people,
+      person_merge,
+      duplicates,
+    };
+  return {
+    albums: create_albums(context),
+    events: create_events(context),
+    faces: create_faces(context),
+    add_face: create_add_face(context),
+    file_queries: create_file_queries(context),
+    file_records: create_file_records(context),
+    folders: create_folders(context),
+    people: create_people(context),
+    person_merge: create_person_merge(context),
+    duplicates: create_duplicates(context),
+  };
+}
 
-  is_open(): boolean {
-    return ctx.db !== null;
-  },
+/** The library database over an engine and a context of its own: closed until `open`. */
+export function create_media_db(options: MediaDbOptions = {}) {
+  const context = options.context ?? create_context();
+  const open_engine = options.open_engine ?? ((o: OpenOptions) => ObjectDB.open(o));
+  const c = collections_of(context);
+  return {
+    /** Opens or creates the database; raises what the engine raises, the database then stays closed. */
+    open(file_path: string): void {
+      if (context.db) return;
+      const db = open_engine({
+        path: file_path,
+        schema: SCHEMA,
+        schema_version: SCHEMA_VERSION,
+        should_compact,
+        migration: (old_version, engine) => {
+          if (old_version < UNSAVED_EDITS_SINCE_VERSION)
+            engine.update_where("Folder", null, [], { unsaved_edits: true });
+        },
+      });
+      bind_context(db, context);
+      context.db = db;
+    },
 
-  folders,
-  files: { ...file_records, ...file_queries, add_face },
-  events,
-  duplicates,
-  albums,
-  people: { ...people, ...person_merge },
-  faces,
-};
+    close(): void {
+      const db = context.db;
+      context.db = null;
+      db?.close();
+    },
+
+    is_open(): boolean {
+      return context.db !== null;
+    },
+
+    folders: c.folders,
+    files: { ...c.file_records, ...c.file_queries, add_face: c.add_face },
+    events: c.events,
+    duplicates: c.duplicates,
+    albums: c.albums,
+    people: { ...c.people, ...c.person_merge },
+    faces: c.faces,
+  };
+}
+
+export type MediaDb = ReturnType<typeof create_media_db>;
+
+/** The application's library database; code outside the database reads its context, `ctx`. */
+export const media_db: MediaDb = create_media_db({ context: ctx });
 
 /**
  * Routes the face, settings-file and event notices to the indexing subsystem's registered
  * services (which may register later: the forwarders look them up on every call).
  */
-export function connect_indexing_services(): void {
-  faces.register_face_update_callback(on_face_change);
-  file_records.saveIniFileUpdateCallback(ini_update_queue_push);
-  events.register_update_callback(record_event_splice);
+export function connect_indexing_services(db: MediaDb = media_db): void {
+  db.faces.register_face_update_callback(on_face_change);
+  db.files.saveIniFileUpdateCallback(ini_update_queue_push);
+  db.events.register_update_callback(record_event_splice);
 }

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capture_log } from "../test/log_capture.ts";
 
-const log = vi.hoisted(() => ({ i: vi.fn(), e: vi.fn(), d: vi.fn() }));
-vi.mock("../core/logger.ts", () => ({
-  create_logger: () => ({
-    _i: log.i,
-    _e: log.e,
-    _d: log.d,
-    _stash: () => {},
-    _enable_logging: () => {},
-  }),
-}));
+const log = capture_log();
 
 import { media_db, parse_person_properties } from "./media_db.ts";
 import { ctx } from "./context.ts";
@@ -21,6 +13,7 @@ import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
 import { put_face, put_person, put_person_tag } from "./test_support/faces_people.ts";
 import { connect_recording_fakes } from "./test_support/recording_fakes.ts";
+import { send_person_updates } from "./notices.ts";
 import type { RecordingFakes } from "./test_support/recording_fakes.ts";
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0, 750);
@@ -501,5 +494,110 @@ describe("person view", () => {
     expect(people.get(a)).toBeNull();
     expect(people.get(999)).toBeNull();
     expect(people.get_relations(a)).toBeNull();
+  });
+});
+
+describe("person notices with lost files", () => {
+  type Read = { method: string; type: string; filter: string | null; args: unknown[] };
+  const READS = ["find", "pluck", "count", "count_by", "exists"] as const;
+
+  /** The queries the engine ran while fn ran (by ids, first, inverse links as well). */
+  function reads_during(fn: () => void): Read[] {
+    const reads: Read[] = [];
+    const engine = db() as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const spies = READS.filter((m) => typeof engine[m] === "function").map((m) => {
+      const real = engine[m].bind(engine);
+      return vi.spyOn(engine, m).mockImplementation((...a: unknown[]) => {
+        const [type, ...rest] = a as [string, ...unknown[]];
+        const by_prop = m === "pluck" || m === "count_by";
+        const filter = (by_prop ? rest[1] : rest[0]) as string | null;
+        const args = ((by_prop ? rest[2] : rest[1]) ?? []) as unknown[];
+        reads.push({ method: m, type, filter, args });
+        return real(...a);
+      });
+    });
+    try {
+      fn();
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+    return reads;
+  }
+
+  /** Persons A and B on a live file and a lost one, and many lost files of a third person. */
+  function library() {
+    const a = put_person("A");
+    const b = put_person("B");
+    const c = put_person("C");
+    const live = add_file(root, "live.jpg");
+    const gone = add_file(root, "gone.jpg");
+    put_face(live, a, FACE_CONFIDENT);
+    put_face(live, a, 0);
+    put_face(gone, a, FACE_CONFIDENT);
+    put_face(gone, b, FACE_CONFIDENT);
+    const others = Array.from({ length: 5 }, (_, i) => add_file(root, `other${i}.jpg`));
+    for (const f of others) put_face(f, c, FACE_CONFIDENT);
+    media_db.folders.unlink_files([gone, ...others]);
+    rec.clear();
+    return { a, b, c, live };
+  }
+
+  it("count the named persons' live faces from queries bound to them", () => {
+    const { a, b } = library();
+    const reads = reads_during(() => send_person_updates(db(), [a, b]));
+    expect(rec.people.calls).toEqual([
+      {
+        kind: "updated",
+        items: [
+          { id: a, name: "A", faces_count: 2, groups: [], has_suggestions: true },
+          { id: b, name: "B", faces_count: 0, groups: [], has_suggestions: false },
+        ],
+      },
+    ]);
+    // nothing reads the lost files of the whole library
+    expect(reads.filter((r) => r.args.length === 0)).toEqual([]);
+    expect(reads.length).toBeGreaterThan(0);
+  });
+
+  it("build nothing without a person listener", () => {
+    const { a, b, live } = library();
+    ctx.listeners.people = undefined;
+    expect(reads_during(() => send_person_updates(db(), [a, b]))).toEqual([]);
+    const reads = reads_during(() => {
+      media_db.files.add_face(
+        live,
+        null,
+        { id: a },
+        [0.5],
+        { center_left: 0.1, center_top: 0.1 },
+        true,
+        true,
+      );
+    });
+    expect(reads.filter((r) => r.type === "Face" || r.args.length === 0)).toEqual([]);
+    const tagging = reads_during(() => people.add_files(b, [live]));
+    expect(tagging.filter((r) => r.type === "Face")).toEqual([]);
+  });
+
+  it("add_face with a person reports its live faces without reading every lost file", () => {
+    const { a, live } = library();
+    const reads = reads_during(() => {
+      media_db.files.add_face(
+        live,
+        null,
+        { id: a },
+        [0.5],
+        { center_left: 0.1, center_top: 0.1 },
+        true,
+        true,
+      );
+    });
+    expect(rec.people.calls).toEqual([
+      {
+        kind: "updated",
+        items: [{ id: a, name: "A", faces_count: 3, groups: [], has_suggestions: true }],
+      },
+    ]);
+    expect(reads.filter((r) => r.args.length === 0)).toEqual([]);
   });
 });

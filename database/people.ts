@@ -3,11 +3,18 @@
 // Deletion, merging and the clustering bookkeeping build on these helpers elsewhere.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
+import { has_date } from "../core/dates.ts";
 import { next_unique_id } from "../core/ids.ts";
-import { ctx } from "./context.ts";
+import { ctx as default_ctx, context_of } from "./context.ts";
+import type { DbContext } from "./context.ts";
 import type { PeopleListener, PeopleNoticeKind } from "./context.ts";
 import { refresh_events } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import {
+  group_list,
+  has_live_suggestion,
+  mark_folder_unsaved_edits,
+  person_summary,
+} from "./notices.ts";
 import { favourite_file_ids, file_entry } from "./group_data.ts";
 import type { GroupFileEntry } from "./group_data.ts";
 import {
@@ -26,15 +33,6 @@ import type {
   PersonalAlbumEntry,
 } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit } from "./schema.ts";
-
-export interface PersonSummary {
-  id: number;
-  name: string;
-  faces_count: number;
-  groups: Array<{ id: number; name: string }>;
-  has_suggestions: boolean;
-  files_count?: number;
-}
 
 export interface PersonListItem {
   id: number;
@@ -80,9 +78,6 @@ export interface RelatedPerson {
 /** The properties that the person list shows. */
 export const LISTED_PROPERTIES = ["full_name", "nickname", "maiden_name", "other_names"] as const;
 
-const LIVE = "archived != true AND file.parent_id != 0";
-const LIVE_FACE = `person == $0 AND ${LIVE}`;
-const SUGGESTION = "(flags == null OR flags == 0)";
 /** What a file entry of the person view reads up front. */
 const VIEW_FILE_PROPS = [
   "name",
@@ -106,25 +101,19 @@ const VIEW_FIELDS = new Set([
   "files",
 ]);
 
-function notify(kind: PeopleNoticeKind, items: unknown[]): void {
-  ctx.listeners.people?.(kind, items);
-}
-
-function group_list(p: Person): Array<{ id: number; name: string }> {
-  const groups: Array<{ id: number; name: string }> = [];
-  for (const e of p.groups) {
-    const g = e.group;
-    if (g) groups.push({ id: g.id, name: g.name });
-  }
-  return groups;
+/** Items are built only when someone listens. */
+function notify(db: ObjectDB, kind: PeopleNoticeKind, items: () => unknown[]): void {
+  const listener = context_of(db).listeners.people;
+  if (listener) listener(kind, items());
 }
 
 /**
  * Faces per person on lost or missing files. Faces are archived together with their lost
  * file, so the live faces of a person are all of its faces less these; counting that way
- * reads the person index alone instead of every face row.
+ * reads the person index alone instead of every face row. For the whole list only: it reads
+ * every lost file.
  */
-export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
+function dead_faces_by_person(db: ObjectDB): Map<number, number> {
   const out = new Map<number, number>();
   const lost = db.ids("File", "parent_id == 0");
   const persons = db.pluck("Face", "person", "file == null") as Array<number | null>;
@@ -132,39 +121,6 @@ export function dead_faces_by_person(db: ObjectDB): Map<number, number> {
     persons.push(...(db.pluck("Face", "person", "file IN $0", [lost]) as number[]));
   for (const id of persons) if (id !== null) out.set(id, (out.get(id) ?? 0) + 1);
   return out;
-}
-
-function has_live_suggestion(db: ObjectDB, p: Person): boolean {
-  return db.first<Face>("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p], { props: [] }) !== null;
-}
-
-export function person_summary(
-  db: ObjectDB,
-  p: Person,
-  with_files = false,
-  dead: Map<number, number> = dead_faces_by_person(db),
-): PersonSummary {
-  const s: PersonSummary = {
-    id: p.id,
-    name: p.name,
-    faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
-    groups: group_list(p),
-    has_suggestions: has_live_suggestion(db, p),
-  };
-  if (with_files)
-    s.files_count = db.count("PersonalAlbumEntry", "person == $0 AND file.parent_id != 0", [p]);
-  return s;
-}
-
-/** One "updated" report with the summaries of the persons that still exist; nothing when none does. */
-export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
-  const items: PersonSummary[] = [];
-  let dead: Map<number, number> | null = null;
-  for (const id of ids) {
-    const p = db.get<Person>("Person", id);
-    if (p) items.push(person_summary(db, p, false, (dead ??= dead_faces_by_person(db))));
-  }
-  if (items.length > 0) notify("updated", items);
 }
 
 /** A person that the operations of this collection may change: present and not a tombstone. */
@@ -185,21 +141,12 @@ export function clear_stored_to_xmp(db: ObjectDB, person: Person): void {
 }
 
 function time_of(date: Date | number | null | undefined): Date {
-  if (date instanceof Date && Number.isFinite(date.getTime())) return date;
-  if (typeof date === "number" && Number.isFinite(date)) return new Date(date);
-  return new Date();
+  if (!has_date(date)) return new Date();
+  return date instanceof Date ? date : new Date(date);
 }
 
 function ms(date: Date | null): number | null {
   return date ? date.getTime() : null;
-}
-
-/** Whether a caller passed a usable date or time. */
-export function has_date(date: unknown): date is Date | number {
-  return (
-    (date instanceof Date && Number.isFinite(date.getTime())) ||
-    (typeof date === "number" && Number.isFinite(date))
-  );
 }
 
 function relation(db: ObjectDB, from: Person, to_id: number, type: string): PersonRelation | null {
@@ -303,449 +250,462 @@ function stamp_of(stamp: unknown): number | null {
   return stamp as number;
 }
 
-export const people = {
-  new(
-    name: string,
-    avatar: Uint8Array | null | undefined,
-    avatar_time?: Date | number | null,
-  ): number | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const id = next_unique_id();
-    const p = db.write(() =>
-      db.create<Person>("Person", {
-        id,
-        name: typeof name === "string" ? name : String(name ?? ""),
-        avatar: avatar ?? Buffer.alloc(0),
-        avatar_updated: has_date(avatar_time) ? avatar_time : null,
-        external_ids: [],
-      }),
-    );
-    notify("added", [
-      { id: p.id, name: p.name, faces_count: 0, groups: [], has_suggestions: false },
-    ]);
-    return id;
-  },
+export function create_people(ctx: DbContext) {
+  return {
+    new(
+      name: string,
+      avatar: Uint8Array | null | undefined,
+      avatar_time?: Date | number | null,
+    ): number | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const id = next_unique_id();
+      const p = db.write(() =>
+        db.create<Person>("Person", {
+          id,
+          name: typeof name === "string" ? name : String(name ?? ""),
+          avatar: avatar ?? Buffer.alloc(0),
+          avatar_updated: has_date(avatar_time) ? avatar_time : null,
+          external_ids: [],
+        }),
+      );
+      notify(db, "added", () => [
+        { id: p.id, name: p.name, faces_count: 0, groups: [], has_suggestions: false },
+      ]);
+      return id;
+    },
 
-  get_raw(id: number): Person | null {
-    return ctx.db?.get<Person>("Person", id) ?? null;
-  },
+    get_raw(id: number): Person | null {
+      return ctx.db?.get<Person>("Person", id) ?? null;
+    },
 
-  get(id: number): PersonView | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const p = live_person(db, id);
-    if (!p) return null;
-    const props = parse_person_properties(p);
-    const view: PersonView = {
-      id: p.id,
-      name: p.name,
-      email: p.email,
-      avatar_updated: ms(p.avatar_updated),
-      offer_less: p.offer_less === true,
-      groups: group_list(p),
-      duplicate_name: false,
-      files: [],
-    };
-    for (const [k, v] of Object.entries(props)) {
-      if (k !== "_" && !VIEW_FIELDS.has(k)) view[k] = v;
-    }
-    view.duplicate_name =
-      db.count("Person", "name == $0 AND id != $1 AND deleted == null", [p.name, p.id]) > 0;
-    const fav = favourite_file_ids(db);
-    const files = view_files(db, p, fav);
-    files.sort(view_order);
-    view.files = files;
-    return view;
-  },
-
-  get_name(id: number): { id: number; name: string } | null {
-    const p = ctx.db?.get<Person>("Person", id);
-    return p ? { id: p.id, name: p.name } : null;
-  },
-
-  get_properties(id: number, with_stamps = false): Record<string, unknown> | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const p = live_person(db, id);
-    if (!p) return null;
-    const props: Record<string, unknown> = parse_person_properties(p);
-    if (!with_stamps) delete props._;
-    props.name = p.name;
-    if (p.email) props.email = p.email;
-    return props;
-  },
-
-  get_relations(id: number): Record<string, RelatedPerson[]> | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const p = live_person(db, id);
-    if (!p) return null;
-    // relation types come from other installations' files: no prototype to reach through them
-    const out = Object.create(null) as Record<string, RelatedPerson[]>;
-    for (const r of db.find<PersonRelation>("PersonRelation", "from == $0 AND deleted != true", [
-      p,
-    ])) {
-      const to = r.to;
-      if (!to || to.deleted) continue;
-      const item: RelatedPerson = {
-        id: to.id,
-        avatar_updated: ms(to.avatar_updated),
-        name: to.name,
-      };
-      const full = parse_person_properties(to).full_name;
-      if (typeof full === "string" && full !== "") item.full_name = full;
-      (out[r.type] ??= []).push(item);
-    }
-    return out;
-  },
-
-  get_candidates(id: number): number[] {
-    const db = ctx.db;
-    if (!db) return [];
-    const p = db.get<Person>("Person", id);
-    if (!p) return [];
-    return db
-      .find<Face>("Face", "person == $0", [p], { props: ["flags"] })
-      .filter((f) => ((f.flags ?? 0) & FACE_CONFIDENT) === 0)
-      .map((f) => f.id);
-  },
-
-  get_by_external_ids(keys: Iterable<string> | null | undefined): Person | null {
-    const db = ctx.db;
-    if (!db || !keys) return null;
-    for (const key of keys) {
-      if (typeof key !== "string") continue;
-      const p = db.first<Person>("Person", "external_ids CONTAINS $0 AND deleted == null", [key]);
-      if (p) return p;
-    }
-    return null;
-  },
-
-  list(with_properties = false, with_suggestions = false): PersonListItem[] {
-    const db = ctx.db;
-    if (!db) return [];
-    const dead = dead_faces_by_person(db);
-    const out: PersonListItem[] = [];
-    for (const p of db.find<Person>("Person", "deleted == null", [], { sort: ["name"] })) {
-      const item: PersonListItem = {
+    get(id: number): PersonView | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const p = live_person(db, id);
+      if (!p) return null;
+      const props = parse_person_properties(p);
+      const view: PersonView = {
         id: p.id,
         name: p.name,
-        faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
+        email: p.email,
         avatar_updated: ms(p.avatar_updated),
+        offer_less: p.offer_less === true,
         groups: group_list(p),
+        duplicate_name: false,
+        files: [],
       };
-      if (with_suggestions) item.has_suggestions = has_live_suggestion(db, p);
-      if (with_properties) {
-        const all = parse_person_properties(p);
-        const shown: Record<string, unknown> = {};
-        for (const k of LISTED_PROPERTIES) if (Object.hasOwn(all, k)) shown[k] = all[k];
-        item.properties = shown;
+      for (const [k, v] of Object.entries(props)) {
+        if (k !== "_" && !VIEW_FIELDS.has(k)) view[k] = v;
       }
-      out.push(item);
-    }
-    return out;
-  },
+      view.duplicate_name =
+        db.count("Person", "name == $0 AND id != $1 AND deleted == null", [p.name, p.id]) > 0;
+      const fav = favourite_file_ids(db);
+      const files = view_files(db, p, fav);
+      files.sort(view_order);
+      view.files = files;
+      return view;
+    },
 
-  list_raw_ids(): number[] {
-    return ctx.db?.ids("Person", null) ?? [];
-  },
+    get_name(id: number): { id: number; name: string } | null {
+      const p = ctx.db?.get<Person>("Person", id);
+      return p ? { id: p.id, name: p.name } : null;
+    },
 
-  length(): number {
-    return ctx.db?.count("Person") ?? 0;
-  },
+    get_properties(id: number, with_stamps = false): Record<string, unknown> | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const p = live_person(db, id);
+      if (!p) return null;
+      const props: Record<string, unknown> = parse_person_properties(p);
+      if (!with_stamps) delete props._;
+      props.name = p.name;
+      if (p.email) props.email = p.email;
+      return props;
+    },
 
-  /** The person's avatar; else the picture of the face with that id. */
-  avatar(id: number): Buffer | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const p = db.get<Person>("Person", id);
-    if (p) return p.avatar;
-    return db.get<Face>("Face", id)?.pic ?? null;
-  },
+    get_relations(id: number): Record<string, RelatedPerson[]> | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const p = live_person(db, id);
+      if (!p) return null;
+      // relation types come from other installations' files: no prototype to reach through them
+      const out = Object.create(null) as Record<string, RelatedPerson[]>;
+      for (const r of db.find<PersonRelation>("PersonRelation", "from == $0 AND deleted != true", [
+        p,
+      ])) {
+        const to = r.to;
+        if (!to || to.deleted) continue;
+        const item: RelatedPerson = {
+          id: to.id,
+          avatar_updated: ms(to.avatar_updated),
+          name: to.name,
+        };
+        const full = parse_person_properties(to).full_name;
+        if (typeof full === "string" && full !== "") item.full_name = full;
+        (out[r.type] ??= []).push(item);
+      }
+      return out;
+    },
 
-  set_avatar(
-    id: number,
-    picture: Uint8Array | null | undefined,
-    date?: Date | number | null,
-  ): void {
-    const db = ctx.db;
-    if (!db || !picture || picture.length === 0) return;
-    const p = live_person(db, id);
-    if (!p) return;
-    db.write(() => db.update(p, { avatar: picture, avatar_updated: time_of(date) }));
-    notify("renamed", [person_summary(db, p)]);
-  },
+    get_candidates(id: number): number[] {
+      const db = ctx.db;
+      if (!db) return [];
+      const p = db.get<Person>("Person", id);
+      if (!p) return [];
+      return db
+        .find<Face>("Face", "person == $0", [p], { props: ["flags"] })
+        .filter((f) => ((f.flags ?? 0) & FACE_CONFIDENT) === 0)
+        .map((f) => f.id);
+    },
 
-  set_property(id: number, key: string, value: unknown, stamp?: number | null | false): void {
-    const db = ctx.db;
-    if (!db) return;
-    const p = live_person(db, id);
-    if (!p || !is_safe_property_key(key) || key === "_") return;
-    const s = stamp_of(stamp);
-    let renamed = false;
-    db.write(() => {
-      const props = parse_person_properties(p);
-      const store = () => {
-        if (s !== null) props._[key] = s;
-        p.properties = serialize_person_properties(props);
-      };
-      if (key === "email") {
-        p.email = typeof value === "string" && value !== "" ? value : null;
-        if (s !== null) store();
-      } else if (key === "name") {
-        if (typeof value === "string" && value !== "") {
-          p.name = value;
-          if (s !== null) store();
-          renamed = true;
+    get_by_external_ids(keys: Iterable<string> | null | undefined): Person | null {
+      const db = ctx.db;
+      if (!db || !keys) return null;
+      for (const key of keys) {
+        if (typeof key !== "string") continue;
+        const p = db.first<Person>("Person", "external_ids CONTAINS $0 AND deleted == null", [key]);
+        if (p) return p;
+      }
+      return null;
+    },
+
+    list(with_properties = false, with_suggestions = false): PersonListItem[] {
+      const db = ctx.db;
+      if (!db) return [];
+      const dead = dead_faces_by_person(db);
+      const out: PersonListItem[] = [];
+      for (const p of db.find<Person>("Person", "deleted == null", [], { sort: ["name"] })) {
+        const item: PersonListItem = {
+          id: p.id,
+          name: p.name,
+          faces_count: db.count("Face", "person == $0", [p]) - (dead.get(p.id) ?? 0),
+          avatar_updated: ms(p.avatar_updated),
+          groups: group_list(p),
+        };
+        if (with_suggestions) item.has_suggestions = has_live_suggestion(db, p);
+        if (with_properties) {
+          const all = parse_person_properties(p);
+          const shown: Record<string, unknown> = {};
+          for (const k of LISTED_PROPERTIES) if (Object.hasOwn(all, k)) shown[k] = all[k];
+          item.properties = shown;
         }
-      } else if (value === null || value === "") {
-        if (Object.hasOwn(props, key)) {
-          delete props[key];
+        out.push(item);
+      }
+      return out;
+    },
+
+    list_raw_ids(): number[] {
+      return ctx.db?.ids("Person", null) ?? [];
+    },
+
+    length(): number {
+      return ctx.db?.count("Person") ?? 0;
+    },
+
+    /** The person's avatar; else the picture of the face with that id. */
+    avatar(id: number): Buffer | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const p = db.get<Person>("Person", id);
+      if (p) return p.avatar;
+      return db.get<Face>("Face", id)?.pic ?? null;
+    },
+
+    set_avatar(
+      id: number,
+      picture: Uint8Array | null | undefined,
+      date?: Date | number | null,
+    ): void {
+      const db = ctx.db;
+      if (!db || !picture || picture.length === 0) return;
+      const p = live_person(db, id);
+      if (!p) return;
+      db.write(() => db.update(p, { avatar: picture, avatar_updated: time_of(date) }));
+      notify(db, "renamed", () => [person_summary(db, p)]);
+    },
+
+    set_property(id: number, key: string, value: unknown, stamp?: number | null | false): void {
+      const db = ctx.db;
+      if (!db) return;
+      const p = live_person(db, id);
+      if (!p || !is_safe_property_key(key) || key === "_") return;
+      const s = stamp_of(stamp);
+      let renamed = false;
+      db.write(() => {
+        const props = parse_person_properties(p);
+        const store = () => {
+          if (s !== null) props._[key] = s;
+          p.properties = serialize_person_properties(props);
+        };
+        if (key === "email") {
+          p.email = typeof value === "string" && value !== "" ? value : null;
+          if (s !== null) store();
+        } else if (key === "name") {
+          if (typeof value === "string" && value !== "") {
+            p.name = value;
+            if (s !== null) store();
+            renamed = true;
+          }
+        } else if (value === null || value === "") {
+          if (Object.hasOwn(props, key)) {
+            delete props[key];
+            store();
+          }
+        } else if (typeof value === "string") {
+          if (key === "birth_date" || key === "birth_year") {
+            delete props.birth_date;
+            delete props.birth_year;
+          } else if (key === "death_date" || key === "death_year") {
+            delete props.death_date;
+            delete props.death_year;
+          }
+          props[key] = value;
           store();
         }
-      } else if (typeof value === "string") {
-        if (key === "birth_date" || key === "birth_year") {
-          delete props.birth_date;
-          delete props.birth_year;
-        } else if (key === "death_date" || key === "death_year") {
-          delete props.death_date;
-          delete props.death_year;
+        if (key === "name" || key === "full_name") clear_stored_to_xmp(db, p);
+      });
+      if (renamed) notify(db, "renamed", () => [person_summary(db, p)]);
+    },
+
+    add_external_ids(id: number, keys: Iterable<string> | null | undefined): void {
+      const db = ctx.db;
+      if (!db || !keys) return;
+      const p = db.get<Person>("Person", id);
+      if (!p) return;
+      const have = new Set(p.external_ids);
+      const before = have.size;
+      for (const k of keys) if (typeof k === "string" && k !== "") have.add(k);
+      if (have.size !== before) db.write(() => (p.external_ids = [...have]));
+    },
+
+    remove_external_id(id: number, key: string): void {
+      const db = ctx.db;
+      if (!db) return;
+      const p = db.get<Person>("Person", id);
+      if (!p) return;
+      const keys = p.external_ids;
+      if (!keys.includes(key) && !p.deleted) return;
+      db.write(() => {
+        const rest = keys.filter((k) => k !== key);
+        if (rest.length !== keys.length) p.external_ids = rest;
+        if (p.deleted && !rest.some((k) => k.startsWith("pmdx:"))) {
+          db.update_where("Face", "person == $0", [p], { person: null });
+          db.delete(p);
         }
-        props[key] = value;
-        store();
-      }
-      if (key === "name" || key === "full_name") clear_stored_to_xmp(db, p);
-    });
-    if (renamed) notify("renamed", [person_summary(db, p)]);
-  },
+      });
+    },
 
-  add_external_ids(id: number, keys: Iterable<string> | null | undefined): void {
-    const db = ctx.db;
-    if (!db || !keys) return;
-    const p = db.get<Person>("Person", id);
-    if (!p) return;
-    const have = new Set(p.external_ids);
-    const before = have.size;
-    for (const k of keys) if (typeof k === "string" && k !== "") have.add(k);
-    if (have.size !== before) db.write(() => (p.external_ids = [...have]));
-  },
-
-  remove_external_id(id: number, key: string): void {
-    const db = ctx.db;
-    if (!db) return;
-    const p = db.get<Person>("Person", id);
-    if (!p) return;
-    const keys = p.external_ids;
-    if (!keys.includes(key) && !p.deleted) return;
-    db.write(() => {
-      const rest = keys.filter((k) => k !== key);
-      if (rest.length !== keys.length) p.external_ids = rest;
-      if (p.deleted && !rest.some((k) => k.startsWith("pmdx:"))) {
-        db.update_where("Face", "person == $0", [p], { person: null });
-        db.delete(p);
-      }
-    });
-  },
-
-  add_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
-    const db = ctx.db;
-    if (!db) return;
-    const p = live_person(db, id);
-    if (!p) return;
-    const listed = [...new Set(file_ids)];
-    const tagged = new Set(db.pluck("PersonalAlbumEntry", "file", "person == $0", [p]));
-    if (listed.every((fid) => tagged.has(fid))) return;
-    const dated = has_date(date);
-    const touched = new Set<number>();
-    db.write(() => {
-      const time = time_of(date);
-      for (const fid of listed) {
-        if (tagged.has(fid)) continue;
-        const file = db.get<File>("File", fid);
-        if (!file) continue;
-        db.create("PersonalAlbumEntry", { id: next_unique_id(), person: p, file, modified: time });
-        tagged.add(fid);
-        file.people_edited = time;
-        if (!dated) mark_folder_unsaved_edits(db, file);
-        const ev = file.event;
-        if (ev) touched.add(ev.id);
-      }
-    });
-    notify("updated", [person_summary(db, p, true)]);
-    refresh_events(db, touched);
-  },
-
-  exclude_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
-    const db = ctx.db;
-    if (!db) return;
-    const p = live_person(db, id);
-    if (!p) return;
-    const listed = [...new Set(file_ids)];
-    const dated = has_date(date);
-    const touched = new Set<number>();
-    db.write(() => {
-      const time = time_of(date);
-      const tags = db.find<PersonalAlbumEntry>(
-        "PersonalAlbumEntry",
-        "person == $0 AND file IN $1",
-        [p, listed],
-      );
-      for (const tag of tags) {
-        const file = tag.file;
-        if (file) {
+    add_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
+      const db = ctx.db;
+      if (!db) return;
+      const p = live_person(db, id);
+      if (!p) return;
+      const listed = [...new Set(file_ids)];
+      const tagged = new Set(db.pluck("PersonalAlbumEntry", "file", "person == $0", [p]));
+      if (listed.every((fid) => tagged.has(fid))) return;
+      const dated = has_date(date);
+      const touched = new Set<number>();
+      db.write(() => {
+        const time = time_of(date);
+        for (const fid of listed) {
+          if (tagged.has(fid)) continue;
+          const file = db.get<File>("File", fid);
+          if (!file) continue;
+          db.create("PersonalAlbumEntry", {
+            id: next_unique_id(),
+            person: p,
+            file,
+            modified: time,
+          });
+          tagged.add(fid);
           file.people_edited = time;
           if (!dated) mark_folder_unsaved_edits(db, file);
           const ev = file.event;
           if (ev) touched.add(ev.id);
         }
-        db.delete(tag);
-      }
-    });
-    notify("updated", [person_summary(db, p, true)]);
-    refresh_events(db, touched);
-  },
+      });
+      notify(db, "updated", () => [person_summary(db, p, true)]);
+      refresh_events(db, touched);
+    },
 
-  add_relation(from_id: number, to_id: number, type: string, date?: Date | number | null): void {
-    const db = ctx.db;
-    if (!db || from_id === to_id || typeof type !== "string") return;
-    const from = live_person(db, from_id);
-    const to = live_person(db, to_id);
-    if (!from || !to) return;
-    const r = relation(db, from, to.id, type);
-    if (r && r.deleted !== true) return;
-    db.write(() => {
-      const time = time_of(date);
-      if (r) db.update(r, { deleted: false, updated: time });
-      else
-        db.create("PersonRelation", {
-          id: next_unique_id(),
-          type,
-          from,
-          to,
-          updated: time,
-          deleted: false,
-        });
-    });
-  },
+    exclude_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
+      const db = ctx.db;
+      if (!db) return;
+      const p = live_person(db, id);
+      if (!p) return;
+      const listed = [...new Set(file_ids)];
+      const dated = has_date(date);
+      const touched = new Set<number>();
+      db.write(() => {
+        const time = time_of(date);
+        const tags = db.find<PersonalAlbumEntry>(
+          "PersonalAlbumEntry",
+          "person == $0 AND file IN $1",
+          [p, listed],
+        );
+        for (const tag of tags) {
+          const file = tag.file;
+          if (file) {
+            file.people_edited = time;
+            if (!dated) mark_folder_unsaved_edits(db, file);
+            const ev = file.event;
+            if (ev) touched.add(ev.id);
+          }
+          db.delete(tag);
+        }
+      });
+      notify(db, "updated", () => [person_summary(db, p, true)]);
+      refresh_events(db, touched);
+    },
 
-  set_relation_updated(
-    from_id: number,
-    to_id: number,
-    type: string,
-    date?: Date | number | null,
-  ): void {
-    const db = ctx.db;
-    if (!db) return;
-    const from = db.get<Person>("Person", from_id);
-    if (!from) return;
-    const r = relation(db, from, to_id, type);
-    if (r) db.write(() => db.update(r, { deleted: false, updated: time_of(date) }));
-  },
+    add_relation(from_id: number, to_id: number, type: string, date?: Date | number | null): void {
+      const db = ctx.db;
+      if (!db || from_id === to_id || typeof type !== "string") return;
+      const from = live_person(db, from_id);
+      const to = live_person(db, to_id);
+      if (!from || !to) return;
+      const r = relation(db, from, to.id, type);
+      if (r && r.deleted !== true) return;
+      db.write(() => {
+        const time = time_of(date);
+        if (r) db.update(r, { deleted: false, updated: time });
+        else
+          db.create("PersonRelation", {
+            id: next_unique_id(),
+            type,
+            from,
+            to,
+            updated: time,
+            deleted: false,
+          });
+      });
+    },
 
-  delete_relation(from_id: number, to_id: number, type: string, date?: Date | number | null): void {
-    const db = ctx.db;
-    if (!db) return;
-    const from = live_person(db, from_id);
-    if (!from) return;
-    const r = relation(db, from, to_id, type);
-    if (r) db.write(() => db.update(r, { deleted: true, updated: time_of(date) }));
-  },
+    set_relation_updated(
+      from_id: number,
+      to_id: number,
+      type: string,
+      date?: Date | number | null,
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const from = db.get<Person>("Person", from_id);
+      if (!from) return;
+      const r = relation(db, from, to_id, type);
+      if (r) db.write(() => db.update(r, { deleted: false, updated: time_of(date) }));
+    },
 
-  new_group(name: string): number | undefined {
-    const db = ctx.db;
-    if (!db) return undefined;
-    const g = db.first<PersonGroup>("PersonGroup", "name == $0", [name]);
-    if (g) return g.id;
-    const id = next_unique_id();
-    db.write(() => db.create("PersonGroup", { id, name }));
-    return id;
-  },
+    delete_relation(
+      from_id: number,
+      to_id: number,
+      type: string,
+      date?: Date | number | null,
+    ): void {
+      const db = ctx.db;
+      if (!db) return;
+      const from = live_person(db, from_id);
+      if (!from) return;
+      const r = relation(db, from, to_id, type);
+      if (r) db.write(() => db.update(r, { deleted: true, updated: time_of(date) }));
+    },
 
-  get_group(id: number): PersonGroup | null {
-    return ctx.db?.get<PersonGroup>("PersonGroup", id) ?? null;
-  },
+    new_group(name: string): number | undefined {
+      const db = ctx.db;
+      if (!db) return undefined;
+      const g = db.first<PersonGroup>("PersonGroup", "name == $0", [name]);
+      if (g) return g.id;
+      const id = next_unique_id();
+      db.write(() => db.create("PersonGroup", { id, name }));
+      return id;
+    },
 
-  list_groups(): Array<{ id: number; name: string }> {
-    const db = ctx.db;
-    if (!db) return [];
-    return db.find<PersonGroup>("PersonGroup", null).map((g) => ({ id: g.id, name: g.name }));
-  },
+    get_group(id: number): PersonGroup | null {
+      return ctx.db?.get<PersonGroup>("PersonGroup", id) ?? null;
+    },
 
-  list_person_groups(id: number): Array<{ id: number; name: string }> {
-    const p = ctx.db?.get<Person>("Person", id);
-    return p ? group_list(p) : [];
-  },
+    list_groups(): Array<{ id: number; name: string }> {
+      const db = ctx.db;
+      if (!db) return [];
+      return db.find<PersonGroup>("PersonGroup", null).map((g) => ({ id: g.id, name: g.name }));
+    },
 
-  to_group(person_id: number, group_id: number, date?: Date | number | null): void {
-    const db = ctx.db;
-    if (!db) return;
-    const p = live_person(db, person_id);
-    const g = db.get<PersonGroup>("PersonGroup", group_id);
-    if (!p || !g) return;
-    db.write(() => {
-      // one entry per person and group
-      if (db.count("PersonGroupEntry", "person == $0 AND group == $1", [p, g]) === 0)
-        db.create("PersonGroupEntry", { id: next_unique_id(), person: p, group: g });
-      p.groups_updated = time_of(date);
-    });
-    notify("groups", [person_summary(db, p)]);
-  },
+    list_person_groups(id: number): Array<{ id: number; name: string }> {
+      const p = ctx.db?.get<Person>("Person", id);
+      return p ? group_list(p) : [];
+    },
 
-  remove_from_group(person_id: number, group_id: number): void {
-    const db = ctx.db;
-    if (!db) return;
-    const p = live_person(db, person_id);
-    if (!p) return;
-    db.write(() => {
+    to_group(person_id: number, group_id: number, date?: Date | number | null): void {
+      const db = ctx.db;
+      if (!db) return;
+      const p = live_person(db, person_id);
       const g = db.get<PersonGroup>("PersonGroup", group_id);
-      if (!g) return;
-      const found = db.delete_where("PersonGroupEntry", "person == $0 AND group == $1", [p, g]);
-      remove_group_if_empty(db, g);
-      if (found > 0) p.groups_updated = new Date();
-    });
-    notify("groups", [person_summary(db, p)]);
-  },
+      if (!p || !g) return;
+      db.write(() => {
+        // one entry per person and group
+        if (db.count("PersonGroupEntry", "person == $0 AND group == $1", [p, g]) === 0)
+          db.create("PersonGroupEntry", { id: next_unique_id(), person: p, group: g });
+        p.groups_updated = time_of(date);
+      });
+      notify(db, "groups", () => [person_summary(db, p)]);
+    },
 
-  rename_group(group_id: number, name: string): number | null {
-    const db = ctx.db;
-    if (!db) return null;
-    const g = db.get<PersonGroup>("PersonGroup", group_id);
-    if (!g) return null;
-    if (g.name === name) return g.id;
-    const other = db.first<PersonGroup>("PersonGroup", "name == $0 AND id != $1", [name, g.id]);
-    const members: Person[] = [];
-    const result = db.write(() => {
-      const entries = db.find<PersonGroupEntry>("PersonGroupEntry", "group == $0", [g]);
-      const now = new Date();
-      for (const e of entries) {
-        const p = e.person;
-        if (!p) continue;
-        members.push(p);
-        p.groups_updated = now;
-      }
-      if (!other) {
-        g.name = name;
-        return g.id;
-      }
-      for (const e of entries) {
-        const p = e.person;
-        if (p && db.count("PersonGroupEntry", "person == $0 AND group == $1", [p, other]) > 0)
-          db.delete(e);
-        else e.group = other;
-      }
-      db.delete(g);
-      return other.id;
-    });
-    if (members.length > 0)
-      notify(
-        "groups",
-        members.filter((p) => db.is_valid(p)).map((p) => person_summary(db, p)),
-      );
-    return result;
-  },
+    remove_from_group(person_id: number, group_id: number): void {
+      const db = ctx.db;
+      if (!db) return;
+      const p = live_person(db, person_id);
+      if (!p) return;
+      db.write(() => {
+        const g = db.get<PersonGroup>("PersonGroup", group_id);
+        if (!g) return;
+        const found = db.delete_where("PersonGroupEntry", "person == $0 AND group == $1", [p, g]);
+        remove_group_if_empty(db, g);
+        if (found > 0) p.groups_updated = new Date();
+      });
+      notify(db, "groups", () => [person_summary(db, p)]);
+    },
 
-  register_update_callback(listener: PeopleListener): void {
-    ctx.listeners.people = listener;
-  },
-};
+    rename_group(group_id: number, name: string): number | null {
+      const db = ctx.db;
+      if (!db) return null;
+      const g = db.get<PersonGroup>("PersonGroup", group_id);
+      if (!g) return null;
+      if (g.name === name) return g.id;
+      const other = db.first<PersonGroup>("PersonGroup", "name == $0 AND id != $1", [name, g.id]);
+      const members: Person[] = [];
+      const result = db.write(() => {
+        const entries = db.find<PersonGroupEntry>("PersonGroupEntry", "group == $0", [g]);
+        const now = new Date();
+        for (const e of entries) {
+          const p = e.person;
+          if (!p) continue;
+          members.push(p);
+          p.groups_updated = now;
+        }
+        if (!other) {
+          g.name = name;
+          return g.id;
+        }
+        for (const e of entries) {
+          const p = e.person;
+          if (p && db.count("PersonGroupEntry", "person == $0 AND group == $1", [p, other]) > 0)
+            db.delete(e);
+          else e.group = other;
+        }
+        db.delete(g);
+        return other.id;
+      });
+      if (members.length > 0)
+        notify(db, "groups", () =>
+          members.filter((p) => db.is_valid(p)).map((p) => person_summary(db, p)),
+        );
+      return result;
+    },
+
+    register_update_callback(listener: PeopleListener): void {
+      ctx.listeners.people = listener;
+    },
+  };
+}
+
+export const people = create_people(default_ctx);

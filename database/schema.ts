@@ -20,12 +20,19 @@ export const TAG_ALBUM_PREFIX = "xmp_subject:";
 /** The flags that tie a face to its person. */
 export const FACE_PERSON_BITS = FACE_CONFIRMED | FACE_CONFIDENT;
 
-export const THUMBNAIL_FORMATS = { webp: 0, svg: 1, error: -1 } as const;
+/** `no_ffmpeg`: a video met while no usable ffmpeg was installed, broken until it is read again. */
+export const THUMBNAIL_FORMATS = { webp: 0, svg: 1, error: -1, no_ffmpeg: -2 } as const;
 export type ThumbnailFormat = keyof typeof THUMBNAIL_FORMATS;
+
+/** A broken file's thumbnail format code: it has no thumbnail. */
+export function is_broken_format(code: number): boolean {
+  return code < 0;
+}
 
 /** The stored code of a thumbnail format given as its text or its number. */
 export function thumbnail_format_code(format: ThumbnailFormat | number | null | undefined): number {
-  if (typeof format === "number" && (format === 0 || format === 1 || format === -1)) return format;
+  if (typeof format === "number" && Object.values(THUMBNAIL_FORMATS).includes(format as never))
+    return format;
   if (typeof format === "string" && Object.hasOwn(THUMBNAIL_FORMATS, format))
     return THUMBNAIL_FORMATS[format];
   throw new TypeError(`Unknown thumbnail format ${String(format)}`);
@@ -124,6 +131,8 @@ export const SCHEMA: TypeSpec[] = [
       descriptor: "float[]",
       archived: "bool?",
     },
+    // a person's face counts and suggestion test read this index alone, however many are lost
+    indexes: [["person", "archived", "flags", "file"]],
   },
   {
     name: "Person",

@@ -6,23 +6,16 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FINGERPRINT_CHUNK_SIZE, content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
-import "../media/image_conversion.ts";
-import { ImageFile, clear_metadata_cache } from "../media/image_file.ts";
-import { stop_video_workers } from "../media/video_backend.ts";
+import { clear_metadata_cache } from "../media/image_file.ts";
+import { configure_video_backend, stop_video_workers } from "../media/video_backend.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
-import {
-  forget_picasa_cache,
-  preview_geometry,
-  process_file,
-  scan_limits,
-  store_file_record,
-} from "./file_processing.ts";
+import { preview_geometry, scan_limits } from "./file_processing.ts";
+import type { FileCompletion } from "./file_processing.ts";
+import { store_file_record } from "./file_record_store.ts";
 import { parse_picasa_ini, parse_rect64 } from "./picasa_ini.ts";
-import { register_scan_hooks } from "./scan_hooks.ts";
-
-type ThumbnailCallback = (err: Error | null, bytes?: Buffer, format?: "webp" | "svg") => void;
+import { codec_media } from "./scanner.ts";
 
 describe("parse_picasa_ini", () => {
   const text = [
@@ -110,38 +103,35 @@ describe("process_file", () => {
   let detected: number[];
   let hang_thumbnails = false;
 
-  const proto = ImageFile.prototype as unknown as { thumbnail: (cb: ThumbnailCallback) => void };
-  const codec_thumbnail = proto.thumbnail;
-
   beforeAll(async () => {
     base = await base_jpeg(40, 30);
   });
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-process-"));
-    env = open_scan_env(dir, {}, { detector: false });
+    // Counts the thumbnails made, and lets a test hold one back.
+    const media = {
+      thumbnail: ((image, cb) => {
+        thumbnails.push(path.basename(image.__filename ?? ""));
+        if (!hang_thumbnails) codec_media.thumbnail(image, cb);
+      }) satisfies typeof codec_media.thumbnail,
+    };
+    env = open_scan_env(dir, {}, { detector: false, media });
     folder_id = env.location_id;
     media_db.folders.add(0, "Library", folder_id, new Date());
     thumbnails = [];
     detected = [];
     hang_thumbnails = false;
-    register_scan_hooks({
-      recognize_image_faces: (...args) => {
-        detected.push(args[2]);
-        args[9]();
+    env.set_hooks({
+      recognize_image_faces: (_folder, _name, file_id, _image, _w, _h, _f, _d, _t, accepted) => {
+        detected.push(file_id);
+        accepted();
       },
     });
-    // Counts the thumbnails made, and lets a test hold one back.
-    proto.thumbnail = function (this: ImageFile, cb: ThumbnailCallback) {
-      thumbnails.push(path.basename(this.__filename ?? ""));
-      if (!hang_thumbnails) codec_thumbnail.call(this, cb);
-    };
-    forget_picasa_cache();
     clear_metadata_cache();
   });
 
   afterEach(() => {
-    proto.thumbnail = codec_thumbnail;
     vi.useRealTimers();
     env.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -160,19 +150,20 @@ describe("process_file", () => {
     name: string,
     o: { folder?: number; file_id?: number; at?: string; recognition?: boolean } = {},
   ): Promise<unknown[]> {
-    return new Promise((resolve) =>
-      process_file(
-        o.at ?? dir,
-        name,
-        null,
-        o.file_id ?? 0,
-        o.folder ?? folder_id,
-        o.recognition ?? true,
-        undefined,
-        true,
-        (...r) => resolve(r),
-      ),
-    );
+    const file = {
+      folder_path: o.at ?? dir,
+      name,
+      attributes: null,
+      file_id: o.file_id ?? 0,
+      folder_id: o.folder ?? folder_id,
+      recognition_allowed: o.recognition ?? true,
+      dossier_id: undefined,
+      urgent: true,
+    };
+    return new Promise((resolve) => {
+      const done: FileCompletion = (...r) => resolve(r);
+      env.scanner.process_file(file, done);
+    });
   }
 
   const record = (name: string, folder = folder_id) => media_db.files.get_by_name(folder, name)!;
@@ -230,6 +221,40 @@ describe("process_file", () => {
     expect(detected).toEqual([]);
   }, 30_000);
 
+  it("stores a video met while ffmpeg is missing for a later read, and reads it once ffmpeg is there", async () => {
+    const mp4 = path.join(dir, "clip.mp4");
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi"],
+      ...["-i", "testsrc=size=160x120:rate=25:duration=1", "-c:v", "libx264"],
+      ...["-preset", "ultrafast", "-pix_fmt", "yuv420p", mp4],
+    ]);
+    const size = fs.statSync(mp4).size;
+    const info = vi.fn();
+    const missing = path.join(dir, "no-ffmpeg-here");
+    configure_video_backend({
+      platform: "linux",
+      force_worker: false,
+      ffmpeg_path: missing,
+      ffprobe_path: missing,
+      logger: { _i: info, _e: vi.fn() },
+    });
+    try {
+      expect(await run("clip.mp4")).toEqual([true, size, true]);
+      const waiting = record("clip.mp4");
+      expect(media_db.files.is_broken(waiting)).toBe(true);
+      expect(info).toHaveBeenCalledTimes(1);
+      // still missing: the record is left as it is
+      expect(await run("clip.mp4", { file_id: waiting.id })).toEqual([true, size]);
+    } finally {
+      configure_video_backend();
+    }
+    expect(await run("clip.mp4", { file_id: record("clip.mp4").id })).toEqual([true, size, true]);
+    const r = record("clip.mp4");
+    expect(media_db.files.is_broken(r)).toBe(false);
+    expect([r.width, r.height]).toEqual([160, 120]);
+    expect(r.video_preview!.length).toBeGreaterThan(0);
+  }, 30_000);
+
   it("copies an existing record for a copied picture and then runs detection on the copy", async () => {
     const bytes = jpeg_with_exif(base, new Date(2020, 0, 1));
     put("a.jpg", bytes);
@@ -271,25 +296,23 @@ describe("process_file", () => {
     const bytes = jpeg_with_exif(base, new Date(2020, 0, 3));
     const full = put("c.jpg", bytes);
     const st = fs.statSync(full);
-    const id = store_file_record(
-      folder_id,
-      0,
-      "c.jpg",
-      st.size,
-      content_fingerprint("c.jpg", bytes),
-      st.mtime,
-      new Date(2020, 0, 3),
-      null,
-      Buffer.from("old thumbnail"),
-      "webp",
-      40,
-      30,
-      null,
-      NaN,
-      NaN,
-      null,
-      null,
-    );
+    const id = store_file_record(media_db, folder_id, 0, {
+      name: "c.jpg",
+      size: st.size,
+      hash: content_fingerprint("c.jpg", bytes),
+      mtime: st.mtime,
+      date: new Date(2020, 0, 3),
+      date_trusted: null,
+      thumbnail: Buffer.from("old thumbnail"),
+      thumbnail_format: "webp",
+      width: 40,
+      height: 30,
+      video_preview: null,
+      latitude: NaN,
+      longitude: NaN,
+      event: null,
+      tags: null,
+    });
     media_db.files.faces_recognition_complete(id, null, false);
     expect(await run("c.jpg", { file_id: id })).toEqual([true, st.size]);
     const r = media_db.files.get(id)!;

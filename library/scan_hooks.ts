@@ -2,6 +2,7 @@
 // files and the people-file offer. Each registers its function at start; until then the scanner
 // goes on as if the part had nothing to do.
 
+import { create_function_registry } from "../core/function_registry.ts";
 import type { File } from "../database/schema.ts";
 import type { ImageFile } from "../media/image_file.ts";
 import type { XmpFace } from "../media/xmp_types.ts";
@@ -41,7 +42,8 @@ export interface ScanHooks {
     recognition_allowed: boolean,
   ): void;
   flush_folder_ini(folder_id: number, folder_path: string): void;
-  note_ini_mtime(folder_path: string, own_write: boolean, mtime: Date): void;
+  /** The folder settings file's time as the scanner (false) or the change monitor (true) saw it. */
+  note_ini_mtime(folder_path: string, from_watcher: boolean, mtime: Date): void;
   /**
    * Asks the user whether a "people.pmdx" found at the root of a location that was never asked
    * about it is to be synchronised; `answer` receives the choice.
@@ -53,6 +55,11 @@ export interface ScanHooks {
   ): void;
   /** Makes the scheduler take the location next. */
   scan_source_now(location_id: number): void;
+  /** One synchronisation of a location's people file; `done` gets the result code and whether it wrote. */
+  sync_dossier(
+    location_id: number,
+    done?: (result: string | Error | null, written?: boolean) => void,
+  ): void;
 }
 
 const defaults: ScanHooks = {
@@ -65,17 +72,23 @@ const defaults: ScanHooks = {
   note_ini_mtime: () => {},
   offer_dossier_sync: () => {},
   scan_source_now: () => {},
+  sync_dossier: () => {},
 };
 
-export const scan_hooks: ScanHooks = { ...defaults };
+const registry = create_function_registry(defaults);
+
+export const scan_hooks: ScanHooks = registry.table;
+
+/** Hooks of a scanner of its own (tests): the defaults with `overrides` in their place. */
+export function create_scan_hooks(overrides: Partial<ScanHooks> = {}): ScanHooks {
+  return { ...defaults, ...overrides };
+}
 
 export function register_scan_hooks(hooks: Partial<ScanHooks>): void {
-  for (const [k, v] of Object.entries(hooks)) {
-    if (typeof v === "function") (scan_hooks as unknown as Record<string, unknown>)[k] = v;
-  }
+  registry.register(hooks);
 }
 
 /** Back to the defaults (tests, shutdown). */
 export function reset_scan_hooks(): void {
-  Object.assign(scan_hooks, defaults);
+  registry.reset();
 }

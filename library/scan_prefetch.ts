@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import { create_logger } from "../core/logger.ts";
 import { FINGERPRINT_WHOLE_LIMIT } from "../database/fingerprint.ts";
-import "../media/image_conversion.ts";
+import { thumbnail } from "../media/image_conversion.ts";
 import { ImageFile } from "../media/image_file.ts";
 
 const { _d } = create_logger();
@@ -27,18 +27,28 @@ export interface Prefetched {
   thumbnail: Promise<ThumbnailResult>;
 }
 
-const entries = new Map<string, Prefetched>();
-
-export function prefetch_count(): number {
-  return entries.size;
+export interface PrefetchMedia {
+  open_image(bytes: Buffer, file_name: string): ImageFile;
+  thumbnail(image: ImageFile, callback: (...result: ThumbnailResult) => void): void;
 }
 
-/** Starts reading and thumbnailing a picture; nothing when the read-ahead is full. */
-export function prefetch_picture(full: string, size: number, mtime: number): boolean {
-  if (entries.size >= PREFETCH_DEPTH || entries.has(full) || size > FINGERPRINT_WHOLE_LIMIT)
-    return false;
-  // Bytes of another version than the listed one are dropped: the task then reads it itself.
-  const bytes = fs.promises.readFile(full).then(
+export interface Prefetcher {
+  count(): number;
+  /** Starts reading and thumbnailing a picture; nothing when the read-ahead is full. */
+  picture(full: string, size: number, mtime: number): boolean;
+  /** The read-ahead of a file, when it was made for this size and modification time. */
+  take(full: string, size: number, mtime: number): Prefetched | undefined;
+  clear(): void;
+}
+
+const codec_media: PrefetchMedia = {
+  open_image: (bytes, file_name) => new ImageFile(bytes, file_name),
+  thumbnail: (image, callback) => thumbnail(image, callback),
+};
+
+// Bytes of another version than the listed one are dropped: the task then reads it itself.
+function read_listed(full: string, size: number, mtime: number): Promise<Buffer | null> {
+  return fs.promises.readFile(full).then(
     async (b) => {
       if (b.length !== size) return null;
       const st = await fs.promises.stat(full).catch(() => null);
@@ -46,31 +56,36 @@ export function prefetch_picture(full: string, size: number, mtime: number): boo
     },
     () => null,
   );
-  const image = bytes.then((b) => (b ? new ImageFile(b, full) : null));
-  const thumbnail = image.then(
-    (img) =>
-      new Promise<ThumbnailResult>((resolve) => {
-        if (!img) return resolve([new Error("not read ahead")]);
-        try {
-          img.thumbnail((...r) => resolve(r));
-        } catch (e) {
-          resolve([e as Error]);
-        }
-      }),
-  );
-  entries.set(full, { size, mtime, bytes, image, thumbnail });
-  _d("Read ahead:", full);
-  return true;
 }
 
-/** The read-ahead of a file, when it was made for this size and modification time. */
-export function take_prefetched(full: string, size: number, mtime: number): Prefetched | undefined {
-  const e = entries.get(full);
-  if (!e) return undefined;
-  entries.delete(full);
-  return e.size === size && e.mtime === mtime ? e : undefined;
-}
-
-export function clear_prefetch(): void {
-  entries.clear();
+export function create_prefetcher(media: PrefetchMedia = codec_media): Prefetcher {
+  const entries = new Map<string, Prefetched>();
+  const make_thumbnail = (img: ImageFile | null) =>
+    new Promise<ThumbnailResult>((resolve) => {
+      if (!img) return resolve([new Error("not read ahead")]);
+      try {
+        media.thumbnail(img, (...r) => resolve(r));
+      } catch (e) {
+        resolve([e as Error]);
+      }
+    });
+  return {
+    count: () => entries.size,
+    picture(full, size, mtime) {
+      if (entries.size >= PREFETCH_DEPTH || entries.has(full) || size > FINGERPRINT_WHOLE_LIMIT)
+        return false;
+      const bytes = read_listed(full, size, mtime);
+      const image = bytes.then((b) => (b ? media.open_image(b, full) : null));
+      entries.set(full, { size, mtime, bytes, image, thumbnail: image.then(make_thumbnail) });
+      _d("Read ahead:", full);
+      return true;
+    },
+    take(full, size, mtime) {
+      const e = entries.get(full);
+      if (!e) return undefined;
+      entries.delete(full);
+      return e.size === size && e.mtime === mtime ? e : undefined;
+    },
+    clear: () => entries.clear(),
+  };
 }

@@ -13,7 +13,6 @@ import { drain_folder_changes, picture_writer } from "../test/fixtures/library/s
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { get_parent_node } from "./folder_tree.ts";
-import { full_scan, scanner_state, stop_scanning } from "./scan_tasks.ts";
 import { register_scanner_listener, unregister_scanner_listener } from "./scanning_status.ts";
 
 type Listing = (
@@ -310,12 +309,12 @@ describe("stops", () => {
     const first = env.scan();
     await vi.waitFor(
       () => {
-        steps = scanner_state().tasks;
+        steps = env.scanner.scanner_state().tasks;
         expect(steps).toBeGreaterThan(2);
       },
       { interval: 1 },
     );
-    stop_scanning();
+    env.scanner.stop_scanning();
     void first;
     await env.scan();
     expect(live()).toBe(8);
@@ -327,7 +326,7 @@ describe("stops", () => {
 
 describe("failures of the scanner's callers and of the database", () => {
   const scan_with = (on_done: () => void) =>
-    full_scan(env.location_id, root, "Library", on_done, null, null, null);
+    env.scanner.full_scan(env.location_id, root, "Library", on_done, null, null, null);
 
   it("goes on after a scan's end handler throws", async () => {
     pictures("a.jpg", "Trip/b.jpg");

@@ -17,17 +17,7 @@ import { drain_folder_changes, picture_writer } from "../test/fixtures/library/s
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { get_parent_node, set_case_sensitive_names } from "./folder_tree.ts";
-import { register_scan_hooks } from "./scan_hooks.ts";
-import {
-  estimate_source,
-  is_scanner_idle,
-  options_of,
-  queue_conversions,
-  queue_scan_task,
-  remove_subfolders,
-  scan_folder,
-  scanner_state,
-} from "./scan_tasks.ts";
+import { options_of } from "./scan_context.ts";
 import { get_scanning_status } from "./scanning_status.ts";
 
 let real_readdir: typeof import("../platform/native/index.ts").native_readdir;
@@ -56,7 +46,7 @@ const live = () => media_db.folders.files_recursive(env.location_id).length;
 
 /** Resolves when the scanner has run out of tasks. */
 async function until_idle(): Promise<void> {
-  await vi.waitFor(() => expect(scanner_state().running).toBe(false), { interval: 2 });
+  await vi.waitFor(() => expect(env.scanner.scanner_state().running).toBe(false), { interval: 2 });
 }
 
 describe("the location root", () => {
@@ -208,7 +198,7 @@ describe("folders", () => {
     await env.scan();
     const [a, b, c] = [node("A")!, node("A", "B")!, node("A", "B", "C")!];
     drain();
-    remove_subfolders([env.location_id, a.id, b.id], null, c.id);
+    env.scanner.remove_subfolders([env.location_id, a.id, b.id], null, c.id);
     expect(node("A")).toBeNull();
     for (const f of [a, b, c]) expect(media_db.folders.get_dirs(f.id)).toBeNull();
     expect(drain()).toEqual([
@@ -223,16 +213,16 @@ describe("folders", () => {
     env = open_scan_env(root);
     await env.scan();
     pictures("A/new.jpg", "A/Inner/new inner.jpg");
-    scan_folder(env.location_id, "Library", root, ["A"], [], false);
+    env.scanner.scan_folder(env.location_id, "Library", root, ["A"], [], false);
     await until_idle();
     expect(node("A")!.files_count).toBe(2);
     expect(node("A", "Inner")!.files_count).toBe(1);
-    scan_folder(String(env.location_id), "Library", root, ["A"], [], true);
+    env.scanner.scan_folder(String(env.location_id), "Library", root, ["A"], [], true);
     await until_idle();
     expect(node("A", "Inner")!.files_count).toBe(2);
-    expect(is_scanner_idle()).toBe(false); // the window has not taken the changes yet
+    expect(env.scanner.is_scanner_idle()).toBe(false); // the window has not taken the changes yet
     drain();
-    expect(is_scanner_idle()).toBe(true);
+    expect(env.scanner.is_scanner_idle()).toBe(true);
   });
 
   it("walks to a folder the tree does not know yet and keeps only levels that lead to media", async () => {
@@ -242,8 +232,8 @@ describe("folders", () => {
     drain();
     pictures("New/Deep/d.jpg");
     fs.mkdirSync(path.join(root, "Bare", "Nothing"), { recursive: true });
-    scan_folder(env.location_id, "Library", root, ["New", "Deep"], [], true);
-    scan_folder(env.location_id, "Library", root, ["Bare", "Nothing"], [], true);
+    env.scanner.scan_folder(env.location_id, "Library", root, ["New", "Deep"], [], true);
+    env.scanner.scan_folder(env.location_id, "Library", root, ["Bare", "Nothing"], [], true);
     await until_idle();
     expect(node("New", "Deep")!.files_count).toBe(1);
     expect(media_db.folders.get_by_path(env.location_id, ["New", "Deep"])).toEqual({
@@ -319,8 +309,8 @@ describe("folders", () => {
         options: options_of(env.source()),
         urgent: true,
       };
-      expect(queue_scan_task(task)).toBe(true);
-      expect(queue_scan_task({ ...task })).toBe(false);
+      expect(env.scanner.queue_scan_task(task)).toBe(true);
+      expect(env.scanner.queue_scan_task({ ...task })).toBe(false);
       await until_idle();
     } finally {
       release();
@@ -364,7 +354,7 @@ describe("people file and estimates", () => {
     const offers: number[] = [];
     const now: number[] = [];
     env = open_scan_env(root);
-    register_scan_hooks({
+    env.set_hooks({
       offer_dossier_sync: (id, name, answer) => {
         offers.push(id);
         expect(name).toBe("Library");
@@ -390,7 +380,7 @@ describe("people file and estimates", () => {
     fs.writeFileSync(path.join(root, "notes.txt"), "no media");
     env = open_scan_env(root);
     const result = await new Promise((resolve) =>
-      estimate_source(env.location_id, root, "Library", resolve),
+      env.scanner.estimate_source(env.location_id, root, "Library", resolve),
     );
     expect(result).toEqual({ images: 3, videos: 1, folders: 3 });
     expect(live()).toBe(0);
@@ -442,7 +432,7 @@ describe("conversions", () => {
     pictures("a.jpg");
     env = open_scan_env(root);
     const progress: Array<[number, number, boolean]> = [];
-    queue_conversions(
+    env.scanner.queue_conversions(
       [
         { id: 1, fullPath: path.join(root, "a.jpg") },
         { id: 2 },

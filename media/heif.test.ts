@@ -1,7 +1,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { capture_log } from "../test/log_capture.ts";
 import {
   find_heif_metadata_item,
   heif_exif_item_bytes,
@@ -47,15 +48,8 @@ import {
   sharp_pixels_hash,
 } from "../test/fixtures/containers/oracle.ts";
 
-const logged = vi.hoisted(() => [] as unknown[][]);
-vi.mock("../core/logger.ts", () => ({
-  create_logger: () => ({
-    _d: () => {},
-    _i: () => {},
-    _e: (...a: unknown[]) => logged.push(a),
-    _stash: () => {},
-  }),
-}));
+const log = capture_log();
+const logged = () => log.e.mock.calls;
 
 const XMP_OLD = "<x:xmpmeta old/>";
 const TIFF = Buffer.from("MM\0*\0\0\0\x08\0\0\0\0\0\0", "latin1");
@@ -189,9 +183,9 @@ describe("readers", () => {
     const file = build_heif({ items: camera_items(), no_iref: true });
     expect(find_heif_metadata_item(file, "Exif")).toBeUndefined();
     expect(read_heif_xmp(file)).toBeUndefined();
-    logged.length = 0;
+    log.e.mockClear();
     const meta = read_heif_metadata(file, undefined, "plain.heic");
-    expect(logged).toEqual([]);
+    expect(logged()).toEqual([]);
     expect(meta).toMatchObject({ width: 640, height: 480, exif: undefined, xmp: undefined });
   });
 
@@ -207,9 +201,9 @@ describe("readers", () => {
     const file = build_heif({
       items: camera_items().map((i) => (i.id === 2 ? { ...i, extents: 2 } : i)),
     });
-    logged.length = 0;
+    log.e.mockClear();
     const meta = read_heif_metadata(file, undefined, "broken.heic");
-    expect(logged.map((l) => l.slice(0, 2))).toEqual([
+    expect(logged().map((l) => l.slice(0, 2))).toEqual([
       ["Error extracting Exif from heif", "broken.heic"],
     ]);
     expect(meta).toMatchObject({ width: 640, height: 480, pages: 1, channels: 3, orientation: 1 });
@@ -626,9 +620,9 @@ describe("real files read back by exiftool and decoded by libheif and sharp", ()
   ])("adds XMP and Exif to %s without metadata", async (name, make, pixels) => {
     const original = await make();
     expect(find_boxes(original, "meta.iref")).toEqual([]);
-    logged.length = 0;
+    log.e.mockClear();
     const meta = read_heif_metadata(original, undefined, "plain");
-    expect(logged).toEqual([]);
+    expect(logged()).toEqual([]);
     expect(meta.exif).toBeUndefined();
     expect(meta.xmp).toBeUndefined();
     const before = Buffer.from(original);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  afcp_offset_fields,
   find_exif_segment,
   find_xmp_segment,
   insert_app_segment,
@@ -17,6 +18,7 @@ import {
 } from "./jpeg.ts";
 import { make_jpeg, xmp_packet } from "../test/fixtures/containers/make.ts";
 import { make_mpf_jpeg, read_mpf_entries } from "../test/fixtures/containers/mpf.ts";
+import { with_afcp_trailer } from "../test/fixtures/containers/afcp.ts";
 import { mutations, outcome } from "../test/fixtures/containers/mutate.ts";
 import {
   exiftool_problems,
@@ -424,6 +426,32 @@ describe("multi-picture files", () => {
     const file = make_mpf_jpeg(primary, await make_jpeg({ width: 16, height: 16 }), 1);
     const out = jpeg_replace_xmp(file, xmp_packet("xyz"));
     expect(read_mpf_entries(out)).toEqual(read_mpf_entries(file));
+  });
+});
+
+describe("an AFCP trailer", () => {
+  const read_fields = (f: Buffer) => afcp_offset_fields(f)!.fields.map((p) => f.readUInt32BE(p));
+
+  it("moves every absolute offset with a change before it", async () => {
+    const file = with_afcp_trailer(await make_jpeg({ exif: { Artist: "Ann" } }), "Caption", "t");
+    const before = read_fields(file);
+    const out = jpeg_replace_xmp(file, xmp_packet("Added"));
+    const delta = out.length - file.length;
+    expect(read_fields(out)).toEqual(before.map((v) => v + delta));
+    const trailer = (f: Buffer) => f.subarray(read_fields(f)[0]);
+    expect(trailer(out).length).toBe(trailer(file).length);
+  });
+
+  it("refuses a change to the bytes a trailer offset points into", async () => {
+    const file = Buffer.from(
+      with_afcp_trailer(await make_jpeg({ exif: { Artist: "Ann" } }), "C", "t"),
+    );
+    const exif = find_exif_segment(file)!;
+    const fields = afcp_offset_fields(file)!.fields;
+    file.writeUInt32BE(exif.start + 4, fields[1]);
+    expect(() => jpeg_replace_exif(file, Buffer.alloc(40))).toThrow(
+      "AFCP trailer points into a rewritten segment: offset " + (exif.start + 4),
+    );
   });
 });
 

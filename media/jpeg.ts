@@ -170,7 +170,7 @@ export function insert_app_segment(data: Uint8Array, segment: Uint8Array): Buffe
     if (!seg) throw new Error("Malformed JPEG - contains no image data");
     if (!is_app(seg.type)) {
       const out = splice_bytes(walk.data, at, 0, segment);
-      keep_mpf_images(walk.data, out, at, 0, segment.length);
+      keep_file_offsets(walk.data, out, at, 0, segment.length);
       return out;
     }
   }
@@ -258,6 +258,65 @@ function keep_mpf_images(
   });
 }
 
+/**
+ * The absolute file offsets of an AFCP trailer at the end of the data: the start offset in its
+ * closing record and the offset of every directory entry. Nothing when there is no such trailer.
+ */
+export function afcp_offset_fields(data: Buffer): { fields: number[]; le: boolean } | undefined {
+  const end = data.length - 12;
+  if (end < 0) return undefined;
+  const mark = data.toString("latin1", end, end + 4);
+  if (mark !== "AXS!" && mark !== "AXS*") return undefined;
+  const le = mark === "AXS*";
+  const u16 = (p: number) => (le ? data.readUInt16LE(p) : data.readUInt16BE(p));
+  const u32 = (p: number) => (le ? data.readUInt32LE(p) : data.readUInt32BE(p));
+  const start = u32(end + 4);
+  if (start + 12 > end || data.toString("latin1", start, start + 4) !== mark) return undefined;
+  const count = u16(start + 6);
+  if (start + 12 + 12 * count > end) return undefined;
+  const fields = [end + 4];
+  for (let i = 0; i < count; i++) fields.push(start + 12 + 12 * i + 8);
+  return { fields, le };
+}
+
+/**
+ * Keeps an AFCP trailer's absolute offsets right after `removed` bytes at `at` became `inserted`
+ * bytes. An offset into the replaced bytes has no new place: the edit is refused.
+ */
+function keep_afcp_offsets(
+  data: Buffer,
+  out: Buffer,
+  at: number,
+  removed: number,
+  inserted: number,
+): void {
+  const delta = inserted - removed;
+  if (delta === 0) return;
+  const afcp = afcp_offset_fields(data);
+  if (!afcp) return;
+  for (const field of afcp.fields) {
+    const v = afcp.le ? data.readUInt32LE(field) : data.readUInt32BE(field);
+    if (v < at) continue;
+    if (v < at + removed)
+      throw new Error("AFCP trailer points into a rewritten segment: offset " + v);
+    const p = field < at ? field : field + delta;
+    if (afcp.le) out.writeUInt32LE(v + delta, p);
+    else out.writeUInt32BE(v + delta, p);
+  }
+}
+
+/** Offsets behind the change that the file itself holds: the MPF index and an AFCP trailer. */
+function keep_file_offsets(
+  data: Buffer,
+  out: Buffer,
+  at: number,
+  removed: number,
+  inserted: number,
+): void {
+  keep_mpf_images(data, out, at, removed, inserted);
+  keep_afcp_offsets(data, out, at, removed, inserted);
+}
+
 function build_app1(header: Buffer, payload: Uint8Array): Buffer<ArrayBuffer> {
   const out = Buffer.allocUnsafe(4 + header.length + payload.length);
   out[0] = 0xff;
@@ -276,7 +335,7 @@ function splice_payload(
 ): Buffer<ArrayBuffer> {
   const out = splice_bytes(data, seg.start, seg.end - seg.start, payload);
   out.writeUInt16BE(2 + header_len + payload.length, seg.segment_start! + 2);
-  keep_mpf_images(data, out, seg.start, seg.end - seg.start, payload.length);
+  keep_file_offsets(data, out, seg.start, seg.end - seg.start, payload.length);
   return out;
 }
 

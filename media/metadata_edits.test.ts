@@ -31,6 +31,16 @@ import {
   sharp_pixels_hash,
 } from "../test/fixtures/containers/oracle.ts";
 import { make_tiff } from "../test/fixtures/imagefile/make.ts";
+import { with_afcp_trailer } from "../test/fixtures/containers/afcp.ts";
+import {
+  camera_exif_block,
+  raw_profile_chunk,
+  with_raw_profile,
+} from "../test/fixtures/containers/raw_profile.ts";
+import {
+  overlapping_exif_block,
+  overlapping_ifd1_block,
+} from "../test/fixtures/tiff_xmp/overlap.ts";
 import {
   clear_metadata_cache,
   from_buffer,
@@ -231,6 +241,89 @@ describe("a camera-like JPEG", () => {
     });
     expect((await thumb_of()).equals(before_thumb)).toBe(true);
     expect(await sharp_pixels_hash(await readFile(file))).toBe(before_pixels);
+  });
+});
+
+describe("directories the lenient read could not take whole", () => {
+  it("an IFD1 overlapping the maker note keeps its thumbnail in place through a title edit", async () => {
+    const thumbnail = await make_jpeg({ width: 32, height: 24 });
+    const { block } = overlapping_ifd1_block(thumbnail);
+    const file = await put("overlap.jpg", jpeg_replace_exif(await make_jpeg(), block));
+    const before = await exiftool_read(file);
+    expect(before["IFD1:ThumbnailLength"]).toBe(thumbnail.length);
+    const f = from_file(file);
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    await edit(f, "modify_title", "New title");
+    out.mockRestore();
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual(exiftool_problems(before));
+    expect(t).toMatchObject({
+      "IFD0:ImageDescription": "New title",
+      "IFD0:Make": "Nikon",
+      "ExifIFD:DateTimeOriginal": "2019:08:07 06:05:04",
+      "IFD1:Compression": 6,
+      "IFD1:ThumbnailLength": thumbnail.length,
+    });
+    const { stdout } = await run("exiftool", ["-b", "-ThumbnailImage", file], {
+      encoding: "buffer",
+    });
+    expect(Buffer.from(stdout).equals(thumbnail)).toBe(true);
+  });
+
+  it("an Exif IFD covered by another value, which every edit changes, is refused unchanged", async () => {
+    const original = jpeg_replace_exif(await make_jpeg(), overlapping_exif_block());
+    const file = await put("covered.jpg", original);
+    const f = from_file(file);
+    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const message = await failure(edit(f, "modify_title", "New title"));
+    out.mockRestore();
+    expect(message).toBe("Tiff error: IFD Exif could not be read whole and cannot be rewritten");
+    expect((await readFile(file)).equals(original)).toBe(true);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe("a PNG whose Exif is only a raw profile text", () => {
+  it("shows the profile's values and carries them into the new eXIf; the text stays", async () => {
+    const chunk = raw_profile_chunk(camera_exif_block());
+    const file = await put("profile.png", with_raw_profile(await make_png(), chunk));
+    const f = from_file(file);
+    const record = await new Promise<any>((r) => f.metadata((_e, m) => r(m)));
+    expect(record.exif).toMatchObject({ Make: "Fujifilm", Model: "X-T3" });
+    expect(record.Dates.DateCreated).toBeInstanceOf(Date);
+    expect(record.GPSLatitude).toBeCloseTo(48.858333, 5);
+    expect(record.GPSLongitude).toBeCloseTo(2.294444, 5);
+    await edit(f, "modify_title", "Paris");
+    const after = await readFile(file);
+    expect(after.includes(chunk)).toBe(true);
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual([]);
+    expect(t).toMatchObject({
+      "IFD0:Make": "Fujifilm",
+      "IFD0:Model": "X-T3",
+      "IFD0:ImageDescription": "Paris",
+      "ExifIFD:DateTimeOriginal": "2017:06:05 04:03:02",
+      "GPS:GPSLatitudeRef": "N",
+    });
+    expect(t["GPS:GPSLatitude"]).toBeCloseTo(48.858333, 5);
+  });
+});
+
+describe("a JPEG with an AFCP trailer", () => {
+  it("keeps the trailer's offsets right when the metadata before it changes length", async () => {
+    const original = with_afcp_trailer(await make_jpeg(), "Harbour at dawn", "note");
+    const file = await put("afcp.jpg", original);
+    const before = await exiftool_read(file);
+    expect(exiftool_problems(before)).toEqual([]);
+    expect(before["IPTC2:Caption-Abstract"]).toBe("Harbour at dawn");
+    const f = from_file(file);
+    await edit(f, "modify_title", "A much longer title than the file had before");
+    await edit(f, "modify_tag", null, "Sea");
+    const t = await exiftool_read(file);
+    expect(exiftool_problems(t)).toEqual([]);
+    expect(t["IPTC2:Caption-Abstract"]).toBe("Harbour at dawn");
+    expect(t["AFCP:Text"]).toBe("note");
+    expect(t["XMP-dc:Subject"]).toEqual(["Sea"]);
   });
 });
 
@@ -698,6 +791,28 @@ describe("how the file is replaced", () => {
       expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(6);
     },
   );
+
+  it("keeps the file's user attributes and ACL, and drops an ACL the folder would give the new file", async () => {
+    const folder = await fs.promises.mkdtemp(path.join(dir, "acl-"));
+    const file = path.join(folder, "tagged.jpg");
+    await writeFile(file, await make_jpeg());
+    await run("setfattr", ["-n", "user.xdg.tags", "-v", "beach,summer", file]);
+    await run("setfattr", ["-n", "user.xdg.origin.url", "-v", "https://example.org/p.jpg", file]);
+    await run("setfacl", ["-m", "u:nobody:rw", file]);
+    // a default ACL the replacement would inherit; the original has an access ACL of its own
+    await run("setfacl", ["-d", "-m", "u:daemon:r", folder]);
+    const attrs = async () =>
+      (await run("getfattr", ["-d", "--absolute-names", "-m", "^user\\.", file])).stdout;
+    const acl = async () => (await run("getfacl", ["-cp", file])).stdout;
+    const [attrs_before, acl_before] = [await attrs(), await acl()];
+    expect(attrs_before).toContain('user.xdg.tags="beach,summer"');
+    expect(acl_before).toContain("user:nobody:rw-");
+    await edit(from_file(file), "modify_title", "Summer");
+    expect((await exiftool_read(file))["IFD0:ImageDescription"]).toBe("Summer");
+    expect(await attrs()).toBe(attrs_before);
+    expect(await acl()).toBe(acl_before);
+    expect(await acl()).not.toContain("daemon");
+  });
 
   it("keeps the mode, replaces a link's target and marks the write as the core's own", async () => {
     const file = await put("target.jpg", await make_jpeg());

@@ -11,6 +11,7 @@ import {
   png_put_xmp,
   png_read_exif,
   png_read_texts,
+  RAW_EXIF_KEYWORD,
   png_read_xmp,
   read_png_chunk,
   read_png_text_chunk,
@@ -18,6 +19,7 @@ import {
   type PngChunk,
 } from "./png.ts";
 import { make_png, xmp_packet } from "../test/fixtures/containers/make.ts";
+import { raw_profile_text } from "../test/fixtures/containers/raw_profile.ts";
 import { mutations, outcome } from "../test/fixtures/containers/mutate.ts";
 import {
   exiftool_problems,
@@ -98,6 +100,38 @@ describe("chunks and CRC", () => {
     const packed = png(itxt(XMP_KEYWORD, "zz", 1), text("Title", "ok"), IDAT);
     expect(() => png_read_xmp(packed)).toThrow("Unsupported PNG iTXt compression type");
     expect(png_read_texts(packed).Title).toBe("ok");
+  });
+});
+
+describe("Exif in a raw profile text chunk", () => {
+  const block = Buffer.from("MM\0*\0\0\0\x08\0\0\0\0\0\0", "latin1");
+  const key = RAW_EXIF_KEYWORD + "\0";
+  const ztxt = (t: string) =>
+    chunk("zTXt", Buffer.concat([Buffer.from(key + "\0", "latin1"), deflateSync(t)]));
+  const itxt_z = (t: string) =>
+    chunk("iTXt", Buffer.concat([Buffer.from(key + "\x01\0\0\0", "latin1"), deflateSync(t)]));
+  it.each([
+    ["tEXt", text(RAW_EXIF_KEYWORD, raw_profile_text(block))],
+    ["zTXt", ztxt(raw_profile_text(block))],
+    ["compressed iTXt", itxt_z(raw_profile_text(block))],
+    ["a dump without the Exif header", text(RAW_EXIF_KEYWORD, raw_profile_text(block, false))],
+  ])("reads the block of a %s profile when there is no eXIf", (_n, profile) => {
+    expect(png_read_exif(png(profile, IDAT))?.equals(block)).toBe(true);
+  });
+
+  it("prefers an eXIf chunk, and takes a profile that does not decode for no Exif", () => {
+    const other = Buffer.from("II*\0\x08\0\0\0\0\0\0\0\0\0", "latin1");
+    const profile = text(RAW_EXIF_KEYWORD, raw_profile_text(block));
+    expect(png_read_exif(png(profile, chunk("eXIf", other), IDAT))?.equals(other)).toBe(true);
+    for (const bad of ["\nexif\n 20\n4d4d", "\niptc\n 2\n4d4d\n", "\nexif\n 2\nzz\n"])
+      expect(png_read_exif(png(text(RAW_EXIF_KEYWORD, bad), IDAT))).toBeUndefined();
+    expect(png_read_exif(png(chunk("zTXt", key + "\0junk"), IDAT))).toBeUndefined();
+  });
+
+  it("puts a new eXIf before the profile, which stays as it is", () => {
+    const profile = text(RAW_EXIF_KEYWORD, raw_profile_text(block));
+    const out = png_put_exif(png(profile, IDAT), block);
+    expect(out.equals(png(chunk("eXIf", block), profile, IDAT))).toBe(true);
   });
 });
 

@@ -1,9 +1,17 @@
 // PNG chunks: reads the eXIf chunk, the XMP iTXt chunk and the text properties, and rewrites one
 // chunk at a time. Image data is copied as it is; nothing is inflated or deflated.
+import { inflateSync } from "node:zlib";
+import { create_logger } from "../core/logger.ts";
 import { as_buffer, splice_bytes } from "./jpeg.ts";
+
+const { _i } = create_logger();
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export const XMP_KEYWORD = "XML:com.adobe.xmp";
+/** Image editors keep Exif in a text chunk under this keyword, as a hex dump. */
+export const RAW_EXIF_KEYWORD = "Raw profile type exif";
+/** A profile longer than this is not an Exif block (those fit a JPEG segment). */
+const RAW_PROFILE_LIMIT = 16 * 1024 * 1024;
 
 export interface PngChunk {
   length: number;
@@ -125,14 +133,59 @@ export function read_png_text_chunk(chunk: PngChunk): PngTextChunk | undefined {
   };
 }
 
+/** The eXIf chunk's data, or else the Exif block of a raw profile text chunk. */
 export function png_read_exif(data: Uint8Array): Buffer | undefined {
   let found: Buffer | undefined;
+  let profile: PngChunk | undefined;
   walk_chunks(as_buffer(data), ({ chunk }) => {
-    if (chunk.type !== "eXIf") return false;
-    found = chunk.data;
-    return true;
+    if (chunk.type === "eXIf") {
+      found = chunk.data;
+      return true;
+    }
+    if (!profile && is_text_type(chunk.type) && has_keyword(chunk, RAW_EXIF_KEYWORD))
+      profile = chunk;
   });
-  return found;
+  return found ?? (profile && raw_exif_profile(profile));
+}
+
+function is_text_type(type: string): boolean {
+  return type === "tEXt" || type === "zTXt" || type === "iTXt";
+}
+
+function has_keyword(chunk: PngChunk, keyword: string): boolean {
+  const n = keyword.length;
+  return chunk.data.length > n && chunk.data[n] === 0 && chunk.data.toString("latin1", 0, n) === keyword;
+}
+
+/**
+ * The Exif block of a raw profile ("\nexif\n", the byte count, then hex digits), without the
+ * "Exif" header some writers keep. A profile that does not decode is no Exif, not a broken file.
+ */
+export function raw_exif_profile(chunk: PngChunk): Buffer | undefined {
+  try {
+    const text = raw_profile_text(chunk);
+    const m = /^\s*exif\s*\n\s*(\d+)\s*\n([\s0-9a-fA-F]*)$/.exec(text);
+    if (!m) throw new Error("not an Exif profile");
+    const length = Number(m[1]);
+    const hex = m[2].replace(/\s+/g, "");
+    if (hex.length < 2 * length) throw new Error("hex dump shorter than its count");
+    const bytes = Buffer.from(hex.slice(0, 2 * length), "hex");
+    const exif_header = bytes.length >= 6 && bytes.toString("latin1", 0, 6) === "Exif\0\0";
+    return exif_header ? bytes.subarray(6) : bytes;
+  } catch (err) {
+    _i("PNG raw Exif profile ignored:", (err as Error).message);
+    return undefined;
+  }
+}
+
+function raw_profile_text(chunk: PngChunk): string {
+  const t = read_png_text_chunk(chunk);
+  if (!t) throw new Error("not a text chunk");
+  if (t.type === "tEXt" || (t.type === "iTXt" && t.text !== undefined)) return t.text!;
+  const method = t.compression_method;
+  if (method !== 0) throw new Error("unknown compression method " + method);
+  const inflated = inflateSync(t.compressed_text!, { maxOutputLength: RAW_PROFILE_LIMIT });
+  return inflated.toString("latin1");
 }
 
 export function png_read_xmp(data: Uint8Array): string | undefined {
@@ -173,14 +226,20 @@ export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBu
   const buf = as_buffer(data);
   let target: Visited | undefined;
   let idat: number | undefined;
+  let profile: number | undefined;
   walk_chunks(buf, (v) => {
     if (v.chunk.type === "eXIf") {
       target = v;
       return true;
     }
     if (v.chunk.type === "IDAT" && idat === undefined) idat = v.offset;
+    if (profile === undefined && idat === undefined && has_keyword(v.chunk, RAW_EXIF_KEYWORD))
+      profile = v.offset;
   });
   if (!target && idat === undefined) throw new Error("Incorrect PNG structure (missing IDAT)");
+  // Before a raw profile: readers that meet the profile first take the new chunk for a second
+  // Exif pointing back at the first ("IFD0 pointer references previous IFD0 directory").
+  if (!target && profile !== undefined) idat = profile;
   const chunk = make_png_chunk("eXIf", tiff);
   if (target) return splice_bytes(buf, target.offset, target.chunk.length + 12, chunk);
   return splice_bytes(buf, idat!, 0, chunk);

@@ -9,6 +9,7 @@ import {
   type TiffDocument,
   type TiffIfd,
   type TiffIfdValue,
+  type TiffPartialIfd,
   type TiffReaderContext,
   type TiffTagRow,
   type TiffValue,
@@ -25,6 +26,10 @@ export class TiffReader implements TiffReaderContext {
   readonly length: number;
   readonly __byte_order: ByteOrder;
   readonly __spotter: RangeSpotter;
+  readonly __partial = new Map<TiffIfd, TiffPartialIfd>();
+  readonly __dropped: string[] = [];
+  /** Where directories were read, so a chain looping back is not taken for an overlap. */
+  readonly directory_starts = new Set<number>();
   private readonly view: DataView;
   private readonly le: boolean;
 
@@ -96,6 +101,12 @@ export function read_tiff(data: Uint8Array, strict: boolean): TiffDocument {
   return doc;
 }
 
+/** Recorded after the read, when the entries it took are all in the map. */
+function mark_partial(reader: TiffReader, ifd: TiffIfd, name: string, offset: number): void {
+  if (reader.__strict_mode) return;
+  reader.__partial.set(ifd, { name, offset, entries: [...ifd] });
+}
+
 export interface ReadIfdResult {
   ifd: TiffIfd;
   next: number;
@@ -106,8 +117,11 @@ export function read_ifd(reader: TiffReader, offset: number, name: string): Read
   const ifd: TiffIfd = new Map();
   if (offset + 2 > reader.length || spotter.spotted(offset, 2) !== "none") {
     reader.problem(`Tiff error: IFD ${name} intersects with other data.`);
+    if (offset + 2 <= reader.length && !reader.directory_starts.has(offset))
+      mark_partial(reader, ifd, name, offset);
     return { ifd, next: 0 };
   }
+  reader.directory_starts.add(offset);
   const count = reader.u16(offset);
   const table = tiff_table(name);
   const deferred: { row: TiffTagRow; value: TiffValue }[] = [];
@@ -117,6 +131,8 @@ export function read_ifd(reader: TiffReader, offset: number, name: string): Read
       reader.problem(
         `Tiff error: ${name}[${i}] record intersects with other data, ${name}.count = ${count}.`,
       );
+      // a table cut by the end of the data has nothing more to keep
+      if (pos + 12 <= reader.length) mark_partial(reader, ifd, name, offset);
       return { ifd, next: 0 };
     }
     const entry = read_ifd_entry(reader, pos);
@@ -157,7 +173,10 @@ function store_entry(
     if (target !== undefined) {
       const sub = read_ifd(reader, target, row.name);
       // an empty sub-IFD is not stored; a repeated pointer must not drop the one read before
-      if (sub.ifd.size === 0) return;
+      if (sub.ifd.size === 0) {
+        if (reader.__partial.delete(sub.ifd)) reader.__dropped.push(row.name);
+        return;
+      }
       if (sub.next !== 0)
         reader.problem(`Tiff error: subIfd ${row.name} has nextSubIfdOffset 0 !=${sub.next}`);
       ifd.set(row.name, sub.ifd);

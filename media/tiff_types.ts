@@ -57,12 +57,24 @@ export type TiffIfdValue =
 /** Keys in insertion order; a tag without a table row is keyed by its number in decimal. */
 export type TiffIfd = Map<string, TiffIfdValue>;
 
+/** A directory the lenient read could not take whole: it overlaps data read before it. */
+export interface TiffPartialIfd {
+  name: string;
+  offset: number;
+  /** The entries as read, to tell whether an edit changed the directory. */
+  entries: [string, TiffIfdValue][];
+}
+
 export interface TiffReaderContext {
   readonly data: Uint8Array;
   readonly length: number;
   readonly __byte_order: ByteOrder;
   readonly __strict_mode: boolean;
   readonly __spotter: RangeSpotter;
+  /** Partial directories by the map the document holds for them. */
+  readonly __partial?: Map<TiffIfd, TiffPartialIfd>;
+  /** Sub-IFDs that overlapped other data and came back with no entry, so the document lacks them. */
+  readonly __dropped?: string[];
 }
 
 export interface TiffDocument {

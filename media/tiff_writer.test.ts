@@ -636,3 +636,47 @@ describe("round trips", () => {
     expect(after["Canon:CanonModelID"]).toBe(before["Canon:CanonModelID"]);
   });
 });
+
+describe("a directory the lenient read could not take whole", () => {
+  /** A GPS IFD whose second entry is covered by an IFD0 text read before it. */
+  function covered_gps(): Buffer {
+    const gps = [entry(1, 2, ascii("N")), entry(2, 5, enc_rational([55, 1, 45, 1, 0, 1]))];
+    const { data } = build_tiff([
+      [
+        { tag: 270, type: 2, count: 12, field: 0 },
+        { tag: 34853, type: 4, count: 1, sub: gps },
+      ],
+    ]);
+    const block = Buffer.from(data);
+    const gps_at = block.readUInt32BE(8 + 2 + 12 + 8);
+    block.writeUInt32BE(gps_at + 2 + 12, 8 + 2 + 8);
+    return block;
+  }
+  const quiet = () => vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+
+  it("keeps it in place, whole, when it is unchanged; refuses the write when it changed", () => {
+    const spy = quiet();
+    try {
+      const block = covered_gps();
+      const doc = read_tiff(block, false);
+      const gps = doc.ifd0.get("GPS") as TiffIfd;
+      expect([...gps.keys()]).toEqual(["GPSLatitudeRef"]);
+      doc.ifd0.set("Software", "Pelmaris");
+      const back = read_tiff(write_tiff(doc), true);
+      expect(back.ifd0.get("Software")).toBe("Pelmaris");
+      const whole = back.ifd0.get("GPS") as TiffIfd;
+      expect([...whole.keys()]).toEqual(["GPSLatitudeRef", "GPSLatitude"]);
+
+      const edited = read_tiff(block, false);
+      (edited.ifd0.get("GPS") as TiffIfd).set("GPSLatitudeRef", "S");
+      expect(() => write_tiff(edited)).toThrow(
+        "Tiff error: IFD GPS could not be read whole and cannot be rewritten",
+      );
+      const removed = read_tiff(block, false);
+      removed.ifd0.delete("GPS");
+      expect(read_tiff(write_tiff(removed), true).ifd0.has("GPS")).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

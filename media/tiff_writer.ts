@@ -14,6 +14,7 @@ import {
   type TiffTableName,
   type TiffTagRow,
 } from "./tiff_types.ts";
+import { plan_partial_directories } from "./tiff_partial.ts";
 
 interface Item {
   start: number;
@@ -37,10 +38,15 @@ export class TiffWriter {
   private cached_item: Item | null = null;
   private prev_item: Item | null = null;
   private readonly le: boolean;
+  private readonly input: Uint8Array | undefined;
+  /** Next-offset fields of kept directories, read as zero. */
+  private readonly cleared: number[] = [];
+  private readonly kept_directories = new Map<TiffIfd, number>();
 
   constructor(reader?: TiffReaderContext | null) {
     this.__byte_order = reader ? reader.__byte_order : "big-endian";
     this.le = this.__byte_order === "little-endian";
+    this.input = reader?.data;
     if (!reader) return;
     for (const hole of reader.__spotter.holes()) {
       if (hole.length <= 2) continue;
@@ -93,6 +99,55 @@ export class TiffWriter {
     merged.length = last.start + last.data.length - merged.start;
     merged.items = items;
     regions.splice(i, j - i, merged);
+  }
+
+  /**
+   * Keeps the input's bytes [start, end) at their offsets, joined with every kept run they overlap
+   * or touch. Only before the first allocation: kept runs are all views of the input then.
+   */
+  keep_input(start: number, end: number): void {
+    const input = this.input;
+    if (!input) throw new Error("[tiff] keep_input: the writer has no input");
+    let a = Math.max(0, start);
+    let b = Math.min(input.length, end);
+    if (b <= a) return;
+    const regions = this.__allocated;
+    let i = 0;
+    while (i < regions.length && regions[i].start + regions[i].length < a) i++;
+    let j = i;
+    while (j < regions.length && regions[j].start <= b) {
+      const r = regions[j];
+      if (r.items.some((it) => it.writable))
+        throw new Error("[tiff] keep_input: space already allocated");
+      a = Math.min(a, r.start);
+      b = Math.max(b, r.start + r.length);
+      j++;
+    }
+    const data = this.input_run(a, b);
+    regions.splice(i, j - i, {
+      start: a,
+      length: b - a,
+      items: [{ start: a, data, writable: false }],
+    });
+  }
+
+  private input_run(a: number, b: number): Uint8Array {
+    const run = this.input!.subarray(a, b);
+    const fields = this.cleared.filter((f) => f + 4 > a && f < b);
+    if (fields.length === 0) return run;
+    const copy = Uint8Array.from(run);
+    for (const f of fields) copy.fill(0, Math.max(0, f - a), Math.min(copy.length, f + 4 - a));
+    return copy;
+  }
+
+  /** A directory kept where it stands: the chain or the parent's pointer leads there. */
+  keep_directory(ifd: TiffIfd, offset: number, next_field: number): void {
+    this.kept_directories.set(ifd, offset);
+    this.cleared.push(next_field);
+  }
+
+  kept_directory(ifd: TiffIfd): number | undefined {
+    return this.kept_directories.get(ifd);
   }
 
   allocate(what: number | Uint8Array, alignment = 1): number {
@@ -290,6 +345,7 @@ export function write_tiff(doc: TiffDocument): Buffer {
   const writer = new TiffWriter(doc.__reader);
   keep_unchanged_maker_note(writer, doc);
   keep_untaken_thumbnail(writer, doc);
+  keep_partial_directories(writer, doc);
   if (writer.allocate(8) !== 0)
     throw new Error("write_tiff error: header location is blocked by black holes");
   writer.copy(Buffer.from(writer.__byte_order === "little-endian" ? "II" : "MM", "latin1"), 0);
@@ -298,12 +354,24 @@ export function write_tiff(doc: TiffDocument): Buffer {
   for (let k = 0; ; k++) {
     const ifd = (doc as Record<string, unknown>)[`ifd${k}`];
     if (!is_tiff_ifd(ifd)) break;
+    const kept = writer.kept_directory(ifd);
+    if (kept !== undefined) {
+      writer.writeUInt32(kept, next_field);
+      break;
+    }
     const offset = writer.allocate(2 + 12 * ifd.size + 4, 2);
     writer.writeUInt32(offset, next_field);
     write_IFD(writer, offset, ifd, `ifd${k}`);
     next_field = offset + 2 + 12 * ifd.size;
   }
   return writer.get_buffer();
+}
+
+function keep_partial_directories(writer: TiffWriter, doc: TiffDocument): void {
+  const plan = plan_partial_directories(doc);
+  if (!plan) return;
+  for (const k of plan.kept) writer.keep_directory(k.ifd, k.offset, k.next_field);
+  for (const [start, end] of plan.runs) writer.keep_input(start, end);
 }
 
 /** Offsets inside maker notes are often relative to the TIFF header: an unchanged one must not move. */
@@ -385,7 +453,11 @@ export function write_IFD(
     if (row?.type === "custom") {
       ({ value, declared } = write_custom(writer, row.name, value));
     } else if (row?.type === "IFD") {
-      if (is_tiff_ifd(value)) {
+      const kept = is_tiff_ifd(value) ? writer.kept_directory(value) : undefined;
+      if (kept !== undefined) {
+        value = kept;
+        declared = "long";
+      } else if (is_tiff_ifd(value)) {
         const sub_at = writer.allocate(2 + 12 * value.size + 4, 2);
         write_IFD(writer, sub_at, value, row.name);
         value = sub_at;

@@ -18,7 +18,9 @@ import {
   write_stub_program,
 } from "../test/fixtures/video/stub_programs.ts";
 import {
+  FFMPEG_NEEDED,
   MAX_VIDEO_WORKERS,
+  REPROBE_MS,
   VideoBackend,
   WORKER_IDLE_MS,
   WORKER_MAX_JOBS,
@@ -194,8 +196,9 @@ describe("program check", () => {
     expect(b.native_state()).toMatchObject({ ffmpeg_usable: false, ffprobe_usable: false });
   });
 
+  // The workers run the same installed ffmpeg: without a usable one no way reads a video.
   it.each(["ffmpeg version 2.8.17 Copyright", "ffmpeg version n6.0 Copyright"])(
-    "%j is unusable, so everything goes to workers",
+    "%j is unusable: every request answers that ffmpeg 3 is needed, said once, no worker starts",
     async (line) => {
       const name = `ffmpeg-old-${line.length}`;
       const ffmpeg = write_stub_program(stubs, name, { version_line: line, delegate_to: "ffmpeg" });
@@ -207,19 +210,51 @@ describe("program check", () => {
         ffmpeg_path: ffmpeg,
         ffprobe_path: ffmpeg,
       });
-      b.video_preview_clip(v.long, 160, 120, 0, 24, () => {});
-      await vi.waitUntil(() => started.length === 1, { timeout: 10_000 });
-      expect(started[0].args).toEqual(["preview", v.long, "160", "120", "0", "24"]);
+      const replies = [
+        await ask_preview(b, v.long, 160, 120, 0, 24),
+        await ask(b, "video_thumbnail", v.long),
+        await ask(b, "video_metadata", v.long),
+      ];
+      expect(replies).toEqual(Array(3).fill({ err: FFMPEG_NEEDED }));
+      expect(started).toEqual([]);
       expect(b.native_state()).toMatchObject({
         probed: true,
         ffmpeg_usable: false,
         ffprobe_usable: false,
       });
-      expect(info).toHaveBeenCalledWith(
-        "FFmpeg backend: native ffmpeg not available or unsupported, falling back to WASM worker",
-      );
+      expect(info.mock.calls).toEqual([
+        ["FFmpeg backend: no usable ffmpeg found; ffmpeg 3 or later is needed to index videos"],
+      ]);
+      expect(await b.usable()).toBe(false);
     },
   );
+
+  it("checks again a minute after finding no ffmpeg, and reads videos once it is installed", async () => {
+    let now = 1_000_000;
+    const ffmpeg = join(stubs, "ffmpeg-installed-later");
+    const info = vi.fn();
+    const { b, started } = fake_pool({
+      logger: { _i: info, _e: vi.fn() },
+      platform: "linux",
+      force_worker: false,
+      ffmpeg_path: ffmpeg,
+      ffprobe_path: "ffprobe",
+      now: () => now,
+    });
+    expect(await ask(b, "video_metadata", v.long)).toEqual({ err: FFMPEG_NEEDED });
+    write_stub_program(stubs, "ffmpeg-installed-later", { delegate_to: "ffmpeg" });
+    now += REPROBE_MS - 1;
+    expect(await b.usable()).toBe(false);
+    now += 1;
+    expect(await b.usable()).toBe(true);
+    const md = await ask(b, "video_metadata", v.long);
+    expect(md.metadata?.streams?.length).toBeGreaterThan(0);
+    expect(started).toEqual([]);
+    expect(info.mock.calls.map((c) => c[0])).toEqual([
+      "FFmpeg backend: no usable ffmpeg found; ffmpeg 3 or later is needed to index videos",
+      "FFmpeg backend: using native ffmpeg on Linux",
+    ]);
+  });
 });
 
 describe("ffprobe JSON to metadata", () => {

@@ -43,6 +43,10 @@ const MAX_PROGRAM_OUTPUT = 64 * 1024 * 1024;
 const MAX_ERROR_OUTPUT = 64 * 1024;
 const NO_OUTPUT = "<<No Output>>";
 export const WORKERS_STOPPED = "Video workers stopped";
+/** The answer of every video request while no usable ffmpeg is installed. */
+export const FFMPEG_NEEDED = "ffmpeg 3 or later is needed to index videos";
+/** A check that found no usable ffmpeg is repeated after this long, so an install is noticed. */
+export const REPROBE_MS = 60_000;
 
 type Command = "metadata" | "thumbnail" | "preview";
 
@@ -82,6 +86,8 @@ export interface VideoBackendOptions {
   worker_env?: Record<string, string>;
   /** Where the program check reports what it found. */
   logger?: Pick<Logger, "_i" | "_e">;
+  /** Milliseconds clock for repeating a check that found no usable ffmpeg. */
+  now?: () => number;
 }
 
 export interface VideoWorkerEntry {
@@ -369,6 +375,9 @@ export class VideoBackend {
   private readonly start_worker_fn: StartWorker;
   private readonly log: Pick<Logger, "_i" | "_e">;
   private probe_promise: Promise<void> | undefined;
+  private probed_at = 0;
+  private needed_logged = false;
+  private readonly now: () => number;
   private readonly native: NativeState = {
     probed: false,
     ffmpeg_usable: false,
@@ -388,6 +397,7 @@ export class VideoBackend {
     this.timeouts = { ...NATIVE_TIMEOUT_MS, ...opts.native_timeout_ms };
     this.job_timeouts = { ...WORKER_JOB_TIMEOUT_MS, ...opts.worker_job_timeout_ms };
     this.log = opts.logger ?? log;
+    this.now = opts.now ?? Date.now;
     this.gate = new Gate(Math.max(1, opts.max_native_runs ?? MAX_NATIVE_RUNS));
     this.start_worker_fn =
       opts.start_worker ??
@@ -475,14 +485,38 @@ export class VideoBackend {
   }
 
   private after_probe(answer: VideoReplyFn, go: () => void): void {
-    this.probe_native_ffmpeg().then(go, (e) => answer({ err: String((e as Error)?.message ?? e) }));
+    this.probe_native_ffmpeg().then(
+      () => (this.ffmpeg_missing() ? answer({ err: FFMPEG_NEEDED }) : go()),
+      (e) => answer({ err: String((e as Error)?.message ?? e) }),
+    );
+  }
+
+  /**
+   * On Linux the workers run the same installed ffmpeg, so without a usable one there is no way
+   * to read a video at all.
+   */
+  private ffmpeg_missing(): boolean {
+    return this.native.probed && !this.native.ffmpeg_usable;
+  }
+
+  /** Whether videos can be read now (after the program check). */
+  async usable(): Promise<boolean> {
+    await this.probe_native_ffmpeg();
+    return !this.ffmpeg_missing();
   }
 
   // ---- probe ----
 
-  /** Checks the installed programs once (Linux only); later calls wait for the first. */
+  /**
+   * Checks the installed programs (Linux only); later calls wait for the first. A check that
+   * found no usable ffmpeg is repeated after REPROBE_MS, so videos index once it is installed.
+   */
   probe_native_ffmpeg(): Promise<void> {
-    if (!this.probe_promise) this.probe_promise = this.probe_once();
+    const stale = this.ffmpeg_missing() && this.now() - this.probed_at >= REPROBE_MS;
+    if (!this.probe_promise || stale) {
+      this.probed_at = this.now();
+      this.probe_promise = this.probe_once();
+    }
     return this.probe_promise;
   }
 
@@ -505,10 +539,9 @@ export class VideoBackend {
         "ffprobe",
         ffprobe ?? "(not available)",
       );
-    } else {
-      this.log._i(
-        "FFmpeg backend: native ffmpeg not available or unsupported, falling back to WASM worker",
-      );
+    } else if (!this.needed_logged) {
+      this.needed_logged = true;
+      this.log._i("FFmpeg backend: no usable ffmpeg found; " + FFMPEG_NEEDED);
     }
   }
 
@@ -896,6 +929,11 @@ export function configure_video_backend(opts: VideoBackendOptions = {}): VideoBa
 
 export function probe_native_ffmpeg(): Promise<void> {
   return the_backend().probe_native_ffmpeg();
+}
+
+/** Whether the core's backend can read videos now. */
+export function video_backend_usable(): Promise<boolean> {
+  return the_backend().usable();
 }
 
 export function video_metadata(path: string, reply: VideoReplyFn): void {

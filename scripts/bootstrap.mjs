@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 // Runs before `npm start` and `npm test`: installs what a fresh clone lacks.
 // Dependency-free on purpose: it must work before node_modules exists.
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync, utimesSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const lock = join(root, "package-lock.json");
-const stamp = join(root, "node_modules", ".package-lock.json");
+const modules = join(root, "node_modules");
+const stamp = join(modules, ".package-lock.json");
 
 // Debian packages: the commands the tests and the application call.
 const debian = [
@@ -20,15 +21,8 @@ const debian = [
   { cmd: "xvfb-run", pkg: "xvfb" },
   { cmd: "xauth", pkg: "xauth" },
   { cmd: "dcraw_emu", pkg: "libraw-bin" },
-  // Windows on a desktop: withdrawn, kept above, stacked; and a window manager for the tests.
-  { cmd: "xdotool", pkg: "xdotool" },
-  { cmd: "wmctrl", pkg: "wmctrl" },
-  { cmd: "xprop", pkg: "x11-utils" },
-  { cmd: "xwininfo", pkg: "x11-utils" },
-  { cmd: "openbox", pkg: "openbox" },
-  { cmd: "openssl", pkg: "openssl" },
-  { cmd: "notify-send", pkg: "libnotify-bin" },
-  { cmd: "zenity", pkg: "zenity" }, // the folder chooser
+  { cmd: "setfattr", pkg: "attr" },
+  { cmd: "setfacl", pkg: "acl" },
 ];
 
 function has_command(cmd) {
@@ -66,17 +60,45 @@ function install_debian() {
   }
 }
 
-function install_npm() {
-  const stale =
-    !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs);
-  if (!stale) return;
-  console.log("bootstrap: installing npm packages");
-  execFileSync("npm", [existsSync(lock) ? "ci" : "install"], { cwd: root, stdio: "inherit" });
+function lock_is_newer() {
+  return existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs;
 }
 
-// `--missing-debian` only names the missing packages, for CI to install with its own rights.
+function run_npm(args) {
+  console.log(`bootstrap: npm ${args.join(" ")}`);
+  const r = spawnSync("npm", args, { cwd: root, stdio: "inherit" });
+  if (r.error) return `npm could not be run (${r.error.message})`;
+  if (r.status !== 0) return `exit status ${r.status ?? r.signal}`;
+  return undefined;
+}
+
+// `npm ci` empties node_modules before it downloads anything, so it only runs where there is
+// nothing to lose. An update goes through `npm install`, which leaves the tree in place when a
+// download or a native build fails.
+function install_npm() {
+  const have_modules = existsSync(modules);
+  if (have_modules && existsSync(stamp) && !lock_is_newer()) return true;
+  const clean = !have_modules && existsSync(lock);
+  const args = clean ? ["ci"] : ["install"];
+  const failure = run_npm(args);
+  if (failure === undefined) {
+    // A tree that was already up to date is not rewritten; mark it checked.
+    if (existsSync(stamp)) utimesSync(stamp, new Date(), new Date());
+    return true;
+  }
+  console.error(`bootstrap: npm ${args[0]} failed (${failure}); see npm's message above.`);
+  if (have_modules) {
+    console.error("bootstrap: the installed packages were kept; run `npm install` again later.");
+    return true;
+  }
+  console.error("bootstrap: no npm packages are installed; nothing can start without them.");
+  return false;
+}
+
+// `--missing-debian` only names the missing packages, for CI to install with its own rights;
+// `--npm-only` leaves the system packages alone.
 if (process.argv.includes("--missing-debian")) console.log(missing_debian().join(" "));
 else {
-  install_debian();
-  install_npm();
+  if (!process.argv.includes("--npm-only")) install_debian();
+  if (!install_npm()) process.exitCode = 1;
 }

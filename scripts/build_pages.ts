@@ -1,8 +1,19 @@
 // Bundles window pages for the browser: every folder with an index.html gets its main.ts bundled
 // into main.js next to a copy of its index.html and stylesheets; the shared picture folder goes to
-// img/ beside the pages (pages refer to it as ../img/). Run: npx tsx scripts/build_pages.ts
+// img/ beside the pages (pages refer to it as ../img/). A page folder with a preload.ts (exporting
+// `preload(ipc)`) also gets <page>.preload.js beside the page folders, outside what the page server
+// serves: the source of the function the core hands to the window as its preload.
+// Run: npx tsx scripts/build_pages.ts
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,6 +31,38 @@ export interface BuildPagesOptions {
 }
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The stylesheet of the window chrome, carried by every window page. */
+export const CHROME_CSS = join(repo, "windows", "chrome", "chrome.css");
+
+const PRELOAD_GLOBAL = "__pelmaris_page_preload";
+
+/** Where the build leaves a page's preload function source. */
+export function preload_path(out_root: string, page: string): string {
+  return join(out_root, `${page}.preload.js`);
+}
+
+/** A built page's preload function source, for `WindowOptions.preload`. */
+export function read_preload(out_root: string, page: string): string {
+  return readFileSync(preload_path(out_root, page), "utf8");
+}
+
+// The bundle defines the module's exports in a local of the function, which then builds the bridge.
+async function build_preload(entry: string, out_file: string, minify: boolean): Promise<void> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    globalName: PRELOAD_GLOBAL,
+    platform: "browser",
+    target: "chrome110",
+    minify,
+    write: false,
+    logLevel: "warning",
+  });
+  const code = out.outputFiles[0].text;
+  writeFileSync(out_file, `function (ipc) {\n${code}\nreturn ${PRELOAD_GLOBAL}.preload(ipc);\n}\n`);
+}
 
 function page_names(src_root: string): string[] {
   return readdirSync(src_root).filter((name) => {
@@ -66,6 +109,9 @@ export async function build_pages(opts: BuildPagesOptions): Promise<string[]> {
         sourcemap: opts.sourcemap ?? true,
         logLevel: "warning",
       });
+    const preload = join(src, "preload.ts");
+    if (existsSync(preload))
+      await build_preload(preload, preload_path(opts.out_root, name), opts.minify ?? false);
   }
   const img = opts.img_dir === undefined ? join(opts.src_root, "img") : opts.img_dir;
   if (img && existsSync(img)) cpSync(img, join(opts.out_root, "img"), { recursive: true });
@@ -74,7 +120,12 @@ export async function build_pages(opts: BuildPagesOptions): Promise<string[]> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out_root = process.argv[2] ? resolve(process.argv[2]) : join(repo, "dist", "windows");
-  build_pages({ src_root: join(repo, "windows"), out_root, minify: true }).then(
+  build_pages({
+    src_root: join(repo, "windows"),
+    out_root,
+    shared_css: [CHROME_CSS],
+    minify: true,
+  }).then(
     (names) => console.log(`pages built into ${out_root}: ${names.join(", ") || "(none)"}`),
     (err) => {
       console.error(err);

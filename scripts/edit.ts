@@ -6,13 +6,12 @@
 // --faces takes centres and sizes as fractions of the upright picture.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { from_file, type ImageMetadata } from "../media/image_file.ts";
 import { heif_types } from "../media/media_types.ts";
-import "../media/metadata_edits.ts";
 import type { EditCallback } from "../media/metadata_edits.ts";
 import type { XmpFacePayloadFace } from "../media/xmp_types.ts";
 
@@ -164,23 +163,32 @@ function parse(argv: string[]): { file: string; steps: Step[] } {
   return { file: path.resolve(file), steps };
 }
 
+async function hash_of(data: Buffer): Promise<string> {
+  const { data: raw, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
+  return `${info.width}x${info.height}x${info.channels} ${createHash("sha256").update(raw).digest("hex").slice(0, 16)}`;
+}
+
+/** Every picture's pixels: a HEIC may hold several, which heif-convert writes as pixels-N.png. */
 async function pixel_hash(file: string): Promise<string> {
-  let source = file;
-  let scratch: string | undefined;
-  if (heif_types.test(file)) {
-    // sharp's libvips has no HEVC: libheif's own decoder shows the pixels
-    scratch = mkdtempSync(path.join(tmpdir(), "pelmaris-edit-"));
-    source = path.join(scratch, "pixels.png");
-    execFileSync("heif-convert", [file, source], { stdio: "ignore" });
-  }
+  if (!heif_types.test(file)) return hash_of(readFileSync(file));
+  // sharp's libvips has no HEVC: libheif's own decoder shows the pixels
+  const scratch = mkdtempSync(path.join(tmpdir(), "pelmaris-edit-"));
   try {
-    const { data, info } = await sharp(readFileSync(source))
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return `${info.width}x${info.height}x${info.channels} ${createHash("sha256").update(data).digest("hex").slice(0, 16)}`;
+    execFileSync("heif-convert", [file, path.join(scratch, "pixels.png")], { stdio: "ignore" });
+    const written = readdirSync(scratch)
+      .filter((n) => /^pixels(-\d+)?\.png$/.test(n))
+      .sort((a, b) => picture_number(a) - picture_number(b));
+    if (written.length === 0) throw new Error("heif-convert wrote no picture for " + file);
+    const hashes = [];
+    for (const name of written) hashes.push(await hash_of(readFileSync(path.join(scratch, name))));
+    return hashes.join(", ");
   } finally {
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+function picture_number(name: string): number {
+  return Number(/-(\d+)\.png$/.exec(name)?.[1] ?? 0);
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -219,7 +219,7 @@ describe.each(["Europe/Moscow", "America/New_York"])("event assignment in %s", (
     store(day2, "b.jpg", new Date(when.getTime() + HOUR), 48.86, 2.34);
     const ev = media_db.events.get(a.event.id)!;
     expect(event_name(ev, "en")).toBe("Trip | Day 2 (May 4, 2019, Paris)");
-    expect(event_name(ev, "ru")).toBe("Trip | Day 2 (4 мая 2019 г., Paris)");
+    expect(event_name(ev, "ru")).toBe("Trip | Day 2 (4 мая 2019 г., Париж)");
 
     // The open sea: no place; a root folder: no folder text.
     const root = add_folders(0, "sea");

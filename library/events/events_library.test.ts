@@ -112,7 +112,7 @@ describe("events after indexing a library", () => {
       "Лето 2015",
       "20 августа 2015 г.",
       "Birthday (4 мая 2019 г.)",
-      "Trip | Day 2 (4 июня 2019 г., Paris)",
+      "Trip | Day 2 (4 июня 2019 г., Париж)",
       "Trip (5 июня 2019 г.)",
     ]);
   });

@@ -10,7 +10,8 @@ export type PlaceLanguage = (typeof PLACE_LANGUAGES)[number];
 /** A name in English and, where known, in the other interface languages. */
 export type PlaceNames = { en: string } & Partial<Record<Exclude<PlaceLanguage, "en">, string>>;
 
-export type PlaceRegion = PlaceNames;
+/** A country, or a first-level region with its ISO 3166-2 code and the coordinates of its middle. */
+export type PlaceRegion = PlaceNames & { code?: string; la?: number; lo?: number };
 
 export type PlaceCity = PlaceNames & {
   /** Position of the city's region in the region table. */
@@ -185,4 +186,9 @@ export function place_name(names: PlaceNames, language: string): string {
     ? names[language as PlaceLanguage]
     : undefined;
   return typeof local === "string" && local !== "" ? local : names.en;
+}
+
+/** "City (Region)" in the language, as the file details show a place. */
+export function place_label(place: Place, language: string): string {
+  return `${place_name(place, language)} (${place_name(place.region, language)})`;
 }

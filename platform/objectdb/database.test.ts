@@ -221,6 +221,25 @@ describe("queries", () => {
     ).toEqual(["b", "c"]);
   });
 
+  it("counts the matching objects per value of a property", () => {
+    expect(db.count_by("Doc", "owner", null)).toEqual(
+      new Map([
+        [1, 1],
+        [2, 2],
+      ]),
+    );
+    expect(db.count_by("Doc", "size", "owner.parent == null")).toEqual(new Map([[5, 1]]));
+    expect(db.count_by("Doc", "owner", "id IN $0", [[]])).toEqual(new Map());
+    expect(() => db.count_by("Doc", "pins", null)).toThrow(QueryError);
+    expect(db.values("Doc", ["id", "owner", "name"], "size == 5").sort()).toEqual([
+      [1, 2, "b"],
+      [2, 1, "a"],
+    ]);
+    expect(() => db.values("Doc", ["blob"], null)).toThrow(QueryError);
+    expect(db.exists("Doc", "owner.parent == null")).toBe(true);
+    expect(db.exists("Doc", "size == $0", [99])).toBe(false);
+  });
+
   it("binds every value: quotes, %, _ and Cyrillic round-trip and never change the query", () => {
     const names = [`it's "q"`, "100%_done", "Фото_2023 «лето»", "x' OR '1'='1", "a%", "_"];
     db.write(() => names.forEach((n, i) => doc(100 + i, { name: n, tags: [n] })));
@@ -240,6 +259,22 @@ describe("queries", () => {
     expect(() => db.find("Doc", "name; DROP TABLE x")).toThrow(QueryError);
     expect(() => db.find("Doc", "tags == $0", ["x"])).toThrow(/CONTAINS/);
     expect(() => db.find("Doc", null, [], { sort: ["pins"] })).toThrow(QueryError);
+  });
+});
+
+describe("bulk deletion", () => {
+  it("delete_where removes the rows and their blobs, empties links to them, invalidates handles", () => {
+    const docs = db.write(() => {
+      db.create("Dir", { id: 1, name: "top", created: 0 });
+      return [1, 2, 3].map((id) => doc(id, { owner: 1, extra: Buffer.from("x") }));
+    });
+    const pin = db.write(() => db.create<Pin>("Pin", { id: 1, doc: 2, label: "p" }));
+    expect(db.write(() => db.delete_where("Doc", "id IN $0", [[1, 2, 99]]))).toBe(2);
+    expect(docs.map((d) => db.is_valid(d))).toEqual([false, false, true]);
+    expect(pin.doc).toBeNull();
+    const blobs = db.sql.prepare('SELECT COUNT(*) FROM "o_Doc__extra"').pluck().get();
+    expect(blobs).toBe(1);
+    expect(() => db.write(() => db.delete(docs[0]))).toThrow(/deleted/);
   });
 });
 
@@ -267,6 +302,23 @@ describe("write transactions", () => {
     expect(db.is_valid(made)).toBe(false);
     expect(db.get("Doc", 2)).toBeNull();
     expect(db.get("Doc", 1)).toBe(kept);
+  });
+
+  it("leaves a handle created and deleted in a rolled-back write invalid", () => {
+    let made: Doc | undefined;
+    let bulk: Doc | undefined;
+    expect(() =>
+      db.write(() => {
+        made = doc(5);
+        db.delete(made);
+        bulk = doc(6);
+        db.delete_where("Doc", "id == 6");
+        throw new Error("give up");
+      }),
+    ).toThrow("give up");
+    expect([db.is_valid(made), db.is_valid(bulk)]).toEqual([false, false]);
+    expect([db.get("Doc", 5), db.get("Doc", 6)]).toEqual([null, null]);
+    expect(() => made!.name).toThrow(/deleted/);
   });
 });
 

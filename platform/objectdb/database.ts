@@ -292,6 +292,12 @@ export class ObjectDB {
           this.sql.exec(`CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${q(p.name)})`);
         }
       }
+      for (const cols of store.def.indexes) {
+        const ix = q(`ix_${store.def.name}_${cols.join("_")}`);
+        this.sql.exec(
+          `CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${cols.map(q).join(", ")})`,
+        );
+      }
     }
   }
 
@@ -520,12 +526,15 @@ export class ObjectDB {
   }
 
   private undo_journal(): void {
-    for (const h of this.journal.created) {
+    const created = new Set(this.journal.created);
+    for (const h of created) {
       h.$ok = false;
       const s = this.store_of_handle(h);
       if (s.cache.get(h.id)?.deref() === h) s.cache.delete(h.id);
     }
+    // only what existed before the write comes back; an object born in it stays gone
     for (const h of this.journal.deleted) {
+      if (created.has(h)) continue;
       h.$ok = true;
       this.store_of_handle(h).remember(h);
     }
@@ -638,31 +647,60 @@ export class ObjectDB {
       Symbol.iterator in (target as object)
         ? (target as Iterable<ObjectHandle>)
         : [target as ObjectHandle];
+    const by_store = new Map<Store, Handle[]>();
     for (const h of list) {
       const store = this.store_of_handle(h);
       const hh = h as Handle;
       if (!hh.$ok) throw new InvalidHandleError(store.def.name, h.id);
-      this.statement(`DELETE FROM ${store.table} WHERE id = ?`).run(h.id);
-      for (const t of store.blob_tables.values()) {
-        this.statement(`DELETE FROM ${t} WHERE id = ?`).run(h.id);
-      }
-      for (const ref of store.ref_in) {
-        const r = this.statement(
-          `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} = ?`,
-        ).run(h.id);
-        if (r.changes > 0) ref.store.gen++;
-      }
-      hh.$ok = false;
-      if (store.cache.get(h.id)?.deref() === hh) store.cache.delete(h.id);
-      this.journal.deleted.push(hh);
+      let handles = by_store.get(store);
+      if (!handles) by_store.set(store, (handles = []));
+      handles.push(hh);
+    }
+    for (const [store, handles] of by_store) {
+      this.delete_rows(
+        store,
+        handles.map((h) => h.id),
+      );
+      for (const h of handles) this.invalidate(h);
     }
   }
 
   /** Deletes every object that matches the filter; returns how many. */
   delete_where(type: string, filter: string | null, args: unknown[] = []): number {
-    const found = this.find(type, filter, args);
-    this.delete(found);
-    return found.length;
+    this.need_write();
+    const store = this.store_of(type);
+    const ids = this.ids(type, filter, args);
+    this.delete_rows(store, ids);
+    return ids.length;
+  }
+
+  /** A few statements for any number of rows: the rows, their blobs, the links to them. */
+  private delete_rows(store: Store, ids: number[]): void {
+    if (ids.length === 0) return;
+    const list = JSON.stringify(ids);
+    const listed = "IN (SELECT value FROM json_each(?))";
+    this.statement(`DELETE FROM ${store.table} WHERE id ${listed}`).run(list);
+    for (const t of store.blob_tables.values()) {
+      this.statement(`DELETE FROM ${t} WHERE id ${listed}`).run(list);
+    }
+    for (const ref of store.ref_in) {
+      const r = this.statement(
+        `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} ${listed}`,
+      ).run(list);
+      if (r.changes > 0) ref.store.gen++;
+    }
+    for (const id of ids) {
+      const h = store.cache.get(id)?.deref();
+      if (h) this.invalidate(h);
+    }
+  }
+
+  private invalidate(h: Handle): void {
+    const store = this.store_of_handle(h);
+    if (store.cache.get(h.id)?.deref() === h) store.cache.delete(h.id);
+    if (!h.$ok) return;
+    h.$ok = false;
+    this.journal.deleted.push(h);
   }
 
   // ---------------------------------------------------------------- reads
@@ -739,6 +777,37 @@ export class ObjectDB {
       .get(...binds) as number;
   }
 
+  /** Whether any object matches: the first one the engine meets, in no particular order. */
+  exists(type: string, filter: string | null, args: unknown[] = []): boolean {
+    const store = this.store_of(type);
+    const { where, binds } = this.where_of(type, filter, args);
+    return (
+      this.statement(`SELECT EXISTS (SELECT 1 FROM ${store.table} t${where})`)
+        .pluck(true)
+        .get(...binds) === 1
+    );
+  }
+
+  /** How many matching objects hold each stored value of one property (links as ids). */
+  count_by(
+    type: string,
+    prop: string,
+    filter: string | null,
+    args: unknown[] = [],
+  ): Map<unknown, number> {
+    const store = this.store_of(type);
+    const p = store.def.by_name.get(prop);
+    if (!p || p.kind === "inverse" || p.kind === "bytes" || p.kind === "float_list") {
+      throw new QueryError(`Cannot count by '${type}.${prop}'`);
+    }
+    const { where, binds } = this.where_of(type, filter, args);
+    const sql = `SELECT t.${q(prop)}, COUNT(*) FROM ${store.table} t${where} GROUP BY t.${q(prop)}`;
+    const rows = this.statement(sql)
+      .raw(true)
+      .all(...binds) as Array<[unknown, number]>;
+    return new Map(rows);
+  }
+
   ids(type: string, filter: string | null, args: unknown[] = [], opts: FindOptions = {}): number[] {
     return this.pluck(type, "id", filter, args, opts) as number[];
   }
@@ -764,6 +833,24 @@ export class ObjectDB {
     return this.statement(sql)
       .pluck(true)
       .all(...binds, ...this.limit_args(opts));
+  }
+
+  /**
+   * The stored values of several properties of the matching objects, a row each, as pluck gives
+   * them, in the order the engine meets them (no sort: bulk steps read many rows).
+   */
+  values(type: string, props: string[], filter: string | null, args: unknown[] = []): unknown[][] {
+    const store = this.store_of(type);
+    for (const prop of props) {
+      const p = prop === "id" ? null : store.def.by_name.get(prop);
+      if (prop !== "id" && (!p || p.kind === "inverse" || p.kind === "bytes"))
+        throw new QueryError(`Cannot read '${type}.${prop}' as a value`);
+    }
+    const { where, binds } = this.where_of(type, filter, args);
+    const cols = props.map((n) => `t.${q(n)}`).join(", ");
+    return this.statement(`SELECT ${cols} FROM ${store.table} t${where}`)
+      .raw(true)
+      .all(...binds) as unknown[][];
   }
 
   private limit_sql(opts: FindOptions): string {

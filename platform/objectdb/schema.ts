@@ -26,12 +26,15 @@ export interface TypeSpec {
   name: string;
   /** Property forms in declared order; `id` (integer primary key) is implied. */
   properties: Record<string, string>;
+  /** Indexes over several properties, in key order: counts that read the index alone. */
+  indexes?: string[][];
 }
 
 export interface TypeDef {
   name: string;
   props: PropDef[];
   by_name: Map<string, PropDef>;
+  indexes: string[][];
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -65,11 +68,10 @@ export function build_schema(declarations: TypeSpec[]): Map<string, TypeDef> {
     const props = Object.entries(declaration.properties).map(([n, f]) =>
       parse_prop(declaration.name, n, f),
     );
-    types.set(declaration.name, {
-      name: declaration.name,
-      props,
-      by_name: new Map(props.map((p) => [p.name, p])),
-    });
+    const by_name = new Map(props.map((p) => [p.name, p]));
+    const indexes = declaration.indexes ?? [];
+    for (const cols of indexes) check_index(declaration.name, by_name, cols);
+    types.set(declaration.name, { name: declaration.name, props, by_name, indexes });
   }
   for (const t of types.values()) {
     for (const p of t.props) {
@@ -87,6 +89,15 @@ export function build_schema(declarations: TypeSpec[]): Map<string, TypeDef> {
     }
   }
   return types;
+}
+
+function check_index(type: string, by_name: Map<string, PropDef>, cols: string[]): void {
+  if (cols.length < 2) throw new Error(`An index of '${type}' needs two properties or more`);
+  for (const c of cols) {
+    const p = by_name.get(c);
+    if (!p || p.kind === "inverse" || p.kind === "bytes" || p.kind === "float_list")
+      throw new Error(`Cannot index '${type}.${c}'`);
+  }
 }
 
 /** Properties stored in the object's own row (inverse links are computed). */

@@ -24,12 +24,27 @@ function is_tag(value: object): value is { $bin: unknown } {
   return keys.length === 1 && keys[0] === "$bin";
 }
 
-// Replaces binary values through `put`; drops undefined members as JSON does.
+const has_to_json = (value: object): boolean =>
+  typeof (value as { toJSON?: unknown }).toJSON === "function";
+
+// Most frames hold no bytes: they skip the copy that tagging makes (a large group reply is 1 MB).
+function has_binary(value: unknown): boolean {
+  if (!value || typeof value !== "object") return false;
+  if (as_bytes(value)) return true;
+  if (Array.isArray(value)) return value.some(has_binary);
+  if (has_to_json(value)) return false;
+  for (const k in value) if (has_binary((value as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
+// Replaces binary values through `put`; drops undefined members and turns dates (anything with
+// toJSON) into text as JSON does.
 function tag(value: unknown, put: (b: Uint8Array) => unknown): unknown {
   const bytes = as_bytes(value);
   if (bytes) return { $bin: put(bytes) };
   if (Array.isArray(value)) return value.map((v) => tag(v, put));
   if (value && typeof value === "object") {
+    if (has_to_json(value)) return (value as { toJSON: () => unknown }).toJSON();
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = tag(v, put);
     return out;
@@ -75,7 +90,8 @@ export function make_codec(b64: B64) {
   return {
     encode(frame: Frame): Uint8Array {
       const parts: Uint8Array[] = [];
-      const header = utf8_out.encode(JSON.stringify(tag(frame, (b) => parts.push(b) - 1)));
+      const tagged = has_binary(frame) ? tag(frame, (b) => parts.push(b) - 1) : frame;
+      const header = utf8_out.encode(JSON.stringify(tagged));
       return join_sized([header, ...parts], 0).out;
     },
     decode(data: Uint8Array): Frame {

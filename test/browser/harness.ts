@@ -1,18 +1,22 @@
-// Browser test harness: builds the test pages with esbuild, starts the windowing layer headless
-// with a media stub behind http://db/, opens pages and saves screenshots with the test output.
+// Browser test harness: builds the test pages with esbuild (and, when asked, the application's
+// window pages beside them), starts the windowing layer headless with a media stub behind
+// http://db/, opens pages or the main window with its fake core, and saves screenshots.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
-import { build_pages } from "../../scripts/build_pages.ts";
+import { build_pages, CHROME_CSS, read_preload } from "../../scripts/build_pages.ts";
 import { MediaStub, type MediaStubOptions } from "./media_stub.ts";
+import { FakeCore, type FakeCoreOptions } from "../fake_core/fake_core.ts";
+import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const TEST_PAGES = join(REPO, "test", "browser", "pages");
 export const SCREENSHOT_DIR = join(REPO, ".tmp", "screenshots");
 export const REEL_CSS = join(REPO, "windows", "main_window", "reel", "reel.css");
+export const WINDOW_PAGES = join(REPO, "windows");
 
 export interface OpenedPage {
   win: AppWindow;
@@ -22,11 +26,40 @@ export interface OpenedPage {
   errors: string[];
 }
 
+export interface OpenOptions {
+  /** Source of the page's preload function; an empty bridge when absent. */
+  preload?: string;
+  user_agent?: string;
+  /** Waits for `window.reelTestReady` (the test pages' signal); true when absent. */
+  wait_ready?: boolean;
+}
+
+export interface MainWindowOptions extends Partial<Omit<FakeCoreOptions, "wm" | "preload">> {
+  library?: FakeLibrary;
+  /** Runs before the page loads: init scripts, listeners. */
+  before_load?: (page: Page, core: FakeCore) => Promise<void>;
+}
+
+export interface OpenedMainWindow {
+  core: FakeCore;
+  page: Page;
+  console: string[];
+  errors: string[];
+}
+
 export interface Harness {
   wm: Windowing;
   stub: MediaStub;
   pages_root: string;
-  open(page: string, size?: { width: number; height: number }): Promise<OpenedPage>;
+  /** The main window's preload source, when the window pages were built. */
+  main_preload: string | null;
+  open(
+    page: string,
+    size?: { width: number; height: number },
+    options?: OpenOptions,
+  ): Promise<OpenedPage>;
+  /** The real main window page with a fake core behind it, opened and ready. */
+  open_main_window(options?: MainWindowOptions): Promise<OpenedMainWindow>;
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -39,15 +72,32 @@ export async function build_test_pages(pages?: string[]): Promise<string> {
     out_root: out,
     pages,
     img_dir: join(REPO, "windows", "img"),
-    shared_css: [REEL_CSS],
+    shared_css: [REEL_CSS, CHROME_CSS],
   });
   return out;
 }
 
+const core_page_is_main = (page?: string): boolean => !page || page === "main_window";
+
+function watch(page: Page): { console: string[]; errors: string[] } {
+  const console: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return { console, errors };
+}
+
 export async function start_harness(
-  opts: { pages?: string[]; stub?: MediaStubOptions } = {},
+  opts: { pages?: string[]; stub?: MediaStubOptions; windows?: boolean } = {},
 ): Promise<Harness> {
   const pages_root = await build_test_pages(opts.pages);
+  if (opts.windows)
+    await build_pages({
+      src_root: WINDOW_PAGES,
+      out_root: pages_root,
+      shared_css: [CHROME_CSS],
+    });
+  const main_preload = opts.windows ? read_preload(pages_root, "main_window") : null;
   const stub = new MediaStub(opts.stub);
   const wm = await Windowing.start({ pages_root, headless: true });
   wm.set_media_handler(stub.handler);
@@ -55,22 +105,36 @@ export async function start_harness(
     wm,
     stub,
     pages_root,
-    async open(name, size = { width: 1000, height: 800 }) {
-      const win = wm.create_window({ ...size, show: false, preload: "(ipc) => ({})" });
+    main_preload,
+    async open(name, size = { width: 1000, height: 800 }, options = {}) {
+      const win = wm.create_window({
+        ...size,
+        show: false,
+        preload: options.preload ?? "(ipc) => ({})",
+        user_agent: options.user_agent,
+      });
       const page = await win.playwright_page();
-      // All windows share the browser's one HTTP cache and Playwright's clock: each test starts
-      // from an empty cache and with time flowing, whatever the test before did.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Network.clearBrowserCache");
-      await cdp.detach();
-      await page.context().clock.resume();
-      const console: string[] = [];
-      const errors: string[] = [];
-      page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const seen = watch(page);
       await win.load_page(name);
-      await page.waitForFunction(() => (window as any).reelTestReady === true);
-      return { win, page, console, errors };
+      if (options.wait_ready !== false)
+        await page.waitForFunction(() => (window as any).reelTestReady === true);
+      return { win, page, ...seen };
+    },
+    async open_main_window(options = {}) {
+      if (!main_preload) throw new Error("start_harness({ windows: true }) builds the main window");
+      const library = options.library ?? make_fake_library();
+      for (const groups of [library.folders, library.album_data, library.event_data])
+        for (const g of Object.values(groups))
+          for (const f of g.files)
+            if (f.broken) stub.refuse(f.id.toString(16));
+            else stub.define(f.id.toString(16), f.width, f.height);
+      const core = new FakeCore({ ...options, wm, library, preload: main_preload });
+      const page = await core.win.playwright_page();
+      const seen = watch(page);
+      await options.before_load?.(page, core);
+      await core.open(core_page_is_main(options.page));
+      if (options.page) await page.waitForFunction(() => (window as any).reelTestReady === true);
+      return { core, page, ...seen };
     },
     async screenshot(page, name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });

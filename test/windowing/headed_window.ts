@@ -1,6 +1,5 @@
 // Opens a real (headed) window, hidden until its page is ready, then shows it at a content size
 // and takes a screenshot. Run under xvfb-run by the windowing tests; prints one JSON line.
-import { execFileSync } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing } from "../../platform/windowing/index.ts";
@@ -16,13 +15,7 @@ win.handle_sync("test:get_params", () => ({}));
 const ready = new Promise<void>((r) => win.once("ready-to-show", () => r()));
 await win.load_page("bridge_test");
 await ready;
-// Withdrawn, not minimized: the X server has it unmapped.
-const map_state = (xid: string | null) =>
-  xid
-    ? /Map State: (\w+)/.exec(execFileSync("xwininfo", ["-id", xid], { encoding: "utf8" }))?.[1]
-    : null;
-const hidden_before_show =
-  !win.is_visible() && !win.is_minimized() && map_state(win.x_window()) === "IsUnMapped";
+const hidden_before_show = !win.is_visible() && win.is_minimized();
 await win.set_content_size(640, 400);
 await win.show();
 const page = await win.playwright_page();

@@ -1,0 +1,129 @@
+// How log arguments become text: objects rendered as the console does, with the values of
+// secret-looking keys and of registered objects (the settings) left out. No side effects, so
+// child programs render their lines the same way without loading the logger.
+import { inspect } from "node:util";
+
+const never_logged = new WeakSet<object>();
+
+/** Objects registered here (the settings) are never rendered into a log line. */
+export function never_log(obj: object): void {
+  never_logged.add(obj);
+}
+
+// "auth" but not "author"; headers keep their case ("Authorization", "Set-Cookie").
+const SECRET_KEY =
+  /token|secret|passw|authori[sz]ation|auth(?!or)|session|cookie|credential|private|keys?$|pair(ing)?_?code|passcode/i;
+// Short secret words match whole words only ("pin" but not "mapping").
+const SECRET_WORDS = new Set(["pin", "pincode", "otp"]);
+
+function is_secret_key(key: string | symbol): boolean {
+  if (typeof key !== "string") return false;
+  if (SECRET_KEY.test(key)) return true;
+  const words = key
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+  return words.some((w) => SECRET_WORDS.has(w));
+}
+const REDACTION_DEPTH = 6;
+
+class Placeholder {
+  constructor(private readonly text: string) {}
+  [inspect.custom](): string {
+    return this.text;
+  }
+}
+const SETTINGS_PLACEHOLDER = new Placeholder("[settings redacted]");
+const SECRET_PLACEHOLDER = new Placeholder("[redacted]");
+
+function has_custom_inspect(v: object): boolean {
+  return typeof (v as any)[inspect.custom] === "function";
+}
+
+/**
+ * A copy of an error with its own fields (a request's headers, a cause) redacted. It stays a
+ * real error of the same class, so the inspector still prints its stack.
+ */
+function redact_error(e: Error, depth: number, seen: Map<object, unknown>): Error {
+  const copy = new Error(e.message);
+  seen.set(e, copy);
+  try {
+    Object.setPrototypeOf(copy, Object.getPrototypeOf(e));
+    for (const key of Reflect.ownKeys(e)) {
+      const desc = Object.getOwnPropertyDescriptor(e, key);
+      if (desc === undefined || key === "message") continue;
+      if ("value" in desc && key !== "stack") {
+        desc.value = is_secret_key(key) ? SECRET_PLACEHOLDER : redact(desc.value, depth + 1, seen);
+      }
+      Object.defineProperty(copy, key, desc);
+    }
+  } catch {
+    return new Error(e.message);
+  }
+  return copy;
+}
+
+function redact(v: unknown, depth = 0, seen = new Map<object, unknown>()): unknown {
+  if (v === null || typeof v !== "object") return v;
+  if (never_logged.has(v)) return SETTINGS_PLACEHOLDER;
+  if (seen.has(v)) return seen.get(v);
+  if (depth > REDACTION_DEPTH) return new Placeholder("[Object]");
+  if (v instanceof Error) return redact_error(v, depth, seen);
+  if (
+    v instanceof Date ||
+    v instanceof RegExp ||
+    ArrayBuffer.isView(v) ||
+    v instanceof ArrayBuffer ||
+    v instanceof Promise ||
+    has_custom_inspect(v)
+  ) {
+    return v;
+  }
+  if (Array.isArray(v)) {
+    const out: unknown[] = [];
+    seen.set(v, out);
+    for (const item of v) out.push(redact(item, depth + 1, seen));
+    return out;
+  }
+  if (v instanceof Map) {
+    const out = new Map();
+    seen.set(v, out);
+    for (const [k, item] of v) {
+      out.set(k, is_secret_key(k) ? SECRET_PLACEHOLDER : redact(item, depth + 1, seen));
+    }
+    return out;
+  }
+  if (v instanceof Set) {
+    const out = new Set();
+    seen.set(v, out);
+    for (const item of v) out.add(redact(item, depth + 1, seen));
+    return out;
+  }
+  try {
+    // Same prototype so the rendering keeps the class name.
+    const out = Object.create(Object.getPrototypeOf(v));
+    seen.set(v, out);
+    for (const k of Object.keys(v)) {
+      out[k] = is_secret_key(k) ? SECRET_PLACEHOLDER : redact((v as any)[k], depth + 1, seen);
+    }
+    return out;
+  } catch {
+    return new Placeholder("[unprintable object]");
+  }
+}
+
+function render(v: unknown): string {
+  if (v === undefined) return "undefined";
+  if (typeof v === "string") return v;
+  if (v === null || typeof v === "object" || typeof v === "function") return inspect(redact(v));
+  return String(v);
+}
+
+/** The arguments as one text, separated by blanks; objects as the console renders them. */
+export function join_log_args(args: readonly unknown[]): string {
+  return args.map(render).join(" ");
+}
+
+export function console_args(args: readonly unknown[]): unknown[] {
+  return args.map((a) => (a !== null && typeof a === "object" ? redact(a) : a));
+}

@@ -1,0 +1,30 @@
+import { fork } from "node:child_process";
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { build_workers } from "./build_workers.ts";
+
+// Inside the tree, as dist/ is: the native helpers of the web-socket package stay outside the
+// bundle and resolve from the installation's node_modules.
+const tmp_root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", ".tmp");
+fs.mkdirSync(tmp_root, { recursive: true });
+const out = fs.mkdtempSync(path.join(tmp_root, "workers-"));
+afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+
+it("bundles the chat-service worker into a program that runs on its own", async () => {
+  const [program] = await build_workers(out);
+  expect(path.basename(program)).toBe("telegram_worker.mjs");
+  const child = fork(program, ["download", "1.0"], {
+    stdio: ["pipe", "inherit", "inherit", "ipc"],
+    cwd: out,
+  });
+  const messages: unknown[] = [];
+  child.on("message", (m) => {
+    messages.push(m);
+    if (m === "settings") child.send({ abort: true });
+  });
+  const code = await new Promise((r) => child.on("exit", r));
+  expect(messages[0]).toBe("settings");
+  expect(code).toBe(2);
+}, 60_000);

@@ -305,9 +305,11 @@ export class AppWindow extends EventEmitter {
   // Position and size at creation: the given place, or centred on the parent or the work area.
   private async place(size: { width: number; height: number }): Promise<void> {
     const o = this.options;
-    // The pop-up opened at this content size; below Chromium's least size it is set again.
-    if (o.width && o.height && (o.width < 100 || o.height < 100))
-      await this.set_content_size(size.width, size.height);
+    // The pop-up opened at this content size, where the browser honours it (a headless one
+    // does not, nor below 100 pixels); an application window's outer size is its page's.
+    const now = await this.read_bounds();
+    if (o.width && o.height && (now.width !== size.width || now.height !== size.height))
+      await this.apply_bounds(size);
     if (o.x !== undefined && o.y !== undefined) await this.apply_bounds({ x: o.x, y: o.y });
     else if (o.center !== false) await this.center();
     if (!this.resizable) this.fixed_size = await this.outer_size();

@@ -87,6 +87,15 @@ function watch(page: Page): { console: string[]; errors: string[] } {
   return { console, errors };
 }
 
+// All windows share the browser's one HTTP cache and Playwright's clock: each test starts from
+// an empty cache and with time flowing, whatever the test before did.
+async function fresh_start(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+  await page.context().clock.resume();
+}
+
 export async function start_harness(
   opts: { pages?: string[]; stub?: MediaStubOptions; windows?: boolean } = {},
 ): Promise<Harness> {
@@ -114,6 +123,7 @@ export async function start_harness(
         user_agent: options.user_agent,
       });
       const page = await win.playwright_page();
+      await fresh_start(page);
       const seen = watch(page);
       await win.load_page(name);
       if (options.wait_ready !== false)
@@ -130,6 +140,7 @@ export async function start_harness(
             else stub.define(f.id.toString(16), f.width, f.height);
       const core = new FakeCore({ ...options, wm, library, preload: main_preload });
       const page = await core.win.playwright_page();
+      await fresh_start(page);
       const seen = watch(page);
       await options.before_load?.(page, core);
       await core.open(core_page_is_main(options.page));

@@ -4,7 +4,8 @@
 import { windowChrome } from "../chrome/window_chrome.ts";
 import type { MainWindowApi } from "./bridge.ts";
 import { createPageController, type Panels } from "./page_controller.ts";
-import { createReelStandIn } from "./reel_stand_in.ts";
+import { reelApiOf } from "./reel_controller_api.ts";
+import { ReelController } from "./reel/reel_controller.ts";
 import { createFolderTree } from "./panels/folder_tree.ts";
 import { createAlbumList } from "./panels/album_list.ts";
 import { createPeopleList } from "./panels/people_list.ts";
@@ -66,22 +67,35 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
 installChrome();
 let controller: ReturnType<typeof createPageController> | null = null;
 const panels = makePanels(() => controller?.state.eventOrder ?? "newest");
-const reel = createReelStandIn({
+const reelController = new ReelController({
   doc,
-  getPhotoGroup: (g, cb) => controller!.globals.get_photo_group(g, cb),
-  reelMode: () => controller?.state.reelMode ?? null,
-  showFaces: () => controller?.config().showFaces !== false,
+  win,
+  page: {
+    get_photo_group: (g, cb) => page.globals.get_photo_group(g, cb),
+    get_next_photos_group: (g) => page.globals.get_next_photos_group(g),
+    get_previous_photos_group: (g) => page.globals.get_previous_photos_group(g),
+    navigate_to_group: (g) => page.globals.navigate_to_group(g),
+    update_picture_selection: (what) => page.globals.update_picture_selection(what),
+    get_reel_view_mode: () => page.globals.get_reel_view_mode(),
+    config: () => page.config(),
+  },
 });
+const reel = reelApiOf(reelController);
 controller = createPageController({ win, doc, api, reel, panels });
 const page = controller;
-Object.assign(global, page.globals, { panels, reelStandIn: reel, pageController: page });
+Object.assign(global, page.globals, {
+  panels,
+  reelCalls: reel.calls,
+  reelController,
+  pageController: page,
+});
 
 // Until the update handlers exist: the lists go to their panels, and in folders mode the first
 // folder with files is shown once the tree holds one.
 function onFolders(change: FolderChange): void {
   panels.folders.applyFolderDelta(change);
   if (change.change !== "added" || page.state.reelMode !== "mode-folders") return;
-  if (reel.calls.some((c) => c.op === "goToGroupItem")) return;
+  if ((reelController.model?.groupCount() ?? 0) > 0 || reelController.loads.size > 0) return;
   const selected = page.config().selectedFolder as string | undefined;
   const target =
     (selected && doc.getElementById(selected) && selected) || panels.folders.nextFolderWithFiles();

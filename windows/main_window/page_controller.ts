@@ -5,7 +5,7 @@ import type { MainWindowApi } from "./bridge.ts";
 import type { GroupData, UiConfig } from "./main_window_channels.ts";
 import { filterEventData, type EventSortOrder } from "./event_filters.ts";
 import { PageSelection, type SelectionHow } from "./page_selection.ts";
-import type { ReelControllerApi } from "./reel_stand_in.ts";
+import type { ReelControllerApi } from "./reel_controller_api.ts";
 import type { SelectionEntry } from "./reel/reel_types.ts";
 import type { FolderTree } from "./panels/folder_tree.ts";
 import type { AlbumList } from "./panels/album_list.ts";

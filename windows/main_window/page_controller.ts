@@ -190,6 +190,7 @@ export function createPageController(deps: PageControllerDeps) {
     const panel = el("file-info");
     if (panel) panel.hidden = !open || hidden;
     el("hdr-button-info")?.toggleAttribute("data-active", open && !hidden);
+    el("fileinfo-container")?.toggleAttribute("data-active", open && !hidden);
   }
 
   function applyFullScreen(mode: string): void {

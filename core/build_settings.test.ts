@@ -28,6 +28,8 @@ describe("read_build_settings", () => {
       crash_report_token: undefined,
       remote_config_token: undefined,
       metrics_token: undefined,
+      maker_web_address: undefined,
+      maker_mail_address: undefined,
     });
     expect(warnings).toEqual([]);
   });
@@ -70,6 +72,23 @@ describe("read_build_settings", () => {
     expect(s.metrics_host).toBeUndefined();
     expect(warnings).toHaveLength(3);
     expect(warnings.join("\n")).not.toContain("Injected");
+  });
+
+  it("takes the maker's addresses for the user agent and refuses ones that would break it", () => {
+    const ok = read({
+      PELMARIS_MAKER_WEB_ADDRESS: "https://www.example.com",
+      PELMARIS_MAKER_MAIL_ADDRESS: "help@example.com",
+    });
+    expect([ok.maker_web_address, ok.maker_mail_address]).toEqual([
+      "https://www.example.com",
+      "help@example.com",
+    ]);
+    const bad = read({
+      PELMARIS_MAKER_WEB_ADDRESS: "https://x.example.com; evil)",
+      PELMARIS_MAKER_MAIL_ADDRESS: "a b@example.com",
+    });
+    expect([bad.maker_web_address, bad.maker_mail_address]).toEqual([undefined, undefined]);
+    expect(warnings).toHaveLength(2);
   });
 
   it("warns about an unreadable or non-object file and goes on", () => {

@@ -11,20 +11,41 @@ export interface SourceStatistics {
   size?: number;
 }
 
+export interface ChatServiceUser {
+  phone?: string;
+  username?: string;
+  first_name?: string;
+  last_name?: string;
+}
+
 /** One library location: the value of `media_sources` at its id (decimal text). */
 export interface MediaSource {
   name: string;
   type: MediaSourceType;
   /** Root folder; for removable and network locations the last path where it was found. */
   path?: string | null;
+  /** Mount point of the volume ("/Volumes/..." on macOS, drive letter and colon on Windows). */
   mount?: string;
+  /** The folder below the mount point (empty for the volume's root). */
   subdir?: string;
+  /** Network: the share; Windows removable: the volume's GUID path. */
   dev?: string;
+  /** The volume's flags when classified (Windows). */
+  flags?: string[];
   volume_name?: string;
   volume_uid?: string;
   volume_fs?: string;
   volume_sn?: number | string;
   volume_size?: number;
+  /** macOS bus protocol of the disk. */
+  protocol?: string;
+  /** Identity of the portable device behind a Windows drive letter. */
+  manufacturer?: string;
+  serial?: string;
+  model?: string;
+  firmware?: string;
+  /** Chat-service account. */
+  user?: ChatServiceUser;
   /** Subfolders below the root (parts joined by "/") that are not indexed; chat names for "telegram". */
   ignored?: string[] | null;
   /** The root was missing at the last listing. */
@@ -34,9 +55,19 @@ export interface MediaSource {
   do_not_scan_raw_files?: boolean;
   store_faces_to_xmp?: boolean;
   is_dossier_enabled?: boolean;
+  /** `file_id` of the people file last synchronised. */
+  dossier_id?: string;
+  /** Time (ms) of the last people-file sync; null: a sync is due. */
+  last_dossier_sync?: number | null;
+  /** No people-file sync attempt before this time (ms). */
+  dossier_sync_retry_after?: number | null;
   statistics?: SourceStatistics;
   scan_started?: number | null;
   last_scan_finished?: number | null;
+  /** Duration (ms) of the last scan. */
+  last_scan_duration?: number;
+  /** Time (ms) spent on the first scan, summed over interruptions until it first finishes. */
+  first_scan_duration?: number;
   main_archive?: true;
   main_archive_mobile?: true;
   [key: string]: unknown;

@@ -47,18 +47,32 @@ export interface FileRequest {
   urgent: boolean;
 }
 
+// Shared: a fresh empty Buffer per file is an ArrayBuffer each, which costs more than the
+// whole check of an unchanged file.
+const NO_BYTES = Buffer.alloc(0);
+const NO_TIME = new Date(0);
+
 function new_job(request: FileRequest, done: FileCompletion): FileJob {
+  // Field by field: a spread of the request here made the check of an unchanged file several
+  // times slower (measured with bench/scan's unchanged rescan).
   return {
-    ...request,
+    folder_path: request.folder_path,
+    name: request.name,
+    attributes: request.attributes,
+    file_id: request.file_id,
+    folder_id: request.folder_id,
+    recognition_allowed: request.recognition_allowed,
+    dossier_id: request.dossier_id,
+    urgent: request.urgent,
     full: path.join(request.folder_path, request.name),
     done,
     face_type: face_recognition_types.test(request.name),
-    status: { size: 0, mtime: new Date(0), ctime: new Date(0), birthtime: new Date(0) },
+    status: { size: 0, mtime: NO_TIME, ctime: NO_TIME, birthtime: NO_TIME },
     listed_mtime: NaN,
     record: undefined,
     record_id: 0,
     as_video: false,
-    bytes: Buffer.alloc(0),
+    bytes: NO_BYTES,
     ahead: undefined,
     hash: "",
     twin: undefined,

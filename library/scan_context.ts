@@ -127,6 +127,8 @@ export interface FileTask extends TaskBase {
   media_id: number;
   options: TaskOptions;
   urgent?: boolean;
+  /** `file_id` is to be looked up by name when the task runs (a notice without an id). */
+  find_record?: true;
 }
 
 export type ScanTask = EstimateTask | ListingTask | CleanupTask | FileTask;

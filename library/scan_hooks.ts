@@ -42,7 +42,8 @@ export interface ScanHooks {
     recognition_allowed: boolean,
   ): void;
   flush_folder_ini(folder_id: number, folder_path: string): void;
-  note_ini_mtime(folder_path: string, own_write: boolean, mtime: Date): void;
+  /** The folder settings file's time as the scanner (false) or the change monitor (true) saw it. */
+  note_ini_mtime(folder_path: string, from_watcher: boolean, mtime: Date): void;
   /**
    * Asks the user whether a "people.pmdx" found at the root of a location that was never asked
    * about it is to be synchronised; `answer` receives the choice.
@@ -54,6 +55,11 @@ export interface ScanHooks {
   ): void;
   /** Makes the scheduler take the location next. */
   scan_source_now(location_id: number): void;
+  /** One synchronisation of a location's people file; `done` gets the result code and whether it wrote. */
+  sync_dossier(
+    location_id: number,
+    done?: (result: string | Error | null, written?: boolean) => void,
+  ): void;
 }
 
 const defaults: ScanHooks = {
@@ -66,6 +72,7 @@ const defaults: ScanHooks = {
   note_ini_mtime: () => {},
   offer_dossier_sync: () => {},
   scan_source_now: () => {},
+  sync_dossier: () => {},
 };
 
 const registry = create_function_registry(defaults);

@@ -78,6 +78,10 @@ function run_file(parts: ScannerParts, task: FileTask): void {
   if (task.stats) set_scanning_status(info, task.stats, task.options.scan_videos);
   else set_scanning_status(info);
   parts.state.file_in_progress = { path: task.path, name: task.name };
+  if (task.find_record) {
+    task.file_id = parts.db.files.get_by_name(task.parent_id, task.name)?.id ?? 0;
+    delete task.find_record;
+  }
   read_ahead(parts, task);
   const request = {
     folder_path: task.path,

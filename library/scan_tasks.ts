@@ -9,6 +9,8 @@ import type { ScanTask } from "./scan_context.ts";
 import type { ConversionFile, ConversionProgress } from "./scan_conversions.ts";
 import type { PreviousCounts, ScanResult } from "./scan_operations.ts";
 import { scanner } from "./scanner.ts";
+import type { RecordHandler } from "./tree_changes.ts";
+import type { TrashSnapshot } from "../database/file_records.ts";
 
 export { options_of } from "./scan_context.ts";
 export type {
@@ -22,6 +24,7 @@ export type {
 } from "./scan_context.ts";
 export type { ConversionFile } from "./scan_conversions.ts";
 export type { ScanResult } from "./scan_operations.ts";
+export type { MovedRecord, RecordHandler } from "./tree_changes.ts";
 
 export function full_scan(
   location_id: number | string,
@@ -138,4 +141,92 @@ export function find_or_add_child_node(
   id?: number,
 ): FolderNode {
   return scanner.find_or_add_child_node(parent, name, images, all_files, id);
+}
+
+// ---- single changes to the folder tree ----
+
+export function file_added(
+  location_id: number | string,
+  location_path: string,
+  dirs: readonly string[],
+  name: string,
+  file_id?: number | null,
+  on_done?: () => void,
+): void {
+  scanner.file_added(location_id, location_path, dirs, name, file_id, on_done);
+}
+
+export function file_removed(
+  location_id: number | string,
+  location_name: string,
+  location_path: string,
+  dirs: readonly string[],
+  name: string,
+  file_id: number | null | undefined,
+  already_unlinked: boolean,
+  keep_empty_folder = false,
+): void {
+  scanner.file_removed(
+    location_id,
+    location_name,
+    location_path,
+    dirs,
+    name,
+    file_id,
+    already_unlinked,
+    keep_empty_folder,
+  );
+}
+
+export function file_renamed(
+  location_id: number | string,
+  location_name: string,
+  location_path: string,
+  dirs: readonly string[],
+  old_name: string,
+  new_name: string | null | undefined,
+  file_id?: number | null,
+  on_done?: () => void,
+): boolean {
+  return scanner.file_renamed(
+    location_id,
+    location_name,
+    location_path,
+    dirs,
+    old_name,
+    new_name,
+    file_id,
+    on_done,
+  );
+}
+
+export function file_moved_in(
+  location_id: number | string,
+  dirs: readonly string[],
+  file_id: number,
+  file_name?: string | null,
+  snapshot?: TrashSnapshot | null,
+  mtime?: Date | number | null,
+  record_handler?: RecordHandler | null,
+): void {
+  scanner.file_moved_in(location_id, dirs, file_id, file_name, snapshot, mtime, record_handler);
+}
+
+export function folder_renamed(
+  location_id: number | string,
+  location_path: string,
+  folder_id: number,
+  dirs: readonly string[],
+  new_name: string,
+  excluded: readonly string[] | null | undefined,
+): boolean {
+  return scanner.folder_renamed(location_id, location_path, folder_id, dirs, new_name, excluded);
+}
+
+export function drop_source_tree(location_id: number | string): void {
+  scanner.drop_source_tree(location_id);
+}
+
+export function find_unconfigured_root(name: string): number | undefined {
+  return scanner.find_unconfigured_root(name);
 }

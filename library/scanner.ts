@@ -36,6 +36,9 @@ import type { PreviousCounts, ScanResult } from "./scan_operations.ts";
 import { create_prefetcher } from "./scan_prefetch.ts";
 import { load_folder_tree, remove_subfolders } from "./scan_reconcile.ts";
 import { file_key, push_task } from "./scan_stack.ts";
+import * as changes from "./tree_changes.ts";
+import type { RecordHandler } from "./tree_changes.ts";
+import type { TrashSnapshot } from "../database/file_records.ts";
 import { folder_changes_pending } from "./scanning_status.ts";
 
 export const codec_media: ScanMedia = {
@@ -129,6 +132,53 @@ export interface Scanner {
     all_files: string[],
     id?: number,
   ): FolderNode;
+  file_added(
+    location_id: number | string,
+    location_path: string,
+    dirs: readonly string[],
+    name: string,
+    file_id?: number | null,
+    on_done?: () => void,
+  ): void;
+  file_removed(
+    location_id: number | string,
+    location_name: string,
+    location_path: string,
+    dirs: readonly string[],
+    name: string,
+    file_id: number | null | undefined,
+    already_unlinked: boolean,
+    keep_empty_folder?: boolean,
+  ): void;
+  file_renamed(
+    location_id: number | string,
+    location_name: string,
+    location_path: string,
+    dirs: readonly string[],
+    old_name: string,
+    new_name: string | null | undefined,
+    file_id?: number | null,
+    on_done?: () => void,
+  ): boolean;
+  file_moved_in(
+    location_id: number | string,
+    dirs: readonly string[],
+    file_id: number,
+    file_name?: string | null,
+    snapshot?: TrashSnapshot | null,
+    mtime?: Date | number | null,
+    record_handler?: RecordHandler | null,
+  ): void;
+  folder_renamed(
+    location_id: number | string,
+    location_path: string,
+    folder_id: number,
+    dirs: readonly string[],
+    new_name: string,
+    excluded: readonly string[] | null | undefined,
+  ): boolean;
+  drop_source_tree(location_id: number | string): void;
+  find_unconfigured_root(name: string): number | undefined;
   /** What the scanner holds (tests). */
   scanner_state(): {
     running: boolean;
@@ -184,6 +234,13 @@ function scanner_over(parts: ScannerParts): Scanner {
     load_folder_tree: () => load_folder_tree(parts),
     remove_subfolders: (...a) => remove_subfolders(parts, ...a),
     find_or_add_child_node: (...a) => find_or_add_child_node(parts, ...a),
+    file_added: (...a) => changes.file_added(parts, ...a),
+    file_removed: (...a) => changes.file_removed(parts, ...a),
+    file_renamed: (...a) => changes.file_renamed(parts, ...a),
+    file_moved_in: (...a) => changes.file_moved_in(parts, ...a),
+    folder_renamed: (...a) => changes.folder_renamed(parts, ...a),
+    drop_source_tree: (id) => changes.drop_source_tree(parts, id),
+    find_unconfigured_root: (name) => changes.find_unconfigured_root(parts, name),
     scanner_state: () => ({
       running: state.running,
       tasks: state.stack.length,

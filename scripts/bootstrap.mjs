@@ -23,6 +23,15 @@ const debian = [
   { cmd: "dcraw_emu", pkg: "libraw-bin" },
   { cmd: "setfattr", pkg: "attr" },
   { cmd: "setfacl", pkg: "acl" },
+  // Windows on a desktop: withdrawn, kept above, stacked; and a window manager for the tests.
+  { cmd: "xdotool", pkg: "xdotool" },
+  { cmd: "wmctrl", pkg: "wmctrl" },
+  { cmd: "xprop", pkg: "x11-utils" },
+  { cmd: "xwininfo", pkg: "x11-utils" },
+  { cmd: "openbox", pkg: "openbox" },
+  { cmd: "openssl", pkg: "openssl" },
+  { cmd: "notify-send", pkg: "libnotify-bin" },
+  { cmd: "zenity", pkg: "zenity" }, // the folder chooser
 ];
 
 function has_command(cmd) {

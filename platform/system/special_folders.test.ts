@@ -6,6 +6,7 @@ import {
   downloads_folder,
   ensure_user_data_folder,
   parse_xdg_download_dir,
+  special_folder,
   user_data_folder_path,
   type FolderEnvironment,
 } from "./special_folders.ts";
@@ -117,5 +118,22 @@ describe("ensure_user_data_folder", () => {
     }
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(ensure_user_data_folder(folder)).toBe(folder); // existing folder: no error
+  });
+});
+
+describe("special_folder", () => {
+  const xdg = 'XDG_PICTURES_DIR="$HOME/Bilder"\nXDG_DESKTOP_DIR="$HOME"\n';
+  it.each([
+    ["linux", "pictures", ["/home/ann/Bilder"], "/home/ann/Bilder"],
+    ["linux", "pictures", [], undefined],
+    ["linux", "desktop", ["/home/ann"], undefined],
+    ["linux", "downloads", ["/home/ann/Downloads"], undefined],
+    ["darwin", "desktop", ["/home/ann/Desktop"], "/home/ann/Desktop"],
+    ["darwin", "pictures", [], undefined],
+    ["win32", "pictures", ["C:\\Users\\ann\\Pictures"], "C:\\Users\\ann\\Pictures"],
+  ] as const)("%s %s (existing %j) gives %s", (platform, kind, dirs, expected) => {
+    const files = { "/home/ann/.config/user-dirs.dirs": xdg };
+    const home = platform === "win32" ? "C:\\Users\\ann" : "/home/ann";
+    expect(special_folder(kind, fake(platform, {}, [...dirs], files, home))).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-// Per-user folders the core needs: the user-data folder and Downloads.
+// Per-user folders the core needs: the user-data folder, Downloads, and the pictures, desktop
+// and downloads folders that a first start takes as library locations.
 // Everything that differs between systems comes in through FolderEnvironment, so the
 // Windows and macOS rules can be exercised on any machine.
 import fs from "node:fs";
@@ -75,13 +76,14 @@ export function ensure_user_data_folder(folder = user_data_folder_path()): strin
   return folder;
 }
 
-/** The value of XDG_DOWNLOAD_DIR in a user-dirs.dirs text, with $HOME expanded. */
-export function parse_xdg_download_dir(text: string, home: string): string | undefined {
+/** The value of an XDG user dir (such as XDG_PICTURES_DIR) in a user-dirs.dirs text, with $HOME expanded. */
+export function parse_xdg_user_dir(text: string, key: string, home: string): string | undefined {
   let found: string | undefined;
+  const pattern = new RegExp("^" + key + "\\s*=\\s*(.*)$");
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (!line || line.startsWith("#")) continue;
-    const m = /^XDG_DOWNLOAD_DIR\s*=\s*(.*)$/.exec(line);
+    const m = pattern.exec(line);
     if (!m) continue;
     let value = m[1].trim();
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
@@ -92,6 +94,50 @@ export function parse_xdg_download_dir(text: string, home: string): string | und
     // Only absolute paths or $HOME-relative ones are valid; the last assignment wins.
     if (path.posix.isAbsolute(value)) found = path.posix.normalize(value);
   }
+  return found;
+}
+
+/** The value of XDG_DOWNLOAD_DIR in a user-dirs.dirs text, with $HOME expanded. */
+export function parse_xdg_download_dir(text: string, home: string): string | undefined {
+  return parse_xdg_user_dir(text, "XDG_DOWNLOAD_DIR", home);
+}
+
+function xdg_user_dir(e: FolderEnvironment, key: string): string | undefined {
+  const dirs = e.read_text(path.posix.join(xdg_config_home(e), "user-dirs.dirs"));
+  return dirs === undefined ? undefined : parse_xdg_user_dir(dirs, key, e.home);
+}
+
+export type SpecialFolderKind = "pictures" | "desktop" | "downloads";
+
+const XDG_KEYS: Record<SpecialFolderKind, string> = {
+  pictures: "XDG_PICTURES_DIR",
+  desktop: "XDG_DESKTOP_DIR",
+  downloads: "XDG_DOWNLOAD_DIR",
+};
+
+const PLAIN_NAMES: Record<SpecialFolderKind, string> = {
+  pictures: "Pictures",
+  desktop: "Desktop",
+  downloads: "Downloads",
+};
+
+/**
+ * The user's pictures, desktop or downloads folder, or undefined when the system does not
+ * give one. On Linux only a configured XDG user dir that exists counts: the XDG tools answer
+ * the home folder for an unset entry, which must not become a library location.
+ */
+export function special_folder(
+  kind: SpecialFolderKind,
+  e: FolderEnvironment = system_folder_environment(),
+): string | undefined {
+  if (!e.home) return undefined;
+  const p = path_api(e.platform);
+  let found: string | undefined;
+  if (e.platform === "win32") found = p.join(e.env.USERPROFILE || e.home, PLAIN_NAMES[kind]);
+  else if (e.platform === "darwin") found = p.join(e.home, PLAIN_NAMES[kind]);
+  else found = xdg_user_dir(e, XDG_KEYS[kind]);
+  if (!found || p.resolve(found) === p.resolve(e.home) || !e.is_directory(found))
+    return undefined;
   return found;
 }
 
@@ -107,8 +153,7 @@ export function downloads_folder(e: FolderEnvironment = system_folder_environmen
     return p.join(profile, "Downloads");
   }
   if (e.platform === "darwin") return p.join(e.home, "Downloads");
-  const dirs = e.read_text(path.posix.join(xdg_config_home(e), "user-dirs.dirs"));
-  const xdg = dirs === undefined ? undefined : parse_xdg_download_dir(dirs, e.home);
+  const xdg = xdg_user_dir(e, "XDG_DOWNLOAD_DIR");
   // A download dir equal to home means "disabled" for XDG; the fallbacks then apply.
   if (xdg && xdg !== path.posix.normalize(e.home) && e.is_directory(xdg)) return xdg;
   const plain = path.posix.join(e.home, "Downloads");

@@ -1,4 +1,4 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -48,4 +48,30 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     "--unsafely-treat-insecure-origin-as-secure=http://db",
     ...extra,
   ];
+}
+
+// The root window of application mode: never shown, it opens every window as its pop-up. Its
+// title is a mark by which the window manager's side finds it.
+export const ROOT_PAGE = (mark: string): string =>
+  `data:text/html,<title>${encodeURIComponent(mark)}</title>`;
+
+// The browser process of a profile folder (its children carry a --type switch), or 0.
+export function find_browser_pid(profile: string | null, proc = "/proc"): number {
+  if (!profile) return 0;
+  let names: string[];
+  try {
+    names = readdirSync(proc).filter((d) => /^\d+$/.test(d));
+  } catch {
+    return 0; // no /proc: the desktop tools go without it
+  }
+  for (const pid of names) {
+    try {
+      const args = readFileSync(`${proc}/${pid}/cmdline`, "utf8").split("\0");
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")))
+        return Number(pid);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return 0;
 }

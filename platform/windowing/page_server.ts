@@ -6,10 +6,14 @@ import { extname, resolve, sep } from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable, pipeline } from "node:stream";
 import type { Duplex } from "node:stream";
+import net from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { TunnelAllowList, type RemoteHosts } from "./remote_hosts.ts";
 
 export const PAGE_ORIGIN = "http://db";
 export const INTERNAL_PREFIX = "/__pelmaris/";
+// Set by the layer on each of its windows' pages: a request without a live window's id is not ours.
+export const WINDOW_ID_HEADER = "x-pelmaris-window-id";
 
 export interface MediaRequest {
   url: string;
@@ -29,6 +33,8 @@ export type MediaHandler = (req: MediaRequest) => Promise<MediaResponse> | Media
 export interface ServerHooks {
   // Window lookups by id and token; the server knows nothing else of windows.
   check_window: (window_id: string, token: string) => boolean;
+  is_window: (window_id: string) => boolean;
+  remote_hosts: (window_id: string) => Required<RemoteHosts> | null;
   on_socket: (window_id: string, socket: WebSocket) => void;
   on_sync: (window_id: string, body: string) => Promise<string>;
   translate_page?: (page: string, html: string) => string;
@@ -52,13 +58,15 @@ const TYPES: Record<string, string> = {
 // One bound for a page's messages, over the WebSocket and in a synchronous request's body.
 export const MAX_MESSAGE = 256 * 1024 * 1024;
 
-export const page_csp = (port: number): string =>
+const remote = (hosts: string[] | undefined) => (hosts ?? []).map((h) => ` https://${h}`).join("");
+
+export const page_csp = (port: number, hosts?: Required<RemoteHosts> | null): string =>
   [
     "default-src 'self'",
     // Not 'self': every http://db/ address is the media callback's, and none of its answers is code.
-    `script-src ${PAGE_ORIGIN}${INTERNAL_PREFIX}page/`,
+    `script-src ${PAGE_ORIGIN}${INTERNAL_PREFIX}page/${remote(hosts?.scripts)}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${remote(hosts?.images)}`,
     "media-src 'self' blob:",
     "font-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
@@ -74,6 +82,8 @@ function stream_done(err: NodeJS.ErrnoException | null): void {
     console.error("Streaming an answer failed:", err.message);
 }
 
+const default_connect = (host: string, port: number): Duplex => net.connect(port, host);
+
 export function same_secret(a: string | undefined, b: string): boolean {
   if (typeof a !== "string") return false;
   const x = Buffer.from(a);
@@ -83,6 +93,7 @@ export function same_secret(a: string | undefined, b: string): boolean {
 
 export class PageServer {
   readonly run_key = randomBytes(32).toString("hex");
+  readonly tunnels = new TunnelAllowList();
   port = 0;
   private server: http.Server;
   private wss = new WebSocketServer({
@@ -133,9 +144,11 @@ export class PageServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const raw = req.url ?? "";
     // Only proxied requests (absolute form) from our browser, which carry the run's key.
+    const window_id = String(req.headers[WINDOW_ID_HEADER] ?? "");
     if (
       !raw.startsWith("http://") ||
-      !same_secret(req.headers["x-pelmaris-key"] as string, this.run_key)
+      !same_secret(req.headers["x-pelmaris-key"] as string, this.run_key) ||
+      !this.hooks.is_window(window_id)
     )
       return this.refuse(res);
     let url: URL;
@@ -145,7 +158,7 @@ export class PageServer {
       return this.refuse(res, 400);
     }
     if (url.host === "db" && url.pathname.startsWith(INTERNAL_PREFIX))
-      return this.internal(url, req, res);
+      return this.internal(url, req, res, window_id);
     // Chromium asks every page for an icon; windows have none, and the media routes need not hear it.
     if (url.host === "db" && url.pathname === "/favicon.ico") {
       res.writeHead(204);
@@ -153,7 +166,7 @@ export class PageServer {
       return;
     }
     // The key is ours; the callback (and whatever it logs) never sees it.
-    const { "x-pelmaris-key": _key, ...headers } = req.headers;
+    const { "x-pelmaris-key": _key, [WINDOW_ID_HEADER]: _id, ...headers } = req.headers;
     const answer = await this.media({ url: raw, method: req.method ?? "GET", headers });
     this.send_media(answer, res);
   }
@@ -191,9 +204,11 @@ export class PageServer {
     url: URL,
     req: http.IncomingMessage,
     res: http.ServerResponse,
+    window_id: string,
   ): Promise<void> {
     const rest = url.pathname.slice(INTERNAL_PREFIX.length);
-    if (rest.startsWith("page/") && req.method === "GET") return this.page(rest.slice(5), res);
+    if (rest.startsWith("page/") && req.method === "GET")
+      return this.page(rest.slice(5), res, window_id);
     const sync = /^sync\/([a-z0-9]+)$/.exec(rest);
     if (sync && req.method === "POST") {
       const token = req.headers["x-pelmaris-window"] as string | undefined;
@@ -226,7 +241,7 @@ export class PageServer {
     req.destroy();
   }
 
-  private async page(rest: string, res: http.ServerResponse): Promise<void> {
+  private async page(rest: string, res: http.ServerResponse, window_id: string): Promise<void> {
     let path: string;
     try {
       path = decodeURIComponent(rest);
@@ -253,7 +268,7 @@ export class PageServer {
       "X-Content-Type-Options": "nosniff",
     };
     if (type.startsWith("text/html")) {
-      headers["Content-Security-Policy"] = page_csp(this.port);
+      headers["Content-Security-Policy"] = page_csp(this.port, this.hooks.remote_hosts(window_id));
       let html = await fsp.readFile(file, "utf8");
       if (this.hooks.translate_page) html = this.hooks.translate_page(m[1], html);
       res.writeHead(200, headers);
@@ -266,11 +281,14 @@ export class PageServer {
     pipeline(createReadStream(file), res, stream_done);
   }
 
-  // Chromium reaches the channel sockets (ws://127.0.0.1:<port>) through a tunnel to us; a tunnel
-  // anywhere else (https sites, other local services) is refused. Inside, the usual checks hold.
+  // Chromium reaches the channel sockets (ws://127.0.0.1:<port>) through a tunnel to us, and the
+  // remote hosts some window listed through a tunnel to them on 443; any other tunnel (other
+  // sites, other local services) is refused. Inside ours, the usual checks hold.
   private tunnel(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    if (req.url !== `127.0.0.1:${this.port}`) {
+    const target = req.url ?? "";
+    if (target !== `127.0.0.1:${this.port}`) {
+      if (this.tunnels.allows(target)) return this.tunnel_out(target, socket, head);
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
@@ -278,6 +296,23 @@ export class PageServer {
     if (head.length) socket.unshift(head);
     this.server.emit("connection", socket);
   }
+
+  private tunnel_out(target: string, socket: Duplex, head: Buffer): void {
+    const [host] = target.split(":");
+    const out = (this.connect_remote ?? default_connect)(host, 443);
+    out.on("error", () => {
+      if (!socket.destroyed) socket.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
+    });
+    out.once("connect", () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length) out.write(head);
+      socket.pipe(out).pipe(socket);
+    });
+    socket.on("close", () => out.destroy());
+  }
+
+  // Tests stand a loopback server in for the remote host.
+  connect_remote: ((host: string, port: number) => Duplex) | null = null;
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const m = /^\/__pelmaris\/ws\/([a-z0-9]+)\?t=([a-f0-9]+)$/.exec(req.url ?? "");

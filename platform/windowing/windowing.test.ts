@@ -304,6 +304,13 @@ describe("bridge and channels", () => {
 });
 
 describe("refusals", () => {
+  // A live window, whose id the hand-made requests below carry as the browser's would.
+  let keeper: AppWindow;
+  beforeAll(async () => {
+    keeper = (await open_test_window()).win;
+  });
+  afterAll(() => keeper.close());
+
   it("sends nothing of a page to any other server, loopback or remote", async () => {
     const hits: string[] = [];
     const other = http.createServer((req, res) => {
@@ -351,7 +358,12 @@ describe("refusals", () => {
           port: wm.server.port,
           path: `http://db${path}`,
           method: opts.method ?? "GET",
-          headers: { host: "db", "x-pelmaris-key": wm.server.run_key, ...opts.headers },
+          headers: {
+            host: "db",
+            "x-pelmaris-key": wm.server.run_key,
+            "x-pelmaris-window-id": keeper.id,
+            ...opts.headers,
+          },
         },
         (res) => {
           res.resume();
@@ -430,9 +442,22 @@ describe("refusals", () => {
       "http://db/thumbnail/1",
       { host: "db", "x-pelmaris-key": "0".repeat(64) },
     ],
+    [
+      "a proxied request with the key but no window's id (a page the browser opened itself)",
+      "http://db/thumbnail/1",
+      { host: "db", "x-pelmaris-key": "KEY" },
+    ],
+    [
+      "a proxied request with the key and the id of no window",
+      "http://db/thumbnail/1",
+      { host: "db", "x-pelmaris-key": "KEY", "x-pelmaris-window-id": "000000000000" },
+    ],
     ["a direct request for a page", "/__pelmaris/page/bridge_test/index.html", {}],
   ])("refuses %s", async (_name, path, headers) => {
-    expect(await raw_request(path, headers as Record<string, string>)).toBe(403);
+    const with_key = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === "KEY" ? wm.server.run_key : v]),
+    );
+    expect(await raw_request(path, with_key)).toBe(403);
   });
 
   function raw_exchange(text: string): Promise<string> {
@@ -559,16 +584,20 @@ describe("media requests", () => {
 });
 
 describe("streams that end early", () => {
+  let keeper: AppWindow;
+  beforeAll(async () => {
+    keeper = (await open_test_window()).win;
+  });
+  afterAll(() => keeper.close());
+
   function get(port: number, path: string, key: string, drop_after_first = false) {
+    const headers = { host: "db", "x-pelmaris-key": key, "x-pelmaris-window-id": keeper.id };
     return new Promise<number>((resolve) => {
-      const req = http.request(
-        { host: "127.0.0.1", port, path, headers: { host: "db", "x-pelmaris-key": key } },
-        (res) => {
-          if (drop_after_first) res.once("data", () => req.destroy());
-          else res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        },
-      );
+      const req = http.request({ host: "127.0.0.1", port, path, headers }, (res) => {
+        if (drop_after_first) res.once("data", () => req.destroy());
+        else res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
       req.on("error", () => resolve(-1));
       req.on("close", () => resolve(-1));
       req.end();
@@ -591,6 +620,8 @@ describe("streams that end early", () => {
     symlinkSync("/proc/self/mem", join(root, "broken", "data.bin")); // stat works, reading fails
     const server = new PageServer(root, {
       check_window: () => false,
+      is_window: () => true,
+      remote_hosts: () => null,
       on_socket: () => {},
       on_sync: async () => "",
     });

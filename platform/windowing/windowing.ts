@@ -1,18 +1,15 @@
-// Windows are pages shown in the system's Chromium, driven through playwright-core. Each window
-// is its own browser context (its own window, cache and cookies) talking to the core over one
-// WebSocket, with synchronous requests as blocking XHRs.
+// Windows are pages shown in the system's Chromium, driven through playwright-core. Each window is
+// an application window: a pop-up of Chromium's application mode (no tab strip, address bar or
+// browser menu), opened from one withdrawn root window, talking to the core over one WebSocket,
+// with synchronous requests as blocking XHRs.
 import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { buildSync } from "esbuild";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";
 import { pack_frames, unpack_frames, type Frame } from "./wire.ts";
@@ -20,31 +17,39 @@ import {
   INTERNAL_PREFIX,
   PageServer,
   PAGE_ORIGIN,
+  WINDOW_ID_HEADER,
   same_secret,
   type MediaHandler,
 } from "./page_server.ts";
-import { chromium_args, find_chromium } from "./chromium.ts";
+import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE } from "./chromium.ts";
+import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
+import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
+import type { GuardOptions } from "./page/browser_keys.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
 
 export type { MediaHandler, MediaRequest, MediaResponse } from "./page_server.ts";
 export type { MenuItem, Accelerator } from "./menu_types.ts";
+export type { RemoteHosts } from "./remote_hosts.ts";
+export type { DesktopWindows } from "./x11_desktop.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-let runtime_bundle: string | null = null;
+const bundles = new Map<string, string>();
 
-function page_runtime(): string {
-  if (runtime_bundle === null) {
+function page_script(name: "runtime" | "guard"): string {
+  let text = bundles.get(name);
+  if (text === undefined) {
     const out = buildSync({
-      entryPoints: [join(here, "page", "runtime.ts")],
+      entryPoints: [join(here, "page", `${name}.ts`)],
       bundle: true,
       format: "iife",
       target: "chrome110",
       write: false,
       minify: true,
     });
-    runtime_bundle = out.outputFiles[0].text;
+    text = out.outputFiles[0].text;
+    bundles.set(name, text);
   }
-  return runtime_bundle;
+  return text;
 }
 
 export interface WindowingOptions {
@@ -56,6 +61,8 @@ export interface WindowingOptions {
   open_external?: (url: string) => void; // the system browser; only http, https and mailto reach it
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  development?: boolean; // keeps reload and the developer tools in every window
+  desktop?: DesktopWindows; // the window manager's side; X11 tools by default
 }
 
 export interface WindowOptions {
@@ -72,7 +79,26 @@ export interface WindowOptions {
   maximized?: boolean;
   user_agent?: string;
   preload?: string; // JS source of a function (ipc) => api object; becomes `pelmaris_api`
+  resizable?: boolean; // false: every resize by the user is undone
+  minimizable?: boolean;
+  maximizable?: boolean;
+  full_screenable?: boolean;
+  always_on_top?: boolean;
+  frame?: boolean; // false: no window-manager frame
+  transparent?: boolean; // a page background shows the desktop only under a compositing manager
+  title?: string; // until the page sets its own
+  icon?: string; // a picture under the pages' root, e.g. "img/logo.png"
+  center?: boolean;
+  remote_hosts?: RemoteHosts; // hosts this window may load pictures and scripts from, on 443
 }
+
+export interface Display {
+  bounds: Bounds;
+  work_area: Bounds;
+  scale_factor: number;
+}
+
+export type ColorScheme = "system" | "light" | "dark";
 
 export interface MessageEvent {
   sender: AppWindow;
@@ -91,6 +117,36 @@ export interface Bounds {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+async function read_display(page: Page): Promise<Display> {
+  return page.evaluate(() => {
+    const s = screen as Screen & {
+      availLeft?: number;
+      availTop?: number;
+      left?: number;
+      top?: number;
+    };
+    return {
+      bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+      work_area: {
+        x: s.availLeft ?? 0,
+        y: s.availTop ?? 0,
+        width: s.availWidth,
+        height: s.availHeight,
+      },
+      scale_factor: window.devicePixelRatio,
+    };
+  });
+}
+
+const ZOOM_STEPS = [
+  0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5,
+];
+
+export function step_zoom(now: number, direction: 1 | -1): number {
+  if (direction > 0) return ZOOM_STEPS.find((z) => z > now + 1e-6) ?? ZOOM_STEPS.at(-1)!;
+  return [...ZOOM_STEPS].reverse().find((z) => z < now - 1e-6) ?? ZOOM_STEPS[0];
+}
+
 const BATCH_LIMIT = 4 * 1024 * 1024;
 const SAFE_EXTERNAL = /^(https?:|mailto:)/i;
 // What may wait for a page that is not connected (loading, or its renderer gone).
@@ -99,6 +155,7 @@ const OUTBOX_LIMIT = 64 * 1024 * 1024;
 export class AppWindow extends EventEmitter {
   readonly id: string;
   readonly token = randomBytes(16).toString("hex");
+  readonly remote_hosts: Required<RemoteHosts>;
   private socket: WebSocket | null = null;
   private outbox: Uint8Array[] = [];
   private outbox_bytes = 0;
@@ -106,20 +163,28 @@ export class AppWindow extends EventEmitter {
   private handlers = new Map<string, MessageHandler[]>();
   private sync_handlers = new Map<string, RequestHandler>();
   private request_handlers = new Map<string, RequestHandler>();
-  private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private window_id = 0;
-  private created: Promise<void>;
+  private xid: string | null = null; // the window manager's id, where the desktop tools serve
+  private created: Promise<void>; // the window placed and on the desktop
+  private page_ready: Promise<void>; // its page can load: channel, bridge and headers in place
+  private on_page_ready: () => void = () => {};
   private destroyed = false;
   private visible = false;
   private ready = false;
   private state: WindowState = "normal";
+  private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  private fixed_size: { width: number; height: number } | null = null;
+  private always_on_top: boolean;
+  private resizable: boolean;
+  private zoom = 1;
   private frame = { w: 0, h: 0 }; // outer minus content size
   private last_geometry: (Bounds & { content_width: number; content_height: number }) | null = null;
   private menus = new Map<number, (id: string | null) => void>();
   private accel_handler: ((id: string) => void) | null = null;
   private children = new Set<AppWindow>();
+  private poll: NodeJS.Timeout | null = null;
 
   constructor(
     private host: Windowing,
@@ -127,66 +192,141 @@ export class AppWindow extends EventEmitter {
   ) {
     super();
     this.id = randomBytes(6).toString("hex");
+    // A bad host fails the open at once, before any window appears.
+    this.remote_hosts = check_hosts(options.remote_hosts);
+    this.always_on_top = options.always_on_top ?? false;
+    this.resizable = options.resizable ?? true;
+    this.page_ready = new Promise((resolve) => (this.on_page_ready = resolve));
     this.created = this.create().catch((err) => {
       this.emit("error", err);
       throw err;
     });
     this.created.catch(() => {});
+    // A failed creation fails the page's load too.
+    this.page_ready = Promise.race([this.page_ready, this.created]);
+    this.page_ready.catch(() => {});
     if (options.parent) {
       options.parent.children.add(this);
       if (options.modal) options.parent.send("__pelmaris:shield", true);
     }
   }
 
+  private guard(): GuardOptions {
+    return {
+      development: this.host.development,
+      full_screenable: this.options.full_screenable ?? true,
+    };
+  }
+
   private async create(): Promise<void> {
-    const browser = await this.host.browser();
-    const context = await browser.newContext({
-      viewport: null,
-      extraHTTPHeaders: { "x-pelmaris-key": this.host.server.run_key },
-      userAgent: this.options.user_agent,
-      serviceWorkers: "block",
-      acceptDownloads: false,
-    });
-    this.context = context;
-    const page = await context.newPage();
+    const o = this.options;
+    const size = { width: o.width ?? 800, height: o.height ?? 600 };
+    const { page, xid } = await this.host.open_popup(size);
     this.page = page;
     page.on("close", () => this.finish());
     page.on("popup", (p) => {
       p.close().catch(() => {});
     });
+    // The run's key and the window's id go with this window's requests only: a page the browser
+    // opens by itself carries neither and is refused.
+    await page.setExtraHTTPHeaders({
+      "x-pelmaris-key": this.host.server.run_key,
+      [WINDOW_ID_HEADER]: this.id,
+    });
+    this.cdp = await page.context().newCDPSession(page);
+    if (o.user_agent)
+      await this.cdp.send("Emulation.setUserAgentOverride", { userAgent: o.user_agent });
+    if (o.transparent)
+      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
+    await page.addInitScript({ content: this.init_script() });
+    await this.host.apply_theme(page);
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    this.window_id = windowId;
+    this.on_page_ready();
+    // The desktop's side goes on while the page loads.
+    const desktop = this.host.desktop;
+    this.xid = await xid;
+    // Withdrawn at once, so that the hints hold from the first time the manager maps it.
+    if (this.xid) {
+      await desktop.withdraw(this.xid);
+      await desktop.set_hints(this.xid, this.hints());
+      const parent_xid = await this.options.parent?.desktop_window();
+      if (parent_xid) await desktop.set_parent(this.xid, parent_xid);
+    }
+    await this.place(size);
+    if (o.show !== false && !o.never_show) await this.map();
+    else if (!this.xid && !this.host.headless) await this.set_state("minimized");
+    if (o.maximized) await this.set_state("maximized");
+    await this.refresh_state();
+    this.poll = setInterval(() => void this.refresh_state(), 500);
+    this.poll.unref?.();
+  }
+
+  private init_script(): string {
     const boot = {
       window_id: this.id,
       token: this.token,
       ws_url: `ws://127.0.0.1:${this.host.server.port}/__pelmaris/ws/${this.id}?t=${this.token}`,
       sync_url: `${PAGE_ORIGIN}/__pelmaris/sync/${this.id}`,
       is_mac: this.host.platform === "darwin",
+      guard: this.guard(),
     };
     const preload = this.options.preload
       ? `globalThis.__pelmaris_preload = (${this.options.preload});`
       : "";
-    // The token and the bridge go to the window's own page only: never to a frame (which would
-    // take the window's channel over) nor to a document of another address.
-    const own_page = JSON.stringify(`${PAGE_ORIGIN}${INTERNAL_PREFIX}page/`);
-    await page.addInitScript({
-      content:
-        `if (window.top === window && location.href.startsWith(${own_page})) {` +
-        `globalThis.__pelmaris_cfg = ${JSON.stringify(boot)};${preload}${page_runtime()}}`,
+    const chrome = JSON.stringify({
+      title: this.options.title ?? null,
+      icon: this.options.icon ?? null,
     });
-    this.cdp = await context.newCDPSession(page);
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    this.window_id = windowId;
+    // The token and the bridge go to the window's own page only: never to a frame (which would
+    // take the window's channel over) nor to a document of another address. The guard goes to
+    // every document.
+    const own_page = JSON.stringify(`${PAGE_ORIGIN}${INTERNAL_PREFIX}page/`);
+    return (
+      `globalThis.__pelmaris_guard = ${JSON.stringify(this.guard())};${page_script("guard")}` +
+      `if (window.top === window && location.href.startsWith(${own_page})) {` +
+      `globalThis.__pelmaris_chrome = ${chrome};` +
+      `globalThis.__pelmaris_cfg = ${JSON.stringify(boot)};${preload}${page_script("runtime")}}`
+    );
+  }
+
+  private hints() {
     const o = this.options;
-    if (o.width && o.height)
-      await this.apply_bounds({ width: o.width, height: o.height, x: o.x, y: o.y });
-    if (o.maximized) await this.set_state("maximized");
-    else if (!this.host.headless && (o.show === false || o.never_show))
-      await this.set_state("minimized");
-    if (o.show !== false && !o.never_show) this.visible = true;
+    return {
+      decorated: o.frame !== false,
+      resizable: this.resizable,
+      minimizable: o.minimizable ?? true,
+      maximizable: o.maximizable ?? true,
+    };
+  }
+
+  // Position and size at creation: the given place, or centred on the parent or the work area.
+  private async place(size: { width: number; height: number }): Promise<void> {
+    const o = this.options;
+    // The pop-up opened at this content size; below Chromium's least size it is set again.
+    if (o.width && o.height && (o.width < 100 || o.height < 100))
+      await this.set_content_size(size.width, size.height);
+    if (o.x !== undefined && o.y !== undefined) await this.apply_bounds({ x: o.x, y: o.y });
+    else if (o.center !== false) await this.center();
+    if (!this.resizable) this.fixed_size = await this.outer_size();
+  }
+
+  private async outer_size(): Promise<{ width: number; height: number }> {
+    const b = await this.read_bounds();
+    return { width: b.width, height: b.height };
+  }
+
+  private async map(): Promise<void> {
+    if (!this.xid) return;
+    await this.host.desktop.map(this.xid);
+    if (this.always_on_top) await this.host.desktop.set_above(this.xid, true);
   }
 
   // --- pages and channels ---------------------------------------------------------------
   async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
-    await this.created;
+    await this.page_ready;
     const q = new URLSearchParams(query).toString();
     const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${q ? "?" + q : ""}`;
     this.ready = false;
@@ -334,19 +474,21 @@ export class AppWindow extends EventEmitter {
       case "__pelmaris:ready":
         if (!this.ready) {
           this.ready = true;
+          if (this.zoom !== 1) this.send("__pelmaris:zoom", this.zoom);
           this.emit("ready-to-show");
         }
         break;
       case "__pelmaris:geometry": {
         const g = args[0] as NonNullable<AppWindow["last_geometry"]>;
         if (!g || typeof g !== "object") break;
-        const prev = this.last_geometry;
         this.last_geometry = g;
         this.frame = { w: g.width - g.content_width, h: g.height - g.content_height };
-        if (prev && (prev.x !== g.x || prev.y !== g.y)) this.emit("move");
-        if (prev && (prev.width !== g.width || prev.height !== g.height)) this.emit("resize");
+        void this.refresh_state();
         break;
       }
+      case "__pelmaris:state-changed":
+        void this.refresh_state();
+        break;
       case "__pelmaris:focus":
         this.emit(args[0] ? "focus" : "blur");
         break;
@@ -394,28 +536,12 @@ export class AppWindow extends EventEmitter {
     if (b.height !== undefined) bounds.height = Math.max(min_h, Math.round(b.height));
     if (this.state !== "normal") await this.set_state("normal");
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.window_id, bounds });
+    // A size the layer sets is the size a fixed window keeps.
+    if (this.fixed_size && (bounds.width !== undefined || bounds.height !== undefined))
+      this.fixed_size = await this.outer_size();
   }
 
-  private async set_state(state: WindowState): Promise<void> {
-    if (!this.cdp) return;
-    const was = this.state;
-    // Chromium moves between non-normal states only through normal.
-    if (was !== "normal" && state !== "normal")
-      await this.cdp.send("Browser.setWindowBounds", {
-        windowId: this.window_id,
-        bounds: { windowState: "normal" },
-      });
-    await this.cdp.send("Browser.setWindowBounds", {
-      windowId: this.window_id,
-      bounds: { windowState: state },
-    });
-    this.state = state;
-    if (state === "fullscreen" && was !== "fullscreen") this.emit("enter-full-screen");
-    if (was === "fullscreen" && state !== "fullscreen") this.emit("leave-full-screen");
-  }
-
-  async get_bounds(): Promise<Bounds> {
-    await this.created;
+  private async read_bounds(): Promise<Bounds & { state: WindowState }> {
     const { bounds } = await this.cdp!.send("Browser.getWindowBounds", {
       windowId: this.window_id,
     });
@@ -424,12 +550,101 @@ export class AppWindow extends EventEmitter {
       y: bounds.top ?? 0,
       width: bounds.width ?? 0,
       height: bounds.height ?? 0,
+      state: (bounds.windowState ?? "normal") as WindowState,
     };
+  }
+
+  private async set_state(state: WindowState): Promise<void> {
+    if (!this.cdp) return;
+    const send = (s: WindowState) =>
+      this.cdp!.send("Browser.setWindowBounds", {
+        windowId: this.window_id,
+        bounds: { windowState: s },
+      });
+    const now = (await this.read_bounds()).state;
+    // Chromium moves between non-normal states only through normal.
+    if (now !== "normal" && state !== "normal" && now !== state) {
+      await send("normal");
+      await this.settle("normal");
+    }
+    if (now !== state) await send(state);
+    await this.settle(state);
+    await this.refresh_state();
+  }
+
+  // The window manager answers a state request in its own time.
+  private async settle(state: WindowState): Promise<void> {
+    for (let n = 0; n < 60; n++) {
+      if ((await this.read_bounds()).state === state) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  private refreshing: Promise<void> = Promise.resolve();
+
+  // Reads the window's real state and bounds, fires one event per change, and undoes what the
+  // window's options forbid (the manager or the page may have done it behind the layer's back).
+  refresh_state(): Promise<void> {
+    this.refreshing = this.refreshing.then(() => this.refresh_once()).catch(() => {});
+    return this.refreshing;
+  }
+
+  private async refresh_once(): Promise<void> {
+    if (this.destroyed || !this.cdp) return;
+    const real = await this.read_bounds();
+    const was = this.state;
+    const before = this.bounds;
+    this.state = real.state;
+    this.bounds = { x: real.x, y: real.y, width: real.width, height: real.height };
+    if (was !== real.state) this.emit_state_change(was, real.state);
+    if (before.width && (before.x !== real.x || before.y !== real.y)) this.emit("move");
+    if (before.width && (before.width !== real.width || before.height !== real.height))
+      this.emit("resize");
+    await this.enforce(real);
+  }
+
+  private emit_state_change(was: WindowState, now: WindowState): void {
+    const leave: Record<WindowState, string | null> = {
+      normal: null,
+      minimized: "restore",
+      maximized: "unmaximize",
+      fullscreen: "leave-full-screen",
+    };
+    const enter: Record<WindowState, string | null> = {
+      normal: null,
+      minimized: "minimize",
+      maximized: "maximize",
+      fullscreen: "enter-full-screen",
+    };
+    if (leave[was]) this.emit(leave[was]!);
+    if (enter[now]) this.emit(enter[now]!);
+  }
+
+  private async enforce(real: Bounds & { state: WindowState }): Promise<void> {
+    const o = this.options;
+    const refused =
+      (real.state === "minimized" && o.minimizable === false && this.visible) ||
+      (real.state === "maximized" && o.maximizable === false) ||
+      (real.state === "fullscreen" && o.full_screenable === false);
+    const send = (bounds: Record<string, unknown>) =>
+      this.cdp!.send("Browser.setWindowBounds", { windowId: this.window_id, bounds });
+    if (refused) await send({ windowState: "normal" });
+    else if (real.state !== "normal") return;
+    const fixed = this.fixed_size;
+    if (!this.resizable && fixed && (fixed.width !== real.width || fixed.height !== real.height))
+      await send(fixed);
+  }
+
+  async get_bounds(): Promise<Bounds> {
+    await this.created;
+    const { state: _s, ...b } = await this.read_bounds();
+    return b;
   }
 
   async set_bounds(b: Partial<Bounds>): Promise<void> {
     await this.created;
     await this.apply_bounds(b);
+    await this.refresh_state();
   }
 
   async get_content_size(): Promise<{ width: number; height: number }> {
@@ -438,47 +653,51 @@ export class AppWindow extends EventEmitter {
   }
 
   async set_content_size(width: number, height: number): Promise<void> {
-    await this.created;
+    if (!this.page) await this.created;
+    // Read from the page when it can answer (not while it navigates); else the last report.
     const frame = await this.page!.evaluate(() => ({
       w: window.outerWidth - window.innerWidth,
       h: window.outerHeight - window.innerHeight,
-    }));
+    })).catch(() => this.frame);
     this.frame = frame;
     await this.apply_bounds({ width: width + frame.w, height: height + frame.h });
   }
 
   // Centres on the parent window, or on the screen's work area.
   async center(): Promise<void> {
-    await this.created;
-    const own = await this.get_bounds();
+    if (!this.page) await this.created;
+    const own = await this.read_bounds();
     let area: Bounds;
     if (this.options.parent && !this.options.parent.is_destroyed())
       area = await this.options.parent.get_bounds();
-    else
-      area = await this.page!.evaluate(() => ({
-        x: (screen as any).availLeft ?? 0,
-        y: (screen as any).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }));
+    else area = (await this.host.get_primary_display()).work_area;
     await this.apply_bounds({
       x: area.x + Math.max(0, (area.width - own.width) / 2),
       y: area.y + Math.max(0, (area.height - own.height) / 2),
     });
   }
 
+  // The display the window is on.
+  async get_display(): Promise<Display> {
+    if (!this.page) await this.created;
+    return read_display(this.page!);
+  }
+
   async show(): Promise<void> {
     await this.created;
     if (this.options.never_show || this.destroyed) return;
-    if (this.state === "minimized") await this.set_state("normal");
+    if (this.xid) await this.map();
+    else if (this.state === "minimized") await this.set_state("normal");
     this.visible = true;
     await this.page!.bringToFront();
+    await this.refresh_state();
     this.emit("show");
   }
 
   async hide(): Promise<void> {
     await this.created;
-    if (!this.host.headless) await this.set_state("minimized");
+    if (this.xid) await this.host.desktop.withdraw(this.xid);
+    else if (!this.host.headless) await this.set_state("minimized");
     this.visible = false;
     this.emit("hide");
   }
@@ -490,10 +709,12 @@ export class AppWindow extends EventEmitter {
 
   maximize = async (): Promise<void> => {
     await this.created;
+    if (this.options.maximizable === false) return;
     await this.set_state("maximized");
   };
   minimize = async (): Promise<void> => {
     await this.created;
+    if (this.options.minimizable === false) return;
     await this.set_state("minimized");
   };
   restore = async (): Promise<void> => {
@@ -502,7 +723,52 @@ export class AppWindow extends EventEmitter {
   };
   async set_full_screen(on: boolean): Promise<void> {
     await this.created;
+    if (on && this.options.full_screenable === false) return;
     await this.set_state(on ? "fullscreen" : "normal");
+  }
+
+  async set_always_on_top(on: boolean): Promise<void> {
+    await this.created;
+    this.always_on_top = on;
+    if (this.xid && this.visible) await this.host.desktop.set_above(this.xid, on);
+  }
+
+  async set_resizable(on: boolean): Promise<void> {
+    await this.created;
+    this.resizable = on;
+    this.fixed_size = on ? null : await this.outer_size();
+    if (this.xid) await this.host.desktop.set_hints(this.xid, this.hints());
+  }
+
+  async set_title(title: string): Promise<void> {
+    await this.created;
+    await this.page!.evaluate((t) => (document.title = t), title);
+  }
+
+  // The development View menu: the page zoomed as the browser would, and the developer tools.
+  async zoom_in(): Promise<void> {
+    await this.set_zoom(step_zoom(this.zoom, 1));
+  }
+  async zoom_out(): Promise<void> {
+    await this.set_zoom(step_zoom(this.zoom, -1));
+  }
+  async reset_zoom(): Promise<void> {
+    await this.set_zoom(1);
+  }
+  get_zoom(): number {
+    return this.zoom;
+  }
+  private async set_zoom(factor: number): Promise<void> {
+    await this.created;
+    this.zoom = factor;
+    this.send("__pelmaris:zoom", factor);
+  }
+  // Chromium offers no call for them: the browser's own key, typed into the window. A headless
+  // browser, or a desktop without the tools, has none to show.
+  async toggle_dev_tools(): Promise<void> {
+    await this.created;
+    if (!this.host.development || !this.xid) return;
+    await this.host.desktop.press_key(this.xid, "F12");
   }
 
   is_visible(): boolean {
@@ -520,8 +786,19 @@ export class AppWindow extends EventEmitter {
   is_full_screen(): boolean {
     return this.state === "fullscreen";
   }
+  is_always_on_top(): boolean {
+    return this.always_on_top;
+  }
   is_destroyed(): boolean {
     return this.destroyed;
+  }
+  // The window manager's id of the window, where the desktop tools serve (for tests).
+  x_window(): string | null {
+    return this.xid;
+  }
+  async desktop_window(): Promise<string | null> {
+    await this.created.catch(() => {});
+    return this.xid;
   }
 
   // The page object, for screenshots and tests.
@@ -537,7 +814,7 @@ export class AppWindow extends EventEmitter {
     } catch {
       /* creation failed: nothing to close in the browser */
     }
-    await this.context?.close().catch(() => {});
+    await this.page?.close().catch(() => {});
     this.finish();
   }
 
@@ -545,6 +822,7 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.poll) clearInterval(this.poll);
     for (const child of this.children) void child.close();
     const parent = this.options.parent;
     if (parent) {
@@ -557,7 +835,7 @@ export class AppWindow extends EventEmitter {
     this.request_handlers.clear();
     for (const done of this.menus.values()) done(null);
     this.menus.clear();
-    this.context?.close().catch(() => {});
+    this.page?.close().catch(() => {});
     this.host.forget(this);
     this.emit("closed");
   }
@@ -567,22 +845,35 @@ export class Windowing extends EventEmitter {
   readonly server: PageServer;
   readonly headless: boolean;
   readonly platform: NodeJS.Platform;
-  private browser_promise: Promise<Browser> | null = null;
+  readonly development: boolean;
+  readonly desktop: DesktopWindows;
+  private context: BrowserContext | null = null;
+  private root: Page | null = null;
+  private profile_dir: string | null = null;
   private windows = new Map<string, AppWindow>();
   private global_handlers = new Map<string, MessageHandler[]>();
   private global_sync = new Map<string, RequestHandler>();
   private global_requests = new Map<string, RequestHandler>();
   private quitting = false;
+  private primary: Display | null = null;
+  private color_scheme: ColorScheme = "system";
+  private opening: Promise<unknown> = Promise.resolve();
 
   private constructor(private opts: WindowingOptions) {
     super();
     this.headless = opts.headless ?? false;
     this.platform = opts.platform ?? process.platform;
+    this.development = opts.development ?? false;
+    // A headless browser's windows are not the X server's.
+    this.desktop =
+      opts.desktop ?? (this.headless ? no_desktop : create_x11_desktop({ env: opts.env }));
     this.server = new PageServer(opts.pages_root, {
       check_window: (id, token) => {
         const w = this.windows.get(id);
         return !!w && same_secret(token, w.token);
       },
+      is_window: (id) => this.windows.has(id),
+      remote_hosts: (id) => this.windows.get(id)?.remote_hosts ?? null,
       on_socket: (id, socket) => this.windows.get(id)?.attach(socket),
       on_sync: async (id, body) => {
         const w = this.windows.get(id);
@@ -611,36 +902,141 @@ export class Windowing extends EventEmitter {
       throw new Error("Chromium was not found: install the chromium package or set its path.");
     const w = new Windowing(opts);
     await w.server.listen();
-    w.browser_promise = chromium.launch({
-      executablePath: exe,
-      headless,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: chromium_args(w.server.port, opts.switches ?? []),
-    });
-    let browser: Browser;
     try {
-      browser = await w.browser_promise;
+      await w.launch(exe);
     } catch (err) {
       await w.server.close(); // else the port stays open and the process never ends
+      w.remove_profile();
       throw err;
     }
-    browser.on("disconnected", () => {
-      if (!w.quitting) w.emit("browser-lost");
-    });
     return w; // resolving is the layer's "ready"
   }
 
-  browser(): Promise<Browser> {
-    return this.browser_promise!;
+  // One browser in application mode: its first window is the root, withdrawn at once, from which
+  // every window of ours opens as an application pop-up.
+  private async launch(exe: string): Promise<void> {
+    this.profile_dir = mkdtempSync(join(tmpdir(), "pelmaris-browser-"));
+    const mark = `pelmaris-root-${randomBytes(6).toString("hex")}`;
+    const context = await chromium.launchPersistentContext(this.profile_dir, {
+      executablePath: exe,
+      headless: this.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        ...chromium_args(this.server.port, this.opts.switches ?? []),
+        `--app=${ROOT_PAGE(mark)}`,
+      ],
+      ignoreDefaultArgs: ["about:blank"],
+      viewport: null,
+      colorScheme: null,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+    this.context = context;
+    this.root = context.pages()[0] ?? (await context.waitForEvent("page"));
+    this.browser_pid = find_browser_pid(this.profile_dir);
+    const xid = await this.desktop.find(mark);
+    if (xid) await this.desktop.withdraw(xid);
+    // Any page the browser opens by itself (a new tab, a frame's pop-up) is closed at once; it
+    // carries neither the run's key nor a window id, so nothing it asks reaches the core.
+    context.on("page", (p) => {
+      if (!this.expecting) void p.close().catch(() => {});
+    });
+    context.on("close", () => {
+      if (!this.quitting) this.emit("browser-lost");
+    });
+    this.primary = await read_display(this.root);
+  }
+
+  private expecting = false;
+  private browser_pid = 0;
+
+  // Opens one application pop-up of the given content size. Its X window is the browser's
+  // first new one: openings wait for each other until it is known.
+  open_popup(size: { width: number; height: number }): Promise<{
+    page: Page;
+    xid: Promise<string | null>;
+  }> {
+    let done: (v: { page: Page; xid: Promise<string | null> }) => void = () => {};
+    const result = new Promise<{ page: Page; xid: Promise<string | null> }>((r) => (done = r));
+    const next = this.opening.then(async () => {
+      if (this.quitting || !this.context || !this.root)
+        throw new Error("the application is quitting");
+      const known = await this.desktop.list(this.browser_pid);
+      this.expecting = true;
+      let page: Page;
+      try {
+        const popup = this.context.waitForEvent("page");
+        // Without an opener each window gets a browsing instance, so a renderer, of its own.
+        await this.root.evaluate(
+          ([w, h]) => void window.open("about:blank", "", `popup,noopener,width=${w},height=${h}`),
+          [Math.max(100, size.width), Math.max(100, size.height)] as const,
+        );
+        page = await popup;
+      } finally {
+        this.expecting = false;
+      }
+      const xid = this.desktop.find_new(this.browser_pid, known);
+      done({ page, xid });
+      await xid;
+    });
+    this.opening = next.catch(() => {});
+    return Promise.race([result, next.then(() => result)]);
+  }
+
+  // The primary display as it was before any window; refreshed on each call.
+  async get_primary_display(): Promise<Display> {
+    if (this.root && !this.root.isClosed())
+      this.primary = await read_display(this.root).catch(() => this.primary);
+    return this.primary!;
+  }
+
+  // The work area and scale factor read at start, for the core's first geometry.
+  primary_display(): Display {
+    return this.primary!;
+  }
+
+  // One colour scheme for every window, open now or later.
+  async set_color_scheme(scheme: ColorScheme): Promise<void> {
+    this.color_scheme = scheme;
+    await Promise.all(
+      this.all_windows().map(async (w) => {
+        if (!w.is_destroyed()) await this.apply_theme(await w.playwright_page());
+      }),
+    );
+  }
+
+  get_color_scheme(): ColorScheme {
+    return this.color_scheme;
+  }
+
+  async apply_theme(page: Page): Promise<void> {
+    const scheme = this.color_scheme;
+    await page.emulateMedia({ colorScheme: scheme === "system" ? null : scheme });
+  }
+
+  private remove_profile(): void {
+    if (this.profile_dir) rmSync(this.profile_dir, { recursive: true, force: true });
+    this.profile_dir = null;
   }
 
   set_media_handler(handler: MediaHandler): void {
     this.server.set_media_handler(handler);
   }
 
+  // The browser's profile folder of this run, by which its processes are found (benchmarks).
+  browser_profile(): string | null {
+    return this.profile_dir;
+  }
+
+  // Pages open in the browser, the root included (for tests).
+  context_pages(): number {
+    return this.context?.pages().length ?? 0;
+  }
+
   create_window(options: WindowOptions = {}): AppWindow {
     if (this.quitting) throw new Error("the application is quitting");
     const w = new AppWindow(this, options);
+    this.server.tunnels.add(w.remote_hosts);
     this.windows.set(w.id, w);
     return w;
   }
@@ -711,9 +1107,9 @@ export class Windowing extends EventEmitter {
     if (prevented) return false;
     this.quitting = true;
     await Promise.all(this.all_windows().map((w) => w.close()));
-    const browser = await this.browser_promise?.catch(() => null);
-    await browser?.close().catch(() => {});
+    await this.context?.close().catch(() => {});
     await this.server.close();
+    this.remove_profile();
     this.emit("quit");
     return true;
   }

@@ -1,5 +1,6 @@
 // Opens a real (headed) window, hidden until its page is ready, then shows it at a content size
 // and takes a screenshot. Run under xvfb-run by the windowing tests; prints one JSON line.
+import { execFileSync } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing } from "../../platform/windowing/index.ts";
@@ -15,7 +16,13 @@ win.handle_sync("test:get_params", () => ({}));
 const ready = new Promise<void>((r) => win.once("ready-to-show", () => r()));
 await win.load_page("bridge_test");
 await ready;
-const hidden_before_show = !win.is_visible() && win.is_minimized();
+// Withdrawn, not minimized: the X server has it unmapped.
+const map_state = (xid: string | null) =>
+  xid
+    ? /Map State: (\w+)/.exec(execFileSync("xwininfo", ["-id", xid], { encoding: "utf8" }))?.[1]
+    : null;
+const hidden_before_show =
+  !win.is_visible() && !win.is_minimized() && map_state(win.x_window()) === "IsUnMapped";
 await win.set_content_size(640, 400);
 await win.show();
 const page = await win.playwright_page();

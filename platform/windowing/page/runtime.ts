@@ -1,6 +1,7 @@
 // Runs in every window page before the page's own scripts: the message channel to the core,
 // the window's bridge `pelmaris_api`, ready and geometry reports, links, menus, accelerators.
 import { make_codec, pack_frames, unpack_frames, type Frame } from "../wire.ts";
+import { is_browser_key, type GuardOptions } from "./browser_keys.ts";
 import {
   accelerator_hint,
   parse_accelerator,
@@ -16,6 +17,7 @@ interface BootConfig {
   ws_url: string;
   sync_url: string;
   is_mac: boolean;
+  guard: GuardOptions;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -31,8 +33,23 @@ export interface PageIpc {
 const g = globalThis as any;
 const cfg: BootConfig = g.__pelmaris_cfg;
 const preload: ((ipc: PageIpc) => object) | undefined = g.__pelmaris_preload;
+const window_chrome: { title: string | null; icon: string | null } | undefined =
+  g.__pelmaris_chrome;
 delete g.__pelmaris_cfg;
 delete g.__pelmaris_preload;
+delete g.__pelmaris_chrome;
+
+// The window's title until the page names itself, and its icon (the window manager shows the
+// page's icon for an application window).
+document.addEventListener("DOMContentLoaded", () => {
+  if (window_chrome?.title && !document.title) document.title = window_chrome.title;
+  if (window_chrome?.icon) {
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = `/__pelmaris/page/${window_chrome.icon}`;
+    document.head.appendChild(link);
+  }
+});
 
 const codec = make_codec({
   to: (b) => {
@@ -194,6 +211,10 @@ setInterval(() => {
   }
 }, 500);
 window.addEventListener("resize", report_geometry);
+// The window manager, a desktop shortcut or the page may change the window's state: the core
+// reads the real state when told.
+document.addEventListener("visibilitychange", () => ipc.send("__pelmaris:state-changed"));
+document.addEventListener("fullscreenchange", () => ipc.send("__pelmaris:state-changed"));
 window.addEventListener("focus", () => ipc.send("__pelmaris:focus", true));
 window.addEventListener("blur", () => ipc.send("__pelmaris:focus", false));
 function on_ready(): void {
@@ -205,23 +226,31 @@ function on_ready(): void {
 if (document.readyState === "complete") on_ready();
 else window.addEventListener("load", on_ready, { once: true });
 
-// Links and new windows leave for the system browser; the core checks the scheme.
-document.addEventListener(
-  "click",
-  (e) => {
-    const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
-    if (!a) return;
-    const url = new URL(a.href, location.href);
-    if (url.origin === location.origin && a.target !== "_blank") return;
-    e.preventDefault();
-    ipc.send("__pelmaris:open-external", url.href);
-  },
-  true,
-);
+// Links and new windows leave for the system browser; the core checks the scheme. A link never
+// takes the window away from its page, nor opens a tab.
+function on_link(e: MouseEvent): void {
+  const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+  if (!a || (e.type === "auxclick" && e.button !== 1)) return;
+  const url = new URL(a.href, location.href);
+  const here = new URL(location.href);
+  const modified = e.type === "auxclick" || e.ctrlKey || e.shiftKey || e.metaKey;
+  const new_place = a.target && a.target !== "_self";
+  url.hash = here.hash = "";
+  if (url.href === here.href && !modified && !new_place) return; // a jump inside the page
+  e.preventDefault();
+  if (url.origin !== location.origin) ipc.send("__pelmaris:open-external", a.href);
+}
+document.addEventListener("click", on_link, true);
+document.addEventListener("auxclick", on_link, true);
 window.open = ((url?: string | URL) => {
   if (url) ipc.send("__pelmaris:open-external", new URL(String(url), location.href).href);
   return null;
 }) as typeof window.open;
+
+// The development zoom: the whole page scaled as the browser's zoom would.
+add_listener("__pelmaris:zoom", (factor) => {
+  document.documentElement.style.zoom = String(factor);
+});
 
 // Modal shield over a window whose modal child is open.
 let shield: HTMLDivElement | null = null;
@@ -260,8 +289,11 @@ window.addEventListener("keydown", (e) => {
   if (shield || e.repeat || menu_root) return;
   const hit = accelerators.find((a) => stroke_matches(a.stroke, e));
   if (!hit) return;
+  // The browser's own keys are cancelled before the page sees them: those cannot tell whether
+  // the page handled them.
+  const browser_key = is_browser_key(e, cfg.guard);
   setTimeout(() => {
-    if (!e.defaultPrevented) ipc.send("__pelmaris:accelerator", hit.id);
+    if (browser_key || !e.defaultPrevented) ipc.send("__pelmaris:accelerator", hit.id);
   });
 });
 

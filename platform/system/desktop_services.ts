@@ -1,0 +1,149 @@
+// The desktop services the windows' controllers call: the folder chooser, system notifications
+// and the beep. Each program runs with an argument array, never through a shell.
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { ring_x_bell } from "../x11/protocol.ts";
+
+export interface ChooseFolderOptions {
+  title?: string;
+  default_path?: string; // where the chooser starts
+  create_folder?: boolean; // the user may make a new folder (both programs always offer it)
+  parent_window?: string | null; // the X window the chooser is modal to
+}
+
+export interface FolderChooser {
+  // The chosen folder, or null when the user cancelled. Rejects with a message the caller
+  // shows in a box when the system has no chooser.
+  choose_folder(options?: ChooseFolderOptions): Promise<string | null>;
+}
+
+export interface Notifier {
+  // True when the system took the notification.
+  notify(title: string, body: string): Promise<boolean>;
+}
+
+export interface Beeper {
+  beep(): void;
+}
+
+export interface ProgramResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export type ProgramRunner = (cmd: string, args: string[]) => Promise<ProgramResult>;
+
+export const run_program = program_runner(process.env);
+
+export function program_runner(env: NodeJS.ProcessEnv): ProgramRunner {
+  return (cmd, args) =>
+    new Promise((resolve) => {
+      execFile(cmd, args, { encoding: "utf8", maxBuffer: 1 << 20, env }, (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === "number" ? err.code : null) : 0;
+        resolve({ code, stdout, stderr: stderr || (err && code === null ? err.message : "") });
+      });
+    });
+}
+
+export type ProgramLookup = (cmd: string) => boolean;
+
+export function on_path(path_env = process.env.PATH ?? ""): ProgramLookup {
+  return (cmd) =>
+    path_env.split(delimiter).some((dir) => {
+      if (!dir) return false;
+      try {
+        accessSync(join(dir, cmd), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+export const NO_FOLDER_CHOOSER =
+  "No folder chooser was found on this system: install zenity (or kdialog) to choose folders.";
+
+// zenity's or kdialog's arguments for a folder choice.
+export function chooser_command(program: "zenity" | "kdialog", o: ChooseFolderOptions): string[] {
+  if (program === "zenity") {
+    const args = ["--file-selection", "--directory"];
+    if (o.title) args.push(`--title=${o.title}`);
+    // A trailing slash makes zenity open the folder itself rather than select it in its parent.
+    if (o.default_path) args.push(`--filename=${o.default_path.replace(/\/?$/, "/")}`);
+    if (o.parent_window) args.push("--modal", `--attach=${o.parent_window}`);
+    return args;
+  }
+  const args = ["--getexistingdirectory", o.default_path || "."];
+  if (o.title) args.push("--title", o.title);
+  if (o.parent_window) args.push("--attach", o.parent_window);
+  return args;
+}
+
+export function create_folder_chooser(
+  deps: { run?: ProgramRunner; has?: ProgramLookup } = {},
+): FolderChooser {
+  const run = deps.run ?? run_program;
+  const has = deps.has ?? on_path();
+  return {
+    async choose_folder(options = {}) {
+      const program = (["zenity", "kdialog"] as const).find(has);
+      if (!program) throw new Error(NO_FOLDER_CHOOSER);
+      const r = await run(program, chooser_command(program, options));
+      // Both answer 1 when the user cancels.
+      if (r.code === 1) return null;
+      if (r.code !== 0) throw new Error(`The folder chooser failed: ${r.stderr.trim() || r.code}`);
+      const path = r.stdout.replace(/\r?\n$/, "");
+      return path ? path : null;
+    },
+  };
+}
+
+export function create_notifier(
+  deps: {
+    run?: ProgramRunner;
+    has?: ProgramLookup;
+    app_name?: string;
+    log?: (m: string) => void;
+  } = {},
+): Notifier {
+  const run = deps.run ?? run_program;
+  const has = deps.has ?? on_path();
+  const log = deps.log ?? ((m: string) => console.error(m));
+  return {
+    async notify(title, body) {
+      if (!has("notify-send")) {
+        log("No notification service: notify-send is not installed");
+        return false;
+      }
+      // "--" keeps a title or body that begins with a dash from being read as an option.
+      const r = await run("notify-send", [
+        `--app-name=${deps.app_name ?? "Pelmaris"}`,
+        "--",
+        title,
+        body,
+      ]);
+      if (r.code !== 0) log(`The notification was not shown: ${r.stderr.trim() || r.code}`);
+      return r.code === 0;
+    },
+  };
+}
+
+// The desktop's bell (the X server's, which the desktop sounds or flashes); nothing without one.
+export function create_beeper(
+  deps: { env?: NodeJS.ProcessEnv; ring?: () => Promise<void> } = {},
+): Beeper {
+  const env = deps.env ?? process.env;
+  const ring = deps.ring ?? (env.DISPLAY ? () => ring_x_bell(env) : null);
+  return {
+    beep() {
+      ring?.().catch(() => {}); // a beep that cannot sound is no failure
+    },
+  };
+}
+
+// The instances the core uses.
+export const folder_chooser = create_folder_chooser();
+export const notifier = create_notifier();
+export const beeper = create_beeper();

@@ -1,0 +1,164 @@
+// What Chromium cannot ask of the window manager itself (a window withdrawn from the screen and
+// the window list, kept above the others, without decorations, without some of its buttons),
+// done on X11 with xdotool, wmctrl and xprop, each run with an argument array.
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { set_x_property } from "../x11/protocol.ts";
+
+export interface WindowHints {
+  decorated: boolean;
+  resizable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+}
+
+export interface DesktopWindows {
+  readonly available: boolean;
+  // The X window whose title is exactly `title` (a unique mark set by the layer), or null.
+  find(title: string, timeout_ms?: number): Promise<string | null>;
+  // The X windows of a process, and the first one of them not in `known` once it appears.
+  list(pid: number): Promise<string[]>;
+  find_new(pid: number, known: string[], timeout_ms?: number): Promise<string | null>;
+  withdraw(xid: string): Promise<void>;
+  map(xid: string): Promise<void>;
+  set_above(xid: string, on: boolean): Promise<void>;
+  set_hints(xid: string, hints: WindowHints): Promise<void>;
+  // Kept above its parent by the manager (and, as a modal, with the parent's input held).
+  set_parent(xid: string, parent_xid: string): Promise<void>;
+  // A key typed into the window as the user would type it (the browser's own keys included).
+  press_key(xid: string, key: string): Promise<void>;
+  // The window manager's client list, as X window ids in decimal.
+  client_list(): Promise<string[]>;
+}
+
+export type Runner = (cmd: string, args: string[]) => Promise<string>;
+
+const run_program: Runner = (cmd, args) =>
+  new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout: 10_000, encoding: "utf8" }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    );
+  });
+
+function on_path(cmd: string, path_env: string): boolean {
+  return path_env.split(delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(join(dir, cmd), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+// Motif hints: flags (functions and decorations given), functions, decorations, input mode, status.
+const MWM_FUNC_RESIZE = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_MINIMIZE = 8;
+const MWM_FUNC_MAXIMIZE = 16;
+const MWM_FUNC_CLOSE = 32;
+
+export function motif_hints(h: WindowHints): number[] {
+  let functions = MWM_FUNC_MOVE | MWM_FUNC_CLOSE;
+  if (h.resizable) functions |= MWM_FUNC_RESIZE;
+  if (h.minimizable) functions |= MWM_FUNC_MINIMIZE;
+  if (h.maximizable) functions |= MWM_FUNC_MAXIMIZE;
+  return [3, functions, h.decorated ? 1 : 0, 0, 0];
+}
+
+export function create_x11_desktop(
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    run?: Runner;
+    sleep?: (ms: number) => Promise<void>;
+    set_property?: typeof set_x_property;
+  } = {},
+): DesktopWindows {
+  const env = opts.env ?? process.env;
+  const set_property = opts.set_property ?? set_x_property;
+  const run = opts.run ?? run_program;
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const path_env = env.PATH ?? "";
+  const available =
+    !!env.DISPLAY && ["xdotool", "wmctrl", "xprop"].every((c) => on_path(c, path_env));
+  const quiet = (cmd: string, args: string[]) =>
+    run(cmd, args).then(
+      () => undefined,
+      () => undefined,
+    );
+  async function list(pid: number): Promise<string[]> {
+    if (!available || !pid) return [];
+    const out = await run("xdotool", ["search", "--pid", String(pid)]).catch(() => "");
+    return out
+      .split("\n")
+      .map((l) => l.trim())
+      .filter((l) => /^\d+$/.test(l));
+  }
+  return {
+    available,
+    async find(title, timeout_ms = 5000) {
+      if (!available) return null;
+      const pattern = `^${title.replace(/[^A-Za-z0-9_-]/g, "")}$`;
+      for (let waited = 0; waited <= timeout_ms; waited += 25) {
+        const out = await run("xdotool", ["search", "--name", pattern]).catch(() => "");
+        const id = out.split("\n").find((l) => /^\d+$/.test(l.trim()));
+        if (id) return id.trim();
+        await sleep(25);
+      }
+      return null;
+    },
+    list,
+    async find_new(pid, known, timeout_ms = 5000) {
+      if (!available || !pid) return null;
+      for (let waited = 0; waited <= timeout_ms; waited += 20) {
+        const fresh = (await list(pid)).find((id) => !known.includes(id));
+        if (fresh) return fresh;
+        await sleep(20);
+      }
+      return null;
+    },
+    withdraw: (xid) => quiet("xdotool", ["windowunmap", "--sync", xid]),
+    map: (xid) => quiet("xdotool", ["windowmap", "--sync", xid]),
+    set_above: (xid, on) =>
+      quiet("wmctrl", ["-i", "-r", xid, "-b", `${on ? "add" : "remove"},above`]),
+    set_hints: (xid, hints) =>
+      set_property(
+        env,
+        Number(xid),
+        "_MOTIF_WM_HINTS",
+        "_MOTIF_WM_HINTS",
+        motif_hints(hints),
+      ).catch((err) => console.error(`Window hints could not be set: ${err.message}`)),
+    set_parent: (xid, parent_xid) =>
+      set_property(env, Number(xid), "WM_TRANSIENT_FOR", "WINDOW", [Number(parent_xid)]).catch(
+        (err) => console.error(`The window's parent could not be set: ${err.message}`),
+      ),
+    async press_key(xid, key) {
+      await quiet("xdotool", ["windowactivate", "--sync", xid]);
+      await quiet("xdotool", ["key", "--clearmodifiers", key]);
+    },
+    async client_list() {
+      if (!available) return [];
+      const out = await run("xprop", ["-root", "_NET_CLIENT_LIST"]).catch(() => "");
+      return [...out.matchAll(/0x[0-9a-f]+/gi)].map((m) => String(parseInt(m[0], 16)));
+    },
+  };
+}
+
+// Where the tools are missing (Wayland, a bare X server without them): nothing is withdrawn and
+// callers fall back on Chromium's own minimize.
+export const no_desktop: DesktopWindows = {
+  available: false,
+  find: async () => null,
+  list: async () => [],
+  find_new: async () => null,
+  withdraw: async () => {},
+  map: async () => {},
+  set_above: async () => {},
+  set_hints: async () => {},
+  set_parent: async () => {},
+  press_key: async () => {},
+  client_list: async () => [],
+};

@@ -1,0 +1,215 @@
+// Real windows under a virtual display with a window manager (openbox): frames, browser keys,
+// hidden windows, stacking, state changes made outside the layer. Run by the headed tests under
+// xvfb-run; saves X screenshots into the folder given and prints one JSON report.
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { Windowing, type AppWindow, type WindowOptions } from "../../platform/windowing/index.ts";
+
+const shots = process.argv[2];
+mkdirSync(shots, { recursive: true });
+const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
+const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8" });
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<boolean> {
+  for (let t = 0; t < ms; t += 50) {
+    if (await check()) return true;
+    await wait(50);
+  }
+  return false;
+}
+
+// The window manager must be up before the first window, or it would not manage it.
+await until(() => /window id/.test(run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])), 5000);
+
+const report: Record<string, unknown> = {};
+const wm = await Windowing.start({ pages_root, headless: false, development: false });
+report.display_before_window = wm.primary_display();
+
+const PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a) })`;
+async function open(color: string, opts: WindowOptions = {}): Promise<AppWindow> {
+  const win = wm.create_window({ width: 400, height: 300, preload: PRELOAD, show: false, ...opts });
+  const ready = new Promise((r) => win.once("ready-to-show", r));
+  await win.load_page("desktop_test", { color });
+  await ready;
+  if (!opts.never_show) await win.show();
+  return win;
+}
+
+function clients(): string[] {
+  return [...run("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]).matchAll(/0x[0-9a-f]+/gi)].map(
+    (m) => String(parseInt(m[0], 16)),
+  );
+}
+
+function frame_extents(xid: string): number[] {
+  const out = run("xprop", ["-id", xid, "_NET_FRAME_EXTENTS"]);
+  return (out.split("=")[1] ?? "")
+    .split(",")
+    .map((n) => Number(n.trim()))
+    .filter((n) => !isNaN(n));
+}
+
+async function screen_png(name: string): Promise<string> {
+  const file = join(shots, `${name}.png`);
+  run("ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-f",
+    "x11grab",
+    "-video_size",
+    "1280x800",
+    "-i",
+    process.env.DISPLAY!,
+    "-frames:v",
+    "1",
+    file,
+  ]);
+  return file;
+}
+
+async function pixel(file: string, x: number, y: number): Promise<string> {
+  const { data } = await sharp(file)
+    .extract({ left: x, top: y, width: 1, height: 1 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return "#" + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, "0")).join("");
+}
+
+// 1. An application window: outer size is the page size (the manager's frame is outside).
+const plain = await open("#3366cc", { x: 60, y: 60 });
+const page = await plain.playwright_page();
+report.rows = await page.evaluate(() => ({
+  outer: [outerWidth, outerHeight],
+  inner: [innerWidth, innerHeight],
+}));
+report.frame = frame_extents(plain.x_window()!);
+let file = await screen_png("application-window");
+const b = await plain.get_bounds();
+// The first content row right under the frame's title bar is the page's colour, not a browser row.
+report.first_row = await pixel(file, b.x + 10, b.y + 2);
+await sharp(file)
+  .extract({
+    left: Math.max(0, b.x - 10),
+    top: Math.max(0, b.y - 40),
+    width: b.width + 20,
+    height: b.height + 50,
+  })
+  .toFile(join(shots, "application-window-crop.png"));
+
+// 2. The browser's keys, typed for real, leave the page where it is and open nothing.
+const loaded_at = await page.evaluate(() => (window as any).loaded_at);
+const before_keys = clients().length;
+run("xdotool", ["windowactivate", "--sync", plain.x_window()!]);
+for (const k of ["ctrl+l", "ctrl+t", "ctrl+n", "ctrl+r", "F5", "alt+Left", "ctrl+w", "ctrl+plus"]) {
+  run("xdotool", ["key", "--clearmodifiers", k]);
+  await wait(150);
+}
+await wait(500);
+report.keys = {
+  same_page:
+    !plain.is_destroyed() && (await page.evaluate(() => (window as any).loaded_at)) === loaded_at,
+  url: new URL(page.url()).pathname,
+  windows_added: clients().length - before_keys,
+  pages: wm.context_pages(),
+};
+
+// 3. Frameless and always on top.
+const frameless = await open("#22aa44", { frame: false, x: 520, y: 60, width: 300, height: 200 });
+report.frameless_extents = frame_extents(frameless.x_window()!);
+const top = await open("#cc3333", { always_on_top: true, x: 100, y: 420, width: 300, height: 200 });
+const below = await open("#999999", { x: 200, y: 470, width: 300, height: 200 });
+await below.focus();
+run("xdotool", ["windowactivate", "--sync", below.x_window()!]);
+await wait(300);
+const stack = clients();
+report.on_top_above = stack.indexOf(top.x_window()!) > stack.indexOf(below.x_window()!);
+file = await screen_png("frameless-and-on-top");
+const tb = await top.get_bounds();
+report.overlap_pixel = await pixel(file, tb.x + tb.width - 20, tb.y + tb.height - 20);
+const fb = await frameless.get_bounds();
+// No title bar: the page's colour begins at the window's top edge.
+report.frameless_top_pixel = await pixel(file, fb.x + 5, fb.y);
+report.frameless_above_pixel = await pixel(file, fb.x + 5, Math.max(0, fb.y - 3));
+
+// 4. Hidden windows are not in the manager's list until shown; a never-shown one never is.
+const hidden = wm.create_window({ width: 300, height: 200, show: false, preload: PRELOAD });
+await hidden.load_page("desktop_test", { color: "#000" });
+const never = await open("#000000", { never_show: true });
+await never.show();
+await wait(200);
+report.hidden_listed = clients().includes(hidden.x_window()!);
+report.never_listed = clients().includes(never.x_window()!);
+await hidden.show();
+report.hidden_listed_after_show = clients().includes(hidden.x_window()!);
+await hidden.hide();
+report.hidden_listed_after_hide = clients().includes(hidden.x_window()!);
+
+// 5. State changes made by the window manager show in the layer, with one event each.
+const events: string[] = [];
+for (const e of [
+  "maximize",
+  "unmaximize",
+  "minimize",
+  "restore",
+  "enter-full-screen",
+  "leave-full-screen",
+])
+  plain.on(e, () => events.push(e));
+run("wmctrl", ["-i", "-r", plain.x_window()!, "-b", "add,maximized_vert,maximized_horz"]);
+report.wm_maximized = await until(() => plain.is_maximized());
+await wait(1200); // further polls and page reports must not repeat the event
+await plain.restore(); // the layer's "toggle maximize" on a maximized window
+report.restored_first_call = !plain.is_maximized();
+run("xdotool", ["windowminimize", "--sync", plain.x_window()!]);
+report.wm_minimized = await until(() => plain.is_minimized());
+await plain.show();
+await plain.restore();
+// A second DevTools session stands in for the page's own full-screen request.
+const other = await page.context().newCDPSession(page);
+const { windowId } = await other.send("Browser.getWindowForTarget");
+await other.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+report.outside_full_screen = await until(() => plain.is_full_screen());
+await wait(1200);
+await plain.set_full_screen(false);
+report.events = events;
+
+// 5b. A child is the manager's transient of its parent; an icon reaches the window manager.
+const child = await open("#ffffff", { parent: plain, modal: true, icon: "desktop_test/icon.png" });
+report.transient_for = run("xprop", ["-id", child.x_window()!, "WM_TRANSIENT_FOR"]).includes(
+  `0x${Number(plain.x_window()).toString(16)}`,
+);
+// The page's icon, not the browser's own: the window without one shows another picture.
+const icon = (w: AppWindow) => run("xprop", ["-id", w.x_window()!, "_NET_WM_ICON"]);
+report.icon_set = await until(() => icon(child) !== icon(plain), 3000);
+await child.close();
+
+// 6. A window that may not be resized goes back to its size.
+const fixed = await open("#8844aa", { resizable: false, x: 700, y: 300, width: 300, height: 200 });
+const fixed_before = await fixed.get_bounds();
+run("xdotool", ["windowsize", fixed.x_window()!, "500", "400"]);
+await wait(1500);
+const fixed_after = await fixed.get_bounds();
+report.fixed_kept = [
+  fixed_after.width === fixed_before.width,
+  fixed_after.height === fixed_before.height,
+];
+
+await screen_png("all-windows");
+report.display_after = await wm.get_primary_display();
+await wm.quit();
+
+// 7. A development run keeps the developer tools, opened by the layer's call.
+const dev = await Windowing.start({ pages_root, headless: false, development: true });
+const dev_win = dev.create_window({ width: 400, height: 300 });
+await dev_win.load_page("desktop_test", {});
+const before_tools = clients().length;
+await dev_win.toggle_dev_tools();
+report.dev_tools_opened = await until(() => clients().length > before_tools);
+await screen_png("developer-tools");
+await dev.quit();
+console.log(JSON.stringify(report));

@@ -14,7 +14,8 @@ import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
 import { createFileInfoPanel } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
-import type { FolderChange } from "./main_window_channels.ts";
+import { ReelUpdates } from "./reel/reel_updates.ts";
+import { createUpdateHandlers } from "./update_handlers.ts";
 
 const win = window;
 const doc = document;
@@ -90,33 +91,27 @@ Object.assign(global, page.globals, {
   pageController: page,
 });
 
-// Until the update handlers exist: the lists go to their panels, and in folders mode the first
-// folder with files is shown once the tree holds one.
-function onFolders(change: FolderChange): void {
-  panels.folders.applyFolderDelta(change);
-  if (change.change !== "added" || page.state.reelMode !== "mode-folders") return;
-  if ((reelController.model?.groupCount() ?? 0) > 0 || reelController.loads.size > 0) return;
-  const selected = page.config().selectedFolder as string | undefined;
-  const target =
-    (selected && doc.getElementById(selected) && selected) || panels.folders.nextFolderWithFiles();
-  if (!target) return;
-  panels.folders.revealFolder(target);
-  panels.folders.selectFolderEntry(target, true);
-}
+const updates = new ReelUpdates({
+  rc: reelController,
+  win,
+  getSelection: () => page.globals.getSelection(),
+  update_picture_selection: (what, how) =>
+    page.globals.update_picture_selection(what, how as "clear" | "start" | "end" | undefined),
+  update_selection_fav: (flag) => page.globals.update_selection_fav(flag),
+  confirmPeople: (ids) => api.confirmPeople(ids),
+  sectionMode: () => page.sectionMode(),
+});
+const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
+Object.assign(global, { reelUpdates: updates });
 
 api.getConfig(page.onConfig);
 api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));
 api.saveStatusFunc(() => {});
-api.savePeopleFacesDeltaFunc(() => {});
-api.savePopulateAlbumsFunc((update) => {
-  if (update.change === "added") for (const a of update.albums) panels.albums.buildAlbumNavItem(a);
-});
-api.savePopulatePeopleFunc((update) => {
-  page.state.peopleListArrived = true;
-  if (update.change === "added") for (const p of update.people) panels.people.addPerson(p);
-});
-api.savePopulateEventsFunc((change) => panels.timeline.applyEventListChange(change));
-api.savePopulateFoldersFunc(onFolders);
+api.savePeopleFacesDeltaFunc((delta) => updates.onPeopleFacesDelta(delta));
+api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
+api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
+api.savePopulateEventsFunc(handlers.onEventsUpdated);
+api.savePopulateFoldersFunc(handlers.onFoldersUpdated);
 api.savePleaseWaitModeFunc((p) => page.globals.showPeaseWait(p?.state));
 
 doc.getElementById("hdr-button-back")?.addEventListener("click", () => page.onBackButton());

@@ -87,6 +87,11 @@ export function createPageController(deps: PageControllerDeps) {
       NonNullable<ReturnType<ReelControllerApi["grid"]>>["captureAnchor"]
     >,
     mapProvider: null as string | null,
+    /** Renames the core asked for (Part 6.112), started when the lists report the entry. */
+    pendingRename: { folder: null, album: null, person: null, peopleGroup: null } as Record<
+      "folder" | "album" | "person" | "peopleGroup",
+      string | null
+    >,
     mapView: null as MapView | null,
   };
 
@@ -618,6 +623,8 @@ export function createPageController(deps: PageControllerDeps) {
     onBackButton,
     /** The page's settings object (live). */
     config: () => state.config,
+    sectionMode,
+    showFaces,
     /** Sets where the next group choice of a mode goes (the navigation requests use it). */
     setPendingNavigation: (p: PendingNavigation | null) => (state.pending = p),
   };

@@ -103,6 +103,8 @@ export class ReelController {
   private coordinator: ReelResizeCoordinator | null = null;
   private lastGeometry: { columns: number; width: number; height: number } | null = null;
   private frameRequested: number | null = null;
+  /** Run by every reset after the generation rises: the refresh tracker and pending anchors. */
+  readonly resetHooks: (() => void)[] = [];
   private detachInput: (() => void) | null = null;
   private readonly onScroll = () => {
     if (this.frameRequested !== null) return;
@@ -113,6 +115,11 @@ export class ReelController {
   };
 
   constructor(private readonly deps: ReelControllerDeps) {}
+
+  /** The page controller's functions, for the reel's other parts. */
+  page(): ReelPage {
+    return this.deps.page;
+  }
 
   private container(): HTMLElement | null {
     return this.deps.doc.getElementById("mode-reel-container");
@@ -194,6 +201,7 @@ export class ReelController {
 
   resetReel(): void {
     this.generation++;
+    for (const hook of this.resetHooks) hook();
     this.loads.clear();
     this.skipped.clear();
     this.currentGroup = null;

@@ -284,4 +284,79 @@ describe("handlers", () => {
       false,
     );
   });
+
+  it("tags: one renamed to sort last goes to the end; a person moves from Others into a group", async () => {
+    const { core, page } = await open((lib) => {
+      lib.albums.push(
+        { id: 0xa1, name: "Beach", type: "external", files_count: 2 },
+        { id: 0xa2, name: "City", type: "external", files_count: 2 },
+      );
+    });
+    const tags = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#albums-list input[data-type="external"]')].map((i) => i.id),
+      );
+    expect(await tags()).toEqual(["a1", "a2"]);
+    core.push("albums-updated", {
+      change: "renamed",
+      albums: [{ id: 0xa1, name: "Zoo", type: "external", files_count: 2 }],
+    });
+    await settle(core, page);
+    expect(await tags()).toEqual(["a2", "a1"]);
+    const loner = core.library.people.find((p) => !p.groups?.length)!;
+    const pid = loner.id.toString(16);
+    const groups = core.library.people.flatMap((p) => p.groups ?? []);
+    core.push("people-updated", { change: "groups", people: [{ ...loner, groups: [groups[0]] }] });
+    await settle(core, page);
+    const where = await page.evaluate(
+      (pid) => (window as any).panels.people.groupsOfPerson(pid),
+      pid,
+    );
+    expect(where).toEqual([groups[0].id.toString(16)]);
+  });
+
+  it("removing the current group makes the group at the top current", async () => {
+    const { page } = await open();
+    await page.waitForFunction(() => (window as any).reelController.loadedGroupIds().length > 1);
+    const [first, second] = await page.evaluate(() =>
+      (window as any).reelController.loadedGroupIds(),
+    );
+    await page.evaluate((g) => (window as any).reelController.setCurrent(g, 0), first);
+    await page.evaluate((g) => (window as any).reelUpdates.removeGroups(new Set([g])), first);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).reelController.currentGroup))
+      .toBe(second);
+  });
+
+  it("confirming a suggested face clears its marks at once and tells the core", async () => {
+    const { core, page } = await open((lib) => {
+      const p = lib.people.find((x) => !x.groups?.length)!;
+      lib.person_data[p.id].files = lib.person_data[p.id].files
+        .slice(0, 3)
+        .map((f, i) => ({ ...f, face_id: 0x900 + i, is_uncertain: true }));
+    });
+    const p = core.library.people.find((x) => !x.groups?.length)!;
+    const g = `otherpeople-${p.id.toString(16)}`;
+    await page.click("label[for=mode-people]");
+    await page.evaluate((g) => (window as any).reelController.goToGroupItem(g), g);
+    await page.waitForSelector(
+      `.photo-cell[data-group-id="${g}"][data-face="900"][data-uncertain]`,
+    );
+    await page.evaluate(() => (window as any).reelUpdates.confirmUncertainFaces(["900"]));
+    const cell = await page.evaluate((g) => {
+      const c = document.querySelector(`.photo-cell[data-group-id="${g}"][data-face="900"]`)!;
+      const item = (window as any).reelController.model
+        .group(g)
+        .thumbnails()
+        .find((t: any) => t.id.faceId === "900");
+      return {
+        marked: c.hasAttribute("data-uncertain"),
+        buttons: c.querySelectorAll(".confirm-button, .reject-button").length,
+        uncertain: item.uncertain,
+      };
+    }, g);
+    expect(cell).toEqual({ marked: false, buttons: 0, uncertain: false });
+    await settle(core, page);
+    expect(core.received("confirm-people").at(-1)).toEqual([[0x900]]);
+  });
 });

@@ -102,7 +102,7 @@ const updates = new ReelUpdates({
   sectionMode: () => page.sectionMode(),
 });
 const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
-Object.assign(global, { reelUpdates: updates });
+Object.assign(global, { reelUpdates: updates, updateHandlers: handlers });
 
 api.getConfig(page.onConfig);
 api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));

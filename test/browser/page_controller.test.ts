@@ -48,7 +48,7 @@ const activeSection = (page: Page) =>
 const reelCalls = (page: Page, op: string) =>
   page.evaluate(
     (op) =>
-      (window as any).reelStandIn.calls.filter((c: any) => c.op === op).map((c: any) => c.args),
+      (window as any).reelCalls.filter((c: any) => c.op === op).map((c: any) => c.args),
     op,
   );
 

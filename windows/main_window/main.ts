@@ -4,7 +4,8 @@
 import { windowChrome } from "../chrome/window_chrome.ts";
 import type { MainWindowApi } from "./bridge.ts";
 import { createPageController, type Panels } from "./page_controller.ts";
-import { createReelStandIn } from "./reel_stand_in.ts";
+import { reelApiOf } from "./reel_controller_api.ts";
+import { ReelController } from "./reel/reel_controller.ts";
 import { createFolderTree } from "./panels/folder_tree.ts";
 import { createAlbumList } from "./panels/album_list.ts";
 import { createPeopleList } from "./panels/people_list.ts";
@@ -13,7 +14,8 @@ import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
 import { createFileInfoPanel } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
-import type { FolderChange } from "./main_window_channels.ts";
+import { ReelUpdates } from "./reel/reel_updates.ts";
+import { createUpdateHandlers } from "./update_handlers.ts";
 
 const win = window;
 const doc = document;
@@ -66,43 +68,50 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
 installChrome();
 let controller: ReturnType<typeof createPageController> | null = null;
 const panels = makePanels(() => controller?.state.eventOrder ?? "newest");
-const reel = createReelStandIn({
+const reelController = new ReelController({
   doc,
-  getPhotoGroup: (g, cb) => controller!.globals.get_photo_group(g, cb),
-  reelMode: () => controller?.state.reelMode ?? null,
-  showFaces: () => controller?.config().showFaces !== false,
+  win,
+  page: {
+    get_photo_group: (g, cb) => page.globals.get_photo_group(g, cb),
+    get_next_photos_group: (g) => page.globals.get_next_photos_group(g),
+    get_previous_photos_group: (g) => page.globals.get_previous_photos_group(g),
+    navigate_to_group: (g) => page.globals.navigate_to_group(g),
+    update_picture_selection: (what) => page.globals.update_picture_selection(what),
+    get_reel_view_mode: () => page.globals.get_reel_view_mode(),
+    config: () => page.config(),
+  },
 });
+const reel = reelApiOf(reelController);
 controller = createPageController({ win, doc, api, reel, panels });
 const page = controller;
-Object.assign(global, page.globals, { panels, reelStandIn: reel, pageController: page });
+Object.assign(global, page.globals, {
+  panels,
+  reelCalls: reel.calls,
+  reelController,
+  pageController: page,
+});
 
-// Until the update handlers exist: the lists go to their panels, and in folders mode the first
-// folder with files is shown once the tree holds one.
-function onFolders(change: FolderChange): void {
-  panels.folders.applyFolderDelta(change);
-  if (change.change !== "added" || page.state.reelMode !== "mode-folders") return;
-  if (reel.calls.some((c) => c.op === "goToGroupItem")) return;
-  const selected = page.config().selectedFolder as string | undefined;
-  const target =
-    (selected && doc.getElementById(selected) && selected) || panels.folders.nextFolderWithFiles();
-  if (!target) return;
-  panels.folders.revealFolder(target);
-  panels.folders.selectFolderEntry(target, true);
-}
+const updates = new ReelUpdates({
+  rc: reelController,
+  win,
+  getSelection: () => page.globals.getSelection(),
+  update_picture_selection: (what, how) =>
+    page.globals.update_picture_selection(what, how as "clear" | "start" | "end" | undefined),
+  update_selection_fav: (flag) => page.globals.update_selection_fav(flag),
+  confirmPeople: (ids) => api.confirmPeople(ids),
+  sectionMode: () => page.sectionMode(),
+});
+const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
+Object.assign(global, { reelUpdates: updates, updateHandlers: handlers });
 
 api.getConfig(page.onConfig);
 api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));
 api.saveStatusFunc(() => {});
-api.savePeopleFacesDeltaFunc(() => {});
-api.savePopulateAlbumsFunc((update) => {
-  if (update.change === "added") for (const a of update.albums) panels.albums.buildAlbumNavItem(a);
-});
-api.savePopulatePeopleFunc((update) => {
-  page.state.peopleListArrived = true;
-  if (update.change === "added") for (const p of update.people) panels.people.addPerson(p);
-});
-api.savePopulateEventsFunc((change) => panels.timeline.applyEventListChange(change));
-api.savePopulateFoldersFunc(onFolders);
+api.savePeopleFacesDeltaFunc((delta) => updates.onPeopleFacesDelta(delta));
+api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
+api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
+api.savePopulateEventsFunc(handlers.onEventsUpdated);
+api.savePopulateFoldersFunc(handlers.onFoldersUpdated);
 api.savePleaseWaitModeFunc((p) => page.globals.showPeaseWait(p?.state));
 
 doc.getElementById("hdr-button-back")?.addEventListener("click", () => page.onBackButton());

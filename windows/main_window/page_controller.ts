@@ -5,7 +5,7 @@ import type { MainWindowApi } from "./bridge.ts";
 import type { GroupData, UiConfig } from "./main_window_channels.ts";
 import { filterEventData, type EventSortOrder } from "./event_filters.ts";
 import { PageSelection, type SelectionHow } from "./page_selection.ts";
-import type { ReelControllerApi } from "./reel_stand_in.ts";
+import type { ReelControllerApi } from "./reel_controller_api.ts";
 import type { SelectionEntry } from "./reel/reel_types.ts";
 import type { FolderTree } from "./panels/folder_tree.ts";
 import type { AlbumList } from "./panels/album_list.ts";
@@ -87,6 +87,11 @@ export function createPageController(deps: PageControllerDeps) {
       NonNullable<ReturnType<ReelControllerApi["grid"]>>["captureAnchor"]
     >,
     mapProvider: null as string | null,
+    /** Renames the core asked for (Part 6.112), started when the lists report the entry. */
+    pendingRename: { folder: null, album: null, person: null, peopleGroup: null } as Record<
+      "folder" | "album" | "person" | "peopleGroup",
+      string | null
+    >,
     mapView: null as MapView | null,
   };
 
@@ -190,6 +195,7 @@ export function createPageController(deps: PageControllerDeps) {
     const panel = el("file-info");
     if (panel) panel.hidden = !open || hidden;
     el("hdr-button-info")?.toggleAttribute("data-active", open && !hidden);
+    el("fileinfo-container")?.toggleAttribute("data-active", open && !hidden);
   }
 
   function applyFullScreen(mode: string): void {
@@ -617,6 +623,8 @@ export function createPageController(deps: PageControllerDeps) {
     onBackButton,
     /** The page's settings object (live). */
     config: () => state.config,
+    sectionMode,
+    showFaces,
     /** Sets where the next group choice of a mode goes (the navigation requests use it). */
     setPendingNavigation: (p: PendingNavigation | null) => (state.pending = p),
   };

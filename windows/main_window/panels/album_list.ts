@@ -1,6 +1,6 @@
 // Stand-in for the album list: entries are radio inputs (id: album id in hexadecimal) with their
 // type as a mark, labels "label-" + id carry data-files and data-name.
-import type { AlbumSummary } from "../main_window_channels.ts";
+import type { AlbumSummary, AlbumsUpdate } from "../main_window_channels.ts";
 import { startInlineEdit } from "./inline_edit.ts";
 
 export interface AlbumListHost {
@@ -92,7 +92,73 @@ export function createAlbumList(doc: Document, host: AlbumListHost) {
     });
   }
 
+  function removeEntry(id: string): void {
+    doc.getElementById(id)?.remove();
+    label(id)?.remove();
+  }
+
+  function setCount(id: string, count: number | undefined): void {
+    const lab = label(id);
+    if (!lab || count === undefined) return;
+    lab.setAttribute("data-files", String(count));
+    const c = lab.querySelector(".album-count");
+    if (c) c.textContent = String(count);
+  }
+
+  const SPECIAL_ORDER = ["duplicates", "favourites", "recents"];
+
+  /** Applies a change to the list; answers whether it only relabels (no reel group moves). */
+  function applyAlbumsUpdate(update: AlbumsUpdate): boolean {
+    const root = list();
+    if (!root) return false;
+    const albums = update.albums ?? [];
+    const special = albums.filter((a) => a.type && a.type !== "external");
+    const user = albums.filter((a) => !a.type);
+    const tags = albums.filter((a) => a.type === "external");
+    let headerOnly = update.change === "renamed";
+    if (update.change === "added")
+      for (const type of SPECIAL_ORDER)
+        for (const a of special.filter((x) => x.type === type))
+          buildAlbumNavItem(a, root, root.firstElementChild);
+    if (update.change === "updated" && special.length) {
+      for (const a of special) setCount(Number(a.id).toString(16), a.files_count);
+      headerOnly = true;
+    }
+    if (user.length) {
+      const firstUser = inputs().find((i) => !i.hasAttribute("data-type"));
+      const wasFirst = user.length === 1 && firstUser?.id === Number(user[0].id).toString(16);
+      if (update.change === "updated" || update.change === "deleted")
+        for (const a of user) removeEntry(Number(a.id).toString(16));
+      if (update.change === "added" || update.change === "updated") {
+        const before =
+          inputs().find((i) => !i.hasAttribute("data-type")) ??
+          inputs().find((i) => i.getAttribute("data-type") === "external") ??
+          null;
+        for (const a of user) buildAlbumNavItem(a, root, before);
+      }
+      headerOnly = update.change === "renamed" || (update.change === "updated" && wasFirst);
+    }
+    for (const a of tags) {
+      const id = Number(a.id).toString(16);
+      if (update.change === "deleted" || update.change === "renamed") removeEntry(id);
+      if (update.change === "deleted") continue;
+      if (update.change === "updated") {
+        setCount(id, a.files_count);
+        headerOnly = true;
+        continue;
+      }
+      const later = inputs().find(
+        (i) =>
+          i.getAttribute("data-type") === "external" &&
+          (label(i.id)?.getAttribute("data-name") ?? "") > (a.name ?? ""),
+      );
+      buildAlbumNavItem(a, root, later ?? null);
+    }
+    return headerOnly;
+  }
+
   return {
+    applyAlbumsUpdate,
     buildAlbumNavItem,
     selectAlbumEntry,
     isAlbumEmpty,

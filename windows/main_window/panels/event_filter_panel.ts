@@ -22,6 +22,8 @@ export function createEventFilterPanel() {
     activeFilters: () => filters,
     locationFilter: () => location,
     matching: (): ReadonlySet<number> | null => matching,
+    /** The live matching set, for the event list's changes. */
+    matchingSet: (): Set<number> | null => matching,
     locationEvents: (): ReadonlySet<number> | null => location?.events ?? null,
     hasActivePlanks: () => planks.length > 0,
     /** Tests and the filter field set the state the panel would derive. */

@@ -42,9 +42,24 @@ export function createEventsTimeline(filters: TimelineFilters, order: () => "new
 
   return {
     events,
-    applyEventListChange(change: EventListChange): void {
+    /** Applies a change (positions in the core's order, oldest first); false when out of range. */
+    applyEventListChange(change: EventListChange, matching?: Set<number> | null): boolean {
+      const { index, to_delete } = change;
+      if (index > events.length) {
+        console.log("Index out of range:", index, events.length);
+        return false;
+      }
+      if (index + to_delete > events.length) {
+        console.log("Too much to to_delete, index:", index, to_delete, events.length);
+        return false;
+      }
       const items = change.to_insert.map((e) => ({ ...e, year: new Date(e.time).getFullYear() }));
-      events.splice(change.index, change.to_delete, ...items);
+      const gone = events.splice(index, to_delete, ...items);
+      if (matching) {
+        for (const e of gone) matching.delete(e.id);
+        for (const e of items) matching.add(e.id);
+      }
+      return true;
     },
     setCurrentEvent(id: string): void {
       if (byId(id)) current = id;

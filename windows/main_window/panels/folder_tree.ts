@@ -114,20 +114,48 @@ export function createFolderTree(doc: Document, host: PanelHost) {
   const eligible = (id: string, onlyWithFiles: boolean) =>
     onlyWithFiles ? files(id) > 0 : !hidden(id);
 
+  // Visible order without listing the tree: a node's next is its first child when expanded, else
+  // its next sibling or an ancestor's; its previous is the previous sibling's last visible
+  // descendant, or its parent.
+  const nodeOf = (id: string) => doc.getElementById(id)?.parentElement ?? null;
+  const idOfNode = (node: Element) => node.querySelector(":scope > input")!.id;
+  const childBox = (node: Element) => node.querySelector<HTMLElement>(":scope > .folder-children");
+  const expanded = (node: Element) => !childBox(node)?.hasAttribute("data-collapsed");
+  const parentNode = (node: Element) => {
+    const box = node.parentElement;
+    return box && box !== list() ? box.parentElement : null;
+  };
+
+  function after(node: Element): Element | null {
+    const first = expanded(node) ? childBox(node)?.firstElementChild : null;
+    if (first) return first;
+    for (let n: Element | null = node; n; n = parentNode(n))
+      if (n.nextElementSibling) return n.nextElementSibling;
+    return null;
+  }
+
+  function beforeOf(node: Element): Element | null {
+    let prev = node.previousElementSibling;
+    if (!prev) return parentNode(node);
+    while (expanded(prev) && childBox(prev)?.lastElementChild)
+      prev = childBox(prev)!.lastElementChild!;
+    return prev;
+  }
+
   function nextFolderWithFiles(id?: string | null, onlyWithFiles = true, skipItself = false) {
-    const order = entries(true).map((e) => e.id);
-    let at = id ? order.indexOf(id) : 0;
-    if (at < 0) return undefined;
-    if (id && skipItself) at++;
-    for (; at < order.length; at++) if (eligible(order[at], onlyWithFiles)) return order[at];
+    let node = id ? nodeOf(id) : (list()?.firstElementChild ?? null);
+    if (id && !node) return undefined;
+    if (id && skipItself && node) node = after(node);
+    for (; node; node = after(node))
+      if (eligible(idOfNode(node), onlyWithFiles)) return idOfNode(node);
     return undefined;
   }
 
   function previousFolderWithFiles(id?: string | null, onlyWithFiles = true) {
-    if (!id) return undefined;
-    const order = entries(true).map((e) => e.id);
-    for (let at = order.indexOf(id) - 1; at >= 0; at--)
-      if (eligible(order[at], onlyWithFiles)) return order[at];
+    const start = id ? nodeOf(id) : null;
+    if (!start) return undefined;
+    for (let node = beforeOf(start); node; node = beforeOf(node))
+      if (eligible(idOfNode(node), onlyWithFiles)) return idOfNode(node);
     return undefined;
   }
 

@@ -1,7 +1,7 @@
 // Stand-in for the people list: per people group a group entry (id: group id in hexadecimal, or
 // "otherpeople"), its label and a container "pgdiv-" + group id with one radio entry per person,
 // its id the group id, a hyphen and the person id.
-import type { PersonSummary } from "../main_window_channels.ts";
+import type { PeopleUpdate, PersonSummary } from "../main_window_channels.ts";
 import { startInlineEdit } from "./inline_edit.ts";
 
 export const OTHER_PEOPLE = "otherpeople";
@@ -194,7 +194,59 @@ export function createPeopleList(doc: Document, host: PeopleListHost) {
     });
   }
 
+  function removeEntry(id: string): void {
+    doc.getElementById(id)?.remove();
+    doc.getElementById("label-" + id)?.remove();
+  }
+
+  /** Whether the person's entry in the group stays (the group still holds the person). */
+  function keepsEntry(change: string, p: PersonSummary, group: string): boolean {
+    if (change === "deleted") return false;
+    const groups = p.groups ?? [];
+    if (group === OTHER_PEOPLE) return groups.length === 0;
+    const shown = list()?.querySelector<HTMLElement>(`.people-group[data-group="${group}"]`)
+      ?.dataset.name;
+    return groups.some((g) => hex(g.id) === group && g.name === shown);
+  }
+
+  /** Applies a change to the list; answers whether it only relabels (nothing was removed). */
+  function applyPeopleUpdate(update: PeopleUpdate): boolean {
+    const people = update.people ?? [];
+    if (people.length === 0) return true;
+    let removed = false;
+    if (update.change !== "added")
+      for (const p of people) {
+        const pid = hex(p.id);
+        for (const group of groupIds()) {
+          const id = `${group}-${pid}`;
+          const lab = doc.getElementById("label-" + id);
+          if (!lab) continue;
+          if (
+            !keepsEntry(update.change, p, group) ||
+            (p.name !== undefined && lab.textContent !== p.name)
+          ) {
+            removeEntry(id);
+            removed = true;
+            continue;
+          }
+          lab.setAttribute("data-suggestions", String(!!p.has_suggestions));
+          lab.setAttribute("data-faces", String(p.faces_count ?? 0));
+        }
+      }
+    for (const group of groupIds())
+      if (group !== OTHER_PEOPLE && personInputs(group).length === 0)
+        list()?.querySelector(`.people-group[data-group="${group}"]`)?.remove();
+    if (update.change !== "deleted") for (const p of people) addPerson(p);
+    findOrCreatePeopleGroupEntry(OTHER_PEOPLE, host.othersName());
+    const only = groupIds().length === 1;
+    const others = doc.getElementById("label-" + OTHER_PEOPLE);
+    if (others) others.hidden = only;
+    if (only) expandPeopleGroupNow(OTHER_PEOPLE);
+    return update.change === "updated" && !removed;
+  }
+
   return {
+    applyPeopleUpdate,
     addPerson,
     findOrCreatePeopleGroupEntry,
     selectPersonEntry,

@@ -1,0 +1,362 @@
+// Reel updates and the main window's update handlers, in the real page with the fake core; the
+// page's clock is Playwright's, so the 330 ms refresh timers run when a test moves it.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { start_harness, type Harness, type OpenedMainWindow } from "./harness.ts";
+import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
+import type { FakeCore } from "../fake_core/fake_core.ts";
+
+let h: Harness;
+let main: OpenedMainWindow | null = null;
+
+beforeAll(async () => {
+  h = await start_harness({ pages: [], windows: true });
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+afterEach(async () => {
+  await main?.core.close();
+  main = null;
+});
+
+async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<OpenedMainWindow> {
+  const library = make_fake_library({
+    locations: 1,
+    folders_per_location: 8,
+    files_per_folder: 12,
+  });
+  edit(library);
+  main = await h.open_main_window({
+    library,
+    before_load: async (page) => {
+      await page.clock.install();
+      await page.clock.resume();
+    },
+  });
+  await main.page.waitForFunction(() => {
+    const rc = (window as any).reelController;
+    return rc.model?.groupCount() > 0 && rc.loads.size === 0;
+  });
+  return main;
+}
+
+async function settle(core: FakeCore, page: Page): Promise<void> {
+  const beep = core.next("beep");
+  await page.evaluate(() => (window as any).pelmaris_api.beep());
+  await beep;
+}
+
+const firstGroup = (page: Page) =>
+  page.evaluate(() => (window as any).reelController.loadedGroupIds()[0] as string);
+
+describe("refresh requests", () => {
+  it("ten notices within 330 ms send one request; a later timer sends another", async () => {
+    const { core, page } = await open();
+    const g = await firstGroup(page);
+    const id = parseInt(g, 16);
+    await page.clock.pauseAt(Date.now() + 1000);
+    const before = core.received("get-folder-data").length;
+    core.manual.add("get-folder-data");
+    await page.evaluate((g) => {
+      for (let i = 0; i < 10; i++) (window as any).reelUpdates.scheduleGroupRefresh(g, null);
+    }, g);
+    await page.clock.runFor(331);
+    await settle(core, page);
+    expect(core.received("get-folder-data").length).toBe(before + 1);
+    core.push("folder-data", { id, data: core.library.folders[id] });
+    await settle(core, page);
+    await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+    await page.clock.runFor(331);
+    await settle(core, page);
+    expect(core.received("get-folder-data").length).toBe(before + 2);
+  });
+
+  it("12 announced while the core has 11: asked again; a count that never agrees is applied after ten", async () => {
+    const { core, page } = await open();
+    const g = await firstGroup(page);
+    const id = parseInt(g, 16);
+    const data = core.library.folders[id];
+    const eleven = { ...data, files: data.files.slice(0, 11) };
+    await page.clock.pauseAt(Date.now() + 1000);
+    core.manual.add("get-folder-data");
+    const asked = () => core.received("get-folder-data").length;
+    const before = asked();
+    await page.evaluate((g) => (window as any).reelUpdates.updateGroupHeader(g, null, 13), g);
+    for (let i = 1; i <= 11; i++) {
+      await page.clock.runFor(331);
+      await settle(core, page);
+      expect(asked()).toBe(before + i);
+      core.push("folder-data", { id, data: eleven });
+      await settle(core, page);
+    }
+    // The tenth repeat's reply (the eleventh request) is applied as it is.
+    await page.clock.runFor(331);
+    await settle(core, page);
+    expect(asked()).toBe(before + 11);
+    expect(
+      await page.evaluate((g) => (window as any).reelController.model.group(g).count(), g),
+    ).toBe(11);
+  });
+});
+
+describe("redrawing and selection", () => {
+  it("a favourite-only change patches the cell; a removed selected item gives way to its place", async () => {
+    const { core, page } = await open();
+    const g = await firstGroup(page);
+    const id = parseInt(g, 16);
+    const data = core.library.folders[id];
+    await page.clock.pauseAt(Date.now() + 1000);
+    const target = data.files[1].id.toString(16);
+    const faved = {
+      ...data,
+      files: data.files.map((f, i) => (i === 1 ? { ...f, is_favourite: !f.is_favourite } : f)),
+    };
+    core.manual.add("get-folder-data");
+    await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+    await page.clock.runFor(331);
+    await settle(core, page);
+    // Cells added or removed (a rebuild), as opposed to texts and marks patched in place.
+    await page.evaluate(
+      ([g, f]) => {
+        const w = window as any;
+        w.__cellsMoved = 0;
+        w.__cell = document.querySelector(`.photo-cell[data-group-id="${g}"][data-file-id="${f}"]`);
+        const isCell = (n: Node) => n instanceof HTMLElement && n.classList.contains("photo-cell");
+        new MutationObserver((list) => {
+          for (const m of list)
+            w.__cellsMoved += [...m.addedNodes, ...m.removedNodes].filter(isCell).length;
+        }).observe(document.getElementById("mode-reel-container")!, {
+          childList: true,
+          subtree: true,
+        });
+      },
+      [g, target],
+    );
+    core.push("folder-data", { id, data: faved });
+    await settle(core, page);
+    const patched = await page.evaluate(
+      ([g, f]) => {
+        const w = window as any;
+        const now = document.querySelector(
+          `.photo-cell[data-group-id="${g}"][data-file-id="${f}"]`,
+        );
+        return {
+          fav: w.__cell.hasAttribute("data-fav"),
+          same: w.__cell === now,
+          moved: w.__cellsMoved,
+        };
+      },
+      [g, target],
+    );
+    expect(patched).toEqual({ fav: !data.files[1].is_favourite, same: true, moved: 0 });
+    // Select item 1, then a refresh without it: the item now at index 1 is selected.
+    await page.evaluate(
+      ([g, f]) => (window as any).update_picture_selection({ group_id: g, file_id: f, fav: false }),
+      [g, target],
+    );
+    const without = { ...faved, files: faved.files.filter((_, i) => i !== 1) };
+    await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+    await page.clock.runFor(331);
+    await settle(core, page);
+    core.push("folder-data", { id, data: without });
+    await settle(core, page);
+    const selection = await page.evaluate(() =>
+      (window as any).getSelection().map((e: any) => e.file_id),
+    );
+    expect(selection).toEqual([data.files[2].id.toString(16)]);
+  });
+});
+
+describe("faces", () => {
+  it("a delta moves a face from A to B: it leaves A and joins B confirmed", async () => {
+    const { core, page } = await open((lib) => {
+      const [a, b] = lib.people.filter((p) => !p.groups?.length);
+      const face = { ...lib.person_data[a.id].files[0], face_id: 0x5eed, is_uncertain: true };
+      lib.person_data[a.id].files = [face, ...lib.person_data[a.id].files.slice(1, 3)];
+      lib.person_data[b.id].files = lib.person_data[b.id].files
+        .slice(0, 2)
+        .map((f, i) => ({ ...f, face_id: 0x700 + i, is_uncertain: false }));
+    });
+    const [a, b] = core.library.people.filter((p) => !p.groups?.length);
+    const ga = `otherpeople-${a.id.toString(16)}`;
+    const gb = `otherpeople-${b.id.toString(16)}`;
+    await page.click("label[for=mode-people]");
+    for (const g of [ga, gb]) {
+      await page.evaluate((g) => (window as any).reelController.loadGroupInOrder(g), g);
+      await page.waitForFunction((g) => !!(window as any).reelController.model?.group(g), g);
+    }
+    const faceFile = core.library.person_data[a.id].files[0].id.toString(16);
+    await page.evaluate(
+      ([g, f]) =>
+        (window as any).update_picture_selection({
+          group_id: g,
+          file_id: f,
+          face_id: "5eed",
+          fav: false,
+        }),
+      [ga, faceFile],
+    );
+    core.push("people-faces-delta", {
+      removed: [{ personId: a.id, faceIds: [0x5eed], fileIds: [] }],
+      added: [{ personId: b.id, faceIds: [0x5eed], fileIds: [] }],
+      confirmed: null,
+    });
+    await settle(core, page);
+    await page.waitForFunction(
+      (gb) => (window as any).reelController.model.group(gb).count() === 3,
+      gb,
+    );
+    const after = await page.evaluate(
+      ([ga, gb]) => {
+        const m = (window as any).reelController.model;
+        const last = m.group(gb).thumbnails().at(-1);
+        return {
+          inA: m
+            .group(ga)
+            .thumbnails()
+            .some((t: any) => t.id.faceId === "5eed"),
+          lastInB: [last.id.faceId, last.uncertain],
+          selected: (window as any).getSelection().map((e: any) => e.face_id ?? e.file_id),
+        };
+      },
+      [ga, gb],
+    );
+    expect(after.inA).toBe(false);
+    expect(after.lastInB).toEqual(["5eed", false]);
+    expect(after.selected).toHaveLength(1);
+    expect(after.selected[0]).not.toBe("5eed");
+  });
+});
+
+describe("handlers", () => {
+  it("albums: an update of the first user album relabels; another moves to the top and reloads", async () => {
+    const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-albums"));
+    await page.waitForFunction(() => (window as any).reelController.model?.groupCount() > 0);
+    const users = core.library.albums.filter((a) => !a.type);
+    const order = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("#albums-list input:not([data-type])")].map((i) => i.id),
+      );
+    expect((await order())[0]).toBe(users[0].id.toString(16));
+    core.push("albums-updated", {
+      change: "updated",
+      albums: [{ ...users[0], name: "Renamed first" }],
+    });
+    await settle(core, page);
+    expect((await order())[0]).toBe(users[0].id.toString(16));
+    core.push("albums-updated", { change: "updated", albums: [{ ...users[2], files_count: 3 }] });
+    await settle(core, page);
+    await expect.poll(order).toEqual(expect.arrayContaining([users[2].id.toString(16)]));
+    expect((await order())[0]).toBe(users[2].id.toString(16));
+  });
+
+  it("events: a change past the end is dropped with its console line", async () => {
+    const { core, page } = await open(() => {});
+    const n = core.library.events.length;
+    core.push("events-updated", { index: n - 1, to_delete: 2, to_insert: [] });
+    await settle(core, page);
+    await expect
+      .poll(() => main!.console.some((c) => c.includes("Too much to to_delete, index:")))
+      .toBe(true);
+    expect(await page.evaluate(() => (window as any).panels.timeline.events.length)).toBe(n);
+  });
+
+  it("folders: the selected folder updated to 0 files moves to the next folder with files", async () => {
+    const { core, page } = await open();
+    const g = await firstGroup(page);
+    await page.evaluate((g) => (window as any).folder_selected_callback(g), g);
+    const id = parseInt(g, 16);
+    const next = core.library.folder_tree[0].children![1].id.toString(16);
+    core.push("folders-updated", {
+      change: "updated",
+      id,
+      parent_id: core.library.folder_tree[0].id,
+      name: "x",
+      files_count: 0,
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as any).reelController.loadedGroupIds()[0]))
+      .toBe(next);
+    expect(await page.evaluate((g) => !!(window as any).reelController.model.group(g), g)).toBe(
+      false,
+    );
+  });
+
+  it("tags: one renamed to sort last goes to the end; a person moves from Others into a group", async () => {
+    const { core, page } = await open((lib) => {
+      lib.albums.push(
+        { id: 0xa1, name: "Beach", type: "external", files_count: 2 },
+        { id: 0xa2, name: "City", type: "external", files_count: 2 },
+      );
+    });
+    const tags = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#albums-list input[data-type="external"]')].map((i) => i.id),
+      );
+    expect(await tags()).toEqual(["a1", "a2"]);
+    core.push("albums-updated", {
+      change: "renamed",
+      albums: [{ id: 0xa1, name: "Zoo", type: "external", files_count: 2 }],
+    });
+    await settle(core, page);
+    expect(await tags()).toEqual(["a2", "a1"]);
+    const loner = core.library.people.find((p) => !p.groups?.length)!;
+    const pid = loner.id.toString(16);
+    const groups = core.library.people.flatMap((p) => p.groups ?? []);
+    core.push("people-updated", { change: "groups", people: [{ ...loner, groups: [groups[0]] }] });
+    await settle(core, page);
+    const where = await page.evaluate(
+      (pid) => (window as any).panels.people.groupsOfPerson(pid),
+      pid,
+    );
+    expect(where).toEqual([groups[0].id.toString(16)]);
+  });
+
+  it("removing the current group makes the group at the top current", async () => {
+    const { page } = await open();
+    await page.waitForFunction(() => (window as any).reelController.loadedGroupIds().length > 1);
+    const [first, second] = await page.evaluate(() =>
+      (window as any).reelController.loadedGroupIds(),
+    );
+    await page.evaluate((g) => (window as any).reelController.setCurrent(g, 0), first);
+    await page.evaluate((g) => (window as any).reelUpdates.removeGroups(new Set([g])), first);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).reelController.currentGroup))
+      .toBe(second);
+  });
+
+  it("confirming a suggested face clears its marks at once and tells the core", async () => {
+    const { core, page } = await open((lib) => {
+      const p = lib.people.find((x) => !x.groups?.length)!;
+      lib.person_data[p.id].files = lib.person_data[p.id].files
+        .slice(0, 3)
+        .map((f, i) => ({ ...f, face_id: 0x900 + i, is_uncertain: true }));
+    });
+    const p = core.library.people.find((x) => !x.groups?.length)!;
+    const g = `otherpeople-${p.id.toString(16)}`;
+    await page.click("label[for=mode-people]");
+    await page.evaluate((g) => (window as any).reelController.goToGroupItem(g), g);
+    await page.waitForSelector(
+      `.photo-cell[data-group-id="${g}"][data-face="900"][data-uncertain]`,
+    );
+    await page.evaluate(() => (window as any).reelUpdates.confirmUncertainFaces(["900"]));
+    const cell = await page.evaluate((g) => {
+      const c = document.querySelector(`.photo-cell[data-group-id="${g}"][data-face="900"]`)!;
+      const item = (window as any).reelController.model
+        .group(g)
+        .thumbnails()
+        .find((t: any) => t.id.faceId === "900");
+      return {
+        marked: c.hasAttribute("data-uncertain"),
+        buttons: c.querySelectorAll(".confirm-button, .reject-button").length,
+        uncertain: item.uncertain,
+      };
+    }, g);
+    expect(cell).toEqual({ marked: false, buttons: 0, uncertain: false });
+    await settle(core, page);
+    expect(core.received("confirm-people").at(-1)).toEqual([[0x900]]);
+  });
+});

@@ -9,6 +9,7 @@ import {
   new_people_file,
   parse_people_json,
   serialize_people_file,
+  serialize_people_file_in_slices,
   sync_to_folder,
 } from "./people_file.ts";
 import type { PeopleFile } from "./people_file.ts";
@@ -65,6 +66,13 @@ describe("the document", () => {
     expect(Object.keys(doc.people)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).name).toBeUndefined();
     expect(JSON.parse(serialize_people_file(doc))).toEqual(JSON.parse(text));
+  });
+
+  it("is written in slices as the same text as in one piece", async () => {
+    const full = doc_with("Ann");
+    full.people["x"] = { deleted: 5, ids: ["pelmaris:a:1"], extra: { nested: [1, { a: "b\nc" }] } };
+    for (const d of [new_people_file(), full, { ...full, more: [1, 2] } as PeopleFile])
+      expect(await serialize_people_file_in_slices(d)).toBe(serialize_people_file(d));
   });
 });
 

@@ -52,25 +52,72 @@ export function is_valid_people_file(doc: unknown): doc is PeopleFile {
   );
 }
 
-/** JSON with every object built without a prototype, so that "__proto__" is a plain key. */
+const bare = (o: unknown): unknown => {
+  if (!o || typeof o !== "object" || Array.isArray(o)) return o;
+  // Assignment on an object without a prototype makes "__proto__" a plain own key.
+  return Object.assign(Object.create(null), o);
+};
+
+/**
+ * The document with the maps whose keys come from other machines (entries, properties, stamps,
+ * relations) rebuilt without a prototype. JSON.parse itself keeps "__proto__" as an own key.
+ */
 export function parse_people_json(text: string): unknown {
-  return JSON.parse(text, (_key, value) => {
-    if (!value || typeof value !== "object" || Array.isArray(value)) return value;
-    const plain = Object.create(null) as Record<string, unknown>;
-    for (const k of Object.keys(value)) {
-      Object.defineProperty(plain, k, {
-        value: (value as Record<string, unknown>)[k],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return plain;
-  });
+  const doc = bare(JSON.parse(text)) as Record<string, unknown> | null;
+  if (!doc || typeof doc !== "object" || Array.isArray(doc)) return doc;
+  const people = bare(doc.people) as Record<string, unknown> | undefined;
+  if (!people || typeof people !== "object" || Array.isArray(people)) return doc;
+  doc.people = people;
+  for (const key of Object.keys(people)) {
+    const e = bare(people[key]) as Record<string, unknown>;
+    people[key] = e;
+    if (!e || typeof e !== "object" || Array.isArray(e)) continue;
+    for (const k of ["properties", "recency", "relations"]) if (k in e) e[k] = bare(e[k]);
+    const rel = e.relations as Record<string, unknown> | undefined;
+    if (rel && typeof rel === "object") for (const t of Object.keys(rel)) rel[t] = bare(rel[t]);
+  }
+  return doc;
 }
 
 export function serialize_people_file(doc: PeopleFile): string {
   return JSON.stringify(doc, null, 4);
+}
+
+const SLICE_MS = 15;
+
+/** Indented as `JSON.stringify` at `depth` levels of four spaces would place it. */
+const nested = (value: unknown, depth: number) =>
+  JSON.stringify(value, null, 4).replace(/\n/g, "\n" + " ".repeat(4 * depth));
+
+/**
+ * The same text as `serialize_people_file`, made entry by entry with turns of the event loop
+ * in between: a file of thousands of persons with avatars is too long for one block.
+ */
+export async function serialize_people_file_in_slices(doc: PeopleFile): Promise<string> {
+  const chunks: string[] = [];
+  let start = performance.now();
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    if (value === undefined || typeof value === "function") continue;
+    if (key !== "people" || !value || typeof value !== "object") {
+      chunks.push(`    ${JSON.stringify(key)}: ${nested(value, 1)}`);
+      continue;
+    }
+    const people = value as Record<string, unknown>;
+    const entries: string[] = [];
+    for (const k of Object.keys(people)) {
+      if (people[k] === undefined || typeof people[k] === "function") continue;
+      entries.push(`        ${JSON.stringify(k)}: ${nested(people[k], 2)}`);
+      if (performance.now() - start > SLICE_MS) {
+        await new Promise((r) => setImmediate(r));
+        start = performance.now();
+      }
+    }
+    chunks.push(
+      entries.length === 0 ? `    "people": {}` : `    "people": {\n${entries.join(",\n")}\n    }`,
+    );
+  }
+  return chunks.length === 0 ? "{}" : `{\n${chunks.join(",\n")}\n}`;
 }
 
 export type Read =
@@ -176,7 +223,7 @@ async function write_through_lock(
       .catch((e) => L.log._e("Error in sync_to_folder: Error renaming file to backup:", e));
   }
   if (changed) doc.version = PEOPLE_FILE_VERSION;
-  await handle.writeFile(serialize_people_file(doc), "utf8");
+  await handle.writeFile(await serialize_people_file_in_slices(doc), "utf8");
   await handle.sync();
   await handle.close();
   await fs.promises.rename(path.join(root, PEOPLE_LOCK_NAME), main);

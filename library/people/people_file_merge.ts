@@ -16,7 +16,6 @@ import {
   people_file_key,
 } from "./person_keys.ts";
 import type { PeopleFile, PeopleFileEntry } from "./people_file.ts";
-import { serialize_people_file } from "./people_file.ts";
 
 type PeopleDb = (typeof media_db)["people"];
 type Obj = Record<string, unknown>;
@@ -56,16 +55,26 @@ function is_picture(b: Buffer): boolean {
   return b.length >= 4 && b.toString("latin1", 0, 4) === "GIF8";
 }
 
-export function two_way_sync(L: MergeLayers, doc: PeopleFile): boolean {
-  const before = serialize_people_file(doc);
-  new Merge(L, doc).run();
-  return serialize_people_file(doc) !== before;
+const same = (a: unknown, b: unknown) =>
+  a === b ||
+  (typeof a === "object" && typeof b === "object" && JSON.stringify(a) === JSON.stringify(b));
+
+/** Merges the document with the database, giving way to the event loop between persons. */
+export async function two_way_sync(L: MergeLayers, doc: PeopleFile): Promise<boolean> {
+  const merge = new Merge(L, doc);
+  await merge.run();
+  return merge.changed;
 }
+
+const SLICE_MS = 15;
 
 class Merge {
   private readonly people: PeopleFileEntry & Record<string, Obj>;
   private readonly entry_of = new Map<number, string>();
   private readonly person_of = new Map<string, number>();
+  /** Whether the document was written to. */
+  changed = false;
+  private slice_start = performance.now();
 
   constructor(
     private readonly L: MergeLayers,
@@ -99,24 +108,51 @@ class Merge {
     return is_obj(e) && !("deleted" in e) && typeof e.name === "string" && texts(e.ids);
   }
 
+  private put(obj: Obj, key: string, value: unknown): void {
+    if (Object.hasOwn(obj, key) && same(obj[key], value)) return;
+    obj[key] = value;
+    this.changed = true;
+  }
+
+  private drop(obj: Obj, key: string): void {
+    if (!Object.hasOwn(obj, key)) return;
+    delete obj[key];
+    this.changed = true;
+  }
+
+  /** Lets the event loop run when this slice has taken long enough. */
+  private async give_way(): Promise<void> {
+    if (performance.now() - this.slice_start < SLICE_MS) return;
+    await new Promise((r) => setImmediate(r));
+    this.slice_start = performance.now();
+  }
+
   private link(pid: number, key: string): void {
     this.entry_of.set(pid, key);
     this.person_of.set(key, pid);
   }
 
-  run(): void {
+  async run(): Promise<void> {
     const persons = this.db.list_raw_ids();
-    for (const pid of persons) this.link_by_file_ids(pid);
+    for (const pid of persons) {
+      this.link_by_file_ids(pid);
+      await this.give_way();
+    }
     this.link_by_other_keys(persons);
     for (const pid of persons) {
       const p = this.db.get_raw(pid);
       if (p && !p.deleted && !this.entry_of.has(pid)) this.write_person_to_obj(p);
+      await this.give_way();
     }
-    this.settle_unlinked_entries();
-    for (const [pid, key] of [...this.entry_of]) this.settle_pair(pid, key);
+    await this.settle_unlinked_entries();
+    for (const [pid, key] of [...this.entry_of]) {
+      this.settle_pair(pid, key);
+      await this.give_way();
+    }
     for (const [pid, key] of [...this.entry_of]) {
       const p = this.db.get_raw(pid);
       if (p && !p.deleted && this.is_live_entry(key)) this.sync_relations_both_ways(pid, key);
+      await this.give_way();
     }
   }
 
@@ -204,7 +240,7 @@ class Merge {
     }
   }
 
-  private settle_unlinked_entries(): void {
+  private async settle_unlinked_entries(): Promise<void> {
     const live_ids = new Set<string>();
     for (const key of Object.keys(this.people))
       if (this.is_live_entry(key))
@@ -213,9 +249,10 @@ class Merge {
       if (this.person_of.has(key)) continue;
       if (this.is_tombstone(key)) {
         const ids = this.ids(key);
-        if (ids && ids.some((id) => live_ids.has(id))) delete this.people[key];
+        if (ids && ids.some((id) => live_ids.has(id))) this.drop(this.people, key);
       } else if (this.is_live_entry(key)) {
         this.read_person_from_obj(key);
+        await this.give_way();
       }
     }
   }
@@ -245,7 +282,7 @@ class Merge {
       recency.groups = secs(p.groups_updated);
     }
     const ids = [own_person_key(p.id), ...p.external_ids.filter(is_carried_key)];
-    this.people[key] = { name: p.name, ids, properties, recency };
+    this.put(this.people, key, { name: p.name, ids, properties, recency });
     this.db.add_external_ids(p.id, [this.pf_key(key)]);
     this.link(p.id, key);
   }
@@ -280,7 +317,7 @@ class Merge {
       throw new Error("Error read_person_from_obj: failed to create person in db.");
     const ids = e.ids as string[];
     this.db.add_external_ids(pid, [this.pf_key(key), ...ids.filter(is_carried_key)]);
-    e.ids = [...ids.filter((k) => !is_this_installation(k)), own_person_key(pid)];
+    this.put(e, "ids", [...ids.filter((k) => !is_this_installation(k)), own_person_key(pid)]);
     this.link(pid, key);
     const props = is_obj(e.properties) ? e.properties : {};
     const groups_stamp = this.stamp(key, "groups");
@@ -322,7 +359,7 @@ class Merge {
         const q = this.person_of.get(other);
         if (q === undefined || q === p.id) return false;
         if (!this.db.merge_redirect(p.id, q)) return false;
-        delete this.people[key];
+        this.drop(this.people, key);
         this.entry_of.delete(p.id);
         this.person_of.delete(key);
         return true;
@@ -340,13 +377,13 @@ class Merge {
     }
     if (!this.is_tombstone(key)) {
       const ids = this.ids(key) ?? [];
-      this.people[key] = { deleted: Math.floor(this.L.now() / 1000), ids };
+      this.put(this.people, key, { deleted: Math.floor(this.L.now() / 1000), ids });
     }
     const ids = this.ids(key);
     if (!ids) return;
     const left = ids.filter((k) => !is_this_installation(k));
-    this.people[key].ids = left;
-    if (!left.some((k) => k.startsWith(OWN_KEY_PREFIX))) delete this.people[key];
+    this.put(this.people[key], "ids", left);
+    if (!left.some((k) => k.startsWith(OWN_KEY_PREFIX))) this.drop(this.people, key);
     this.entry_of.delete(p.id);
     this.person_of.delete(key);
   }
@@ -360,7 +397,7 @@ class Merge {
       if (same.length > 0 && !same.includes(k)) this.db.remove_external_id(p.id, k);
       else if (same.length === 0) ids.push(k);
     }
-    e.ids = ids;
+    this.put(e, "ids", ids);
     const have = new Set(this.db.get_raw(p.id)?.external_ids ?? []);
     const add = [this.pf_key(key), ...ids.filter(is_carried_key)].filter((k) => !have.has(k));
     if (add.length > 0) this.db.add_external_ids(p.id, add);
@@ -369,8 +406,8 @@ class Merge {
   private merge_person_with_obj(p: Person, key: string): void {
     this.merge_ids(p, key);
     const e = this.people[key];
-    if (!is_obj(e.properties)) e.properties = Object.create(null);
-    if (!is_obj(e.recency)) e.recency = Object.create(null);
+    if (!is_obj(e.properties)) this.put(e, "properties", Object.create(null));
+    if (!is_obj(e.recency)) this.put(e, "recency", Object.create(null));
     const props = this.db.get_properties(p.id, true) ?? {};
     const db_stamps = (is_obj(props._) ? props._ : {}) as Obj;
     if (p.groups_updated) db_stamps.groups = secs(p.groups_updated);
@@ -405,27 +442,42 @@ class Merge {
           : null;
     const fs = this.stamp(key, name);
     const file_value = name === "name" ? e.name : fprops[name];
-    const dv = this.db_value(p, name, props);
-    const has_db = dv !== undefined && dv !== null && !(Array.isArray(dv) && dv.length === 0);
+    // Read only when needed: for the avatar it is the picture, encoded.
+    const db_side = () => {
+      const value = this.db_value(p, name, props);
+      const has =
+        value !== undefined && value !== null && !(Array.isArray(value) && value.length === 0);
+      return { value, has };
+    };
     let winner: "db" | "file" | null = null;
+    let side: { value: unknown; has: boolean } | undefined;
     if (ds !== null && fs !== null) winner = ds > fs ? "db" : fs > ds ? "file" : null;
     else if (ds !== null) winner = "db";
     else if (fs !== null) winner = "file";
-    else if (has_db && file_value === undefined && name !== "name" && name !== "groups")
-      winner = "db";
-    else if (!has_db && file_value !== undefined && name !== "avatar" && name !== "groups")
-      winner = "file";
-    if (winner === "db") this.db_wins(e, name, dv, has_db, ds);
-    else if (winner === "file") this.file_wins(p, key, name, file_value, fs);
+    else {
+      side = db_side();
+      if (side.has && file_value === undefined && name !== "name" && name !== "groups")
+        winner = "db";
+      else if (!side.has && file_value !== undefined && name !== "avatar" && name !== "groups")
+        winner = "file";
+    }
+    if (winner === "db") {
+      side ??= db_side();
+      this.db_wins(e, name, side.value, side.has, ds);
+    } else if (winner === "file") this.file_wins(p, key, name, file_value, fs);
   }
 
   private db_wins(e: Obj, name: string, value: unknown, has: boolean, stamp: number | null): void {
     const fprops = e.properties as Obj;
-    if (name === "name") e.name = value;
+    if (name === "name") this.put(e, "name", value);
     else if (has)
-      fprops[name] = typeof value === "string" || Array.isArray(value) ? value : String(value);
-    else delete fprops[name];
-    if (stamp !== null) (e.recency as Obj)[name] = stamp;
+      this.put(
+        fprops,
+        name,
+        typeof value === "string" || Array.isArray(value) ? value : String(value),
+      );
+    else this.drop(fprops, name);
+    if (stamp !== null) this.put(e.recency as Obj, name, stamp);
   }
 
   private file_wins(
@@ -482,16 +534,21 @@ class Merge {
     }
     for (const tkey of Object.keys(rel)) {
       const target = this.person_of.get(tkey);
-      if (target === undefined || !is_obj(rel[tkey])) {
-        delete rel[tkey];
+      if (target === undefined) {
+        this.drop(rel, tkey);
+        continue;
+      }
+      if (!is_obj(rel[tkey])) {
+        this.L.log._e("Warning in two_way_sync: relations skipped, not an object:", key, tkey);
         continue;
       }
       for (const [kind, stamp] of Object.entries(rel[tkey]))
         if (finite(stamp) && stamp > 0 && !seen.has(tkey + "\u0000" + kind))
           this.db.add_relation(pid, target, kind, stamp * 1000);
     }
-    if (Object.keys(rel).length > 0) e.relations = rel;
-    else delete e.relations;
+    if (Object.keys(rel).length > 0) {
+      if (e.relations !== rel) this.put(e, "relations", rel);
+    } else this.drop(e, "relations");
   }
 
   private relation_pair(
@@ -501,25 +558,29 @@ class Merge {
     rel: Record<string, Obj>,
     tkey: string,
   ) {
-    const stamps = (rel[tkey] ??= Object.create(null) as Obj);
-    const F = stamps[r.type];
+    if (Object.hasOwn(rel, tkey) && !is_obj(rel[tkey])) return;
+    const F = is_obj(rel[tkey]) ? rel[tkey][r.type] : undefined;
     const D = secs(r.updated);
     if (F !== undefined && !finite(F))
       return this.L.log._e("Warning in two_way_sync: relation skipped:", tkey, r.type);
+    const write = (stamp: number) => {
+      if (!is_obj(rel[tkey])) this.put(rel, tkey, Object.create(null));
+      this.put(rel[tkey], r.type, stamp);
+    };
     if (F === undefined) {
-      if (!r.deleted) stamps[r.type] = D ?? Math.floor(this.L.now() / 1000);
+      if (!r.deleted) write(D ?? Math.floor(this.L.now() / 1000));
       return;
     }
     const d = D ?? 0;
     if (r.deleted && F > 0) {
-      if (d > F) stamps[r.type] = -d;
+      if (d > F) write(-d);
       else this.db.add_relation(pid, to, r.type, F * 1000);
     } else if (!r.deleted && F < 0) {
       if (d <= -F) this.db.delete_relation(pid, to, r.type, -F * 1000);
-      else stamps[r.type] = d;
+      else write(d);
     } else if (!r.deleted && F > 0) {
       if (d < F) this.db.set_relation_updated(pid, to, r.type, F * 1000);
-      else if (d > F) stamps[r.type] = d;
+      else if (d > F) write(d);
     }
   }
 }

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 
 export const PEOPLE_FILE_NAME = "people.pmdx";
 export const PEOPLE_BACKUP_NAME = "people.bck";
@@ -14,6 +15,7 @@ export const PEOPLE_FILE_ABOUT = "https://pelmaris.app/people-file";
 export const PEOPLE_FILE_VERSION = "1.1";
 const READ_VERSIONS = new Set(["1.0", "1.1"]);
 export const STALE_LOCK_MS = 86_400_000;
+const READ_BATCH = 200;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -63,7 +65,11 @@ const bare = (o: unknown): unknown => {
  * relations) rebuilt without a prototype. JSON.parse itself keeps "__proto__" as an own key.
  */
 export function parse_people_json(text: string): unknown {
-  const doc = bare(JSON.parse(text)) as Record<string, unknown> | null;
+  return rebuild_maps(JSON.parse(text));
+}
+
+function rebuild_maps(parsed: unknown): unknown {
+  const doc = bare(parsed) as Record<string, unknown> | null;
   if (!doc || typeof doc !== "object" || Array.isArray(doc)) return doc;
   const people = bare(doc.people) as Record<string, unknown> | undefined;
   if (!people || typeof people !== "object" || Array.isArray(people)) return doc;
@@ -89,35 +95,64 @@ const SLICE_MS = 15;
 const nested = (value: unknown, depth: number) =>
   JSON.stringify(value, null, 4).replace(/\n/g, "\n" + " ".repeat(4 * depth));
 
-/**
- * The same text as `serialize_people_file`, made entry by entry with turns of the event loop
- * in between: a file of thousands of persons with avatars is too long for one block.
- */
-export async function serialize_people_file_in_slices(doc: PeopleFile): Promise<string> {
-  const chunks: string[] = [];
+type Emit = (piece: string) => Promise<void> | void;
+
+async function emit_people(people: Record<string, unknown>, emit: Emit): Promise<void> {
+  let first = true;
   let start = performance.now();
+  for (const k of Object.keys(people)) {
+    if (people[k] === undefined || typeof people[k] === "function") continue;
+    await emit(`${first ? "{\n" : ",\n"}        ${JSON.stringify(k)}: ${nested(people[k], 2)}`);
+    first = false;
+    if (performance.now() - start > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      start = performance.now();
+    }
+  }
+  await emit(first ? "{}" : "\n    }");
+}
+
+/**
+ * The text of `serialize_people_file` in pieces, entry by entry with turns of the event loop in
+ * between: a file of thousands of persons with avatars is too long for one block.
+ */
+export async function emit_people_file(doc: PeopleFile, emit: Emit): Promise<void> {
+  let first = true;
   for (const key of Object.keys(doc)) {
     const value = doc[key];
     if (value === undefined || typeof value === "function") continue;
-    if (key !== "people" || !value || typeof value !== "object") {
-      chunks.push(`    ${JSON.stringify(key)}: ${nested(value, 1)}`);
-      continue;
-    }
-    const people = value as Record<string, unknown>;
-    const entries: string[] = [];
-    for (const k of Object.keys(people)) {
-      if (people[k] === undefined || typeof people[k] === "function") continue;
-      entries.push(`        ${JSON.stringify(k)}: ${nested(people[k], 2)}`);
-      if (performance.now() - start > SLICE_MS) {
-        await new Promise((r) => setImmediate(r));
-        start = performance.now();
-      }
-    }
-    chunks.push(
-      entries.length === 0 ? `    "people": {}` : `    "people": {\n${entries.join(",\n")}\n    }`,
-    );
+    await emit(`${first ? "{\n" : ",\n"}    ${JSON.stringify(key)}: `);
+    first = false;
+    if (key === "people" && value && typeof value === "object" && !Array.isArray(value))
+      await emit_people(value as Record<string, unknown>, emit);
+    else await emit(nested(value, 1));
   }
-  return chunks.length === 0 ? "{}" : `{\n${chunks.join(",\n")}\n}`;
+  await emit(first ? "{}" : "\n}");
+}
+
+export async function serialize_people_file_in_slices(doc: PeopleFile): Promise<string> {
+  const pieces: string[] = [];
+  await emit_people_file(doc, (p) => void pieces.push(p));
+  return pieces.join("");
+}
+
+/** Writes the document to the open file in pieces of about a megabyte. */
+async function write_people_file(handle: fs.promises.FileHandle, doc: PeopleFile): Promise<void> {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (size === 0) return;
+    const text = pending.join("");
+    pending = [];
+    size = 0;
+    await handle.write(text, null, "utf8");
+  };
+  await emit_people_file(doc, async (piece) => {
+    pending.push(piece);
+    size += piece.length;
+    if (size >= 1 << 20) await flush();
+  });
+  await flush();
 }
 
 export type Read =
@@ -127,21 +162,101 @@ export type Read =
   | { kind: "broken" }
   | { kind: "valid"; doc: PeopleFile };
 
+// Reads and parses a file on a worker thread and hands the entries over in batches, so that no
+// single step on the core's thread takes long, even for a file of a hundred megabytes.
+const READER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+(function () {
+  let text;
+  try {
+    text = fs.readFileSync(workerData.file, "utf8");
+  } catch (e) {
+    parentPort.postMessage({ kind: "error", code: e && e.code, message: String(e && e.message) });
+    return;
+  }
+  let doc;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    parentPort.postMessage({ kind: "broken" });
+    return;
+  }
+  text = null;
+  const people = doc && typeof doc === "object" && !Array.isArray(doc) ? doc.people : undefined;
+  if (!people || typeof people !== "object" || Array.isArray(people)) {
+    parentPort.postMessage({ kind: "whole", doc });
+    return;
+  }
+  delete doc.people;
+  parentPort.postMessage({ kind: "head", doc });
+  const keys = Object.keys(people);
+  let at = 0;
+  // One batch per request, so that the core's thread takes them one turn at a time.
+  const next = () => {
+    if (at >= keys.length) return parentPort.postMessage({ kind: "end" });
+    const batch = [];
+    for (const key of keys.slice(at, at + ${READ_BATCH})) batch.push([key, people[key]]);
+    at += ${READ_BATCH};
+    parentPort.postMessage({ kind: "entries", batch });
+  };
+  parentPort.on("message", next);
+})();
+`;
+
+type ReaderMessage =
+  | { kind: "error"; code?: string; message: string }
+  | { kind: "broken" }
+  | { kind: "whole"; doc: unknown }
+  | { kind: "head"; doc: Record<string, unknown> }
+  | { kind: "entries"; batch: Array<[string, unknown]> }
+  | { kind: "end" };
+
+function parse_on_worker(
+  file: string,
+): Promise<{ doc: unknown } | { broken: true } | { err: NodeJS.ErrnoException }> {
+  return new Promise((resolve) => {
+    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { file } });
+    let doc: Record<string, unknown> | undefined;
+    const people: Array<[string, unknown]> = [];
+    const finish = (r: Parameters<typeof resolve>[0]) => {
+      void worker.terminate();
+      resolve(r);
+    };
+    worker.on("message", (m: ReaderMessage) => {
+      if (m.kind === "error")
+        finish({ err: Object.assign(new Error(m.message), { code: m.code }) });
+      else if (m.kind === "broken") finish({ broken: true });
+      else if (m.kind === "whole") finish({ doc: m.doc });
+      else if (m.kind === "head" || m.kind === "entries") {
+        if (m.kind === "head") doc = m.doc;
+        else people.push(...m.batch);
+        setImmediate(() => worker.postMessage("next"));
+      } else if (doc) {
+        // Defined, not assigned: an entry key "__proto__" stays a key.
+        const map: Record<string, unknown> = {};
+        for (const [k, v] of people)
+          Object.defineProperty(map, k, {
+            value: v,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        doc.people = map;
+        finish({ doc });
+      }
+    });
+    worker.on("error", (err) => finish({ err: err as NodeJS.ErrnoException }));
+  });
+}
+
 /** Reads and checks one people file (the main one or its backup). */
 export async function read_people_file(file: string): Promise<Read> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-    return { kind: "error", err };
-  }
-  let doc: unknown;
-  try {
-    doc = parse_people_json(text);
-  } catch {
-    return { kind: "broken" };
-  }
+  const got = await parse_on_worker(file);
+  if ("err" in got)
+    return got.err.code === "ENOENT" ? { kind: "missing" } : { kind: "error", err: got.err };
+  if ("broken" in got) return { kind: "broken" };
+  const doc = rebuild_maps(got.doc);
   const version = (doc as Record<string, unknown> | null)?.version;
   if (typeof version === "string" && !READ_VERSIONS.has(version))
     return { kind: "version", version };
@@ -223,7 +338,7 @@ async function write_through_lock(
       .catch((e) => L.log._e("Error in sync_to_folder: Error renaming file to backup:", e));
   }
   if (changed) doc.version = PEOPLE_FILE_VERSION;
-  await handle.writeFile(await serialize_people_file_in_slices(doc), "utf8");
+  await write_people_file(handle, doc);
   await handle.sync();
   await handle.close();
   await fs.promises.rename(path.join(root, PEOPLE_LOCK_NAME), main);

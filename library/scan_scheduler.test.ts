@@ -101,7 +101,7 @@ function recording_scanner() {
       done.push(on_done)
     ),
     stop_scanning: (...a) => void calls.push(["stop", ...a]),
-    is_scanner_idle: () => idle,
+    is_scanner_idle: (count_changes) => (calls.push(["idle", count_changes]), idle),
     set_excluded_dirs: () => {},
     scan_folder: (...a) => void calls.push(["scan_folder", ...a]),
     file_added: (...a) => void calls.push(["file_added", ...a]),
@@ -202,6 +202,24 @@ describe("due times and the queue", () => {
     ).toBe(50);
   });
 
+  it("finds nothing due while scanning is paused through the activity gate", async () => {
+    const { hold_activity } = await import("../core/activity_gate.ts");
+    const s = create_scan_scheduler({
+      platform: "linux",
+      clock,
+      log: quiet,
+      settings: memory_settings({ "1": { name: "New", type: "local" } }).settings,
+      monitor: watchers().monitor,
+    });
+    const release = hold_activity("pause-scanning");
+    try {
+      expect(s.next_scan_queue()).toEqual([]);
+    } finally {
+      release();
+    }
+    expect(s.next_scan_queue()).toEqual([1]);
+  });
+
   it("finds nothing due while the activity gate is busy", () => {
     expect(
       scheduler("linux", { "1": { name: "New", type: "local" } }, true).next_scan_queue(),
@@ -284,6 +302,8 @@ describe("with a recording scanner", () => {
     expect(h.rec.names().filter((n) => n === "drop")).toEqual(["drop"]);
     expect(h.mem.config.media_sources["1"]).toBeUndefined();
     expect(h.s.current()).toBeNull();
+    // Without a ready main window the change queue does not count.
+    expect(h.rec.calls.filter((c) => c[0] === "idle").every((c) => c[1] === false)).toBe(true);
   });
 
   it("stores path null for a disconnected removable location and goes on with the next", () => {

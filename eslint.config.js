@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import { no_import_circles } from "./scripts/import_circles.mjs";
 
 // Dependency direction: platform <- core <- database <- media <- library <- intake/shell.
 // Window pages reach the core only through their bridge.
@@ -52,6 +53,11 @@ const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "core/translations/**"] },
+  {
+    files: ["**/*.ts"],
+    plugins: { pelmaris: { rules: { "no-import-circles": no_import_circles } } },
+    rules: { "pelmaris/no-import-circles": "error" },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -73,6 +73,7 @@ async function worker_run(program: string, root: string, settings_dir: string) {
     },
     is_online: () => true,
     has_registration: () => true,
+    sealing_key: async () => ({ none: "no keyring" as const }),
     metrics_signal: () => {},
     logger: { _d: () => {}, _i: () => {}, _e: (...a) => console.error(...a) },
   });

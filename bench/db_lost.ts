@@ -96,11 +96,12 @@ function with_db<R>(fn: () => R): R {
 
 /** ms per add_face with a person, with and without a person listener. */
 function add_face_rate(file_id: number, n: number): { quiet: number; heard: number } {
-  const run = () =>
-    time(() => {
-      for (let i = 0; i < n; i++)
-        media_db.files.add_face(file_id, pic, { id: PERSON0 }, descriptor, rect, true, true);
-    }).ms / n;
+  const add = (k: number) => {
+    for (let i = 0; i < k; i++)
+      media_db.files.add_face(file_id, pic, { id: PERSON0 }, descriptor, rect, true, true);
+  };
+  // a warm-up first, so that the log checkpoint after the bulk insert is not counted
+  const run = () => (add(50), time(() => add(n)).ms / n);
   media_db.people.register_update_callback(undefined as never);
   const quiet = run();
   let heard_items = 0;
@@ -140,6 +141,8 @@ function add_face_bench(lost: number): void {
     put_files(200_000_000, 1, 2, "live");
     const none = add_face_rate(200_000_000, 200);
     put_files(100_000_000, lost, 0, "other");
+    // the generator's writes leave the log long: fold it back before measuring
+    ctx.db!.sql.pragma("wal_checkpoint(TRUNCATE)");
     const many = add_face_rate(200_000_000, 200);
     console.log(
       `add_face with a person: ${none.quiet.toFixed(2)} ms without a person listener, ` +

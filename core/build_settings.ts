@@ -24,6 +24,14 @@ export interface BuildSettings {
   /** The chat-service registration: numeric API id and its 32-hex-digit hash. */
   telegram_api_id: string | undefined;
   telegram_api_hash: string | undefined;
+  /** The phone backup's signaling server (host or host:port), its token and the two salts. */
+  mobile_sync_signaling_host: string | undefined;
+  mobile_sync_signaling_token: string | undefined;
+  mobile_sync_signaling_salt: string | undefined;
+  mobile_sync_local_salt: string | undefined;
+  /** The maker's web address and contact mail address, named in the main window's user agent. */
+  maker_web_address: string | undefined;
+  maker_mail_address: string | undefined;
 }
 
 const TEXT_KEYS = [
@@ -35,6 +43,12 @@ const TEXT_KEYS = [
   "metrics_token",
   "telegram_api_id",
   "telegram_api_hash",
+  "mobile_sync_signaling_host",
+  "mobile_sync_signaling_token",
+  "mobile_sync_signaling_salt",
+  "mobile_sync_local_salt",
+  "maker_web_address",
+  "maker_mail_address",
 ] as const;
 
 const TOKEN_KEYS = new Set<string>([
@@ -42,7 +56,12 @@ const TOKEN_KEYS = new Set<string>([
   "remote_config_token",
   "metrics_token",
   "telegram_api_hash",
+  "mobile_sync_signaling_token",
+  "mobile_sync_signaling_salt",
+  "mobile_sync_local_salt",
 ]);
+// Salts are hashed byte for byte: blanks at their ends are part of them.
+const UNTRIMMED_KEYS = new Set<string>(["mobile_sync_signaling_salt", "mobile_sync_local_salt"]);
 
 // Tokens go into an Authorization header; anything outside this set is refused.
 const TOKEN_PATTERN = /^[A-Za-z0-9._-]+$/;
@@ -51,6 +70,12 @@ const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?
 const KEY_PATTERNS: Record<string, RegExp> = {
   telegram_api_id: /^[1-9]\d{0,9}$/,
   telegram_api_hash: /^[0-9a-fA-F]{32}$/,
+  mobile_sync_signaling_token: /^[\x21-\x7e]{1,256}$/,
+  mobile_sync_signaling_salt: /^[\x20-\x7e]{33}$/,
+  mobile_sync_local_salt: /^[\x20-\x7e]{32}$/,
+  // The addresses go into a user agent between "(", "; " and ")": none of those, no blanks.
+  maker_web_address: /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s;()]*)?$/,
+  maker_mail_address: /^[^\s@;()]+@[A-Za-z0-9.-]+$/,
 };
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -106,6 +131,12 @@ function empty_settings(version: string | undefined): BuildSettings {
     metrics_token: undefined,
     telegram_api_id: undefined,
     telegram_api_hash: undefined,
+    mobile_sync_signaling_host: undefined,
+    mobile_sync_signaling_token: undefined,
+    mobile_sync_signaling_salt: undefined,
+    mobile_sync_local_salt: undefined,
+    maker_web_address: undefined,
+    maker_mail_address: undefined,
   };
 }
 
@@ -160,7 +191,8 @@ export function read_build_settings(sources: BuildSettingsSources = {}): BuildSe
   for (const key of TEXT_KEYS) {
     const value = pick(key);
     if (value === undefined || value === null || value === "") continue;
-    const text = typeof value === "string" ? value.trim() : undefined;
+    const text =
+      typeof value === "string" ? (UNTRIMMED_KEYS.has(key) ? value : value.trim()) : undefined;
     const pattern = KEY_PATTERNS[key] ?? (TOKEN_KEYS.has(key) ? TOKEN_PATTERN : HOST_PATTERN);
     if (text === undefined || !pattern.test(text)) {
       warn(`Build setting ${key} is malformed; ignored.`);

@@ -8,8 +8,8 @@ import type { FaceChangeListener } from "../core/indexing_services.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { ctx, emit_face } from "./context.ts";
 import { refresh_events } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
-import { has_date, person_summary, send_person_updates } from "./people.ts";
+import { has_date } from "../core/dates.ts";
+import { mark_folder_unsaved_edits, person_summary, send_person_updates } from "./notices.ts";
 import type { Face, File, Person } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit, held_bits } from "./schema.ts";
 
@@ -359,19 +359,4 @@ export const faces = {
   },
 };
 
-/** The notices of a face that comes back with its file: "added", "person" when confident, "block"s. */
-export function announce_face(face: Face, file: File): void {
-  emit_face(
-    face.id,
-    "added",
-    null,
-    [...face.descriptor],
-    file.id,
-    null,
-    file.date_actual,
-    file.is_date_confident,
-  );
-  const person = face.person;
-  if (person && ((face.flags ?? 0) & FACE_CONFIDENT) !== 0) emit_face(face.id, "person", person.id);
-  for (const p of face.not_people) emit_face(face.id, "block", p.id);
-}
+//END

@@ -11,7 +11,7 @@ import type { AlbumNoticeItem, AlbumNoticeKind, AlbumSummary } from "./context.t
 import { album_summary, live_count } from "./albums.ts";
 import { event_index, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import { mark_folder_unsaved_edits } from "./notices.ts";
 import { favourite_file_ids } from "./group_data.ts";
 import { is_broken_format, type Album, type AlbumEntry, type File, type Folder } from "./schema.ts";
 import {

@@ -7,17 +7,11 @@ import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
 import { ctx, emit_face, new_notes } from "./context.ts";
 import type { IniFileListener, Notes } from "./context.ts";
-import {
-  hidden_tag_albums,
-  notify_albums_changed,
-  sync_external_albums,
-  touch_recents,
-} from "./albums.ts";
+import { hidden_tag_albums, sync_external_albums, touch_recents } from "./albums.ts";
 import type { AlbumTag } from "./albums.ts";
 import { find_or_create_event, refresh_events, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
-import { announce_face } from "./faces.ts";
-import { send_person_updates } from "./people.ts";
+import { announce_face, report_notes } from "./notices.ts";
 import type { Album, AlbumEntry, Face, File, Person, PersonalAlbumEntry } from "./schema.ts";
 import { held_bits, stored_location, thumbnail_format_code } from "./schema.ts";
 import type { ThumbnailFormat } from "./schema.ts";
@@ -441,12 +435,6 @@ export function reuse_file_content(
   return clone.id;
 }
 
-/** Album notices (with the albums that came back) and person notices after a file operation. */
-function report(db: ObjectDB, notes: Notes): void {
-  notify_albums_changed(db, notes.albums, false, notes.visible);
-  send_person_updates(db, notes.persons);
-}
-
 export const file_records = {
   new(
     parent_id: number,
@@ -576,7 +564,7 @@ export const file_records = {
       }
     });
     if (!revived) notes.visible.clear();
-    report(db, notes);
+    report_notes(db, notes);
   },
 
   change_parent_folder(
@@ -591,7 +579,7 @@ export const file_records = {
     db.write(() =>
       move_file_record(db, file_id, folder_id, name, event.length > 0, event[0], notes),
     );
-    report(db, notes);
+    report_notes(db, notes);
   },
 
   find_lost(size: number, hash: string): File | null {
@@ -645,10 +633,12 @@ export const file_records = {
         snapshot,
         notes,
       );
+      // inside the transaction, so that an event the sources emptied is deleted
       refresh_events(db, notes.events);
+      notes.events.clear();
       return r;
     });
-    report(db, notes);
+    report_notes(db, notes);
     return id;
   },
 
@@ -684,9 +674,11 @@ export const file_records = {
       for (const src of new Set(consumed)) {
         if (db.is_valid(src) && src.parent_id === 0) delete_file_graph(db, src, notes);
       }
+      // inside the transaction, so that an event the sources emptied is deleted
       refresh_events(db, notes.events);
+      notes.events.clear();
     });
-    report(db, notes);
+    report_notes(db, notes);
   },
 
   make_trash_snapshot(id: number): TrashSnapshot | null {

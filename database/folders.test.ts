@@ -6,7 +6,7 @@ const log = capture_log();
 
 import { media_db } from "./media_db.ts";
 import { ctx } from "./context.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import { mark_folder_unsaved_edits } from "./notices.ts";
 import type { File } from "./schema.ts";
 import { FACE_CONFIDENT } from "./schema.ts";
 import type { EventRef } from "./events.ts";

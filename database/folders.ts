@@ -6,14 +6,11 @@ import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { create_logger } from "../core/logger.ts";
 import { is_video } from "../media/media_types.ts";
 import { ctx, new_notes } from "./context.ts";
-import type { Notes } from "./context.ts";
-import { notify_albums_changed } from "./albums.ts";
-import { refresh_events } from "./events.ts";
 import { archive_files } from "./file_records.ts";
 import { favourite_file_ids, file_entry, has_video_preview } from "./group_data.ts";
 import type { GroupData } from "./group_data.ts";
 import { sort_by_natural_name } from "./natural_order.ts";
-import { send_person_updates } from "./people.ts";
+import { report_notes } from "./notices.ts";
 import type { File, Folder } from "./schema.ts";
 
 const { _e } = create_logger();
@@ -94,21 +91,6 @@ function subtree(db: ObjectDB, id: number): number[] {
   return out;
 }
 
-/** After files were archived: events, album counts and persons, reported once. */
-function report_archived(db: ObjectDB, notes: Notes, drop_emptied_user_albums: boolean): void {
-  refresh_events(db, notes.events);
-  notify_albums_changed(db, notes.albums, drop_emptied_user_albums);
-  send_person_updates(db, notes.persons);
-}
-
-/** Inside the caller's transaction: the folder's settings file must be written again. */
-export function mark_folder_unsaved_edits(db: ObjectDB, file: File): void {
-  const f = folder(db, file.parent_id);
-  if (!f) return;
-  if (f.unsaved_edits !== true) f.unsaved_edits = true;
-  ctx.listeners.ini?.(file.id);
-}
-
 export const folders = {
   /** Visits every folder depth first, parents first; roots newest first, children in stored order. */
   load_all<C>(root_context: C, visit: (context: C, folder: FolderVisit) => C): void {
@@ -181,7 +163,7 @@ export const folders = {
       const tree = subtree(db, id);
       archive_files(db, { filter: "parent_id IN $0", args: [tree] }, lost_time, notes);
       db.delete_where("Folder", "id IN $0", [tree]);
-      report_archived(db, notes, drop_emptied_user_albums);
+      report_notes(db, notes, drop_emptied_user_albums);
     });
   },
 
@@ -194,7 +176,7 @@ export const folders = {
     const list = [...new Set(ids)];
     db.write(() => {
       archive_files(db, { filter: "id IN $0", args: [list] }, lost_time, notes);
-      report_archived(db, notes, false);
+      report_notes(db, notes);
     });
   },
 

@@ -13,7 +13,7 @@ import type { TempDb } from "./test_support/temp_db.ts";
 import { add_file, add_folders } from "./test_support/library.ts";
 import { put_face, put_person, put_person_tag } from "./test_support/faces_people.ts";
 import { connect_recording_fakes } from "./test_support/recording_fakes.ts";
-import { send_person_updates } from "./people.ts";
+import { send_person_updates } from "./notices.ts";
 import type { RecordingFakes } from "./test_support/recording_fakes.ts";
 
 const NOW = new Date(2024, 5, 1, 12, 0, 0, 750);

@@ -3,11 +3,17 @@
 // Deletion, merging and the clustering bookkeeping build on these helpers elsewhere.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
+import { has_date } from "../core/dates.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { ctx } from "./context.ts";
 import type { PeopleListener, PeopleNoticeKind } from "./context.ts";
 import { refresh_events } from "./events.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
+import {
+  group_list,
+  has_live_suggestion,
+  mark_folder_unsaved_edits,
+  person_summary,
+} from "./notices.ts";
 import { favourite_file_ids, file_entry } from "./group_data.ts";
 import type { GroupFileEntry } from "./group_data.ts";
 import {
@@ -26,15 +32,6 @@ import type {
   PersonalAlbumEntry,
 } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, clear_xmp_bit } from "./schema.ts";
-
-export interface PersonSummary {
-  id: number;
-  name: string;
-  faces_count: number;
-  groups: Array<{ id: number; name: string }>;
-  has_suggestions: boolean;
-  files_count?: number;
-}
 
 export interface PersonListItem {
   id: number;
@@ -80,9 +77,6 @@ export interface RelatedPerson {
 /** The properties that the person list shows. */
 export const LISTED_PROPERTIES = ["full_name", "nickname", "maiden_name", "other_names"] as const;
 
-const LIVE = "archived != true AND file.parent_id != 0";
-const LIVE_FACE = `person == $0 AND ${LIVE}`;
-const SUGGESTION = "(flags == null OR flags == 0)";
 /** What a file entry of the person view reads up front. */
 const VIEW_FILE_PROPS = [
   "name",
@@ -110,15 +104,6 @@ function notify(kind: PeopleNoticeKind, items: unknown[]): void {
   ctx.listeners.people?.(kind, items);
 }
 
-function group_list(p: Person): Array<{ id: number; name: string }> {
-  const groups: Array<{ id: number; name: string }> = [];
-  for (const e of p.groups) {
-    const g = e.group;
-    if (g) groups.push({ id: g.id, name: g.name });
-  }
-  return groups;
-}
-
 /**
  * Faces per person on lost or missing files. Faces are archived together with their lost
  * file, so the live faces of a person are all of its faces less these; counting that way
@@ -133,67 +118,6 @@ function dead_faces_by_person(db: ObjectDB): Map<number, number> {
     persons.push(...(db.pluck("Face", "person", "file IN $0", [lost]) as number[]));
   for (const id of persons) if (id !== null) out.set(id, (out.get(id) ?? 0) + 1);
   return out;
-}
-
-/**
- * Live faces of the named persons: all their faces less the archived ones (faces are archived
- * with their lost file) and those without a file. Both counts read one index alone, so the
- * cost does not grow with the lost files.
- */
-function live_face_counts(db: ObjectDB, ids: number[]): Map<number, number> {
-  const out = new Map<number, number>();
-  if (ids.length === 0) return out;
-  for (const [p, n] of db.count_by("Face", "person", "person IN $0", [ids]))
-    out.set(p as number, n);
-  const dead = "person IN $0 AND (archived == true OR file == null)";
-  for (const [p, n] of db.count_by("Face", "person", dead, [ids]))
-    out.set(p as number, (out.get(p as number) ?? 0) - n);
-  return out;
-}
-
-function has_live_suggestion(db: ObjectDB, p: Person): boolean {
-  return db.exists("Face", `${LIVE_FACE} AND ${SUGGESTION}`, [p]);
-}
-
-export function person_summary(
-  db: ObjectDB,
-  p: Person,
-  with_files = false,
-  faces_count: number = live_face_counts(db, [p.id]).get(p.id) ?? 0,
-): PersonSummary {
-  const s: PersonSummary = {
-    id: p.id,
-    name: p.name,
-    faces_count,
-    groups: group_list(p),
-    has_suggestions: has_live_suggestion(db, p),
-  };
-  if (with_files)
-    s.files_count = db.count("PersonalAlbumEntry", "person == $0 AND file.parent_id != 0", [p]);
-  return s;
-}
-
-/**
- * One "updated" report with the summaries of the persons that still exist; nothing when none
- * does, and nothing built while no one listens.
- */
-export function send_person_updates(db: ObjectDB, ids: Iterable<number>): void {
-  const listener = ctx.listeners.people;
-  if (!listener) return;
-  const persons: Person[] = [];
-  for (const id of new Set(ids)) {
-    const p = db.get<Person>("Person", id);
-    if (p) persons.push(p);
-  }
-  if (persons.length === 0) return;
-  const counts = live_face_counts(
-    db,
-    persons.map((p) => p.id),
-  );
-  listener(
-    "updated",
-    persons.map((p) => person_summary(db, p, false, counts.get(p.id) ?? 0)),
-  );
 }
 
 /** A person that the operations of this collection may change: present and not a tombstone. */
@@ -214,21 +138,12 @@ export function clear_stored_to_xmp(db: ObjectDB, person: Person): void {
 }
 
 function time_of(date: Date | number | null | undefined): Date {
-  if (date instanceof Date && Number.isFinite(date.getTime())) return date;
-  if (typeof date === "number" && Number.isFinite(date)) return new Date(date);
-  return new Date();
+  if (!has_date(date)) return new Date();
+  return date instanceof Date ? date : new Date(date);
 }
 
 function ms(date: Date | null): number | null {
   return date ? date.getTime() : null;
-}
-
-/** Whether a caller passed a usable date or time. */
-export function has_date(date: unknown): date is Date | number {
-  return (
-    (date instanceof Date && Number.isFinite(date.getTime())) ||
-    (typeof date === "number" && Number.isFinite(date))
-  );
 }
 
 function relation(db: ObjectDB, from: Person, to_id: number, type: string): PersonRelation | null {

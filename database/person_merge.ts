@@ -8,8 +8,8 @@ import { create_logger } from "../core/logger.ts";
 import { ctx, emit_face } from "./context.ts";
 import { refresh_events } from "./events.ts";
 import { faces } from "./faces.ts";
-import { mark_folder_unsaved_edits } from "./folders.ts";
-import { live_person, person_summary, send_person_updates } from "./people.ts";
+import { mark_folder_unsaved_edits, person_summary, send_person_updates } from "./notices.ts";
+import { live_person } from "./people.ts";
 import {
   is_safe_property_key,
   parse_person_properties,

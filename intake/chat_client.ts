@@ -57,11 +57,9 @@ export function create_chat_client(boundary: TelegramApiBoundary): ChatClient {
     }
   };
   return {
-    call: (method, fields) => {
-      const request = tl_request(method, fields);
-      return invoke(request);
-    },
-    call_on_dc: (dc_id, method, fields) => invoke(tl_request(method, fields), dc_id),
+    // A request that does not fit the schema fails as a rejected call, like any other failure.
+    call: async (method, fields) => invoke(tl_request(method, fields)),
+    call_on_dc: async (dc_id, method, fields) => invoke(tl_request(method, fields), dc_id),
     async check_password(password) {
       await ready();
       let srp: Api.TypeInputCheckPasswordSRP;

@@ -17,6 +17,7 @@ import {
   type TelegramLauncherOptions,
   type WorkerChild,
 } from "./telegram_launcher.ts";
+import { session_sealing_key } from "./chat_session_seal.ts";
 
 const FAKE = fileURLToPath(new URL("./test_support/fake_worker.mjs", import.meta.url));
 type Plan = Record<string, unknown>[];
@@ -65,6 +66,7 @@ function launcher(plans: Record<string, Plan>, extra: Partial<TelegramLauncherOp
     logger: log.logger,
     version: () => "9.9.9",
     env: { PATH: process.env.PATH },
+    sealing_key: async () => ({ none: "no keyring" as const }),
     ...extra,
   });
   return { l, fork_worker, log, signals };
@@ -260,5 +262,68 @@ describe("sign-in", () => {
     expect(l.telegram_abort()).toBe(false);
     const user = await new Promise((r) => l.telegram_submit_code("777", r));
     expect(user).toMatchObject({ username: "z" });
+  });
+});
+
+describe("session keys at rest", () => {
+  function keyring(): { lookup: () => Promise<string | null>; store: () => Promise<boolean> } {
+    let secret: string | null = null;
+    return {
+      lookup: async () => secret,
+      store: async (_n?: unknown, v?: unknown) => ((secret = String(v)), true),
+    } as never;
+  }
+
+  it("seals the authorization keys with the keyring's key and opens them for the next worker", async () => {
+    const store = keyring();
+    const sealing_key = () => session_sealing_key(store as never);
+    update_config({ connectors: { telegram: { dc2_auth_key: "plain-before" } } });
+    const first = launcher(
+      {
+        download: [
+          { send: "settings" },
+          { await: true },
+          { send: { dc2_auth_key: "a1b2c3d4", dc: 2, _last_checked: 9 } },
+          { exit: 0 },
+        ],
+      },
+      { sealing_key },
+    );
+    const done = finished();
+    first.l.telegramDownloadPhotos("/lib/tg", [], vi.fn(), done.fn);
+    await done.p;
+    // An earlier unsealed record is handed over as it is.
+    expect(first.log.lines.find((x) => x.startsWith("D got "))).toContain(
+      '"dc2_auth_key":"plain-before"',
+    );
+    const stored = get_config()!.connectors.telegram;
+    expect(stored.dc2_auth_key).toMatch(/^sealed1:/);
+    expect([stored.dc, stored._last_checked]).toEqual([2, 9]);
+    await wait_for_config_saves();
+    expect(fs.readFileSync(path.join(dir, "config.json"), "utf8")).not.toContain("a1b2c3d4");
+
+    const second = launcher(
+      { download: [{ send: "settings" }, { await: true }, { exit: 0 }] },
+      { sealing_key },
+    );
+    const again = finished();
+    second.l.telegramDownloadPhotos("/lib/tg", [], vi.fn(), again.fn);
+    await again.p;
+    const got = JSON.parse(second.log.lines.find((x) => x.startsWith("D got "))!.slice(6));
+    expect(got.settings.dc2_auth_key).toBe("a1b2c3d4");
+  });
+
+  it("starts no download while the keyring cannot be asked and the stored keys are sealed", async () => {
+    update_config({ connectors: { telegram: { dc2_auth_key: "sealed1:AAAA" } } });
+    const { l, fork_worker, log } = launcher(
+      {},
+      { sealing_key: async () => ({ none: "keyring failed" }) },
+    );
+    const done = finished();
+    l.telegramDownloadPhotos("/lib/tg", [], vi.fn(), done.fn);
+    await done.p;
+    expect(fork_worker).not.toHaveBeenCalled();
+    expect(log.lines.some((x) => x.startsWith("E ") && x.includes("keyring"))).toBe(true);
+    expect(get_config()!.connectors.telegram.dc2_auth_key).toBe("sealed1:AAAA");
   });
 });

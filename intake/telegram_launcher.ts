@@ -10,6 +10,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { APP_ROOT, get_build_settings } from "../core/build_settings.ts";
 import { is_online } from "../core/core_utilities.ts";
 import { create_logger, type Logger } from "../core/logger.ts";
+import { create_secret_tool_store } from "../platform/system/secret_store.ts";
+import {
+  open_session,
+  seal_session,
+  SEALED_PREFIX,
+  session_sealing_key,
+  type SealingKey,
+} from "./chat_session_seal.ts";
 import { metrics_signal } from "../core/metrics.ts";
 import {
   get_config,
@@ -55,6 +63,8 @@ export interface TelegramLauncherOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether the build carries the chat-service API id and hash. */
   has_registration?: () => boolean;
+  /** The key that seals the session's authorization keys at rest (from the keyring). */
+  sealing_key?: () => Promise<SealingKey>;
 }
 
 export interface TelegramLauncher {
@@ -155,6 +165,19 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
     (() => !!(get_build_settings().telegram_api_id && get_build_settings().telegram_api_hash));
 
   let current: WorkerEntry | undefined;
+  const ask_key = options.sealing_key ?? (() => session_sealing_key(create_secret_tool_store()));
+  let key: Buffer | undefined;
+  let key_state: "key" | "no keyring" | "keyring failed" | undefined;
+
+  /** Settles the sealing key once it is known (a failed keyring is asked again next time). */
+  async function with_key(): Promise<void> {
+    if (key) return;
+    const answer = await ask_key().catch((): SealingKey => ({ none: "keyring failed" }));
+    if ("key" in answer) key = answer.key;
+    else if (answer.none === "keyring failed")
+      log._e("Chat-service session: the keyring could not be asked");
+    key_state = "key" in answer ? "key" : answer.none;
+  }
 
   function start(kind: WorkerEntry["kind"], args: string[], env: NodeJS.ProcessEnv): WorkerEntry {
     const child = fork_worker(args, env);
@@ -199,8 +222,12 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
       return;
     }
     const stored = config()?.connectors?.telegram;
+    const opened = open_session(is_record(stored) ? (stored as ChatSessionStorage) : {}, key);
+    if (opened.lost.length > 0) {
+      log._e("Chat-service session: stored keys could not be opened; a new sign-in is needed");
+    }
     const settings = {
-      ...(is_record(stored) ? stored : {}),
+      ...opened.record,
       ignored_channels: [...(entry.ignored ?? [])],
       __path__: entry.root,
     };
@@ -237,7 +264,7 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
       case "downloaded":
         return on_downloaded(entry, m);
       default:
-        store_session(session_record(m));
+        store_session(seal_session(session_record(m), key));
     }
   }
 
@@ -260,20 +287,30 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
         return;
       }
       const env = { ...base_env, DEBUG: base_env.DEBUG ?? SIGN_IN_DEBUG_FILTER };
-      const entry = start("login", ["login", version(), String(phone)], env);
-      entry.started = once(on_started, log);
+      void with_key().then(() => {
+        const entry = start("login", ["login", version(), String(phone)], env);
+        entry.started = once(on_started, log);
+      });
     },
     telegram_submit_code: (code, on_result) => step({ smscode: String(code) }, on_result),
     telegram_submit_password: (password, on_result) =>
       step({ password: String(password) }, on_result),
     telegramDownloadPhotos(root, ignored, on_file, on_finished) {
-      if (!is_record(config()?.connectors?.telegram) || !online()) return on_finished();
+      const stored = config()?.connectors?.telegram;
+      if (!is_record(stored) || !online()) return on_finished();
       if (!has_registration()) {
         log._e("Chat-service download: the build has no API id or hash (telegram_api_id/_hash)");
         return on_finished();
       }
-      const entry = start("download", ["download", version()], base_env);
-      Object.assign(entry, { root, ignored, on_file, finished: once(on_finished, log) });
+      void with_key().then(() => {
+        const sealed = Object.values(stored).some(
+          (v) => typeof v === "string" && v.startsWith(SEALED_PREFIX),
+        );
+        // Without the keyring the sealed keys cannot be opened; a run now would replace them.
+        if (sealed && !key && key_state === "keyring failed") return on_finished();
+        const entry = start("download", ["download", version()], base_env);
+        Object.assign(entry, { root, ignored, on_file, finished: once(on_finished, log) });
+      });
     },
     telegram_abort() {
       const entry = current;

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import type { AlbumTag } from "../database/albums.ts";
 import { THUMBNAIL_FORMATS, type File } from "../database/schema.ts";
+import { is_date } from "../core/dates.ts";
 import { create_logger } from "../core/logger.ts";
 import type { MediaEntry } from "./folder_tree.ts";
 import type { PicasaFileInfo } from "./picasa_ini.ts";
@@ -56,8 +57,6 @@ export interface FileJob {
   tags: AlbumTag[];
 }
 
-export const valid_date = (d: unknown): d is Date =>
-  d instanceof Date && Number.isFinite(d.getTime());
 
 /** Runs `start` with a callback; null when it does not answer within `ms`. */
 export function with_limit<T extends unknown[]>(
@@ -132,11 +131,11 @@ export function read_status(parts: ScannerParts, job: FileJob): StageResult | Pr
 function take_status(parts: ScannerParts, job: FileJob, st: FileStatus | null): StageResult {
   if (!st || !parts.db.is_open()) return "end";
   job.listed_mtime = st.mtime instanceof Date ? st.mtime.getTime() : NaN;
-  if (!valid_date(st.mtime)) {
+  if (!is_date(st.mtime)) {
     _e(job.full, "has invalid mtime.");
     st.mtime = new Date(0);
   }
-  if (!valid_date(st.birthtime)) {
+  if (!is_date(st.birthtime)) {
     _e(job.full, "has invalid birthtime, copy it from to ctime.");
     st.birthtime = st.ctime;
   }

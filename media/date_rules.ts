@@ -1,4 +1,5 @@
 // Date texts of Exif, XMP, PNG and video containers, and which date of a file wins.
+import { is_date } from "../core/dates.ts";
 import { create_logger } from "../core/logger.ts";
 
 /** `offset`: minutes to add to the local time to reach UTC (UTC+02:00 gives -120). */
@@ -188,9 +189,9 @@ export function create_date_rules(options: DateRulesOptions = {}): DateRules {
   const log = options.log ?? create_logger();
 
   function is_valid_date(value: unknown): boolean {
-    if (!(value instanceof Date)) return false;
+    if (!is_date(value)) return false;
     const t = value.getTime();
-    return !Number.isNaN(t) && t <= start_time + MAX_FUTURE_MS && t !== 0;
+    return t <= start_time + MAX_FUTURE_MS && t !== 0;
   }
 
   function parseExifDate(

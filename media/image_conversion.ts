@@ -6,7 +6,8 @@ import path from "node:path";
 import type { Sharp } from "sharp";
 import { create_logger } from "../core/logger.ts";
 import { find_free_file_name } from "./date_subfolder.ts";
-import { autodetect_type_by_signature, ImageFile, type ImageMetadata } from "./image_file.ts";
+import type { ImageFileState, ImageMetadata } from "./image_file_types.ts";
+import { autodetect_type_by_signature } from "./image_signature.ts";
 import { jpeg_replace_exif, jpeg_replace_xmp } from "./jpeg.ts";
 import { extension_of, mime_types, native_decode_types } from "./media_types.ts";
 import { PROGRAM_NAME, stamp_modify_date } from "./metadata_edits.ts";
@@ -25,7 +26,7 @@ export const THUMBNAIL_QUALITY = 18;
 export const FACE_THUMBNAIL_QUALITY = 20;
 export const SVG_THUMBNAIL_LIMIT = 4096;
 
-type Callback<T> = (err: Error | null, value?: T) => void;
+export type Callback<T> = (err: Error | null, value?: T) => void;
 
 export type ConvertFormat = "jpeg" | "webp" | "png";
 export type ConvertQuality = "maximum" | "high" | "medium" | "compact";
@@ -104,7 +105,7 @@ function as_error(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-function instance(img: ImageFile): Promise<Sharp> {
+function instance(img: ImageFileState): Promise<Sharp> {
   return new Promise((resolve, reject) =>
     img.__image_instance((err, s) =>
       err || !s ? reject(err ?? new Error("No image object")) : resolve(s),
@@ -112,7 +113,7 @@ function instance(img: ImageFile): Promise<Sharp> {
   );
 }
 
-function bytes_of(img: ImageFile): Promise<Buffer> {
+function bytes_of(img: ImageFileState): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     img.__file_buffer((err, b) =>
       err || !b ? reject(err ?? new Error("File buffer is empty")) : resolve(b),
@@ -120,14 +121,14 @@ function bytes_of(img: ImageFile): Promise<Buffer> {
   );
 }
 
-function metadata_of(img: ImageFile): Promise<ImageMetadata> {
+function metadata_of(img: ImageFileState): Promise<ImageMetadata> {
   return new Promise((resolve, reject) =>
     img.metadata((err, m) => (err || !m ? reject(err ?? new Error("No metadata")) : resolve(m))),
   );
 }
 
 /** A clone with its stored size and orientation, turned upright when it has an orientation. */
-async function upright_clone(img: ImageFile): Promise<{ image: Sharp; size: DisplaySize }> {
+async function upright_clone(img: ImageFileState): Promise<{ image: Sharp; size: DisplaySize }> {
   const probe = await instance(img);
   const m = await probe.metadata();
   const size = display_size(m.width ?? 0, m.height ?? 0, m.orientation);
@@ -136,11 +137,11 @@ async function upright_clone(img: ImageFile): Promise<{ image: Sharp; size: Disp
   return { image, size };
 }
 
-function kind_text(img: ImageFile, bytes: Buffer): string {
+function kind_text(img: ImageFileState, bytes: Buffer): string {
   return extension_of(autodetect_type_by_signature(bytes) ?? img.__filename ?? "");
 }
 
-function seconds(img: ImageFile): string {
+function seconds(img: ImageFileState): string {
   return ((Date.now() - img.__timestamp) / 1000).toFixed(3);
 }
 
@@ -155,7 +156,7 @@ function answer<T>(p: Promise<T>, callback: Callback<T>): void {
 // The outputs.
 
 export function to_browser_compatible_format(
-  img: ImageFile,
+  img: ImageFileState,
   callback: (err: Error | null, bytes?: Buffer, mime?: string) => void,
 ): void {
   const run = async (): Promise<[Buffer, string]> => {
@@ -193,7 +194,7 @@ export interface ClipboardImage {
   png: Buffer;
 }
 
-export function to_nativeImage(img: ImageFile, callback: Callback<ClipboardImage>): void {
+export function to_nativeImage(img: ImageFileState, callback: Callback<ClipboardImage>): void {
   const run = async (): Promise<ClipboardImage> => {
     const bytes = await bytes_of(img);
     if (kind_text(img, bytes) === "png") return { png: bytes };
@@ -215,7 +216,7 @@ export function thumbnail_size(
 }
 
 export function thumbnail(
-  img: ImageFile,
+  img: ImageFileState,
   callback: (err: Error | null, bytes?: Buffer, format?: "webp" | "svg") => void,
 ): void {
   const run = async (): Promise<[Buffer, "webp" | "svg"]> => {
@@ -238,7 +239,7 @@ export function thumbnail(
 }
 
 export function rgb(
-  img: ImageFile,
+  img: ImageFileState,
   callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
 ): void {
   const name = img.__filename ?? "<buffer>";
@@ -275,7 +276,7 @@ export function rgb(
 }
 
 export function extract_face(
-  img: ImageFile,
+  img: ImageFileState,
   left: number,
   top: number,
   width: number,
@@ -313,7 +314,7 @@ function source_exif(record: ImageMetadata | undefined): TiffDocument | undefine
 
 /** Exif and XMP of the source, stamped and upright, put into the encoded copy. */
 async function carry_metadata(
-  img: ImageFile,
+  img: ImageFileState,
   format: "jpeg" | "png",
   encoded: Buffer,
   faces: XmpFacePayload | undefined,
@@ -397,7 +398,7 @@ async function write_copy(folder: string, file_name: string, bytes: Buffer): Pro
 
 /** Answers the written path, or the encoded bytes with `to_buffer`. */
 export function convert_file(
-  img: ImageFile,
+  img: ImageFileState,
   options: ConvertOptions,
   file_id: number | null | undefined,
   callback: Callback<string | Buffer>,
@@ -464,69 +465,3 @@ export function convert_file(
   };
   answer(run(), callback);
 }
-
-// ---------------------------------------------------------------------------------------
-// The outputs as operations of the object.
-
-declare module "./image_file.ts" {
-  interface ImageFile {
-    to_browser_compatible_format(
-      callback: (err: Error | null, bytes?: Buffer, mime?: string) => void,
-    ): void;
-    to_nativeImage(callback: Callback<ClipboardImage>): void;
-    thumbnail(callback: (err: Error | null, bytes?: Buffer, format?: "webp" | "svg") => void): void;
-    rgb(
-      callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
-    ): void;
-    extract_face(
-      left: number,
-      top: number,
-      width: number,
-      height: number,
-      scale_width: number,
-      callback: Callback<Buffer>,
-    ): void;
-    convert_file(
-      options: ConvertOptions,
-      file_id: number | null | undefined,
-      callback: Callback<string | Buffer>,
-    ): void;
-  }
-}
-
-Object.assign(ImageFile.prototype, {
-  to_browser_compatible_format(
-    this: ImageFile,
-    cb: Parameters<typeof to_browser_compatible_format>[1],
-  ) {
-    to_browser_compatible_format(this, cb);
-  },
-  to_nativeImage(this: ImageFile, cb: Callback<ClipboardImage>) {
-    to_nativeImage(this, cb);
-  },
-  thumbnail(this: ImageFile, cb: Parameters<typeof thumbnail>[1]) {
-    thumbnail(this, cb);
-  },
-  rgb(this: ImageFile, cb: Parameters<typeof rgb>[1]) {
-    rgb(this, cb);
-  },
-  extract_face(
-    this: ImageFile,
-    l: number,
-    t: number,
-    w: number,
-    h: number,
-    s: number,
-    cb: Callback<Buffer>,
-  ) {
-    extract_face(this, l, t, w, h, s, cb);
-  },
-  convert_file(
-    this: ImageFile,
-    o: ConvertOptions,
-    id: number | null | undefined,
-    cb: Callback<string | Buffer>,
-  ) {
-    convert_file(this, o, id, cb);
-  },
-});

@@ -1,6 +1,7 @@
 // The metadata codec's entry and its per-file object. An ImageFile reads its file once, decodes
 // pixels at most once and keeps its metadata record; the object cache keeps it for 10 s after
 // its creation or last lookup, so the steps that follow one another on one file share that work.
+// Its pixel outputs and its metadata edits live in their own modules; the class names them all.
 import fs from "node:fs";
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
@@ -11,162 +12,74 @@ import {
   read_raw_image_from_buffer,
   type DecodedImageMetadata,
 } from "../core/native_facade.ts";
+import { reading_container } from "./containers.ts";
 import { read_heif_metadata } from "./heif.ts";
+import { cache_object, cached_object } from "./image_cache.ts";
+import {
+  convert_file,
+  extract_face,
+  rgb,
+  thumbnail,
+  to_browser_compatible_format,
+  to_nativeImage,
+  type Callback,
+  type ClipboardImage,
+  type ConvertOptions,
+} from "./image_conversion.ts";
+import type { ErrorFirst, FileStat, ImageMetadata, PixelsCallback } from "./image_file_types.ts";
+import {
+  finish_image_metadata,
+  is_bytes,
+  MAX_IMAGE_PIXELS,
+  raw_record,
+  too_large,
+  view_of,
+} from "./image_records.ts";
+import { autodetect_type_by_signature } from "./image_signature.ts";
 import {
   heif_types,
   is_raw,
   is_sidecar_type,
   native_decode_types,
   psd_types,
-  tiff_types,
 } from "./media_types.ts";
-import { summarize_metadata, type MetadataSummary } from "./metadata_summary.ts";
-import { png_read_exif, png_read_texts, png_read_xmp, type PngTextMap } from "./png.ts";
-import { flatten_exif, read_tiff, type FlatExif } from "./tiff_reader.ts";
+import {
+  modify_comment,
+  modify_creation_date,
+  modify_location,
+  modify_tag,
+  modify_title,
+  patch_metadata,
+  rotate_image,
+  store_faces_to_xmp,
+  type EditCallback,
+  type EditFunction,
+  type FilePosition,
+} from "./metadata_edits.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
-import type { XmpRecord } from "./xmp_types.ts";
+import type { XmpFacePayload } from "./xmp_types.ts";
+
+export {
+  clear_metadata_cache,
+  hold_cache_entry,
+  metadata_cache_entry,
+  metadata_cache_size,
+  METADATA_CACHE_MS,
+  release_cache_entry,
+  type CacheEntry,
+} from "./image_cache.ts";
+export type {
+  ErrorFirst,
+  FileStat,
+  ImageFileState,
+  ImageMetadata,
+  PixelsCallback,
+  RawExifMap,
+} from "./image_file_types.ts";
+export { autodetect_type_by_signature, xml_packet_bytes } from "./image_signature.ts";
+export { local_exif_date, MAX_IMAGE_PIXELS } from "./image_records.ts";
 
 const { _d, _e } = create_logger();
-
-export const METADATA_CACHE_MS = 10_000;
-/**
- * Pixel limit of every decode and metadata read: generous for panoramas, but a crafted or giant
- * picture is reported as unreadable instead of exhausting the core's memory.
- */
-export const MAX_IMAGE_PIXELS = 1_000_000_000;
-
-export type RawExifMap = Record<string, unknown>;
-
-export interface ImageMetadata extends MetadataSummary {
-  width: number;
-  height: number;
-  orientation?: number;
-  pages?: number;
-  channels?: number;
-  exif?: FlatExif | RawExifMap;
-  __original_exif?: Buffer;
-  xmp?: Uint8Array | string;
-  parsed_xmp?: XmpRecord;
-  png?: PngTextMap;
-  bit_depth?: number;
-  color_type?: number;
-  compression_method?: number;
-  filter_method?: number;
-  interlace_method?: number;
-  [key: string]: unknown;
-}
-
-export type ErrorFirst<T> = (err: Error | null, value?: T) => void;
-export type PixelsCallback = (err: Error | null, pixels?: Buffer, record?: ImageMetadata) => void;
-
-// ---------------------------------------------------------------------------------------
-// Signatures.
-
-function ascii_at(b: Uint8Array, at: number, text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
-  return true;
-}
-
-function bytes_at(b: Uint8Array, at: number, list: number[]): boolean {
-  return list.every((x, i) => b[at + i] === x);
-}
-
-/** The extension, with its dot, that the leading bytes show; undefined when they show none. */
-export function autodetect_type_by_signature(
-  bytes: Uint8Array | null | undefined,
-  detect_tiff = false,
-): string | undefined {
-  if (!bytes || bytes.length < 12) return undefined;
-  if (bytes_at(bytes, 0, [0x42, 0x4d])) return ".bmp";
-  if (bytes_at(bytes, 0, [0xff, 0xd8, 0xff])) return ".jpeg";
-  if (ascii_at(bytes, 0, "GIF")) return ".gif";
-  if (bytes_at(bytes, 0, [0x89, 0x50, 0x4e, 0x47])) return ".png";
-  if (ascii_at(bytes, 0, "8BPS")) return ".psd";
-  if (ascii_at(bytes, 0, "DDS ")) return ".dds";
-  if (ascii_at(bytes, 0, "RIFF") && ascii_at(bytes, 8, "WEBP")) return ".webp";
-  if (ascii_at(bytes, 4, "ftyp")) {
-    if (ascii_at(bytes, 8, "heic")) return ".heic";
-    if (ascii_at(bytes, 8, "heix")) return ".hif";
-    if (ascii_at(bytes, 8, "avif")) return ".avif";
-  }
-  if (detect_tiff && bytes_at(bytes, 0, [0x4d, 0x4d, 0x00, 0x2a])) {
-    if (bytes_at(bytes, 4, [0, 0, 0, 8])) return ".tiff";
-    if (bytes_at(bytes, 8, [0x43, 0x52, 0x00, 0x02])) return ".cr2";
-    return ".tiff";
-  }
-  if (detect_tiff && bytes_at(bytes, 0, [0x49, 0x49, 0x2a, 0x00])) {
-    if (bytes_at(bytes, 4, [8, 0, 0, 0])) return ".tiff";
-    if (bytes_at(bytes, 8, [0x43, 0x52, 0x02, 0x00])) return ".cr2";
-    return ".tiff";
-  }
-  if (ascii_at(bytes, 4, "wide") || ascii_at(bytes, 4, "free") || ascii_at(bytes, 4, "mdat"))
-    return ".mov";
-  return undefined;
-}
-
-// ---------------------------------------------------------------------------------------
-// Records.
-
-function is_bytes(v: unknown): v is Uint8Array {
-  return v instanceof Uint8Array;
-}
-
-function view_of(b: Uint8Array): Buffer {
-  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** The Exif date text of a moment in the system's local time. */
-export function local_exif_date(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}:${pad2(d.getMonth() + 1)}:${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
-
-function rational_value(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string") {
-    const [n, d] = v.split("/").map(Number);
-    return d === undefined ? n : n / d;
-  }
-  if (Array.isArray(v) && v.length === 2) return Number(v[0]) / Number(v[1]);
-  if (v && typeof v === "object") {
-    const o = v as Record<string, unknown>;
-    if ("numerator" in o) return Number(o.numerator) / Number(o.denominator);
-    if ("n" in o) return Number(o.n) / Number(o.d);
-  }
-  return NaN;
-}
-
-function dms_to_degrees(parts: unknown[], ref: string, positive: string): number {
-  const [d = 0, m = 0, s = 0] = parts.map(rational_value);
-  const value = d + m / 60 + s / 3600;
-  return ref === positive ? value : -value;
-}
-
-function too_large(record: { width?: unknown; height?: unknown }): Error | undefined {
-  const w = Number(record.width) || 0;
-  const h = Number(record.height) || 0;
-  if (w * h <= MAX_IMAGE_PIXELS) return undefined;
-  return new Error(
-    `Image is too large: ${w} x ${h} pixels exceeds the limit of ${MAX_IMAGE_PIXELS} pixels`,
-  );
-}
-
-/** The bytes of a TIFF XMLPacket tag, whichever form the reader gave them in. */
-export function xml_packet_bytes(v: unknown): Uint8Array | undefined {
-  if (v && typeof v === "object" && !is_bytes(v) && !Array.isArray(v) && "byte" in v)
-    v = (v as { byte: unknown }).byte;
-  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
-  if (typeof v === "number") return Uint8Array.of(v);
-  return is_bytes(v) ? v : undefined;
-}
-
 function call_all<A extends unknown[]>(list: ((...a: A) => void)[], ...args: A): void {
   let thrown: unknown;
   for (const cb of list) {
@@ -203,7 +116,7 @@ export class ImageFile {
    * The change time cannot be set back by other programs, so a same-size rewrite that keeps the
    * modification time (exiftool -P) still shows.
    */
-  __file_stat?: { size: number; mtime_ms: number; ino?: number; ctime_ms?: number };
+  __file_stat?: FileStat;
 
   constructor(bytes: Uint8Array | undefined, filename: string | undefined) {
     if (bytes !== undefined && bytes !== null && !is_bytes(bytes))
@@ -347,7 +260,7 @@ export class ImageFile {
                 height: info.height,
                 channels: info.channels,
               };
-              const own_reader = kind === ".png" || tiff_types.test(kind) || heif_types.test(kind);
+              const own_reader = !!reading_container(kind)?.read_record;
               const keep = (record: ImageMetadata) => {
                 if (own_reader && !this.__metadata) this.__metadata_from_pixels = true;
                 finish(
@@ -398,105 +311,12 @@ export class ImageFile {
 
   /** The record of a camera RAW file from the decoder's tag map. */
   raw_record(decoded: DecodedImageMetadata): ImageMetadata {
-    const out = { ...decoded } as ImageMetadata;
-    const source = decoded.exif;
-    if (source && typeof source === "object" && !is_bytes(source)) {
-      const exif: RawExifMap = Object.assign(Object.create(null), source);
-      const seconds = exif["RAW:DateTimeOriginal"];
-      if (typeof seconds === "number" && Number.isFinite(seconds))
-        exif.DateTimeOriginal = local_exif_date(seconds * 1000);
-      delete exif["RAW:DateTimeOriginal"];
-      for (const [key, positive] of [
-        ["GPSLatitude", "N"],
-        ["GPSLongitude", "E"],
-      ] as const) {
-        const parts = exif[key];
-        const ref = exif[key + "Ref"];
-        if (Array.isArray(parts) && typeof ref === "string")
-          exif[key] = dms_to_degrees(parts, ref, positive);
-      }
-      out.exif = exif;
-    }
-    this.parse_xmp_into(out);
-    summarize_metadata(out, out.exif as FlatExif | undefined, out.parsed_xmp);
-    return out;
-  }
-
-  private parse_xmp_into(record: ImageMetadata): void {
-    if (record.xmp === undefined || record.xmp === null) return;
-    try {
-      record.parsed_xmp = parse_xmp_packet(record.xmp);
-    } catch (err) {
-      delete record.parsed_xmp;
-      _e("Error parsing xmp for file", this.name(), err);
-    }
+    return raw_record(decoded, this.name());
   }
 
   /** Exif bytes flattened, XMP parsed and the summary added, on a copy of the record. */
   finish_image_metadata(source: ImageMetadata | DecodedImageMetadata): ImageMetadata {
-    const out = { ...source } as ImageMetadata;
-    delete out.exif;
-    const exif = source.exif;
-    if (is_bytes(exif)) {
-      const tiff = exif.length > 6 && ascii_at(exif, 0, "Exif") ? exif.subarray(6) : exif;
-      out.__original_exif = view_of(tiff);
-      try {
-        out.exif = flatten_exif(read_tiff(tiff, false));
-      } catch (err) {
-        _e("Error parsing exif for file", this.name(), err);
-      }
-    }
-    this.parse_xmp_into(out);
-    summarize_metadata(out, out.exif as FlatExif | undefined, out.parsed_xmp);
-    return out;
-  }
-
-  private png_record(bytes: Buffer): ImageMetadata {
-    if (
-      bytes.length < 8 + 8 + 13 ||
-      bytes.readUInt32BE(8) !== 13 ||
-      bytes.toString("latin1", 12, 16) !== "IHDR"
-    )
-      throw new Error("Incorrect PNG header");
-    const record: ImageMetadata = {
-      pages: 1,
-      channels: 3,
-      orientation: 1,
-      width: bytes.readUInt32BE(16),
-      height: bytes.readUInt32BE(20),
-      bit_depth: bytes[24],
-      color_type: bytes[25],
-      compression_method: bytes[26],
-      filter_method: bytes[27],
-      interlace_method: bytes[28],
-    };
-    const limit = too_large(record);
-    if (limit) throw limit;
-    record.exif = png_read_exif(bytes) as any;
-    const xmp = png_read_xmp(bytes);
-    if (xmp !== undefined) record.xmp = xmp;
-    record.png = png_read_texts(bytes);
-    return this.finish_image_metadata(record);
-  }
-
-  private tiff_record(bytes: Buffer): ImageMetadata {
-    const record: ImageMetadata = { width: 0, height: 0, pages: 1, channels: 3, orientation: 1 };
-    try {
-      const doc = read_tiff(bytes, false);
-      const exif = flatten_exif(doc);
-      record.exif = exif;
-      const num = (v: unknown) => (typeof v === "number" ? v : 0);
-      record.width = num(exif.ImageWidth);
-      record.height = num(exif.ImageHeight);
-      record.orientation = num(exif.Orientation);
-      const xmp = xml_packet_bytes(doc.ifd0?.get("XMLPacket"));
-      if (xmp) record.xmp = xmp;
-    } catch (err) {
-      _e("Error extracting metadata from Tiff", this.name(), err);
-    }
-    this.parse_xmp_into(record);
-    summarize_metadata(record, record.exif as FlatExif | undefined, record.parsed_xmp);
-    return record;
+    return finish_image_metadata(source, this.name());
   }
 
   metadata(callback: ErrorFirst<ImageMetadata>): void {
@@ -530,28 +350,16 @@ export class ImageFile {
         callback(null, { ...record });
       };
 
-      if (heif_types.test(kind)) {
+      const own_reader = reading_container(kind)?.read_record;
+      if (own_reader) {
         let record: ImageMetadata;
         try {
-          record = this.finish_image_metadata(
-            read_heif_metadata(bytes, undefined, this.name()) as ImageMetadata,
-          );
+          record = own_reader(bytes, this.name());
         } catch (e) {
           return callback(e as Error);
         }
         return answer(record);
       }
-      if (kind === ".png") {
-        let record: ImageMetadata;
-        try {
-          record = this.png_record(bytes);
-        } catch (e) {
-          _e("Error extracting metadata from PNG", this.name(), e);
-          return callback(e as Error);
-        }
-        return answer(record);
-      }
-      if (tiff_types.test(kind)) return answer(this.tiff_record(bytes));
       if (this.is_native_kind(kind)) {
         return this.__raw_buffer((err, _pixels, record) => {
           if (err || !record)
@@ -575,6 +383,96 @@ export class ImageFile {
         );
       });
     });
+  }
+
+  // ---- pixel outputs (image_conversion.ts)
+
+  to_browser_compatible_format(
+    callback: (err: Error | null, bytes?: Buffer, mime?: string) => void,
+  ): void {
+    to_browser_compatible_format(this, callback);
+  }
+
+  to_nativeImage(callback: Callback<ClipboardImage>): void {
+    to_nativeImage(this, callback);
+  }
+
+  thumbnail(callback: (err: Error | null, bytes?: Buffer, format?: "webp" | "svg") => void): void {
+    thumbnail(this, callback);
+  }
+
+  rgb(
+    callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
+  ): void {
+    rgb(this, callback);
+  }
+
+  extract_face(
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    scale_width: number,
+    callback: Callback<Buffer>,
+  ): void {
+    extract_face(this, left, top, width, height, scale_width, callback);
+  }
+
+  convert_file(
+    options: ConvertOptions,
+    file_id: number | null | undefined,
+    callback: Callback<string | Buffer>,
+  ): void {
+    convert_file(this, options, file_id, callback);
+  }
+
+  // ---- metadata edits (metadata_edits.ts)
+
+  __patch_metadata_internal<R>(edit: EditFunction<R>, callback: EditCallback<R>): void {
+    patch_metadata(this, edit, callback);
+  }
+
+  rotate_image(quarter_turns: number, callback: EditCallback<void>): void {
+    rotate_image(this, quarter_turns, callback);
+  }
+
+  modify_tag(
+    old_tag: string | readonly string[] | null | undefined,
+    new_tag: string | null | undefined,
+    callback: EditCallback<string[]>,
+  ): void {
+    modify_tag(this, old_tag, new_tag, callback);
+  }
+
+  modify_title(title: string, callback: EditCallback<string>): void {
+    modify_title(this, title, callback);
+  }
+
+  modify_comment(comment: string, callback: EditCallback<string>): void {
+    modify_comment(this, comment, callback);
+  }
+
+  modify_creation_date(
+    moment: Date,
+    offset: number | null | undefined,
+    callback: EditCallback<FilePosition>,
+  ): void {
+    modify_creation_date(this, moment, offset, callback);
+  }
+
+  modify_location(
+    latitude: number | null | undefined,
+    longitude: number | null | undefined,
+    callback: EditCallback<void>,
+  ): void {
+    modify_location(this, latitude, longitude, callback);
+  }
+
+  store_faces_to_xmp(
+    payload: XmpFacePayload | null | undefined,
+    callback: EditCallback<void>,
+  ): void {
+    store_faces_to_xmp(this, payload, callback);
   }
 }
 
@@ -618,86 +516,21 @@ export function read_sidecar_xmp(
 }
 
 // ---------------------------------------------------------------------------------------
-// The metadata object cache: one ordered list, at most one entry per name.
-
-export interface CacheEntry {
-  filename: string;
-  obj: ImageFile;
-  /** The running expiry timer; null while an edit of the file runs. */
-  timeout: NodeJS.Timeout | null;
-}
-
-const cache: CacheEntry[] = [];
-
-function start_timer(entry: CacheEntry): void {
-  if (entry.timeout) clearTimeout(entry.timeout);
-  entry.timeout = setTimeout(() => unload(entry.filename), METADATA_CACHE_MS);
-  entry.timeout.unref?.();
-}
-
-function unload(filename: string): void {
-  for (let i = cache.length - 1; i >= 0; i--) {
-    if (cache[i].filename !== filename) continue;
-    if (cache[i].timeout) clearTimeout(cache[i].timeout!);
-    cache.splice(i, 1);
-  }
-  _d("Unload from cache", filename, "cache len =", cache.length);
-}
+// Objects by file name, through the cache.
 
 export function from_buffer(bytes?: Uint8Array | null, filename?: string | null): ImageFile {
   if (filename) {
-    const entry = cache.find((e) => e.filename === filename);
-    if (entry) {
-      _d("Cache entry hit:", filename);
-      if (entry.timeout) start_timer(entry);
-      return entry.obj;
-    }
-    _d("Cache miss:", filename);
+    // only this module puts objects into the cache, and they are all ImageFiles
+    const cached = cached_object(filename);
+    if (cached) return cached as ImageFile;
   }
   const obj = new ImageFile(bytes ?? undefined, filename ?? undefined);
-  if (filename) {
-    const entry: CacheEntry = { filename, obj, timeout: null };
-    cache.push(entry);
-    start_timer(entry);
-  }
+  if (filename) cache_object(filename, obj);
   return obj;
 }
 
 export function from_file(filename: string): ImageFile {
   return from_buffer(undefined, filename);
-}
-
-/**
- * Stops the expiry of a file's entry while an edit runs; undefined when the file is not in the
- * cache (an edit needs its object there).
- */
-export function hold_cache_entry(filename: string): ImageFile | undefined {
-  const entry = cache.find((e) => e.filename === filename);
-  if (!entry) return undefined;
-  if (entry.timeout) clearTimeout(entry.timeout);
-  entry.timeout = null;
-  return entry.obj;
-}
-
-/** The cache entry of a name: an edit needs it, and its absent timer marks a running edit. */
-export function metadata_cache_entry(filename: string): Readonly<CacheEntry> | undefined {
-  return cache.find((e) => e.filename === filename);
-}
-
-/** Starts a fresh expiry timer after an edit, whatever its outcome. */
-export function release_cache_entry(filename: string): void {
-  const entry = cache.find((e) => e.filename === filename);
-  if (entry) start_timer(entry);
-}
-
-export function metadata_cache_size(): number {
-  return cache.length;
-}
-
-/** Empties the cache (tests, shutdown). */
-export function clear_metadata_cache(): void {
-  for (const e of cache) if (e.timeout) clearTimeout(e.timeout);
-  cache.length = 0;
 }
 
 export const metadata_codec = Object.freeze({

@@ -1,76 +1,33 @@
 // Edits of a picture's metadata, written back into the file by byte surgery: only the Exif and
 // XMP blocks (and PNG text chunks) are rebuilt, the pixel data is copied as it is. Each edit is
 // one patch transaction of the file's ImageFile; its cache entry is the transaction's lock.
-import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
-import { create_logger } from "../core/logger.ts";
-import { set_birthtime } from "../core/native_facade.ts";
-import { mark_own_write } from "../core/own_writes.ts";
-import { extended_attributes } from "../platform/system/extended_attributes.ts";
 import {
-  hold_cache_entry,
-  ImageFile,
-  metadata_cache_entry,
-  release_cache_entry,
-  autodetect_type_by_signature,
-  xml_packet_bytes,
-} from "./image_file.ts";
-import {
-  afcp_offset_fields,
-  find_exif_segment,
-  find_xmp_segment,
-  jpeg_replace_exif,
-  jpeg_replace_xmp,
-  read_jpeg_segments,
-  start_jpeg_walk,
-} from "./jpeg.ts";
-import { find_boxes, type IlocBox, type InfeBox } from "./heif_boxes.ts";
-import {
-  heif_put_exif,
-  heif_put_xmp,
-  heif_rotation_to_orientation,
-  read_heif_exif,
-  read_heif_item_data,
-  read_heif_rotation,
-  read_heif_xmp,
-} from "./heif.ts";
+  CONTAINERS,
+  edit_container,
+  pixel_payload_digest,
+  type EditExtras,
+  type EditKind,
+  type MetadataBlocks,
+  type XmpPacket,
+} from "./containers.ts";
+import { hold_cache_entry, metadata_cache_entry, release_cache_entry } from "./image_cache.ts";
+import type { ImageFileState } from "./image_file_types.ts";
+import { autodetect_type_by_signature } from "./image_signature.ts";
 import { writable_metadata_types } from "./media_types.ts";
-import {
-  png_put_exif,
-  png_put_text,
-  png_put_xmp,
-  png_read_exif,
-  png_read_texts,
-  png_read_xmp,
-  read_png_chunk,
-} from "./png.ts";
-import type { PngTextMap } from "./png.ts";
-import { read_tiff } from "./tiff_reader.ts";
-import {
-  is_tiff_ifd,
-  TiffReaderStripesType,
-  type TiffDocument,
-  type TiffIfd,
-  type TiffRational,
-} from "./tiff_types.ts";
-import { fix_gps_tags, format_exif_date, write_tiff } from "./tiff_writer.ts";
+import { is_stale, safe_replacer, type ReadStat, type Written } from "./safe_replace.ts";
+import { is_tiff_ifd, type TiffDocument, type TiffIfd, type TiffRational } from "./tiff_types.ts";
+import { format_exif_date, write_tiff } from "./tiff_writer.ts";
 import { parse_xmp_packet } from "./xmp_parser.ts";
 import { patch_xmp } from "./xmp_writer.ts";
 import type { XmpFacePayload } from "./xmp_types.ts";
 
-const { _e } = create_logger();
+export type { EditExtras, XmpPacket } from "./containers.ts";
+export { pixel_payload_digest } from "./containers.ts";
 
 export const PROGRAM_NAME = "Pelmaris";
 /** Two places forward turn the shown picture a quarter turn clockwise. */
 export const ORIENTATION_RING: readonly number[] = Object.freeze([1, 2, 6, 7, 3, 4, 8, 5]);
-
-export type XmpPacket = Uint8Array | string;
-
-export interface EditExtras {
-  /** PNG only: the file's text chunks, keyword to text. */
-  png?: PngTextMap;
-}
 
 export interface EditAnswer<R> {
   changed: boolean;
@@ -90,8 +47,6 @@ export type EditFunction<R> = (
 
 /** Error first; then the result, the file's bytes after the edit and its modification time. */
 export type EditCallback<R> = (err: Error | null, result?: R, bytes?: Buffer, mtime?: Date) => void;
-
-type Kind = ".jpeg" | ".heic" | ".hif" | ".png" | ".tiff";
 
 // ---------------------------------------------------------------------------------------
 // Helpers over the TIFF structure.
@@ -203,12 +158,8 @@ function fail(message: string): Error {
   return new Error(message);
 }
 
-interface Extracted {
-  kind: Kind;
-  structure: TiffDocument;
-  xmp: XmpPacket | undefined;
-  extras: EditExtras;
-  orientation: number;
+interface Extracted extends MetadataBlocks {
+  kind: EditKind;
 }
 
 function kind_error(kind: string | undefined): Error {
@@ -218,64 +169,16 @@ function kind_error(kind: string | undefined): Error {
   );
 }
 
-function as_kind(found: string | undefined): Kind {
-  if (found !== undefined && Object.hasOwn(CONTAINERS, found)) return found as Kind;
+function as_kind(found: string | undefined): EditKind {
+  const kind = edit_container(found);
+  if (kind) return kind;
   throw kind_error(found);
-}
-
-function exif_structure(block: Uint8Array | undefined): TiffDocument {
-  if (!block) return { ifd0: new Map() };
-  const doc = read_tiff(block, false);
-  if (!is_tiff_ifd(doc.ifd0)) throw fail("Exif block has no first IFD");
-  return fix_gps_tags(doc);
 }
 
 /** Takes the file's Exif as a structure and its XMP packet, as the edit sees them. */
 export function extract_metadata(bytes: Buffer): Extracted {
   const kind = as_kind(autodetect_type_by_signature(bytes, true));
-  switch (kind) {
-    case ".jpeg": {
-      const xmp_seg = find_xmp_segment(bytes);
-      const exif_seg = find_exif_segment(bytes);
-      const structure = exif_structure(exif_seg && bytes.subarray(exif_seg.start, exif_seg.end));
-      return {
-        kind,
-        structure,
-        xmp: xmp_seg && bytes.subarray(xmp_seg.start, xmp_seg.end),
-        extras: {},
-        orientation: number_of(structure.ifd0.get("Orientation")) ?? 1,
-      };
-    }
-    case ".heic":
-    case ".hif":
-      return {
-        kind,
-        structure: exif_structure(read_heif_exif(bytes)),
-        xmp: read_heif_xmp(bytes),
-        extras: {},
-        orientation: heif_rotation_to_orientation(read_heif_rotation(bytes)),
-      };
-    case ".png":
-      return {
-        kind,
-        structure: exif_structure(png_read_exif(bytes)),
-        xmp: png_read_xmp(bytes),
-        extras: { png: png_read_texts(bytes) },
-        orientation: 1,
-      };
-    case ".tiff": {
-      const structure = read_tiff(bytes, true);
-      if (!is_tiff_ifd(structure.ifd0)) throw fail("TIFF file has no first IFD");
-      fix_gps_tags(structure);
-      return {
-        kind,
-        structure,
-        xmp: xml_packet_bytes(structure.ifd0.get("XMLPacket")),
-        extras: {},
-        orientation: number_of(structure.ifd0.get("Orientation")) ?? 1,
-      };
-    }
-  }
+  return { kind, ...CONTAINERS[kind].read_blocks(bytes) };
 }
 
 /** The file with the edit's answer put in: steps in memory only, nothing is written. */
@@ -286,150 +189,12 @@ function rebuild(bytes: Buffer, x: Extracted, answer: EditAnswer<unknown>, momen
   if (packet !== undefined && packet !== null) out = container.put_xmp(out, packet, x.structure);
   stamp_modify_date(x.structure, moment);
   out = container.put_exif(out, write_tiff(x.structure));
-  if (x.kind === ".png") {
-    for (const [keyword, text] of Object.entries(answer.png ?? {}))
-      out = png_put_text(out, keyword, text);
-    out = png_put_text(out, "Software", PROGRAM_NAME);
-  }
+  if (container.put_texts)
+    out = container.put_texts(out, { ...answer.png, Software: PROGRAM_NAME });
   return out;
 }
 
-// ---------------------------------------------------------------------------------------
-// The pixel data of a file, which no edit may change: everything but the metadata blocks.
-
-function hash_jpeg(data: Buffer, h: Hash): void {
-  const walk = start_jpeg_walk(data);
-  for (;;) {
-    const seg = read_jpeg_segments(walk);
-    if (!seg) break;
-    if (
-      seg.type === "Exif" ||
-      seg.type === "XMP" ||
-      seg.type === "COM" ||
-      seg.type.startsWith("APP")
-    )
-      continue;
-    h.update(seg.type + ":");
-    h.update(data.subarray(seg.start, seg.end));
-  }
-  h.update("tail:");
-  h.update(tail_with_relative_offsets(data, walk.offset));
-}
-
-/** An AFCP trailer's absolute offsets move with the metadata before them: compare them relative. */
-function tail_with_relative_offsets(data: Buffer, from: number): Buffer {
-  const afcp = afcp_offset_fields(data);
-  if (!afcp || afcp.fields.some((f) => f < from)) return data.subarray(from);
-  const tail = Buffer.from(data.subarray(from));
-  for (const field of afcp.fields) {
-    const p = field - from;
-    const v = afcp.le ? tail.readUInt32LE(p) : tail.readUInt32BE(p);
-    const relative = (v - from) >>> 0;
-    if (afcp.le) tail.writeUInt32LE(relative, p);
-    else tail.writeUInt32BE(relative, p);
-  }
-  return tail;
-}
-
-const PNG_METADATA_CHUNKS = new Set(["tEXt", "iTXt", "zTXt", "eXIf"]);
-
-function hash_png(data: Buffer, h: Hash): void {
-  let at = 8;
-  for (;;) {
-    const chunk = read_png_chunk(data, at);
-    at += chunk.length + 12;
-    if (!PNG_METADATA_CHUNKS.has(chunk.type)) {
-      h.update(chunk.type + ":");
-      h.update(chunk.data);
-    }
-    if (chunk.type === "IEND") break;
-  }
-  h.update("tail:");
-  h.update(data.subarray(at));
-}
-
-function hash_heif(data: Buffer, h: Hash): void {
-  const infes = find_boxes<InfeBox>(data, "meta.iinf.infe");
-  const metadata_items = new Set(
-    infes.filter((i) => i.item_type === "Exif" || i.item_type === "mime").map((i) => i.id),
-  );
-  const items = find_boxes<IlocBox>(data, "meta.iloc")[0]?.items ?? [];
-  for (const item of [...items].sort((a, b) => a.id - b.id)) {
-    if (metadata_items.has(item.id)) continue;
-    h.update(`item ${item.id}:`);
-    try {
-      h.update(read_heif_item_data(data, item.id) ?? "");
-    } catch (err) {
-      // an item kept in the meta box itself: compared by what describes it
-      h.update(
-        "unread " +
-          (err as Error).message +
-          JSON.stringify(item.ranges.map((r) => r.extent_length)),
-      );
-    }
-  }
-}
-
-function hash_tiff(data: Buffer, h: Hash): void {
-  const doc = read_tiff(data, true);
-  for (let k = 0; ; k++) {
-    const ifd = (doc as Record<string, unknown>)[`ifd${k}`];
-    if (!is_tiff_ifd(ifd)) break;
-    const strips = ifd.get("StripOffsets");
-    if (strips instanceof TiffReaderStripesType) {
-      h.update(`ifd${k} strips:`);
-      for (const s of strips.stripes) h.update(s);
-    }
-    for (const key of [
-      "TileOffsets",
-      "TileByteCounts",
-      "ImageWidth",
-      "ImageHeight",
-      "BitsPerSample",
-      "Compression",
-    ])
-      h.update(`${key}=${JSON.stringify(ifd.get(key))};`);
-  }
-}
-
-/** How each writable container takes new metadata blocks and which of its bytes are the picture. */
-interface Container {
-  /** TIFF keeps the packet in its first IFD, written with the structure. */
-  put_xmp(out: Buffer, packet: XmpPacket, structure: TiffDocument): Buffer;
-  put_exif(out: Buffer, tiff: Buffer): Buffer;
-  hash_pixels(data: Buffer, h: Hash): void;
-}
-
-const HEIF_CONTAINER: Container = {
-  put_xmp: (out, packet) => heif_put_xmp(out, packet),
-  put_exif: (out, tiff) => heif_put_exif(out, tiff),
-  hash_pixels: hash_heif,
-};
-
-const CONTAINERS: Readonly<Record<Kind, Container>> = Object.freeze({
-  ".jpeg": { put_xmp: jpeg_replace_xmp, put_exif: jpeg_replace_exif, hash_pixels: hash_jpeg },
-  ".png": { put_xmp: png_put_xmp, put_exif: png_put_exif, hash_pixels: hash_png },
-  ".tiff": {
-    put_xmp: (out, packet, structure) => {
-      structure.ifd0.set("XMLPacket", [
-        ...(typeof packet === "string" ? Buffer.from(packet, "utf8") : packet),
-      ]);
-      return out;
-    },
-    put_exif: (_out, tiff) => tiff,
-    hash_pixels: hash_tiff,
-  },
-  ".heic": HEIF_CONTAINER,
-  ".hif": HEIF_CONTAINER,
-});
-
-export function pixel_payload_digest(kind: Kind, data: Buffer): string {
-  const h = createHash("sha256");
-  CONTAINERS[kind].hash_pixels(data, h);
-  return h.digest("hex");
-}
-
-function pixel_payload_equal(kind: Kind, original: Buffer, written: Buffer): boolean {
+function pixel_payload_equal(kind: EditKind, original: Buffer, written: Buffer): boolean {
   return pixel_payload_digest(kind, original) === pixel_payload_digest(kind, written);
 }
 
@@ -446,178 +211,7 @@ export function verify_rewrite(original: Buffer, written: Buffer): void {
     );
 }
 
-interface ReadStat {
-  size: number;
-  mtime_ms?: number;
-  ino?: number;
-  ctime_ms?: number;
-}
-
-function stat_of(st: fs.Stats): Required<ReadStat> {
-  return { size: st.size, mtime_ms: st.mtimeMs, ino: st.ino, ctime_ms: st.ctimeMs };
-}
-
-/** Errors that show the object's bytes are no longer the file's. */
-const STALE = new WeakSet<Error>();
-
-function stale(message: string): Error {
-  const err = fail(message);
-  STALE.add(err);
-  return err;
-}
-
-function stat_changed(read: ReadStat, now: fs.Stats): Error | undefined {
-  if (now.size !== read.size)
-    return stale("patch_metadata_internal Error: original file size has changed.");
-  if (read.mtime_ms !== undefined && now.mtimeMs !== read.mtime_ms)
-    return stale("patch_metadata_internal Error: original file modification time has changed.");
-  // Another program's rename or rewrite of the same size that kept the modification time.
-  if (
-    (read.ino !== undefined && now.ino !== read.ino) ||
-    (read.ctime_ms !== undefined && now.ctimeMs !== read.ctime_ms)
-  )
-    return stale("patch_metadata_internal Error: original file has changed.");
-  return undefined;
-}
-
-async function fsync_folder(folder: string): Promise<void> {
-  try {
-    const h = await fs.promises.open(folder, "r");
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {
-    // not every file system lets a folder be synced; the rename itself is done
-  }
-}
-
-function set_birthtime_async(file: string, date: Date): Promise<void> {
-  return new Promise((resolve, reject) => {
-    set_birthtime(file, date, true, (err) => {
-      if (err) {
-        _e("Error setting birthtime for a file", file, err);
-        return reject(
-          fail(
-            "Error setting birthtime for a file " +
-              file +
-              ": " +
-              String((err as Error).message ?? err),
-          ),
-        );
-      }
-      resolve();
-    });
-  });
-}
-
-/**
- * The replacement keeps the file's owner and group where this process may set them: without it a
- * shared folder's photo would end up owned by whoever edited it last.
- */
-async function keep_owner(handle: fs.promises.FileHandle, before: fs.Stats): Promise<void> {
-  const own = await handle.stat();
-  if (own.uid === before.uid && own.gid === before.gid) return;
-  try {
-    await handle.chown(before.uid, before.gid);
-  } catch {
-    // not root: the group alone can be kept when this user belongs to it
-    await handle.chown(-1, before.gid).catch(() => {});
-  }
-}
-
-/** The replacement is a new inode: the original's tags, comments and ACL go over first. */
-async function keep_attributes(target: string, tmp: string): Promise<void> {
-  try {
-    await extended_attributes.copy_kept_attributes(target, tmp);
-  } catch (err) {
-    throw fail(
-      "patch_metadata_internal Error: extended attributes could not be kept: " +
-        String((err as Error).message ?? err),
-    );
-  }
-}
-
-interface Written {
-  bytes: Buffer;
-  mtime: Date;
-  /** The replaced file's attributes; absent when they could not be read. */
-  stat?: Required<ReadStat>;
-}
-
-/** Writes `updated` over the file through `<target>.tmp`; the original stays untouched on any failure. */
-async function replace_file(
-  name: string,
-  original: Buffer,
-  updated: Buffer,
-  read: ReadStat,
-): Promise<Written> {
-  // A link is resolved: its target is what gets replaced, beside it on the same volume.
-  const target = await fs.promises.realpath(name);
-  const tmp = target + ".tmp";
-  const before = await fs.promises.stat(target);
-  const early = stat_changed(read, before);
-  if (early) throw early;
-  if (!before.isFile()) throw fail("patch_metadata_internal Error: not a regular file: " + name);
-  if (read.mtime_ms === undefined) {
-    // Bytes handed in under the file's name, not read from it: only the file's own may be edited.
-    const current = await fs.promises.readFile(target);
-    if (!current.equals(original))
-      throw fail(
-        "patch_metadata_internal Error: the file's content differs from the bytes being edited",
-      );
-  }
-  const mode = before.mode & 0o7777;
-  let handle: fs.promises.FileHandle;
-  try {
-    mark_own_write(tmp);
-    handle = await fs.promises.open(tmp, "wx", mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST")
-      throw fail("patch_metadata_internal Error: temporary file already exists: " + tmp);
-    throw err;
-  }
-  try {
-    try {
-      await handle.writeFile(updated);
-      await keep_owner(handle, before);
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await keep_attributes(target, tmp);
-    const back = await fs.promises.readFile(tmp);
-    if (!back.equals(updated))
-      throw fail("patch_metadata_internal Error: temporary file reads back different bytes");
-    verify_rewrite(original, back);
-    const now = await fs.promises.stat(target);
-    const changed = stat_changed(read, now) ?? stat_changed(stat_of(before), now);
-    if (changed) throw changed;
-    await set_birthtime_async(tmp, before.birthtime);
-    mark_own_write(name);
-    if (target !== name) mark_own_write(target);
-    await fs.promises.rename(tmp, target);
-  } catch (err) {
-    await fs.promises.unlink(tmp).catch(() => {});
-    throw err;
-  }
-  mark_own_write(name);
-  await fsync_folder(path.dirname(target));
-  let mtime = before.mtime;
-  let stat: Required<ReadStat> | undefined;
-  try {
-    const after = await fs.promises.stat(target);
-    mtime = after.mtime;
-    stat = stat_of(after);
-  } catch (err) {
-    _e("Error reading final attributes for a file", tmp, err);
-  }
-  return { bytes: updated, mtime, stat };
-}
-
-function forget_bytes(img: ImageFile): void {
+function forget_bytes(img: ImageFileState): void {
   delete img.__buffer;
   delete img.__file_stat;
   delete img.__raw_buf;
@@ -626,14 +220,14 @@ function forget_bytes(img: ImageFile): void {
   delete img.__metadata_from_pixels;
 }
 
-function get_bytes(img: ImageFile): Promise<Buffer> {
+function get_bytes(img: ImageFileState): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     img.__file_buffer((err, bytes) => (err ? reject(err) : resolve(bytes!))),
   );
 }
 
 async function run_patch<R>(
-  img: ImageFile,
+  img: ImageFileState,
   name: string,
   edit: EditFunction<R>,
 ): Promise<[R | undefined, Buffer, Date]> {
@@ -652,11 +246,11 @@ async function run_patch<R>(
   const updated = rebuild(bytes, extracted, answer as EditAnswer<unknown>, new Date());
   let written: Written;
   try {
-    written = await replace_file(name, bytes, updated, read);
+    written = await safe_replacer.replace_file(name, bytes, updated, read, verify_rewrite);
   } catch (err) {
     // Bytes read from a file that changed since: the next edit reads the file again instead of
     // failing for as long as the object stays cached. Bytes handed in by a caller are kept.
-    if (err instanceof Error && STALE.has(err) && read.mtime_ms !== undefined) forget_bytes(img);
+    if (is_stale(err) && read.mtime_ms !== undefined) forget_bytes(img);
     throw err;
   }
   // The object now holds the new bytes; pixels and metadata are derived from them again on demand.
@@ -668,7 +262,7 @@ async function run_patch<R>(
 
 /** One edit of the file: `edit` changes the structure and answers what to write. */
 export function patch_metadata<R>(
-  img: ImageFile,
+  img: ImageFileState,
   edit: EditFunction<R>,
   callback: EditCallback<R>,
 ): void {
@@ -697,7 +291,7 @@ export function patch_metadata<R>(
 // The edits.
 
 export function rotate_image(
-  img: ImageFile,
+  img: ImageFileState,
   quarter_turns: number,
   callback: EditCallback<void>,
 ): void {
@@ -729,7 +323,7 @@ function given(tag: unknown): tag is string {
 
 /** Adds, removes or renames a tag; an old tag given as a list means all tags. */
 export function modify_tag(
-  img: ImageFile,
+  img: ImageFileState,
   old_tag: string | readonly string[] | null | undefined,
   new_tag: string | null | undefined,
   callback: EditCallback<string[]>,
@@ -770,7 +364,11 @@ export function modify_tag(
   );
 }
 
-export function modify_title(img: ImageFile, title: string, callback: EditCallback<string>): void {
+export function modify_title(
+  img: ImageFileState,
+  title: string,
+  callback: EditCallback<string>,
+): void {
   if (typeof title !== "string") return callback(fail("modify_title: the title must be text"));
   patch_metadata<string>(
     img,
@@ -791,7 +389,7 @@ export function modify_title(img: ImageFile, title: string, callback: EditCallba
 }
 
 export function modify_comment(
-  img: ImageFile,
+  img: ImageFileState,
   comment: string,
   callback: EditCallback<string>,
 ): void {
@@ -814,7 +412,7 @@ export function modify_comment(
 
 /** `offset`: minutes to add to the local time to reach UTC; absent, the system's at that moment. */
 export function modify_creation_date(
-  img: ImageFile,
+  img: ImageFileState,
   moment: Date,
   offset: number | null | undefined,
   callback: EditCallback<FilePosition>,
@@ -870,7 +468,7 @@ export function modify_creation_date(
 const GPS_POSITION_TAGS = ["GPSLatitudeRef", "GPSLatitude", "GPSLongitudeRef", "GPSLongitude"];
 
 export function modify_location(
-  img: ImageFile,
+  img: ImageFileState,
   latitude: number | null | undefined,
   longitude: number | null | undefined,
   callback: EditCallback<void>,
@@ -919,7 +517,7 @@ function round3(x: number): number {
 }
 
 export function store_faces_to_xmp(
-  img: ImageFile,
+  img: ImageFileState,
   payload: XmpFacePayload | null | undefined,
   callback: EditCallback<void>,
 ): void {
@@ -955,80 +553,3 @@ export function store_faces_to_xmp(
     callback,
   );
 }
-
-// ---------------------------------------------------------------------------------------
-// The edits as operations of the object.
-
-declare module "./image_file.ts" {
-  interface ImageFile {
-    __patch_metadata_internal<R>(edit: EditFunction<R>, callback: EditCallback<R>): void;
-    rotate_image(quarter_turns: number, callback: EditCallback<void>): void;
-    modify_tag(
-      old_tag: string | readonly string[] | null | undefined,
-      new_tag: string | null | undefined,
-      callback: EditCallback<string[]>,
-    ): void;
-    modify_title(title: string, callback: EditCallback<string>): void;
-    modify_comment(comment: string, callback: EditCallback<string>): void;
-    modify_creation_date(
-      moment: Date,
-      offset: number | null | undefined,
-      callback: EditCallback<FilePosition>,
-    ): void;
-    modify_location(
-      latitude: number | null | undefined,
-      longitude: number | null | undefined,
-      callback: EditCallback<void>,
-    ): void;
-    store_faces_to_xmp(
-      payload: XmpFacePayload | null | undefined,
-      callback: EditCallback<void>,
-    ): void;
-  }
-}
-
-Object.assign(ImageFile.prototype, {
-  __patch_metadata_internal<R>(this: ImageFile, edit: EditFunction<R>, callback: EditCallback<R>) {
-    patch_metadata(this, edit, callback);
-  },
-  rotate_image(this: ImageFile, turns: number, callback: EditCallback<void>) {
-    rotate_image(this, turns, callback);
-  },
-  modify_tag(
-    this: ImageFile,
-    old_tag: string | readonly string[] | null | undefined,
-    new_tag: string | null | undefined,
-    callback: EditCallback<string[]>,
-  ) {
-    modify_tag(this, old_tag, new_tag, callback);
-  },
-  modify_title(this: ImageFile, title: string, callback: EditCallback<string>) {
-    modify_title(this, title, callback);
-  },
-  modify_comment(this: ImageFile, comment: string, callback: EditCallback<string>) {
-    modify_comment(this, comment, callback);
-  },
-  modify_creation_date(
-    this: ImageFile,
-    moment: Date,
-    offset: number | null | undefined,
-    callback: EditCallback<FilePosition>,
-  ) {
-    modify_creation_date(this, moment, offset, callback);
-  },
-  modify_location(
-    this: ImageFile,
-    lat: number | null | undefined,
-    lon: number | null | undefined,
-    callback: EditCallback<void>,
-  ) {
-    modify_location(this, lat, lon, callback);
-  },
-  store_faces_to_xmp(
-    this: ImageFile,
-    payload: XmpFacePayload | null | undefined,
-    callback: EditCallback<void>,
-  ) {
-    store_faces_to_xmp(this, payload, callback);
-  },
-});

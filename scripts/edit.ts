@@ -12,7 +12,6 @@ import path from "node:path";
 import sharp from "sharp";
 import { from_file, type ImageMetadata } from "../media/image_file.ts";
 import { heif_types } from "../media/media_types.ts";
-import "../media/metadata_edits.ts";
 import type { EditCallback } from "../media/metadata_edits.ts";
 import type { XmpFacePayloadFace } from "../media/xmp_types.ts";
 

@@ -286,5 +286,8 @@ describe("files already there", () => {
       true,
     );
     expect(downloaded(run).map((d) => d.filename)).toEqual(["trip.mp4", "trip (1).mp4"]);
+    // The copy already there is not fetched again.
+    const fetched = service.calls.filter((c) => c.className === "upload.GetFile");
+    expect(fetched.map((c) => String(c.location.id))).toEqual([String(other.media!.id)]);
   });
 });

@@ -94,8 +94,12 @@ class PartFile {
   private handle: fs.FileHandle | undefined;
   private constructor(readonly temp: string) {}
 
+  static path_for(folder: string, id: string): string {
+    return path.join(folder, `.${id.replace(/\W/g, "")}.pelmaris-part`);
+  }
+
   static async open(folder: string, id: string): Promise<PartFile> {
-    const part = new PartFile(path.join(folder, `.${id.replace(/\W/g, "")}.pelmaris-part`));
+    const part = new PartFile(PartFile.path_for(folder, id));
     try {
       part.handle = await fs.open(part.temp, "wx");
     } catch (err) {
@@ -223,6 +227,15 @@ class ItemDownload {
 
   private async fetch_all(): Promise<DownloadedFile | undefined> {
     let name = this.plan.name;
+    if (name !== undefined) {
+      // Fetched by an earlier run that ended before its checkpoint: nothing to fetch again.
+      const { full, existing } = await place(this.folder, name, this.plan.size);
+      if (existing) {
+        // A part left by a worker killed while fetching it again goes too.
+        await fs.unlink(PartFile.path_for(this.folder, this.plan.id)).catch(() => {});
+        return this.result(full);
+      }
+    }
     while (this.offset < this.plan.size) {
       const answer = await this.chunk();
       if (this.offset === 0) {
@@ -241,6 +254,10 @@ class ItemDownload {
     const full = await link_final(this.part!, this.folder, name!, this.plan.size);
     if (!lies_inside(this.folder, full)) throw failure("path", "The file lies outside its folder");
     await set_birthtime(this.ctx, full, this.date);
+    return this.result(full);
+  }
+
+  private result(full: string): DownloadedFile {
     return { subfolder: this.item.from, filename: path.basename(full), size: this.plan.size };
   }
 

@@ -32,6 +32,7 @@ function launcher() {
     has_registration: () => true,
     metrics_signal: () => {},
     version: () => "1.0.0",
+    sealing_key: async () => ({ none: "no keyring" as const }),
   });
 }
 

@@ -9,7 +9,7 @@ import {
 } from "./decoded_image.ts";
 import { WorkerPool } from "./faces/worker_pool.ts";
 import { native_log } from "./native_log.ts";
-import type { PsdReply, PsdRequest } from "./psd_worker.ts";
+import type { PsdReply, PsdRequest } from "./psd_messages.ts";
 
 const MODE_BITMAP = 0;
 const MODE_GRAYSCALE = 1;

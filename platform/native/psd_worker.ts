@@ -2,15 +2,7 @@
 // thread. Decode failures are answered as results, so the pool's own errors mean the worker.
 import { parentPort } from "node:worker_threads";
 import { decode_psd } from "./psd_decoder.ts";
-
-export interface PsdRequest {
-  bytes: Uint8Array;
-  limit: number;
-}
-
-export type PsdReply =
-  | { ok: true; pixels: Uint8Array; metadata: Record<string, unknown> }
-  | { ok: false; message: string };
+import type { PsdReply, PsdRequest } from "./psd_messages.ts";
 
 parentPort?.on("message", ({ id, payload }: { id: number; payload: PsdRequest }) => {
   let reply: PsdReply;

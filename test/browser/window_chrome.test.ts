@@ -13,6 +13,7 @@ import {
 } from "./harness.ts";
 import { next_html_token } from "../../core/page_translator.ts";
 import { menuCaption } from "../../windows/chrome/window_chrome.ts";
+import { make_fake_library } from "../fake_core/fake_library.ts";
 
 let h: Harness;
 let main: OpenedMainWindow | null = null;
@@ -48,8 +49,18 @@ async function watch_csp(page: Page): Promise<void> {
   );
 }
 
+// The core sends its menu when the page asks and again after each mode change; with MENU as the
+// core's own menu, and the first mode change answered, a test's pushes come after the core's.
 async function open_main(user_agent?: string): Promise<OpenedMainWindow> {
-  main = await h.open_main_window({ user_agent, before_load: (page) => watch_csp(page) });
+  const library = make_fake_library();
+  library.menu = MENU;
+  main = await h.open_main_window({
+    library,
+    user_agent,
+    before_load: (page) => watch_csp(page),
+  });
+  const core = main.core;
+  await expect.poll(() => core.received("mode-selected").length).toBeGreaterThan(0);
   return main;
 }
 
@@ -113,8 +124,6 @@ describe("menu bar", () => {
 
   it("draws the core's menu, replaces it on every update, and shows markup as text", async () => {
     const { page } = await open_main();
-    await page.waitForSelector("button.menu-title");
-    expect((await bar(page)).buttons.map((b) => b.text)).toEqual(["File", "Photo", "Help"]);
     await push_menu(page, MENU);
     const { buttons } = await bar(page);
     expect(buttons.map((b) => [b.text, b.letter])).toEqual([
@@ -128,6 +137,8 @@ describe("menu bar", () => {
     ]);
     expect(buttons.every((b) => !b.bold && b.tab === -1)).toBe(true);
     await h.screenshot(page, "main-window-skeleton");
+    await push_menu(page, { ...MENU, items: [{ label: "&Help", enabled: true, id: 0 }] });
+    expect((await bar(page)).buttons.map((b) => b.text)).toEqual(["Help"]);
   });
 
   it("opens a menu at its button's left and bottom, and by access letter", async () => {
@@ -232,7 +243,10 @@ describe("title bar", () => {
     const [label, stack] = core.debug_lines()[0] as [string, string];
     expect(label).toBe("Error in Main Window:");
     expect(stack).toMatch(/^Error: boom in a timer\n\s+at /);
-    expect(main!.console.some((c) => c.includes("Error in Main Window:"))).toBe(true);
+    // The page's console hears it too (console messages reach the test a little later).
+    await expect
+      .poll(() => main!.console.some((c) => c.includes("Error in Main Window:")))
+      .toBe(true);
     expect(main!.errors).toEqual([]);
   });
 

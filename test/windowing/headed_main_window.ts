@@ -1,0 +1,95 @@
+// The main window host with a real (headed) window, run under xvfb-run: a saved geometry that
+// does not fit, maximizing, the close on Linux and on macOS; thumbnails come through the media
+// protocol. Takes a screenshot and prints one JSON line.
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { get_config, update_config } from "../../core/settings_store.ts";
+import { create_scanner } from "../../library/scanner.ts";
+import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
+import { create_main_window_host } from "../../shell/main_window_host.ts";
+import { create_media_protocol, register_media_protocol } from "../../shell/media_protocol.ts";
+import { make_shell_library } from "../fixtures/shell_library.ts";
+
+const out = process.argv[2];
+const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
+const PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const lib = await make_shell_library();
+create_scanner().load_folder_tree();
+update_config({ mainWindow: { x_pos: -50, y_pos: 30, width: 5000, height: 700 } });
+const wm = await Windowing.start({ pages_root, headless: false });
+register_media_protocol(wm, create_media_protocol());
+let quits = 0;
+
+function host_for(platform: NodeJS.Platform) {
+  return create_main_window_host({
+    create_window: (o) => wm.create_window(o),
+    quit: () => quits++,
+    get_work_area: async () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+    page: "main_test",
+    preload: PRELOAD,
+    platform,
+  });
+}
+
+async function shown(get: () => unknown): Promise<AppWindow> {
+  for (let i = 0; i < 200 && !(get() as AppWindow | null)?.is_visible(); i++) await sleep(50);
+  const win = get() as AppWindow;
+  const page = await win.playwright_page();
+  await page.waitForFunction(() => (window as any).__seen?.length > 0);
+  return win;
+}
+
+const host = host_for("linux");
+const win = await shown(host.create_main_window(false));
+await sleep(300);
+const opened = await win.get_bounds();
+const hex = (id: number) => id.toString(16);
+const page = await win.playwright_page();
+await page.evaluate(
+  (ids) => (window as any).__show_thumbs(ids),
+  Object.values(lib.files).map((f) => hex(f.id)),
+);
+await sleep(500);
+await page.screenshot({ path: out });
+const saved_before = { ...(get_config()!.mainWindow as object) };
+
+// The window manager moves the window (straight through the browser, past the layer's calls).
+const cdp = await page.context().newCDPSession(page);
+const { windowId } = await cdp.send("Browser.getWindowForTarget");
+const wm_move = (left: number, top: number) =>
+  cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top } });
+
+await win.maximize();
+await sleep(300);
+await wm_move(40, 50);
+await sleep(1200);
+const moved_maximized = await win.get_bounds();
+const saved_after_maximized_move = { ...(get_config()!.mainWindow as object) };
+await win.restore();
+await sleep(300);
+await wm_move(70, 80);
+await sleep(1200);
+const saved_after_normal_move = { ...(get_config()!.mainWindow as object) };
+await win.close();
+const quits_linux = quits;
+
+const mac = host_for("darwin");
+const mac_win = await shown(mac.create_main_window(false));
+await mac_win.close();
+const quits_after_mac = quits;
+
+console.log(
+  JSON.stringify({
+    opened,
+    moved_maximized,
+    saved_before,
+    saved_after_maximized_move,
+    saved_after_normal_move,
+    quits_linux,
+    quits_after_mac,
+  }),
+);
+await wm.quit();
+lib.close();

@@ -97,6 +97,28 @@ describe("sync_dossier", () => {
     expect(await sync()).toEqual(["NO PATH", undefined]);
   });
 
+  it("shows the version box through the message box service", async () => {
+    const { register_message_box_service, reset_message_box_service } =
+      await import("../../core/message_boxes.ts");
+    const shown: string[][] = [];
+    register_message_box_service({
+      error_box: (message, detail) => void shown.push([message, detail]),
+    });
+    try {
+      fs.writeFileSync(path.join(root, "people.pmdx"), '{"version":"2.0"}');
+      const run = create_dossier_sync({ mark_own_write: () => {}, now: () => clock, log: quiet });
+      await new Promise((resolve) => run(LOCATION, resolve));
+      expect(shown).toEqual([
+        [
+          "This version is outdated",
+          "Can't sync higher version dossier. Please, update the application.",
+        ],
+      ]);
+    } finally {
+      reset_message_box_service();
+    }
+  });
+
   it("retries a locked file after 10 to 30 s", async () => {
     fs.writeFileSync(path.join(root, "people.lock"), "");
     expect(await sync()).toEqual(["LOCKED", false]);

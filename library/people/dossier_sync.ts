@@ -3,12 +3,15 @@
 
 import path from "node:path";
 import type { MediaSource } from "../../core/indexing_services.ts";
+import { get_translator } from "../../core/localizer.ts";
 import { create_logger } from "../../core/logger.ts";
+import { error_box } from "../../core/message_boxes.ts";
 import { mark_own_write } from "../../core/own_writes.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
 import type { AppConfig } from "../../core/settings_store.ts";
 import { media_db } from "../../database/media_db.ts";
 import { register_scan_hooks } from "../scan_hooks.ts";
+import { create_dossier_offer, offer_dossier_sync } from "./dossier_offer.ts";
 import { PEOPLE_FILE_NAME, sync_to_folder } from "./people_file.ts";
 import type { Merge, SyncResult } from "./people_file.ts";
 import { two_way_sync } from "./people_file_merge.ts";
@@ -34,7 +37,13 @@ const default_layers: DossierLayers = {
   settings: { get_config, update_config },
   merge: (doc) => two_way_sync({ people: media_db.people, now: () => Date.now(), log }, doc),
   mark_own_write,
-  version_box: () => log._e("This version is outdated: Can't sync higher version dossier."),
+  version_box: () => {
+    const t = get_translator("background_process");
+    error_box(
+      t("This version is outdated"),
+      t("Can't sync higher version dossier. Please, update the application."),
+    );
+  },
   now: () => Date.now(),
   random: Math.random,
   log,
@@ -90,9 +99,13 @@ export function create_dossier_sync(options: Partial<DossierLayers> = {}) {
 
 export const sync_dossier = create_dossier_sync();
 
-/** Fills the scanner's people-file hook, through which the scheduler and the monitor sync. */
+/**
+ * Fills the scanner's people-file hooks: the sync (through which the scheduler and the monitor
+ * synchronise) and the offer for a people file found at a location's root.
+ */
 export function connect_people_file_hooks(
   run: ReturnType<typeof create_dossier_sync> = sync_dossier,
+  offer: ReturnType<typeof create_dossier_offer> = offer_dossier_sync,
 ): void {
-  register_scan_hooks({ sync_dossier: (id, done) => run(id, done) });
+  register_scan_hooks({ sync_dossier: (id, done) => run(id, done), offer_dossier_sync: offer });
 }

@@ -72,7 +72,8 @@ const defaults: ScanHooks = {
   note_ini_mtime: () => {},
   offer_dossier_sync: () => {},
   scan_source_now: () => {},
-  sync_dossier: () => {},
+  // Without the people-file part a sync has nothing to do and says so at once.
+  sync_dossier: (_id, done) => done?.(null, false),
 };
 
 const registry = create_function_registry(defaults);

@@ -108,7 +108,8 @@ export interface Scanner {
   queue_scan_task(task: ScanTask): boolean;
   /** Whether a file task for this folder path and name waits on the stack or runs. */
   is_file_queued(folder_path: string, name: string): boolean;
-  is_scanner_idle(): boolean;
+  /** No file or listing in progress and, unless `count_changes` is false, no folder change waiting. */
+  is_scanner_idle(count_changes?: boolean): boolean;
   set_excluded_dirs(paths: readonly string[] | null | undefined): void;
   queue_conversions(
     list: readonly ConversionFile[],
@@ -220,8 +221,10 @@ function scanner_over(parts: ScannerParts): Scanner {
       return true;
     },
     is_file_queued: (folder_path, name) => state.queued_files.has(file_key(folder_path, name)),
-    is_scanner_idle: () =>
-      folder_changes_pending() === 0 && !state.file_in_progress && !state.listing_in_progress,
+    is_scanner_idle: (count_changes = true) =>
+      (!count_changes || folder_changes_pending() === 0) &&
+      !state.file_in_progress &&
+      !state.listing_in_progress,
     set_excluded_dirs(paths) {
       state.global_excluded = ops.excluded_list(paths);
     },

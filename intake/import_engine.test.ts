@@ -1,13 +1,11 @@
 // The import engine on a real temporary library with the real scanner, codecs and ffmpeg.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { update_config } from "../core/settings_store.ts";
 import { media_db } from "../database/media_db.ts";
-import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
-import { create_import_engine } from "./import_engine.ts";
+import { use_import_env } from "./test_support/import_env.ts";
 import type { ImportEngine } from "./import_engine.ts";
 import type { ImportLayers } from "./import_context.ts";
 import {
@@ -18,39 +16,11 @@ import {
   raw_named_tiff,
 } from "./test_support/import_sources.ts";
 
-let work: string;
-let root: string;
-let src: string;
-let env: ScanEnv;
-
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-import-"));
-});
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-beforeEach(() => {
-  const dir = fs.mkdtempSync(path.join(work, "case-"));
-  root = path.join(dir, "library");
-  src = path.join(dir, "card");
-  fs.mkdirSync(root);
-  fs.mkdirSync(src);
-  env = open_scan_env(root);
-});
-afterEach(() => env.close());
-
-function engine(layers: Partial<ImportLayers> = {}): ImportEngine {
-  return create_import_engine({
-    file_added: (id, p, dirs, name) => env.scanner.file_added(id, p, dirs, name),
-    ...layers,
-  });
-}
-
-async function until_idle(): Promise<void> {
-  await vi.waitFor(() => expect(env.scanner.scanner_state().running).toBe(false), {
-    interval: 5,
-    timeout: 20_000,
-  });
-}
+const t = use_import_env();
+const engine = (layers: Partial<ImportLayers> = {}): ImportEngine => t.engine(layers);
+const until_idle = () => t.until_idle();
+let root: string, src: string, env: ScanEnv;
+beforeEach(() => ({ root, src, env } = t));
 
 const record = (...parts: string[]) =>
   media_db.folders.get_by_path(env.location_id, parts, true)?.file_id;

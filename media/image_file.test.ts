@@ -94,14 +94,18 @@ describe("autodetect_type_by_signature", () => {
 });
 
 describe("metadata object cache", () => {
-  it("answers the cached object for a name and ignores new bytes; never caches without a name", async () => {
+  it("answers the cached object for equal bytes, the given bytes' own object otherwise; never caches without a name", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const first = await make_png({ width: 10, height: 10 });
     const second = await make_png({ width: 20, height: 20 });
     const a = from_buffer(first, "/x/a.png");
+    expect(from_buffer(Buffer.from(first), "/x/a.png")).toBe(a);
+    expect(from_buffer(undefined, "/x/a.png")).toBe(a);
     const b = from_buffer(second, "/x/a.png");
-    expect(b).toBe(a);
-    expect((await meta(b)).width).toBe(10);
+    expect(b).not.toBe(a);
+    expect((await meta(b)).width).toBe(20);
+    expect(from_buffer(first, "/x/a.png")).toBe(a);
+    expect((await meta(a)).width).toBe(10);
     expect(from_buffer(first)).not.toBe(from_buffer(first));
     expect(metadata_cache_size()).toBe(1);
   });

@@ -521,12 +521,24 @@ export function read_sidecar_xmp(
 export function from_buffer(bytes?: Uint8Array | null, filename?: string | null): ImageFile {
   if (filename) {
     // only this module puts objects into the cache, and they are all ImageFiles
-    const cached = cached_object(filename);
-    if (cached) return cached as ImageFile;
+    const cached = cached_object(filename) as ImageFile | undefined;
+    if (cached && same_bytes(cached, bytes)) return cached;
+    // Another file of the same name (a second card's IMG_0001.JPG): its own object, and the
+    // cached one stays for the file it describes.
+    if (cached) return new ImageFile(bytes ?? undefined, filename);
   }
   const obj = new ImageFile(bytes ?? undefined, filename ?? undefined);
   if (filename) cache_object(filename, obj);
   return obj;
+}
+
+/** No bytes given means the file's own: any cached object of the name will do. */
+function same_bytes(cached: ImageFile, bytes: Uint8Array | null | undefined): boolean {
+  if (!bytes) return true;
+  const held = cached.__buffer;
+  if (!held) return false;
+  if (held === bytes) return true;
+  return held.byteLength === bytes.byteLength && held.equals(bytes);
 }
 
 export function from_file(filename: string): ImageFile {

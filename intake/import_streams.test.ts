@@ -1,0 +1,131 @@
+// Files received in chunks, on a real temporary library with real ffmpeg.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { media_db } from "../database/media_db.ts";
+import { IMPORT_CANCELLED } from "./import_engine.ts";
+import type { ImportStreamHandle } from "./import_engine.ts";
+import { use_import_env } from "./test_support/import_env.ts";
+import { chunks_of, dated_jpeg, dated_mp4, files_below } from "./test_support/import_sources.ts";
+
+const t = use_import_env();
+const provisional = new Date(2024, 0, 2, 12, 0, 0);
+
+function handle_of(h: ImportStreamHandle | Error): ImportStreamHandle {
+  if (h instanceof Error) throw h;
+  return h;
+}
+
+async function open_stream(name: string, size: number, skip = true, cutoff: Date | null = null) {
+  const e = t.engine();
+  const h = handle_of(
+    await e.importFromCallback(
+      name,
+      size,
+      provisional,
+      provisional,
+      cutoff,
+      t.env.location_id,
+      t.root,
+      skip,
+    ),
+  );
+  return { e, h };
+}
+
+describe("a streamed video", () => {
+  it("written from chunks not all awaited ends in its container date's folder; the provisional folder goes", async () => {
+    const bytes = await dated_mp4(path.join(t.src, "v.mp4"), "2022-03-05T12:00:00Z", 2);
+    const { h } = await open_stream("v.mp4", bytes.byteLength);
+    expect(files_below(t.root)).toEqual([
+      expect.stringMatching(/^2024\/2024-01-02\/v\.mp4\.[0-9a-f]+\.tmp$/),
+    ]);
+    const parts = chunks_of(bytes, 3000);
+    const pending = parts.map((c) => h.next(c));
+    expect(await pending[pending.length - 1]).toBeUndefined();
+    expect(await Promise.all(pending)).toEqual(parts.map(() => undefined));
+    expect(files_below(t.root)).toEqual(["2022/2022-03-05/v.mp4"]);
+    expect(fs.readFileSync(path.join(t.root, "2022/2022-03-05/v.mp4"))).toEqual(bytes);
+    expect(fs.existsSync(path.join(t.root, "2024"))).toBe(false);
+    await t.until_idle();
+    expect(
+      media_db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", "v.mp4"], true)
+        ?.file_id,
+    ).toBeGreaterThan(0);
+  }, 30_000);
+
+  it("cancelled twice, then sent a chunk, answers Import cancelled and leaves no temporary file", async () => {
+    const bytes = await dated_mp4(path.join(t.src, "v.mp4"), "2022-03-05T12:00:00Z");
+    const { h } = await open_stream("v.mp4", bytes.byteLength);
+    const [a, b] = chunks_of(bytes, Math.ceil(bytes.byteLength / 2));
+    expect(await h.next(a)).toBeUndefined();
+    h.cancel();
+    h.cancel();
+    expect((await h.next(b))?.message).toBe(IMPORT_CANCELLED);
+    await vi.waitFor(() => expect(fs.readdirSync(t.root)).toEqual([]));
+  });
+
+  it("chunks queued before a cancel are not written", async () => {
+    const bytes = await dated_mp4(path.join(t.src, "v.mp4"), "2022-03-05T12:00:00Z");
+    const { h } = await open_stream("v.mp4", bytes.byteLength);
+    const pending = chunks_of(bytes, 1000).map((c) => h.next(c));
+    h.cancel();
+    expect((await pending[pending.length - 1])?.message).toBe(IMPORT_CANCELLED);
+    await vi.waitFor(() => expect(fs.readdirSync(t.root)).toEqual([]));
+  });
+
+  it("dated before the cutoff is deleted after the transfer and not counted", async () => {
+    const bytes = await dated_mp4(path.join(t.src, "v.mp4"), "2022-03-05T12:00:00Z");
+    const { e, h } = await open_stream("v.mp4", bytes.byteLength, true, new Date(2023, 0, 1));
+    e.reset_import_stats();
+    for (const c of chunks_of(bytes, 4096)) expect(await h.next(c)).toBeUndefined();
+    expect(files_below(t.root)).toEqual([]);
+    expect(e.get_import_stats()).toEqual({ skippedDuplicates: 0 });
+  });
+
+  it.each([
+    [false, ["2022/2022-03-05/v (1).mp4", "2022/2022-03-05/v.mp4"], 0],
+    [true, ["2022/2022-03-05/v.mp4"], 1],
+  ])(
+    "arriving where another file of its name lies (skip duplicates %s) leaves that file untouched",
+    async (skip, expected, skipped) => {
+      const bytes = await dated_mp4(path.join(t.src, "v.mp4"), "2022-03-05T12:00:00Z");
+      const other = Buffer.from("a different file of the same name");
+      fs.mkdirSync(path.join(t.root, "2022/2022-03-05"), { recursive: true });
+      fs.writeFileSync(path.join(t.root, "2022/2022-03-05/v.mp4"), other);
+      const e = t.engine();
+      e.reset_import_stats();
+      const h = handle_of(
+        await e.importFromCallback(
+          "v.mp4",
+          bytes.byteLength,
+          new Date(2022, 2, 5, 12),
+          provisional,
+          null,
+          t.env.location_id,
+          t.root,
+          skip,
+        ),
+      );
+      for (const c of chunks_of(bytes, 8192)) expect(await h.next(c)).toBeUndefined();
+      expect(files_below(t.root)).toEqual(expected);
+      expect(fs.readFileSync(path.join(t.root, "2022/2022-03-05/v.mp4"))).toEqual(other);
+      if (!skip)
+        expect(fs.readFileSync(path.join(t.root, "2022/2022-03-05/v (1).mp4"))).toEqual(bytes);
+      expect(e.get_import_stats()).toEqual({ skippedDuplicates: skipped });
+    },
+  );
+});
+
+describe("a streamed photo", () => {
+  it("is held until its last chunk and then imported once under its own date", async () => {
+    const bytes = await dated_jpeg(path.join(t.src, "IMG.jpg"), "2023:07:14 10:20:30");
+    const { h } = await open_stream("IMG.jpg", bytes.byteLength);
+    const parts = chunks_of(bytes, 500);
+    for (const c of parts.slice(0, -1)) expect(await h.next(c)).toBeUndefined();
+    expect(files_below(t.root)).toEqual([]);
+    expect(await h.next(parts[parts.length - 1])).toBeUndefined();
+    expect(files_below(t.root)).toEqual(["2023/2023-07-14/IMG.jpg"]);
+    expect(fs.readFileSync(path.join(t.root, "2023/2023-07-14/IMG.jpg"))).toEqual(bytes);
+  });
+});

@@ -121,10 +121,12 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
   const waiting_continuations: Array<() => void> = [];
   const in_progress = new Set<number>();
   let running = 0;
+  let preparing = 0;
   let stopped = false;
 
   const release_one = () => waiting_continuations.shift()?.();
-  const queue_full = () => jobs.length >= QUEUE_LIMIT - holder.state.slots;
+  // Pictures still being decoded count as waiting: their buffers arrive shortly.
+  const queue_full = () => jobs.length + preparing >= QUEUE_LIMIT - holder.state.slots;
 
   function dispatch(): void {
     const r = holder.state.recognizer;
@@ -347,7 +349,9 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
 
   function prepare(a: Accepted): void {
     const t0 = Math.round(now());
+    preparing++;
     a.picture.rgb((err, pixels, width, height) => {
+      preparing--;
       if (err || !pixels || !width || !height) {
         log._e("Error preparing image for face detection:", String(err ?? "no pixels"), a.path);
         if (db.is_open()) db.faces_recognition_complete(a.file_id, null, false);

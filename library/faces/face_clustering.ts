@@ -247,6 +247,11 @@ export function create_face_clustering(options: ClusteringOptions) {
     run_clusterization,
     ...face_commands(options, holder),
     pending: () => timer !== null,
+    /** Drops the pending urgent pass (quit). */
+    cancel_pending(): void {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
   };
 }
 

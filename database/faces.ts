@@ -158,6 +158,11 @@ export function create_faces(ctx: DbContext) {
       return ctx.db?.count("Face", LIVE) ?? 0;
     },
 
+    /** The largest id of a live face; 0 when there is none. */
+    max_id(): number {
+      return ctx.db?.first<Face>("Face", LIVE, [], { sort: [["id", "desc"]] })?.id ?? 0;
+    },
+
     /**
      * Awaits fn for each live face in id order, giving the event loop a turn now and then.
      * False when the database was closed at the start or closed during the walk.

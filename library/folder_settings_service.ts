@@ -63,7 +63,7 @@ export const register_face_at_location = (
   fn: (
     file: File,
     at: Parameters<FaceSyncOptions["add_face_at_location"]>[1],
-  ) => Promise<Face | null>,
+  ) => Promise<Face | null | undefined>,
 ) => detection.register({ add_face_at_location: fn });
 
 export const folder_settings = create_folder_settings();

@@ -197,7 +197,9 @@ describe("menu bar", () => {
     });
     for (const key of ["Control+KeyC", "Control+Shift+KeyC", "Control+KeyV", "Control+KeyA"])
       await page.keyboard.press(key);
-    await push_menu(page, { ...MENU, accelerators: ["CommandOrControl+Z"] });
+    // A changed label tells when the new menu is in: the page applies a menu as a whole.
+    const items = [...MENU.items.slice(0, -1), { label: "Bold", enabled: true, id: 6 }];
+    await push_menu(page, { items, accelerators: ["CommandOrControl+Z"] });
     await page.keyboard.press("Control+KeyC");
     await page.keyboard.press("Control+KeyZ");
     await settle(page);

@@ -225,7 +225,12 @@ describe("the media protocol in a page", () => {
           host: "127.0.0.1",
           port: wm.server.port,
           path: "http://example.com/",
-          headers: { "x-pelmaris-key": wm.server.run_key, host: "example.com" },
+          // As the window's page would send it: the run's key and the window's id.
+          headers: {
+            "x-pelmaris-key": wm.server.run_key,
+            "x-pelmaris-window-id": win.id,
+            host: "example.com",
+          },
         },
         (res) => {
           let body = "";

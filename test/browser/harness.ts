@@ -88,12 +88,24 @@ function watch(page: Page): { console: string[]; errors: string[] } {
 }
 
 // All windows share the browser's one HTTP cache and Playwright's clock: each test starts from
-// an empty cache and with time flowing, whatever the test before did.
+// an empty cache and, once a test has installed the clock, with its time flowing again. (Only
+// then: resuming installs the clock, and its timers would swallow what the page throws.)
+const clocks = new WeakSet<object>();
+const watched = new WeakSet<object>();
 async function fresh_start(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");
   await cdp.detach();
-  await page.context().clock.resume();
+  const clock = page.context().clock;
+  if (clocks.has(clock)) await clock.resume();
+  else if (!watched.has(clock)) {
+    watched.add(clock);
+    const install = clock.install.bind(clock);
+    clock.install = (...args) => {
+      clocks.add(clock);
+      return install(...args);
+    };
+  }
 }
 
 export async function start_harness(

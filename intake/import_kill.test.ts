@@ -34,7 +34,7 @@ it("a child killed while it copies a large video leaves only its temporary file"
   child.kill("SIGKILL");
   await exited;
   expect(out).toBe("");
-  expect(tmp).toMatch(/^\d{4}\/\d{4}-\d\d-\d\d\/v\.mp4\.[0-9a-f]+\.tmp$/);
+  expect(tmp).toMatch(/^v\.mp4\.[0-9a-f]+\.tmp$/);
   expect(fs.statSync(path.join(root, tmp!)).size).toBeLessThan(SIZE);
   expect(files_below(root)).toEqual([tmp]);
 }, 90_000);

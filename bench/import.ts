@@ -124,7 +124,7 @@ async function copy_baseline(names: string[]): Promise<number> {
   const t0 = process.hrtime.bigint();
   for (const n of names) await fsp.copyFile(path.join(card, n), path.join(target, n));
   const s = seconds(t0);
-  fs.rmSync(target, { recursive: true });
+  await fsp.rm(target, { recursive: true });
   return s;
 }
 
@@ -152,7 +152,7 @@ async function plain_writes(head: Buffer, filler: Buffer): Promise<number> {
   await fh.sync();
   await fh.close();
   const s = seconds(t0);
-  fs.rmSync(file);
+  await fsp.rm(file);
   return s;
 }
 
@@ -166,18 +166,22 @@ async function main() {
   const videos = names.filter((n) => n.endsWith(".MP4"));
   delay.enable();
   const photo_s = await import_all(photos);
-  const video_s = await import_all(videos);
-  const copy_s = await copy_baseline(videos);
   console.log(
     `photos: ${PHOTOS} of ${mb(photo_bytes).toFixed(1)} MB in ${photo_s.toFixed(2)} s = ${(PHOTOS / photo_s).toFixed(1)} photos/s`,
   );
+  // The plain figures are taken before and after, since the disk's write-back of earlier runs
+  // slows whichever runs next.
+  const copy_before = await copy_baseline(videos);
+  const video_s = await import_all(videos);
+  const copy_s = (copy_before + (await copy_baseline(videos))) / 2;
   const video_mb = VIDEOS * VIDEO_MB;
   console.log(
     `videos: ${(video_mb / video_s).toFixed(0)} MB/s; fs.copyFile ${(video_mb / copy_s).toFixed(0)} MB/s; ratio ${(video_s / copy_s).toFixed(2)}x`,
   );
-  fs.rmSync(card, { recursive: true });
+  await fsp.rm(card, { recursive: true });
+  const plain_before = await plain_writes(head, filler);
   const stream = await stream_video(head, filler);
-  const plain_s = await plain_writes(head, filler);
+  const plain_s = (plain_before + (await plain_writes(head, filler))) / 2;
   console.log(
     `stream: ${(STREAM_MB / stream.s).toFixed(0)} MB/s; plain writes ${(STREAM_MB / plain_s).toFixed(0)} MB/s; ratio ${(stream.s / plain_s).toFixed(2)}x; heap growth ${mb(stream.heap_growth).toFixed(1)} MiB`,
   );

@@ -209,6 +209,7 @@ describe("background start", () => {
         if (fail) throw new Error("offline");
       },
       on: () => {},
+      quit_and_install: () => {},
     };
     const h = harness({ ...ready_config(), automatic_updates: true }, { updater });
     h.m.start_background_tasks();

@@ -21,6 +21,8 @@ export interface Updater {
   check(): Promise<void>;
   on(event: "update-downloaded", listener: (release_name: string) => void): void;
   on(event: "error", listener: (err: Error) => void): void;
+  /** Quits and restarts into the downloaded update. */
+  quit_and_install(): void;
 }
 
 export interface MainStartLayers {

@@ -274,12 +274,26 @@ function screen_size(parts: Parts) {
   return a ? { width: a.width, height: a.height } : undefined;
 }
 
+export interface RunningApp {
+  entry: AppEntry;
+  /** The windowing layer once it runs (none for a second start or an installer event). */
+  windowing(): Windowing | null;
+}
+
 /** Starts the application; resolves once the ready sequence has run. */
-export async function start_application(o: AppStartOptions): Promise<AppEntry> {
-  const parts: Parts = { wm: null, entry: null, main: null, windows: null, host: null, work_area: null };
+export async function start_application(o: AppStartOptions): Promise<RunningApp> {
+  const parts: Parts = {
+    wm: null,
+    entry: null,
+    main: null,
+    windows: null,
+    host: null,
+    work_area: null,
+  };
   register_volume_services();
   parts.main = main_start(o, parts);
-  parts.entry = create_app_entry(entry_layers(o, parts));
-  await parts.entry.run(o.args);
-  return parts.entry;
+  const entry = create_app_entry(entry_layers(o, parts));
+  parts.entry = entry;
+  await entry.run(o.args);
+  return { entry, windowing: () => parts.wm };
 }

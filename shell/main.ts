@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     _i("Pelmaris core stopped");
     process.exit(code);
   };
-  const entry = await start_application({
+  const { entry } = await start_application({
     user_data_folder: folder,
     args: user_arguments(args),
     ...pages(process.env),

@@ -15,6 +15,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
+// Runs the core headless on the test pages until its ready sequence has run, then asks it to
+// quit the way a logout does.
 function run(args: string[]): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     process.execPath,
@@ -25,13 +27,19 @@ function run(args: string[]): Promise<{ code: number | null; output: string }> {
         PATH: process.env.PATH,
         HOME: home,
         PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
+        PELMARIS_HEADLESS: "1",
+        PELMARIS_PAGES: path.join(ROOT, "test", "pages"),
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
   let output = "";
-  child.stdout.on("data", (d) => (output += d));
-  child.stderr.on("data", (d) => (output += d));
+  const seen = (d: Buffer) => {
+    output += d;
+    if (output.includes("started, settings in") && !child.killed) child.kill("SIGTERM");
+  };
+  child.stdout.on("data", seen);
+  child.stderr.on("data", seen);
   return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
 }
 
@@ -56,7 +64,10 @@ describe("start and stop", () => {
     const folder = path.join(home, ".config", "Pelmaris");
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     const config = path.join(folder, "config.json");
-    expect(JSON.parse(fs.readFileSync(config, "utf8")).ui).toEqual({ mode: "mode-folders" });
+    expect(JSON.parse(fs.readFileSync(config, "utf8")).ui).toEqual({
+      mode: "mode-folders",
+      maps_provider: "osm",
+    });
     expect(fs.statSync(config).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(log())).toBe(false); // logging stays off
     expect(output).toContain("Pelmaris core stopped");

@@ -1,11 +1,15 @@
 // A first start from a fresh user-data folder through every start-up window to the running core,
 // then the quit, with the real settings, database and test pages in headless Chromium.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { make_test_home, window_of, type TestHome } from "../test/app_start_support.ts";
 import type { RunningApp } from "./app_start.ts";
 
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 let home: TestHome;
 let app: RunningApp;
 let exited: Promise<number>;
@@ -33,6 +37,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.windowing()?.quit();
 });
+
+function second_start(args: string[]) {
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "shell", "main.ts"), "--user-data", home.user_data, ...args],
+    { cwd: ROOT, env: { ...process.env, PELMARIS_HEADLESS: "1" }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout.on("data", (d) => (output += d));
+  child.stderr.on("data", (d) => (output += d));
+  return new Promise<{ code: number | null; output: string; ms: number }>((resolve) =>
+    child.on("exit", (code) => resolve({ code, output, ms: Date.now() - started })),
+  );
+}
 
 const config = () => JSON.parse(readFileSync(join(home.user_data, "config.json"), "utf8"));
 const windows = () => app.windowing()!.all_windows();
@@ -76,6 +95,22 @@ describe("a first start", () => {
     expect(typeof c.albums.recents_id).toBe("number");
     expect(existsSync(join(home.user_data, "db"))).toBe(true);
     expect(calls().filter((x) => x === "start_processing")).toHaveLength(1);
+
+    // A second start with a picture: the running core shows it in the quick viewer.
+    const second = await second_start([join(home.pictures, "p1.jpg")]);
+    expect(second.code, second.output).toBe(0);
+    expect(second.ms).toBeLessThan(10_000);
+    const qv = await window_of(windows, "quickview_window");
+    const params = await (await qv.playwright_page()).evaluate(() => (window as any).__params[0]);
+    const listed = readdirSync(home.pictures).filter((n) => n.endsWith(".jpg")); // listing order
+    expect(params).toEqual({
+      images: listed,
+      current: listed.indexOf("p1.jpg"),
+      url: `http://db/quickview/${createHash("md5").update(home.pictures).digest("hex")}/`,
+    });
+    // Without one, the main window is raised.
+    expect((await second_start([])).code).toBe(0);
+    await expect.poll(() => calls().includes("open_main_window")).toBe(true);
 
     app.entry.quit();
     app.entry.quit();

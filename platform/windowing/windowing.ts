@@ -56,6 +56,8 @@ export interface WindowingOptions {
   open_external?: (url: string) => void; // the system browser; only http, https and mailto reach it
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Extra variables for the browser process (e.g. CHROME_CONFIG_HOME, where it keeps crash dumps). */
+  browser_env?: Record<string, string>;
 }
 
 export interface WindowOptions {
@@ -616,6 +618,7 @@ export class Windowing extends EventEmitter {
       headless,
       chromiumSandbox: process.getuid?.() !== 0,
       args: chromium_args(w.server.port, opts.switches ?? []),
+      ...(opts.browser_env ? { env: { ...process.env, ...opts.browser_env } } : {}),
     });
     let browser: Browser;
     try {

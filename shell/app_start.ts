@@ -6,7 +6,11 @@ import { release as os_release } from "node:os";
 import { join } from "node:path";
 import { APP_ROOT, get_build_settings } from "../core/build_settings.ts";
 import { get_language, get_translator, settle_interface_language } from "../core/localizer.ts";
-import { create_logger, submit_latest_native_dump_if_any } from "../core/logger.ts";
+import {
+  configure_logger,
+  create_logger,
+  submit_latest_native_dump_if_any,
+} from "../core/logger.ts";
 import { error_box, myMessageBox } from "../core/message_boxes.ts";
 import {
   configure_metrics,
@@ -74,10 +78,14 @@ interface Parts {
 
 function start_windowing(o: AppStartOptions, parts: Parts) {
   return async (switches: string[]) => {
+    // The system's Chromium ignores --crash-dumps-dir; it writes under CHROME_CONFIG_HOME.
+    const chrome_config = join(o.user_data_folder, "chromium-config");
+    configure_logger({ crash_dump_folder: join(chrome_config, "chromium", "Crash Reports") });
     const wm = await Windowing.start({
       pages_root: o.pages_root,
       headless: o.headless,
       switches,
+      browser_env: { CHROME_CONFIG_HOME: chrome_config },
       translate_page: (page, html) => translate_html(page, html),
       open_external: open_in_system_browser,
     });

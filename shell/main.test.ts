@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,5 +87,34 @@ describe("start and stop", () => {
     expect(text.startsWith("---DEBUG OUTPUT STARTED---\n")).toBe(true);
     expect(text).toMatch(/\| Pelmaris \S+ started, settings in .*data\n/);
     expect(text).toContain("| Pelmaris core stopped\n");
+  });
+});
+
+describe("start kinds", () => {
+  it("a second start against an instance that never answers says so and exits non-zero", async () => {
+    const folder = path.join(home, "data");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const held: net.Socket[] = [];
+    const stand_in = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => stand_in.listen(path.join(folder, "pelmaris.sock"), r));
+    const started = Date.now();
+    const { code, output } = await run(["--user-data", folder]);
+    expect(code).toBe(1);
+    expect(output).toContain("Pelmaris is already running but does not answer.");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => stand_in.close(r));
+  });
+
+  it("the uninstall's clean-up run removes a folder whose name a shell would misread", async () => {
+    const folder = path.join(home, "a & b %PATH% ^c");
+    fs.mkdirSync(path.join(folder, "db"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "config.json"), "{}");
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => gone.on("exit", r));
+    const { code } = await run(["--remove-user-data", String(gone.pid), folder]);
+    expect(code).toBe(0);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.existsSync(home)).toBe(true);
   });
 });

@@ -63,6 +63,8 @@ export interface WindowingOptions {
   env?: NodeJS.ProcessEnv;
   development?: boolean; // keeps reload and the developer tools in every window
   desktop?: DesktopWindows; // the window manager's side; X11 tools by default
+  /** Extra variables for the browser process (e.g. CHROME_CONFIG_HOME, where it keeps crash dumps). */
+  browser_env?: Record<string, string>;
 }
 
 export interface WindowOptions {
@@ -932,6 +934,7 @@ export class Windowing extends EventEmitter {
       colorScheme: null,
       serviceWorkers: "block",
       acceptDownloads: false,
+      ...(this.opts.browser_env ? { env: { ...process.env, ...this.opts.browser_env } } : {}),
     });
     this.context = context;
     this.root = context.pages()[0] ?? (await context.waitForEvent("page"));

@@ -59,7 +59,7 @@ function setup(over: Partial<MainWindowHandlerLayers> = {}) {
     ui: { zoom: 2 },
     albums: { favourites_id: 7 },
     media_sources: {
-      "1": { name: "Pictures", type: "fixed", path: "/pics" },
+      "1": { name: "Pictures", type: "local", path: "/pics" },
       "2": { name: "Stick", type: "removable", path: "/media/stick", path_not_found: true },
     } satisfies Record<string, MediaSource>,
   };
@@ -487,7 +487,7 @@ describe("pause and location poll (fake timers)", () => {
 
   it("reports a disconnected location within a second, then only its changes", () => {
     const sources: Record<string, MediaSource> = {
-      "1": { name: "A", type: "fixed", path: "/a" },
+      "1": { name: "A", type: "local", path: "/a" },
       "2": { name: "B", type: "removable", path: "/b" },
     };
     const sent: unknown[] = [];

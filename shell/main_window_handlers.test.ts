@@ -3,6 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_activity_gate } from "../core/activity_gate.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
+import {
+  get_scanning_status,
+  reset_scanning_status,
+  set_pause_until,
+  set_scanning_status,
+} from "../library/scanning_status.ts";
 import { create_app_menu } from "./app_menu.ts";
 import { create_location_poll } from "./location_poll.ts";
 import { host_clock } from "./host_clock.ts";
@@ -483,6 +489,27 @@ describe("pause and location poll (fake timers)", () => {
     t.fire("pause-scanning", "yes");
     expect(gate.is_busy()).toBe(false);
     expect(t.layers.set_pause_until).toHaveBeenLastCalledWith(null);
+  });
+
+  it("shows the pause end in the scanning status until it passes", () => {
+    reset_scanning_status();
+    set_scanning_status("Scanning", {
+      name: "Pictures",
+      processed_images: 1,
+      processed_videos: 0,
+      processed_folders: 0,
+      unplugged_folders: 0,
+      total_images: 9,
+    });
+    const t = setup({ set_pause_until });
+    t.fire("pause-scanning", true);
+    expect(get_scanning_status().scanning?.pause_until).toBe(Date.now() + 600_000);
+    vi.advanceTimersByTime(600_000);
+    expect(get_scanning_status().scanning?.pause_until).toBeNull();
+    t.fire("pause-scanning", true);
+    t.fire("pause-scanning", false);
+    expect(get_scanning_status().scanning?.pause_until).toBeNull();
+    reset_scanning_status();
   });
 
   it("reports a disconnected location within a second, then only its changes", () => {

@@ -185,4 +185,27 @@ main_window_host.set_location_poll(
 export const g_getMainWindow = (): ReturnType<MainWindowHost["get_main_window"]> =>
   main_window_host.get_main_window();
 
-export const { open_main_window, set_please_wait } = main_window_handlers;
+export const {
+  open_main_window,
+  set_please_wait,
+  refresh_selected,
+  notify_sort_order,
+  edit_file_metadata,
+  add_filter,
+  push_ui_config,
+  request_family_tree_image,
+  get_selected_files,
+} = main_window_handlers;
+
+/**
+ * For the entry, once the windowing layer runs: the host gets its windows and registers its
+ * listeners with the scanner, the event lists and the database. The handlers need nothing more:
+ * they are installed on every main window as it is created.
+ */
+export function start_main_window_shell(
+  windowing: Windowing,
+  get_work_area: () => Promise<Bounds>,
+): void {
+  attach_main_window_host(windowing, get_work_area);
+  main_window_host.register();
+}

@@ -164,7 +164,9 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     L.menu.set_menu_mode("main");
     const w = live();
     if (!w) return L.create_main_window(false);
-    void w.show().then(() => w.focus());
+    w.show()
+      .then(() => w.focus())
+      .catch((err) => L.log._e("Cannot raise the main window", err));
     L.screen_view("mainWindow#moveTop");
     return () => live();
   }

@@ -59,6 +59,7 @@ export interface WindowingOptions {
   switches?: string[]; // page-engine switches such as --disable-gpu
   translate_page?: (page: string, html: string) => string;
   open_external?: (url: string) => void; // the system browser; only http, https and mailto reach it
+  beep?: () => void; // the system's beep; the terminal bell when not given
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   development?: boolean; // keeps reload and the developer tools in every window
@@ -1102,6 +1103,12 @@ export class Windowing extends EventEmitter {
   open_external(url: string): void {
     if (!SAFE_EXTERNAL.test(url)) return;
     this.opts.open_external?.(url);
+  }
+
+  // A refused request is heard, not shown: Linux desktops have no beep call, so the bell.
+  beep(): void {
+    if (this.opts.beep) return this.opts.beep();
+    if (process.stderr.isTTY) process.stderr.write("\x07");
   }
 
   // before-quit listeners may hold the quit back with prevent_default().

@@ -366,7 +366,8 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
       }
       const label = document.createElement("span");
       label.className = "l";
-      label.textContent = item.label ?? "";
+      // "&" marks a mnemonic in menu labels; "&&" is a literal ampersand.
+      label.textContent = (item.label ?? "").replace(/&(&?)/g, "$1");
       el.appendChild(label);
       const hint = document.createElement("span");
       hint.className = "k";

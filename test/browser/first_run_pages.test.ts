@@ -10,7 +10,7 @@ import { build_pages, read_preload } from "../../scripts/build_pages.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SHOTS = join(REPO, ".tmp", "screenshots");
-const PAGES = ["dark_mode_window", "update_window"];
+const PAGES = ["dark_mode_window", "update_window", "eula_window"];
 let out: string;
 let wm: Windowing;
 
@@ -41,6 +41,66 @@ async function open(page: string, prefix: string, params?: unknown) {
   await ready;
   return { win, page: await win.playwright_page(), answers };
 }
+
+describe("the terms window", () => {
+  async function open_terms(config: { updates: boolean; statistics: boolean }) {
+    const win = wm.create_window({
+      width: 600,
+      height: 520,
+      show: false,
+      preload: read_preload(out, "eula_window"),
+    });
+    const results: unknown[] = [];
+    const asked: string[] = [];
+    win.on_message("eula:eula-get", (e) => {
+      asked.push("text");
+      e.reply("eula:eula-text", "PLACEHOLDER terms\nline two");
+    });
+    win.on_message("eula:get-config", (e) => {
+      asked.push("config");
+      e.reply("eula:config", config);
+    });
+    win.on_message("eula:eula-accepted", (_e, r) => results.push(r));
+    await win.load_page("eula_window");
+    const page = await win.playwright_page();
+    await expect.poll(() => page.inputValue("#eula-text")).toBe("PLACEHOLDER terms\nline two");
+    return { win, page, results, asked };
+  }
+
+  it("enables Continue by the acceptance box only, and takes it once", async () => {
+    const t = await open_terms({ updates: true, statistics: false });
+    expect(t.asked.sort()).toEqual(["config", "text"]);
+    expect(await t.page.isChecked("#eula-updates")).toBe(true);
+    expect(await t.page.isChecked("#eula-statistics")).toBe(false);
+    expect(await t.page.isDisabled("#eula-continue")).toBe(true);
+    await t.page.click("#eula-statistics");
+    expect(await t.page.isDisabled("#eula-continue")).toBe(true);
+    await t.page.click("#eula-accept");
+    await t.page.click("#eula-accept");
+    expect(await t.page.isDisabled("#eula-continue")).toBe(true);
+    await t.page.click("#eula-accept");
+    await t.page.screenshot({ path: join(SHOTS, "terms.png") });
+    await t.page.click("#eula-continue");
+    expect(await t.page.isDisabled("#eula-continue")).toBe(true);
+    await t.page.click("#eula-continue", { force: true }).catch(() => {});
+    await expect
+      .poll(() => t.results)
+      .toEqual([{ accepted: true, updates: true, statistics: true }]);
+    await t.page.waitForTimeout(200);
+    expect(t.results).toHaveLength(1);
+    await t.win.close();
+  });
+
+  it("carries both settings off when they start off and are left alone", async () => {
+    const t = await open_terms({ updates: false, statistics: false });
+    await t.page.click("#eula-accept");
+    await t.page.click("#eula-continue");
+    await expect
+      .poll(() => t.results)
+      .toEqual([{ accepted: true, updates: false, statistics: false }]);
+    await t.win.close();
+  });
+});
 
 describe("the theme chooser", () => {
   it.each([

@@ -111,11 +111,18 @@ async function make_sources(head: Buffer, filler: Buffer) {
 
 async function import_all(names: string[]): Promise<number> {
   const t0 = process.hrtime.bigint();
+  const rss0 = process.memoryUsage().rss;
+  let peak = rss0;
   for (const n of names) {
     const err = await engine.import_file_from_folder(path.join(card, n), null, 1, root, false);
     if (err) throw err;
+    peak = Math.max(peak, process.memoryUsage().rss);
   }
-  return seconds(t0);
+  const s = seconds(t0);
+  console.log(
+    `  (${names.length} files: resident memory grew by ${mb(peak - rss0).toFixed(0)} MiB at most)`,
+  );
+  return s;
 }
 
 async function copy_baseline(names: string[]): Promise<number> {

@@ -194,3 +194,63 @@ describe("edge cases of dates, duplicates and names", () => {
     );
   });
 });
+
+describe("listed videos and the cancel flag", () => {
+  it("the same video twice with duplicates not skipped is written once and leaves no temporary file", async () => {
+    await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");
+    const e = engine();
+    e.reset_import_stats();
+    for (let i = 0; i < 2; i++)
+      expect(
+        await e.import_file_from_folder(
+          path.join(src, "v.mp4"),
+          null,
+          env.location_id,
+          root,
+          false,
+        ),
+      ).toBeUndefined();
+    expect(files_below(root)).toEqual(["2022/2022-03-05/v.mp4"]);
+    expect(e.get_import_stats()).toEqual({ skippedDuplicates: 1 });
+  });
+
+  it("a video dated before the cutoff leaves nothing behind", async () => {
+    await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");
+    const e = engine();
+    expect(
+      await e.import_file_from_folder(
+        path.join(src, "v.mp4"),
+        new Date(2023, 0, 1),
+        env.location_id,
+        root,
+        false,
+      ),
+    ).toBeUndefined();
+    expect(files_below(root)).toEqual([]);
+  });
+
+  it("after cancel_all_imports nothing more is imported, and nothing is reported as failed", async () => {
+    await dated_jpeg(path.join(src, "IMG.jpg"), "2023:07:14 10:20:30");
+    await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");
+    const e = engine();
+    e.cancel_all_imports();
+    for (const n of ["IMG.jpg", "v.mp4"])
+      expect(
+        await e.import_file_from_folder(path.join(src, n), null, env.location_id, root, false),
+      ).toBeUndefined();
+    const bytes = fs.readFileSync(path.join(src, "IMG.jpg"));
+    expect(
+      await e.import_image_buffer(
+        bytes,
+        new Date(),
+        new Date(),
+        "IMG.jpg",
+        null,
+        env.location_id,
+        root,
+        false,
+      ),
+    ).toBeUndefined();
+    expect(files_below(root)).toEqual([]);
+  });
+});

@@ -14,7 +14,7 @@ import { remove_dir_if_empty } from "../database/removal.ts";
 import { file_added } from "../library/scan_tasks.ts";
 import { decide_file_date } from "../media/date_rules.ts";
 import { date_subfolder } from "../media/date_subfolder.ts";
-import { from_buffer } from "../media/image_file.ts";
+import { ImageFile } from "../media/image_file.ts";
 import { video_metadata } from "../media/video_backend.ts";
 import type { ImportLayers, ImportParts, ImportStats } from "./import_context.ts";
 import { create_name_reservations } from "./import_names.ts";
@@ -63,7 +63,9 @@ export function default_import_layers(): ImportLayers {
     mark_own_write,
     set_birthtime: (p, date, flag, cb) => set_birthtime(p, date, flag, cb),
     video_metadata,
-    image_metadata: (bytes, name, cb) => from_buffer(bytes, name).metadata(cb),
+    // An object of its own, not the shared cache's: that would hold every imported photo's bytes
+    // for its 10 s, and the scanner looks the new file up under its path anyway.
+    image_metadata: (bytes, name, cb) => new ImageFile(bytes, name).metadata(cb),
     decide_file_date,
     date_subfolder,
     remove_dir_if_empty,

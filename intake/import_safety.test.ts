@@ -2,7 +2,7 @@
 // outside a day folder or take what is not a picture or video.
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { use_native_module } from "../core/native_facade.ts";
 import type { MessageBoxParams } from "../core/message_boxes.ts";
 import type { ImportStreamHandle } from "./import_engine.ts";
@@ -280,10 +280,10 @@ describe("failures", () => {
         },
       ]);
       close_box();
-      await vi.waitFor(async () => {
-        await attempt();
-        expect(boxes).toHaveLength(2);
-      });
+      // The closed box is noted once the promise callbacks have run.
+      await new Promise((r) => setImmediate(r));
+      expect(await attempt()).toMatchObject({ code: "ENOSPC" });
+      expect(boxes).toHaveLength(2);
       const left = files_below(t.root);
       expect(left).toEqual([]);
     },

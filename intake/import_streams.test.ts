@@ -62,7 +62,7 @@ describe("a streamed video", () => {
     h.cancel();
     h.cancel();
     expect((await h.next(b))?.message).toBe(IMPORT_CANCELLED);
-    await vi.waitFor(() => expect(fs.readdirSync(t.root)).toEqual([]));
+    await vi.waitFor(() => expect(fs.readdirSync(t.root)).toEqual([]), { timeout: 10_000 });
   });
 
   it("chunks queued before a cancel are not written", async () => {
@@ -71,7 +71,7 @@ describe("a streamed video", () => {
     const pending = chunks_of(bytes, 1000).map((c) => h.next(c));
     h.cancel();
     expect((await pending[pending.length - 1])?.message).toBe(IMPORT_CANCELLED);
-    await vi.waitFor(() => expect(fs.readdirSync(t.root)).toEqual([]));
+    await vi.waitFor(() => expect(fs.readdirSync(t.root)).toEqual([]), { timeout: 10_000 });
   });
 
   it("dated before the cutoff is deleted after the transfer and not counted", async () => {

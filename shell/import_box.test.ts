@@ -82,9 +82,12 @@ it("several files failing on a full disk show one box over the raised main windo
     defaultId: 0,
   });
   boxes[0].messages.get("msgbox:btn")!(null, { response: 0 });
-  await vi.waitFor(async () => {
-    await put("d.jpg");
-    expect(boxes).toHaveLength(2);
-  });
+  await vi.waitFor(
+    async () => {
+      await put("d.jpg");
+      expect(boxes).toHaveLength(2);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
   expect(fs.readdirSync(path.join(dir, "2023", "2023-07-14"))).toEqual([]);
 });

@@ -93,10 +93,11 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
     start_message_boxes({ create_window: (opts) => wm.create_window(opts) });
     parts.windows = startup_windows(wm, parts);
     parts.host = main_window_host(o, wm, parts);
-    void query_work_area(wm).then(
-      (area) => (parts.work_area = area),
-      (err) => log._e("Cannot read the work area:", err),
-    );
+    // Read before the metrics start: their first batch reports the screen size.
+    parts.work_area = await query_work_area(wm).catch((err) => {
+      log._e("Cannot read the work area:", err);
+      return null;
+    });
     return wm;
   };
 }

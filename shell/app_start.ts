@@ -1,6 +1,7 @@
 // Puts the application together: the real layers behind the entry, the main start and the small
 // windows. Everything the start calls of modules built elsewhere goes through shell_services.
 import { execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readdir, readFile, access, constants } from "node:fs/promises";
 import { release as os_release } from "node:os";
 import { join } from "node:path";
@@ -91,7 +92,7 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
     });
     parts.wm = wm;
     start_message_boxes({ create_window: (opts) => wm.create_window(opts) });
-    parts.windows = startup_windows(wm, parts);
+    parts.windows = startup_windows(wm, parts, o.pages_root);
     parts.host = main_window_host(o, wm, parts);
     // Read before the metrics start: their first batch reports the screen size.
     parts.work_area = await query_work_area(wm).catch((err) => {
@@ -102,8 +103,9 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
   };
 }
 
-function startup_windows(wm: Windowing, parts: Parts): StartupWindows {
+function startup_windows(wm: Windowing, parts: Parts, pages_root: string): StartupWindows {
   return create_startup_windows({
+    page_exists: (page) => existsSync(join(pages_root, page, "index.html")),
     create_window: (opts) => wm.create_window(opts),
     screen_view: metrics_screen_view,
     get_config: () => get_config() as Record<string, any> | undefined,

@@ -50,6 +50,8 @@ export interface StartupWindowLayers {
   quit(): void;
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
   set_timeout(fn: () => void, ms: number): unknown;
+  /** Whether a page is there to load; a missing one closes its window at once. */
+  page_exists?(page: string): boolean;
 }
 
 export interface StartupWindows {
@@ -76,8 +78,17 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   // Created hidden with the page, shown once the page is ready.
   function small_window(page: string, options: WindowOptions & Record<string, unknown>) {
     const win = L.create_window({ show: false, preload: STARTUP_PRELOAD, ...options });
+    if (L.page_exists && !L.page_exists(page)) {
+      console.error(`The window page "${page}" is not built; its window cannot open.`);
+      queueMicrotask(() => void win.close());
+      return win;
+    }
     win.once("ready-to-show", () => void win.show().then(() => win.focus()));
-    win.load_page(page).catch((err) => L.log._e("Cannot load", page, err));
+    // A page that does not load closes its window: the caller goes on as after a close.
+    win.load_page(page).catch((err) => {
+      L.log._e("Cannot load", page, err);
+      void win.close();
+    });
     return win;
   }
 

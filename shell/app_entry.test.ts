@@ -229,6 +229,8 @@ describe("second starts and activation", () => {
     h.second(["pelmaris"]);
     expect(h.calls.slice(before)).toEqual(["quickview /p/a.jpg", "open_main_window"]);
     expect(h.entry.g_getMainWindow()).toBe("main");
+    h.entry.activate();
+    expect(h.calls.at(-1)).toBe("open_main_window");
     h.entry.quit();
     const quitting = h.calls.length;
     h.second(["pelmaris"]);

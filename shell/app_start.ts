@@ -257,7 +257,7 @@ function entry_layers(o: AppStartOptions, parts: Parts): EntryLayers {
     open_eula_window: (cb) => parts.windows!.open_eula_window(cb),
     start_main: (file) => parts.main!.start_main(file),
     open_quickview_window: (p, f) => void parts.windows!.open_quickview_window(p, f),
-    open_main_window: () => services().open_main_window(),
+    open_main_window: () => open_main_window(parts),
     remove_user_data_later: (f) => remove_user_data_later(f),
     device_monitor_quit_check: () => services().device_monitor_quit_check(),
     shutdown_mobile_sync,
@@ -278,6 +278,15 @@ function entry_layers(o: AppStartOptions, parts: Parts): EntryLayers {
 function faces_source() {
   const src = xmp_faces_source();
   return { ...src, add_external_ids: (person: object, ids: string[]) => src.add_external_ids(person, ids) };
+}
+
+// Until the main window's own handlers register, the host's window is at least shown again.
+function open_main_window(parts: Parts): () => unknown {
+  const getter = shell_services().open_main_window();
+  if (getter() || !parts.host) return getter;
+  const host = parts.host;
+  void host.get_main_window()?.show();
+  return () => host.get_main_window();
 }
 
 function screen_size(parts: Parts) {

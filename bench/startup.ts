@@ -146,7 +146,16 @@ async function main(): Promise<void> {
   if (!process.env.DISPLAY) {
     const r = spawnSync(
       "xvfb-run",
-      ["-a", "-s", "-screen 0 1280x800x24", process.execPath, "--import", "tsx", self, String(FILES)],
+      [
+        "-a",
+        "-s",
+        "-screen 0 1280x800x24",
+        process.execPath,
+        "--import",
+        "tsx",
+        self,
+        String(FILES),
+      ],
       { stdio: "inherit" },
     );
     process.exit(r.status ?? 1);
@@ -158,8 +167,12 @@ async function main(): Promise<void> {
   bare_chromium();
   const bare = [bare_chromium(), bare_chromium()];
   const best = (xs: number[]) => Math.min(...xs).toFixed(0);
-  console.log(`process start to main page ready: ${best(runs.map((r) => r.ready_ms))} ms (best of 2, warm)`);
-  console.log(`bare Chromium launch to an empty page, from its process start: ${best(bare)} ms (best of 2)`);
+  console.log(
+    `process start to main page ready: ${best(runs.map((r) => r.ready_ms))} ms (best of 2, warm)`,
+  );
+  console.log(
+    `bare Chromium launch to an empty page, from its process start: ${best(bare)} ms (best of 2)`,
+  );
   console.log(
     `quit request to exit, face cache of ${FACES} faces: ${best(runs.map((r) => r.quit_ms))} ms (1000 ms of it the delay before the database closes)`,
   );

@@ -62,7 +62,8 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
     settle_interface_language: () => "en",
     fetch_remote_config: async () => void calls.push("fetch_remote_config"),
     set_menu_mode: (m) => void calls.push("menu " + m),
-    metrics_init: (_v, headless) => void calls.push(headless ? "metrics_init headless" : "metrics_init"),
+    metrics_init: (_v, headless) =>
+      void calls.push(headless ? "metrics_init headless" : "metrics_init"),
     metrics_signal: (n) => void calls.push("signal " + n),
     metrics_app_closed: async () => void calls.push("metrics_app_closed"),
     metrics_opt_out: rec("metrics_opt_out"),
@@ -306,7 +307,9 @@ describe("quit sequence", () => {
     });
     h.entry.quit();
     await vi.runAllTimersAsync();
-    expect(h.calls).toEqual(expect.arrayContaining(["close_database", "save_face_cache", "exit 0"]));
+    expect(h.calls).toEqual(
+      expect.arrayContaining(["close_database", "save_face_cache", "exit 0"]),
+    );
   });
 
   it("before the main start a quit simply passes", async () => {

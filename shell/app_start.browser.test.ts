@@ -52,7 +52,11 @@ function second_start(args: string[]) {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(ROOT, "shell", "main.ts"), "--user-data", home.user_data, ...args],
-    { cwd: ROOT, env: { ...process.env, PELMARIS_HEADLESS: "1" }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: ROOT,
+      env: { ...process.env, PELMARIS_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let output = "";
   child.stdout.on("data", (d) => (output += d));
@@ -87,7 +91,9 @@ describe("a first start", () => {
 
     await window_of(windows, "main_window");
     const box = await window_of(windows, "message_box");
-    expect(await (await box.playwright_page()).textContent("#message")).toBe("Known issue on Linux");
+    expect(await (await box.playwright_page()).textContent("#message")).toBe(
+      "Known issue on Linux",
+    );
     await (await box.playwright_page()).click("#btn2").catch(() => {});
     expect(app.entry.state().main_started).toBe(true);
     await expect.poll(() => config().do_not_offer_G_SLICE_anymore).toBe(true);

@@ -62,6 +62,10 @@ describe("a start in Russian on a newer database", () => {
     expect(app.entry.state().main_started).toBe(false);
     expect(statSync(join(home.user_data, "db")).mtimeMs).toBe(db_before);
     const config = JSON.parse(readFileSync(join(home.user_data, "config.json"), "utf8"));
-    expect(config).toMatchObject({ ui_language: "ru", ui_theme: "light", ui: { maps_provider: "yandex" } });
+    expect(config).toMatchObject({
+      ui_language: "ru",
+      ui_theme: "light",
+      ui: { maps_provider: "yandex" },
+    });
   });
 });

@@ -71,7 +71,12 @@ export function quick_view_id(folder: string): string {
 
 function is_record(v: unknown): v is EulaRecord {
   const r = v as EulaRecord;
-  return !!r && r.accepted === true && typeof r.updates === "boolean" && typeof r.statistics === "boolean";
+  return (
+    !!r &&
+    r.accepted === true &&
+    typeof r.updates === "boolean" &&
+    typeof r.statistics === "boolean"
+  );
 }
 
 export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
@@ -103,7 +108,10 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
     });
     win.on_message("eula:get-config", (e) => {
       const c = L.get_config() ?? {};
-      reply(e, "eula:config", { updates: !!c.automatic_updates, statistics: !!c.anonymous_statistics });
+      reply(e, "eula:config", {
+        updates: !!c.automatic_updates,
+        statistics: !!c.anonymous_statistics,
+      });
     });
     win.on_message("eula:eula-get", (e) => {
       const file = join(L.license_folder, eula_file(L.get_language()));

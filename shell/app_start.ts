@@ -52,12 +52,13 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
     });
     parts.wm = wm;
     start_message_boxes({ create_window: (opts) => wm.create_window(opts) });
-    parts.late = (await late).build_late(o, parts, wm);
     // Read before the metrics start: their first batch reports the screen size.
-    parts.work_area = await query_work_area(wm).catch((err) => {
+    const area = query_work_area(wm).catch((err) => {
       log._e("Cannot read the work area:", err);
       return null;
     });
+    parts.late = (await late).build_late(o, parts, wm);
+    parts.work_area = await area;
     return wm;
   };
 }

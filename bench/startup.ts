@@ -101,10 +101,10 @@ async function child(user_data: string, pages_root: string): Promise<void> {
   process.exit(0);
 }
 
-async function bare_chromium(): Promise<number> {
-  const { find_chromium } = await import("../platform/windowing/index.ts");
+// The same Chromium from a process of its own, measured from that process's start.
+async function bare_child(): Promise<void> {
+  const { find_chromium } = await import("../platform/windowing/chromium.ts");
   const { GPU_SWITCHES } = await import("../shell/app_entry.ts");
-  const t0 = performance.now();
   const browser = await chromium.launch({
     executablePath: find_chromium(null, process.env.PATH ?? "")!,
     headless: false,
@@ -113,9 +113,19 @@ async function bare_chromium(): Promise<number> {
   });
   const page = await browser.newPage();
   await page.goto("about:blank");
-  const ms = performance.now() - t0;
+  const ms = performance.now();
   await browser.close();
-  return ms;
+  console.log(JSON.stringify({ ms }));
+  process.exit(0);
+}
+
+function bare_chromium(): number {
+  const out = execFileSync(process.execPath, ["--import", "tsx", self, "--bare"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+    timeout: 60_000,
+  });
+  return JSON.parse(out.trim().split("\n").pop()!).ms;
 }
 
 function run_child(user_data: string, pages_root: string): { ready_ms: number; quit_ms: number } {
@@ -128,6 +138,7 @@ function run_child(user_data: string, pages_root: string): { ready_ms: number; q
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes("--bare")) return bare_child();
   if (process.argv.includes("--child")) {
     const i = process.argv.indexOf("--child");
     return child(process.argv[i + 1], process.argv[i + 2]);
@@ -135,7 +146,16 @@ async function main(): Promise<void> {
   if (!process.env.DISPLAY) {
     const r = spawnSync(
       "xvfb-run",
-      ["-a", "-s", "-screen 0 1280x800x24", process.execPath, "--import", "tsx", self, String(FILES)],
+      [
+        "-a",
+        "-s",
+        "-screen 0 1280x800x24",
+        process.execPath,
+        "--import",
+        "tsx",
+        self,
+        String(FILES),
+      ],
       { stdio: "inherit" },
     );
     process.exit(r.status ?? 1);
@@ -144,11 +164,15 @@ async function main(): Promise<void> {
   console.log(`library: ${FILES} files in ${lib.user_data}`);
   run_child(lib.user_data, lib.pages_root); // warm-up
   const runs = [run_child(lib.user_data, lib.pages_root), run_child(lib.user_data, lib.pages_root)];
-  await bare_chromium();
-  const bare = [await bare_chromium(), await bare_chromium()];
+  bare_chromium();
+  const bare = [bare_chromium(), bare_chromium()];
   const best = (xs: number[]) => Math.min(...xs).toFixed(0);
-  console.log(`process start to main page ready: ${best(runs.map((r) => r.ready_ms))} ms (best of 2, warm)`);
-  console.log(`bare Chromium launch to an empty page: ${best(bare)} ms (best of 2)`);
+  console.log(
+    `process start to main page ready: ${best(runs.map((r) => r.ready_ms))} ms (best of 2, warm)`,
+  );
+  console.log(
+    `bare Chromium launch to an empty page, from its process start: ${best(bare)} ms (best of 2)`,
+  );
   console.log(
     `quit request to exit, face cache of ${FACES} faces: ${best(runs.map((r) => r.quit_ms))} ms (1000 ms of it the delay before the database closes)`,
   );

@@ -62,7 +62,8 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
     settle_interface_language: () => "en",
     fetch_remote_config: async () => void calls.push("fetch_remote_config"),
     set_menu_mode: (m) => void calls.push("menu " + m),
-    metrics_init: (_v, headless) => void calls.push(headless ? "metrics_init headless" : "metrics_init"),
+    metrics_init: (_v, headless) =>
+      void calls.push(headless ? "metrics_init headless" : "metrics_init"),
     metrics_signal: (n) => void calls.push("signal " + n),
     metrics_app_closed: async () => void calls.push("metrics_app_closed"),
     metrics_opt_out: rec("metrics_opt_out"),
@@ -229,6 +230,8 @@ describe("second starts and activation", () => {
     h.second(["pelmaris"]);
     expect(h.calls.slice(before)).toEqual(["quickview /p/a.jpg", "open_main_window"]);
     expect(h.entry.g_getMainWindow()).toBe("main");
+    h.entry.activate();
+    expect(h.calls.at(-1)).toBe("open_main_window");
     h.entry.quit();
     const quitting = h.calls.length;
     h.second(["pelmaris"]);
@@ -304,7 +307,9 @@ describe("quit sequence", () => {
     });
     h.entry.quit();
     await vi.runAllTimersAsync();
-    expect(h.calls).toEqual(expect.arrayContaining(["close_database", "save_face_cache", "exit 0"]));
+    expect(h.calls).toEqual(
+      expect.arrayContaining(["close_database", "save_face_cache", "exit 0"]),
+    );
   });
 
   it("before the main start a quit simply passes", async () => {

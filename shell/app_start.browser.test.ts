@@ -7,10 +7,15 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { make_test_home, window_of, type TestHome } from "../test/app_start_support.ts";
+import { set_build_settings } from "../core/build_settings.ts";
+import { configure_metrics } from "../core/metrics.ts";
+import { stub_http } from "../test/core_test_env.ts";
+import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
 import type { RunningApp } from "./app_start.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 let home: TestHome;
+let stub: HttpsStub;
 let app: RunningApp;
 let exited: Promise<number>;
 let calls: () => readonly string[];
@@ -20,6 +25,9 @@ beforeAll(async () => {
   process.env.HOME = home.home;
   process.env.XDG_CONFIG_HOME = join(home.home, ".config");
   delete process.env.G_SLICE;
+  stub = await start_https_stub();
+  set_build_settings({ version: "2.10.0", metrics_host: stub.host, metrics_token: "t0k3n" });
+  configure_metrics({ http: stub_http(stub) });
   const { start_application } = await import("./app_start.ts");
   ({ recorded_shell_calls: calls } = await import("./shell_services.ts"));
   let done!: (code: number) => void;
@@ -36,6 +44,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.windowing()?.quit();
+  await stub?.close();
 });
 
 function second_start(args: string[]) {
@@ -43,7 +52,11 @@ function second_start(args: string[]) {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(ROOT, "shell", "main.ts"), "--user-data", home.user_data, ...args],
-    { cwd: ROOT, env: { ...process.env, PELMARIS_HEADLESS: "1" }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: ROOT,
+      env: { ...process.env, PELMARIS_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let output = "";
   child.stdout.on("data", (d) => (output += d));
@@ -66,6 +79,7 @@ describe("a first start", () => {
     expect(got.config).toEqual({ updates: false, statistics: false });
     expect(got.text).toContain("Pelmaris licence agreement");
     await page.check("#updates");
+    await page.check("#statistics");
     await page.click("#accept").catch(() => {});
 
     // Default locations stored; the locations window asked for (its stand-in keeps them).
@@ -77,7 +91,9 @@ describe("a first start", () => {
 
     await window_of(windows, "main_window");
     const box = await window_of(windows, "message_box");
-    expect(await (await box.playwright_page()).textContent("#message")).toBe("Known issue on Linux");
+    expect(await (await box.playwright_page()).textContent("#message")).toBe(
+      "Known issue on Linux",
+    );
     await (await box.playwright_page()).click("#btn2").catch(() => {});
     expect(app.entry.state().main_started).toBe(true);
     await expect.poll(() => config().do_not_offer_G_SLICE_anymore).toBe(true);
@@ -86,7 +102,7 @@ describe("a first start", () => {
     expect(c).toMatchObject({
       accepted_EULA_version: 4,
       automatic_updates: true,
-      anonymous_statistics: false,
+      anonymous_statistics: true,
       ui_theme: "system",
       ui: { maps_provider: "osm" },
     });
@@ -125,6 +141,10 @@ describe("a first start", () => {
       ]),
     );
     expect(tail.filter((x) => x === "save_face_description_cache")).toHaveLength(1);
+    // The first metrics batch carries the screen size from the work area.
+    await stub.wait_for_requests(1);
+    const bodies = stub.requests.map((r) => r.body.toString("utf8")).join("\n");
+    expect(bodies).toMatch(/ScreenSize[^\n]*?\d+x\d+/);
     const { media_db } = await import("../database/media_db.ts");
     expect(media_db.is_open()).toBe(false);
   });

@@ -81,7 +81,12 @@ async function main(): Promise<void> {
     headless: process.env.PELMARIS_HEADLESS === "1",
     exit,
   });
-  _i("Pelmaris", get_build_settings().version ?? "(unknown version)", "started, settings in", folder);
+  _i(
+    "Pelmaris",
+    get_build_settings().version ?? "(unknown version)",
+    "started, settings in",
+    folder,
+  );
   // A logout or a terminal's interrupt quits in order, like the application's own quit.
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => entry.quit());
 }

@@ -232,10 +232,10 @@ describe("background start", () => {
 
 describe("offers", () => {
   it.each([
-    ["GPU 0: NVIDIA GeForce RTX 3060 (UUID: GPU-abc)\n  GPU 1: Tesla T4 (UUID: GPU-def)  \n", [
-      "NVIDIA GeForce RTX 3060",
-      "Tesla T4",
-    ]],
+    [
+      "GPU 0: NVIDIA GeForce RTX 3060 (UUID: GPU-abc)\n  GPU 1: Tesla T4 (UUID: GPU-def)  \n",
+      ["NVIDIA GeForce RTX 3060", "Tesla T4"],
+    ],
     ["No devices were found\n", []],
     ["", []],
   ])("nvidia-smi output %j", (out, names) => {

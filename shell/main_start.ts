@@ -137,7 +137,11 @@ export function create_main_start(L: MainStartLayers): MainStart {
     const of_type = list.filter((a) => a.type === type);
     const [keep, ...extra] = of_type;
     for (const a of extra.reverse()) {
-      if (keep) L.albums.add_files(keep.id, (L.albums.get(a.id)?.files ?? []).map((f) => f.id));
+      if (keep)
+        L.albums.add_files(
+          keep.id,
+          (L.albums.get(a.id)?.files ?? []).map((f) => f.id),
+        );
       L.albums.remove(a.id);
     }
     return keep ? keep.id : L.albums.create("", type);
@@ -272,7 +276,9 @@ export function create_main_start(L: MainStartLayers): MainStart {
         () =>
           void L.error_box(
             t("Cannot perform automatic updates"),
-            t("Application is not properly installed. Please copy Pelmaris to Applications folder."),
+            t(
+              "Application is not properly installed. Please copy Pelmaris to Applications folder.",
+            ),
           ),
         10_000,
       );

@@ -128,6 +128,21 @@ describe("licence agreement", () => {
     await h.wins[0].close();
     expect(results).toEqual([false]);
   });
+
+  it("a licence page that does not load answers false", async () => {
+    const h = harness({
+      create_window: (o) => {
+        const w = new FakeWindow(o);
+        w.load_page = () => Promise.reject(new Error("404"));
+        h.wins.push(w);
+        return w;
+      },
+    });
+    const results: unknown[] = [];
+    h.w.open_eula_window((r) => results.push(r));
+    await vi.runAllTimersAsync();
+    expect(results).toEqual([false]);
+  });
 });
 
 describe("theme and update windows", () => {

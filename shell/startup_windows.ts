@@ -50,6 +50,8 @@ export interface StartupWindowLayers {
   quit(): void;
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
   set_timeout(fn: () => void, ms: number): unknown;
+  /** Whether a page is there to load; a missing one closes its window at once. */
+  page_exists?(page: string): boolean;
 }
 
 export interface StartupWindows {
@@ -69,15 +71,29 @@ export function quick_view_id(folder: string): string {
 
 function is_record(v: unknown): v is EulaRecord {
   const r = v as EulaRecord;
-  return !!r && r.accepted === true && typeof r.updates === "boolean" && typeof r.statistics === "boolean";
+  return (
+    !!r &&
+    r.accepted === true &&
+    typeof r.updates === "boolean" &&
+    typeof r.statistics === "boolean"
+  );
 }
 
 export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   // Created hidden with the page, shown once the page is ready.
   function small_window(page: string, options: WindowOptions & Record<string, unknown>) {
     const win = L.create_window({ show: false, preload: STARTUP_PRELOAD, ...options });
+    if (L.page_exists && !L.page_exists(page)) {
+      console.error(`The window page "${page}" is not built; its window cannot open.`);
+      queueMicrotask(() => void win.close());
+      return win;
+    }
     win.once("ready-to-show", () => void win.show().then(() => win.focus()));
-    win.load_page(page).catch((err) => L.log._e("Cannot load", page, err));
+    // A page that does not load closes its window: the caller goes on as after a close.
+    win.load_page(page).catch((err) => {
+      L.log._e("Cannot load", page, err);
+      void win.close();
+    });
     return win;
   }
 
@@ -92,7 +108,10 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
     });
     win.on_message("eula:get-config", (e) => {
       const c = L.get_config() ?? {};
-      reply(e, "eula:config", { updates: !!c.automatic_updates, statistics: !!c.anonymous_statistics });
+      reply(e, "eula:config", {
+        updates: !!c.automatic_updates,
+        statistics: !!c.anonymous_statistics,
+      });
     });
     win.on_message("eula:eula-get", (e) => {
       const file = join(L.license_folder, eula_file(L.get_language()));

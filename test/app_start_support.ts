@@ -22,10 +22,16 @@ export async function make_test_home(pictures = 3): Promise<TestHome> {
   for (const d of ["Pictures", "Desktop", "Downloads", ".config"]) mkdirSync(join(home, d));
   writeFileSync(
     join(home, ".config", "user-dirs.dirs"),
-    ['XDG_PICTURES_DIR="$HOME/Pictures"', 'XDG_DESKTOP_DIR="$HOME/Desktop"', 'XDG_DOWNLOAD_DIR="$HOME/Downloads"'].join("\n"),
+    [
+      'XDG_PICTURES_DIR="$HOME/Pictures"',
+      'XDG_DESKTOP_DIR="$HOME/Desktop"',
+      'XDG_DOWNLOAD_DIR="$HOME/Downloads"',
+    ].join("\n"),
   );
   for (let i = 0; i < pictures; i++)
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 50 * i, g: 90, b: 160 } } })
+    await sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 50 * i, g: 90, b: 160 } },
+    })
       .jpeg()
       .toFile(join(home, "Pictures", `p${i}.jpg`));
   writeFileSync(join(home, "Pictures", "clip.mp4"), "not really a video");

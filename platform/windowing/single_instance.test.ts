@@ -129,19 +129,23 @@ describe("single instance", () => {
   it.each([
     ["with a socket left behind", true],
     ["on a fresh folder", false],
-  ])("gives one first instance when two starts race %s", async (_name, left_behind) => {
-    const dir = join(mkdtempSync(join(tmpdir(), "pelmaris-si-")), "user-data");
-    if (left_behind) {
-      await import("node:fs").then((fs) => fs.mkdirSync(dir, { mode: 0o700 }));
-      writeFileSync(join(dir, "pelmaris.sock"), "");
-    }
-    const script = second_script(dir, 1500);
-    const run = () =>
-      promisify(execFile)(process.execPath, ["--import", "tsx", script], {
-        encoding: "utf8",
-        timeout: 30_000,
-      }).then((r) => r.stdout.trim());
-    const outcomes = await Promise.all([run(), run()]);
-    expect(outcomes.sort()).toEqual(["first", "handed"]);
-  }, 40_000);
+  ])(
+    "gives one first instance when two starts race %s",
+    async (_name, left_behind) => {
+      const dir = join(mkdtempSync(join(tmpdir(), "pelmaris-si-")), "user-data");
+      if (left_behind) {
+        await import("node:fs").then((fs) => fs.mkdirSync(dir, { mode: 0o700 }));
+        writeFileSync(join(dir, "pelmaris.sock"), "");
+      }
+      const script = second_script(dir, 1500);
+      const run = () =>
+        promisify(execFile)(process.execPath, ["--import", "tsx", script], {
+          encoding: "utf8",
+          timeout: 30_000,
+        }).then((r) => r.stdout.trim());
+      const outcomes = await Promise.all([run(), run()]);
+      expect(outcomes.sort()).toEqual(["first", "handed"]);
+    },
+    40_000,
+  );
 });

@@ -29,6 +29,7 @@ import { create_main_window_host, type MainWindowHost } from "./main_window_host
 import { media_protocol, register_media_protocol } from "./media_protocol.ts";
 import { shell_services } from "./shell_services.ts";
 import { create_startup_windows, type StartupWindows } from "./startup_windows.ts";
+import { built_preload } from "./page_preloads.ts";
 import { query_work_area } from "./work_area.ts";
 
 const log = create_logger();
@@ -38,6 +39,7 @@ function startup_windows(wm: Windowing, parts: Parts, pages_root: string): Start
   return create_startup_windows({
     page_exists: (page) => existsSync(join(pages_root, page, "index.html")),
     create_window: (opts) => wm.create_window(opts),
+    page_preload: (page) => built_preload(pages_root, page),
     screen_view: metrics_screen_view,
     get_config: () => get_config() as Record<string, any> | undefined,
     update_config: (p) => update_config(p),

@@ -28,6 +28,7 @@ import { request_single_instance_lock, Windowing } from "../platform/windowing/i
 import { create_app_entry, type AppEntry, type EntryLayers } from "./app_entry.ts";
 import type { AppStartOptions, Parts } from "./app_parts.ts";
 import { start_message_boxes } from "./message_box.ts";
+import { built_preload } from "./page_preloads.ts";
 import { shell_services } from "./shell_services.ts";
 import { query_work_area } from "./work_area.ts";
 
@@ -51,7 +52,10 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
       open_external: open_in_system_browser,
     });
     parts.wm = wm;
-    start_message_boxes({ create_window: (opts) => wm.create_window(opts) });
+    start_message_boxes({
+      create_window: (opts) => wm.create_window(opts),
+      preload: built_preload(o.pages_root, "message_box"),
+    });
     // Read before the metrics start: their first batch reports the screen size.
     const area = query_work_area(wm).catch((err) => {
       log._e("Cannot read the work area:", err);

@@ -37,6 +37,8 @@ export interface MessageBoxOptions {
   screen_view?: (name: string) => void;
   clock?: GateClock;
   page?: string;
+  /** The built page's own bridge; the built-in one speaks the same channels. */
+  preload?: string;
   size_wait_ms?: number;
   log?: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
 }
@@ -84,7 +86,7 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     const parent = req.parent && !req.parent.is_destroyed() ? req.parent : undefined;
     const win = options.create_window({
       show: false,
-      preload: MESSAGE_BOX_PRELOAD,
+      preload: options.preload ?? MESSAGE_BOX_PRELOAD,
       parent,
       modal: !!parent && platform !== "darwin",
       ...DEFAULT_BOX_SIZE,

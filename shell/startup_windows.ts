@@ -34,6 +34,8 @@ export interface SmallWindow {
 
 export interface StartupWindowLayers {
   create_window(options: WindowOptions & Record<string, unknown>): SmallWindow;
+  /** The built page's own bridge; without one the windows speak through the shared one. */
+  page_preload?(page: string): string | undefined;
   screen_view(name: string): void;
   get_config(): Record<string, any> | undefined;
   update_config(patch: Record<string, unknown>): void;
@@ -82,7 +84,8 @@ function is_record(v: unknown): v is EulaRecord {
 export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   // Created hidden with the page, shown once the page is ready.
   function small_window(page: string, options: WindowOptions & Record<string, unknown>) {
-    const win = L.create_window({ show: false, preload: STARTUP_PRELOAD, ...options });
+    const preload = L.page_preload?.(page) ?? STARTUP_PRELOAD;
+    const win = L.create_window({ show: false, preload, ...options });
     if (L.page_exists && !L.page_exists(page)) {
       console.error(`The window page "${page}" is not built; its window cannot open.`);
       queueMicrotask(() => void win.close());
@@ -201,7 +204,7 @@ function quick_viewer(L: StartupWindowLayers) {
       frame: false,
       transparent: true,
       always_on_top: true,
-      preload: STARTUP_PRELOAD,
+      preload: L.page_preload?.("quickview_window") ?? STARTUP_PRELOAD,
     });
     w.handle_sync("quickview:get_params", () => ({
       images: list.files,

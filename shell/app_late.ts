@@ -29,6 +29,7 @@ import { create_main_window_host, type MainWindowHost } from "./main_window_host
 import { media_protocol, register_media_protocol } from "./media_protocol.ts";
 import { shell_services } from "./shell_services.ts";
 import { create_startup_windows, type StartupWindows } from "./startup_windows.ts";
+import { application_main_window, register_application_services } from "./app_services.ts";
 import { built_preload } from "./page_preloads.ts";
 import { query_work_area } from "./work_area.ts";
 
@@ -161,7 +162,10 @@ function faces_source() {
 export function build_late(o: AppStartOptions, parts: Parts, wm: Windowing): LateServices {
   register_volume_services();
   parts.windows = startup_windows(wm, parts, o.pages_root);
-  parts.host = main_window_host(o, wm, parts);
+  if (o.library_services) register_application_services(o, parts);
+  parts.host = o.library_services
+    ? application_main_window(o, wm, parts)
+    : main_window_host(o, wm, parts);
   parts.main = main_start(o, parts);
   return { close_database: () => media_db.close(), shutdown_mobile_sync };
 }

@@ -14,6 +14,8 @@ export interface AppStartOptions {
   main_page: string;
   main_preload?: string;
   headless: boolean;
+  /** The library's background services and the main window's handlers (not with test pages). */
+  library_services?: boolean;
   exit(code: number): void;
 }
 

@@ -48,7 +48,8 @@ function pages(env: NodeJS.ProcessEnv) {
   const main_page = env.PELMARIS_MAIN_PAGE ?? "main_window";
   const preload_file = join(root, `${main_page}.preload.js`);
   const main_preload = existsSync(preload_file) ? readFileSync(preload_file, "utf8") : undefined;
-  return { pages_root: root, main_page, main_preload };
+  const library_services = env.PELMARIS_PAGES === undefined;
+  return { pages_root: root, main_page, main_preload, library_services };
 }
 
 // The uninstall's clean-up run: waits for the uninstalling process to end, then removes the folder.

@@ -39,6 +39,9 @@ const { _i, _e } = create_logger();
 interface Attached {
   windowing: Windowing;
   get_work_area: () => Promise<Bounds>;
+  /** The main page's bridge and the application's quit, where the entry provides them. */
+  preload?: string;
+  quit?: () => unknown;
 }
 let attached: Attached | null = null;
 
@@ -157,13 +160,15 @@ export const main_window_handlers = create_main_window_handlers(handler_layers);
 export function attach_main_window_host(
   windowing: Windowing,
   get_work_area: () => Promise<Bounds>,
+  entry: { preload?: string; quit?: () => unknown } = {},
 ): void {
-  attached = { windowing, get_work_area };
+  attached = { windowing, get_work_area, ...entry };
 }
 
 export const main_window_host: MainWindowHost = create_main_window_host({
-  create_window: (o) => need().windowing.create_window(o),
-  quit: () => need().windowing.quit(),
+  create_window: (o) =>
+    need().windowing.create_window({ ...o, preload: o.preload ?? need().preload }),
+  quit: () => (need().quit ?? (() => need().windowing.quit()))(),
   get_work_area: () => need().get_work_area(),
   set_menu_mode: (mode) => app_menu.set_menu_mode(mode),
   app_menu: () => app_menu.get_menu(),

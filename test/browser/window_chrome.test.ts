@@ -197,7 +197,9 @@ describe("menu bar", () => {
     });
     for (const key of ["Control+KeyC", "Control+Shift+KeyC", "Control+KeyV", "Control+KeyA"])
       await page.keyboard.press(key);
-    await push_menu(page, { ...MENU, accelerators: ["CommandOrControl+Z"] });
+    // A changed label tells when the new menu is in: the page applies a menu as a whole.
+    const items = [...MENU.items.slice(0, -1), { label: "Bold", enabled: true, id: 6 }];
+    await push_menu(page, { items, accelerators: ["CommandOrControl+Z"] });
     await page.keyboard.press("Control+KeyC");
     await page.keyboard.press("Control+KeyZ");
     await settle(page);
@@ -208,15 +210,9 @@ describe("menu bar", () => {
     const prevented = await page.evaluate(() => (window as any).__prevented);
     expect(
       prevented.filter((p: string) => !p.startsWith("Control") && !p.startsWith("Shift")),
-    ).toEqual([
-      "KeyC:true",
-      // Ctrl+Shift+C (the developer tools) is the windowing layer's: it cancels it itself.
-      expect.stringMatching(/^KeyC:/),
-      "KeyV:false",
-      "KeyA:false",
-      "KeyC:false",
-      "KeyZ:true",
-    ]);
+      // Ctrl+Shift+C opens the browser's developer tools: the layer refuses it outside a
+      // development run, whatever the menu lists.
+    ).toEqual(["KeyC:true", "KeyC:true", "KeyV:false", "KeyA:false", "KeyC:false", "KeyZ:true"]);
   });
 });
 

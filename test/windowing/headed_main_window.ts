@@ -61,11 +61,10 @@ const { windowId } = await cdp.send("Browser.getWindowForTarget");
 const wm_move = (left: number, top: number) =>
   cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top } });
 
+// Maximizing moves and grows the window through the window manager: none of it is stored.
 await win.maximize();
-await sleep(300);
-await wm_move(40, 50);
 await sleep(1200);
-const moved_maximized = await win.get_bounds();
+const moved_maximized = { ...(await win.get_bounds()), maximized: win.is_maximized() };
 const saved_after_maximized_move = { ...(get_config()!.mainWindow as object) };
 await win.restore();
 await sleep(300);

@@ -232,8 +232,12 @@ describe("title bar", () => {
     expect(core.received("toggle-maximize")).toHaveLength(1);
     expect(core.received("window-minimize")).toHaveLength(1);
     await core.win.maximize();
-    await page.evaluate(() => window.dispatchEvent(new Event("resize")));
-    expect(await shown()).toMatchObject({ max: false, normal: true });
+    // The layer learns the window's state from the browser a moment later; every resize asks.
+    const after_resize = async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+      return shown();
+    };
+    await expect.poll(after_resize).toMatchObject({ max: false, normal: true });
   });
 
   it("forwards a thrown page error with the window's label and its stack", async () => {

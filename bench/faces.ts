@@ -21,12 +21,48 @@ import {
   type DetectedFace,
 } from "../platform/native/faces/index.ts";
 import { rng, synthetic_faces } from "../platform/native/faces/synthetic_faces.ts";
+import { find_face_model_paths } from "../platform/native/faces/package_paths.ts";
+import { WorkerPool } from "../platform/native/faces/worker_pool.ts";
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const require = createRequire(import.meta.url);
 const demo = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 const peak = () => `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`;
+
+const rates = new Map<number, number>();
+
+/** face-api's own pipeline on the whole pictures, same photos and threads: the baseline. */
+async function bare_detection(threads: number, rounds: number): Promise<number> {
+  const photos = await Promise.all(
+    [1, 2, 3, 4, 5, 6].map(async (n) => {
+      const { data, info } = await sharp(path.join(demo, `sample${n}.jpg`))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { pixels: new Uint8Array(data), width: info.width, height: info.height };
+    }),
+  );
+  const paths = find_face_model_paths()!;
+  const pool = new WorkerPool(new URL("./faces_bare_worker.ts", import.meta.url), threads, {
+    paths,
+  });
+  await Promise.all(Array.from({ length: threads }, (_, i) => pool.run(photos[i % photos.length])));
+  let faces = 0;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: rounds }, () => photos)
+      .flat()
+      .map(async (p) => void (faces += await pool.run<number>(p))),
+  );
+  const secs = (performance.now() - t) / 1000;
+  await pool.close();
+  const n = rounds * photos.length;
+  console.log(
+    `bare face-api pipeline, ${threads} thread(s): ${n} photos in ${secs.toFixed(1)} s = ${(n / secs).toFixed(2)} photos/s, ${(faces / secs).toFixed(1)} faces/s`,
+  );
+  return n / secs;
+}
 
 async function detection(threads: number, rounds: number) {
   const photos = await Promise.all(
@@ -63,6 +99,7 @@ async function detection(threads: number, rounds: number) {
   const secs = (performance.now() - t) / 1000;
   await recognizer.close();
   const n = rounds * photos.length;
+  rates.set(threads, n / secs);
   console.log(
     `detection, ${threads} thread(s): start-up ${warm.toFixed(0)} ms; ${n} photos (${((photos[0].width * photos[0].height) / 1e6).toFixed(1)} MP) in ${secs.toFixed(1)} s = ${(n / secs).toFixed(2)} photos/s, ${(faces / secs).toFixed(1)} faces/s; ${((secs * 1000 * threads) / n).toFixed(0)} ms of a thread per photo; mean wait for an answer ${(latencies.reduce((a, b) => a + b, 0) / n).toFixed(0)} ms; peak RSS ${peak()}`,
   );
@@ -220,5 +257,9 @@ const PART = process.argv[3] ?? "all";
 if (PART !== "synthetic") {
   await detection(1, 1);
   await detection(4, 3);
+  const bare = await bare_detection(4, 3);
+  console.log(
+    `module against bare face-api, 4 threads: ${(rates.get(4)! / bare).toFixed(2)} of its rate`,
+  );
 }
 if (PART !== "detection") await synthetic();

@@ -4,12 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { use_native_module } from "../core/native_facade.ts";
-import { mark_own_write } from "../core/own_writes.ts";
 import type { MessageBoxParams } from "../core/message_boxes.ts";
 import type { ImportStreamHandle } from "./import_engine.ts";
-import { create_name_reservations } from "./import_names.ts";
-import { default_write_layer, node_import_fs } from "./import_writes.ts";
+import { node_import_fs } from "./import_writes.ts";
 import type { ImportFs } from "./import_writes.ts";
+import { errno, full_disk_fs, layer, logger } from "./test_support/import_faults.ts";
 import { use_import_env } from "./test_support/import_env.ts";
 import { chunks_of, dated_jpeg, dated_mp4, files_below } from "./test_support/import_sources.ts";
 
@@ -290,43 +289,3 @@ describe("failures", () => {
     },
   );
 });
-
-function errno(code: string): NodeJS.ErrnoException {
-  const e = new Error(code) as NodeJS.ErrnoException;
-  e.code = code;
-  return e;
-}
-
-function logger(errors: unknown[][]) {
-  return { _d: () => {}, _i: () => {}, _e: (...a: unknown[]) => void errors.push(a) };
-}
-
-function layer(fs_layer: ImportFs) {
-  return { ...default_write_layer(create_name_reservations(), mark_own_write), fs: fs_layer };
-}
-
-/** Writes go half way, then the disk is full; copies likewise. */
-function full_disk_fs(): ImportFs {
-  return {
-    ...node_import_fs,
-    async open(p, flags) {
-      const fh = await node_import_fs.open(p, flags);
-      if (flags !== "wx") return fh;
-      return new Proxy(fh, {
-        get(target, key) {
-          const v = Reflect.get(target, key);
-          if (key !== "write") return typeof v === "function" ? v.bind(target) : v;
-          return async (buf: Uint8Array, off: number, len: number, pos: number) => {
-            await target.write(buf, off, Math.ceil(len / 2), pos);
-            throw errno("ENOSPC");
-          };
-        },
-      });
-    },
-    async copyFile(from, to, mode) {
-      await node_import_fs.copyFile(from, to, mode);
-      await fs.promises.truncate(to, 100);
-      throw errno("ENOSPC");
-    },
-  };
-}

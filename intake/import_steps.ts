@@ -118,6 +118,22 @@ export function video_date_from_metadata(
   });
 }
 
+/** Whether a file of the location has this content's fingerprint. */
+function content_in_location(
+  parts: ImportParts,
+  media_id: number | string,
+  name: string,
+  content: Uint8Array,
+): boolean {
+  const { db } = parts.layers;
+  const id = media_number(media_id);
+  for (const f of db.files.get_by_hash(content_fingerprint(name, content))) {
+    const where = db.files.get_path(f.id);
+    if (where && media_number(where.media_id) === id) return true;
+  }
+  return false;
+}
+
 export async function importCheckForDuplicate(
   parts: ImportParts,
   media_id: number | string,
@@ -139,15 +155,9 @@ export async function importCheckForDuplicate(
     log._d("importCheckForDuplicate: file found in file system");
     return true;
   }
-  if (content) {
-    const hash = content_fingerprint(name, content);
-    for (const f of db.files.get_by_hash(hash)) {
-      const where = db.files.get_path(f.id);
-      if (where && media_number(where.media_id) === id) {
-        log._d("importCheckForDuplicate: exact duplicate exists on same media");
-        return true;
-      }
-    }
+  if (content && content_in_location(parts, id, name, content)) {
+    log._d("importCheckForDuplicate: exact duplicate exists on same media");
+    return true;
   }
   if (db.files.find_similar(id, date, name)) {
     log._d("importCheckForDuplicate: similar file found");
@@ -238,6 +248,11 @@ function disk_full(parts: ImportParts): void {
     .finally(() => (state.disk_full_box = false));
 }
 
+async function drop_staged(parts: ImportParts, staged: Promise<string> | undefined) {
+  const tmp = await staged?.catch(() => null);
+  if (tmp) await drop_temp(parts.layers.write, tmp);
+}
+
 export async function importPutFile(
   parts: ImportParts,
   media_id: number | string,
@@ -246,6 +261,7 @@ export async function importPutFile(
   source: string,
   bytes: Uint8Array | null | undefined,
   final_name?: string | null,
+  staged?: Promise<string>,
 ): Promise<Error | undefined> {
   const { layers } = parts;
   const dirs = day_parts(parts, date);
@@ -260,13 +276,15 @@ export async function importPutFile(
     await make_day_folder(parts, day);
   } catch (e) {
     layers.log._e("importPutFile: Error crating directory: ", day, e);
+    await drop_staged(parts, staged);
     return to_error(e);
   }
   let tmp: string | undefined;
   try {
-    tmp = bytes
-      ? await write_temp_bytes(layers.write, day, path.basename(target), bytes)
-      : await copy_to_temp(layers.write, day, path.basename(target), source);
+    const name = path.basename(target);
+    if (staged) tmp = await staged;
+    else if (bytes) tmp = await write_temp_bytes(layers.write, day, name, bytes);
+    else tmp = await copy_to_temp(layers.write, day, name, source);
     target = await link_final(layers.write, tmp, day, path.basename(target));
   } catch (e) {
     if (tmp) await drop_temp(layers.write, tmp);
@@ -338,8 +356,6 @@ async function import_video_file(
   skip_duplicates: boolean,
 ): Promise<Error | undefined> {
   const { state, layers } = parts;
-  const date = await video_date_from_metadata(parts, source, st.ctime, st.mtime, st.birthtime);
-  if (state.cancelled || before_cutoff(date, cutoff)) return undefined;
   let piece: Buffer;
   try {
     piece = await read_middle_chunk(layers.write.fs, source, st.size);
@@ -348,8 +364,17 @@ async function import_video_file(
       layers.log._e("Unexpected end of file reached:", source);
     return to_error(e);
   }
-  if (state.cancelled) return undefined;
   const name = path.basename(source);
+  if (state.cancelled) return undefined;
+  if (skip_duplicates && content_in_location(parts, media_id, name, piece))
+    return skipped(parts, source);
+  // The copy runs while the container is probed for its date; until the day folder is known
+  // the temporary file waits in the location's own folder, on the same volume.
+  const staged = copy_to_temp(layers.write, media_path, name, source);
+  staged.catch(() => {});
+  const date = await video_date_from_metadata(parts, source, st.ctime, st.mtime, st.birthtime);
+  if (state.cancelled || before_cutoff(date, cutoff))
+    return void (await drop_staged(parts, staged));
   const decision = await determineFinalBasename(
     parts,
     media_id,
@@ -361,12 +386,17 @@ async function import_video_file(
     skip_duplicates,
   );
   if (decision.skip) {
-    layers.log._d("Skip duplicate", source);
-    count_skipped_duplicate(parts);
-    return undefined;
+    await drop_staged(parts, staged);
+    return skipped(parts, source);
   }
   layers.log._d("Importing video", source, date);
-  return importPutFile(parts, media_id, media_path, date, source, null, decision.basename);
+  return importPutFile(parts, media_id, media_path, date, source, null, decision.basename, staged);
+}
+
+function skipped(parts: ImportParts, what: string): undefined {
+  parts.layers.log._d("Skip duplicate", what);
+  count_skipped_duplicate(parts);
+  return undefined;
 }
 
 export async function import_file_from_folder(

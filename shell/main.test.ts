@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
+// Runs the core headless on the test pages until its ready sequence has run, then asks it to
+// quit the way a logout does.
 function run(args: string[]): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     process.execPath,
@@ -25,13 +28,19 @@ function run(args: string[]): Promise<{ code: number | null; output: string }> {
         PATH: process.env.PATH,
         HOME: home,
         PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
+        PELMARIS_HEADLESS: "1",
+        PELMARIS_PAGES: path.join(ROOT, "test", "pages"),
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
   let output = "";
-  child.stdout.on("data", (d) => (output += d));
-  child.stderr.on("data", (d) => (output += d));
+  const seen = (d: Buffer) => {
+    output += d;
+    if (output.includes("started, settings in") && !child.killed) child.kill("SIGTERM");
+  };
+  child.stdout.on("data", seen);
+  child.stderr.on("data", seen);
   return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
 }
 
@@ -56,7 +65,10 @@ describe("start and stop", () => {
     const folder = path.join(home, ".config", "Pelmaris");
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     const config = path.join(folder, "config.json");
-    expect(JSON.parse(fs.readFileSync(config, "utf8")).ui).toEqual({ mode: "mode-folders" });
+    expect(JSON.parse(fs.readFileSync(config, "utf8")).ui).toEqual({
+      mode: "mode-folders",
+      maps_provider: "osm",
+    });
     expect(fs.statSync(config).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(log())).toBe(false); // logging stays off
     expect(output).toContain("Pelmaris core stopped");
@@ -75,5 +87,34 @@ describe("start and stop", () => {
     expect(text.startsWith("---DEBUG OUTPUT STARTED---\n")).toBe(true);
     expect(text).toMatch(/\| Pelmaris \S+ started, settings in .*data\n/);
     expect(text).toContain("| Pelmaris core stopped\n");
+  });
+});
+
+describe("start kinds", () => {
+  it("a second start against an instance that never answers says so and exits non-zero", async () => {
+    const folder = path.join(home, "data");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const held: net.Socket[] = [];
+    const stand_in = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => stand_in.listen(path.join(folder, "pelmaris.sock"), r));
+    const started = Date.now();
+    const { code, output } = await run(["--user-data", folder]);
+    expect(code).toBe(1);
+    expect(output).toContain("Pelmaris is already running but does not answer.");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => stand_in.close(r));
+  });
+
+  it("the uninstall's clean-up run removes a folder whose name a shell would misread", async () => {
+    const folder = path.join(home, "a & b %PATH% ^c");
+    fs.mkdirSync(path.join(folder, "db"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "config.json"), "{}");
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => gone.on("exit", r));
+    const { code } = await run(["--remove-user-data", String(gone.pid), folder]);
+    expect(code).toBe(0);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.existsSync(home)).toBe(true);
   });
 });

@@ -1,18 +1,16 @@
-// Application entry. Grows into the full start-up; for now it starts the core services
-// (settings, logging) on their defaults and stops them again cleanly.
+// Application entry: the command line, the user-data folder and the pages, then the start-up.
+import { existsSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { get_build_settings } from "../core/build_settings.ts";
+import { APP_ROOT, get_build_settings } from "../core/build_settings.ts";
 import { create_logger } from "../core/logger.ts";
-import {
-  get_config,
-  load_config,
-  save_config,
-  wait_for_config_saves,
-} from "../core/settings_store.ts";
+import { InstanceNotAnswering } from "../platform/windowing/index.ts";
 import {
   ensure_user_data_folder,
   user_data_folder_path,
 } from "../platform/system/special_folders.ts";
+import { start_application } from "./app_start.ts";
 
 export interface StartOptions {
   /** Settings folder in place of the user-data folder. */
@@ -32,37 +30,66 @@ export function parse_command_line(args: readonly string[]): StartOptions {
   return options;
 }
 
-const { _i, _enable_logging } = create_logger();
-
-export function start(options: StartOptions): string {
-  const folder = ensure_user_data_folder(options.user_data ?? user_data_folder_path());
-  const config = load_config(folder);
-  if (config.debug_logging === true || options.log) _enable_logging(true);
-  _i(
-    "Pelmaris",
-    get_build_settings().version ?? "(unknown version)",
-    "started, settings in",
-    folder,
-  );
-  return folder;
+// The user's arguments without the ones that only choose the settings folder.
+export function user_arguments(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--user-data") i++;
+    else if (!args[i].startsWith("--user-data=")) out.push(args[i]);
+  }
+  return out;
 }
 
-export async function stop(): Promise<void> {
-  if (get_config()) {
-    await save_config();
-    await wait_for_config_saves();
-  }
-  _i("Pelmaris core stopped");
+const { _i } = create_logger();
+
+/** The built pages: dist/windows, or the folder PELMARIS_PAGES names (the tests' pages). */
+function pages(env: NodeJS.ProcessEnv) {
+  const root = env.PELMARIS_PAGES ?? join(APP_ROOT, "dist", "windows");
+  const main_page = env.PELMARIS_MAIN_PAGE ?? "main_window";
+  const preload_file = join(root, `${main_page}.preload.js`);
+  const main_preload = existsSync(preload_file) ? readFileSync(preload_file, "utf8") : undefined;
+  return { pages_root: root, main_page, main_preload };
+}
+
+// The uninstall's clean-up run: waits for the uninstalling process to end, then removes the folder.
+async function remove_user_data(pid: number, folder: string): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  while (alive()) await new Promise((r) => setTimeout(r, 200));
+  await rm(folder, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
-  start(parse_command_line(process.argv.slice(2)));
-  await stop();
+  const args = process.argv.slice(2);
+  if (args[0] === "--remove-user-data") return remove_user_data(Number(args[1]), args[2]);
+  const options = parse_command_line(args);
+  const folder = ensure_user_data_folder(options.user_data ?? user_data_folder_path());
+  const exit = (code: number) => {
+    _i("Pelmaris core stopped");
+    process.exit(code);
+  };
+  const { entry } = await start_application({
+    user_data_folder: folder,
+    args: user_arguments(args),
+    ...pages(process.env),
+    headless: process.env.PELMARIS_HEADLESS === "1",
+    exit,
+  });
+  _i("Pelmaris", get_build_settings().version ?? "(unknown version)", "started, settings in", folder);
+  // A logout or a terminal's interrupt quits in order, like the application's own quit.
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => entry.quit());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
+    if (err instanceof InstanceNotAnswering) console.error(err.message);
+    else console.error(err);
+    process.exit(1);
   });
 }

@@ -7,24 +7,25 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
+const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
+// A window manager maximizes the window for real.
 const has_xvfb = has("xvfb-run") && has("openbox");
 
 describe.skipIf(!has_xvfb)("the main window under a virtual display", () => {
   it("opens inside the work area, keeps only normal-state moves, quits on Linux only", async () => {
     const shot = join(mkdtempSync(join(tmpdir(), "pelmaris-main-")), "main.png");
-    // A window is maximized by the window manager: without one the state never changes.
-    const script = `openbox >/dev/null 2>&1 & exec "$0" --import tsx test/windowing/headed_main_window.ts "$1"`;
     const out = execFileSync(
       "xvfb-run",
-      ["-a", "-s", "-screen 0 1280x800x24", "sh", "-c", script, process.execPath, shot],
+      [
+        ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
+        `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_main_window.ts ${JSON.stringify(shot)}`,
+      ],
       { encoding: "utf8", timeout: 90_000 },
     );
     const r = JSON.parse(out.trim().split("\n").pop()!);
     // Saved x -50 and width 5000 on a 1280-pixel work area.
     expect(r.opened).toEqual({ x: 0, y: 30, width: 1280, height: 700 });
-    // A window manager keeps a maximized window in place; what matters is that nothing is stored.
-    expect(r.moved_maximized).toMatchObject({ maximized: true });
+    expect(r.moved_maximized).toMatchObject({ x: 0, y: 0, width: 1280, maximized: true });
     expect(r.saved_after_maximized_move).toEqual(r.saved_before);
     expect(r.saved_after_normal_move).toMatchObject({ x_pos: 70, y_pos: 80 });
     expect([r.quits_linux, r.quits_after_mac]).toEqual([1, 1]);

@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Windowing, type AppWindow, type MediaRequest } from "../platform/windowing/index.ts";
-import { WINDOW_ID_HEADER } from "../platform/windowing/page_server.ts";
 import { make_shell_library, type ShellLibrary } from "../test/fixtures/shell_library.ts";
 import type { IsConnected } from "./media_locations.ts";
 import { create_media_protocol, register_media_protocol } from "./media_protocol.ts";
@@ -226,9 +225,10 @@ describe("the media protocol in a page", () => {
           host: "127.0.0.1",
           port: wm.server.port,
           path: "http://example.com/",
+          // As the window's page would send it: the run's key and the window's id.
           headers: {
             "x-pelmaris-key": wm.server.run_key,
-            [WINDOW_ID_HEADER]: win.id,
+            "x-pelmaris-window-id": win.id,
             host: "example.com",
           },
         },

@@ -49,15 +49,20 @@ export function create_face_cache_holder(options: FaceCacheOptions) {
     }
     const person = face.person && (face.flags ?? 0) & FACE_CONFIDENT ? face.person.id : 0;
     const rejected = (face.not_people ?? []).map((p) => p.id);
-    c.initFace(
-      face.id,
-      file.id,
-      person,
-      rejected,
-      day_of(file.date_actual),
-      !!file.is_date_confident,
-      Array.from(face.descriptor ?? []),
-    );
+    try {
+      c.initFace(
+        face.id,
+        file.id,
+        person,
+        rejected,
+        day_of(file.date_actual),
+        !!file.is_date_confident,
+        Array.from(face.descriptor ?? []),
+      );
+    } catch (e) {
+      // one unusable record must not keep every other face from clustering
+      log._e("Face left out of the descriptor cache, id:", face.id, String(e));
+    }
   }
 
   async function rebuild(c: FaceDescriptionCache, count: number): Promise<void> {

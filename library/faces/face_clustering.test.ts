@@ -7,6 +7,7 @@ import { native_module, use_native_module } from "../../core/native_facade.ts";
 import { connect_indexing_services, media_db } from "../../database/media_db.ts";
 import { add_file, add_folders } from "../../database/test_support/library.ts";
 import { open_temp_db } from "../../database/test_support/temp_db.ts";
+import { put_face } from "../../database/test_support/faces_people.ts";
 import type { TempDb } from "../../database/test_support/temp_db.ts";
 import { synthetic_faces } from "../../platform/native/faces/synthetic_faces.ts";
 import { capture_log } from "../../test/log_capture.ts";
@@ -247,5 +248,18 @@ describe("the cache across quit and start", () => {
     await ready();
     expect(logged("Recreating faces description cache from BD")).toBe(true);
     expect(face_clustering.cache()!.size).toBe(ids.length + extra.length);
+  });
+
+  it("leaves a face without a usable descriptor out and still gets ready", async () => {
+    const { ids } = library(2, 1);
+    const broken = put_face(media_db.faces.get(ids[0])!.file!.id, null);
+    expect(
+      log.e.mock.calls.some((c) => c[0] === "Face left out of the descriptor cache, id:"),
+    ).toBe(false);
+    face_clustering.drop();
+    face_clustering.init_face_description_cache();
+    await ready();
+    expect(face_clustering.cache()!.size).toBe(ids.length);
+    expect(log.e.mock.calls.some((c) => c[1] === broken)).toBe(true);
   });
 });

@@ -112,19 +112,10 @@ export function create_face_clustering(options: ClusteringOptions) {
       cache = holder.init_face_description_cache();
     }
     if (kind !== "run") log._d("Process buffer change:", face_id, kind, person_id ?? "");
+    if (kind === "added")
+      return add_to_cache(cache, face_id, descriptor, file_id, file_date, date_trusted);
     try {
-      if (kind === "added")
-        cache.initFace(
-          face_id,
-          file_id ?? 0,
-          0,
-          [],
-          day_of(file_date),
-          !!date_trusted,
-          Array.from(descriptor ?? []),
-        );
-      else
-        cache.updateFace(face_id, kind, person_id ?? null, day_of(file_date), date_trusted ?? null);
+      cache.updateFace(face_id, kind, person_id ?? null, day_of(file_date), date_trusted ?? null);
     } catch (e) {
       log._e("Error in updateFace:", String(e));
       holder.drop();
@@ -132,6 +123,23 @@ export function create_face_clustering(options: ClusteringOptions) {
       return;
     }
     if (["person", "block", "clear", "deleted", "run"].includes(kind)) restart_debounce();
+  }
+
+  function add_to_cache(
+    cache: FaceDescriptionCache,
+    face_id: number,
+    descriptor: readonly number[] | Float32Array | null | undefined,
+    file_id: number | null | undefined,
+    file_date: Date | null | undefined,
+    date_trusted: boolean | null | undefined,
+  ): void {
+    const d = Array.from(descriptor ?? []);
+    try {
+      cache.initFace(face_id, file_id ?? 0, 0, [], day_of(file_date), !!date_trusted, d);
+    } catch (e) {
+      // a face without a usable descriptor is left out; the cache itself is sound
+      log._e("Face left out of the descriptor cache, id:", face_id, String(e));
+    }
   }
 
   function clusterize_if_ready(done?: (ran?: boolean) => void): void {

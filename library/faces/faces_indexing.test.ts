@@ -16,7 +16,13 @@ import { open_scan_env } from "../../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { codec_media } from "../scanner.ts";
 import type { ScanHooks } from "../scan_hooks.ts";
-import { face_detection_queue, face_recognizer, register_face_services } from "./faces_service.ts";
+import {
+  face_at_location,
+  face_detection_queue,
+  face_recognizer,
+  register_face_services,
+} from "./faces_service.ts";
+import { capture_log } from "../../test/log_capture.ts";
 import { create_face_detection_queue } from "./face_detection_queue.ts";
 import { create_recognizer_holder } from "./face_recognizer.ts";
 import { face_ini_sync, folder_settings } from "../folder_settings_service.ts";
@@ -109,6 +115,7 @@ let restore: () => void;
 let opened = 0;
 
 beforeAll(async () => {
+  capture_log();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-faces-lib-"));
   await make_library(root);
   const real = native_module().init_face_recognizer;
@@ -186,6 +193,28 @@ describe("indexing the demo photos", () => {
     expect(named[0].person!.name).toBe(person);
     expect(named[0].center_left).toBeCloseTo(left, 1);
     expect(media_db.faces.is_confirmed(named[0])).toBe(true);
+  });
+});
+
+describe("a face added at a location", () => {
+  const add = (id: number, x: number, y: number) =>
+    new Promise<number | undefined>((r) =>
+      face_at_location.on_add_face_at_location(id, path.join(root, "sample4.jpg"), x, y, true, r),
+    );
+
+  it("skips a face the file has, and adds one removed before, marking the faces edited", async () => {
+    const f = record("sample4.jpg");
+    const face = f.faces.find((x) => Math.abs(x.center_left - 0.559) < 0.02)!;
+    expect(await add(f.id, 0.559, 0.203)).toBeUndefined();
+    media_db.faces.delete([face.id]);
+    const before = record("sample4.jpg").faces_edited!.getTime();
+    const id = await add(f.id, 0.559, 0.203);
+    expect(id).toBeTypeOf("number");
+    const added = media_db.faces.get(id!)!;
+    expect(added.center_left).toBeCloseTo(0.559, 1);
+    expect(added.person).toBeNull();
+    expect(record("sample4.jpg").faces_edited!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(await add(f.id, 0.02, 0.98)).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 export * from "./windowing.ts";
 export {
   request_single_instance_lock,
+  InstanceNotAnswering,
   type SecondStart,
   type InstanceLock,
 } from "./single_instance.ts";

@@ -5,7 +5,23 @@ import { promisify } from "node:util";
 import { mkdtempSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { request_single_instance_lock, type SecondStart } from "./single_instance.ts";
+import {
+  InstanceNotAnswering,
+  request_single_instance_lock,
+  type SecondStart,
+} from "./single_instance.ts";
+
+function second_script(dir: string, hold_ms: number): string {
+  const script = join(dir, "..", `start-${hold_ms}.mts`);
+  writeFileSync(
+    script,
+    `import { request_single_instance_lock } from ${JSON.stringify(join(process.cwd(), "platform/windowing/single_instance.ts"))};\n` +
+      `const lock = await request_single_instance_lock(${JSON.stringify(dir)}, process.argv.slice(1), () => {});\n` +
+      `console.log(lock ? "first" : "handed");\n` +
+      `await new Promise((r) => setTimeout(r, ${hold_ms}));\nawait lock?.release();\n`,
+  );
+  return script;
+}
 
 describe("single instance", () => {
   it("hands a second start's command line to the running instance, which keeps the lock", async () => {
@@ -83,6 +99,7 @@ describe("single instance", () => {
       const client = net.connect(join(dir, "pelmaris.sock"), () =>
         client.end(JSON.stringify({ argv: ["pelmaris", "x"], cwd: "/" })),
       );
+      client.resume(); // the instance answers before it closes
       client.on("close", () => resolve());
     });
     expect(printed).toHaveBeenCalledWith(
@@ -92,4 +109,39 @@ describe("single instance", () => {
     printed.mockRestore();
     await lock!.release();
   });
+
+  it("never takes over from an instance that takes the message and does not answer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    const held: net.Socket[] = [];
+    const stand_in = net.createServer((s) => held.push(s)); // reads nothing, answers nothing
+    await new Promise<void>((r) => stand_in.listen(join(dir, "pelmaris.sock"), r));
+    const started = Date.now();
+    await expect(
+      request_single_instance_lock(dir, ["pelmaris"], () => {}, 300),
+    ).rejects.toBeInstanceOf(InstanceNotAnswering);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // The stand-in's socket is still there: nobody removed it.
+    expect(statSync(join(dir, "pelmaris.sock")).isSocket()).toBe(true);
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => stand_in.close(r));
+  });
+
+  it.each([
+    ["with a socket left behind", true],
+    ["on a fresh folder", false],
+  ])("gives one first instance when two starts race %s", async (_name, left_behind) => {
+    const dir = join(mkdtempSync(join(tmpdir(), "pelmaris-si-")), "user-data");
+    if (left_behind) {
+      await import("node:fs").then((fs) => fs.mkdirSync(dir, { mode: 0o700 }));
+      writeFileSync(join(dir, "pelmaris.sock"), "");
+    }
+    const script = second_script(dir, 1500);
+    const run = () =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", script], {
+        encoding: "utf8",
+        timeout: 30_000,
+      }).then((r) => r.stdout.trim());
+    const outcomes = await Promise.all([run(), run()]);
+    expect(outcomes.sort()).toEqual(["first", "handed"]);
+  }, 40_000);
 });

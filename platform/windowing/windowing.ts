@@ -59,10 +59,13 @@ export interface WindowingOptions {
   switches?: string[]; // page-engine switches such as --disable-gpu
   translate_page?: (page: string, html: string) => string;
   open_external?: (url: string) => void; // the system browser; only http, https and mailto reach it
+  beep?: () => void; // the system's beep; the terminal bell when not given
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   development?: boolean; // keeps reload and the developer tools in every window
   desktop?: DesktopWindows; // the window manager's side; X11 tools by default
+  /** Extra variables for the browser process (e.g. CHROME_CONFIG_HOME, where it keeps crash dumps). */
+  browser_env?: Record<string, string>;
 }
 
 export interface WindowOptions {
@@ -932,6 +935,7 @@ export class Windowing extends EventEmitter {
       colorScheme: null,
       serviceWorkers: "block",
       acceptDownloads: false,
+      ...(this.opts.browser_env ? { env: { ...process.env, ...this.opts.browser_env } } : {}),
     });
     this.context = context;
     this.root = context.pages()[0] ?? (await context.waitForEvent("page"));
@@ -1099,6 +1103,12 @@ export class Windowing extends EventEmitter {
   open_external(url: string): void {
     if (!SAFE_EXTERNAL.test(url)) return;
     this.opts.open_external?.(url);
+  }
+
+  // A refused request is heard, not shown: Linux desktops have no beep call, so the bell.
+  beep(): void {
+    if (this.opts.beep) return this.opts.beep();
+    if (process.stderr.isTTY) process.stderr.write("\x07");
   }
 
   // before-quit listeners may hold the quit back with prevent_default().

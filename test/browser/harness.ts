@@ -87,31 +87,25 @@ function watch(page: Page): { console: string[]; errors: string[] } {
   return { console, errors };
 }
 
-// Contexts whose clock a test has taken over. Resuming a clock that nobody installed would
-// install Playwright's fake timers, which swallow errors thrown in timers before window.onerror.
-const clocked = new WeakSet<object>();
-
-function note_clock_use(page: Page): void {
-  const clock = page.context().clock;
-  if (clocked.has(clock)) return;
-  for (const name of ["install", "pauseAt", "setFixedTime", "setSystemTime"] as const) {
-    const original = clock[name].bind(clock) as (...args: unknown[]) => Promise<void>;
-    (clock as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      clocked.add(page.context());
-      return original(...args);
-    };
-  }
-  clocked.add(clock);
-}
-
 // All windows share the browser's one HTTP cache and Playwright's clock: each test starts from
-// an empty cache and, where an earlier test took the clock over, with time flowing again.
+// an empty cache and, once a test has installed the clock, with its time flowing again. (Only
+// then: resuming installs the clock, and its timers would swallow what the page throws.)
+const clocks = new WeakSet<object>();
+const watched = new WeakSet<object>();
 async function fresh_start(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");
   await cdp.detach();
-  if (clocked.has(page.context())) await page.context().clock.resume();
-  note_clock_use(page);
+  const clock = page.context().clock;
+  if (clocks.has(clock)) await clock.resume();
+  else if (!watched.has(clock)) {
+    watched.add(clock);
+    const install = clock.install.bind(clock);
+    clock.install = (...args) => {
+      clocks.add(clock);
+      return install(...args);
+    };
+  }
 }
 
 export async function start_harness(

@@ -61,10 +61,14 @@ const { windowId } = await cdp.send("Browser.getWindowForTarget");
 const wm_move = (left: number, top: number) =>
   cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top } });
 
-// Maximizing moves and grows the window through the window manager: none of it is stored.
+// Maximized for real (the window manager does it); Chromium gives a maximized window no other
+// place, so a manager's move of it stands as the layer's event.
 await win.maximize();
-await sleep(1200);
+await sleep(300);
 const moved_maximized = { ...(await win.get_bounds()), maximized: win.is_maximized() };
+win.emit("move");
+win.emit("resize");
+await sleep(1200);
 const saved_after_maximized_move = { ...(get_config()!.mainWindow as object) };
 await win.restore();
 await sleep(300);

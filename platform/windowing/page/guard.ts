@@ -8,10 +8,34 @@ const opts: GuardOptions = g.__pelmaris_guard;
 delete g.__pelmaris_guard;
 const top_level = window.top === window;
 
+// The browser's keys are cancelled last, after the page's own listeners saw them as they came
+// (a page that checks defaultPrevented, or handles Ctrl+F itself, works as without the guard);
+// whether the page cancelled one first is kept on the event for the accelerators.
+function cancel_last(e: KeyboardEvent): void {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    Object.defineProperty(e, "pelmarisPageHandled", { value: e.defaultPrevented });
+    e.preventDefault();
+  };
+  window.addEventListener("keydown", finish, { once: true });
+  // A page that stops the event keeps it from reaching that last listener.
+  for (const name of ["stopPropagation", "stopImmediatePropagation"] as const) {
+    const stop = e[name].bind(e);
+    Object.defineProperty(e, name, {
+      value: () => {
+        finish();
+        stop();
+      },
+    });
+  }
+}
+
 window.addEventListener(
   "keydown",
   (e) => {
-    if (is_browser_key(e, opts)) e.preventDefault();
+    if (is_browser_key(e, opts)) cancel_last(e);
   },
   true,
 );

@@ -1,7 +1,7 @@
 // Runs in every window page before the page's own scripts: the message channel to the core,
 // the window's bridge `pelmaris_api`, ready and geometry reports, links, menus, accelerators.
 import { make_codec, pack_frames, unpack_frames, type Frame } from "../wire.ts";
-import { is_browser_key, type GuardOptions } from "./browser_keys.ts";
+import type { GuardOptions } from "./browser_keys.ts";
 import {
   accelerator_hint,
   parse_accelerator,
@@ -289,11 +289,11 @@ window.addEventListener("keydown", (e) => {
   if (shield || e.repeat || menu_root) return;
   const hit = accelerators.find((a) => stroke_matches(a.stroke, e));
   if (!hit) return;
-  // The browser's own keys are cancelled before the page sees them: those cannot tell whether
-  // the page handled them.
-  const browser_key = is_browser_key(e, cfg.guard);
   setTimeout(() => {
-    if (browser_key || !e.defaultPrevented) ipc.send("__pelmaris:accelerator", hit.id);
+    // The guard cancels the browser's own keys after the page: it notes whether the page did.
+    const handled =
+      (e as { pelmarisPageHandled?: boolean }).pelmarisPageHandled ?? e.defaultPrevented;
+    if (!handled) ipc.send("__pelmaris:accelerator", hit.id);
   });
 });
 
@@ -366,7 +366,8 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
       }
       const label = document.createElement("span");
       label.className = "l";
-      label.textContent = item.label ?? "";
+      // "&" marks a mnemonic in menu labels; "&&" is a literal ampersand.
+      label.textContent = (item.label ?? "").replace(/&(&?)/g, "$1");
       el.appendChild(label);
       const hint = document.createElement("span");
       hint.className = "k";

@@ -1,0 +1,291 @@
+// The main start turns a ready core into a running one; the background start starts the work
+// that runs without the user, once per process.
+import { join } from "node:path";
+
+export const DEFAULT_MAX_GHOST_AGE_MS = 604_800_000;
+export const NATIVE_DUMP_DELAY_MS = 15_000;
+export const FIRST_UPDATE_CHECK_MS = 10_000;
+export const UPDATE_CHECK_EVERY_MS = 86_400_000;
+
+interface AlbumItem {
+  id: number;
+  type: string | null;
+}
+
+export interface BoxAnswer {
+  response: number;
+}
+
+export interface Updater {
+  set_feed(url: string, server_type: "json"): void;
+  check(): Promise<void>;
+  on(event: "update-downloaded", listener: (release_name: string) => void): void;
+  on(event: "error", listener: (err: Error) => void): void;
+  /** Quits and restarts into the downloaded update. */
+  quit_and_install(): void;
+}
+
+export interface MainStartLayers {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  arch: string;
+  development: boolean;
+  app_folder: string;
+  user_data_folder(): string;
+  get_config(): Record<string, any> | undefined;
+  update_config(patch: Record<string, unknown>): void;
+  backup_config(flag: boolean): void;
+  set_theme(theme: string): void;
+  default_media_sources(): Record<string, unknown>;
+  set_menu_mode(mode: string): void;
+  /** The library locations window; calls back with the number of locations left. */
+  open_archive_window(on_closed: (locations: number) => void): void;
+  open_theme_window(on_closed: () => void): void;
+  open_database(file: string): void;
+  is_newer_schema_error(err: unknown): boolean;
+  after_database_open(): void;
+  clean_up_lost_files(max_age_ms: number): void;
+  set_main_started(): void;
+  create_main_window(minimized: boolean): () => unknown;
+  set_main_window_getter(getter: () => unknown): void;
+  albums: {
+    list(): AlbumItem[];
+    get(id: number): { files: { id: number }[] } | null | undefined;
+    add_files(id: number, file_ids: number[]): void;
+    remove(id: number): void;
+    create(name: string, type: string): number | undefined;
+  };
+  register_media_protocol(): void;
+  is_feature_enabled(name: string): boolean;
+  start_mobile_sync_server(): void;
+  open_quickview_window(path: string, follow_up?: () => void): void;
+  error_box(title: string, message: string): Promise<unknown>;
+  message_box(params: Record<string, unknown>): Promise<BoxAnswer>;
+  maybe_show_announcement(parent: unknown): void;
+  open_external(url: string): void;
+  translate_main(text: string): string;
+  /** `nvidia-smi -L`'s output, or null when it cannot run. */
+  run_nvidia_smi(): Promise<string | null>;
+  is_cuda_runtime_present(): boolean;
+  connect_indexing_services(): void;
+  start_processing(): void;
+  start_device_monitor(): void;
+  submit_native_dump(): void;
+  updater: Updater | null;
+  update_base_url: string;
+  open_update_window(current: string, next: string): void;
+  quit(): void;
+  log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
+  set_timeout(fn: () => void, ms: number): unknown;
+  set_interval(fn: () => void, ms: number): unknown;
+  next_turn(fn: () => void): void;
+}
+
+export interface MainStart {
+  start_main(file?: string): void;
+  start_background_tasks(): void;
+}
+
+const GPU_LINE = /^GPU \d+:\s*(.+?)\s*\(UUID:[^)]*\)$/;
+
+/** The GPU names in `nvidia-smi -L` output. */
+export function parse_gpu_list(output: string): string[] {
+  const names: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const m = GPU_LINE.exec(line.trim());
+    if (m) names.push(m[1]);
+  }
+  return names;
+}
+
+export function create_main_start(L: MainStartLayers): MainStart {
+  let background_started = false;
+  let main_window: () => unknown = () => undefined;
+  const config = () => L.get_config() ?? {};
+  const t = L.translate_main;
+
+  function needs_locations(): boolean {
+    const sources = config().media_sources as Record<string, unknown> | undefined;
+    if (sources && Object.keys(sources).length > 0) return false;
+    L.update_config({ media_sources: L.default_media_sources() });
+    L.set_menu_mode("locations");
+    L.open_archive_window((left) => (left > 0 ? start_main() : L.quit()));
+    return true;
+  }
+
+  function open_database(): boolean {
+    try {
+      L.open_database(join(L.user_data_folder(), "db"));
+      return true;
+    } catch (err) {
+      L.set_menu_mode("error");
+      if (!L.is_newer_schema_error(err)) {
+        L.log._e("Cannot open the database:", err);
+        L.quit();
+        return false;
+      }
+      const message =
+        "This version of Pelmaris is older than the one you used earlier. Downgrade of database is not supported. Please use latest version.";
+      void L.error_box(t("Outdated version"), t(message)).then(() => L.quit());
+      return false;
+    }
+  }
+
+  // Duplicates give their entries to the album kept, so no mark is lost.
+  function ensure_album(list: AlbumItem[], type: string): number | undefined {
+    const of_type = list.filter((a) => a.type === type);
+    const [keep, ...extra] = of_type;
+    for (const a of extra.reverse()) {
+      if (keep) L.albums.add_files(keep.id, (L.albums.get(a.id)?.files ?? []).map((f) => f.id));
+      L.albums.remove(a.id);
+    }
+    return keep ? keep.id : L.albums.create("", type);
+  }
+
+  function ensure_special_albums(): void {
+    const albums = config().albums as Record<string, unknown> | undefined;
+    if (albums?.favourites_id !== undefined && albums?.recents_id !== undefined) return;
+    const list = L.albums.list();
+    const favourites_id = ensure_album(list, "favourites");
+    const recents_id = ensure_album(list, "recents");
+    L.update_config({ albums: { ...albums, favourites_id, recents_id } });
+  }
+
+  function open_main_window(file: string | undefined): void {
+    if (file === undefined) return adopt(L.create_main_window(false));
+    if (L.platform === "darwin") return;
+    L.next_turn(() => adopt(L.create_main_window(true)));
+  }
+
+  function adopt(getter: () => unknown): void {
+    main_window = getter;
+    L.set_main_window_getter(getter);
+  }
+
+  function start_main(file?: string): void {
+    L.set_theme((config().ui_theme as string | undefined) ?? "system");
+    if (needs_locations()) return;
+    if (config().ui_theme === undefined) return L.open_theme_window(() => start_main());
+    if (!open_database()) return;
+    L.after_database_open();
+    L.clean_up_lost_files(config().db?.max_ghost_age ?? DEFAULT_MAX_GHOST_AGE_MS);
+    L.set_main_started();
+    L.set_menu_mode("main");
+    open_main_window(file);
+    ensure_special_albums();
+    L.register_media_protocol();
+    if (L.is_feature_enabled("MobileSyncBeta1.0")) L.start_mobile_sync_server();
+    if (file !== undefined) return L.open_quickview_window(file, start_background_tasks);
+    start_background_tasks();
+    void make_offer().catch((err) => L.log._e("Start-up offer failed:", err));
+  }
+
+  async function gpu_offer(): Promise<boolean> {
+    if (L.platform !== "win32") return false;
+    if (config().CUDA_detected === undefined) {
+      const out = await L.run_nvidia_smi();
+      L.update_config({ CUDA_detected: out !== null && parse_gpu_list(out).length > 0 });
+    }
+    if (config().CUDA_detected !== true) return false;
+    L.log._i("CUDA support was detected in the system.");
+    if (L.is_cuda_runtime_present()) {
+      L.log._i("This installation includes CUDA libraries.");
+      return false;
+    }
+    L.log._i("This installation has only CPU support.");
+    if (config().do_not_offer_CUDA_anymore === true) return false;
+    const answer = await L.message_box({
+      type: "gpu",
+      buttons: [t("Download"), t("Not now"), t("Don't remind me anymore")],
+      defaultId: 0,
+      cancelId: 1,
+      message: t("Your PC has CUDA-capable GPU"),
+      detail: t(
+        "Using a GPU can speed up the photo processing and face recognition several times.",
+      ),
+    });
+    if (answer.response === 0) L.open_external(t(GPU_DOWNLOAD_PAGE));
+    if (answer.response === 2) L.update_config({ do_not_offer_CUDA_anymore: true });
+    return true;
+  }
+
+  async function make_offer(): Promise<void> {
+    if (await gpu_offer()) return;
+    const g_slice = L.env.G_SLICE;
+    if (L.platform === "linux") L.log._i(`G_SLICE=${g_slice ?? ""}`);
+    if (
+      L.platform !== "linux" ||
+      config().do_not_offer_G_SLICE_anymore === true ||
+      g_slice === "always-malloc"
+    )
+      return L.maybe_show_announcement(main_window());
+    const answer = await L.message_box({
+      type: "warning",
+      buttons: [t("Understood"), t("Open forum"), t("Don't remind me anymore")],
+      defaultId: 0,
+      cancelId: 0,
+      message: t("Known issue on Linux"),
+      detail: t(G_SLICE_DETAIL),
+    });
+    if (answer.response === 1) L.open_external(t(G_SLICE_FORUM_PAGE));
+    if (answer.response === 2) L.update_config({ do_not_offer_G_SLICE_anymore: true });
+  }
+
+  function start_updates(): void {
+    const updater = L.updater;
+    if (!updater || L.development || config().automatic_updates !== true) return;
+    let feed = `${L.update_base_url}/pelmaris/release/${L.platform}/${L.arch}`;
+    if (L.platform === "darwin") feed += `/RELEASES.json?method=JSON&version=${L.version}`;
+    updater.set_feed(feed, "json");
+    L.log._i("Auto update URL:", feed);
+    updater.on("error", (err) => L.log._e("Error while running Squirrel:", err.message));
+    updater.on("update-downloaded", (name) => L.open_update_window(L.version, name));
+    L.set_timeout(() => void first_check(updater), FIRST_UPDATE_CHECK_MS);
+  }
+
+  async function first_check(updater: Updater): Promise<void> {
+    if (config().automatic_updates !== true) return;
+    try {
+      await updater.check();
+    } catch (err) {
+      const message = (err as Error)?.message ?? String(err);
+      if (message !== "Can not find Squirrel") L.log._e("Error checking for updates:", message);
+      return;
+    }
+    L.set_interval(() => {
+      if (config().automatic_updates === true) updater.check().catch(() => {});
+    }, UPDATE_CHECK_EVERY_MS);
+  }
+
+  function start_background_tasks(): void {
+    if (background_started) return;
+    background_started = true;
+    L.backup_config(false);
+    L.connect_indexing_services();
+    L.start_processing();
+    L.start_device_monitor();
+    if (config().anonymous_statistics === true)
+      L.set_timeout(() => L.submit_native_dump(), NATIVE_DUMP_DELAY_MS);
+    if (L.platform === "darwin" && L.app_folder.startsWith("/private/var/folders/")) {
+      L.set_timeout(
+        () =>
+          void L.error_box(
+            t("Cannot perform automatic updates"),
+            t("Application is not properly installed. Please copy Pelmaris to Applications folder."),
+          ),
+        10_000,
+      );
+      return;
+    }
+    start_updates();
+  }
+
+  return { start_main, start_background_tasks };
+}
+
+const G_SLICE_DETAIL =
+  "We have received information from a number of Linux users that the program may crash regularly. This occurs due to a known issue in the standard libraries. In order to get rid of crashes, you need to set the G_SLICE environment variable to always-malloc. You can find more information on our forum.";
+// Addresses are texts of the section too: each language may give its own page.
+const GPU_DOWNLOAD_PAGE = "https://pelmaris.example/download/cuda";
+const G_SLICE_FORUM_PAGE = "https://pelmaris.example/forum/linux-crash-g-slice";

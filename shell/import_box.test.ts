@@ -23,7 +23,12 @@ class FakeWindow extends EventEmitter {
   handle_sync = (channel: string, fn: () => unknown) => void this.sync.set(channel, fn);
   on_message = (channel: string, fn: (e: unknown, p: unknown) => void) =>
     void this.messages.set(channel, fn);
-  load_page = async () => void setImmediate(() => this.emit("ready-to-show"));
+  // As the box page does: it asks for its parameters before it is ready to show.
+  load_page = async () =>
+    void setImmediate(() => {
+      this.sync.get("msgbox:get_params")?.();
+      this.emit("ready-to-show");
+    });
   show = async () => void this.calls.push("show");
   focus = async () => void this.calls.push("focus");
   set_content_size = async () => {};

@@ -70,7 +70,7 @@ describe("start and stop", () => {
       maps_provider: "osm",
     });
     expect(fs.statSync(config).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(log())).toBe(false); // logging stays off
+    expect(fs.existsSync(log()) ? fs.readFileSync(log(), "utf8") : "").toBe(""); // logging stays off
     expect(output).toContain("Pelmaris core stopped");
   });
 

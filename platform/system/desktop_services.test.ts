@@ -206,21 +206,28 @@ describe.skipIf(!has_xvfb)("against the real programs", () => {
           if (!win) await new Promise((r) => setTimeout(r, 50));
         }
         expect(win).not.toBe("");
-        await new Promise((r) => setTimeout(r, 500));
         // Typed through the X server's test input: the toolkit ignores synthetic key events.
-        xdotool("windowfocus", "--sync", win);
-        xdotool("key", "ctrl+l");
-        xdotool("type", "--delay", "5", `${dir}/`);
-        await new Promise((r) => setTimeout(r, 300));
-        xdotool("key", "Return");
-        await new Promise((r) => setTimeout(r, 500));
-        xdotool("key", "Return");
+        // The dialog may take a while to take keys on a loaded machine: tried until it answers.
+        let settled = false;
+        const done = () => (settled = true);
+        answer.then(done, done);
+        for (let attempt = 0; attempt < 5 && !settled; attempt++) {
+          await new Promise((r) => setTimeout(r, 800));
+          xdotool("windowfocus", "--sync", win);
+          xdotool("key", "ctrl+l");
+          xdotool("type", "--delay", "5", `${dir}/`);
+          await new Promise((r) => setTimeout(r, 300));
+          xdotool("key", "Return");
+          await new Promise((r) => setTimeout(r, 500));
+          if (!settled) xdotool("key", "Return");
+          for (let t = 0; t < 30 && !settled; t++) await new Promise((r) => setTimeout(r, 100));
+        }
         expect(await answer).toBe(dir);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     },
-    30_000,
+    60_000,
   );
 
   it.skipIf(!has("notify-send"))(

@@ -136,8 +136,7 @@ export function special_folder(
   if (e.platform === "win32") found = p.join(e.env.USERPROFILE || e.home, PLAIN_NAMES[kind]);
   else if (e.platform === "darwin") found = p.join(e.home, PLAIN_NAMES[kind]);
   else found = xdg_user_dir(e, XDG_KEYS[kind]);
-  if (!found || p.resolve(found) === p.resolve(e.home) || !e.is_directory(found))
-    return undefined;
+  if (!found || p.resolve(found) === p.resolve(e.home) || !e.is_directory(found)) return undefined;
   return found;
 }
 

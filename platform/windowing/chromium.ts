@@ -43,7 +43,8 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     "--disable-renderer-backgrounding",
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
-    "--disable-features=Translate,MediaRouter",
+    // Real host candidates for the phone on the local network, which may not resolve mDNS names.
+    "--disable-features=Translate,MediaRouter,WebRtcHideLocalIpsWithMdns",
     // Pages come from http://db; give them the APIs of a secure context (crypto.subtle and the like).
     "--unsafely-treat-insecure-origin-as-secure=http://db",
     ...extra,

@@ -972,6 +972,8 @@ export class Windowing extends EventEmitter {
       let page: Page;
       try {
         const popup = this.context.waitForEvent("page");
+        // Should the opening fail (a quit closing the browser meanwhile), the wait fails too.
+        popup.catch(() => {});
         // Without an opener each window gets a browsing instance, so a renderer, of its own.
         await this.root.evaluate(
           ([w, h]) => void window.open("about:blank", "", `popup,noopener,width=${w},height=${h}`),

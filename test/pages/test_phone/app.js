@@ -1,0 +1,25 @@
+// A test phone: offers a peer connection with one data channel and relays its signals, its
+// received messages and its channel state through the test's channels.
+const api = window.pelmaris_api;
+let pc = null;
+let channel = null;
+
+api.on("phone:start", async () => {
+  pc = new RTCPeerConnection({ iceServers: [] });
+  channel = pc.createDataChannel("sync");
+  channel.binaryType = "arraybuffer";
+  channel.onopen = () => api.send("phone:open");
+  channel.onclose = () => api.send("phone:closed");
+  channel.onmessage = (e) =>
+    api.send("phone:received", e.data instanceof ArrayBuffer ? new Uint8Array(e.data) : e.data);
+  pc.onicecandidate = (e) => e.candidate && api.send("phone:candidate", e.candidate.toJSON());
+  await pc.setLocalDescription(await pc.createOffer());
+  api.send("phone:offer", { sdp: pc.localDescription.sdp, type: pc.localDescription.type });
+});
+api.on("phone:signal", async (signal) => {
+  if (signal.sdp) await pc.setRemoteDescription(signal);
+  else await pc.addIceCandidate(signal).catch(() => {});
+});
+api.on("phone:send", (data) => channel.send(data));
+api.on("phone:close", () => channel.close());
+api.send("phone:loaded");

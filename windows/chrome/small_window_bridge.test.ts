@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import { make_api_from_row, make_small_window_api, type BridgeIpc } from "./small_window_bridge.ts";
+
+// The page side of the channels, recorded; the core's side is played by the test.
+function recording_ipc(sync_answers: Record<string, unknown> = {}) {
+  const sent: unknown[][] = [];
+  const synced: string[] = [];
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  const add = (c: string, l: (...a: unknown[]) => void) =>
+    listeners.set(c, [...(listeners.get(c) ?? []), l]);
+  const ipc: BridgeIpc = {
+    send: (c, ...a) => void sent.push([c, ...a]),
+    send_sync: (c) => {
+      synced.push(c);
+      return sync_answers[c];
+    },
+    invoke: async (c, ...a) => ({ answered: c, a }),
+    on: add,
+    once: (c, l) => {
+      const w = (...a: unknown[]) => {
+        listeners.set(
+          c,
+          (listeners.get(c) ?? []).filter((x) => x !== w),
+        );
+        l(...a);
+      };
+      add(c, w);
+    },
+  };
+  const push = (c: string, ...a: unknown[]) =>
+    [...(listeners.get(c) ?? [])].forEach((l) => l(...a));
+  return { ipc, sent, synced, push };
+}
+
+describe("the small-window bridge", () => {
+  it("fetches params once while it is built, and sends size, answer and debug on their channels", () => {
+    const r = recording_ipc({ "msgbox:get_params": { type: "info", message: "m" } });
+    const api = make_small_window_api(r.ipc, "message_box") as any;
+    expect(api.params).toEqual({ type: "info", message: "m" });
+    void api.params;
+    expect(r.synced).toEqual(["msgbox:get_params"]);
+    api.pass_dimensions(320, 140);
+    api.btn({ response: 1, checkboxChecked: false });
+    api._d("a", 2);
+    expect(r.sent).toEqual([
+      ["msgbox:dimensions", { width: 320, height: 140 }],
+      ["msgbox:btn", { response: 1, checkboxChecked: false }],
+      ["main:debug", ["a", 2]],
+    ]);
+  });
+
+  it("hands one reply to both callbacks of a one-shot member called twice before it", () => {
+    const r = recording_ipc();
+    const api = make_small_window_api(r.ipc, "eula_window") as any;
+    const got: unknown[] = [];
+    api.getEulaText((t: unknown) => got.push(["first", t]));
+    api.getEulaText((t: unknown) => got.push(["second", t]));
+    r.push("eula:eula-text", "terms");
+    r.push("eula:eula-text", "again"); // no callback waits any more
+    expect(got).toEqual([
+      ["first", "terms"],
+      ["second", "terms"],
+    ]);
+    expect(r.sent).toEqual([["eula:eula-get"], ["eula:eula-get"]]);
+  });
+
+  it("delivers twice to a subscription registered twice, and settles an awaited request", async () => {
+    const r = recording_ipc();
+    const api = make_api_from_row(r.ipc, {
+      prefix: "undo",
+      params: null,
+      members: {
+        on_suggestions: { kind: "subscribe", channel: "suggestion" },
+        undo: { kind: "await", channel: "undo:undo", fields: ["type", "info"] },
+      },
+    }) as any;
+    const got: unknown[] = [];
+    api.on_suggestions((s: unknown) => got.push(s));
+    api.on_suggestions((s: unknown) => got.push(s));
+    r.push("suggestion", 7);
+    expect(got).toEqual([7, 7]);
+    expect(await api.undo("faces", [1])).toEqual({
+      answered: "undo:undo",
+      a: [{ type: "faces", info: [1] }],
+    });
+  });
+
+  it("drops transport commands that come before the page stored its handlers", () => {
+    const r = recording_ipc();
+    const api = make_small_window_api(r.ipc, "mobilesync_window") as any;
+    const got: unknown[] = [];
+    r.push("sync:offer", "early", "sdp");
+    api.onCommand(
+      (...a: unknown[]) => got.push(["offer", ...a]),
+      (...a: unknown[]) => got.push(["candidate", ...a]),
+      (...a: unknown[]) => got.push(["send", ...a]),
+      (...a: unknown[]) => got.push(["close", ...a]),
+    );
+    r.push("sync:offer", "id1", "sdp");
+    r.push("sync:ITC", "id1", { candidate: "c" });
+    r.push("sync:send", "id1", new Uint8Array([1, 2]));
+    r.push("sync:close", "id1");
+    expect(got).toEqual([
+      ["offer", "id1", "sdp"],
+      ["candidate", "id1", { candidate: "c" }],
+      ["send", "id1", new Uint8Array([1, 2])],
+      ["close", "id1"],
+    ]);
+    api.sendSignal("id1", { sdp: "answer" });
+    expect(r.sent).toEqual([["sync:send-signal", "id1", { sdp: "answer" }]]);
+  });
+
+  it("refuses a page without a row", () => {
+    expect(() => make_small_window_api(recording_ipc().ipc, "nowhere")).toThrow(/No bridge/);
+  });
+});

@@ -1,0 +1,150 @@
+// The bridge of every small window: `pelmaris_api` built from the window table. Each member only
+// moves values between the page and the window's channels, in one of five patterns; the few
+// windows whose bridge keeps callbacks say so in their row.
+
+export interface BridgeIpc {
+  send(channel: string, ...args: unknown[]): void;
+  send_sync(channel: string, ...args: unknown[]): unknown;
+  invoke?(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: any[]) => void): void;
+  once(channel: string, listener: (...args: any[]) => void): void;
+}
+
+export type Member =
+  | { kind: "send"; channel: string } // one-way: the arguments in order
+  | { kind: "record"; channel: string; fields: string[] } // one-way: the arguments as one record
+  | { kind: "sync"; channel: string } // synchronous request
+  | { kind: "once"; channel: string; reply: string } // one-shot request and reply
+  | { kind: "subscribe"; channel: string } // lasting listener
+  | { kind: "listen_then_send"; listen: string[]; send: string } // lasting listeners, then a request
+  | { kind: "await"; channel: string; fields?: string[] } // awaited request
+  | { kind: "dimensions"; channel: string }
+  | { kind: "debug"; channel: string }
+  | { kind: "commands" }; // the transport page's stored handlers
+
+export interface WindowRow {
+  prefix: string;
+  params: "record" | "function" | null;
+  members: Record<string, Member>;
+}
+
+const send = (channel: string): Member => ({ kind: "send", channel });
+const debug: Member = { kind: "debug", channel: "main:debug" };
+const dims = (prefix: string): Member => ({ kind: "dimensions", channel: `${prefix}:dimensions` });
+
+// The rows built so far; each later window adds its own.
+export const SMALL_WINDOWS: Record<string, WindowRow> = {
+  message_box: {
+    prefix: "msgbox",
+    params: "record",
+    members: { pass_dimensions: dims("msgbox"), btn: send("msgbox:btn"), _d: debug },
+  },
+  dark_mode_window: { prefix: "theme", params: null, members: { btn: send("theme:btn") } },
+  update_window: { prefix: "update", params: "record", members: { btn: send("update:btn") } },
+  eula_window: {
+    prefix: "eula",
+    params: null,
+    members: {
+      eulaAccepted: send("eula:eula-accepted"),
+      getEulaText: { kind: "once", channel: "eula:eula-get", reply: "eula:eula-text" },
+      getConfig: { kind: "once", channel: "eula:get-config", reply: "eula:config" },
+    },
+  },
+  mobilesync_window: {
+    prefix: "sync",
+    params: null,
+    members: {
+      _d: debug,
+      onCommand: { kind: "commands" },
+      sendSignal: send("sync:send-signal"),
+      connectionError: send("sync:error"),
+      connectionClosed: send("sync:disconnected"),
+      dataReceived: send("sync:received"),
+      connectionEstablished: send("sync:connected"),
+    },
+  },
+};
+
+type Callback = (...args: unknown[]) => void;
+
+function one_shot(ipc: BridgeIpc, m: { channel: string; reply: string }): Callback {
+  // Callbacks waiting for the one reply: two calls before it arrives both get it.
+  let waiting: Callback[] = [];
+  let listening = false;
+  return (callback: unknown, ...args: unknown[]) => {
+    waiting.push(callback as Callback);
+    if (!listening) {
+      listening = true;
+      const deliver = (...payload: unknown[]) => {
+        const now = waiting;
+        waiting = [];
+        listening = false;
+        for (const cb of now) cb(...payload);
+      };
+      ipc.once(m.reply, deliver);
+    }
+    ipc.send(m.channel, ...args);
+  };
+}
+
+// The transport page's four handlers; a command that comes before they are stored is dropped.
+function commands(ipc: BridgeIpc): Callback {
+  const handlers: Partial<Record<string, Callback>> = {};
+  const names = ["offer", "candidate", "send", "close"];
+  ["sync:offer", "sync:ITC", "sync:send", "sync:close"].forEach((channel, n) =>
+    ipc.on(channel, (...payload) => handlers[names[n]]?.(...payload)),
+  );
+  return (offer: unknown, candidate: unknown, data: unknown, close: unknown) => {
+    [offer, candidate, data, close].forEach((h, n) => {
+      if (typeof h === "function") handlers[names[n]] = h as Callback;
+    });
+  };
+}
+
+function member(ipc: BridgeIpc, m: Member): unknown {
+  switch (m.kind) {
+    case "send":
+      return (...args: unknown[]) => ipc.send(m.channel, ...args);
+    case "record":
+      return (...args: unknown[]) =>
+        ipc.send(m.channel, Object.fromEntries(m.fields.map((f, n) => [f, args[n]])));
+    case "sync":
+      return (...args: unknown[]) => ipc.send_sync(m.channel, ...args);
+    case "once":
+      return one_shot(ipc, m);
+    case "subscribe":
+      return (callback: Callback) => ipc.on(m.channel, callback);
+    case "listen_then_send":
+      return (...callbacks: Callback[]) => {
+        m.listen.forEach((channel, n) => callbacks[n] && ipc.on(channel, callbacks[n]));
+        ipc.send(m.send);
+      };
+    case "await":
+      return (...args: unknown[]) => {
+        const payload = m.fields
+          ? [Object.fromEntries(m.fields.map((f, n) => [f, args[n]]))]
+          : args;
+        if (!ipc.invoke) return Promise.reject(new Error(`${m.channel} cannot be awaited here`));
+        return ipc.invoke(m.channel, ...payload);
+      };
+    case "dimensions":
+      return (width: number, height: number) => ipc.send(m.channel, { width, height });
+    case "debug":
+      return (...values: unknown[]) => ipc.send(m.channel, values);
+    case "commands":
+      return commands(ipc);
+  }
+}
+
+export function make_small_window_api(ipc: BridgeIpc, page: string): Record<string, unknown> {
+  const row = SMALL_WINDOWS[page];
+  if (!row) throw new Error(`No bridge for the page ${page}`);
+  return make_api_from_row(ipc, row);
+}
+
+export function make_api_from_row(ipc: BridgeIpc, row: WindowRow): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  if (row.params === "record") api.params = ipc.send_sync(`${row.prefix}:get_params`);
+  for (const [name, m] of Object.entries(row.members)) api[name] = member(ipc, m);
+  return api;
+}

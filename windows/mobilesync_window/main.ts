@@ -1,0 +1,122 @@
+// The phone's peer connections, one per id the core gives: answers offers, relays candidates and
+// data-channel messages, reports when a channel comes up or a connection ends. No logic of its own.
+interface TransportApi {
+  onCommand(
+    offer: (id: number, offer: RTCSessionDescriptionInit) => void,
+    candidate: (id: number, candidate: RTCIceCandidateInit) => void,
+    send: (id: number, record: unknown) => void,
+    close: (id: number) => void,
+  ): void;
+  sendSignal(id: number, signal: unknown): void;
+  connectionError(id: number, error: unknown): void;
+  connectionClosed(id: number): void;
+  dataReceived(id: number, data: unknown): void;
+  connectionEstablished(id: number, local: string, remote: string): void;
+  _d(...values: unknown[]): void;
+}
+
+// Seven STUN servers in one entry: five on 19302, two of other providers on 3478.
+export const STUN_SERVERS = [
+  "stun:stun.l.google.com:19302",
+  "stun:stun1.l.google.com:19302",
+  "stun:stun2.l.google.com:19302",
+  "stun:stun3.l.google.com:19302",
+  "stun:stun4.l.google.com:19302",
+  "stun:stun.stunprotocol.org:3478",
+  "stun:stun.nextcloud.com:3478",
+];
+
+interface Peer {
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel | null;
+}
+
+const api = (window as unknown as { pelmaris_api: TransportApi }).pelmaris_api;
+const peers = new Map<number, Peer>();
+
+window.onerror = (message, url, lineNo, columnNo, error) => {
+  api._d(
+    "Error in Mobile Sync Window:",
+    error?.stack ?? { message: String(message), url, lineNo, columnNo },
+  );
+  return true;
+};
+
+function detach(peer: Peer): void {
+  peer.pc.onconnectionstatechange = null;
+  peer.pc.onicecandidate = null;
+  peer.pc.ondatachannel = null;
+  if (peer.channel) peer.channel.onerror = peer.channel.onmessage = peer.channel.onclose = null;
+}
+
+function close_peer_connection(id: number): void {
+  const peer = peers.get(id);
+  if (!peer) return;
+  detach(peer);
+  peer.pc.close();
+  peers.delete(id);
+  api.connectionClosed(id);
+}
+
+function on_channel(id: number, peer: Peer, channel: RTCDataChannel): void {
+  peer.channel = channel;
+  channel.binaryType = "arraybuffer";
+  channel.onerror = (e) => api.connectionError(id, (e as RTCErrorEvent).error?.message ?? "error");
+  channel.onmessage = (e) =>
+    api.dataReceived(id, e.data instanceof ArrayBuffer ? new Uint8Array(e.data) : e.data);
+  channel.onclose = () => close_peer_connection(id);
+  api.connectionEstablished(
+    id,
+    peer.pc.localDescription?.sdp ?? "",
+    peer.pc.remoteDescription?.sdp ?? "",
+  );
+}
+
+async function on_offer(id: number, offer: RTCSessionDescriptionInit): Promise<void> {
+  if (peers.has(id)) return;
+  const pc = new RTCPeerConnection({ iceServers: [{ urls: STUN_SERVERS }] });
+  const peer: Peer = { pc, channel: null };
+  peers.set(id, peer);
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === "closed" && peers.get(id) === peer) {
+      peers.delete(id);
+      api.connectionClosed(id);
+    }
+  };
+  pc.ondatachannel = (e) => on_channel(id, peer, e.channel);
+  pc.onicecandidate = (e) => {
+    if (e.candidate) api.sendSignal(id, e.candidate.toJSON());
+  };
+  try {
+    await pc.setRemoteDescription(offer);
+    await pc.setLocalDescription(await pc.createAnswer());
+    api.sendSignal(id, { sdp: pc.localDescription!.sdp, type: pc.localDescription!.type });
+  } catch (err) {
+    api.connectionError(id, String((err as Error)?.message ?? err));
+    detach(peer);
+    pc.close();
+    peers.delete(id);
+  }
+}
+
+api.onCommand(
+  (id, offer) => void on_offer(id, offer),
+  (id, candidate) =>
+    void peers
+      .get(id)
+      ?.pc.addIceCandidate(candidate)
+      .catch(() => {}),
+  (id, record) => {
+    const channel = peers.get(id)?.channel;
+    if (channel && channel.readyState === "open") channel.send(JSON.stringify(record));
+  },
+  (id) => close_peer_connection(id),
+);
+
+window.addEventListener("pagehide", () => {
+  for (const peer of peers.values()) {
+    detach(peer);
+    peer.pc.close();
+  }
+  peers.clear();
+});

@@ -230,21 +230,29 @@ describe("title bar", () => {
     expect(core.received("toggle-maximize")).toHaveLength(1);
     expect(core.received("window-minimize")).toHaveLength(1);
     await core.win.maximize();
-    await page.evaluate(() => window.dispatchEvent(new Event("resize")));
-    expect(await shown()).toMatchObject({ max: false, normal: true });
+    // The layer learns the window's state from the browser a moment later; every resize asks.
+    const after_resize = async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+      return shown();
+    };
+    await expect.poll(after_resize).toMatchObject({ max: false, normal: true });
   });
 
   it("forwards a thrown page error with the window's label and its stack", async () => {
     const { core, page } = await open_main();
-    await page.evaluate(() =>
-      setTimeout(() => {
-        throw new Error("boom in a timer");
-      }),
-    );
+    // Thrown from an event listener: reported to the page's error handler at once (a timer would
+    // run under the harness's clock, which reports its callbacks' errors itself).
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.addEventListener("click", () => {
+        throw new Error("boom in a handler");
+      });
+      button.click();
+    });
     await expect.poll(() => core.debug_lines().length).toBe(1);
     const [label, stack] = core.debug_lines()[0] as [string, string];
     expect(label).toBe("Error in Main Window:");
-    expect(stack).toMatch(/^Error: boom in a timer\n\s+at /);
+    expect(stack).toMatch(/^Error: boom in a handler\n\s+at /);
     // The page's console hears it too (console messages reach the test a little later).
     await expect
       .poll(() => main!.console.some((c) => c.includes("Error in Main Window:")))
@@ -260,7 +268,11 @@ describe("title bar", () => {
     expect((await bar(page)).buttons).toEqual([]);
     await page.keyboard.press("Control+KeyC");
     await page.keyboard.press("Alt");
-    await page.evaluate(() => setTimeout(() => (null as any).valueOf()));
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.addEventListener("click", () => (null as any).valueOf());
+      button.click();
+    });
     await expect.poll(() => core.debug_lines().length).toBe(1);
     await settle(page);
     expect(core.received("app-menu-accelerator")).toEqual([]);
@@ -359,11 +371,13 @@ describe("custom scrollbars", () => {
     const [size] = (await dims) as [{ width: number; height: number }];
     const body = await page.evaluate(() => document.body.getBoundingClientRect().toJSON());
     expect(size).toEqual({ width: Math.ceil(body.width), height: Math.ceil(body.height) });
-    await page.evaluate(() =>
-      setTimeout(() => {
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.addEventListener("click", () => {
         throw new TypeError("small window failed");
-      }),
-    );
+      });
+      button.click();
+    });
     const [[label, detail]] = (await debug) as [[string, string]];
     expect(label).toBe("Error in Test Window:");
     expect(String(detail)).toContain("TypeError");

@@ -16,6 +16,7 @@ import { createFileInfoPanel } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
+import { createNavigation } from "./navigation.ts";
 
 const win = window;
 const doc = document;
@@ -102,7 +103,8 @@ const updates = new ReelUpdates({
   sectionMode: () => page.sectionMode(),
 });
 const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
-Object.assign(global, { reelUpdates: updates, updateHandlers: handlers });
+const navigation = createNavigation({ doc, api, page, panels, rc: reelController, updates });
+Object.assign(global, navigation, { reelUpdates: updates, updateHandlers: handlers });
 
 api.getConfig(page.onConfig);
 api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));
@@ -125,3 +127,10 @@ for (const input of doc.querySelectorAll<HTMLInputElement>("input[name=header-se
 doc
   .querySelector("label[for=mode-people]")
   ?.addEventListener("click", () => api.suggestNewPerson(true));
+api.saveGoToFileFunc((folder, file, fav) => navigation.go_to_folder(folder, file, fav));
+api.saveGoToAlbumFunc((album, file) => navigation.go_to_album(album, file));
+api.saveGoToPersonFaceFunc((person, file, face) =>
+  navigation.go_to_person(person, file, face, false),
+);
+api.saveGoToPersonTreeFunc((person) => navigation.go_to_family_tree(person));
+api.saveGoNextPersonWithSuggestionsFunc(() => navigation.go_to_next_person_with_suggestions());

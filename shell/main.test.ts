@@ -56,7 +56,8 @@ describe("parse_command_line", () => {
   });
 });
 
-describe("start and stop", () => {
+// Each case starts the whole application and its browser: on a loaded machine that takes a while.
+describe("start and stop", { timeout: 150_000 }, () => {
   const log = () => path.join(home, "Downloads", "pelmaris.log");
 
   it("first start in the default user-data folder saves the defaults and exits cleanly", async () => {
@@ -90,7 +91,7 @@ describe("start and stop", () => {
   });
 });
 
-describe("start kinds", () => {
+describe("start kinds", { timeout: 150_000 }, () => {
   it("a second start against an instance that never answers says so and exits non-zero", async () => {
     const folder = path.join(home, "data");
     fs.mkdirSync(folder, { mode: 0o700 });

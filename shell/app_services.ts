@@ -50,6 +50,8 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     start_processing: () => scan_scheduler.start_processing(),
     cancel_background_processing: () => scan_scheduler.cancel_background_processing(),
     stop_face_recognition: () => face_detection_queue.stop_face_recognition(),
+    save_face_description_cache: () =>
+      new Promise<void>((resolve) => face_clustering.save_face_description_cache(resolve)),
     cancel_all_imports: () => import_engine.cancel_all_imports(),
     set_menu_mode,
     open_main_window,

@@ -89,6 +89,11 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
       preload: options.preload ?? MESSAGE_BOX_PRELOAD,
       parent,
       modal: !!parent && platform !== "darwin",
+      frame: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      full_screenable: false,
       ...DEFAULT_BOX_SIZE,
     });
     open = win;

@@ -384,6 +384,8 @@ function face_commands(
   }
 
   return {
+    /** Writes the descriptor cache beside the database; the quit calls it once the database closed. */
+    save_face_description_cache: (done?: () => void) => holder.save_face_description_cache(done),
     best_person_candidate_for_face,
     forcefully_assign_best_candidates_for_faces,
     get_people_suggestions,

@@ -48,7 +48,9 @@ function pages(env: NodeJS.ProcessEnv) {
   const main_page = env.PELMARIS_MAIN_PAGE ?? "main_window";
   const preload_file = join(root, `${main_page}.preload.js`);
   const main_preload = existsSync(preload_file) ? readFileSync(preload_file, "utf8") : undefined;
-  const library_services = env.PELMARIS_PAGES === undefined;
+  // Test pages do not speak the real channels; the built pages (also when a test builds them
+  // elsewhere) get the library's services.
+  const library_services = env.PELMARIS_PAGES === undefined || env.PELMARIS_REAL_PAGES === "1";
   return { pages_root: root, main_page, main_preload, library_services };
 }
 

@@ -1,0 +1,82 @@
+// The application on its own built pages, headless: a start with the agreement and a theme stored
+// takes the user's Pictures folder as its location, scans it into the library and quits in order.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { create_media_db } from "../database/media_db.ts";
+import { build_pages, CHROME_CSS } from "../scripts/build_pages.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let home = "";
+let pages = "";
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-app-"));
+  pages = path.join(home, "pages");
+  await build_pages({
+    src_root: path.join(ROOT, "windows"),
+    out_root: pages,
+    shared_css: [CHROME_CSS],
+  });
+  for (const d of ["Pictures/Trip", "Desktop", "Downloads", ".config/Pelmaris"])
+    fs.mkdirSync(path.join(home, d), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(
+    path.join(home, ".config", "user-dirs.dirs"),
+    'XDG_PICTURES_DIR="$HOME/Pictures"\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Downloads"\n',
+  );
+  const config = path.join(home, ".config", "Pelmaris", "config.json");
+  fs.writeFileSync(config, JSON.stringify({ accepted_EULA_version: 4, ui_theme: "system" }));
+  fs.chmodSync(config, 0o600);
+  for (const [n, colour] of [
+    ["a.jpg", "#3366cc"],
+    ["b.jpg", "#cc6633"],
+    ["c.jpg", "#33cc66"],
+  ] as const)
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: colour } })
+      .jpeg()
+      .toFile(path.join(home, "Pictures", "Trip", n));
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+function run_until(line: RegExp): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "shell", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
+      PELMARIS_HEADLESS: "1",
+      PELMARIS_PAGES: pages,
+      PELMARIS_REAL_PAGES: "1",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const seen = (d: Buffer) => {
+    output += d;
+    if (line.test(output) && !child.killed) child.kill("SIGTERM");
+  };
+  child.stdout.on("data", seen);
+  child.stderr.on("data", seen);
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
+}
+
+it("scans the user's pictures into the library on a start and quits in order", async () => {
+  // The scheduler moves on to the next location once the Pictures folder is scanned.
+  const { code, output } = await run_until(/estimating \d+ Desktop/);
+  expect(code, output).toBe(0);
+  expect(output).toMatch(/scanning \d+ Pictures[\s\S]*estimating \d+ Desktop/);
+  expect(output).toContain("Pelmaris core stopped");
+  const db = create_media_db();
+  db.open(path.join(home, ".config", "Pelmaris", "db"));
+  try {
+    const names = db.files.find_by_name(["jpg"], 10).map((m) => m.name);
+    expect(names.sort()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+  } finally {
+    db.close();
+  }
+}, 150_000);

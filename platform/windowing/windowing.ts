@@ -1022,9 +1022,17 @@ export class Windowing extends EventEmitter {
     await page.emulateMedia({ colorScheme: scheme === "system" ? null : scheme });
   }
 
+  // The browser's last writes can land in the profile while it is removed: try again, and a
+  // profile that stays behind in the temporary folder must not stop the quit.
   private remove_profile(): void {
-    if (this.profile_dir) rmSync(this.profile_dir, { recursive: true, force: true });
+    const dir = this.profile_dir;
     this.profile_dir = null;
+    if (!dir) return;
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (err) {
+      console.error("Cannot remove the browser's profile folder:", dir, (err as Error).message);
+    }
   }
 
   set_media_handler(handler: MediaHandler): void {

@@ -87,7 +87,7 @@ export function createPageController(deps: PageControllerDeps) {
       NonNullable<ReturnType<ReelControllerApi["grid"]>>["captureAnchor"]
     >,
     mapProvider: null as string | null,
-    /** Renames the core asked for (Part 6.112), started when the lists report the entry. */
+    /** Renames the core asked for, started when the lists report the entry. */
     pendingRename: { folder: null, album: null, person: null, peopleGroup: null } as Record<
       "folder" | "album" | "person" | "peopleGroup",
       string | null

@@ -67,7 +67,7 @@ export interface ReelControllerDeps {
   win: Window;
   page: ReelPage;
   timers?: TimerProvider;
-  /** Where Part 6.106's input handlers attach; nothing until they exist. */
+  /** Where the reel's mouse and keyboard handlers attach; nothing until they exist. */
   attachInput?: (grid: ReelGrid) => () => void;
 }
 
@@ -194,7 +194,7 @@ export class ReelController {
     this.lastGeometry = { columns: g.columns, width: g.containerWidth, height: g.viewportHeight };
   }
 
-  /** The side panels' slides (Part 6.112); nothing while no reel exists. */
+  /** The side panels' slides; nothing while no reel exists. */
   panels(): Pick<ReelResizeCoordinator, "beginPanel" | "endPanel" | "cancelPanel"> | null {
     return this.coordinator;
   }

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
 import { build_pages, CHROME_CSS, read_preload } from "../../scripts/build_pages.ts";
 import { MediaStub, type MediaStubOptions } from "./media_stub.ts";
@@ -169,5 +170,28 @@ export async function start_harness(
       await wm.quit();
       rmSync(pages_root, { recursive: true, force: true });
     },
+  };
+}
+
+/** The main window page for every test of a file: one harness, each test's window closed after it. */
+export function main_window_suite(): {
+  harness(): Harness;
+  open(options?: MainWindowOptions): Promise<OpenedMainWindow>;
+} {
+  let h: Harness | null = null;
+  let current: OpenedMainWindow | null = null;
+  beforeAll(async () => {
+    h = await start_harness({ pages: [], windows: true });
+  }, 60_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+  afterEach(async () => {
+    await current?.core.close();
+    current = null;
+  });
+  return {
+    harness: () => h!,
+    open: async (options) => (current = await h!.open_main_window(options)),
   };
 }

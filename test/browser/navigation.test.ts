@@ -1,25 +1,11 @@
 // The main window's navigation requests in the real page, driven by the fake core's pushes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { start_harness, type Harness, type OpenedMainWindow } from "./harness.ts";
+import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
 
-let h: Harness;
-let main: OpenedMainWindow | null = null;
-
-beforeAll(async () => {
-  h = await start_harness({ pages: [], windows: true });
-}, 60_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await main?.core.close();
-  main = null;
-});
+const suite = main_window_suite();
 
 async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<OpenedMainWindow> {
   const library = make_fake_library({
@@ -28,7 +14,7 @@ async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<Opened
     files_per_folder: 20,
   });
   edit(library);
-  main = await h.open_main_window({ library });
+  const main = await suite.open({ library });
   return main;
 }
 

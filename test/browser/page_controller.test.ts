@@ -1,26 +1,12 @@
 // The main window's page controller in headless Chromium, with the fake core behind the real bridge
 // and the panels' stand-ins.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { start_harness, type Harness, type OpenedMainWindow } from "./harness.ts";
+import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
 
-let h: Harness;
-let main: OpenedMainWindow | null = null;
-
-beforeAll(async () => {
-  h = await start_harness({ pages: [], windows: true });
-}, 60_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await main?.core.close();
-  main = null;
-});
+const suite = main_window_suite();
 
 async function open(
   edit: (lib: FakeLibrary) => void = () => {},
@@ -28,7 +14,7 @@ async function open(
 ): Promise<OpenedMainWindow> {
   const library = make_fake_library(opts);
   edit(library);
-  main = await h.open_main_window({ library });
+  const main = await suite.open({ library });
   return main;
 }
 
@@ -47,8 +33,7 @@ const activeSection = (page: Page) =>
 
 const reelCalls = (page: Page, op: string) =>
   page.evaluate(
-    (op) =>
-      (window as any).reelCalls.filter((c: any) => c.op === op).map((c: any) => c.args),
+    (op) => (window as any).reelCalls.filter((c: any) => c.op === op).map((c: any) => c.args),
     op,
   );
 
@@ -237,7 +222,7 @@ describe("groups and selection", () => {
       () => (window as any).panels.folders.listVisibleFolders().length,
     );
     expect(tree).toBe(14);
-    await h.screenshot(page, "main-window-folders");
+    await suite.harness().screenshot(page, "main-window-folders");
   });
 
   it("folder tree: visible order skips collapsed folders; rename filters characters; roots refuse", async () => {

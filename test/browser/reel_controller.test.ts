@@ -1,24 +1,10 @@
 // The reel controller in the real main window page, with the fake core behind the bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { start_harness, type Harness, type OpenedMainWindow } from "./harness.ts";
+import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 
-let h: Harness;
-let main: OpenedMainWindow | null = null;
-
-beforeAll(async () => {
-  h = await start_harness({ pages: [], windows: true });
-}, 60_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await main?.core.close();
-  main = null;
-});
+const suite = main_window_suite();
 
 async function open(
   edit: (lib: FakeLibrary) => void = () => {},
@@ -30,7 +16,7 @@ async function open(
     files_per_folder: (i) => 8 + ((i * 7) % 30),
   });
   edit(library);
-  main = await h.open_main_window({ library });
+  const main = await suite.open({ library });
   if (wait) await settled(main.page);
   return main;
 }
@@ -84,7 +70,7 @@ describe("loading", () => {
         (c: any) => c.op === "resetReel",
       ),
     ).toHaveLength(1);
-    await h.screenshot(page, "reel-folders-loaded");
+    await suite.harness().screenshot(page, "reel-folders-loaded");
   });
 
   it("two loads of one group in flight: one request, completions in order with one result", async () => {
@@ -143,7 +129,7 @@ describe("loading", () => {
     expect(state).toMatchObject({ hasGroup: true, visible: true, selected: [file] });
     // Scroll tracking follows the group at the top of the view: the folder or the one before it.
     expect([far, order[order.length - 4]]).toContain(state.current);
-    await h.screenshot(page, "reel-after-far-jump");
+    await suite.harness().screenshot(page, "reel-after-far-jump");
   });
 
   it("after a reset a late reply changes nothing and the view is at the top", async () => {

@@ -1,26 +1,12 @@
 // Reel updates and the main window's update handlers, in the real page with the fake core; the
 // page's clock is Playwright's, so the 330 ms refresh timers run when a test moves it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { start_harness, type Harness, type OpenedMainWindow } from "./harness.ts";
+import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
 
-let h: Harness;
-let main: OpenedMainWindow | null = null;
-
-beforeAll(async () => {
-  h = await start_harness({ pages: [], windows: true });
-}, 60_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-afterEach(async () => {
-  await main?.core.close();
-  main = null;
-});
+const suite = main_window_suite();
 
 async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<OpenedMainWindow> {
   const library = make_fake_library({
@@ -29,7 +15,7 @@ async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<Opened
     files_per_folder: 12,
   });
   edit(library);
-  main = await h.open_main_window({
+  const main = await suite.open({
     library,
     before_load: async (page) => {
       await page.clock.install();
@@ -254,12 +240,13 @@ describe("handlers", () => {
   });
 
   it("events: a change past the end is dropped with its console line", async () => {
-    const { core, page } = await open(() => {});
+    const main = await open(() => {});
+    const { core, page } = main;
     const n = core.library.events.length;
     core.push("events-updated", { index: n - 1, to_delete: 2, to_insert: [] });
     await settle(core, page);
     await expect
-      .poll(() => main!.console.some((c) => c.includes("Too much to to_delete, index:")))
+      .poll(() => main.console.some((c) => c.includes("Too much to to_delete, index:")))
       .toBe(true);
     expect(await page.evaluate(() => (window as any).panels.timeline.events.length)).toBe(n);
   });

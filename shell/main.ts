@@ -1,5 +1,4 @@
 // Application entry: the command line, the user-data folder and the pages, then the start-up.
-import { existsSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,6 +10,7 @@ import {
   user_data_folder_path,
 } from "../platform/system/special_folders.ts";
 import { start_application } from "./app_start.ts";
+import { built_preload } from "./page_preloads.ts";
 
 export interface StartOptions {
   /** Settings folder in place of the user-data folder. */
@@ -46,8 +46,7 @@ const { _i } = create_logger();
 function pages(env: NodeJS.ProcessEnv) {
   const root = env.PELMARIS_PAGES ?? join(APP_ROOT, "dist", "windows");
   const main_page = env.PELMARIS_MAIN_PAGE ?? "main_window";
-  const preload_file = join(root, `${main_page}.preload.js`);
-  const main_preload = existsSync(preload_file) ? readFileSync(preload_file, "utf8") : undefined;
+  const main_preload = built_preload(root, main_page);
   // Test pages do not speak the real channels; the built pages (also when a test builds them
   // elsewhere) get the library's services.
   const library_services = env.PELMARIS_PAGES === undefined || env.PELMARIS_REAL_PAGES === "1";

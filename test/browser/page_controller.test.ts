@@ -267,10 +267,12 @@ describe("groups and selection", () => {
       [{ mode: "text-edit" }],
       [{ mode: "mode-folders" }],
     ]);
+    const beepsBefore = core.received("beep").length;
     expect(
       await page.evaluate((id) => (window as any).panels.folders.beginFolderRename(id), root1),
     ).toBe(false);
     await settle(core, page);
-    expect(core.received("beep").length).toBeGreaterThan(2);
+    // The refusal's beep and settle's own may arrive in either order.
+    await expect.poll(() => core.received("beep").length).toBe(beepsBefore + 2);
   });
 });

@@ -332,8 +332,8 @@ export class AppWindow extends EventEmitter {
   // --- pages and channels ---------------------------------------------------------------
   async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
     await this.page_ready;
-    const q = new URLSearchParams(query).toString();
-    const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${q ? "?" + q : ""}`;
+    const search = new URLSearchParams(query).toString();
+    const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${search ? "?" + search : ""}`;
     this.ready = false;
     await this.page!.goto(url, { waitUntil: "commit" });
   }

@@ -129,7 +129,8 @@ function revival(moved: number, other_lost: number): { per_file: number; delete_
         files.reuse_content(src.id, 3, `IMG_${i}.jpg`, new Date(), null);
       }
     }).ms;
-    if (db_state.db!.count("File", "parent_id == 3") !== moved) throw new Error("revival incomplete");
+    if (db_state.db!.count("File", "parent_id == 3") !== moved)
+      throw new Error("revival incomplete");
     if (notices < moved) throw new Error("person notices missing");
     return { per_file: ms / moved, delete_ms };
   });

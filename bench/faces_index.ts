@@ -59,7 +59,12 @@ async function make_photos(root: string, n: number): Promise<string[]> {
         const file = path.join(dir, `photo${k}.jpg`);
         const grey = 40 + (k % 160);
         await sharp({
-          create: { width: WIDTH, height: HEIGHT, channels: 3, background: { r: grey, g: grey, b: grey } },
+          create: {
+            width: WIDTH,
+            height: HEIGHT,
+            channels: 3,
+            background: { r: grey, g: grey, b: grey },
+          },
         })
           .composite([
             { input: part, left: (k * 7) % Math.max(1, WIDTH - Math.round(1900 * s)), top: 0 },

@@ -587,8 +587,10 @@ export function create_file_records(db_state: DbContext) {
 
     find_lost(size: number, hash: string): File | null {
       return (
-        db_state.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [hash, size]) ??
-        null
+        db_state.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [
+          hash,
+          size,
+        ]) ?? null
       );
     },
 

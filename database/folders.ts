@@ -212,7 +212,9 @@ export function create_folders(db_state: DbContext) {
     },
 
     files(id: number): File[] {
-      return db_state.db?.find<File>("File", "parent_id == $0", [id], { sort: ["date_actual"] }) ?? [];
+      return (
+        db_state.db?.find<File>("File", "parent_id == $0", [id], { sort: ["date_actual"] }) ?? []
+      );
     },
 
     files_recursive(id: number): number[] {

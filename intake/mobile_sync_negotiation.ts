@@ -74,12 +74,18 @@ export function loggable_message(text: string): string {
     .slice(0, 200);
 }
 
-export function is_connected_peer(negotiated: NegotiationContext, peer: PeerProxy | undefined): boolean {
+export function is_connected_peer(
+  negotiated: NegotiationContext,
+  peer: PeerProxy | undefined,
+): boolean {
   return !!peer && negotiated.peers.connected_peers().includes(peer);
 }
 
 /** Closes the channel's peer unless its data channel came up, and forgets it. */
-export function drop_unconnected_peer(negotiated: NegotiationContext, channel: NegotiationChannel): void {
+export function drop_unconnected_peer(
+  negotiated: NegotiationContext,
+  channel: NegotiationChannel,
+): void {
   const peer = channel.rtc;
   if (peer && !is_connected_peer(negotiated, peer)) {
     channel.rtc = undefined;
@@ -120,10 +126,17 @@ export function check_destination(
   );
 }
 
-function on_request(negotiated: NegotiationContext, channel: NegotiationChannel, hash: string): void {
+function on_request(
+  negotiated: NegotiationContext,
+  channel: NegotiationChannel,
+  hash: string,
+): void {
   channel.id = null;
   const key = negotiated.pending_key();
-  if (key !== undefined && same_text(hash, signaling_request_hash(key, negotiated.signaling_salt))) {
+  if (
+    key !== undefined &&
+    same_text(hash, signaling_request_hash(key, negotiated.signaling_salt))
+  ) {
     channel.id = key;
     channel.new_connection = true;
     negotiated.log._i("WebRTC negotiations STARTED via signaling server for pairing");
@@ -141,7 +154,10 @@ function on_request(negotiated: NegotiationContext, channel: NegotiationChannel,
       channel.id = pairing.id;
       channel.new_connection = false;
       channel.phone_name = String(pairing.name ?? "");
-      negotiated.log._i("WebRTC negotiations STARTED via signaling server with", channel.phone_name);
+      negotiated.log._i(
+        "WebRTC negotiations STARTED via signaling server with",
+        channel.phone_name,
+      );
     } else if (state === "readonly") {
       negotiated.log._i("Refused request from signaling server since media is readonly:", name);
     } else {

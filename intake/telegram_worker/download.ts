@@ -69,7 +69,13 @@ export async function fetch_history_since(
   const items = messages.filter((m) => keep(m, since)).map((m) => to_item(m, from));
   const oldest = messages[messages.length - 1];
   if (messages.length === PAGE && typeof oldest?.date === "number" && oldest.date >= since) {
-    const more = await fetch_history_since(worker_state, peer, since, from, offset + messages.length);
+    const more = await fetch_history_since(
+      worker_state,
+      peer,
+      since,
+      from,
+      offset + messages.length,
+    );
     items.push(...more);
   }
   return items;
@@ -95,14 +101,28 @@ interface PlannedChat {
   peer: Rec;
 }
 
-function plan_user(worker_state: WorkerContext, answer: Rec, peer: Rec, since: number): PlannedChat | null {
+function plan_user(
+  worker_state: WorkerContext,
+  answer: Rec,
+  peer: Rec,
+  since: number,
+): PlannedChat | null {
   const id = String(peer.user_id);
   const user = (answer.users as Rec[]).find((u) => String(u.id) === id);
   if (!user) throw new AnswerShapeError(`No user ${id} in the dialogs`);
   const newest = newest_message(answer.messages, "user_id", id);
   const from = user_folder(user);
   const names = [user.first_name, user.last_name, user.username];
-  worker_state.debug("User", ...names, "id", id, "phone", user.phone, "days", days_since(worker_state, newest.date));
+  worker_state.debug(
+    "User",
+    ...names,
+    "id",
+    id,
+    "phone",
+    user.phone,
+    "days",
+    days_since(worker_state, newest.date),
+  );
   if (worker_state.ignored.includes(from)) {
     worker_state.debug("User", from, "is excluded, skipping.");
     return null;
@@ -111,7 +131,12 @@ function plan_user(worker_state: WorkerContext, answer: Rec, peer: Rec, since: n
   return { from, peer: { _: "inputPeerUser", user_id: id, access_hash: user.access_hash } };
 }
 
-function plan_chat(worker_state: WorkerContext, answer: Rec, peer: Rec, since: number): PlannedChat | null {
+function plan_chat(
+  worker_state: WorkerContext,
+  answer: Rec,
+  peer: Rec,
+  since: number,
+): PlannedChat | null {
   const channel = peer._ === "peerChannel";
   const key = channel ? "channel_id" : "chat_id";
   const id = String(peer[key]);
@@ -120,7 +145,15 @@ function plan_chat(worker_state: WorkerContext, answer: Rec, peer: Rec, since: n
   const newest = newest_message(answer.messages, key, id);
   const from = safe_folder_name(chat.title);
   const kind = chat.megagroup || chat.gigagroup ? "supergroup" : channel ? "channel" : "group";
-  worker_state.debug("Chat", kind, chat.title, "id", id, "days", days_since(worker_state, newest.date));
+  worker_state.debug(
+    "Chat",
+    kind,
+    chat.title,
+    "id",
+    id,
+    "days",
+    days_since(worker_state, newest.date),
+  );
   if (worker_state.ignored.includes(from)) {
     worker_state.debug("Chat", from, "is excluded, skipping.");
     return null;
@@ -173,7 +206,8 @@ function dialogs_failure(worker_state: WorkerContext, err: unknown): void {
 
 export async function run_download(worker_state: WorkerContext): Promise<void> {
   const stored = Number(worker_state.record._last_checked);
-  const since = Number.isFinite(stored) && stored > 0 ? stored : worker_state.start_time - LOOK_BACK_S;
+  const since =
+    Number.isFinite(stored) && stored > 0 ? stored : worker_state.start_time - LOOK_BACK_S;
   let items: ChatMediaItem[];
   try {
     const request = client_of(worker_state).call("messages.getDialogs", { limit: PAGE, hash: 0 });
@@ -200,7 +234,8 @@ async function download_items(worker_state: WorkerContext, items: ChatMediaItem[
       return worker_state.exit(0);
     }
     if (worker_state.exited) return;
-    if (result) worker_state.send({ _: "downloaded", ...result, count: n + 1, total_count: items.length });
+    if (result)
+      worker_state.send({ _: "downloaded", ...result, count: n + 1, total_count: items.length });
     const next = items[n + 1];
     if (next && next.date > item.date && !worker_state.history_incomplete) {
       worker_state.record._last_checked = item.date;

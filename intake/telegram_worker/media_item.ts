@@ -183,7 +183,9 @@ export async function download_media_item(
   date: number,
   item: ChatMediaItem,
 ): Promise<DownloadedFile | undefined> {
-  const plan = item.photo ? photo_plan(item.photo) : document_plan(worker_state, item.document ?? {});
+  const plan = item.photo
+    ? photo_plan(item.photo)
+    : document_plan(worker_state, item.document ?? {});
   if (plan.skip) {
     worker_state.debug("Not a picture or video kind, skipped.");
     return undefined;
@@ -315,7 +317,11 @@ class ItemDownload {
       limit: CHUNK_SIZE,
     };
     try {
-      const call = client_of(this.worker_state).call_on_dc(this.plan.dc_id, "upload.getFile", fields);
+      const call = client_of(this.worker_state).call_on_dc(
+        this.plan.dc_id,
+        "upload.getFile",
+        fields,
+      );
       return await Promise.race([call, this.failed]);
     } catch (err) {
       if ((err as Rec)?.code !== "abort" && (err as Rec)?.code !== timed_out().code) {

@@ -94,7 +94,10 @@ export async function submit_code(worker_state: WorkerContext, code: string): Pr
   }
 }
 
-export async function submit_password(worker_state: WorkerContext, password: string): Promise<void> {
+export async function submit_password(
+  worker_state: WorkerContext,
+  password: string,
+): Promise<void> {
   try {
     const user = await client_of(worker_state).check_password(password);
     signed_in(worker_state, user, "Password accepted. Exit.");

@@ -39,11 +39,13 @@ export function create_worker(deps: WorkerDeps): ChatWorker {
   function on_parent_message(message: unknown): void {
     if (worker_state.exited || !message || typeof message !== "object") return;
     const m = message as Rec;
-    if (typeof m.smscode === "string" && worker_state.command === "login") void submit_code(worker_state, m.smscode);
+    if (typeof m.smscode === "string" && worker_state.command === "login")
+      void submit_code(worker_state, m.smscode);
     else if (typeof m.password === "string" && worker_state.command === "login")
       void submit_password(worker_state, m.password);
     else if ("settings" in m && worker_state.command === "download" && !download_started) {
-      if (!apply_settings(worker_state, m.settings)) return worker_state.error("Settings record is not an object");
+      if (!apply_settings(worker_state, m.settings))
+        return worker_state.error("Settings record is not an object");
       download_started = true;
       void run_download(worker_state);
     } else if (m.abort === true) on_abort(worker_state);
@@ -53,7 +55,11 @@ export function create_worker(deps: WorkerDeps): ChatWorker {
     if (worker_state.command === "download") worker_state.send("settings");
     else if (worker_state.command === "login") void start_login(worker_state);
     else {
-      worker_state.error("Unknown or missing command:", worker_state.command, '("login" or "download" expected)');
+      worker_state.error(
+        "Unknown or missing command:",
+        worker_state.command,
+        '("login" or "download" expected)',
+      );
     }
   }
 

@@ -80,7 +80,8 @@ class Store {
     this.cols = stored_props(def);
     this.cols.forEach((p, i) => {
       this.pos.set(p.name, i + 1);
-      if (p.kind === "bytes") this.blob_tables.set(p.name, quote_ident(`${table_name(def.name)}__${p.name}`));
+      if (p.kind === "bytes")
+        this.blob_tables.set(p.name, quote_ident(`${table_name(def.name)}__${p.name}`));
     });
     this.select_list = ["t.id", ...this.cols.map((p) => `t.${quote_ident(p.name)}`)].join(", ");
   }
@@ -289,7 +290,9 @@ export class ObjectDB {
       for (const p of store.cols) {
         if (p.indexed) {
           const ix = quote_ident(`ix_${store.def.name}_${p.name}`);
-          this.sql.exec(`CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${quote_ident(p.name)})`);
+          this.sql.exec(
+            `CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${quote_ident(p.name)})`,
+          );
         }
       }
       for (const cols of store.def.indexes) {

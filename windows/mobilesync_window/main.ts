@@ -26,6 +26,13 @@ export const STUN_SERVERS = [
   "stun:stun.nextcloud.com:3478",
 ];
 
+// The core may give its own list in the page address ("stun", comma-separated).
+function stun_servers(): string[] {
+  const given = new URLSearchParams(location.search).get("stun");
+  const list = given?.split(",").filter((u) => u.startsWith("stun:")) ?? [];
+  return list.length > 0 ? list : STUN_SERVERS;
+}
+
 interface Peer {
   pc: RTCPeerConnection;
   channel: RTCDataChannel | null;
@@ -74,7 +81,7 @@ function on_channel(id: number, peer: Peer, channel: RTCDataChannel): void {
 
 async function on_offer(id: number, offer: RTCSessionDescriptionInit): Promise<void> {
   if (peers.has(id)) return;
-  const pc = new RTCPeerConnection({ iceServers: [{ urls: STUN_SERVERS }] });
+  const pc = new RTCPeerConnection({ iceServers: [{ urls: stun_servers() }] });
   const peer: Peer = { pc, channel: null };
   peers.set(id, peer);
   pc.onconnectionstatechange = () => {

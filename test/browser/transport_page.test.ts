@@ -131,4 +131,19 @@ describe("the transport page", () => {
     await phone.close();
     stun.close();
   }, 60_000);
+
+  it("holds records back while the channel's buffer is full, and loses none", async () => {
+    const { transport, phone, p } = await pair(9);
+    // More than the 16 MB the browser buffers before it refuses a send.
+    const record = { kind: "chunk", data: randomBytes(60_000).toString("base64") };
+    const count = 260;
+    const total = JSON.stringify(record).length * count;
+    const counted = new Promise((r) => phone.on_message("phone:counted", (_e, got) => r(got)));
+    phone.send("phone:count", total);
+    for (let n = 0; n < count; n++) transport.send("sync:send", 9, record);
+    expect(await counted).toBe(total);
+    expect(p("phone:closed")).toEqual([]);
+    await transport.close();
+    await phone.close();
+  }, 90_000);
 });

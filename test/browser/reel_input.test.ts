@@ -180,6 +180,22 @@ describe("clicks", () => {
   });
 });
 
+describe("attachment", () => {
+  it("each new reel has the handlers once: a Ctrl+click after two resets toggles once", async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const rc = (window as any).reelController;
+      const g = rc.loadedGroupIds()[0];
+      rc.resetReel();
+      rc.resetReel();
+      rc.goToGroupItem(g);
+    });
+    await page.waitForFunction(() => (window as any).reelController.loads.size === 0);
+    await clickItem(page, 0, 3, ["Control"]);
+    expect(await selected(page)).toEqual(["0:3"]);
+  });
+});
+
 describe("keys", () => {
   it("ArrowDown leaves a group from its second-to-last row; Shift+ArrowDown selects the walk", async () => {
     const { page } = await open();
@@ -411,6 +427,53 @@ describe("people mode", () => {
     ]);
     expect(core.received("confirm-people")).toEqual([[[face]]]);
     expect(await page.locator(`${sel} .confirm-button`).count()).toBe(0);
+    expect(await selected(page)).toEqual([]);
+  });
+
+  it("a person card button opens its card and closes the one open before", async () => {
+    // Small person groups, so that several headers show at once.
+    const { page } = await open((lib) => {
+      lib.ui_config.mode = "mode-people";
+      for (const data of Object.values(lib.person_data)) data.files = data.files.slice(0, 2);
+      const first = lib.people[0];
+      lib.ui_config.selectedPerson = first.id.toString(16);
+      lib.ui_config.selectedPersonGroup = first.groups?.[0]?.id.toString(16) ?? "otherpeople";
+    });
+    await page.waitForFunction(
+      () => document.querySelectorAll(".open-person-card-button").length > 1,
+    );
+    const ids = await page.evaluate(() => {
+      const w = window as any;
+      w.cards = [];
+      w.togglePersonCard = (_h: Element, g: string, open: boolean) => w.cards.push([g, open]);
+      return Array.from(document.querySelectorAll(".open-person-card-button"))
+        .slice(0, 2)
+        .map((b) => b.getAttribute("data-group-id")!);
+    });
+    const button = (g: string) => `.open-person-card-button[data-group-id="${g}"]`;
+    const marks = (g: string) =>
+      page.evaluate((g) => {
+        const h = document.getElementById("folder-header-" + g)!;
+        const a = h.querySelector(".person-avatar")!;
+        return [
+          h.querySelector(".open-person-card-button")!.getAttribute("data-open"),
+          a.hasAttribute("data-large"),
+          a.hasAttribute("data-no-animation"),
+        ];
+      }, g);
+    await page.click(button(ids[0]));
+    expect(await marks(ids[0])).toEqual(["true", true, false]);
+    await page.click(button(ids[1]));
+    expect(await marks(ids[0])).toEqual(["false", false, true]);
+    expect(await marks(ids[1])).toEqual(["true", true, false]);
+    await page.click(button(ids[1]));
+    expect(await marks(ids[1])).toEqual(["false", false, false]);
+    expect(await page.evaluate(() => (window as any).cards)).toEqual([
+      [ids[0], true],
+      [ids[0], false],
+      [ids[1], true],
+      [ids[1], false],
+    ]);
     expect(await selected(page)).toEqual([]);
   });
 

@@ -291,6 +291,28 @@ describe("keys", () => {
     expect(menu.y).toBeLessThan(height);
   });
 
+  it("F2 opens the naming window, PageDown pages, Enter opens the active end", async () => {
+    const { core, page } = await open();
+    await clickItem(page, 0, 2);
+    await clickItem(page, 0, 4, ["Shift"]);
+    await press(page, "F2");
+    await settle(core, page);
+    const ids = [2, 3, 4].map((i) => fileIdOf(page, 0, i));
+    expect(core.received("person-name-open")).toEqual([
+      [{ face_ids: [], file_ids: await Promise.all(ids) }],
+    ]);
+    const top = () =>
+      page.evaluate(() => document.getElementById("mode-reel-container")!.scrollTop);
+    const before = await top();
+    await press(page, "PageDown");
+    await expect.poll(top).toBeGreaterThan(before + 100);
+    await press(page, "Enter");
+    await expect
+      .poll(() => page.evaluate(() => (window as any).panels.viewer.current()?.file_id))
+      .toBe((await fileIdOf(page, 0, 4)).toString(16));
+    expect(await selected(page)).toEqual(["0:4"]);
+  });
+
   it("no key acts in text-edit mode", async () => {
     const { core, page } = await open();
     await watchKeys(page);

@@ -59,14 +59,19 @@ describe("navigation requests", () => {
     core.push("go-to-file", folder.id, file.id, true);
     const want = `${folder.id.toString(16)}:${file.id.toString(16)}`;
     await expect.poll(() => selectedIds(page)).toEqual([want]);
-    const state = await page.evaluate(
-      ([r, f, file]) => ({
-        open: !document.getElementById("ccdiv-" + r)!.hasAttribute("data-collapsed"),
-        cell: !!document.querySelector(`.photo-cell[data-group-id="${f}"][data-file-id="${file}"]`),
-      }),
-      [root.id.toString(16), folder.id.toString(16), file.id.toString(16)],
-    );
-    expect(state).toEqual({ open: true, cell: true });
+    // The selection comes at once; the folder's cells once its group has loaded.
+    const state = () =>
+      page.evaluate(
+        ([r, f, file]) => ({
+          open: !document.getElementById("ccdiv-" + r)!.hasAttribute("data-collapsed"),
+          cell: !!document.querySelector(
+            `.photo-cell[data-group-id="${f}"][data-file-id="${file}"]`,
+          ),
+        }),
+        [root.id.toString(16), folder.id.toString(16), file.id.toString(16)],
+      );
+    await expect.poll(state).toEqual({ open: true, cell: true });
+    expect(await selectedIds(page)).toEqual([want]);
   });
 
   it("next person with suggestions: nothing without any, nothing while please-wait shows", async () => {

@@ -499,6 +499,29 @@ describe("people mode", () => {
     expect(await selected(page)).toEqual([]);
   });
 
+  it("a confirm button on a face no longer suggested, or without a valid face id, only beeps", async () => {
+    const { core, page, group } = await openPeople();
+    const sel0 = await cellSelector(page, group, 0);
+    const sel1 = await cellSelector(page, group, 1);
+    await page.evaluate(
+      ([sel0, sel1]) => {
+        const w = window as any;
+        const face = document.querySelector(sel0)!.getAttribute("data-face");
+        w.reelUpdates.clearUncertainInModel([face]);
+        document.querySelector(sel1)!.setAttribute("data-face", "zz");
+      },
+      [sel0, sel1],
+    );
+    await settle(core, page);
+    const beeps = core.received("beep").length;
+    await page.click(`${sel0} .confirm-button`);
+    await page.click(`.photo-cell[data-face="zz"] .reject-button`);
+    await settle(core, page);
+    expect(core.received("beep").length).toBe(beeps + 3);
+    expect(core.received("confirm-people")).toEqual([]);
+    expect(core.received("reject-person")).toEqual([]);
+  });
+
   it("the reject button removes the face and sends its id", async () => {
     const { core, page, group } = await openPeople();
     const count = await groupCount(page, group);

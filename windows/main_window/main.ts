@@ -1,7 +1,7 @@
 // The main window's page: the chrome, the error handler, the page controller with its panels and
 // the reel, the core's listeners in their order (the folders listener last, which tells the core
 // the page is ready), then the mode selectors and the page functions.
-import { windowChrome } from "../chrome/window_chrome.ts";
+import { isMacUserAgent, windowChrome } from "../chrome/window_chrome.ts";
 import type { MainWindowApi } from "./bridge.ts";
 import { createPageController, type Panels } from "./page_controller.ts";
 import { reelApiOf } from "./reel_controller_api.ts";
@@ -17,6 +17,7 @@ import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
 import { createNavigation } from "./navigation.ts";
+import { createReelInput, type ReelInput } from "./reel/reel_input.ts";
 
 const win = window;
 const doc = document;
@@ -68,6 +69,7 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
 
 installChrome();
 let controller: ReturnType<typeof createPageController> | null = null;
+let reelInput: ReelInput | null = null;
 const panels = makePanels(() => controller?.state.eventOrder ?? "newest");
 const reelController = new ReelController({
   doc,
@@ -81,6 +83,7 @@ const reelController = new ReelController({
     get_reel_view_mode: () => page.globals.get_reel_view_mode(),
     config: () => page.config(),
   },
+  attachInput: () => reelInput?.attachReelInputHandlers() ?? (() => {}),
 });
 const reel = reelApiOf(reelController);
 controller = createPageController({ win, doc, api, reel, panels });
@@ -105,6 +108,30 @@ const updates = new ReelUpdates({
 const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
 const navigation = createNavigation({ doc, api, page, panels, rc: reelController, updates });
 Object.assign(global, navigation, { reelUpdates: updates, updateHandlers: handlers });
+reelInput = createReelInput({
+  doc,
+  win,
+  api,
+  rc: reelController,
+  updates,
+  page: {
+    ...page.globals,
+    isTextEdit: () => page.state.textEdit,
+    config: () => page.config(),
+  },
+  navigation,
+  isMac: isMacUserAgent(win.navigator),
+  personCard: (header, g, open) =>
+    (global.togglePersonCard as ((h: Element, g: string, o: boolean) => void) | undefined)?.(
+      header,
+      g,
+      open,
+    ),
+});
+Object.assign(global, {
+  reelInput,
+  applySelectionCommand: reelInput.applySelectionCommand,
+});
 
 api.getConfig(page.onConfig);
 api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));

@@ -25,6 +25,8 @@ export interface UndoWindowHandle extends SmallWindow, MessageTarget {
 export interface UndoWindowLayers {
   create_window(options: WindowOptions): UndoWindowHandle;
   page_preload?(page: string): string | undefined;
+  /** The page to load; the built undo window's by default. */
+  page?: string;
   records(): UndoRecord[];
   run_undo(payload: unknown): Promise<true | undefined>;
   /** Shows the main window; gives its getter. */
@@ -95,6 +97,7 @@ export function create_undo_window(L: UndoWindowLayers) {
       return on_close();
     }
     L.screen_view("undoWindow");
+    const page = L.page ?? UNDO_PAGE;
     const win = L.create_window({
       ...UNDO_SIZE,
       center: true,
@@ -106,7 +109,7 @@ export function create_undo_window(L: UndoWindowLayers) {
       maximizable: false,
       full_screenable: false,
       frame: platform === "darwin",
-      preload: L.page_preload?.(UNDO_PAGE) ?? UNDO_PRELOAD,
+      preload: L.page_preload?.(page) ?? UNDO_PRELOAD,
     });
     current = win;
     closers = [on_close];
@@ -117,7 +120,7 @@ export function create_undo_window(L: UndoWindowLayers) {
       closers = [];
       for (const c of run) c();
     });
-    win.load_page(UNDO_PAGE).catch((e) => {
+    win.load_page(page).catch((e) => {
       L.log._e("Cannot load the undo window", e);
       void win.close();
     });

@@ -2,11 +2,11 @@
 // deletes a file before its replacement is in place: an overwrite renames over the destination,
 // and a move to another device copies to a temporary name, checks the copy against the source,
 // renames it into place and only then sends the source to the system trash.
-import { createHash, randomBytes } from "node:crypto";
+// The copy is read back and compared byte for byte, which is cheaper than two digests.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { BoxParent, MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import type { Translator } from "../../core/localizer.ts";
 import { move_no_replace } from "../../platform/system/trash.ts";
@@ -27,13 +27,27 @@ export interface MoveFs {
   mkdir(p: string): Promise<unknown>;
   unlink(p: string): Promise<void>;
   utimes(p: string, atime: number, mtime: number): Promise<void>;
-  digest(p: string): Promise<string>;
+  /** Whether the two files hold the same bytes. */
+  same_content(a: string, b: string): Promise<boolean>;
 }
 
-async function sha1_of(file: string): Promise<string> {
-  const hash = createHash("sha1");
-  await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), hash);
-  return hash.digest("base64");
+const CHUNK = 1 << 20;
+
+/** Reads both files side by side and compares them byte for byte. */
+async function same_content(a: string, b: string): Promise<boolean> {
+  const [fa, fb] = await Promise.all([fsp.open(a, "r"), fsp.open(b, "r")]);
+  try {
+    const ba = Buffer.allocUnsafe(CHUNK);
+    const bb = Buffer.allocUnsafe(CHUNK);
+    for (let at = 0; ; at += CHUNK) {
+      const [ra, rb] = await Promise.all([fa.read(ba, 0, CHUNK, at), fb.read(bb, 0, CHUNK, at)]);
+      if (ra.bytesRead !== rb.bytesRead) return false;
+      if (ra.bytesRead === 0) return true;
+      if (!ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead))) return false;
+    }
+  } finally {
+    await Promise.all([fa.close(), fb.close()]);
+  }
 }
 
 export const node_move_fs: MoveFs = {
@@ -45,7 +59,7 @@ export const node_move_fs: MoveFs = {
   mkdir: (p) => fsp.mkdir(p, { recursive: true }),
   unlink: (p) => fsp.unlink(p),
   utimes: (p, a, m) => fsp.utimes(p, a, m),
-  digest: sha1_of,
+  same_content,
 };
 
 export interface FileMoverLayers {
@@ -96,8 +110,8 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
   async function check_copy(source: string, copy: string, size: number): Promise<void> {
     const st = await io.stat(copy);
     if (st.size !== size) throw errno("EIO", `the copy has ${st.size} bytes, not ${size}: ${copy}`);
-    const [a, b] = await Promise.all([io.digest(source), io.digest(copy)]);
-    if (a !== b) throw errno("EIO", `the copy differs from its source: ${copy}`);
+    if (!(await io.same_content(source, copy)))
+      throw errno("EIO", `the copy differs from its source: ${copy}`);
   }
 
   function birthtime(file: string, date: Date): Promise<void> {

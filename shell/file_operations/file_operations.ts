@@ -1,5 +1,6 @@
 // The file operations on the application's own layers: the database, the scanner, the folder
 // settings files, the trash bins and the main window. Tests build theirs from the factories.
+import fsp from "node:fs/promises";
 import { get_excluded_paths } from "../../core/core_utilities.ts";
 import { get_sources_paths, type MediaSource } from "../../core/indexing_services.ts";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
@@ -28,7 +29,7 @@ import { create_file_mover } from "./file_mover.ts";
 import { create_path_notices } from "./locations.ts";
 import { create_move_operations } from "./move_files.ts";
 import { create_progress } from "./progress.ts";
-import { create_rename_operations } from "./rename.ts";
+import { create_rename_operations, is_same_entry } from "./rename.ts";
 
 const log = create_logger();
 const translate = (text: string, ...args: (string | number)[]) =>
@@ -107,6 +108,8 @@ export const rename_operations = create_rename_operations({
   media_sources,
   resolve_selected_files: (ids, cb) => resolve_selected_files(ids, (files) => cb(files)),
   place: move_no_replace,
+  rename: (a, b) => fsp.rename(a, b),
+  is_same_entry,
   mark_own_write,
   scanner,
   get_excluded_paths,

@@ -10,6 +10,7 @@ import { open_ops_env, type OpsEnv } from "../../test/fixtures/file_ops/ops_env.
 import { tmpfs_available } from "../../test/fixtures/file_ops/two_volumes.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import type { MoveFs } from "./file_mover.ts";
+import { is_same_entry } from "./rename.ts";
 
 capture_log();
 let root_dir = "";
@@ -200,6 +201,17 @@ describe("on_rename_file and rename_folder", () => {
     expect(fs.readFileSync(at("A", "notes.jpg"), "utf8")).toBe("not indexed");
     expect(fs.existsSync(at("A", "a.jpg"))).toBe(true);
     expect(e.errors[0].message).toBe("Failed to rename file");
+  });
+
+  it("a change of case is told apart from another file only by the entry itself", async () => {
+    await library(["A/a.jpg"]);
+    // A hard link stands for the same entry under another case, as a FAT drive shows it.
+    fs.linkSync(at("A", "a.jpg"), at("A", "A.jpg"));
+    expect(await is_same_entry(at("A", "a.jpg"), at("A", "A.jpg"))).toBe(true);
+    fs.writeFileSync(at("A", "B.jpg"), "other");
+    fs.writeFileSync(at("A", "b.jpg"), "other too");
+    expect(await is_same_entry(at("A", "b.jpg"), at("A", "B.jpg"))).toBe(false);
+    expect(await is_same_entry(at("A", "a.jpg"), at("A", "a.jpg"))).toBe(false);
   });
 
   it("EPERM shows the access text", async () => {

@@ -1,6 +1,7 @@
 // Renaming one file or one folder on disk and in the library. The name comes from a page, so it
 // is checked here: only a plain name within its folder is taken, and nothing is ever renamed over
 // an existing file.
+import fsp from "node:fs/promises";
 import path from "node:path";
 import type { MediaSource } from "../../core/indexing_services.ts";
 import type { Translator } from "../../core/localizer.ts";
@@ -34,6 +35,10 @@ export interface RenameLayers {
   resolve_selected_files(ids: number[], cb: (files: SelectedFileRecord[]) => void): void;
   /** Renames without replacing anything at the target. */
   place(from: string, to: string): Promise<void>;
+  /** A plain rename: only for a change of case, where the target is the entry itself. */
+  rename(from: string, to: string): Promise<void>;
+  /** Whether both paths name one entry (a change of case on a drive that ignores case). */
+  is_same_entry(a: string, b: string): Promise<boolean>;
   mark_own_write(p: string): void;
   scanner: Pick<Scanner, "file_renamed" | "folder_renamed">;
   get_excluded_paths(source: MediaSource, root?: string | null): string[];
@@ -44,8 +49,21 @@ export interface RenameLayers {
 
 const code_of = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
 
+/** Same-inode entries with names that differ only in case. */
+export async function is_same_entry(a: string, b: string): Promise<boolean> {
+  if (a === b || a.toLowerCase() !== b.toLowerCase()) return false;
+  try {
+    const [x, y] = await Promise.all([fsp.lstat(a), fsp.lstat(b)]);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 export function create_rename_operations(L: RenameLayers) {
   const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+  const move = async (from: string, to: string) =>
+    (await L.is_same_entry(from, to)) ? L.rename(from, to) : L.place(from, to);
 
   function resolved(id: number): Promise<SelectedFileRecord | undefined> {
     return new Promise((resolve) => L.resolve_selected_files([id], (files) => resolve(files[0])));
@@ -82,7 +100,7 @@ export function create_rename_operations(L: RenameLayers) {
       L.mark_own_write(file.fullPath);
       L.mark_own_write(target);
       try {
-        await L.place(file.fullPath, target);
+        await move(file.fullPath, target);
       } catch (e) {
         L.log._e("Error renaming file", file.fullPath, e);
         file_error(e, where.filename, name);
@@ -134,7 +152,7 @@ export function create_rename_operations(L: RenameLayers) {
     L.mark_own_write(from);
     L.mark_own_write(to);
     try {
-      await L.place(from, to);
+      await move(from, to);
     } catch (e) {
       L.log._e("Error renaming folder", from, e);
       folder_error(e, dirs[dirs.length - 1], name);

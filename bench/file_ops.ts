@@ -84,8 +84,9 @@ function operations() {
   const t = get_translator("file_context_menu");
   const box = async () => ({ response: 1 });
   const sources = () => get_config()?.media_sources as Record<string, MediaSource>;
-  const paths = (cb: Parameters<ReturnType<typeof create_fake_indexing_services>["get_sources_paths"]>[0]) =>
-    create_fake_indexing_services({ sources: sources() }).get_sources_paths(cb);
+  const paths = (
+    cb: Parameters<ReturnType<typeof create_fake_indexing_services>["get_sources_paths"]>[0],
+  ) => create_fake_indexing_services({ sources: sources() }).get_sources_paths(cb);
   const stack = create_undo_stack({
     faces: media_db.faces,
     people: media_db.people,
@@ -96,7 +97,8 @@ function operations() {
     now: Date.now,
     log: quiet,
   });
-  const resolve = (ids: number[], cb: (f: SelectedFileRecord[]) => void) => resolve_selected_files(ids, (f) => cb(f));
+  const resolve = (ids: number[], cb: (f: SelectedFileRecord[]) => void) =>
+    resolve_selected_files(ids, (f) => cb(f));
   const del = create_delete_operations({
     box,
     translate: t,
@@ -133,8 +135,11 @@ function operations() {
     send: () => {},
     show_progress: () => {},
     mover,
-    notify_scanner_of_path: create_path_notices({ get_sources_paths: paths, media_sources: sources, scanner })
-      .notify_scanner_of_path,
+    notify_scanner_of_path: create_path_notices({
+      get_sources_paths: paths,
+      media_sources: sources,
+      scanner,
+    }).notify_scanner_of_path,
     move_ini_record_for_file: async () => {},
     get_file: (id) => media_db.files.get(id),
     sync_faces_with_ini: () => {},
@@ -155,7 +160,10 @@ function operations() {
     translate: get_translator("undo_window"),
     log: quiet,
   });
-  const move_to = (folder: string, files: SelectedFileRecord[]) => ((chosen = folder), move.move_files(files, null, null));
+  const move_to = (folder: string, files: SelectedFileRecord[]) => (
+    (chosen = folder),
+    move.move_files(files, null, null)
+  );
   return { del, stack, undo, move_to };
 }
 
@@ -178,20 +186,38 @@ async function main() {
   const mbps = (s: number) => `${(total_mb / s).toFixed(0).padStart(6)} MB/s`;
   console.log(`${N} files of ${MB} MB; disk ${disk}, tmpfs ${shm}`);
 
-  await timed("delete into the trash bin", async () => ops.del.delete_files(await resolved(ids), null, null), rate);
-  await timed("restore through undo", () => ops.undo.run_undo({ type: "restore-file", info: ops.stack.records() }), rate);
+  await timed(
+    "delete into the trash bin",
+    async () => ops.del.delete_files(await resolved(ids), null, null),
+    rate,
+  );
+  await timed(
+    "restore through undo",
+    () => ops.undo.run_undo({ type: "restore-file", info: ops.stack.records() }),
+    rate,
+  );
   const back = ids.filter((id) => media_db.files.get(id)?.parent_id);
   if (back.length !== N) throw new Error(`restored ${back.length} of ${N}`);
 
-  await timed("move within the disk", async () => ops.move_to(path.join(root, "moved"), await resolved(ids)), rate);
+  await timed(
+    "move within the disk",
+    async () => ops.move_to(path.join(root, "moved"), await resolved(ids)),
+    rate,
+  );
 
   const yard = path.join(shm, "cp");
   fs.mkdirSync(yard);
-  const cp_s = await timed("cp of the same files to the tmpfs", async () =>
-    execFileSync("cp", ["-r", path.join(root, "moved"), yard]), mbps);
+  const cp_s = await timed(
+    "cp of the same files to the tmpfs",
+    async () => execFileSync("cp", ["-r", path.join(root, "moved"), yard]),
+    mbps,
+  );
   fs.rmSync(yard, { recursive: true, force: true });
-  const ours = await timed("move across volumes (copy, check, trash)", async () =>
-    ops.move_to(path.join(card, "in"), await resolved(ids)), mbps);
+  const ours = await timed(
+    "move across volumes (copy, check, trash)",
+    async () => ops.move_to(path.join(card, "in"), await resolved(ids)),
+    mbps,
+  );
   const there = fs.readdirSync(path.join(card, "in")).length;
   if (there !== N) throw new Error(`moved ${there} of ${N}`);
   console.log(`across volumes, as a ratio to cp              ${(cp_s / ours).toFixed(2)}`);

@@ -38,17 +38,23 @@ describe("delete_files: the questions", () => {
     ["in the future", future, false, []],
     ["never set, last copy", undefined, true, ["Delete 1 file?", "Delete last copy?"]],
     ["in the future, last copy", future, true, ["Delete last copy?"]],
-  ] as const)("off till %s: asks the questions expected; the cancel keeps the file", async (_w, off, twins, asked) => {
-    await library("A/a.jpg");
-    if (off) update_config({ deletion_confirmation_off_till: off() });
-    const files = (await e.resolve([id_of("A/a.jpg")])).map((f) => ({ ...f, all_twins_are_here: twins }));
-    // Every question says yes but the last, which cancels.
-    e.answers.push(...asked.slice(0, -1).map(() => ({ response: 1 })));
-    await e.ops.delete_files(files, null, null);
-    expect(e.boxes.map((b) => b.message)).toEqual(asked);
-    if (asked.length) expect(fs.existsSync(path.join(e.root, "A", "a.jpg"))).toBe(true);
-    expect(e.modes).toEqual(["delete", "main"]);
-  });
+  ] as const)(
+    "off till %s: asks the questions expected; the cancel keeps the file",
+    async (_w, off, twins, asked) => {
+      await library("A/a.jpg");
+      if (off) update_config({ deletion_confirmation_off_till: off() });
+      const files = (await e.resolve([id_of("A/a.jpg")])).map((f) => ({
+        ...f,
+        all_twins_are_here: twins,
+      }));
+      // Every question says yes but the last, which cancels.
+      e.answers.push(...asked.slice(0, -1).map(() => ({ response: 1 })));
+      await e.ops.delete_files(files, null, null);
+      expect(e.boxes.map((b) => b.message)).toEqual(asked);
+      if (asked.length) expect(fs.existsSync(path.join(e.root, "A", "a.jpg"))).toBe(true);
+      expect(e.modes).toEqual(["delete", "main"]);
+    },
+  );
 
   it("the first question: its buttons, and 'Don't ask again' stores now + 3600 s", async () => {
     await library("A/a.jpg", "A/b.jpg");
@@ -105,7 +111,9 @@ describe("delete_files and undo", () => {
     expect(answer).toBe(true);
     expect(full.map((f) => fs.existsSync(f))).toEqual([true, true, true]);
     expect(full.map(ms)).toEqual(mtimes);
-    expect(await e.ini.get_ini_file_record(folder_a, "a.jpg")).toMatchObject({ faces_edited: 1234 });
+    expect(await e.ini.get_ini_file_record(folder_a, "a.jpg")).toMatchObject({
+      faces_edited: 1234,
+    });
     const back = ids.map((id) => media_db.files.get(id));
     expect(back.map((f) => f?.parent_id !== 0 && f?.name)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
     expect(e.restore_batches.mock.calls).toEqual([[3]]);
@@ -134,9 +142,88 @@ describe("delete_files and undo", () => {
     const first_name = first.handle.handle.filename;
     expect(fs.readFileSync(elsewhere, "utf8")).toBe("not a library file");
     expect(fs.existsSync(path.join(e.root, "A", first_name))).toBe(true);
-    expect(fs.readFileSync(path.join(e.root, "A", second.handle.handle.filename), "utf8")).toBe("newcomer");
+    expect(fs.readFileSync(path.join(e.root, "A", second.handle.handle.filename), "utf8")).toBe(
+      "newcomer",
+    );
     expect(e.errors).toHaveLength(1);
     expect(e.errors[0].detail).toContain(second.handle.fullPath);
     expect(e.errors[0].detail).not.toContain(first.handle.fullPath);
+  });
+});
+
+describe("deleting duplicates and broken files", () => {
+  it("delete_duplicates asks once, reports both steps and pushes the undo records", async () => {
+    await library("A/a.jpg", "A/b.jpg");
+    const ids = [id_of("A/a.jpg"), id_of("A/b.jpg")];
+    const steps: string[] = [];
+    const run = () =>
+      e.ops.delete_duplicates(
+        ids,
+        e.env.location_id,
+        e.root,
+        "A",
+        null,
+        (ok) => steps.push(`confirmed ${ok}`),
+        (ok) => steps.push(`finished ${ok}`),
+      );
+    await run();
+    expect(steps).toEqual(["confirmed false"]);
+    expect(fs.existsSync(path.join(e.root, "A", "a.jpg"))).toBe(true);
+    e.answers.push({ response: 1 });
+    await run();
+    expect(e.boxes.map((b) => b.message)).toEqual(
+      Array(2).fill("Delete duplicates (2 files) located in A?"),
+    );
+    expect(steps).toEqual(["confirmed false", "confirmed true", "finished true"]);
+    expect(fs.existsSync(path.join(e.root, "A", "a.jpg"))).toBe(false);
+    expect(e.ops.stack.records()).toHaveLength(2);
+    expect(e.modes).toEqual([]);
+    expect(e.sent).toEqual([]);
+  });
+
+  it("delete_duplicates_of_files deletes the connected ones, then names the others", async () => {
+    await library("A/a.jpg");
+    const card = path.join(e.volumes.disk, "Card");
+    e.add_location(4242, "Card", card); // never made: not connected
+    media_db.folders.add(0, "Card", 4242, new Date());
+    const lost_id = media_db.files.new(
+      4242,
+      "c.jpg",
+      5,
+      "h",
+      new Date(),
+      new Date(),
+      true,
+      Buffer.alloc(0),
+      "webp",
+      1,
+      1,
+      null,
+      undefined,
+      undefined,
+      null,
+      [],
+    );
+    update_config({ media_sources: { "4242": { name: "Card", type: "removable", path: card } } });
+    e.answers.push({ response: 1 });
+    await e.ops.delete_duplicates_of_files([id_of("A/a.jpg"), lost_id], null);
+    expect(e.boxes.map((b) => b.message)).toEqual(["Delete 1 file?", "Source is disconnected"]);
+    expect(e.boxes[1].detail).toBe("Can't remove 1 file because some locations are not connected.");
+    expect(fs.existsSync(path.join(e.root, "A", "a.jpg"))).toBe(false);
+  });
+
+  it("a broken file still gets a record, showing its own lost record", async () => {
+    e = await open_ops_env((root) => {
+      root_dir = root;
+      pictures("A/a.jpg");
+      fs.writeFileSync(path.join(root, "A", "bad.jpg"), "not a picture at all");
+    });
+    const id = id_of("A/bad.jpg");
+    expect(media_db.files.is_broken(media_db.files.get(id)!)).toBe(true);
+    e.answers.push({ response: 1 });
+    await e.ops.delete_files(await e.resolve([id]), null, null);
+    expect(e.ops.stack.records()).toMatchObject([{ action: "file-deleted", thumbnail_id: id }]);
+    await e.ops.undo.run_undo({ type: "restore-file", info: e.ops.stack.records() });
+    expect(fs.readFileSync(path.join(e.root, "A", "bad.jpg"), "utf8")).toBe("not a picture at all");
   });
 });

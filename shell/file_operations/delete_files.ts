@@ -59,7 +59,9 @@ export function create_delete_operations(L: DeleteLayers) {
     });
     if (r.response !== 1) return false;
     if (r.checkboxChecked === true)
-      L.update_config({ deletion_confirmation_off_till: Math.round(now_s()) + CONFIRMATION_PAUSE_S });
+      L.update_config({
+        deletion_confirmation_off_till: Math.round(now_s()) + CONFIRMATION_PAUSE_S,
+      });
     return true;
   }
 
@@ -87,13 +89,23 @@ export function create_delete_operations(L: DeleteLayers) {
 
   /** The batch removal with the scanner told of each file, and the undo record pushed. */
   async function remove(items: RemovalItem[], progress: RemovalProgress): Promise<void> {
-    const dup = Number((L.get_config()?.albums as Record<string, unknown> | undefined)?.duplicates_id);
+    const dup = Number(
+      (L.get_config()?.albums as Record<string, unknown> | undefined)?.duplicates_id,
+    );
     const result = await L.remove_batch(
       items,
       {
         duplicates_album_id: Number.isFinite(dup) ? dup : null,
         on_file_removed: (i) =>
-          L.scanner.file_removed(i.media_id, i.media_name, i.media_path, i.dirs, i.filename, i.id, true),
+          L.scanner.file_removed(
+            i.media_id,
+            i.media_name,
+            i.media_path,
+            i.dirs,
+            i.filename,
+            i.id,
+            true,
+          ),
       },
       progress,
     );

@@ -5,8 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import { get_translator } from "../../core/localizer.ts";
 import { find_free_file_name } from "../../media/date_subfolder.ts";
-import { open_two_volumes, tmpfs_available, type TwoVolumes } from "../../test/fixtures/file_ops/two_volumes.ts";
-import { create_file_mover, node_move_fs, type FileMoverLayers, type MoveFs } from "./file_mover.ts";
+import {
+  open_two_volumes,
+  tmpfs_available,
+  type TwoVolumes,
+} from "../../test/fixtures/file_ops/two_volumes.ts";
+import {
+  create_file_mover,
+  node_move_fs,
+  type FileMoverLayers,
+  type MoveFs,
+} from "./file_mover.ts";
 
 let v: TwoVolumes;
 let boxes: MessageBoxParams[];
@@ -120,7 +129,9 @@ describe.runIf(tmpfs_available())("do_move", () => {
 describe.runIf(tmpfs_available())("ask_file_conflict", () => {
   it("a file moved onto itself is skipped without a question", async () => {
     const src = v.put(path.join(v.disk, "a", "p.jpg"), "photo");
-    expect(await mover().ask_file_conflict(null, src, path.join(v.disk, "a", "..", "a", "p.jpg"))).toEqual(["skip"]);
+    expect(
+      await mover().ask_file_conflict(null, src, path.join(v.disk, "a", "..", "a", "p.jpg")),
+    ).toEqual(["skip"]);
     expect(boxes).toEqual([]);
     expect(read(src)).toBe("photo");
   });
@@ -137,21 +148,24 @@ describe.runIf(tmpfs_available())("ask_file_conflict", () => {
     [0, false, ["cancel"]],
     [1, false, ["skip", undefined]],
     [1, true, ["skip", "skip"]],
-  ] as const)("answer %s (apply to all %s) gives %j and touches nothing", async (response, all, want) => {
-    const src = v.put(path.join(v.disk, "a", "p.jpg"), "mine");
-    const dst = v.put(path.join(v.disk, "b", "p.jpg"), "theirs");
-    answers.push({ response, checkboxChecked: all });
-    expect(await mover().ask_file_conflict(null, src, dst)).toEqual(want);
-    expect([read(src), read(dst)]).toEqual(["mine", "theirs"]);
-    expect(boxes[0]).toMatchObject({
-      type: "warning",
-      message: 'File "p.jpg" already exist in the destination folder.',
-      buttons: ["Cancel", "Skip", "Use different file name", "Overwrite"],
-      defaultId: 1,
-      cancelId: 0,
-      checkboxLabel: "Apply to all files",
-    });
-  });
+  ] as const)(
+    "answer %s (apply to all %s) gives %j and touches nothing",
+    async (response, all, want) => {
+      const src = v.put(path.join(v.disk, "a", "p.jpg"), "mine");
+      const dst = v.put(path.join(v.disk, "b", "p.jpg"), "theirs");
+      answers.push({ response, checkboxChecked: all });
+      expect(await mover().ask_file_conflict(null, src, dst)).toEqual(want);
+      expect([read(src), read(dst)]).toEqual(["mine", "theirs"]);
+      expect(boxes[0]).toMatchObject({
+        type: "warning",
+        message: 'File "p.jpg" already exist in the destination folder.',
+        buttons: ["Cancel", "Skip", "Use different file name", "Overwrite"],
+        defaultId: 1,
+        cancelId: 0,
+        checkboxLabel: "Apply to all files",
+      });
+    },
+  );
 
   it("a remembered rename numbers each later clash without asking", async () => {
     const dst_dir = path.join(v.disk, "b");
@@ -198,7 +212,8 @@ describe.runIf(tmpfs_available())("ask_file_conflict", () => {
     const dst = v.put(path.join(v[to], "b", "p.jpg"), "old content");
     // The destination turned read-only after the check (root ignores modes, so the call fails).
     const refuse = async (from: string, target: string) => {
-      if (target === dst) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      if (target === dst)
+        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
       return node_move_fs.rename(from, target);
     };
     answers.push({ response: 3 });

@@ -247,7 +247,10 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
         return [(await do_move(source, destination, true)) ?? "overwrite", remember];
       }
       if (choice === "rename") {
-        const free = await L.find_free_file_name(path.dirname(destination), path.basename(destination));
+        const free = await L.find_free_file_name(
+          path.dirname(destination),
+          path.basename(destination),
+        );
         const err = await do_move(source, free);
         return err ? [err, remember] : [undefined, remember, path.basename(free)];
       }

@@ -5,7 +5,12 @@ import { get_excluded_paths } from "../../core/core_utilities.ts";
 import { get_sources_paths, type MediaSource } from "../../core/indexing_services.ts";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
 import { create_logger } from "../../core/logger.ts";
-import { error_box, myMessageBox, type BoxParent, type MessageBoxParams } from "../../core/message_boxes.ts";
+import {
+  error_box,
+  myMessageBox,
+  type BoxParent,
+  type MessageBoxParams,
+} from "../../core/message_boxes.ts";
 import { set_birthtime } from "../../core/native_facade.ts";
 import { mark_own_write } from "../../core/own_writes.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
@@ -35,8 +40,7 @@ const log = create_logger();
 const translate = (text: string, ...args: (string | number)[]) =>
   get_translator("file_context_menu")(text, ...args);
 const media_sources = () => get_config()?.media_sources as Record<string, MediaSource> | undefined;
-const box = (parent: BoxParent, params: MessageBoxParams) =>
-  myMessageBox(parent ?? null, params);
+const box = (parent: BoxParent, params: MessageBoxParams) => myMessageBox(parent ?? null, params);
 
 function send(win: BoxParent, channel: string): void {
   const w = win as { send?(c: string): void; is_destroyed?(): boolean } | null | undefined;

@@ -10,7 +10,10 @@ import {
 } from "../../core/message_boxes.ts";
 
 export type QueueAnswer = MessageBoxResult | Record<string, never>;
-export type BoxFunction = (parent: BoxParent, params: MessageBoxParams) => Promise<MessageBoxResult>;
+export type BoxFunction = (
+  parent: BoxParent,
+  params: MessageBoxParams,
+) => Promise<MessageBoxResult>;
 
 export interface MessageQueue {
   show(params: MessageBoxParams): Promise<QueueAnswer>;

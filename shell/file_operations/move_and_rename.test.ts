@@ -65,7 +65,11 @@ describe.runIf(tmpfs_available())("move_files", () => {
     const ids = [id_of("A/a.jpg"), id_of("B/sub/b.jpg")];
     e.chosen.push(at("C"));
     await e.ops.move_files(await e.resolve(ids), null, null);
-    const pictures_in = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith(".jpg")).sort();
+    const pictures_in = (dir: string) =>
+      fs
+        .readdirSync(dir)
+        .filter((n) => n.endsWith(".jpg"))
+        .sort();
     expect(pictures_in(at("C"))).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
     expect(await e.ini.get_ini_file_record(at("C"), "a.jpg")).toMatchObject({ faces_edited: 77 });
     expect(await e.ini.get_ini_file_record(at("A"), "a.jpg")).toBeNull();
@@ -87,9 +91,18 @@ describe.runIf(tmpfs_available())("move_files", () => {
     e.chosen.push(at("D"));
     e.answers.push({ response: 2, checkboxChecked: true });
     await e.ops.move_files(await e.resolve(ids), null, null);
-    expect(fs.readdirSync(at("D")).sort()).toEqual(["p (1).jpg", "p (2).jpg", "p (3).jpg", "p.jpg"]);
+    expect(fs.readdirSync(at("D")).sort()).toEqual([
+      "p (1).jpg",
+      "p (2).jpg",
+      "p (3).jpg",
+      "p.jpg",
+    ]);
     expect(e.boxes).toHaveLength(1);
-    expect(ids.map((id) => media_db.files.get(id)?.name)).toEqual(["p (1).jpg", "p (2).jpg", "p (3).jpg"]);
+    expect(ids.map((id) => media_db.files.get(id)?.name)).toEqual([
+      "p (1).jpg",
+      "p (2).jpg",
+      "p (3).jpg",
+    ]);
   });
 
   it("cancel in the conflict box stops; earlier moves stay and no folder is cleaned up", async () => {
@@ -99,7 +112,12 @@ describe.runIf(tmpfs_available())("move_files", () => {
     e.chosen.push(at("D"));
     e.answers.push({ response: 0 });
     await e.ops.move_files(await e.resolve(ids), null, null);
-    expect(fs.readdirSync(at("D")).filter((n) => n.endsWith(".jpg")).sort()).toEqual(["p.jpg", "x.jpg"]);
+    expect(
+      fs
+        .readdirSync(at("D"))
+        .filter((n) => n.endsWith(".jpg"))
+        .sort(),
+    ).toEqual(["p.jpg", "x.jpg"]);
     expect(fs.readFileSync(at("D", "p.jpg")).equals(there)).toBe(true);
     expect(fs.existsSync(at("A"))).toBe(true);
     expect(fs.existsSync(at("B", "p.jpg"))).toBe(true);

@@ -20,7 +20,12 @@ export interface MoveLayers {
   show_progress(active: unknown, fraction?: number): void;
   mover: Pick<FileMover, "ask_file_conflict">;
   notify_scanner_of_path(folder: string, name: string, added: boolean): Promise<void>;
-  move_ini_record_for_file(from: string, to: string, name: string, new_name?: string): Promise<void>;
+  move_ini_record_for_file(
+    from: string,
+    to: string,
+    name: string,
+    new_name?: string,
+  ): Promise<void>;
   get_file(id: number): File | undefined;
   sync_faces_with_ini(
     folder: string,
@@ -48,7 +53,8 @@ export function create_move_operations(L: MoveLayers) {
     const old_name = source_of(file.media_id)?.name ?? "";
     const old_root = file.media_path ?? "";
     const { id, dirs, filename } = file;
-    if (!place) return L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, false);
+    if (!place)
+      return L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, false);
     L.scanner.file_moved_in(place.id, place.dirs, id, new_name || undefined);
     L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, true);
   }

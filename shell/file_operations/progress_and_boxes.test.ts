@@ -36,7 +36,10 @@ describe("show_progress", () => {
     vi.advanceTimersByTime(PROGRESS_DELAY_MS);
     expect(p.on()).toEqual([[true, 0.25]]);
     p.show_progress(true, 0.5);
-    expect(p.on()).toEqual([[true, 0.25], [true, 0.5]]);
+    expect(p.on()).toEqual([
+      [true, 0.25],
+      [true, 0.5],
+    ]);
     p.show_progress(false);
     expect(p.calls.at(-1)).toEqual([false]);
   });
@@ -76,7 +79,12 @@ describe("make_message_queue", () => {
     const b = boxes(() => ({ response: 0, checkboxChecked: true }));
     const q = make_message_queue(null, {}, b.box);
     const errors = Array.from({ length: 10 }, (_, i) =>
-      show_metadata_write_error(q, true, { filename: `f${i}.jpg`, fullPath: `/p/f${i}.jpg` }, new Error("disk full")),
+      show_metadata_write_error(
+        q,
+        true,
+        { filename: `f${i}.jpg`, fullPath: `/p/f${i}.jpg` },
+        new Error("disk full"),
+      ),
     );
     expect(b.open()).toBe(1);
     await b.answer_next();

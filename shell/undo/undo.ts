@@ -32,7 +32,10 @@ export const undo_stack = create_undo_stack({
 export const { faces_undo_stack_push, push_file_handles, drop_undo_for_path } = undo_stack;
 
 export const { go_to_file } = create_go_to_file({
-  files: { get: (id) => media_db.files.get(id), is_favourite: (id) => !!media_db.files.is_favourite(id) },
+  files: {
+    get: (id) => media_db.files.get(id),
+    is_favourite: (id) => !!media_db.files.is_favourite(id),
+  },
 });
 
 export const undo_actions = create_undo_actions({

@@ -4,7 +4,13 @@
 import type { Translator } from "../../core/localizer.ts";
 import type { SelectedFileRecord } from "../../database/removal.ts";
 import type { MediaSource } from "../../core/indexing_services.ts";
-import type { DeletedHandle, FaceUndoRecord, FileUndoRecord, UndoRecord, UndoStack } from "./undo_stack.ts";
+import type {
+  DeletedHandle,
+  FaceUndoRecord,
+  FileUndoRecord,
+  UndoRecord,
+  UndoStack,
+} from "./undo_stack.ts";
 import { face_key, position_key } from "./undo_stack.ts";
 
 export type UndoType = "reject" | "confirm" | "restore" | "restore-file";
@@ -84,13 +90,20 @@ export function create_undo_actions(L: UndoActionLayers) {
         const text = `${t('Cannot open file since "')}${name}${t('" is disconnected.')}`;
         return L.error_box(t("Source is disconnected"), text);
       }
-      L.on_add_face_at_location(r.file_id, file.fullPath, r.center_left!, r.center_top!, true, (id) => {
-        if (!is_id(id)) return;
-        const person = r.person_id ? { person_id: r.person_id, name: r.name } : undefined;
-        if (person) L.faces.assign_person([id], person.person_id, true, true);
-        L.stack.faces_undo_stack_push([id], "added", person);
-        L.refresh_selected();
-      });
+      L.on_add_face_at_location(
+        r.file_id,
+        file.fullPath,
+        r.center_left!,
+        r.center_top!,
+        true,
+        (id) => {
+          if (!is_id(id)) return;
+          const person = r.person_id ? { person_id: r.person_id, name: r.name } : undefined;
+          if (person) L.faces.assign_person([id], person.person_id, true, true);
+          L.stack.faces_undo_stack_push([id], "added", person);
+          L.refresh_selected();
+        },
+      );
     });
   }
 
@@ -100,7 +113,10 @@ export function create_undo_actions(L: UndoActionLayers) {
       const { failed } = await L.stack.restore_files(handles);
       if (failed.length > 0) {
         const lines = failed.map((f) => `${f.handle.fullPath}: ${f.error.message}`);
-        L.error_box(t("Restore files"), `${t("These files could not be restored:")}\n${lines.join("\n")}`);
+        L.error_box(
+          t("Restore files"),
+          `${t("These files could not be restored:")}\n${lines.join("\n")}`,
+        );
       }
     }
     L.refresh_selected();
@@ -108,7 +124,10 @@ export function create_undo_actions(L: UndoActionLayers) {
 
   /** True for "restore-file" once done; the face requests answer nothing. */
   async function run_undo(payload: unknown): Promise<true | undefined> {
-    const p = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
+    const p = (typeof payload === "object" && payload !== null ? payload : {}) as Record<
+      string,
+      unknown
+    >;
     const type = p.type as UndoType;
     if (typeof type !== "string" || !Object.hasOwn(WANTED, type)) {
       L.log._e("undo:undo: unknown type", p.type);

@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from "vitest";
 import type { Face, Person } from "../../database/schema.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { create_undo_actions } from "./undo_actions.ts";
-import { create_undo_stack, position_key, UNDO_MIN_AGE_MS, type UndoStackLayers } from "./undo_stack.ts";
+import {
+  create_undo_stack,
+  position_key,
+  UNDO_MIN_AGE_MS,
+  type UndoStackLayers,
+} from "./undo_stack.ts";
 
 const log = capture_log();
 
@@ -21,8 +26,21 @@ function world() {
   const people = new Map<number, { id: number; name: string }>();
   const clock = { ms: 1_000_000 };
   const person = (id: number, name: string) => (people.set(id, { id, name }), people.get(id)!);
-  const face = (id: number, file: number, p: { id: number; name: string } | null, flags = 1, at = [0.5, 0.5]) =>
-    faces.set(id, { id, file: { id: file }, person: p, center_left: at[0], center_top: at[1], flags });
+  const face = (
+    id: number,
+    file: number,
+    p: { id: number; name: string } | null,
+    flags = 1,
+    at = [0.5, 0.5],
+  ) =>
+    faces.set(id, {
+      id,
+      file: { id: file },
+      person: p,
+      center_left: at[0],
+      center_top: at[1],
+      flags,
+    });
   const layers: UndoStackLayers = {
     faces: {
       get: (id) => faces.get(id) as unknown as Face | undefined,
@@ -33,7 +51,10 @@ function world() {
       get_raw: (id) => {
         const p = people.get(id);
         if (!p) return null;
-        return { ...p, faces: [...faces.values()].filter((f) => f.person?.id === id) } as unknown as Person;
+        return {
+          ...p,
+          faces: [...faces.values()].filter((f) => f.person?.id === id),
+        } as unknown as Person;
       },
     },
     files: { find_reuse_source: () => null, restore_batch: vi.fn() },
@@ -56,7 +77,14 @@ describe("faces_undo_stack_push", () => {
     w.clock.ms += 50;
     w.stack.faces_undo_stack_push([0x1f], "confirmed");
     expect(w.stack.records()).toEqual([
-      { action: "confirmed", when: w.clock.ms, file_id: 100, face_id: 0x1f, person_id: 7, name: "Ann" },
+      {
+        action: "confirmed",
+        when: w.clock.ms,
+        file_id: 100,
+        face_id: 0x1f,
+        person_id: 7,
+        name: "Ann",
+      },
     ]);
     expect(w.stack.get("1f")).toBeDefined();
   });
@@ -68,7 +96,12 @@ describe("faces_undo_stack_push", () => {
     w.stack.faces_undo_stack_push([1], "removed");
     const key = position_key(0xab, 0.2504, 0.7);
     expect(key).toBe("ab:250:700");
-    expect(w.stack.get(key)).toMatchObject({ action: "removed", person_id: 7, name: "Ann", center_left: 0.2504 });
+    expect(w.stack.get(key)).toMatchObject({
+      action: "removed",
+      person_id: 7,
+      name: "Ann",
+      center_left: 0.2504,
+    });
     expect(w.stack.get("1")).toBeUndefined();
     // Found again a little off: the same rounded place.
     w.face(2, 0xab, ann, 1, [0.2496, 0.7001]);
@@ -80,7 +113,12 @@ describe("faces_undo_stack_push", () => {
     w.stack.faces_undo_stack_push([3], "removed");
     w.face(4, 0xab, ann, 1, [0.4, 0.4]);
     w.stack.faces_undo_stack_push([4], "added");
-    expect(w.stack.records().map((r) => r.action).sort()).toEqual(["added", "added", "removed"]);
+    expect(
+      w.stack
+        .records()
+        .map((r) => r.action)
+        .sort(),
+    ).toEqual(["added", "added", "removed"]);
   });
 
   it("a deleted person's confirmed faces become rejected records without the person; earlier ones lose it", () => {
@@ -94,7 +132,9 @@ describe("faces_undo_stack_push", () => {
     w.stack.faces_undo_stack_push(9, "person-deleted");
     const rejected = w.stack.records().filter((r) => r.action === "rejected");
     expect(rejected).toHaveLength(5);
-    expect(rejected.every((r) => !("person_id" in r) && (r as { name?: string }).name === "Bob")).toBe(true);
+    expect(
+      rejected.every((r) => !("person_id" in r) && (r as { name?: string }).name === "Bob"),
+    ).toBe(true);
     expect(w.stack.records().find((r) => r.action === "removed")).not.toHaveProperty("person_id");
   });
 
@@ -106,7 +146,12 @@ describe("faces_undo_stack_push", () => {
     w.stack.faces_undo_stack_push([1, 99, 3], "confirmed");
     w.stack.faces_undo_stack_push([2, 3], "rejected");
     expect(w.stack.records().map((r) => (r as { face_id?: number }).face_id)).toEqual([1]);
-    expect(log.e).toHaveBeenCalledWith("Cannot find face in faces_undo_stack_push, id=", 99, "action=", "confirmed");
+    expect(log.e).toHaveBeenCalledWith(
+      "Cannot find face in faces_undo_stack_push, id=",
+      99,
+      "action=",
+      "confirmed",
+    );
   });
 
   it("150 young records stay; once the oldest pass five minutes the next face push trims to 100", () => {
@@ -133,10 +178,21 @@ describe("drop_undo_for_path", () => {
     w.face(1, 10, w.person(1, "A"));
     w.stack.faces_undo_stack_push([1], "confirmed");
     const handle = (uuid: string, media_path: string) =>
-      ({ fullPath: `${media_path}/x.jpg`, handle: { uuid, id: 5, media_path, db_snapshot: null } }) as never;
-    await w.stack.push_file_handles([handle("u1", "/lib/one"), handle("u2", "/lib/two")], "file-deleted");
+      ({
+        fullPath: `${media_path}/x.jpg`,
+        handle: { uuid, id: 5, media_path, db_snapshot: null },
+      }) as never;
+    await w.stack.push_file_handles(
+      [handle("u1", "/lib/one"), handle("u2", "/lib/two")],
+      "file-deleted",
+    );
     w.stack.drop_undo_for_path("/lib/one");
-    expect(w.stack.records().map((r) => r.action).sort()).toEqual(["confirmed", "file-deleted"]);
+    expect(
+      w.stack
+        .records()
+        .map((r) => r.action)
+        .sort(),
+    ).toEqual(["confirmed", "file-deleted"]);
     expect(w.stack.get("u2")).toBeDefined();
   });
 });
@@ -154,7 +210,12 @@ describe("undo requests act on the core's own records", () => {
       },
       refresh_selected: () => void calls.push(["refresh"]),
       resolve_selected_files: (ids, cb) =>
-        cb(ids.map((id) => ({ id, media_id: 1, fullPath: id === 66 ? undefined : `/p/${id}.jpg` }) as never)),
+        cb(
+          ids.map(
+            (id) =>
+              ({ id, media_id: 1, fullPath: id === 66 ? undefined : `/p/${id}.jpg` }) as never,
+          ),
+        ),
       on_add_face_at_location: (_f, _p, _x, _y, _m, done) => done(500),
       media_sources: () => ({ "1": { name: "Card", type: "removable" } }),
       error_box: (m, d) => void errors.push(`${m}: ${d}`),
@@ -168,7 +229,12 @@ describe("undo requests act on the core's own records", () => {
     const a = actions();
     a.face(1, 10, a.person(7, "Ann"));
     a.stack.faces_undo_stack_push([1], "confirmed");
-    expect(await a.run({ type: "reject", info: [{ face_id: 1, person_id: 12345, action: "confirmed" }, { face_id: 2 }] })).toBeUndefined();
+    expect(
+      await a.run({
+        type: "reject",
+        info: [{ face_id: 1, person_id: 12345, action: "confirmed" }, { face_id: 2 }],
+      }),
+    ).toBeUndefined();
     expect(a.calls).toEqual([["clear_person", [1], true], ["refresh"]]);
     expect(a.stack.get("1")).toMatchObject({ action: "rejected", person_id: 7 });
   });
@@ -180,7 +246,13 @@ describe("undo requests act on the core's own records", () => {
     a.face(2, 10, ann);
     a.stack.faces_undo_stack_push([1], "rejected");
     a.stack.faces_undo_stack_push([2], "confirmed");
-    await a.run({ type: "confirm", info: [{ face_id: 1, person_id: 999 }, { face_id: 2, person_id: 999 }] });
+    await a.run({
+      type: "confirm",
+      info: [
+        { face_id: 1, person_id: 999 },
+        { face_id: 2, person_id: 999 },
+      ],
+    });
     expect(a.calls).toEqual([["assign_person", [1], 7, true, true], ["refresh"]]);
   });
 
@@ -195,7 +267,9 @@ describe("undo requests act on the core's own records", () => {
     expect(a.calls).toEqual([["assign_person", [500], 7, true, true], ["refresh"]]);
     expect(a.stack.get(position_key(10, 0.3, 0.6))).toBeUndefined();
     await a.run({ type: "restore", info: [{ file_id: 66, center_left: 0.1, center_top: 0.1 }] });
-    expect(a.errors).toEqual(['Source is disconnected: Cannot open file since "Card" is disconnected.']);
+    expect(a.errors).toEqual([
+      'Source is disconnected: Cannot open file since "Card" is disconnected.',
+    ]);
   });
 
   it("an unknown type does nothing", async () => {

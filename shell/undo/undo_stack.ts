@@ -46,7 +46,11 @@ export interface UndoStackLayers {
   };
   people: { get_raw(id: number): Person | null };
   files: {
-    find_reuse_source(size: number, hash: string, prefer_recognized?: boolean): { id: number } | null;
+    find_reuse_source(
+      size: number,
+      hash: string,
+      prefer_recognized?: boolean,
+    ): { id: number } | null;
     restore_batch(items: RestoreItem[]): void;
   };
   restore_from_trash(record: TrashRecord, media_path: string): Promise<Error | null>;
@@ -92,7 +96,9 @@ export function create_undo_stack(L: UndoStackLayers) {
     if (!person) return null;
     for (const r of stack.values())
       if (!is_file_record(r) && r.person_id === person_id) delete r.person_id;
-    return person.faces.filter((f) => L.faces.is_confirmed(f) || L.faces.is_confident(f)).map((f) => f.id);
+    return person.faces
+      .filter((f) => L.faces.is_confirmed(f) || L.faces.is_confident(f))
+      .map((f) => f.id);
   }
 
   /** One record for one face; false ends the push. */
@@ -176,8 +182,15 @@ export function create_undo_stack(L: UndoStackLayers) {
             return;
           }
           const r = h.handle;
-          L.scanner.file_moved_in(r.media_id, r.dirs, r.id, r.filename, r.db_snapshot ?? null,
-            r.original_stat.mtime, (moved) => items.push(moved));
+          L.scanner.file_moved_in(
+            r.media_id,
+            r.dirs,
+            r.id,
+            r.filename,
+            r.db_snapshot ?? null,
+            r.original_stat.mtime,
+            (moved) => items.push(moved),
+          );
           restored.push(h);
         });
         await turn();

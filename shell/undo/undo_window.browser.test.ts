@@ -65,7 +65,9 @@ async function library_with_deleted(...rels: string[]) {
     pictures(...rels);
   });
   const ids = rels.map(
-    (r) => (media_db.folders.get_by_path(e.env.location_id, r.split("/"), true) as { file_id: number }).file_id,
+    (r) =>
+      (media_db.folders.get_by_path(e.env.location_id, r.split("/"), true) as { file_id: number })
+        .file_id,
   );
   e.answers.push({ response: 1 });
   await e.ops.delete_files(await e.resolve(ids), null, null);
@@ -101,7 +103,9 @@ describe("open_undo_window", () => {
     await page.click("#undo0");
     await expect.poll(() => page.textContent("#answer")).toBe("true");
     expect(fs.existsSync(first.handle.fullPath)).toBe(true);
-    expect(ids.map((id) => media_db.files.get(id)?.parent_id !== 0).filter(Boolean)).toHaveLength(1);
+    expect(ids.map((id) => media_db.files.get(id)?.parent_id !== 0).filter(Boolean)).toHaveLength(
+      1,
+    );
     await page.click("#close");
     await expect.poll(() => closed.mock.calls.length).toBe(1);
     expect(w.is_destroyed()).toBe(true);
@@ -122,6 +126,8 @@ describe("open_undo_window", () => {
     await expect.poll(() => closed.mock.calls.length).toBe(1);
     const folder = media_db.files.get(record.thumbnail_id)!.parent_id;
     expect(c.main_sent).toEqual([["go-to-file", folder, record.thumbnail_id, false]]);
-    expect(path.basename(path.dirname((e.ops.stack.records()[0] as any).handle.fullPath))).toBe("A");
+    expect(path.basename(path.dirname((e.ops.stack.records()[0] as any).handle.fullPath))).toBe(
+      "A",
+    );
   });
 });

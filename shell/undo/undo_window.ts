@@ -32,7 +32,9 @@ export interface UndoWindowLayers {
   /** Shows the main window; gives its getter. */
   open_main_window(): () => unknown;
   go_to_file(win: MessageTarget | null | undefined, file_id: number): void;
-  faces: { get(id: number): { file: { id: number } | null; person: { id: number } | null } | undefined };
+  faces: {
+    get(id: number): { file: { id: number } | null; person: { id: number } | null } | undefined;
+  };
   beep(): void;
   screen_view(name: string): void;
   platform?: NodeJS.Platform;

@@ -2,11 +2,16 @@
 // with the button the real page offers for its action.
 const api = window.pelmaris_api;
 const { stack } = api.params;
-const OFFER = { confirmed: "reject", rejected: "confirm", removed: "restore", "file-deleted": "restore-file" };
+const OFFER = {
+  confirmed: "reject",
+  rejected: "confirm",
+  removed: "restore",
+  "file-deleted": "restore-file",
+};
 const list = document.getElementById("records");
 stack.forEach((record, i) => {
   const li = document.createElement("li");
-  li.textContent = `${record.action} ${record.handle ? record.handle.fullPath : record.face_id ?? ""}`;
+  li.textContent = `${record.action} ${record.handle ? record.handle.fullPath : (record.face_id ?? "")}`;
   const type = OFFER[record.action];
   if (type && (type !== "confirm" || record.person_id)) {
     const b = document.createElement("button");

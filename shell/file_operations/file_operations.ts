@@ -85,7 +85,12 @@ export const delete_operations = create_delete_operations({
 });
 
 export const move_operations = create_move_operations({
-  choose_folder: (_win, options) => folder_chooser.choose_folder(options),
+  // Modal to the window through its window-manager id, where the desktop gives one.
+  choose_folder: async (win, options) => {
+    const w = win as { desktop_window?(): Promise<string | null> } | null | undefined;
+    const parent_window = (await w?.desktop_window?.().catch(() => null)) ?? null;
+    return folder_chooser.choose_folder({ ...options, parent_window });
+  },
   error_box: (message, detail) => error_box(message, detail),
   translate,
   send,

@@ -37,7 +37,7 @@ export const panLimit = (zoom: number): number => (100 * Math.max(0, zoom - 1)) 
 
 export function clampPan(pan: Pan, zoom: number): Pan {
   const l = panLimit(zoom);
-  const clamp = (v: number) => Math.min(l, Math.max(-l, v));
+  const clamp = (v: number) => Math.min(l, Math.max(-l, v)) || 0;
   return { x: clamp(pan.x), y: clamp(pan.y) };
 }
 

@@ -457,3 +457,138 @@ describe("videos and errors", () => {
       expect(visible).toBe(1);
     });
 });
+
+describe("slideshow", () => {
+  interface Slides {
+    page: Page;
+    groups: string[];
+    run(ms: number): Promise<void>;
+    style(selector: string): Promise<{ id?: string; opacity: string; transition: string }>;
+  }
+
+  async function slideshow(
+    ui: Record<string, unknown>,
+    sizes = [4, 4],
+    start = 1,
+  ): Promise<Slides> {
+    const { page, groups } = await open({
+      sizes,
+      clock: true,
+      edit: (lib) => Object.assign(lib.ui_config, ui),
+    });
+    await page.clock.pauseAt(Date.now() + 1000);
+    const item = await show(page, groups[0], start);
+    await page.waitForFunction(
+      (src) => (document.getElementById("the-image") as HTMLImageElement).src.startsWith(src),
+      `http://db/image/${pad(item.file_id)}`,
+    );
+    await page.evaluate(() => (window as any).panels.viewer.startSlideshow());
+    return {
+      page,
+      groups,
+      run: (ms) => page.clock.runFor(ms),
+      style: (selector) =>
+        page.evaluate((s) => {
+          const el = document.querySelector<HTMLElement>(s);
+          return el
+            ? { id: el.dataset.id, opacity: el.style.opacity, transition: el.style.transition }
+            : { opacity: "none", transition: "" };
+        }, selector),
+    };
+  }
+  const running = (page: Page) => viewer(page, "v.isSlideshowRunning()");
+
+  it('with "10" a photo fades in over 1.5 s and starts fading out at 8.5 s as the next fades in', async () => {
+    const { page, groups, run, style } = await slideshow({ time_per_slide: "10" });
+    const next = await viewerItem(page, groups[0], 2);
+    expect(await page.evaluate(() => (window as any).getSelection()[0].file_id)).toBe(next.file_id);
+    await run(50);
+    const fadeIn = await style("#the-image");
+    expect(fadeIn.opacity).toBe("1");
+    expect(fadeIn.transition).toContain("transform 8.5s linear");
+    expect(fadeIn.transition).toContain("opacity 1.5s linear");
+    await run(8400);
+    expect((await style("#the-image")).opacity).toBe("1");
+    await run(100);
+    expect(await style("#the-image")).toMatchObject({ opacity: "0" });
+    expect((await style("#the-image")).transition).toContain("opacity 1.5s linear");
+    expect((await style(".viewer-media.incoming")).id).toBe(next.file_id);
+    await run(50);
+    // Transitions run on the page's own time: the incoming slide may already be the shown one.
+    const incoming = await style(`#viewer-stage [data-id="${next.file_id}"]`);
+    expect(incoming.opacity).toBe("1");
+    expect(incoming.transition).toContain("opacity 1.5s linear");
+  });
+
+  it("without the setting slides take 5 s with 0.5 s fades; fade only when asked", async () => {
+    const { run, style } = await slideshow({ do_not_animate_slideshow: true });
+    await run(50);
+    expect(await style("#the-image")).toMatchObject({
+      opacity: "1",
+      transition: "opacity 0.5s linear",
+    });
+    await run(4400);
+    expect((await style("#the-image")).opacity).toBe("1");
+    await run(100);
+    expect((await style("#the-image")).opacity).toBe("0");
+  });
+
+  it("a one-file group plays once and stops on that item", async () => {
+    const { page, groups, run } = await slideshow({}, [1, 4], 0);
+    const only = await viewerItem(page, groups[0], 0);
+    await run(4600);
+    expect(await running(page)).toBe(true);
+    await run(1000);
+    expect(await running(page)).toBe(false);
+    expect(await shownId(page)).toBe(only.file_id);
+    expect(await viewer(page, "v.current().file_id")).toBe(only.file_id);
+  });
+
+  it("the group's last cell continues with its first", async () => {
+    const { page, groups, run } = await slideshow({}, [4, 4], 3);
+    const first = await viewerItem(page, groups[0], 0);
+    await run(4600);
+    expect(await viewer(page, "v.current().file_id")).toBe(first.file_id);
+    await run(1000);
+    expect(await shownId(page)).toBe(first.file_id);
+    expect(await running(page)).toBe(true);
+  });
+
+  it("stopping during a cross-fade shows the incoming item, and no late event moves on", async () => {
+    const { page, groups, run, style } = await slideshow({});
+    const next = await viewerItem(page, groups[0], 2);
+    await run(4600);
+    await page.evaluate(() => (window as any).panels.viewer.stopSlideshow());
+    expect(await running(page)).toBe(false);
+    expect(await shownId(page)).toBe(next.file_id);
+    expect(await style("#the-image")).toMatchObject({ opacity: "" });
+    await run(20_000);
+    expect(await shownId(page)).toBe(next.file_id);
+    expect(await page.$$eval(".viewer-media.incoming", (l) => l.length)).toBe(0);
+  });
+
+  it("Left only stops the show", async () => {
+    const { page, groups, run } = await slideshow({});
+    const item = await viewerItem(page, groups[0], 1);
+    await run(1000);
+    await page.keyboard.press("ArrowLeft");
+    expect(await running(page)).toBe(false);
+    await run(1000);
+    expect(await shownId(page)).toBe(item.file_id);
+    expect(await viewer(page, "v.zoomPan().busy")).toBe(false);
+  });
+
+  it("a change of the shown file stops the show and shows the file afresh", async () => {
+    const { page, groups, run } = await slideshow({});
+    const item = await viewerItem(page, groups[0], 1);
+    await run(1000);
+    await page.evaluate(
+      (id) => (window as any).panels.viewer.onFileInfoUpdated(id, "abc1"),
+      item.file_id,
+    );
+    expect(await running(page)).toBe(false);
+    expect(await page.getAttribute("#the-image", "src")).toMatch(
+      new RegExp(`^http://db/(thumbnail|image)/${pad(item.file_id)}\\?abc1$`),
+    );
+  });
+});

@@ -87,6 +87,8 @@ export function createViewerSteps(
 
   function toCache(el: MediaElement): void {
     if (!fileIdOf(el)) return discardMedia(el);
+    // A video playing out of sight would still be heard.
+    if (isVideo(el)) el.pause();
     display.disableVideoControls(el);
     el.classList.remove("incoming");
     el.style.opacity = "";

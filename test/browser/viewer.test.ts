@@ -149,7 +149,7 @@ describe("showing and stepping", () => {
   });
 
   it("keeps at most 10 cached elements over many steps, across groups", async () => {
-    const { page, groups } = await open({ sizes: [8, 8] });
+    const { page, groups, core } = await open({ sizes: [8, 8] });
     await show(page, groups[0], 0);
     const ids: string[] = [];
     for (let i = 1; i < 14; i++)
@@ -165,6 +165,13 @@ describe("showing and stepping", () => {
       expect(inPage).toBe(cached.length + 1);
     }
     expect(await viewer(page, "v.current().group_id")).toBe(groups[1]);
+    // Entering the next folder asks the core to look at it again and names it in the toaster.
+    expect(core.received("folder-update")).toEqual([[groups[1]]]);
+    const header = await page.evaluate(
+      (g) => document.getElementById("header-name-" + g)?.textContent,
+      groups[1],
+    );
+    if (header) expect(await page.textContent("#toaster")).toBe(header);
   });
 
   it("at an end the arrow is disabled and a step bounces, first returning to zoom 1", async () => {
@@ -570,9 +577,16 @@ describe("slideshow", () => {
   it("Left only stops the show", async () => {
     const { page, groups, run } = await slideshow({});
     const item = await viewerItem(page, groups[0], 1);
+    const toolbar = () =>
+      page.evaluate(() => ({
+        play: document.getElementById("hdr-button-play")!.hasAttribute("data-on"),
+        info: (document.getElementById("hdr-button-info") as HTMLButtonElement).disabled,
+      }));
+    expect(await toolbar()).toEqual({ play: true, info: true });
     await run(1000);
     await page.keyboard.press("ArrowLeft");
     expect(await running(page)).toBe(false);
+    expect(await toolbar()).toEqual({ play: false, info: false });
     await run(1000);
     expect(await shownId(page)).toBe(item.file_id);
     expect(await viewer(page, "v.zoomPan().busy")).toBe(false);

@@ -199,6 +199,13 @@ export class MediaStub {
     this.missing.add(id.toLowerCase());
   }
 
+  /** Forgets refused ids, clips and status replies (a suite's tests share one stub). */
+  forget_media(): void {
+    this.missing.clear();
+    this.videos.clear();
+    this.statuses.clear();
+  }
+
   /** Ids whose "/video/" route serves a clip of that codec. */
   define_video(id: string, codec: "h264" | "hevc"): void {
     this.videos.set(id.toLowerCase(), codec);

@@ -33,6 +33,7 @@ async function open(setup: Setup = {}): Promise<OpenedMainWindow & { groups: str
       file.modified = 1_700_000_000_000 + n++ * 1000;
     }
   setup.edit?.(library);
+  suite.harness().stub.forget_media();
   const main = await suite.open({
     library,
     before_load: setup.clock ? (page) => page.clock.install() : undefined,

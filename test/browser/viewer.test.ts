@@ -212,6 +212,19 @@ describe("showing and stepping", () => {
     expect(requests("thumbnail")).toEqual([`${pad(item.file_id)}?1a2b`]);
   });
 
+  it("Esc during a step does nothing; afterwards it leaves the viewer", async () => {
+    const { page, groups } = await open();
+    await show(page, groups[0], 1);
+    const next = await viewerItem(page, groups[0], 2);
+    const mode = () => page.getAttribute("#dynamic-toolbar", "data-mode");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Escape");
+    expect(await mode()).toBe("mode-view");
+    await stepDone(page, next.file_id);
+    await page.keyboard.press("Escape");
+    expect(await mode()).toBe("mode-folders");
+  });
+
   it("a step into a group that the reel no longer holds closes the viewer", async () => {
     const { page, groups, core } = await open({ sizes: [3, 3] });
     await show(page, groups[0], 2);
@@ -550,6 +563,24 @@ describe("slideshow", () => {
     expect(await running(page)).toBe(false);
     expect(await shownId(page)).toBe(only.file_id);
     expect(await viewer(page, "v.current().file_id")).toBe(only.file_id);
+  });
+
+  it("a video slide plays to its end, then the next slide comes in", async () => {
+    const { page, groups } = await open({ sizes: [2, 2], videos: { 0: "h264" } });
+    const photo = await viewerItem(page, groups[0], 1);
+    await show(page, groups[0], 0);
+    await page.evaluate(() => (window as any).panels.viewer.startSlideshow());
+    await page.waitForFunction(() => {
+      const v = document.getElementById("the-image") as HTMLVideoElement;
+      return !v.paused && !v.controls && v.style.opacity === "1";
+    });
+    await page.waitForFunction(
+      (id) => document.getElementById("the-image")?.dataset.id === id,
+      photo.file_id,
+      { timeout: 10_000 },
+    );
+    expect(await running(page)).toBe(true);
+    expect(await page.$eval("video.cached", (v) => (v as HTMLVideoElement).ended)).toBe(true);
   });
 
   it("the group's last cell continues with its first", async () => {

@@ -12,6 +12,7 @@ import { createPeopleList } from "./panels/people_list.ts";
 import { createEventsTimeline } from "./panels/events_timeline.ts";
 import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
+import { viewerHostOf } from "./panels/viewer_host.ts";
 import { createFileInfoPanel } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
 import { ReelUpdates } from "./reel/reel_updates.ts";
@@ -61,7 +62,10 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
     }),
     timeline: createEventsTimeline(filters, order),
     filters,
-    viewer: createViewer(doc),
+    viewer: createViewer(
+      doc,
+      viewerHostOf({ win, doc, api, rc: () => reelController, config: () => page.config() }),
+    ),
     fileInfo: createFileInfoPanel(doc, api),
     maps: { osm: createOsmMapView, yandex: createYandexMapView },
   };

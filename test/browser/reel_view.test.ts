@@ -2,10 +2,19 @@
 // changes, a resize storm while a side panel slides, and a scrollbar drag during which a core change
 // arrives (the grid must not change under the pointer and catch up once, after the release).
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibraryOptions } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
+import {
+  cellTop,
+  folderOrder,
+  frames,
+  loadedGroups as loaded,
+  placeItem as place,
+  settledReel as settled,
+  structureChanges,
+  watchStructure,
+} from "./reel_page.ts";
 
 const suite = main_window_suite();
 
@@ -13,68 +22,6 @@ async function open(opts: FakeLibraryOptions): Promise<OpenedMainWindow> {
   const main = await suite.open({ library: make_fake_library({ locations: 1, ...opts }) });
   await settled(main.page);
   return main;
-}
-
-/** No load in flight, something shown, and the grid's frame work done. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const rc = (window as any).reelController;
-    return rc.model?.groupCount() > 0 && rc.loads.size === 0;
-  });
-  await frames(page, 3);
-}
-
-const frames = (page: Page, n: number) =>
-  page.evaluate(
-    (n) =>
-      new Promise<void>((done) => {
-        const step = (left: number) =>
-          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
-        step(n);
-      }),
-    n,
-  );
-
-const loaded = (page: Page) =>
-  page.evaluate(() => (window as any).reelController.loadedGroupIds() as string[]);
-
-const folderOrder = (page: Page) =>
-  page.evaluate(() =>
-    (window as any).panels.folders
-      .listVisibleFolders()
-      .filter((f: { files: number }) => f.files > 0)
-      .map((f: { id: string }) => f.id as string),
-  );
-
-/** Offset from the reel's top of a cell ("group/file"), or of the first cell in view. */
-const cellTop = (page: Page, key: string | null = null) =>
-  page.evaluate((key) => {
-    const root = document.getElementById("mode-reel-container")!;
-    const rr = root.getBoundingClientRect();
-    for (const c of root.querySelectorAll<HTMLElement>(".photo-cell")) {
-      const k = `${c.dataset.groupId}/${c.dataset.fileId}`;
-      const r = c.getBoundingClientRect();
-      if (key ? k === key : r.bottom > rr.top + 1 && r.top < rr.bottom)
-        return { key: k, top: r.top - rr.top };
-    }
-    return null;
-  }, key);
-
-/** Scrolls so that item `index` of group g is `offset` px below the reel's top. */
-async function place(page: Page, g: string, index: number, offset: number): Promise<void> {
-  await page.evaluate(
-    ([g, index, offset]) => {
-      const rc = (window as any).reelController;
-      rc.grid.ensureVisible(g, index, rc.reelGeometry().columns, false);
-      const root = document.getElementById("mode-reel-container")!;
-      const file = rc.model.group(g).thumbnails()[index].id.fileId;
-      const cell = root.querySelector(`.photo-cell[data-group-id="${g}"][data-file-id="${file}"]`)!;
-      root.scrollTop +=
-        cell.getBoundingClientRect().top - root.getBoundingClientRect().top - offset;
-    },
-    [g, index, offset] as const,
-  );
-  await frames(page, 3);
 }
 
 /** A folder of the library's files added under `parent` through "folders-updated". */
@@ -87,6 +34,7 @@ function addFolder(core: FakeCore, id: number, parent: string, files: number): v
     parent_id: parseInt(parent, 16),
     name: "Inserted",
     files_count: files,
+    children: [],
   });
 }
 
@@ -226,19 +174,8 @@ describe("scrollbar drag", () => {
         w.__rebuilds++;
         return orig(...a);
       };
-      w.__changes = 0;
-      const structural = (n: Node) =>
-        n instanceof HTMLElement &&
-        ["photo-cell", "photo-container", "folder-header"].some((c) => n.classList.contains(c));
-      w.__observer = new MutationObserver((list) => {
-        for (const m of list)
-          w.__changes += [...m.addedNodes, ...m.removedNodes].filter(structural).length;
-      });
-      w.__observer.observe(document.getElementById("mode-reel-container")!, {
-        childList: true,
-        subtree: true,
-      });
     });
+    await watchStructure(page);
     const asked = () => core.received("get-folder-data").length;
     const requestsBefore = asked();
     const bar = (await page.locator("#reel-custom-scroll").boundingBox())!;
@@ -264,12 +201,12 @@ describe("scrollbar drag", () => {
     const during = await page.evaluate(() => {
       const w = window as any;
       return {
-        changes: w.__changes,
         rebuilds: w.__rebuilds,
         locked: w.reelController.grid.isPointerLocked(),
       };
     });
-    expect(during).toMatchObject({ changes: 0, rebuilds: 0, locked: true });
+    expect(during).toMatchObject({ rebuilds: 0, locked: true });
+    expect(await structureChanges(page)).toBe(0);
     expect(asked()).toBe(requestsBefore);
     // The model lost the group at once; the grid waits.
     expect(await loaded(page)).not.toContain(run[1]);
@@ -282,10 +219,10 @@ describe("scrollbar drag", () => {
     expect(await page.evaluate(() => (window as any).__rebuilds)).toBe(1);
     // The rebuild kept what the drag brought into view, not the view of the change's arrival.
     expect(Math.abs((await cellTop(page, inView.key))!.top - inView.top)).toBeLessThanOrEqual(1);
-    expect(await page.evaluate(() => (window as any).__changes)).toBeGreaterThan(0);
+    expect(await structureChanges(page)).toBeGreaterThan(0);
     expect(asked()).toBeGreaterThan(requestsBefore);
     const now = await loaded(page);
-    const nav = order.filter((g) => g !== run[1]);
+    const nav = order.filter((g: string) => g !== run[1]);
     const at = nav.indexOf(now[0]);
     expect(now).toEqual(nav.slice(at, at + now.length));
     expect(now.length).toBeGreaterThan(run.length - 1);

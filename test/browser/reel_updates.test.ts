@@ -5,14 +5,19 @@ import type { Page } from "playwright-core";
 import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
+import type { GroupData } from "../../windows/main_window/main_window_channels.ts";
+import { cellTop, placeItem, structureChanges, watchStructure } from "./reel_page.ts";
 
 const suite = main_window_suite();
 
-async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<OpenedMainWindow> {
+async function open(
+  edit: (lib: FakeLibrary) => void = () => {},
+  files_per_folder = 12,
+): Promise<OpenedMainWindow> {
   const library = make_fake_library({
     locations: 1,
     folders_per_location: 8,
-    files_per_folder: 12,
+    files_per_folder,
   });
   edit(library);
   const main = await suite.open({
@@ -29,10 +34,23 @@ async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<Opened
   return main;
 }
 
+/** Stops the page's time a second ahead of its own clock, which earlier tests moved on. */
+async function pause(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 async function settle(core: FakeCore, page: Page): Promise<void> {
   const beep = core.next("beep");
   await page.evaluate(() => (window as any).pelmaris_api.beep());
   await beep;
+}
+
+/** Answers the refresh of g in flight; a settle does not wait for pushes, so this polls. */
+async function answer(core: FakeCore, page: Page, g: string, data: GroupData): Promise<void> {
+  core.push("folder-data", { id: parseInt(g, 16), data });
+  const inFlight = () =>
+    page.evaluate((g) => (window as any).reelUpdates.tracker.stateOf(g)?.inFlight, g);
+  await expect.poll(inFlight).toBe(false);
 }
 
 const firstGroup = (page: Page) =>
@@ -43,7 +61,7 @@ describe("refresh requests", () => {
     const { core, page } = await open();
     const g = await firstGroup(page);
     const id = parseInt(g, 16);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause(page);
     const before = core.received("get-folder-data").length;
     core.manual.add("get-folder-data");
     await page.evaluate((g) => {
@@ -52,8 +70,7 @@ describe("refresh requests", () => {
     await page.clock.runFor(331);
     await settle(core, page);
     expect(core.received("get-folder-data").length).toBe(before + 1);
-    core.push("folder-data", { id, data: core.library.folders[id] });
-    await settle(core, page);
+    await answer(core, page, g, core.library.folders[id]);
     await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
     await page.clock.runFor(331);
     await settle(core, page);
@@ -66,7 +83,7 @@ describe("refresh requests", () => {
     const id = parseInt(g, 16);
     const data = core.library.folders[id];
     const eleven = { ...data, files: data.files.slice(0, 11) };
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause(page);
     core.manual.add("get-folder-data");
     const asked = () => core.received("get-folder-data").length;
     const before = asked();
@@ -75,8 +92,7 @@ describe("refresh requests", () => {
       await page.clock.runFor(331);
       await settle(core, page);
       expect(asked()).toBe(before + i);
-      core.push("folder-data", { id, data: eleven });
-      await settle(core, page);
+      await answer(core, page, g, eleven);
     }
     // The tenth repeat's reply (the eleventh request) is applied as it is.
     await page.clock.runFor(331);
@@ -88,13 +104,74 @@ describe("refresh requests", () => {
   });
 });
 
+/** Sends a refresh of g through the 330 ms timer and answers it with `files`. */
+async function refreshWith(core: FakeCore, page: Page, g: string, files: unknown[]) {
+  const id = parseInt(g, 16);
+  core.manual.add("get-folder-data");
+  await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+  await page.clock.runFor(331);
+  await settle(core, page);
+  await answer(core, page, g, { ...core.library.folders[id], files } as any);
+}
+
+describe("the view around a refresh", () => {
+  // The view starts inside row 3 (items 10 to 14 at zoom 5) of the first folder, 20 px down it.
+  type Files = FakeLibrary["folders"][string]["files"];
+  it.each([
+    {
+      change: "an item above the view gets another modified time",
+      edit: (f: Files) => f.map((x, i) => (i === 2 ? { ...x, modified: x.modified + 99 } : x)),
+      anchor: 10,
+      now: 10,
+    },
+    {
+      // The stable merge keeps the shown order: new items go after it.
+      change: "seven items are added",
+      edit: (f: Files, other: Files) => [...other.slice(0, 7), ...f],
+      anchor: 10,
+      now: 10,
+    },
+    {
+      change: "items 3 to 10, the top one in view among them, are removed",
+      edit: (f: Files) => f.filter((_, i) => i < 3 || i > 10),
+      anchor: 11,
+      now: 3,
+    },
+  ])("$change: rebuilt, the first visible survivor stays ±1 px", async (c) => {
+    const { core, page } = await open(() => {}, 40);
+    const g = await firstGroup(page);
+    const data = core.library.folders[parseInt(g, 16)];
+    const other = Object.values(core.library.folders).find((x) => x !== data && x.files.length)!;
+    await placeItem(page, g, 10, -20);
+    expect((await cellTop(page))!.key).toBe(`${g}/${data.files[10].id.toString(16)}`);
+    const key = `${g}/${data.files[c.anchor].id.toString(16)}`;
+    const before = (await cellTop(page, key))!;
+    await pause(page);
+    await watchStructure(page);
+    await refreshWith(core, page, g, c.edit(data.files, other.files));
+    expect(await structureChanges(page)).toBeGreaterThan(0);
+    const after = (await cellTop(page, key))!;
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+    // The anchor item moved in the group as the change says (and the rows around it with it).
+    const at = await page.evaluate(
+      ([g, f]) =>
+        (window as any).reelController.model
+          .group(g)
+          .thumbnails()
+          .findIndex((t: any) => t.id.fileId === f),
+      [g, key.split("/")[1]],
+    );
+    expect(at).toBe(c.now);
+  });
+});
+
 describe("redrawing and selection", () => {
   it("a favourite-only change patches the cell; a removed selected item gives way to its place", async () => {
     const { core, page } = await open();
     const g = await firstGroup(page);
     const id = parseInt(g, 16);
     const data = core.library.folders[id];
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause(page);
     const target = data.files[1].id.toString(16);
     const faved = {
       ...data,
@@ -121,8 +198,7 @@ describe("redrawing and selection", () => {
       },
       [g, target],
     );
-    core.push("folder-data", { id, data: faved });
-    await settle(core, page);
+    await answer(core, page, g, faved);
     const patched = await page.evaluate(
       ([g, f]) => {
         const w = window as any;
@@ -147,8 +223,7 @@ describe("redrawing and selection", () => {
     await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
     await page.clock.runFor(331);
     await settle(core, page);
-    core.push("folder-data", { id, data: without });
-    await settle(core, page);
+    await answer(core, page, g, without);
     const selection = await page.evaluate(() =>
       (window as any).getSelection().map((e: any) => e.file_id),
     );

@@ -6,7 +6,7 @@ import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
 import type { GroupData } from "../../windows/main_window/main_window_channels.ts";
-import { cellTop, placeItem, structureChanges, watchStructure } from "./reel_page.ts";
+import { cellTop, frames, placeItem, structureChanges, watchStructure } from "./reel_page.ts";
 
 const suite = main_window_suite();
 
@@ -46,8 +46,14 @@ async function settle(core: FakeCore, page: Page): Promise<void> {
 }
 
 /** Answers the refresh of g in flight; a settle does not wait for pushes, so this polls. */
-async function answer(core: FakeCore, page: Page, g: string, data: GroupData): Promise<void> {
-  core.push("folder-data", { id: parseInt(g, 16), data });
+async function answer(
+  core: FakeCore,
+  page: Page,
+  g: string,
+  data: GroupData,
+  channel: "folder-data" | "person-data" = "folder-data",
+): Promise<void> {
+  core.push(channel, { id: parseInt(g.split("-").pop()!, 16), data });
   const inFlight = () =>
     page.evaluate((g) => (window as any).reelUpdates.tracker.stateOf(g)?.inFlight, g);
   await expect.poll(inFlight).toBe(false);
@@ -162,6 +168,56 @@ describe("the view around a refresh", () => {
       [g, key.split("/")[1]],
     );
     expect(at).toBe(c.now);
+  });
+});
+
+describe("faces: the anchor taken at a confirm", () => {
+  // A person of 40 faces, the 13th a suggestion; the view inside row 3 as the confirm is pressed.
+  it.each([
+    { anchor: "stored at the click", stored: true, back: 0 },
+    { anchor: "none stored (a fresh one at the reply)", stored: false, back: -150 },
+  ])("the later refresh rebuilds around $anchor", async (c) => {
+    const { core, page } = await open((lib) => {
+      const p = lib.people.find((x) => !x.groups?.length)!;
+      const files = Object.values(lib.folders).find((f) => f.files.length >= 40)!.files;
+      lib.person_data[p.id].files = files
+        .slice(0, 40)
+        .map((f, i) => ({ ...f, face_id: 0x900 + i, is_uncertain: i === 12 }));
+    }, 40);
+    const p = core.library.people.find((x) => !x.groups?.length)!;
+    const g = `otherpeople-${p.id.toString(16)}`;
+    const data = core.library.person_data[p.id];
+    await page.click("label[for=mode-people]");
+    await page.evaluate((g) => (window as any).reelController.goToGroupItem(g), g);
+    await page.waitForFunction((g) => !!(window as any).reelController.model?.group(g), g);
+    await placeItem(page, g, 10, -20);
+    const key = `${g}/${data.files[10].id.toString(16)}`;
+    const atClick = (await cellTop(page, key))!;
+    await page.evaluate(
+      ([g, stored]) => {
+        const w = window as any;
+        if (stored) w.reelUpdates.storePendingAnchor(g, w.reelController.grid.captureAnchor());
+        w.reelUpdates.confirmUncertainFaces(["90c"]);
+      },
+      [g, c.stored] as const,
+    );
+    // The user scrolls on before the core's refresh arrives.
+    await page.evaluate(() => (document.getElementById("mode-reel-container")!.scrollTop += 150));
+    await frames(page, 3);
+    expect((await cellTop(page, key))!.top).toBeCloseTo(atClick.top - 150, 0);
+    await pause(page);
+    core.manual.add("get-person-data");
+    await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+    await page.clock.runFor(331);
+    await settle(core, page);
+    const confirmed = data.files.map((f) => ({ ...f, is_uncertain: false }));
+    const more = { ...data.files[0], id: 0xfeed01, face_id: 0x9ff, is_uncertain: false };
+    await answer(core, page, g, { ...data, files: [...confirmed, more] }, "person-data");
+    expect(
+      await page.evaluate((g) => (window as any).reelController.model.group(g).count(), g),
+    ).toBe(41);
+    const now = (await cellTop(page, key))!;
+    expect(Math.abs(now.top - (atClick.top + c.back))).toBeLessThanOrEqual(1);
   });
 });
 

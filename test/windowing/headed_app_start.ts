@@ -1,0 +1,90 @@
+// A first start of the application on its built pages in real windows, run under xvfb-run by the
+// shell's headed test: the start-up windows are answered as the start-up tests answer them, then it
+// waits until the scan has filled the main window's folder tree and reel with thumbnails, saves a
+// screenshot, quits in order and prints one JSON line.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { ensure_user_data_folder } from "../../platform/system/special_folders.ts";
+import { start_application } from "../../shell/app_start.ts";
+import { start_pages } from "../../shell/main.ts";
+import { window_of } from "../app_start_support.ts";
+
+const [user_data, shot] = process.argv.slice(2);
+let exited!: (code: number) => void;
+const exit_code = new Promise<number>((r) => (exited = r));
+const app = await start_application({
+  user_data_folder: ensure_user_data_folder(user_data),
+  args: [],
+  ...start_pages(process.env),
+  headless: false,
+  exit: exited,
+});
+const windows = () => app.windowing()!.all_windows();
+const page_of = async (name: string, ms?: number) =>
+  (await window_of(windows, name, ms)).playwright_page();
+
+// The licence: accepted, the two settings left off; the window closes under the click.
+const eula = await page_of("eula_window");
+await eula.check("#eula-accept");
+await eula.click("#eula-continue").catch(() => {});
+// The theme: Escape keeps the system's.
+await (await page_of("dark_mode_window")).keyboard.press("Escape").catch(() => {});
+
+const main = await page_of("main_window", 60_000);
+// The Linux notice, when it comes: "Don't remind me anymore".
+const notice = await page_of("message_box", 10_000).catch(() => null);
+await notice?.click("#msgbox-buttons button:nth-child(3)").catch(() => {});
+
+/** The tree and the reel once the first folder's thumbnails have arrived from http://db/. */
+async function shown(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(".photo-cell img.photo")];
+      return (
+        imgs.length > 0 &&
+        imgs.every((i) => i.src.startsWith("http://db/") && i.complete && i.naturalWidth > 0)
+      );
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const w = window as any;
+    const rc = w.reelController;
+    return {
+      tree: [...document.querySelectorAll<HTMLElement>("#photos-list label")].map((l) => ({
+        name: l.querySelector(".folder-name")?.textContent,
+        files: Number(l.getAttribute("data-files")),
+        id: l.id.slice("label-".length),
+      })),
+      selected: document.querySelector<HTMLInputElement>("input[name=folder-nav]:checked")?.id,
+      groups: rc.loadedGroupIds(),
+      cells: [...document.querySelectorAll<HTMLElement>(".photo-cell")].map((c) => {
+        const r = c.querySelector("img.photo")!.getBoundingClientRect();
+        return {
+          group: c.dataset.groupId,
+          name: c.querySelector(".photo-caption")?.textContent,
+          src: c.querySelector<HTMLImageElement>("img.photo")!.src,
+          x: Math.round(r.x + r.width / 2),
+          y: Math.round(r.y + r.height / 2),
+        };
+      }),
+    };
+  });
+}
+
+const seen = await shown(main);
+await main.screenshot({ path: shot });
+const config = JSON.parse(readFileSync(join(user_data, "config.json"), "utf8"));
+app.entry.quit();
+const code = await exit_code;
+console.log(
+  JSON.stringify({
+    ...seen,
+    sources: Object.values(config.media_sources ?? {}).map((s: any) => s.path ?? s),
+    code,
+  }),
+);
+process.exit(0);

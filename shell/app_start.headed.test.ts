@@ -90,6 +90,8 @@ describe.skipIf(!has_display)("a first start in real windows", () => {
         expect(Math.abs(px[i] - v), `${c.name} ${px}`).toBeLessThanOrEqual(12),
       );
     }
-    fs.copyFileSync(shot, path.join(ROOT, ".tmp", "screenshots", "first-start-main-window.png"));
+    const shots = path.join(ROOT, ".tmp", "screenshots");
+    fs.mkdirSync(shots, { recursive: true });
+    fs.copyFileSync(shot, path.join(shots, "first-start-main-window.png"));
   }, 180_000);
 });

@@ -348,6 +348,58 @@ describe("faces", () => {
   });
 });
 
+describe("faces: B not loaded", () => {
+  it.each([
+    { selection: "moves to the survivor", preserve: false },
+    { selection: "stays with preserveSelection", preserve: true },
+  ])("only the removal happens; the selection $selection", async (c) => {
+    const { core, page } = await open((lib) => {
+      const [a] = lib.people.filter((p) => !p.groups?.length);
+      lib.person_data[a.id].files = lib.person_data[a.id].files
+        .slice(0, 3)
+        .map((f, i) => ({ ...f, face_id: 0x5eed + i, is_uncertain: false }));
+    });
+    const [a, b] = core.library.people.filter((p) => !p.groups?.length);
+    const ga = `otherpeople-${a.id.toString(16)}`;
+    await page.click("label[for=mode-people]");
+    await page.evaluate((g) => (window as any).reelController.goToGroupItem(g), ga);
+    await page.waitForFunction((g) => !!(window as any).reelController.model?.group(g), ga);
+    await page.waitForFunction(() => (window as any).reelController.loads.size === 0);
+    const loadedNow = () =>
+      page.evaluate(() => (window as any).reelController.loadedGroupIds() as string[]);
+    const loaded = await loadedNow();
+    const asked = core.received("get-person-data").length;
+    const file = core.library.person_data[a.id].files[0].id.toString(16);
+    await page.evaluate(
+      ([g, f]) =>
+        (window as any).update_picture_selection({
+          group_id: g,
+          file_id: f,
+          face_id: "5eed",
+          fav: false,
+        }),
+      [ga, file],
+    );
+    core.push("people-faces-delta", {
+      removed: [{ personId: a.id, faceIds: [0x5eed], fileIds: [] }],
+      added: [{ personId: b.id, faceIds: [0x5eed], fileIds: [] }],
+      confirmed: null,
+      preserveSelection: c.preserve,
+    });
+    await page.waitForFunction(
+      (g) => (window as any).reelController.model.group(g).count() === 2,
+      ga,
+    );
+    await settle(core, page);
+    expect(await loadedNow()).toEqual(loaded);
+    expect(core.received("get-person-data").length).toBe(asked);
+    const selected = await page.evaluate(() =>
+      (window as any).getSelection().map((e: any) => e.face_id),
+    );
+    expect(selected).toEqual(c.preserve ? ["5eed"] : ["5eee"]);
+  });
+});
+
 describe("handlers", () => {
   it("albums: an update of the first user album relabels; another moves to the top and reloads", async () => {
     const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-albums"));

@@ -60,7 +60,10 @@ describe.skipIf(!has_display)("a first start in real windows", () => {
       PELMARIS_REAL_PAGES: "1",
     };
     const user_data = path.join(home, ".config", "Pelmaris");
-    const script = `test/windowing/headed_app_start.ts ${JSON.stringify(user_data)} ${JSON.stringify(shot)}`;
+    const pictures = path.join(home, "Pictures");
+    const script = ["test/windowing/headed_app_start.ts", user_data, shot, pictures]
+      .map((a) => JSON.stringify(a))
+      .join(" ");
     const out = execFileSync(
       "xvfb-run",
       [
@@ -93,5 +96,15 @@ describe.skipIf(!has_display)("a first start in real windows", () => {
     const shots = path.join(ROOT, ".tmp", "screenshots");
     fs.mkdirSync(shots, { recursive: true });
     fs.copyFileSync(shot, path.join(shots, "first-start-main-window.png"));
+    // A picture added to that folder and rescanned through the core appears after the 330 ms
+    // refresh, the view standing still.
+    expect(r.rescan.after).toEqual(r.rescan.before);
+    expect(r.rescan.after_count_ms).toBeGreaterThanOrEqual(330);
+    expect(r.rescan.after_count_ms).toBeLessThan(3000);
+    fs.copyFileSync(
+      shot.replace(/\.png$/, "-rescan.png"),
+      path.join(shots, "first-start-after-rescan.png"),
+    );
+    console.log("rescan", JSON.stringify(r.rescan));
   }, 180_000);
 });

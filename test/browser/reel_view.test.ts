@@ -131,10 +131,11 @@ describe("resize while a side panel slides", () => {
       const t0 = performance.now();
       const root = document.getElementById("mode-reel-container")!;
       const full = root.clientWidth;
-      for (let i = 1; i <= 8; i++) {
+      // About 250 ms of reports: past the 100 ms debounce, well before the 700 ms safety timer.
+      for (let i = 1; i <= 6; i++) {
         root.style.width = `${full - 20 * i}px`;
         await new Promise((r) => requestAnimationFrame(r));
-        await new Promise((r) => setTimeout(r, 30));
+        await new Promise((r) => setTimeout(r, 25));
       }
       return t0;
     });

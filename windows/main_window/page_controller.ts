@@ -325,6 +325,8 @@ export function createPageController(deps: PageControllerDeps) {
       typeof state.config.selectedEvent === "string" ? state.config.selectedEvent : null;
     const event = (selected && tl.enabledEventWithFiles(selected)) || tl.nextEventWithFiles();
     if (!event) return;
+    // As for albums and people: later event changes then update the reel instead of choosing.
+    state.firstChosen.events = true;
     const pending = consumePending();
     tl.setCurrentEvent(event);
     reel.goToGroupItem(event, pending?.target.file_id ?? null);

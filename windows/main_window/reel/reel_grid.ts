@@ -1077,7 +1077,16 @@ export class ReelGrid {
     const pending = this.pendingRebuild;
     this.pendingRebuild = null;
     if (pending) {
-      this.rebuildAfterMutation(pending.anchor, pending.fallback);
+      // The drag moved the view since the change was recorded: keep what is in view now (the
+      // page is still the one from before the change), passing over items the change removed.
+      const model = this.model;
+      const gone = new Set(
+        this.mountedCellIds()
+          .filter((id) => !model?.positionOf(id))
+          .map(selectionKey),
+      );
+      const anchor = pending.anchor && (this.captureAnchor(gone) ?? pending.anchor);
+      this.rebuildAfterMutation(anchor, pending.fallback);
       return;
     }
     const max = this.effectiveMaxScroll();

@@ -56,8 +56,9 @@ export function createMediaErrors(deps: MediaErrorsDeps) {
     for (const k of ERROR_KINDS) panel(k)?.toggleAttribute("hidden", k !== shown);
     panel("hevc")?.toggleAttribute("hidden", !(kind === "corrupted" && shown === null));
     const box = shown ? panel(shown) : null;
+    // The quotation marks around the name are the page's own texts, so each language has its own.
     for (const el of box?.querySelectorAll<HTMLElement>(".media-error-name") ?? [])
-      el.textContent = shown === "corrupted" ? name : `"${name}"`;
+      el.textContent = name;
   }
 
   function queryMediaStatus(fileId: string, cb: (reply: MediaStatusReply) => void): void {

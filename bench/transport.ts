@@ -92,7 +92,9 @@ async function core_to_phone(transport: AppWindow, phone: AppWindow) {
   const record = { kind: "bench", data: randomBytes((CHUNK * 3) / 4 - 32).toString("base64") };
   const size = JSON.stringify(record).length;
   const counted = once(phone, "phone:counted");
+  const counting = once(phone, "phone:counting");
   phone.send("phone:count", size * COUNT);
+  await counting;
   const started = performance.now();
   for (let n = 0; n < COUNT; n++) transport.send("sync:send", 1, record);
   await counted;

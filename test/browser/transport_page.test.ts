@@ -133,13 +133,17 @@ describe("the transport page", () => {
   }, 60_000);
 
   it("holds records back while the channel's buffer is full, and loses none", async () => {
-    const { transport, phone, p } = await pair(9);
+    const { transport, phone, t, p } = await pair(9);
+    // The page drops records for a peer whose channel it has not seen yet.
+    await expect.poll(() => t("sync:connected").length).toBe(1);
     // More than the 16 MB the browser buffers before it refuses a send.
     const record = { kind: "chunk", data: randomBytes(60_000).toString("base64") };
     const count = 260;
     const total = JSON.stringify(record).length * count;
     const counted = new Promise((r) => phone.on_message("phone:counted", (_e, got) => r(got)));
+    const counting = new Promise((r) => phone.on_message("phone:counting", r));
     phone.send("phone:count", total);
+    await counting;
     for (let n = 0; n < count; n++) transport.send("sync:send", 9, record);
     expect(await counted).toBe(total);
     expect(p("phone:closed")).toEqual([]);

@@ -38,6 +38,7 @@ api.on("phone:count", (total) => {
     got += typeof e.data === "string" ? e.data.length : e.data.byteLength;
     if (got >= total) api.send("phone:counted", got);
   };
+  api.send("phone:counting");
 });
 api.on("phone:close", () => channel.close());
 api.send("phone:loaded");

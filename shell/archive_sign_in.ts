@@ -3,7 +3,7 @@
 // here is never written to the log.
 import { join } from "node:path";
 import type { TelegramUser } from "../library/intake_services.ts";
-import type { ArchiveContext } from "./archive_window.ts";
+import type { ArchiveContext } from "./archive_types.ts";
 
 export const CHAT_FOLDER_NAME = "Pelmaris Telegram Connector";
 const KEEP_GOING = new Set(["SESSION_PASSWORD_NEEDED", "PASSWORD_HASH_INVALID"]);

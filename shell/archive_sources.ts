@@ -3,7 +3,7 @@
 import { basename } from "node:path";
 import type { MediaSource } from "../core/indexing_services.ts";
 import type { ClassifiedPath } from "../library/volumes.ts";
-import type { ArchiveContext } from "./archive_window.ts";
+import type { ArchiveContext } from "./archive_types.ts";
 import { path_inside, paths_overlap } from "./archive_paths.ts";
 
 /** The options the page offers, and whether a chat-service location has them. */
@@ -121,7 +121,9 @@ export function create_source_edits(ctx: ArchiveContext) {
     const others = Object.entries(ctx.sources()).filter(([k]) => k !== id);
     if (others.some(([, o]) => o.path && paths_overlap(folder, o.path))) return refuse(folder);
     const c = await classify(folder);
-    const cleared = Object.fromEntries(VOLUME_FIELDS.filter((f) => !(f in c)).map((f) => [f, null]));
+    const cleared = Object.fromEntries(
+      VOLUME_FIELDS.filter((f) => !(f in c)).map((f) => [f, null]),
+    );
     const name = s.name || display_name(folder, c);
     store(id, { ...cleared, ...c, name, path: folder, path_not_found: null });
     ctx.send("archieve:hide-source", id);

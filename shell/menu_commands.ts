@@ -10,7 +10,6 @@ export interface ResolvedFile {
   media_id: number;
   fullPath?: string;
   read_only: boolean;
-  [key: string]: unknown;
 }
 
 export type LocationPaths = Map<string, string | null>;

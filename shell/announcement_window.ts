@@ -2,7 +2,7 @@
 // like) in its own small window, and what the user did with it: read to the end or dismissed.
 import type { Announcement } from "../core/remote_config.ts";
 import type { WindowOptions } from "../platform/windowing/index.ts";
-import type { SmallWindow } from "./startup_windows.ts";
+import { STARTUP_PRELOAD, type SmallWindow } from "./startup_windows.ts";
 
 export const ANNOUNCEMENT_INTERVAL_MS = 43_200_000;
 export const ANNOUNCEMENT_PAGE = "announcement_window";
@@ -64,7 +64,8 @@ export function create_announcements(L: AnnouncementLayers): Announcements {
       parent: (parent ?? undefined) as WindowOptions["parent"],
       modal: !!parent,
       frame: L.platform === "darwin",
-      preload: L.page_preload?.(ANNOUNCEMENT_PAGE),
+      // A page without its own bridge speaks through the shared small-window one.
+      preload: L.page_preload?.(ANNOUNCEMENT_PAGE) ?? STARTUP_PRELOAD,
     });
     let ready = false;
     let sized = false;

@@ -82,9 +82,14 @@ describe("a first start", () => {
     await page.check("#statistics");
     await page.click("#accept").catch(() => {});
 
-    // Default locations stored; the locations window asked for (its stand-in keeps them).
+    // The library locations window lists the three stored defaults; "Done" goes on.
+    const locations = await (await window_of(windows, "archieve_window")).playwright_page();
+    await locations.waitForFunction(() => (window as any).__got.length === 3);
+    const shown = await locations.evaluate(() => (window as any).__got.map((g: any) => g[1].path));
+    expect(shown).toEqual(["Pictures", "Desktop", "Downloads"].map((d) => join(home.home, d)));
+    expect(app.entry.state().main_started).toBe(false);
+    await locations.click("#done").catch(() => {});
     const theme = await window_of(windows, "dark_mode_window");
-    expect(calls()).toContain("open_archive_window");
     expect(app.entry.state().main_started).toBe(false);
     // The page closes under the key press.
     await (await theme.playwright_page()).keyboard.press("Escape").catch(() => {});

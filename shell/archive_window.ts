@@ -7,6 +7,7 @@ import type { ArchiveContext, ArchiveLayers, ArchiveWindow } from "./archive_typ
 import { create_source_edits } from "./archive_sources.ts";
 import { create_chat_sign_in } from "./archive_sign_in.ts";
 import { escape_html } from "./archive_paths.ts";
+import { STARTUP_PRELOAD } from "./startup_windows.ts";
 
 export const ARCHIVE_PAGE = "archieve_window";
 export type { ArchiveLayers, ArchiveWindow } from "./archive_types.ts";
@@ -144,7 +145,8 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
       parent: (parent ?? undefined) as WindowOptions["parent"],
       modal: !!parent && L.platform !== "darwin",
       frame: L.platform === "darwin",
-      preload: L.page_preload?.(ARCHIVE_PAGE),
+      // A page without its own bridge speaks through the shared small-window one.
+      preload: L.page_preload?.(ARCHIVE_PAGE) ?? STARTUP_PRELOAD,
     });
     w.once("ready-to-show", () => void w.show().then(() => w.focus()));
     w.load_page(ARCHIVE_PAGE).catch((err) => {

@@ -37,8 +37,8 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function open(focus?: string): Promise<void> {
-  env = await open_archive_env(scan.scanner, create_fake_intake());
+async function open(focus?: string, intake = create_fake_intake()): Promise<void> {
+  env = await open_archive_env(scan.scanner, intake, { pictures: path.join(root, "Pictures") });
   env.controller.open_archive_window(() => env.calls.push("closed"), null, focus);
   const win = env.controller.get_window() as unknown as { playwright_page(): Promise<Page> };
   page = await win.playwright_page();
@@ -151,5 +151,70 @@ describe("the library locations window", () => {
     expect(await page.$$("#description img")).toEqual([]);
     expect(sources()[id].path).toBe(scan.root);
     expect(env.calls.filter((c) => c.startsWith("options"))).toHaveLength(1);
+  });
+});
+
+describe("the chat-service sign-in with the fake connector", () => {
+  const got = () =>
+    page.evaluate(() => (window as any).__got.map((g: any) => g[0] + " " + JSON.stringify(g[1])));
+
+  it("phone, code, a wrong password, the password, then the Telegram location appears", async () => {
+    const user = { username: "ann", first_name: "Ann", last_name: "Lee" };
+    const intake = create_fake_intake({ sign_in: [["PASSWORD_HASH_INVALID"], [null, user]] });
+    await open(undefined, intake);
+    await page.fill("#phone", "+49 151 1234 5678");
+    await page.click("#phone-submit");
+    await page.fill("#code", "12345");
+    await page.click("#code-submit");
+    await page.waitForFunction(() => (window as any).__got.some((g: any) => g[0] === "code"));
+    expect(await page.textContent("#error")).toBe("PASSWORD_HASH_INVALID");
+    await page.fill("#password", "hunter2");
+    await page.click("#password-submit");
+    await page.waitForFunction(() =>
+      (window as any).__got.some((g: any) => g[1]?.type === "telegram"),
+    );
+    expect((await got()).slice(1)).toEqual([
+      "phone null",
+      'code "PASSWORD_HASH_INVALID"',
+      "code null",
+      expect.stringMatching(
+        /^show \{"id":"\d+","name":"Telegram","path":".*Pelmaris Telegram Connector","type":"telegram","focus":true\}$/,
+      ),
+    ]);
+    expect(intake.calls.map((c) => [c.name, c.args[0]])).toEqual([
+      ["telegram_start_login", "4915112345678"],
+      ["telegram_submit_code", "12345"],
+      ["telegram_submit_password", "hunter2"],
+    ]);
+    const chat = Object.values(sources()).find((s) => s.type === "telegram");
+    expect(chat).toEqual({
+      name: "Telegram",
+      type: "telegram",
+      path: path.join(root, "Pictures", "Pelmaris Telegram Connector"),
+      user: { phone: "4915112345678", ...user },
+    });
+    await page.click("#done").catch(() => {});
+    await expect.poll(() => env.calls.includes("closed")).toBe(true);
+    expect(intake.names()).not.toContain("telegram_abort");
+  });
+
+  it("2FA_NOT_SUPPORTED shows its box; closing the window during a sign-in aborts it", async () => {
+    const intake = create_fake_intake({ sign_in: [["2FA_NOT_SUPPORTED"]] });
+    await open(undefined, intake);
+    await page.fill("#phone", "4915112345678");
+    await page.click("#phone-submit");
+    await page.click("#code-submit");
+    await page.waitForFunction(() => (window as any).__got.some((g: any) => g[0] === "code"));
+    expect(env.boxes.map((b) => b.message)).toEqual([
+      "Two factor authentication is not yet supported",
+    ]);
+    expect(await page.textContent("#error")).toBe("Two factor authentication is not supported");
+    // A new attempt, left waiting for its code when the window closes.
+    await page.click("#phone-submit");
+    await expect
+      .poll(() => intake.names().filter((n) => n === "telegram_start_login"))
+      .toHaveLength(2);
+    await page.click("#done").catch(() => {});
+    await expect.poll(() => intake.names()).toContain("telegram_abort");
   });
 });

@@ -14,6 +14,8 @@ export interface AnnouncementWindow extends SmallWindow {
 export interface AnnouncementLayers {
   create_window(options: WindowOptions & Record<string, unknown>): AnnouncementWindow;
   page_preload?(page: string): string | undefined;
+  /** Whether the page is built; a missing one closes its window at once. */
+  page_exists?(page: string): boolean;
   is_online(): boolean;
   get_announcements(): Announcement[];
   get_config(): Record<string, any> | undefined;
@@ -97,6 +99,10 @@ export function create_announcements(L: AnnouncementLayers): Announcements {
     });
     win.once("ready-to-show", () => ((ready = true), show()));
     win.once("closed", () => L.set_menu_mode("main"));
+    if (L.page_exists && !L.page_exists(ANNOUNCEMENT_PAGE)) {
+      L.log._e(`The window page "${ANNOUNCEMENT_PAGE}" is not built; its window cannot open.`);
+      return void win.close();
+    }
     win.load_page(ANNOUNCEMENT_PAGE).catch((err) => {
       L.log._e("Cannot load", ANNOUNCEMENT_PAGE, err);
       void win.close();

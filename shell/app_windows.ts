@@ -1,6 +1,8 @@
 // The menu command dispatcher, the library locations window and the announcements on the running
 // windowing layer. The operations of later parts (file operations, the viewer's windows, undo)
 // register here; until one does, its command logs "Not available yet" and beeps.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { is_online } from "../core/core_utilities.ts";
 import { next_unique_id } from "../core/ids.ts";
 import {
@@ -78,6 +80,7 @@ function need(): AppWindowsContext {
   return attached;
 }
 
+const page_exists = (page: string) => existsSync(join(need().pages_root, page, "index.html"));
 const pictures = () => special_folder("pictures") ?? special_folder("desktop") ?? process.cwd();
 
 async function choose_folders(o: { title: string; default_path?: string }) {
@@ -92,6 +95,7 @@ function make_archive(): ArchiveWindowController {
   return create_archive_window({
     create_window: (opts) => need().wm.create_window(opts),
     page_preload: (page) => built_preload(need().pages_root, page),
+    page_exists,
     platform: process.platform,
     screen_view: metrics_screen_view,
     get_config: () => get_config() as Record<string, any> | undefined,
@@ -125,6 +129,7 @@ function make_announcements(): Announcements {
   return create_announcements({
     create_window: (opts) => need().wm.create_window(opts),
     page_preload: (page) => built_preload(need().pages_root, page),
+    page_exists,
     is_online,
     get_announcements,
     get_config: () => get_config() as Record<string, any> | undefined,

@@ -14,6 +14,8 @@ export interface ArchiveWindow extends SmallWindow {
 export interface ArchiveLayers {
   create_window(options: WindowOptions & Record<string, unknown>): ArchiveWindow;
   page_preload?(page: string): string | undefined;
+  /** Whether the page is built; a missing one closes its window at once. */
+  page_exists?(page: string): boolean;
   platform: NodeJS.Platform;
   screen_view(name: string): void;
   get_config(): Record<string, any> | undefined;

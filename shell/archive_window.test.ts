@@ -205,6 +205,15 @@ describe("the window", () => {
     expect(h.c.get_window()).toBe(null);
   });
 
+  it("without its page the window closes at once and the on-close action runs", async () => {
+    const h = harness({ sources: { 1: LOCAL("/p") } });
+    h.L.page_exists = () => false;
+    h.open();
+    await settle();
+    expect(h.closed).toEqual([1]);
+    expect(h.c.get_window()).toBe(null);
+  });
+
   it("describes a location with its texts, and a chat account's name only as text", async () => {
     const h = harness({
       sources: {

@@ -149,6 +149,12 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
       preload: L.page_preload?.(ARCHIVE_PAGE) ?? STARTUP_PRELOAD,
     });
     w.once("ready-to-show", () => void w.show().then(() => w.focus()));
+    // Without its page the window closes at once: a first start then goes on as after "Done".
+    if (L.page_exists && !L.page_exists(ARCHIVE_PAGE)) {
+      L.log._e(`The window page "${ARCHIVE_PAGE}" is not built; its window cannot open.`);
+      queueMicrotask(() => void w.close());
+      return w;
+    }
     w.load_page(ARCHIVE_PAGE).catch((err) => {
       L.log._e("Cannot load", ARCHIVE_PAGE, err);
       void w.close();

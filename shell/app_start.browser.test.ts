@@ -117,6 +117,16 @@ describe("a first start", () => {
     expect(existsSync(join(home.user_data, "db"))).toBe(true);
     expect(calls().filter((x) => x === "start_processing")).toHaveLength(1);
 
+    // The menu's locations command opens the window over the main window; closing it gives the
+    // menu back to the main window.
+    const { handle_app_menu_command } = await import("./app_windows.ts");
+    handle_app_menu_command("menu-locations");
+    const again = await (await window_of(windows, "archieve_window")).playwright_page();
+    await again.waitForFunction(() => (window as any).__got.length === 3);
+    expect(calls()).toContain('set_menu_mode "locations"');
+    await again.click("#done").catch(() => {});
+    await expect.poll(() => calls().at(-1)).toBe('set_menu_mode "main"');
+
     // A second start with a picture: the running core shows it in the quick viewer.
     const second = await second_start([join(home.pictures, "p1.jpg")]);
     expect(second.code, second.output).toBe(0);

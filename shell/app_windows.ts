@@ -83,12 +83,10 @@ function need(): AppWindowsContext {
 const page_exists = (page: string) => existsSync(join(need().pages_root, page, "index.html"));
 const pictures = () => special_folder("pictures") ?? special_folder("desktop") ?? process.cwd();
 
-async function choose_folders(o: { title: string; default_path?: string }) {
-  const folder = await folder_chooser.choose_folder({
-    title: o.title,
-    default_path: o.default_path,
-  });
-  return folder ? [folder] : null;
+// Kept out of the system's recent places: neither chooser program adds to them.
+function choose_folders(o: { title: string; multiple: boolean; default_path?: string }) {
+  const { title, multiple, default_path } = o;
+  return folder_chooser.choose_folders({ title, multiple, default_path });
 }
 
 function make_archive(): ArchiveWindowController {

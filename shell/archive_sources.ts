@@ -61,6 +61,20 @@ export function create_source_edits(ctx: ArchiveContext) {
     void L.message_box(ctx.win(), params);
   }
 
+  // The system may have no folder chooser: the user is told, in words, what to install.
+  async function choose(o: { multiple: boolean; default_path?: string }) {
+    const w = ctx.win();
+    if (!w) return null;
+    const title = t("Select images location");
+    try {
+      return await L.choose_folders({ title, ...o, parent: w });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      void L.message_box(w, { type: "error", message, buttons: [t("OK")] });
+      return null;
+    }
+  }
+
   function store(id: string, record: Record<string, unknown>): void {
     L.update_config({ media_sources: { [id]: record } });
   }
@@ -85,10 +99,7 @@ export function create_source_edits(ctx: ArchiveContext) {
   }
 
   async function add_sources(): Promise<void> {
-    const w = ctx.win();
-    if (!w) return;
-    const title = t("Select images location");
-    const chosen = await L.choose_folders({ title, multiple: true, parent: w });
+    const chosen = await choose({ multiple: true });
     if (!chosen || chosen.length === 0) return;
     const added: string[] = [];
     for (const folder of chosen) {
@@ -111,11 +122,8 @@ export function create_source_edits(ctx: ArchiveContext) {
 
   async function move_source(id: string): Promise<void> {
     const s = ctx.sources()[id];
-    const w = ctx.win();
-    if (!s || !Object.hasOwn(ctx.sources(), id) || !w) return;
-    const title = t("Select images location");
-    const default_path = start_folder(s);
-    const chosen = await L.choose_folders({ title, multiple: false, default_path, parent: w });
+    if (!s || !Object.hasOwn(ctx.sources(), id)) return;
+    const chosen = await choose({ multiple: false, default_path: start_folder(s) });
     const folder = chosen?.[0];
     if (!folder) return;
     const others = Object.entries(ctx.sources()).filter(([k]) => k !== id);

@@ -116,7 +116,9 @@ function harness(o: Options = {}) {
     next_id: () => next++,
     choose_folders: async (opts) => {
       calls.push(`choose ${opts.multiple ? "many" : "one"} ${opts.default_path ?? ""}`.trim());
-      return chosen.shift() ?? null;
+      const next = chosen.shift() ?? null;
+      if (next?.[0] === "absent") throw new Error("No folder chooser was found on this system");
+      return next;
     },
     message_box: async (_p, params) => {
       boxes.push(params);
@@ -290,6 +292,16 @@ describe("adding locations", () => {
     const paths = Object.values(h.config().media_sources).map((s: any) => s.path);
     expect(paths).toEqual(["/home/u/Photos", "/home/u/Ph", "/home/u/Photos2"]);
     expect(h.calls.some((c) => c.startsWith("remove_source"))).toBe(false);
+  });
+
+  it("without a folder chooser the user is told so", async () => {
+    const h = harness({ sources: { 1: LOCAL("/p") }, chosen: [["absent"]] });
+    const w = h.open();
+    await w.page("archieve:add-source");
+    expect(h.boxes.map((b) => [b.type, b.message])).toEqual([
+      ["error", "No folder chooser was found on this system"],
+    ]);
+    expect(w.sent).toEqual([]);
   });
 
   it("a cancelled dialog changes nothing", async () => {

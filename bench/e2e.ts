@@ -81,7 +81,8 @@ console.log(
     `all ${first.loaded} thumbnails loaded at ${s(first.all_loaded_at)}`,
 );
 console.log(
-  `main window to every thumbnail: ${s(road)}, ${(road / limit).toFixed(2)}x the scanner's first index (target 1.2x)`,
+  `start to every thumbnail: ${s(first.all_loaded_at)}, ${(first.all_loaded_at / limit).toFixed(2)}x the scanner's first index (target 1.2x); ` +
+    `from the main window on: ${s(road)}, ${(road / limit).toFixed(2)}x`,
 );
 console.log(
   `later start: main window at ${s(later.main_at)}, first folder data at ${s(later.first_folder_data_at)} (target under 2 s), ` +

@@ -14,8 +14,8 @@ import { start_application } from "../../shell/app_start.ts";
 import { MAIN_TEST_PRELOAD, window_of } from "../app_start_support.ts";
 
 const [mode, home] = process.argv.slice(2);
-const t0 = performance.now();
-const since = () => Math.round(performance.now() - t0);
+const t0 = Date.now();
+const since = () => Date.now() - t0;
 set_build_settings({ version: "2.10.0", metrics_host: undefined, remote_config_host: undefined });
 process.env.G_SLICE = "always-malloc"; // no memory-allocator offer in the way
 
@@ -93,7 +93,9 @@ async function load_everything(page: Page, ids: string[]) {
       for (const id of ids) w.__send("get-folder-data", Number(id));
     });
     const files = [...replies.values()].flatMap((d) => d?.files ?? []);
-    const wanted = files.filter((f: any) => !f.broken);
+    const have: Set<number> = w.__reel?.loaded ?? new Set();
+    const good = files.filter((f: any) => !f.broken);
+    const wanted = good.filter((f: any) => !have.has(f.id));
     const box = document.getElementById("thumbs")!;
     const results = await Promise.all(
       wanted.map(
@@ -109,12 +111,53 @@ async function load_everything(page: Page, ids: string[]) {
     );
     return {
       files: files.length,
-      broken: files.length - wanted.length,
-      loaded: results.filter(Boolean).length,
+      broken: files.length - good.length,
+      loaded: good.length - wanted.length + results.filter(Boolean).length,
       failed: results.filter((r) => !r).length,
+      late_loads: wanted.length,
+      last_load: w.__reel?.last_load ?? 0,
       first_reply_ms: Math.round(first_reply),
     };
   }, ids);
+}
+
+// What a reel does while the library fills: a changed folder is asked for again 330 ms after its
+// last change, and the thumbnails of its new files load at once.
+function follow_changes(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    const reel = { loaded: new Set<number>(), failed: new Set<number>(), last_load: 0 };
+    const timers = new Map<number, unknown>();
+    w.__reel = reel;
+    const load = (f: any) => {
+      if (f.broken || reel.loaded.has(f.id)) return;
+      const img = new Image();
+      img.onload = () => {
+        reel.loaded.add(f.id);
+        reel.failed.delete(f.id);
+        reel.last_load = Date.now();
+      };
+      img.onerror = () => reel.failed.add(f.id);
+      img.src = "http://db/thumbnail/" + f.id.toString(16).padStart(11, "0");
+      document.getElementById("thumbs")!.appendChild(img);
+    };
+    w.pelmaris_api.on("folder-data", (r: any) => (r.data?.files ?? []).forEach(load));
+    const later = (id: number) => {
+      clearTimeout(timers.get(id) as number);
+      timers.set(
+        id,
+        setTimeout(() => w.__send("get-folder-data", id), 330),
+      );
+    };
+    const walk = (f: any) => {
+      if (f.files_count > 0) later(f.id);
+      for (const c of f.children ?? []) walk(c);
+    };
+    w.pelmaris_api.on("folders-updated", (c: any) => {
+      if (c.change === "added") walk(c);
+      else if (c.change === "updated" && c.files_count > 0) later(c.id);
+    });
+  });
 }
 
 // As soon as the page knows a folder with files, it asks for its data: the time of the reply.
@@ -142,6 +185,7 @@ const main = await page_of("main_window");
 // tsx names the functions it hands to the page with a helper the page lacks.
 await main.evaluate("globalThis.__name = (f) => f");
 const main_at = since();
+await follow_changes(main);
 const first_folder_data_at = await first_folder_data(main);
 if (mode === "first") await scan_finished();
 const scanned_at = since();
@@ -159,7 +203,8 @@ for (let same = 0; same < 5;) {
 const ids = Object.keys(seen).filter((id) => seen[id] > 0);
 const before_load = since();
 const loaded = await load_everything(main, ids);
-const all_loaded_at = since();
+// Every thumbnail came while the library filled, or the last ones in the final sweep.
+const all_loaded_at = loaded.late_loads > 0 ? since() : loaded.last_load - t0;
 const counts = await main.evaluate(() => {
   const n: Record<string, number> = {};
   for (const m of (window as any).__seen) n[m.channel] = (n[m.channel] ?? 0) + 1;

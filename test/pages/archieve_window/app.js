@@ -1,9 +1,23 @@
 // Test page speaking the library locations window's channels, as the real page will. The core's
-// rich texts are rendered as markup, everything else as text.
+// rich texts keep only their bold markup; the rest of them, and everything else, is text.
 const api = window.pelmaris_api;
 const $ = (id) => document.getElementById(id);
 window.__got = [];
 let selected = null;
+
+const ENTITIES = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
+const decode = (t) => t.replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]);
+
+function set_rich(el, text) {
+  const parts = String(text ?? "").split(/(<strong>[^<]*<\/strong>)/);
+  el.replaceChildren(
+    ...parts.map((p) => {
+      const bold = p.match(/^<strong>([^<]*)<\/strong>$/);
+      if (!bold) return document.createTextNode(decode(p));
+      return Object.assign(document.createElement("strong"), { textContent: decode(bold[1]) });
+    }),
+  );
+}
 
 function show_details(id) {
   selected = id;
@@ -14,14 +28,14 @@ function show_details(id) {
     $("empty").hidden = true;
     $("details").hidden = false;
     $("name").textContent = d.name;
-    $("description").innerHTML = d.description;
+    set_rich($("description"), d.description);
     $("path").textContent = d.path;
     $("reconnect").hidden = d.connected;
     $("reconnect").textContent = d.reconnect;
-    $("count").innerHTML = d.stats ? d.count_descr : "";
-    $("size").innerHTML = d.stats ? d.size_descr : "";
-    $("status").innerHTML = d.scanning_status;
-    $("ignored-descr").innerHTML = d.ignored?.length ? d.ignored_descr : "";
+    set_rich($("count"), d.stats ? d.count_descr : "");
+    set_rich($("size"), d.stats ? d.size_descr : "");
+    set_rich($("status"), d.scanning_status);
+    set_rich($("ignored-descr"), d.ignored?.length ? d.ignored_descr : "");
     $("ignored").replaceChildren(
       ...(d.ignored ?? []).map((n) =>
         Object.assign(document.createElement("li"), { textContent: n }),

@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { IntakeServices } from "./intake_services.ts";
+import type { IntakeServices, SignInCallback, TelegramUser } from "./intake_services.ts";
 
 export interface FakeIntake extends IntakeServices {
   /** Every call by name, in order, with its arguments. */
@@ -18,6 +18,8 @@ export interface FakeIntakeOptions {
   chats?: Record<string, Record<string, Uint8Array>>;
   /** Each file's arrival, run by the test (default: at once, in order). */
   pace?: (next: () => void) => void;
+  /** The answers of the sign-in's code and password steps, in order (default: signed in). */
+  sign_in?: Array<[string | null, TelegramUser?]>;
 }
 
 export function create_fake_intake(options: FakeIntakeOptions = {}): FakeIntake {
@@ -25,6 +27,11 @@ export function create_fake_intake(options: FakeIntakeOptions = {}): FakeIntake 
   const record = (name: keyof IntakeServices, args: unknown[]) => calls.push({ name, args });
   const pace = options.pace ?? ((next) => setImmediate(next));
   let stop: (() => void) | null = null;
+  const answers = [...(options.sign_in ?? [])];
+  const answer = (cb: SignInCallback) => {
+    const [err, user] = answers.shift() ?? [null, { username: "fake" }];
+    cb(err, user);
+  };
   const fake: FakeIntake = {
     calls,
     names: () => calls.map((c) => c.name),
@@ -63,13 +70,10 @@ export function create_fake_intake(options: FakeIntakeOptions = {}): FakeIntake 
       return was;
     },
     telegram_start_login: (...args) => (record("telegram_start_login", args), args[1]()),
-    telegram_submit_code: (...args) => (
-      record("telegram_submit_code", args),
-      args[1](null, { username: "fake" })
-    ),
+    telegram_submit_code: (...args) => (record("telegram_submit_code", args), answer(args[1])),
     telegram_submit_password: (...args) => (
       record("telegram_submit_password", args),
-      args[1](null, { username: "fake" })
+      answer(args[1])
     ),
     createImportWindow: (...args) => (record("createImportWindow", args), args[1](null)),
     start_device_import: (...args) => (record("start_device_import", args), args[1]()),

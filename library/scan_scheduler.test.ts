@@ -105,7 +105,7 @@ function recording_scanner() {
     set_excluded_dirs: () => {},
     scan_folder: (...a) => void calls.push(["scan_folder", ...a]),
     file_added: (...a) => void calls.push(["file_added", ...a]),
-    drop_source_tree: (id) => void calls.push(["drop", id]),
+    drop_source_tree: (id, drop_albums) => void calls.push(["drop", id, drop_albums]),
     load_folder_tree: () => void calls.push(["load"]),
   };
   return {
@@ -304,6 +304,21 @@ describe("with a recording scanner", () => {
     expect(h.s.current()).toBeNull();
     // Without a ready main window the change queue does not count.
     expect(h.rec.calls.filter((c) => c[0] === "idle").every((c) => c[1] === false)).toBe(true);
+  });
+
+  it("a location replaced by a wider one keeps its albums, also when it was being scanned", () => {
+    const h = harness({ "1": { name: "A", ...with_stats }, "2": { name: "B", ...with_stats } });
+    h.s.remove_source(2, false);
+    h.s.start_processing();
+    h.s.remove_source(1, false);
+    h.clock.advance(200);
+    h.s.remove_source(3);
+    const drops = h.rec.calls.filter((c) => c[0] === "drop");
+    expect(drops).toEqual([
+      ["drop", 2, false],
+      ["drop", 1, false],
+      ["drop", 3, true],
+    ]);
   });
 
   it("stores path null for a disconnected removable location and goes on with the next", () => {

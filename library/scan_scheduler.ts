@@ -95,7 +95,8 @@ export interface ScanScheduler {
   cancel_background_processing(): void;
   scan_source_now(location_id: number | string): void;
   rescan_folder(location_id: number | string, dirs: readonly string[], full: boolean): void;
-  remove_source(location_id: number | string): void;
+  /** `drop_albums` false keeps the user albums of its files (a location replaced by a wider one). */
+  remove_source(location_id: number | string, drop_albums?: boolean): void;
   source_options_changed(location_id: number | string): void;
   abort_chat_download(location_id: number | string): void;
   abort_current_scan(location_id: number | string): void;
@@ -437,16 +438,16 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     }, RESTART_DELAY_MS);
   }
 
-  function remove_source(location_id: number | string): void {
+  function remove_source(location_id: number | string, drop_albums = true): void {
     const id = id_of(location_id);
     if (removing === id) return;
-    if (current === id && removing === null) return remove_current(id);
+    if (current === id && removing === null) return remove_current(id, drop_albums);
     L.monitor.stop_watching(id);
     L.settings.update_config({ media_sources: { [String(id)]: null } });
-    L.scanner.drop_source_tree(id);
+    L.scanner.drop_source_tree(id, drop_albums);
   }
 
-  function remove_current(id: number): void {
+  function remove_current(id: number, drop_albums: boolean): void {
     if (source(id)?.type === "telegram") L.intake.telegram_abort();
     scan_no++;
     L.scanner.stop_scanning(true);
@@ -457,7 +458,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       current = null;
       L.set_connector_status();
       L.monitor.stop_watching(id);
-      L.scanner.drop_source_tree(id);
+      L.scanner.drop_source_tree(id, drop_albums);
       L.settings.update_config({ media_sources: { [String(id)]: null } });
       cancel_idle();
       scan_next(next_scan_queue());

@@ -178,7 +178,7 @@ export interface Scanner {
     new_name: string,
     excluded: readonly string[] | null | undefined,
   ): boolean;
-  drop_source_tree(location_id: number | string): void;
+  drop_source_tree(location_id: number | string, drop_albums?: boolean): void;
   find_unconfigured_root(name: string): number | undefined;
   /** What the scanner holds (tests). */
   scanner_state(): {
@@ -242,7 +242,7 @@ function scanner_over(parts: ScannerParts): Scanner {
     file_renamed: (...a) => changes.file_renamed(parts, ...a),
     file_moved_in: (...a) => changes.file_moved_in(parts, ...a),
     folder_renamed: (...a) => changes.folder_renamed(parts, ...a),
-    drop_source_tree: (id) => changes.drop_source_tree(parts, id),
+    drop_source_tree: (id, drop_albums) => changes.drop_source_tree(parts, id, drop_albums),
     find_unconfigured_root: (name) => changes.find_unconfigured_root(parts, name),
     scanner_state: () => ({
       running: state.running,

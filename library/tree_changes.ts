@@ -376,14 +376,18 @@ export function folder_renamed(
   return true;
 }
 
-export function drop_source_tree(parts: ScannerParts, location_id: number | string): void {
+export function drop_source_tree(
+  parts: ScannerParts,
+  location_id: number | string,
+  drop_albums = true,
+): void {
   const id = typeof location_id === "string" ? Number.parseInt(location_id, 10) : location_id;
   const root = folder_tree_root();
   const node = find_child(root, id);
   if (!node) return;
   detach_node(root, node);
   if (node.tmp) return;
-  parts.db.folders.delete_tree(node.id, true);
+  parts.db.folders.delete_tree(node.id, drop_albums);
   emit_folder_removed(node);
 }
 

@@ -27,9 +27,20 @@ import type { AppStartOptions, LateServices, Parts } from "./app_parts.ts";
 import { create_main_start, type MainStart } from "./main_start.ts";
 import { create_main_window_host, type MainWindowHost } from "./main_window_host.ts";
 import { media_protocol, register_media_protocol } from "./media_protocol.ts";
-import { shell_services } from "./shell_services.ts";
+import { register_shell_services, shell_services } from "./shell_services.ts";
 import { create_startup_windows, type StartupWindows } from "./startup_windows.ts";
 import { application_main_window, register_application_services } from "./app_services.ts";
+import {
+  attach_app_windows,
+  handle_app_menu_command,
+  maybe_show_announcement,
+  open_archive_window,
+} from "./app_windows.ts";
+import {
+  edit_file_metadata,
+  get_selected_files,
+  register_main_window_operations,
+} from "./main_window.ts";
 import { built_preload } from "./page_preloads.ts";
 import { query_work_area } from "./work_area.ts";
 
@@ -158,10 +169,31 @@ function faces_source() {
   };
 }
 
+// The dispatcher, the library locations window and the announcements, for every kind of page.
+function app_windows(o: AppStartOptions, parts: Parts, wm: Windowing): void {
+  const locations = () => Object.keys(get_config()?.media_sources ?? {}).length;
+  attach_app_windows({
+    wm,
+    pages_root: o.pages_root,
+    get_main_window: () => parts.host?.get_main_window() ?? null,
+    open_main_window: () => shell_services().open_main_window(),
+    set_menu_mode: (m) => shell_services().set_menu_mode(m),
+    get_selected_files,
+    edit_file_metadata,
+    version: get_build_settings().version ?? "0.0.0",
+  });
+  register_shell_services({
+    open_archive_window: (on_closed) => open_archive_window(() => on_closed(locations()), null),
+    maybe_show_announcement,
+  });
+  register_main_window_operations({ handle_app_menu_command });
+}
+
 /** Builds the small windows, the main window host and the main start on the running layer. */
 export function build_late(o: AppStartOptions, parts: Parts, wm: Windowing): LateServices {
   register_volume_services();
   parts.windows = startup_windows(wm, parts, o.pages_root);
+  app_windows(o, parts, wm);
   if (o.library_services) register_application_services(o, parts);
   parts.host = o.library_services
     ? application_main_window(o, wm, parts)

@@ -82,9 +82,14 @@ describe("a first start", () => {
     await page.check("#statistics");
     await page.click("#accept").catch(() => {});
 
-    // Default locations stored; the locations window asked for (its stand-in keeps them).
+    // The library locations window lists the three stored defaults; "Done" goes on.
+    const locations = await (await window_of(windows, "archieve_window")).playwright_page();
+    await locations.waitForFunction(() => (window as any).__got.length === 3);
+    const shown = await locations.evaluate(() => (window as any).__got.map((g: any) => g[1].path));
+    expect(shown).toEqual(["Pictures", "Desktop", "Downloads"].map((d) => join(home.home, d)));
+    expect(app.entry.state().main_started).toBe(false);
+    await locations.click("#done").catch(() => {});
     const theme = await window_of(windows, "dark_mode_window");
-    expect(calls()).toContain("open_archive_window");
     expect(app.entry.state().main_started).toBe(false);
     // The page closes under the key press.
     await (await theme.playwright_page()).keyboard.press("Escape").catch(() => {});
@@ -111,6 +116,16 @@ describe("a first start", () => {
     expect(typeof c.albums.recents_id).toBe("number");
     expect(existsSync(join(home.user_data, "db"))).toBe(true);
     expect(calls().filter((x) => x === "start_processing")).toHaveLength(1);
+
+    // The menu's locations command opens the window over the main window; closing it gives the
+    // menu back to the main window.
+    const { handle_app_menu_command } = await import("./app_windows.ts");
+    handle_app_menu_command("menu-locations");
+    const again = await (await window_of(windows, "archieve_window")).playwright_page();
+    await again.waitForFunction(() => (window as any).__got.length === 3);
+    expect(calls()).toContain('set_menu_mode "locations"');
+    await again.click("#done").catch(() => {});
+    await expect.poll(() => calls().at(-1)).toBe('set_menu_mode "main"');
 
     // A second start with a picture: the running core shows it in the quick viewer.
     const second = await second_start([join(home.pictures, "p1.jpg")]);

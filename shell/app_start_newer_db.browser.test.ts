@@ -48,6 +48,8 @@ describe("a start in Russian on a newer database", () => {
       "Лицензионное соглашение Pelmaris",
     );
     await eula.click("#accept").catch(() => {});
+    const locations = await (await window_of(windows, "archieve_window")).playwright_page();
+    await locations.click("#done").catch(() => {});
     const theme = await (await window_of(windows, "dark_mode_window")).playwright_page();
     expect(await theme.textContent("h1")).toBe("Выберите тему оформления");
     await theme.click("#light").catch(() => {});

@@ -43,6 +43,8 @@ export async function make_test_home(pictures = 3): Promise<TestHome> {
     update_window: "update_window",
     quickview_window: "quickview_window",
     message_box: "msgbox_test",
+    archieve_window: "archieve_window",
+    announcement_window: "announcement_window",
     main_window: "main_test",
   };
   for (const [name, folder] of Object.entries(names))

@@ -10,21 +10,29 @@ import {
 
 export interface RecordingFolderChooser extends FolderChooser {
   calls: ChooseFolderOptions[];
-  // Answers for the next choices: a path, null (cancelled) or "absent" (no chooser at all).
-  answers: (string | null | "absent")[];
+  // Answers for the next choices: a path (or several), null (cancelled) or "absent" (no chooser).
+  answers: (string | string[] | null | "absent")[];
 }
 
 export function recording_folder_chooser(
-  answers: (string | null | "absent")[] = [],
+  answers: (string | string[] | null | "absent")[] = [],
 ): RecordingFolderChooser {
+  const next = (options: ChooseFolderOptions) => {
+    fake.calls.push({ ...options });
+    const answer = fake.answers.length ? fake.answers.shift()! : null;
+    if (answer === "absent") throw new Error(NO_FOLDER_CHOOSER);
+    return answer;
+  };
   const fake: RecordingFolderChooser = {
     calls: [],
     answers,
     async choose_folder(options = {}) {
-      fake.calls.push({ ...options });
-      const answer = fake.answers.length ? fake.answers.shift()! : null;
-      if (answer === "absent") throw new Error(NO_FOLDER_CHOOSER);
-      return answer;
+      const answer = next(options);
+      return Array.isArray(answer) ? (answer[0] ?? null) : answer;
+    },
+    async choose_folders(options = {}) {
+      const answer = next(options);
+      return answer === null || Array.isArray(answer) ? answer : [answer];
     },
   };
   return fake;

@@ -56,6 +56,23 @@ describe("folder chooser", () => {
     ]);
   });
 
+  it("chooses several folders with zenity, one per line, and one with kdialog", async () => {
+    const lines = "/p/a|b\n/p/c\n";
+    const z = scripted([{ code: 0, stdout: lines, stderr: "" }]);
+    const zenity = create_folder_chooser({ run: z.run, has: only("zenity") });
+    expect(await zenity.choose_folders({ multiple: true })).toEqual(["/p/a|b", "/p/c"]);
+    expect(z.calls[0][1]).toEqual([
+      "--file-selection",
+      "--directory",
+      "--multiple",
+      "--separator=\n",
+    ]);
+    const k = scripted([{ code: 0, stdout: "/p/a\n", stderr: "" }]);
+    const kdialog = create_folder_chooser({ run: k.run, has: only("kdialog") });
+    expect(await kdialog.choose_folders({ multiple: true })).toEqual(["/p/a"]);
+    expect(k.calls[0][1]).toEqual(["--getexistingdirectory", "."]);
+  });
+
   it("falls back on kdialog", async () => {
     const p = scripted([{ code: 0, stdout: "/srv/photos\n", stderr: "" }]);
     const chooser = create_folder_chooser({ run: p.run, has: only("kdialog") });

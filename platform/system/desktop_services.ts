@@ -10,12 +10,15 @@ export interface ChooseFolderOptions {
   default_path?: string; // where the chooser starts
   create_folder?: boolean; // the user may make a new folder (both programs always offer it)
   parent_window?: string | null; // the X window the chooser is modal to
+  multiple?: boolean; // several folders at once (zenity; kdialog takes one)
 }
 
 export interface FolderChooser {
   // The chosen folder, or null when the user cancelled. Rejects with a message the caller
   // shows in a box when the system has no chooser.
   choose_folder(options?: ChooseFolderOptions): Promise<string | null>;
+  // The chosen folders (several with `multiple`, where the program can), or null when cancelled.
+  choose_folders(options?: ChooseFolderOptions): Promise<string[] | null>;
 }
 
 export interface Notifier {
@@ -73,6 +76,8 @@ export function chooser_command(program: "zenity" | "kdialog", o: ChooseFolderOp
     // A trailing slash makes zenity open the folder itself rather than select it in its parent.
     if (o.default_path) args.push(`--filename=${o.default_path.replace(/\/?$/, "/")}`);
     if (o.parent_window) args.push("--modal", `--attach=${o.parent_window}`);
+    // One path per line: a folder name may hold zenity's default separator "|".
+    if (o.multiple) args.push("--multiple", "--separator=\n");
     return args;
   }
   const args = ["--getexistingdirectory", o.default_path || "."];
@@ -86,17 +91,22 @@ export function create_folder_chooser(
 ): FolderChooser {
   const run = deps.run ?? run_program;
   const has = deps.has ?? on_path();
+  async function choose(options: ChooseFolderOptions): Promise<string[] | null> {
+    const program = (["zenity", "kdialog"] as const).find(has);
+    if (!program) throw new Error(NO_FOLDER_CHOOSER);
+    const r = await run(program, chooser_command(program, options));
+    // Both answer 1 when the user cancels.
+    if (r.code === 1) return null;
+    if (r.code !== 0) throw new Error(`The folder chooser failed: ${r.stderr.trim() || r.code}`);
+    const text = r.stdout.replace(/\r?\n$/, "");
+    if (!text) return null;
+    return options.multiple && program === "zenity" ? text.split(/\r?\n/).filter(Boolean) : [text];
+  }
   return {
     async choose_folder(options = {}) {
-      const program = (["zenity", "kdialog"] as const).find(has);
-      if (!program) throw new Error(NO_FOLDER_CHOOSER);
-      const r = await run(program, chooser_command(program, options));
-      // Both answer 1 when the user cancels.
-      if (r.code === 1) return null;
-      if (r.code !== 0) throw new Error(`The folder chooser failed: ${r.stderr.trim() || r.code}`);
-      const path = r.stdout.replace(/\r?\n$/, "");
-      return path ? path : null;
+      return (await choose({ ...options, multiple: false }))?.[0] ?? null;
     },
+    choose_folders: (options = {}) => choose(options),
   };
 }
 

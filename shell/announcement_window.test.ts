@@ -24,7 +24,7 @@ import {
   type AnnouncementWindow,
 } from "./announcement_window.ts";
 
-type Handler = (e: unknown, ...a: unknown[]) => unknown;
+type Handler = (e: never, ...a: unknown[]) => unknown;
 
 class FakeWindow extends EventEmitter implements AnnouncementWindow {
   messages = new Map<string, Handler>();
@@ -49,6 +49,7 @@ class FakeWindow extends EventEmitter implements AnnouncementWindow {
   async hide() {}
   async focus() {}
   async center() {}
+  async set_bounds() {}
   async set_content_size(w: number, h: number) {
     this.size = [w, h];
   }
@@ -60,7 +61,7 @@ class FakeWindow extends EventEmitter implements AnnouncementWindow {
     return this.destroyed;
   }
   page(channel: string, ...args: unknown[]) {
-    return (this.messages.get(channel) ?? this.syncs.get(channel))!({}, ...args);
+    return (this.messages.get(channel) ?? this.syncs.get(channel))!({} as never, ...args);
   }
 }
 

@@ -6,7 +6,7 @@ import type { LoginCallback, SignInCallback } from "../library/intake_services.t
 import { create_archive_window, type ArchiveLayers, type ArchiveWindow } from "./archive_window.ts";
 import { path_inside, paths_overlap } from "./archive_paths.ts";
 
-type Handler = (e: unknown, ...a: unknown[]) => unknown;
+type Handler = (e: never, ...a: unknown[]) => unknown;
 
 class FakeWindow extends EventEmitter implements ArchiveWindow {
   messages = new Map<string, Handler[]>();
@@ -34,6 +34,8 @@ class FakeWindow extends EventEmitter implements ArchiveWindow {
   async hide() {}
   async focus() {}
   async center() {}
+  async set_content_size() {}
+  async set_bounds() {}
   async close() {
     this.destroyed = true;
     this.emit("closed");
@@ -43,11 +45,11 @@ class FakeWindow extends EventEmitter implements ArchiveWindow {
   }
   /** The page sends on a channel; resolves once the core's work for it settled. */
   async page(channel: string, ...args: unknown[]) {
-    for (const h of this.messages.get(channel) ?? []) h({}, ...args);
+    for (const h of this.messages.get(channel) ?? []) h({} as never, ...args);
     await settle();
   }
   get_source(id: string) {
-    return this.syncs.get("archieve:get-source")!({}, id) as Promise<Record<string, any> | null>;
+    return this.syncs.get("archieve:get-source")!({} as never, id) as Promise<Record<string, any> | null>;
   }
 }
 

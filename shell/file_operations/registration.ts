@@ -4,9 +4,19 @@ import { register_faces_undo } from "../../library/faces/faces_service.ts";
 import type { Windowing } from "../../platform/windowing/index.ts";
 import { register_main_window_operations } from "../main_window.ts";
 import { built_preload } from "../page_preloads.ts";
-import { attach_undo_windowing, faces_undo_stack_push } from "../undo/undo.ts";
+import type { SelectedFileRecord } from "../../database/removal.ts";
+import { register_window_operations } from "../app_windows.ts";
+import {
+  attach_undo_windowing,
+  drop_undo_for_path,
+  faces_undo_stack_push,
+  open_undo_window,
+} from "../undo/undo.ts";
 import type { UndoWindowHandle } from "../undo/undo_window.ts";
-import { on_rename_file, rename_folder } from "./file_operations.ts";
+import { delete_files, move_files, on_rename_file, rename_folder } from "./file_operations.ts";
+
+// The menu resolves its files through the database, so they are the full selected records.
+const as_records = (files: unknown) => files as SelectedFileRecord[];
 
 export function register_file_operations(wm: () => Windowing | null, pages_root: string): void {
   register_faces_undo((ids, action) => faces_undo_stack_push(ids, action));
@@ -15,6 +25,12 @@ export function register_file_operations(wm: () => Windowing | null, pages_root:
     on_rename_file: async (id, name) => (await on_rename_file(id, name)) ?? "failed",
     // The rename goes on in the background and shows its own box when it fails.
     rename_folder: (id, name) => rename_folder(id, name) ?? true,
+  });
+  register_window_operations({
+    delete_files: (files, paths, win) => void delete_files(as_records(files), paths, win),
+    move_files: (files, paths, win) => void move_files(as_records(files), paths, win),
+    open_undo_window: (parent, on_closed) => open_undo_window(parent, on_closed),
+    drop_undo_for_path: (location_path) => drop_undo_for_path(location_path),
   });
   attach_undo_windowing({
     create_window: (o) => {

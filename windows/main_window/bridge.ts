@@ -143,9 +143,10 @@ export interface MainWindowApi {
   toggleFullscreen(): void;
   windowMinimize(): void;
   windowClose(): void;
+  /** A folder chain's ids, an album id, or a person id (none for a people group's header). */
   toggleGroupContextMenu(
-    groupId: number,
-    groupOfGroupsId: number,
+    groupId: number | number[] | null,
+    groupOfGroupsId: number | null,
     x: number,
     y: number,
     mode: string,

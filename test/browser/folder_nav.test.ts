@@ -1,0 +1,287 @@
+// The folder tree in the real main window page, fed by the fake core's folder records.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { main_window_suite } from "./harness.ts";
+import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
+import type { FakeCore } from "../fake_core/fake_core.ts";
+import type { FolderChange, FolderEntry } from "../../windows/main_window/main_window_channels.ts";
+
+const suite = main_window_suite();
+
+async function open(edit: (lib: FakeLibrary) => void = () => {}) {
+  const library = make_fake_library({ locations: 0 });
+  library.folder_tree = [];
+  edit(library);
+  return suite.open({ library });
+}
+
+async function settle(core: FakeCore, page: Page): Promise<void> {
+  const beep = core.next("beep");
+  await page.evaluate(() => (window as any).pelmaris_api.beep());
+  await beep;
+}
+
+/** Sends records and waits until the tree has taken them (the channel may trail the page). */
+async function send(core: FakeCore, page: Page, ...records: FolderChange[]): Promise<void> {
+  const before = await page.evaluate(() => {
+    const f = (window as any).panels.folders;
+    if (f.seen === undefined) {
+      const apply = f.applyFolderDelta;
+      f.seen = 0;
+      f.applyFolderDelta = (c: unknown) => (f.seen++, apply(c));
+    }
+    return f.seen as number;
+  });
+  for (const r of records) core.push("folders-updated", r);
+  await page.waitForFunction((n) => (window as any).panels.folders.seen >= n, before + records.length);
+}
+
+const added = (id: number, parent_id: number, name: string, files = 0, children?: FolderEntry[]) =>
+  ({ change: "added", id, parent_id, name, files_count: files, children }) as FolderChange;
+const updated = (id: number, parent_id: number, name: string, files: number) =>
+  ({ change: "updated", id, parent_id, name, files_count: files }) as FolderChange;
+const removed = (id: number, parent_id: number) =>
+  ({ change: "removed", id, parent_id, name: "" }) as FolderChange;
+
+/** The shown labels: "level:text", a chevron as "+" (collapsed) or "-" (expanded). */
+const lines = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#photos-list .folder-label")]
+      .filter((l) => !l.hidden && !l.closest(".folder-children[data-collapsed]"))
+      .map((l) => {
+        const c = l.querySelector(".nav-chevron");
+        const mark = c ? (c.hasAttribute("data-open") ? "-" : "+") : "";
+        return `${l.dataset.level}:${mark}${l.textContent}`;
+      }),
+  );
+
+const call = <T,>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([fn, args]) => (window as any).panels.folders[fn as string](...(args as unknown[])),
+    [fn, args] as const,
+  );
+const leaf = (id: number, name: string, count = 1): FolderEntry => ({
+  id,
+  name,
+  files_count: count,
+});
+
+describe("building and the chain rules", () => {
+  it.each([
+    {
+      name: "a root without files and one child folds into one label; a file splits it",
+      steps: [
+        [added(1, 0, "Home", 0, [leaf(2, "Trips")])],
+        [updated(1, 0, "Home", 1)],
+      ],
+      want: [["0:Home / Trips"], ["0:-Home", "1:Trips"]],
+      reveal: ["2"],
+    },
+    {
+      name: "siblings b, B, a stand B, a, b",
+      steps: [[added(1, 0, "Root", 1, [leaf(3, "b"), leaf(4, "B"), leaf(5, "a")])]],
+      want: [["0:-Root", "1:B", "1:a", "1:b"]],
+      reveal: ["3"],
+    },
+    {
+      name: "removing the second of two children hides the parent into the chain",
+      steps: [
+        [added(1, 0, "Root", 1, [{ id: 2, name: "Mid", files_count: 0, children: [leaf(3, "x"), leaf(4, "y")] }])],
+        [removed(4, 2)],
+        [removed(3, 2)],
+      ],
+      want: [
+        ["0:-Root", "1:-Mid", "2:x", "2:y"],
+        ["0:-Root", "1:Mid / x"],
+        ["0:-Root", "1:Mid"],
+      ],
+      reveal: ["3"],
+    },
+    {
+      name: "a parent without files gaining its first child stays shown",
+      steps: [[added(1, 0, "Root", 1, [leaf(2, "Empty", 0)])], [added(3, 2, "New")]],
+      want: [["0:-Root", "1:Empty"], ["0:-Root", "1:-Empty", "2:New"]],
+      reveal: ["2"],
+    },
+    {
+      name: "a second child shows a hidden parent again, expanded",
+      steps: [
+        [added(1, 0, "Root", 1, [{ id: 2, name: "Mid", files_count: 0, children: [leaf(3, "x")] }])],
+        [added(4, 2, "w")],
+      ],
+      want: [["0:-Root", "1:Mid / x"], ["0:-Root", "1:-Mid", "2:w", "2:x"]],
+      reveal: ["3"],
+    },
+    {
+      name: "a renamed folder moves to its new place with its chevron state",
+      steps: [
+        [added(1, 0, "Root", 1, [{ id: 2, name: "a", files_count: 1, children: [leaf(3, "in")] }, leaf(4, "m")])],
+        [{ change: "renamed", id: 2, parent_id: 1, name: "z", files_count: 1, subfolders: ["in"] } as FolderChange],
+      ],
+      want: [
+        ["0:-Root", "1:-a", "2:in", "1:m"],
+        ["0:-Root", "1:m", "1:-z", "2:in"],
+      ],
+      reveal: ["3"],
+    },
+  ])("$name", async ({ steps, want, reveal }) => {
+    const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+    for (const [i, step] of steps.entries()) {
+      await send(core, page, ...step);
+      for (const id of reveal) await call(page, "revealFolder", id, false);
+      expect(await lines(page)).toEqual(want[i]);
+    }
+  });
+
+  it("a folder 12 deep is stored at level 10 after the build and after a relabel", async () => {
+    const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+    let deep: FolderEntry = leaf(112, "d12");
+    for (let d = 11; d >= 1; d--)
+      deep = { id: 100 + d, name: `d${d}`, files_count: 1, children: d === 11 ? [deep, leaf(200, "sib")] : [deep] };
+    await send(core, page, added(1, 0, "Root", 1, [deep]));
+    const levels = () =>
+      page.evaluate(() =>
+        ["6f", "70", "c8"].map((id) => document.getElementById("label-" + id)!.dataset.level),
+      );
+    expect(await levels()).toEqual(["10", "10", "10"]);
+    await send(core, page, updated(101, 1, "d1-renamed", 1));
+    expect(await levels()).toEqual(["10", "10", "10"]);
+    // In the narrow panel the deep siblings share the level-3 indentation.
+    const pads = await page.evaluate(() =>
+      ["6b", "70", "c8"].map((id) => getComputedStyle(document.getElementById("label-" + id)!).paddingLeft),
+    );
+    expect(new Set(pads).size).toBe(1);
+  });
+});
+
+/** Root 1 (files) with a, b (files), c (no files) holding c1 (files). */
+const SMALL = added(1, 0, "Root", 1, [
+  leaf(2, "a"),
+  leaf(3, "b"),
+  { id: 4, name: "c", files_count: 0, children: [leaf(5, "c1"), leaf(6, "c2")] },
+]);
+
+const current = (page: Page) =>
+  page.evaluate(() => ({
+    id: (window as any).panels.folders.currentFolder(),
+    awaiting: (window as any).panels.folders.state.awaitingFirstFolder,
+    checked: document.querySelector<HTMLInputElement>("input[name=folder-nav]:checked")?.id ?? null,
+  }));
+
+describe("selection", () => {
+  it("the stored folder is selected when its location's first record arrives", async () => {
+    const { core, page } = await open((lib) => (lib.ui_config.selectedFolder = "5"));
+    await send(core, page, added(9, 0, "Other", 1), SMALL);
+    expect(await current(page)).toEqual({ id: "5", awaiting: false, checked: "5" });
+    expect(await lines(page)).toEqual(["0:Other", "0:-Root", "1:a", "1:b", "1:-c", "2:c1", "2:c2"]);
+    expect(core.received("folder-update").at(-1)).toEqual(["5"]);
+    const asked = await page.evaluate(() =>
+      (window as any).reelCalls.filter((c: any) => c.op === "goToGroupItem").map((c: any) => c.args[0]),
+    );
+    expect(asked).toEqual(["5"]);
+  });
+
+  it("removing the current folder: others with files leave no selection; the last sets awaiting", async () => {
+    const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+    await send(core, page, SMALL);
+    await call(page, "selectFolderEntry", "2", true);
+    await send(core, page, removed(2, 1));
+    expect(await current(page)).toEqual({ id: null, awaiting: false, checked: null });
+    const { core: c2, page: p2 } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+    await send(c2, p2, added(1, 0, "Root", 0, [leaf(2, "only"), leaf(3, "empty", 0)]));
+    await call(p2, "selectFolderEntry", "2", true);
+    await send(c2, p2, removed(2, 1));
+    expect(await current(p2)).toEqual({ id: null, awaiting: true, checked: null });
+    await send(c2, p2, updated(3, 1, "empty", 4));
+    expect(await current(p2)).toEqual({ id: "3", awaiting: false, checked: "3" });
+  });
+
+  it("collapsing a folder that holds the current one makes it current; the reel drops its groups", async () => {
+    const { core, page } = await open();
+    await send(core, page, SMALL);
+    await call(page, "revealFolder", "5", false);
+    await call(page, "selectFolderEntry", "5", true);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.collapsedSeen = [];
+      const orig = w.folder_collapsed_callback;
+      w.folder_collapsed_callback = (ids: Set<string>) => {
+        w.collapsedSeen.push([...ids]);
+        orig(ids);
+      };
+    });
+    await page.click("#label-4 .nav-chevron");
+    expect(await current(page)).toMatchObject({ id: "4", checked: "4" });
+    expect(await page.evaluate(() => (window as any).collapsedSeen)).toEqual([["5", "6"]]);
+    expect(await lines(page)).toEqual(["0:-Root", "1:a", "1:b", "1:+c"]);
+  });
+
+  it("keys: Down and Up walk shown folders, Left and Right fold; a renamed expanded folder still folds", async () => {
+    const { core, page } = await open();
+    await send(core, page, SMALL);
+    await call(page, "revealFolder", "5", false);
+    await page.click("#label-1 .folder-name");
+    const seq: (string | null)[] = [];
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp"]) {
+      await page.keyboard.press(key);
+      seq.push((await current(page)).id);
+    }
+    expect(seq).toEqual(["2", "3", "4", "5", "4"]);
+    await send(core, page, {
+      change: "renamed",
+      id: 4,
+      parent_id: 1,
+      name: "0c",
+      files_count: 0,
+      subfolders: ["c1", "c2"],
+    } as FolderChange);
+    expect(await lines(page)).toEqual(["0:-Root", "1:-0c", "2:c1", "2:c2", "1:a", "1:b"]);
+    await page.focus("#mode-folders-nav");
+    await page.keyboard.press("ArrowLeft");
+    expect(await lines(page)).toEqual(["0:-Root", "1:+0c", "1:a", "1:b"]);
+    await page.keyboard.press("ArrowRight");
+    expect((await lines(page))[1]).toBe("1:-0c");
+  });
+});
+
+describe("rename", () => {
+  it("blank or unchanged sends nothing; a hidden chain top is refused with the edit mode off", async () => {
+    const { core, page } = await open();
+    await send(core, page, SMALL, added(20, 1, "z", 0, [{ id: 21, name: "zz", files_count: 0, children: [leaf(22, "zzz")] }]));
+    await call(page, "revealFolder", "16", false);
+    expect(await lines(page)).toContain("1:z / zz / zzz");
+    for (const typed of ["   ", "a"]) {
+      expect([typed, await call(page, "beginFolderRename", "2")]).toEqual([typed, true]);
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type(typed);
+      await page.keyboard.press("Enter");
+    }
+    expect(await call(page, "beginFolderRename", "2")).toBe(true);
+    await page.keyboard.type("x/y");
+    await page.keyboard.press("Escape");
+    await settle(core, page);
+    expect(core.received("folder-rename")).toEqual([]);
+    expect(await lines(page)).toContain("1:a");
+    const beeps = core.received("beep").length;
+    expect(await call(page, "beginFolderRename", "14")).toBe(false);
+    await settle(core, page);
+    await expect.poll(() => core.received("beep").length).toBe(beeps + 2);
+    expect(await page.evaluate(() => (window as any).pageController.state.textEdit)).toBe(false);
+    expect(await page.evaluate(() => document.querySelector(".inline-edit"))).toBeNull();
+  });
+
+  it("a rename made while the albums mode is shown reaches the tree", async () => {
+    const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-albums"));
+    await send(core, page, SMALL);
+    await send(core, page, {
+      change: "renamed",
+      id: 2,
+      parent_id: 1,
+      name: "zeta",
+      files_count: 1,
+      subfolders: [],
+    } as FolderChange);
+    await call(page, "revealFolder", "2", false);
+    expect(await lines(page)).toEqual(["0:-Root", "1:b", "1:+c", "1:zeta"]);
+  });
+});

@@ -285,3 +285,55 @@ describe("rename", () => {
     expect(await lines(page)).toEqual(["0:-Root", "1:b", "1:+c", "1:zeta"]);
   });
 });
+
+describe("sticky labels and order", () => {
+  it("the ancestors of the topmost entry stick under the header, pushed up by the next section", async () => {
+    const { core, page } = await open();
+    const kids = (base: number) => Array.from({ length: 20 }, (_, i) => leaf(base + i, `k${i}`));
+    await send(core, page, added(1, 0, "Root", 1, [
+      { id: 2, name: "A", files_count: 1, children: kids(100) },
+      { id: 3, name: "B", files_count: 1, children: kids(200) },
+      // Room below, so the panel can scroll B's section to the top.
+      { id: 4, name: "C", files_count: 1, children: [...kids(300), ...kids(400)] },
+    ]));
+    await page.evaluate(() => (window as any).panels.folders.expandAll());
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const at = (scroll: number) =>
+      page.evaluate(async (scroll) => {
+        const panel = document.getElementById("mode-folders-nav")!;
+        panel.scrollTop = scroll;
+        (window as any).panels.folders.updateSticky();
+        const top = panel.getBoundingClientRect().top;
+        const H = document.getElementById("photos-list-header")!.offsetHeight;
+        return [...document.querySelectorAll<HTMLElement>("#photos-list .stuck")].map(
+          (l) => `${l.id}@${Math.round(l.getBoundingClientRect().top - top - H)}`,
+        );
+      }, scroll);
+    const h = await page.evaluate(() => document.getElementById("label-1")!.offsetHeight);
+    const yB = 22 * h;
+    expect(await at(0)).toEqual([]);
+    expect(await at(5 * h)).toEqual(["label-1@0", `label-2@${h}`]);
+    // B's label comes within the stack: A gives way first.
+    expect(await at(yB - h - 10)).toEqual(["label-1@0", `label-2@${h - (h - 10)}`]);
+    expect(await at(yB + 3 * h)).toEqual(["label-1@0", `label-3@${h}`]);
+  });
+
+  it("the tree's order of folders with files is the reel's order of folder groups", async () => {
+    const library = make_fake_library({ locations: 3, folders_per_location: 6 });
+    const { page } = await suite.open({ library });
+    await page.waitForFunction(() => (window as any).panels.folders.listVisibleFolders().length > 10);
+    const got = await page.evaluate(() => {
+      const w = window as any;
+      const f = w.panels.folders;
+      f.expandAll();
+      const withFiles = f.listVisibleFolders().filter((x: any) => x.files > 0).map((x: any) => x.id);
+      const walked: string[] = [];
+      for (let id = f.nextFolderWithFiles(); id; id = w.get_next_photos_group(id)) walked.push(id);
+      const back: string[] = [];
+      for (let id: string | undefined = walked.at(-1); id; id = w.get_previous_photos_group(id)) back.unshift(id);
+      return { withFiles, walked, back };
+    });
+    expect(got.walked).toEqual(got.withFiles);
+    expect(got.back).toEqual(got.withFiles);
+  });
+});

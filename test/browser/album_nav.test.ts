@@ -80,9 +80,9 @@ describe("album order", () => {
     expect(await headerOnly({ change: "updated", albums: [album(6, "User 3", null, 10)] })).toBe(
       true,
     );
-    expect(await headerOnly({ change: "updated", albums: [album(8, "Recents", "recents", 1)] })).toBe(
-      true,
-    );
+    expect(
+      await headerOnly({ change: "updated", albums: [album(8, "Recents", "recents", 1)] }),
+    ).toBe(true);
     expect(await headerOnly({ change: "renamed", albums: [album(9, "Zzz", "external")] })).toBe(
       false,
     );
@@ -106,7 +106,10 @@ describe("album order", () => {
       for (let id = a.nextAlbumWithFiles(); id; id = w.get_next_photos_group(id)) walked.push(id);
       return {
         walked,
-        listed: a.listAlbums().filter((x: any) => x.files > 0).map((x: any) => x.id),
+        listed: a
+          .listAlbums()
+          .filter((x: any) => x.files > 0)
+          .map((x: any) => x.id),
         back: w.get_previous_photos_group("9"),
         top: a.previousAlbumWithFiles("8") ?? null,
       };

@@ -33,7 +33,10 @@ async function send(core: FakeCore, page: Page, ...records: FolderChange[]): Pro
     return f.seen as number;
   });
   for (const r of records) core.push("folders-updated", r);
-  await page.waitForFunction((n) => (window as any).panels.folders.seen >= n, before + records.length);
+  await page.waitForFunction(
+    (n) => (window as any).panels.folders.seen >= n,
+    before + records.length,
+  );
 }
 
 const added = (id: number, parent_id: number, name: string, files = 0, children?: FolderEntry[]) =>
@@ -55,7 +58,7 @@ const lines = (page: Page) =>
       }),
   );
 
-const call = <T,>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
     ([fn, args]) => (window as any).panels.folders[fn as string](...(args as unknown[])),
     [fn, args] as const,
@@ -70,10 +73,7 @@ describe("building and the chain rules", () => {
   it.each([
     {
       name: "a root without files and one child folds into one label; a file splits it",
-      steps: [
-        [added(1, 0, "Home", 0, [leaf(2, "Trips")])],
-        [updated(1, 0, "Home", 1)],
-      ],
+      steps: [[added(1, 0, "Home", 0, [leaf(2, "Trips")])], [updated(1, 0, "Home", 1)]],
       want: [["0:Home / Trips"], ["0:-Home", "1:Trips"]],
       reveal: ["2"],
     },
@@ -86,7 +86,11 @@ describe("building and the chain rules", () => {
     {
       name: "removing the second of two children hides the parent into the chain",
       steps: [
-        [added(1, 0, "Root", 1, [{ id: 2, name: "Mid", files_count: 0, children: [leaf(3, "x"), leaf(4, "y")] }])],
+        [
+          added(1, 0, "Root", 1, [
+            { id: 2, name: "Mid", files_count: 0, children: [leaf(3, "x"), leaf(4, "y")] },
+          ]),
+        ],
         [removed(4, 2)],
         [removed(3, 2)],
       ],
@@ -100,23 +104,47 @@ describe("building and the chain rules", () => {
     {
       name: "a parent without files gaining its first child stays shown",
       steps: [[added(1, 0, "Root", 1, [leaf(2, "Empty", 0)])], [added(3, 2, "New")]],
-      want: [["0:-Root", "1:Empty"], ["0:-Root", "1:-Empty", "2:New"]],
+      want: [
+        ["0:-Root", "1:Empty"],
+        ["0:-Root", "1:-Empty", "2:New"],
+      ],
       reveal: ["2"],
     },
     {
       name: "a second child shows a hidden parent again, expanded",
       steps: [
-        [added(1, 0, "Root", 1, [{ id: 2, name: "Mid", files_count: 0, children: [leaf(3, "x")] }])],
+        [
+          added(1, 0, "Root", 1, [
+            { id: 2, name: "Mid", files_count: 0, children: [leaf(3, "x")] },
+          ]),
+        ],
         [added(4, 2, "w")],
       ],
-      want: [["0:-Root", "1:Mid / x"], ["0:-Root", "1:-Mid", "2:w", "2:x"]],
+      want: [
+        ["0:-Root", "1:Mid / x"],
+        ["0:-Root", "1:-Mid", "2:w", "2:x"],
+      ],
       reveal: ["3"],
     },
     {
       name: "a renamed folder moves to its new place with its chevron state",
       steps: [
-        [added(1, 0, "Root", 1, [{ id: 2, name: "a", files_count: 1, children: [leaf(3, "in")] }, leaf(4, "m")])],
-        [{ change: "renamed", id: 2, parent_id: 1, name: "z", files_count: 1, subfolders: ["in"] } as FolderChange],
+        [
+          added(1, 0, "Root", 1, [
+            { id: 2, name: "a", files_count: 1, children: [leaf(3, "in")] },
+            leaf(4, "m"),
+          ]),
+        ],
+        [
+          {
+            change: "renamed",
+            id: 2,
+            parent_id: 1,
+            name: "z",
+            files_count: 1,
+            subfolders: ["in"],
+          } as FolderChange,
+        ],
       ],
       want: [
         ["0:-Root", "1:-a", "2:in", "1:m"],
@@ -137,7 +165,12 @@ describe("building and the chain rules", () => {
     const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
     let deep: FolderEntry = leaf(112, "d12");
     for (let d = 11; d >= 1; d--)
-      deep = { id: 100 + d, name: `d${d}`, files_count: 1, children: d === 11 ? [deep, leaf(200, "sib")] : [deep] };
+      deep = {
+        id: 100 + d,
+        name: `d${d}`,
+        files_count: 1,
+        children: d === 11 ? [deep, leaf(200, "sib")] : [deep],
+      };
     await send(core, page, added(1, 0, "Root", 1, [deep]));
     const levels = () =>
       page.evaluate(() =>
@@ -148,7 +181,9 @@ describe("building and the chain rules", () => {
     expect(await levels()).toEqual(["10", "10", "10"]);
     // In the narrow panel the deep siblings share the level-3 indentation.
     const pads = await page.evaluate(() =>
-      ["6b", "70", "c8"].map((id) => getComputedStyle(document.getElementById("label-" + id)!).paddingLeft),
+      ["6b", "70", "c8"].map(
+        (id) => getComputedStyle(document.getElementById("label-" + id)!).paddingLeft,
+      ),
     );
     expect(new Set(pads).size).toBe(1);
   });
@@ -165,7 +200,7 @@ const current = (page: Page) =>
   page.evaluate(() => ({
     id: (window as any).panels.folders.currentFolder(),
     awaiting: (window as any).panels.folders.state.awaitingFirstFolder,
-    checked: document.querySelector<HTMLInputElement>("input[name=folder-nav]:checked")?.id ?? null,
+    checked: document.querySelector(".folder-node[data-current]")?.id ?? null,
   }));
 
 describe("selection", () => {
@@ -176,7 +211,9 @@ describe("selection", () => {
     expect(await lines(page)).toEqual(["0:Other", "0:-Root", "1:a", "1:b", "1:-c", "2:c1", "2:c2"]);
     expect(core.received("folder-update").at(-1)).toEqual(["5"]);
     const asked = await page.evaluate(() =>
-      (window as any).reelCalls.filter((c: any) => c.op === "goToGroupItem").map((c: any) => c.args[0]),
+      (window as any).reelCalls
+        .filter((c: any) => c.op === "goToGroupItem")
+        .map((c: any) => c.args[0]),
     );
     expect(asked).toEqual(["5"]);
   });
@@ -247,7 +284,12 @@ describe("selection", () => {
 describe("rename", () => {
   it("blank or unchanged sends nothing; a hidden chain top is refused with the edit mode off", async () => {
     const { core, page } = await open();
-    await send(core, page, SMALL, added(20, 1, "z", 0, [{ id: 21, name: "zz", files_count: 0, children: [leaf(22, "zzz")] }]));
+    await send(
+      core,
+      page,
+      SMALL,
+      added(20, 1, "z", 0, [{ id: 21, name: "zz", files_count: 0, children: [leaf(22, "zzz")] }]),
+    );
     await call(page, "revealFolder", "16", false);
     expect(await lines(page)).toContain("1:z / zz / zzz");
     for (const typed of ["   ", "a"]) {
@@ -290,12 +332,16 @@ describe("sticky labels and order", () => {
   it("the ancestors of the topmost entry stick under the header, pushed up by the next section", async () => {
     const { core, page } = await open();
     const kids = (base: number) => Array.from({ length: 20 }, (_, i) => leaf(base + i, `k${i}`));
-    await send(core, page, added(1, 0, "Root", 1, [
-      { id: 2, name: "A", files_count: 1, children: kids(100) },
-      { id: 3, name: "B", files_count: 1, children: kids(200) },
-      // Room below, so the panel can scroll B's section to the top.
-      { id: 4, name: "C", files_count: 1, children: [...kids(300), ...kids(400)] },
-    ]));
+    await send(
+      core,
+      page,
+      added(1, 0, "Root", 1, [
+        { id: 2, name: "A", files_count: 1, children: kids(100) },
+        { id: 3, name: "B", files_count: 1, children: kids(200) },
+        // Room below, so the panel can scroll B's section to the top.
+        { id: 4, name: "C", files_count: 1, children: [...kids(300), ...kids(400)] },
+      ]),
+    );
     await page.evaluate(() => (window as any).panels.folders.expandAll());
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const at = (scroll: number) =>
@@ -321,16 +367,22 @@ describe("sticky labels and order", () => {
   it("the tree's order of folders with files is the reel's order of folder groups", async () => {
     const library = make_fake_library({ locations: 3, folders_per_location: 6 });
     const { page } = await suite.open({ library });
-    await page.waitForFunction(() => (window as any).panels.folders.listVisibleFolders().length > 10);
+    await page.waitForFunction(
+      () => (window as any).panels.folders.listVisibleFolders().length > 10,
+    );
     const got = await page.evaluate(() => {
       const w = window as any;
       const f = w.panels.folders;
       f.expandAll();
-      const withFiles = f.listVisibleFolders().filter((x: any) => x.files > 0).map((x: any) => x.id);
+      const withFiles = f
+        .listVisibleFolders()
+        .filter((x: any) => x.files > 0)
+        .map((x: any) => x.id);
       const walked: string[] = [];
       for (let id = f.nextFolderWithFiles(); id; id = w.get_next_photos_group(id)) walked.push(id);
       const back: string[] = [];
-      for (let id: string | undefined = walked.at(-1); id; id = w.get_previous_photos_group(id)) back.unshift(id);
+      for (let id: string | undefined = walked.at(-1); id; id = w.get_previous_photos_group(id))
+        back.unshift(id);
       return { withFiles, walked, back };
     });
     expect(got.walked).toEqual(got.withFiles);

@@ -4,7 +4,10 @@ import type { Page } from "playwright-core";
 import { main_window_suite } from "./harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
-import type { PeopleUpdate, PersonSummary } from "../../windows/main_window/main_window_channels.ts";
+import type {
+  PeopleUpdate,
+  PersonSummary,
+} from "../../windows/main_window/main_window_channels.ts";
 
 const suite = main_window_suite();
 
@@ -47,7 +50,8 @@ const lines = (page: Page) =>
       const open = !box.hasAttribute("data-collapsed");
       if (!label.hidden) out.push(`#${open ? "-" : "+"}${label.textContent}`);
       if (open)
-        for (const l of box.querySelectorAll<HTMLElement>(".person-label")) out.push(`  ${l.textContent}`);
+        for (const l of box.querySelectorAll<HTMLElement>(".person-label"))
+          out.push(`  ${l.textContent}`);
     }
     return out;
   });
@@ -109,12 +113,21 @@ describe("groups and entries", () => {
       people: [person(1, "Eve", [FAMILY, FRIENDS], { has_suggestions: true })],
     });
     await page.evaluate(() => (window as any).panels.people.expandAll());
-    expect(await lines(page)).toEqual(["#-Family", "  Carl", "  Dan", "  Eve", "#-Friends", "  Carl", "  Eve", "#-Others"]);
+    expect(await lines(page)).toEqual([
+      "#-Family",
+      "  Carl",
+      "  Dan",
+      "  Eve",
+      "#-Friends",
+      "  Carl",
+      "  Eve",
+      "#-Others",
+    ]);
     expect(
       await page.evaluate(() =>
-        ["10-1", "11-1"].map((id) => document.querySelector<HTMLImageElement>(`#label-${id} img`)!.src.split("/").pop()),
+        ["10-1", "11-1"].map((id) => document.querySelector(`#label-${id} .nav-icon`)!.className),
       ),
-    ).toEqual(["user-big.svg", "user-big.svg"]);
+    ).toEqual(["nav-icon icon-user-big", "nav-icon icon-user-big"]);
   });
 
   it("a group renamed onto an existing name leaves one group with the persons of both", async () => {
@@ -132,10 +145,10 @@ describe("groups and entries", () => {
     const { page } = await open([person(1, "Ann", [FAMILY]), person(2, "Bob", [FRIENDS])]);
     const renamed = { id: FAMILY.id, name: "Zeta" };
     expect(
-      await page.evaluate(
-        (r) => (window as any).panels.people.applyPeopleUpdate(r),
-        { change: "groups", people: [person(1, "Ann", [renamed])] },
-      ),
+      await page.evaluate((r) => (window as any).panels.people.applyPeopleUpdate(r), {
+        change: "groups",
+        people: [person(1, "Ann", [renamed])],
+      }),
     ).toBe(false);
     // Others starts collapsed and only opens while it is the only group.
     expect(await lines(page)).toEqual(["#+Friends", "#+Zeta", "#+Others"]);
@@ -154,7 +167,15 @@ describe("keys and traversal", () => {
     await expect.poll(() => current(page)).toBe("10-1");
     await page.click("#label-10-1");
     const seq: (string | null)[] = [];
-    for (const key of ["ArrowUp", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp", "ArrowUp"]) {
+    for (const key of [
+      "ArrowUp",
+      "ArrowDown",
+      "ArrowDown",
+      "ArrowDown",
+      "ArrowDown",
+      "ArrowUp",
+      "ArrowUp",
+    ]) {
       await page.keyboard.press(key);
       seq.push(await current(page));
     }
@@ -180,7 +201,8 @@ describe("keys and traversal", () => {
         const w = window as any;
         const first = w.panels.people.nextPersonEntry();
         const out: string[] = [];
-        for (let id = `${first.group}-${first.person}`; id; id = w.get_next_photos_group(id)) out.push(id);
+        for (let id = `${first.group}-${first.person}`; id; id = w.get_next_photos_group(id))
+          out.push(id);
         return out;
       });
     expect(await walk()).toEqual(["10-1", "10-2"]);

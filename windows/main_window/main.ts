@@ -48,12 +48,18 @@ function installChrome(): void {
   for (const [pane, bar] of CHROME_SCROLLED_PANES) chrome.attachCustomScrollbar(pane, bar);
 }
 
-/** Redraws the chrome scrollbar of one navigation pane after its list changed. */
+/** Redraws the chrome scrollbar of one navigation pane after its list changed, once a frame. */
 function paneScrollbar(pane: string): () => void {
+  let asked = false;
   return () => {
-    const content = doc.getElementById(pane);
-    const bar = doc.getElementById(pane + "-custom-scroll");
-    if (content && bar) windowChrome().updateCustomScrollbar(content, bar);
+    if (asked) return;
+    asked = true;
+    win.requestAnimationFrame(() => {
+      asked = false;
+      const content = doc.getElementById(pane);
+      const bar = doc.getElementById(pane + "-custom-scroll");
+      if (content && bar) windowChrome().updateCustomScrollbar(content, bar);
+    });
   };
 }
 
@@ -134,7 +140,10 @@ api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
 api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
 api.savePopulateEventsFunc(handlers.onEventsUpdated);
 api.saveSourceStatusFunc((id, status) =>
-  panels.folders.setDisconnected(typeof id === "number" ? Number(id).toString(16) : String(id), !status),
+  panels.folders.setDisconnected(
+    typeof id === "number" ? Number(id).toString(16) : String(id),
+    !status,
+  ),
 );
 api.savePopulateFoldersFunc(handlers.onFoldersUpdated);
 api.savePleaseWaitModeFunc((p) => page.globals.showPeaseWait(p?.state));

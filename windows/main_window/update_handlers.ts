@@ -236,7 +236,10 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
     else if (change.change === "renamed") folderRenamed(change, selected);
   }
 
-  function folderRenamed(change: Extract<FolderChange, { change: "renamed" }>, selected: string | null) {
+  function folderRenamed(
+    change: Extract<FolderChange, { change: "renamed" }>,
+    selected: string | null,
+  ) {
     const tree = panels.folders;
     const id = hex(change.id);
     updates.removeGroups(new Set([id]));

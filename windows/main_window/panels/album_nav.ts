@@ -13,12 +13,13 @@ export const ALBUM_NAME_REMOVED = /;/g;
 
 type AlbumType = NonNullable<AlbumSummary["type"]>;
 const ICONS: Record<AlbumType | "user", string> = {
-  favourites: "../img/heart.svg",
-  recents: "../img/clock.svg",
-  external: "../img/tag.svg",
-  duplicates: "../img/copy.svg",
-  user: "../img/book-open.svg",
+  favourites: "heart",
+  recents: "clock",
+  external: "tag",
+  duplicates: "copy",
+  user: "book-open",
 };
+const iconPath = (type: AlbumType | null) => `../img/${ICONS[type ?? "user"]}.svg`;
 const SPECIAL = new Set<string>(["favourites", "recents", "duplicates"]);
 const SPECIAL_INSERT_ORDER = ["duplicates", "favourites", "recents"];
 
@@ -42,7 +43,13 @@ export interface AlbumNavOptions {
   win: Window;
   api: {
     renameAlbum(id: number, name: string, cancelled: boolean): void;
-    toggleGroupContextMenu(id: number, groupOfGroups: null, x: number, y: number, mode: string): void;
+    toggleGroupContextMenu(
+      id: number,
+      groupOfGroups: null,
+      x: number,
+      y: number,
+      mode: string,
+    ): void;
   };
   callbacks?: () => AlbumNavCallbacks;
   refreshScrollbar?: () => void;
@@ -70,10 +77,22 @@ export function createAlbumNav(options: AlbumNavOptions) {
       Boolean,
     );
 
+  /** The first entry in list order that passes, from `from` on; without listing the rest. */
+  function findEntry(test: (e: AlbumEntry) => boolean, from?: Element | null): AlbumEntry | null {
+    for (
+      let b = from === undefined ? el.list().firstElementChild : from;
+      b;
+      b = b.nextElementSibling
+    ) {
+      const e = entries.get((b as HTMLElement).dataset.id!);
+      if (e && test(e)) return e;
+    }
+    return null;
+  }
+
   function drawLabel(e: AlbumEntry, text = e.name): void {
-    const icon = doc.createElement("img");
-    icon.className = "nav-icon";
-    icon.src = ICONS[e.type ?? "user"];
+    const icon = doc.createElement("span");
+    icon.className = `nav-icon icon-${ICONS[e.type ?? "user"]}`;
     const caption = doc.createElement("span");
     caption.className = "album-name";
     caption.textContent = text;
@@ -149,28 +168,41 @@ export function createAlbumNav(options: AlbumNavOptions) {
   }
 
   function applyUser(change: AlbumsUpdate["change"], albums: AlbumSummary[]): boolean {
-    const firstUser = () => ordered().find((e) => !e.type) ?? null;
+    const firstUser = () => findEntry((e) => !e.type);
     const wasFirst = firstUser()?.id;
-    if (change === "updated" || change === "deleted") for (const a of albums) removeEntry(hex(a.id));
+    if (change === "updated" || change === "deleted")
+      for (const a of albums) removeEntry(hex(a.id));
     if (change === "added" || change === "updated") {
       // With no user album yet they go before the tag albums, which always close the list.
-      const before = firstUser() ?? ordered().find((e) => e.type === "external") ?? null;
+      const before = firstUser() ?? findEntry((e) => e.type === "external");
       for (const a of albums) buildAlbumNavItem(a, el.list(), before?.box ?? null);
     }
-    return change === "renamed" || (change === "updated" && albums.length === 1 && wasFirst === hex(albums[0].id));
+    return (
+      change === "renamed" ||
+      (change === "updated" && albums.length === 1 && wasFirst === hex(albums[0].id))
+    );
   }
 
-  function insertTag(a: AlbumSummary): void {
+  function insertTag(a: AlbumSummary, firstTag: Element | null): void {
     const name = a.name ?? "";
-    const later = ordered().find((e) => e.type === "external" && byCodeUnits(e.name, name) > 0);
+    const later = findEntry(
+      (e) => e.type === "external" && byCodeUnits(e.name, name) > 0,
+      firstTag,
+    );
     buildAlbumNavItem(a, el.list(), later?.box ?? null);
   }
 
   function applyTags(change: AlbumsUpdate["change"], albums: AlbumSummary[]): boolean {
+    let firstTag: Element | null | undefined;
     for (const a of albums) {
       if (change === "deleted" || change === "renamed") removeEntry(hex(a.id));
       if (change === "updated") setFiles(a);
-      if (change === "added" || change === "renamed") insertTag(a);
+      if (change !== "added" && change !== "renamed") continue;
+      // Tag albums close the list: walk from the first one only.
+      if (!firstTag?.isConnected) firstTag = findEntry((e) => e.type === "external")?.box ?? null;
+      insertTag(a, firstTag);
+      if (firstTag === null || firstTag.previousElementSibling === entries.get(hex(a.id))?.box)
+        firstTag = entries.get(hex(a.id))!.box;
     }
     return change === "updated" && albums.length > 0;
   }
@@ -184,7 +216,13 @@ export function createAlbumNav(options: AlbumNavOptions) {
       albums.filter((a) => a.type && SPECIAL.has(a.type)),
     );
     if (user.length) headerOnly = applyUser(update.change, user);
-    if (applyTags(update.change, albums.filter((a) => a.type === "external"))) headerOnly = true;
+    if (
+      applyTags(
+        update.change,
+        albums.filter((a) => a.type === "external"),
+      )
+    )
+      headerOnly = true;
     refreshScrollbar();
     return headerOnly;
   }
@@ -208,15 +246,14 @@ export function createAlbumNav(options: AlbumNavOptions) {
   const isAlbumEmpty = (id: string) => (entries.get(id)?.files ?? 0) === 0;
 
   function nextEntry(from: AlbumEntry | null): AlbumEntry | null {
-    const all = ordered();
-    for (let at = from ? all.indexOf(from) + 1 : 0; at < all.length; at++)
-      if (all[at].files > 0) return all[at];
-    return null;
+    return findEntry((e) => e.files > 0, from ? from.box.nextElementSibling : undefined);
   }
 
   function previousEntry(from: AlbumEntry): AlbumEntry | null {
-    const all = ordered();
-    for (let at = all.indexOf(from) - 1; at >= 0; at--) if (all[at].files > 0) return all[at];
+    for (let b = from.box.previousElementSibling; b; b = b.previousElementSibling) {
+      const e = entries.get((b as HTMLElement).dataset.id!);
+      if (e && e.files > 0) return e;
+    }
     return null;
   }
 
@@ -236,7 +273,7 @@ export function createAlbumNav(options: AlbumNavOptions) {
       id: e.id,
       files: e.files,
       name: e.label.getAttribute("data-name") ?? e.name,
-      icon: ICONS[e.type ?? "user"],
+      icon: iconPath(e.type),
     }));
 
   // --- rename ----------------------------------------------------------------------------------

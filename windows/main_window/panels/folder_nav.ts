@@ -1,9 +1,10 @@
 // The folder tree of the folders mode: every folder of every library location, built and kept
 // current only from the core's folder change records. A folder without files and with one child
 // folds into its child's label ("Trips / Summer / Lake"). The tree's display order is the reel's
-// order of folder groups. DOM: per folder a box ".folder-node" with a radio entry (id: the folder
-// id in hexadecimal), a label "label-" + id carrying data-files, data-level and data-hidden, and
-// for a folder with children a container "ccdiv-" + id.
+// order of folder groups. DOM: per folder a box ".folder-node" (id: the folder id in hexadecimal,
+// data-current on the current one), a label "label-" + id carrying data-files, data-level and
+// data-hidden, and for a folder with children a container "ccdiv-" + id. Clicks are taken by the
+// list, so a folder costs no listeners of its own.
 import type { FolderChange, FolderEntry } from "../main_window_channels.ts";
 import {
   byCodeUnits,
@@ -18,7 +19,11 @@ import {
 import { openRenameField } from "./inline_edit.ts";
 import { createFolderKeys } from "./folder_nav_keys.ts";
 
-export { toggleCollapsible, toggleCollapsibleLegacy, updateStickyFolderLabels } from "./nav_common.ts";
+export {
+  toggleCollapsible,
+  toggleCollapsibleLegacy,
+  updateStickyFolderLabels,
+} from "./nav_common.ts";
 
 export const MAX_LEVEL = 10;
 export const FOLDER_NAME_MAX = 255;
@@ -41,12 +46,13 @@ export interface FolderNode {
   files: number;
   hidden: boolean;
   level: number;
+  /** The depth below the nearest shown ancestors, without the cap of the level. */
+  depth: number;
   text: string;
   parent: FolderNode | null;
   /** Null while the folder has no child container. */
   children: FolderNode[] | null;
   box: HTMLElement;
-  input: HTMLInputElement;
   label: HTMLElement;
   container: HTMLElement | null;
 }
@@ -112,16 +118,10 @@ export function createFolderNav(options: FolderNavOptions) {
       const chevron = doc.createElement("span");
       chevron.className = "nav-chevron";
       chevron.toggleAttribute("data-open", !n.container.hasAttribute("data-collapsed"));
-      chevron.addEventListener("click", (e) => {
-        e.preventDefault();
-        e.stopPropagation();
-        toggleFolder(n);
-      });
       lab.append(chevron);
     }
-    const icon = doc.createElement("img");
-    icon.className = "nav-icon";
-    icon.src = n.files > 0 ? ICON_FILES : ICON_EMPTY;
+    const icon = doc.createElement("span");
+    icon.className = n.files > 0 ? "nav-icon icon-grid" : "nav-icon icon-folder";
     const caption = doc.createElement("span");
     caption.className = "folder-name";
     caption.textContent = n.text;
@@ -130,43 +130,31 @@ export function createFolderNav(options: FolderNavOptions) {
     lab.setAttribute("data-level", String(n.level));
     lab.setAttribute("data-hidden", String(n.hidden));
     lab.hidden = n.hidden;
-    lab.style.setProperty("--level", String(n.level));
   }
 
   function makeNode(e: FolderEntry, parent: FolderNode | null, level: number, prefix: string) {
     const id = hex(e.id);
     const box = doc.createElement("div");
     box.className = "folder-node";
-    const input = doc.createElement("input");
-    input.type = "radio";
-    input.name = "folder-nav";
-    input.id = id;
-    const label = doc.createElement("label");
+    box.id = id;
+    const label = doc.createElement("div");
     label.id = "label-" + id;
     label.className = "nav-label folder-label";
-    box.append(input, label);
+    box.append(label);
     const n: FolderNode = {
       id,
       name: e.name,
       files: e.files_count,
       hidden: e.files_count === 0 && e.children?.length === 1,
       level: Math.min(level, MAX_LEVEL),
+      depth: level,
       text: prefix + e.name,
       parent,
       children: null,
       box,
-      input,
       label,
       container: null,
     };
-    label.addEventListener("click", (ev) => {
-      ev.preventDefault();
-      if (!state.folderRenameActive) selectNode(n, true);
-    });
-    label.addEventListener("contextmenu", (ev) => {
-      ev.preventDefault();
-      openMenu(n, { x: ev.clientX, y: ev.clientY });
-    });
     nodes.set(id, n);
     return n;
   }
@@ -206,23 +194,27 @@ export function createFolderNav(options: FolderNavOptions) {
     const into = parent ? parent.container! : el.list()!;
     for (const e of entries) {
       const n = makeNode(e, parent, level, prefix);
-      insertSorted(n, parent ? parent.children! : roots, into);
+      // The subtree is built while its box is still detached, then placed once.
       if (e.children?.length) {
         addContainer(n, !n.hidden);
         if (n.hidden) buildFolderTree(e.children, n, level, prefix + e.name + CHAIN_SEPARATOR);
         else buildFolderTree(e.children, n, level + 1, "");
       }
       drawLabel(n);
+      insertSorted(n, parent ? parent.children! : roots, into);
     }
   }
 
-  function relabelFolderLevels(n: FolderNode, prefix: string, depth: number): void {
+  function relabelFolderLevels(n: FolderNode, prefix: string, depth: number, force = true): void {
+    // A subtree whose top keeps its text and depth keeps every label below it.
+    if (!force && n.text === prefix + n.name && n.depth === depth && !n.hidden) return;
     n.text = prefix + n.name;
+    n.depth = depth;
     n.level = Math.min(depth, MAX_LEVEL);
     drawLabel(n);
     for (const c of n.children ?? [])
-      if (n.hidden) relabelFolderLevels(c, prefix + n.name + CHAIN_SEPARATOR, depth);
-      else relabelFolderLevels(c, "", depth + 1);
+      if (n.hidden) relabelFolderLevels(c, prefix + n.name + CHAIN_SEPARATOR, depth, false);
+      else relabelFolderLevels(c, "", depth + 1, false);
   }
 
   /** The depth of a shown node's level without the cap: its nearest shown ancestor's + 1. */
@@ -282,7 +274,7 @@ export function createFolderNav(options: FolderNavOptions) {
 
   function applyUpdated(c: { id: number; name: string; files_count: number }): void {
     const n = need(c.id);
-    const flip = n.files === 0 !== (c.files_count === 0);
+    const flip = (n.files === 0) !== (c.files_count === 0);
     n.files = c.files_count;
     const renamed = n.name !== c.name;
     n.name = c.name;
@@ -363,7 +355,8 @@ export function createFolderNav(options: FolderNavOptions) {
 
   // --- traversal -------------------------------------------------------------------------------
 
-  const open = (n: FolderNode) => !!n.children?.length && !n.container!.hasAttribute("data-collapsed");
+  const open = (n: FolderNode) =>
+    !!n.children?.length && !n.container!.hasAttribute("data-collapsed");
   const qualifies = (n: FolderNode, filesOnly: boolean) => (filesOnly ? n.files > 0 : !n.hidden);
 
   /** First (or last) qualifying node of a list of siblings in display order. */
@@ -444,7 +437,12 @@ export function createFolderNav(options: FolderNavOptions) {
     const walk = (list: FolderNode[]) => {
       for (const n of list) {
         if (!n.hidden)
-          out.push({ id: n.id, files: n.files, name: n.text, icon: n.files ? ICON_FILES : ICON_EMPTY });
+          out.push({
+            id: n.id,
+            files: n.files,
+            name: n.text,
+            icon: n.files ? ICON_FILES : ICON_EMPTY,
+          });
         if (n.children) walk(n.children);
       }
     };
@@ -462,8 +460,9 @@ export function createFolderNav(options: FolderNavOptions) {
   function selectNode(n: FolderNode, notify: boolean): void {
     // Any selection ends the wait: a later record must not take the reel elsewhere.
     state.awaitingFirstFolder = false;
+    state.current?.box.removeAttribute("data-current");
     state.current = n;
-    n.input.checked = true;
+    n.box.setAttribute("data-current", "");
     scrollFolderIntoView(n.id);
     api.openFolderReScan(n.id);
     if (notify) callbacks().folder_selected_callback?.(n.id);
@@ -513,7 +512,12 @@ export function createFolderNav(options: FolderNavOptions) {
   // --- expand and collapse ---------------------------------------------------------------------
 
   const laterScrollbar = () => win.setTimeout(refreshScrollbar, SCROLLBAR_REFRESH_MS);
-  const idsInside = (n: FolderNode) => new Set(subtreeOf(n).slice(1).map((x) => x.id));
+  const idsInside = (n: FolderNode) =>
+    new Set(
+      subtreeOf(n)
+        .slice(1)
+        .map((x) => x.id),
+    );
 
   function animateOpen(n: FolderNode, on: boolean): void {
     toggleCollapsible(n.container!);
@@ -641,10 +645,32 @@ export function createFolderNav(options: FolderNavOptions) {
     rename: (n) => beginFolderRename(n.id),
   });
 
-  /** Wires the panel's scroll, keys and header buttons; the page calls it once. */
+  function nodeAt(target: EventTarget | null): FolderNode | undefined {
+    const label = (target as Element | null)?.closest?.(".folder-label");
+    return label ? nodes.get(label.id.slice("label-".length)) : undefined;
+  }
+
+  function onClick(e: MouseEvent): void {
+    const n = nodeAt(e.target);
+    if (!n) return;
+    e.preventDefault();
+    if ((e.target as Element).closest(".nav-chevron")) toggleFolder(n);
+    else if (!state.folderRenameActive) selectNode(n, true);
+  }
+
+  function onMenu(e: MouseEvent): void {
+    const n = nodeAt(e.target);
+    if (!n) return;
+    e.preventDefault();
+    openMenu(n, { x: e.clientX, y: e.clientY });
+  }
+
+  /** Wires the panel's clicks, scroll, keys and header buttons; the page calls it once. */
   function attach(): void {
     const panel = el.panel();
     if (!panel) return;
+    el.list()?.addEventListener("click", onClick);
+    el.list()?.addEventListener("contextmenu", onMenu);
     panel.tabIndex = -1;
     panel.addEventListener("scroll", updateSticky);
     panel.addEventListener("keydown", keys.onKey);

@@ -12,7 +12,8 @@ const STICKY_Z_TOP = 50;
 
 export const labelOf = (box: Element): HTMLElement | null =>
   box.querySelector<HTMLElement>(":scope > .nav-label");
-export const isCollapsed = (container: Element): boolean => container.hasAttribute("data-collapsed");
+export const isCollapsed = (container: Element): boolean =>
+  container.hasAttribute("data-collapsed");
 
 function animateHeight(container: HTMLElement, from: number, to: number, done: () => void): void {
   container.style.overflow = "hidden";
@@ -162,7 +163,13 @@ export function updateStickyFolderLabels(
   header: HTMLElement | null,
   kind: string,
 ): void {
-  const w: StickyWalk = { scroll: panel.scrollTop, top: 0, stack: [], stackHeight: 0, stopped: null };
+  const w: StickyWalk = {
+    scroll: panel.scrollTop,
+    top: 0,
+    stack: [],
+    stackHeight: 0,
+    stopped: null,
+  };
   if (w.scroll > 0) walkBoxes(list, kind, [], w);
   const stack = w.scroll > 0 ? w.stack : [];
   const s = w.stopped;
@@ -171,18 +178,25 @@ export function updateStickyFolderLabels(
       ? w.scroll + w.stackHeight - s.top
       : 0;
   const push = pushUps(stack, overlap);
+  const heights = stack.map((l) => l.offsetHeight);
+  const H = header?.offsetHeight ?? 0;
+  // Reads are done: from here only writes, and only where something changed.
   const previous = stuckLabels.get(list) ?? new Set<HTMLElement>();
   const now = new Set(stack);
   for (const l of previous) if (!now.has(l)) release(l);
-  const H = header?.offsetHeight ?? 0;
   let above = 0;
   stack.forEach((label, i) => {
-    label.classList.add("stuck");
-    label.classList.toggle("stuck-last", i === stack.length - 1);
-    label.style.position = "sticky";
-    label.style.top = `${H + above - push[i]}px`;
-    label.style.zIndex = String(STICKY_Z_TOP - i);
-    above += label.offsetHeight;
+    const top = `${H + above - push[i]}px`;
+    if (label.style.top !== top) label.style.top = top;
+    if (!previous.has(label)) {
+      label.classList.add("stuck");
+      label.style.position = "sticky";
+    }
+    const z = String(STICKY_Z_TOP - i);
+    if (label.style.zIndex !== z) label.style.zIndex = z;
+    const last = i === stack.length - 1;
+    if (label.classList.contains("stuck-last") !== last) label.classList.toggle("stuck-last", last);
+    above += heights[i];
   });
   stuckLabels.set(list, now);
 }

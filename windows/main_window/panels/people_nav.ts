@@ -2,10 +2,10 @@
 // and last the built-in group Others ("otherpeople") of persons in no group, hidden while it is
 // the only group. A person in several groups has an entry in each. Built and kept current only
 // from the core's person change records; its order over expanded groups is the reel's order of
-// person groups. DOM: per group a box ".people-group" (data-group, data-name) with a radio entry
-// (id: the group id), a label "label-" + group id and a container "pgdiv-" + group id; per person
-// a box with a radio entry (id: group id, hyphen, person id) and a label "label-" + entry id
-// carrying data-faces, data-level and data-suggestions.
+// person groups. DOM: per group a box ".people-group" (id: the group id; data-group, data-name)
+// with a label "label-" + group id and a container "pgdiv-" + group id; per person a box (id:
+// group id, hyphen, person id) with a label "label-" + entry id carrying data-faces, data-level
+// and data-suggestions. The current entry's box has data-current; the list takes the clicks.
 import type { PeopleUpdate, PersonSummary } from "../main_window_channels.ts";
 import {
   byCodeUnits,
@@ -31,8 +31,6 @@ export { OTHER_PEOPLE, type PersonRef } from "./people_nav_walk.ts";
 
 export const PERSON_NAME_MAX = 50;
 const CONTAINER = "people-children";
-const ICON_PERSON = "../img/user.svg";
-const ICON_SUGGESTIONS = "../img/user-big.svg";
 
 export interface PeopleNavCallbacks {
   person_selected_callback?(person: string | null, group: string): void;
@@ -80,7 +78,14 @@ export function createPeopleNav(options: PeopleNavOptions) {
     list: () => doc.getElementById("people-list")!,
     header: () => doc.getElementById("people-list-header"),
   };
-  const collator = () => new Intl.Collator(doc.documentElement.lang || undefined);
+  // Entries of each person, across groups, in no particular order.
+  const byPerson = new Map<string, PersonEntry[]>();
+  let collatorOf: { lang: string; c: Intl.Collator } | null = null;
+  const collator = () => {
+    const lang = doc.documentElement.lang;
+    if (collatorOf?.lang !== lang) collatorOf = { lang, c: new Intl.Collator(lang || undefined) };
+    return collatorOf.c;
+  };
 
   /** Groups in list order, Others last. */
   const ordered = (): PeopleGroup[] => {
@@ -95,11 +100,6 @@ export function createPeopleNav(options: PeopleNavOptions) {
     const chevron = doc.createElement("span");
     chevron.className = "nav-chevron";
     chevron.toggleAttribute("data-open", !g.container.hasAttribute("data-collapsed"));
-    chevron.addEventListener("click", (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      togglePeopleGroupCollapse(g);
-    });
     const caption = doc.createElement("span");
     caption.className = "group-name";
     caption.textContent = text;
@@ -111,11 +111,8 @@ export function createPeopleNav(options: PeopleNavOptions) {
     box.className = "people-group";
     box.dataset.group = id;
     box.dataset.name = name;
-    const input = doc.createElement("input");
-    input.type = "radio";
-    input.name = "person-nav";
-    input.id = id;
-    const label = doc.createElement("label");
+    box.id = id;
+    const label = doc.createElement("div");
     label.id = "label-" + id;
     label.className = "nav-label people-group-label";
     const container = doc.createElement("div");
@@ -123,17 +120,9 @@ export function createPeopleNav(options: PeopleNavOptions) {
     container.className = CONTAINER;
     container.setAttribute("data-collapsed", "");
     container.setAttribute("data-legacy", "");
-    box.append(input, label, container);
-    const g: PeopleGroup = { id, name, box, input, label, container, persons: [] };
+    box.append(label, container);
+    const g: PeopleGroup = { id, name, box, label, container, persons: [] };
     drawGroupLabel(g);
-    label.addEventListener("click", (e) => {
-      e.preventDefault();
-      if (!state.peopleRenameActive) selectGroup(g, true);
-    });
-    label.addEventListener("contextmenu", (e) => {
-      e.preventDefault();
-      openMenu(g, null, { x: e.clientX, y: e.clientY });
-    });
     groups.set(id, g);
     return g;
   }
@@ -149,7 +138,11 @@ export function createPeopleNav(options: PeopleNavOptions) {
 
   function findOrCreatePeopleGroupEntry(groupId?: number | string | null, name = ""): HTMLElement {
     const id =
-      groupId === undefined || groupId === null ? OTHER_PEOPLE : typeof groupId === "number" ? hex(groupId) : groupId;
+      groupId === undefined || groupId === null
+        ? OTHER_PEOPLE
+        : typeof groupId === "number"
+          ? hex(groupId)
+          : groupId;
     if (id === OTHER_PEOPLE) return others().container;
     const had = groups.get(id);
     if (had) return had.container;
@@ -160,9 +153,8 @@ export function createPeopleNav(options: PeopleNavOptions) {
   }
 
   function drawPersonLabel(e: PersonEntry, text = e.name): void {
-    const icon = doc.createElement("img");
-    icon.className = "nav-icon";
-    icon.src = e.suggestions ? ICON_SUGGESTIONS : ICON_PERSON;
+    const icon = doc.createElement("span");
+    icon.className = e.suggestions ? "nav-icon icon-user-big" : "nav-icon icon-user";
     const caption = doc.createElement("span");
     caption.className = "person-name";
     caption.textContent = text;
@@ -174,18 +166,15 @@ export function createPeopleNav(options: PeopleNavOptions) {
 
   function addEntry(g: PeopleGroup, p: PersonSummary): void {
     const person = hex(p.id);
-    if (g.persons.some((e) => e.person === person)) return;
+    if (byPerson.get(person)?.some((e) => e.group === g.id)) return;
     const id = `${g.id}-${person}`;
     const box = doc.createElement("div");
     box.className = "person-node";
-    const input = doc.createElement("input");
-    input.type = "radio";
-    input.name = "person-nav";
-    input.id = id;
-    const label = doc.createElement("label");
+    box.id = id;
+    const label = doc.createElement("div");
     label.id = "label-" + id;
     label.className = "nav-label person-label";
-    box.append(input, label);
+    box.append(label);
     const e: PersonEntry = {
       id,
       group: g.id,
@@ -194,28 +183,27 @@ export function createPeopleNav(options: PeopleNavOptions) {
       suggestions: !!p.has_suggestions,
       faces: p.faces_count ?? 0,
       box,
-      input,
       label,
     };
     drawPersonLabel(e);
-    label.addEventListener("click", (ev) => {
-      ev.preventDefault();
-      if (!state.peopleRenameActive) selectPerson(e, true);
-    });
-    label.addEventListener("dblclick", () => callbacks().person_selected_callback?.(person, g.id));
-    label.addEventListener("contextmenu", (ev) => {
-      ev.preventDefault();
-      openMenu(g, e, { x: ev.clientX, y: ev.clientY });
-    });
     const c = collator();
-    const at = g.persons.findIndex((x) => c.compare(x.name, e.name) > 0);
+    // The start record comes sorted by name: look from the end first.
+    const last = g.persons[g.persons.length - 1];
+    const at =
+      !last || c.compare(last.name, e.name) <= 0
+        ? -1
+        : g.persons.findIndex((x) => c.compare(x.name, e.name) > 0);
     g.container.insertBefore(box, at < 0 ? null : g.persons[at].box);
     g.persons.splice(at < 0 ? g.persons.length : at, 0, e);
+    byPerson.set(person, [...(byPerson.get(person) ?? []), e]);
   }
 
   function removeEntry(g: PeopleGroup, e: PersonEntry): void {
     e.box.remove();
     g.persons.splice(g.persons.indexOf(e), 1);
+    const left = (byPerson.get(e.person) ?? []).filter((x) => x !== e);
+    if (left.length) byPerson.set(e.person, left);
+    else byPerson.delete(e.person);
     if (state.current?.entry === e) state.current = null;
   }
 
@@ -235,19 +223,22 @@ export function createPeopleNav(options: PeopleNavOptions) {
     return now.some((x) => hex(x.id) === g.id && x.name === g.name);
   }
 
-  function dropStale(change: PeopleUpdate["change"], people: PersonSummary[]): boolean {
+  function dropStale(
+    change: PeopleUpdate["change"],
+    people: PersonSummary[],
+    touched: Set<PeopleGroup>,
+  ): boolean {
     let removed = false;
     for (const p of people) {
-      const person = hex(p.id);
-      for (const g of ordered()) {
-        const e = g.persons.find((x) => x.person === person);
-        if (!e) continue;
+      for (const e of [...(byPerson.get(hex(p.id)) ?? [])]) {
+        const g = groups.get(e.group)!;
         const stays = keeps(change, p, g) && (p.name === undefined || p.name === e.name);
         if (stays) {
           updateEntry(e, p);
           continue;
         }
         removeEntry(g, e);
+        touched.add(g);
         removed = true;
       }
     }
@@ -276,18 +267,20 @@ export function createPeopleNav(options: PeopleNavOptions) {
     const o = others();
     const alone = groups.size === 1;
     o.label.hidden = alone;
+    o.box.toggleAttribute("data-flat", alone);
     if (alone) setGroupOpen(o, true);
   }
 
   function applyPeopleUpdate(update: PeopleUpdate): boolean {
     const people = update.people ?? [];
     if (people.length === 0) return true;
-    const removed = update.change === "added" ? false : dropStale(update.change, people);
-    for (const g of ordered()) if (g.id !== OTHER_PEOPLE && g.persons.length === 0) removeGroup(g);
+    const touched = new Set<PeopleGroup>();
+    const removed = update.change === "added" ? false : dropStale(update.change, people, touched);
+    for (const g of touched) if (g.id !== OTHER_PEOPLE && g.persons.length === 0) removeGroup(g);
     if (update.change !== "deleted") addPeople(people);
     placeOthers();
     refreshScrollbar();
-    options.suggestionsShown?.(personsWithSuggestions().size > 0);
+    if (options.suggestionsShown) options.suggestionsShown(personsWithSuggestions().size > 0);
     return update.change === "updated" && !removed;
   }
 
@@ -300,17 +293,22 @@ export function createPeopleNav(options: PeopleNavOptions) {
     scrollLabelIntoView({ panel, header: el.header() }, el.list(), label, stack);
   }
 
+  function markCurrent(box: HTMLElement): void {
+    (state.current?.entry ?? state.current?.group)?.box.removeAttribute("data-current");
+    box.setAttribute("data-current", "");
+  }
+
   function selectPerson(e: PersonEntry, notify: boolean): void {
     const g = groups.get(e.group)!;
+    markCurrent(e.box);
     state.current = { group: g, entry: e };
-    e.input.checked = true;
     scrollToEntry(g, e.label);
     if (notify) callbacks().person_selected_callback?.(e.person, g.id);
   }
 
   function selectGroup(g: PeopleGroup, notify: boolean): void {
+    markCurrent(g.box);
     state.current = { group: g, entry: null };
-    g.input.checked = true;
     if (!g.label.hidden) scrollToEntry(g, g.label);
     if (notify) callbacks().person_selected_callback?.(null, g.id);
   }
@@ -355,7 +353,9 @@ export function createPeopleNav(options: PeopleNavOptions) {
     const headerCurrent = state.current?.group === g && !state.current.entry;
     if (expanding) {
       const anchor = walk.previousPersonEntry(null, g.id, true);
-      cb.people_group_uncollapsed_callback?.(anchor.person ? `${anchor.group}-${anchor.person}` : null);
+      cb.people_group_uncollapsed_callback?.(
+        anchor.person ? `${anchor.group}-${anchor.person}` : null,
+      );
       if (headerCurrent) cb.person_selected_callback?.(null, g.id);
       return;
     }
@@ -375,7 +375,8 @@ export function createPeopleNav(options: PeopleNavOptions) {
   }
 
   function expandAll(): void {
-    for (const g of ordered()) if (g.container.hasAttribute("data-collapsed")) togglePeopleGroupCollapse(g);
+    for (const g of ordered())
+      if (g.container.hasAttribute("data-collapsed")) togglePeopleGroupCollapse(g);
     later(SCROLLBAR_REFRESH_MS);
   }
 
@@ -444,10 +445,47 @@ export function createPeopleNav(options: PeopleNavOptions) {
     if (panel) updateStickyFolderLabels(panel, el.list(), el.header(), CONTAINER);
   }
 
+  /** The entry under a pointer event: a person entry, or a group header (entry null). */
+  function entryAt(target: EventTarget | null): { g: PeopleGroup; e: PersonEntry | null } | null {
+    const label = (target as Element | null)?.closest?.(".nav-label");
+    const id = label?.id.slice("label-".length);
+    if (!id) return null;
+    const at = id.lastIndexOf("-");
+    const g = groups.get(at < 0 ? id : id.slice(0, at));
+    if (!g) return null;
+    const e = at < 0 ? null : (g.persons.find((x) => x.id === id) ?? null);
+    return at >= 0 && !e ? null : { g, e };
+  }
+
+  function onClick(ev: MouseEvent): void {
+    const hit = entryAt(ev.target);
+    if (!hit) return;
+    ev.preventDefault();
+    if (!hit.e && (ev.target as Element).closest(".nav-chevron")) togglePeopleGroupCollapse(hit.g);
+    else if (state.peopleRenameActive) return;
+    else if (hit.e) selectPerson(hit.e, true);
+    else selectGroup(hit.g, true);
+  }
+
+  function listen(list: HTMLElement): void {
+    list.addEventListener("click", onClick);
+    list.addEventListener("dblclick", (ev) => {
+      const hit = entryAt(ev.target);
+      if (hit?.e) callbacks().person_selected_callback?.(hit.e.person, hit.g.id);
+    });
+    list.addEventListener("contextmenu", (ev) => {
+      const hit = entryAt(ev.target);
+      if (!hit) return;
+      ev.preventDefault();
+      openMenu(hit.g, hit.e, { x: ev.clientX, y: ev.clientY });
+    });
+  }
+
   function attach(): void {
     others();
     const panel = el.panel();
     if (!panel) return;
+    listen(el.list());
     panel.tabIndex = -1;
     panel.addEventListener("scroll", updateSticky);
     panel.addEventListener("keydown", keys.onKey);
@@ -457,7 +495,7 @@ export function createPeopleNav(options: PeopleNavOptions) {
 
   function personsWithSuggestions(): Set<string> {
     const out = new Set<string>();
-    for (const g of groups.values()) for (const e of g.persons) if (e.suggestions) out.add(e.person);
+    for (const [person, held] of byPerson) if (held.some((e) => e.suggestions)) out.add(person);
     return out;
   }
 
@@ -482,10 +520,12 @@ export function createPeopleNav(options: PeopleNavOptions) {
     isPeopleListEmpty,
     hasNoPersons: isPeopleListEmpty,
     listPeopleGroups: () => ordered().map((g) => g.id),
-    groupsOfPerson: (person: string) =>
-      ordered()
-        .filter((g) => g.persons.some((e) => e.person === person))
-        .map((g) => g.id),
+    groupsOfPerson: (person: string) => {
+      const held = new Set((byPerson.get(person) ?? []).map((e) => e.group));
+      return ordered()
+        .filter((g) => held.has(g.id))
+        .map((g) => g.id);
+    },
     peopleGroupName: (group: number) => {
       const g = groups.get(hex(group));
       return g && g.id !== OTHER_PEOPLE ? g.name : undefined;

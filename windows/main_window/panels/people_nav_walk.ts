@@ -11,7 +11,6 @@ export interface PersonEntry {
   suggestions: boolean;
   faces: number;
   box: HTMLElement;
-  input: HTMLInputElement;
   label: HTMLElement;
 }
 
@@ -19,7 +18,6 @@ export interface PeopleGroup {
   id: string;
   name: string;
   box: HTMLElement;
-  input: HTMLInputElement;
   label: HTMLElement;
   container: HTMLElement;
   persons: PersonEntry[];

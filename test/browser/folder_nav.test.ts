@@ -257,7 +257,7 @@ describe("selection", () => {
     const { core, page } = await open();
     await send(core, page, SMALL);
     await call(page, "revealFolder", "5", false);
-    await page.click("#label-1 .folder-name");
+    await page.click("#label-1");
     const seq: (string | null)[] = [];
     for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp"]) {
       await page.keyboard.press(key);

@@ -111,21 +111,18 @@ export function createFolderNav(options: FolderNavOptions) {
 
   // --- building entries ------------------------------------------------------------------------
 
+  // The icon is the label's ::before (by has-files), the text its own: a label is one element,
+  // two with the chevron.
   function drawLabel(n: FolderNode): void {
     const lab = n.label;
-    lab.replaceChildren();
+    lab.textContent = n.text;
     if (n.container) {
       const chevron = doc.createElement("span");
       chevron.className = "nav-chevron";
       chevron.toggleAttribute("data-open", !n.container.hasAttribute("data-collapsed"));
-      lab.append(chevron);
+      lab.prepend(chevron);
     }
-    const icon = doc.createElement("span");
-    icon.className = n.files > 0 ? "nav-icon icon-grid" : "nav-icon icon-folder";
-    const caption = doc.createElement("span");
-    caption.className = "folder-name";
-    caption.textContent = n.text;
-    lab.append(icon, caption);
+    lab.classList.toggle("has-files", n.files > 0);
     lab.setAttribute("data-files", String(n.files));
     lab.setAttribute("data-level", String(n.level));
     lab.setAttribute("data-hidden", String(n.hidden));

@@ -389,3 +389,128 @@ describe("sticky labels and order", () => {
     expect(got.back).toEqual(got.withFiles);
   });
 });
+
+interface Truth {
+  id: number;
+  name: string;
+  files: number;
+  parent: number;
+  children: Truth[];
+}
+
+/** The page's tree as plain records, DOM order checked against the tree's own order. */
+const snapshot = (page: Page) =>
+  page.evaluate(() => {
+    const plain = (n: any): any => {
+      const kids = n.children ?? [];
+      const dom = n.container ? [...n.container.children].map((b: Element) => b.id) : [];
+      return {
+        id: parseInt(n.id, 16),
+        name: n.name,
+        files: n.files,
+        hidden: n.hidden,
+        level: n.level,
+        text: n.text,
+        domOrder: JSON.stringify(dom) === JSON.stringify(kids.map((k: any) => k.id)),
+        labelText: n.label.textContent,
+        children: kids.map(plain),
+      };
+    };
+    return (window as any).panels.folders.roots().map(plain);
+  });
+
+function checkTree(got: any[], truth: Truth[], shownAbove: number, prefix: string): void {
+  expect(got.map((g) => g.id).sort()).toEqual(truth.map((t) => t.id).sort());
+  const names = got.map((g) => g.name);
+  expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  for (const g of got) {
+    const t = truth.find((x) => x.id === g.id)!;
+    expect([g.id, g.name, g.files, g.domOrder]).toEqual([t.id, t.name, t.files, true]);
+    if (g.hidden) expect([g.id, t.files, t.children.length]).toEqual([g.id, 0, 1]);
+    expect([g.id, g.text, g.level]).toEqual([g.id, prefix + t.name, Math.min(shownAbove, 10)]);
+    if (!g.hidden) expect(g.labelText).toBe(g.text);
+    checkTree(
+      g.children,
+      t.children,
+      g.hidden ? shownAbove : shownAbove + 1,
+      g.hidden ? prefix + t.name + " / " : "",
+    );
+  }
+}
+
+const SEEDS = (process.env.FOLDER_SEEDS ?? "5,11,23").split(",").map(Number);
+
+describe("random record sequences", () => {
+  it.each(SEEDS)(
+    "seed %i: after every step the tree holds the library's folders, in order, with chain labels and levels",
+    async (start) => {
+      const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+      let seed = start;
+      const rnd = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+      const all = new Map<number, Truth>();
+      const roots: Truth[] = [];
+      let nextId = 1;
+      const entry = (t: Truth): FolderEntry => ({
+        id: t.id,
+        name: t.name,
+        files_count: t.files,
+        ...(t.children.length ? { children: t.children.map(entry) } : {}),
+      });
+      const NAMES = ["a", "B", "b", "Trips", "x", "Home", "ä", "z"];
+      const newSubtree = (parent: number, depth: number): Truth => {
+        const t: Truth = {
+          id: nextId++,
+          name: NAMES[rnd(NAMES.length)],
+          files: rnd(3) === 0 ? 0 : 2,
+          parent,
+          children: [],
+        };
+        all.set(t.id, t);
+        const kids = depth > 13 ? 0 : [0, 1, 1, 2][rnd(4)];
+        for (let i = 0; i < kids; i++) t.children.push(newSubtree(t.id, depth + 1));
+        return t;
+      };
+      const siblings = (t: Truth) => (t.parent ? all.get(t.parent)!.children : roots);
+      const drop = (t: Truth) => {
+        for (const c of t.children) drop(c);
+        all.delete(t.id);
+      };
+      for (let i = 0; i < 3; i++) {
+        const r = newSubtree(0, 0);
+        roots.push(r);
+        await send(core, page, added(r.id, 0, r.name, r.files, entry(r).children));
+      }
+      for (let step = 0; step < 120; step++) {
+        const nodes = [...all.values()];
+        const t = nodes[rnd(nodes.length)];
+        const kind = rnd(4);
+        let record: FolderChange;
+        if (kind === 0 || nodes.length < 6) {
+          const sub = newSubtree(t.id, 8);
+          t.children.push(sub);
+          record = added(sub.id, t.id, sub.name, sub.files, entry(sub).children);
+        } else if (kind === 1 && t.parent) {
+          siblings(t).splice(siblings(t).indexOf(t), 1);
+          drop(t);
+          record = removed(t.id, t.parent);
+        } else if (kind === 2) {
+          t.files = t.files ? 0 : 3;
+          record = updated(t.id, t.parent, t.name, t.files);
+        } else {
+          t.name = NAMES[rnd(NAMES.length)] + step;
+          record = {
+            change: "renamed",
+            id: t.id,
+            parent_id: t.parent,
+            name: t.name,
+            files_count: t.files,
+            subfolders: [],
+          } as FolderChange;
+        }
+        await send(core, page, record);
+        checkTree(await snapshot(page), roots, 0, "");
+      }
+    },
+    120_000,
+  );
+});

@@ -48,6 +48,8 @@ export interface FolderNode {
   level: number;
   /** The depth below the nearest shown ancestors, without the cap of the level. */
   depth: number;
+  /** Whether the node was hidden when its children were last labelled. */
+  labelledHidden: boolean;
   text: string;
   parent: FolderNode | null;
   /** Null while the folder has no child container. */
@@ -145,6 +147,7 @@ export function createFolderNav(options: FolderNavOptions) {
       hidden: e.files_count === 0 && e.children?.length === 1,
       level: Math.min(level, MAX_LEVEL),
       depth: level,
+      labelledHidden: false,
       text: prefix + e.name,
       parent,
       children: null,
@@ -191,6 +194,7 @@ export function createFolderNav(options: FolderNavOptions) {
     const into = parent ? parent.container! : el.list()!;
     for (const e of entries) {
       const n = makeNode(e, parent, level, prefix);
+      n.labelledHidden = n.hidden;
       // The subtree is built while its box is still detached, then placed once.
       if (e.children?.length) {
         addContainer(n, !n.hidden);
@@ -203,10 +207,12 @@ export function createFolderNav(options: FolderNavOptions) {
   }
 
   function relabelFolderLevels(n: FolderNode, prefix: string, depth: number, force = true): void {
-    // A subtree whose top keeps its text and depth keeps every label below it.
-    if (!force && n.text === prefix + n.name && n.depth === depth && !n.hidden) return;
+    // A subtree whose top keeps its text, depth and shown state keeps every label below it.
+    const same = n.text === prefix + n.name && n.depth === depth;
+    if (!force && same && !n.hidden && !n.labelledHidden) return;
     n.text = prefix + n.name;
     n.depth = depth;
+    n.labelledHidden = n.hidden;
     n.level = Math.min(depth, MAX_LEVEL);
     drawLabel(n);
     for (const c of n.children ?? [])

@@ -211,3 +211,44 @@ describe("keys and traversal", () => {
     expect(await walk()).toEqual(["10-1", "10-2", "11-3", "otherpeople-4"]);
   });
 });
+
+describe("menus and renames", () => {
+  async function settle(core: FakeCore, page: Page): Promise<void> {
+    const beep = core.next("beep");
+    await page.evaluate(() => (window as any).pelmaris_api.beep());
+    await beep;
+  }
+
+  it("Shift+F10 names person and group; F2 renames a person, a group, never Others", async () => {
+    const { core, page } = await open([person(1, "Ann", [FAMILY]), person(4, "Dee")]);
+    await expect.poll(() => current(page)).toBe("10-1");
+    await page.click("#label-10-1");
+    await page.keyboard.press("Shift+F10");
+    await page.click("#label-otherpeople .nav-chevron");
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.click("#label-otherpeople-4");
+    await page.keyboard.press("ContextMenu");
+    await settle(core, page);
+    expect(
+      core.received("context-menu-groups").map(([m]) => [m.group_id, m.group_of_groups_id, m.mode]),
+    ).toEqual([
+      [1, 0x10, "mode-people"],
+      [4, null, "mode-people"],
+    ]);
+    await page.keyboard.press("F2");
+    await page.keyboard.press("Enter");
+    await page.click("#label-10");
+    await page.keyboard.press("F2");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("Kin");
+    await page.keyboard.press("Enter");
+    await page.click("#label-otherpeople");
+    await page.keyboard.press("F2");
+    await settle(core, page);
+    expect(core.received("person-rename")).toEqual([[{ id: 4, name: "Dee" }]]);
+    expect(core.received("people-group-rename")).toEqual([[{ id: 0x10, name: "Kin" }]]);
+    expect(
+      await page.evaluate(() => document.querySelector("#people-list .inline-edit")),
+    ).toBeNull();
+  });
+});

@@ -30,6 +30,7 @@ async function run(zoom: number): Promise<void> {
   await page.waitForFunction(() => (window as any).reelController.model?.groupCount() > 0);
   const far = library.folder_tree[4].children![60].id.toString(16);
   const click = (await page.evaluate(`new Promise((done) => {
+    window.panels.folders.revealFolder("${far}", false);
     const label = document.getElementById("label-${far}");
     label.scrollIntoView();
     const t0 = performance.now();

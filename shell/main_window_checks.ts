@@ -29,3 +29,12 @@ export function id_and_name(v: unknown): { id: number; name: string } | null {
   if (!r || !is_id(r.id) || typeof r.name !== "string") return null;
   return { id: r.id, name: r.name };
 }
+
+const MAX_NAME_BYTES = 255;
+
+/** A name one folder may take on every system we run on: not empty, no path step, no NUL. */
+export function is_folder_name(name: string): boolean {
+  if (name === "" || name === "." || name === "..") return false;
+  if (/[/\\\0]/.test(name)) return false;
+  return Buffer.byteLength(name, "utf8") <= MAX_NAME_BYTES;
+}

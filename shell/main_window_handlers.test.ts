@@ -285,6 +285,26 @@ describe("requests", () => {
     },
   );
 
+  it.each([
+    ["", false],
+    [".", false],
+    ["..", false],
+    ["a/b", false],
+    ["a\\b", false],
+    ["a\0b", false],
+    ["é".repeat(128), false],
+    ["é".repeat(127) + "a", true],
+    ["..trip", true],
+  ])("folder-rename of %j goes to the rename: %s", async (name, passes) => {
+    const t = setup();
+    const renamed: string[] = [];
+    t.ops.rename_folder = (_id: number, n: string) => (renamed.push(n), true);
+    t.fire("folder-rename", { id: 4, name });
+    await vi.waitFor(() => expect(renamed.length + t.beeps.mock.calls.length).toBe(1));
+    expect(renamed).toEqual(passes ? [name] : []);
+    expect(t.beeps).toHaveBeenCalledTimes(passes ? 0 : 1);
+  });
+
   it("answers window-is-maximized synchronously and toggles maximize as the window stands", async () => {
     const t = setup();
     expect(t.ask("window-is-maximized")).toBe(false);

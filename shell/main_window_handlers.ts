@@ -7,7 +7,15 @@ import type { AppMenu } from "./app_menu.ts";
 import { to_template } from "./app_menu_template.ts";
 import type { IsConnected } from "./media_locations.ts";
 import { location_at } from "./media_locations.ts";
-import { hex_id, id_and_name, id_list, is_id, record, text_list } from "./main_window_checks.ts";
+import {
+  hex_id,
+  id_and_name,
+  id_list,
+  is_folder_name,
+  is_id,
+  record,
+  text_list,
+} from "./main_window_checks.ts";
 import type { MainWindowOperations, OpWindow } from "./main_window_operations.ts";
 import { CONTEXT_MENUS } from "./main_window_operations.ts";
 import { PERSON_PROPERTY_KINDS, RELATION_KINDS } from "../library/people/person_vocabulary.ts";
@@ -456,6 +464,7 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     on("folder-rename", (_e, p) => {
       const r = id_and_name(p);
       if (!r) return;
+      if (!is_folder_name(r.name)) return L.beep();
       void Promise.resolve(L.ops.rename_folder(r.id, r.name)).then((ok) => ok || L.beep());
     });
     on("album-rename", (_e, p) => rename_album(p));

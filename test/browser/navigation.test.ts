@@ -52,10 +52,11 @@ describe("navigation requests", () => {
     const root = core.library.folder_tree[1];
     const folder = root.children![6];
     const file = core.library.folders[folder.id].files[3];
-    await page.evaluate(
-      (r) => (window as any).panels.folders.setCollapsed(r, true),
-      root.id.toString(16),
-    );
+    // Folders start collapsed; the location shown first was opened for its first folder.
+    await page.evaluate((r) => {
+      const f = (window as any).panels.folders;
+      if (!document.getElementById("ccdiv-" + r)!.hasAttribute("data-collapsed")) f.toggleFolder(r);
+    }, root.id.toString(16));
     core.push("go-to-file", folder.id, file.id, true);
     const want = `${folder.id.toString(16)}:${file.id.toString(16)}`;
     await expect.poll(() => selectedIds(page)).toEqual([want]);

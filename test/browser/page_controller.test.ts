@@ -144,7 +144,12 @@ describe("modes", () => {
 
 describe("groups and selection", () => {
   it("people groups: no person part gives nothing; a shared person is asked for once", async () => {
-    const { core, page } = await open();
+    // The mode's first choice goes to a person outside the groups, so the reel asks nothing here.
+    const { core, page } = await open((lib) => {
+      const loner = lib.people.find((p) => !p.groups?.length)!;
+      lib.ui_config.selectedPerson = loner.id.toString(16);
+      lib.ui_config.selectedPersonGroup = "otherpeople";
+    });
     await clickMode(page, "mode-people");
     const person = core.library.people.find((p) => (p.groups?.length ?? 0) > 1)!;
     const [g1, g2] = person.groups!.map((g) => g.id.toString(16));
@@ -235,8 +240,11 @@ describe("groups and selection", () => {
     const order = await page.evaluate(
       ([root1, root2]) => {
         const f = (window as any).panels.folders;
+        // Both locations opened: they start collapsed.
+        f.revealFolder(root1);
+        f.revealFolder(root2);
         const before = f.nextFolderWithFiles(root1, true, true);
-        f.setCollapsed(root1, true);
+        f.toggleFolder(root1);
         const collapsed = f.nextFolderWithFiles(root1, true, true);
         const previous = f.previousFolderWithFiles(root2, false);
         f.revealFolder(before);

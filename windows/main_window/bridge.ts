@@ -143,6 +143,7 @@ export interface MainWindowApi {
   toggleFullscreen(): void;
   windowMinimize(): void;
   windowClose(): void;
+  /** A folder chain's ids, an album id, or a person id (none for a people group's header). */
   toggleGroupContextMenu(
     groupId: number | number[] | null,
     groupOfGroupsId: number | null,

@@ -6,9 +6,9 @@ import type { MainWindowApi } from "./bridge.ts";
 import { createPageController, type Panels } from "./page_controller.ts";
 import { reelApiOf } from "./reel_controller_api.ts";
 import { ReelController } from "./reel/reel_controller.ts";
-import { createFolderTree } from "./panels/folder_tree.ts";
-import { createAlbumList } from "./panels/album_list.ts";
-import { createPeopleList } from "./panels/people_list.ts";
+import { createFolderNav } from "./panels/folder_nav.ts";
+import { createAlbumNav } from "./panels/album_nav.ts";
+import { createPeopleNav } from "./panels/people_nav.ts";
 import { createEventsTimeline } from "./panels/events_timeline.ts";
 import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
@@ -50,15 +50,40 @@ function installChrome(): void {
   for (const [pane, bar] of CHROME_SCROLLED_PANES) chrome.attachCustomScrollbar(pane, bar);
 }
 
+/** Redraws the chrome scrollbar of one navigation pane after its list changed, once a frame. */
+function paneScrollbar(pane: string): () => void {
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    win.requestAnimationFrame(() => {
+      asked = false;
+      const content = doc.getElementById(pane);
+      const bar = doc.getElementById(pane + "-custom-scroll");
+      if (content && bar) windowChrome().updateCustomScrollbar(content, bar);
+    });
+  };
+}
+
+function clearReelSelection(): void {
+  reelController.grid?.clearSelectionProjection();
+  page.globals.update_picture_selection(null);
+}
+
 function makePanels(order: () => "newest" | "oldest"): Panels {
   const filters = createEventFilterPanel();
+  const shared = { doc, win, api, clearReelSelection };
   return {
-    folders: createFolderTree(doc, { win, api }),
-    albums: createAlbumList(doc, { win, api }),
-    people: createPeopleList(doc, {
-      win,
-      api,
+    folders: createFolderNav({
+      ...shared,
+      selectedFolder: () => (controller?.config().selectedFolder as string | undefined) ?? null,
+      refreshScrollbar: paneScrollbar("mode-folders-nav"),
+    }),
+    albums: createAlbumNav({ ...shared, refreshScrollbar: paneScrollbar("mode-albums-nav") }),
+    people: createPeopleNav({
+      ...shared,
       othersName: () => doc.getElementById("id-others-string")?.textContent ?? "",
+      refreshScrollbar: paneScrollbar("mode-people-nav"),
     }),
     timeline: createEventsTimeline(filters, order),
     filters,
@@ -75,6 +100,7 @@ installChrome();
 let controller: ReturnType<typeof createPageController> | null = null;
 let reelInput: ReelInput | null = null;
 const panels = makePanels(() => controller?.state.eventOrder ?? "newest");
+for (const nav of [panels.folders, panels.albums, panels.people]) nav.attach();
 const reelController = new ReelController({
   doc,
   win,
@@ -144,6 +170,12 @@ api.savePeopleFacesDeltaFunc((delta) => updates.onPeopleFacesDelta(delta));
 api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
 api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
 api.savePopulateEventsFunc(handlers.onEventsUpdated);
+api.saveSourceStatusFunc((id, status) =>
+  panels.folders.setDisconnected(
+    typeof id === "number" ? Number(id).toString(16) : String(id),
+    !status,
+  ),
+);
 api.savePopulateFoldersFunc(handlers.onFoldersUpdated);
 api.savePleaseWaitModeFunc((p) => page.globals.showPeaseWait(p?.state));
 

@@ -54,8 +54,7 @@ export function createNavigation(deps: NavigationDeps) {
     }
   }
 
-  const folderHasFiles = (id: string) =>
-    Number(doc.getElementById("label-" + id)?.getAttribute("data-files") ?? 0) > 0;
+  const folderHasFiles = (id: string) => panels.folders.folderFiles(id) > 0;
 
   function go_to_album(album: string, file?: string | number | null): void {
     cfg().selectedAlbum = album;

@@ -7,9 +7,9 @@ import { filterEventData, type EventSortOrder } from "./event_filters.ts";
 import { PageSelection, type SelectionHow } from "./page_selection.ts";
 import type { ReelControllerApi } from "./reel_controller_api.ts";
 import type { SelectionEntry } from "./reel/reel_types.ts";
-import type { FolderTree } from "./panels/folder_tree.ts";
-import type { AlbumList } from "./panels/album_list.ts";
-import type { PeopleList } from "./panels/people_list.ts";
+import type { FolderNav } from "./panels/folder_nav.ts";
+import type { AlbumNav } from "./panels/album_nav.ts";
+import type { PeopleNav } from "./panels/people_nav.ts";
 import type { EventsTimeline } from "./panels/events_timeline.ts";
 import type { EventFilterPanel } from "./panels/event_filter_panel.ts";
 import type { Viewer } from "./panels/viewer.ts";
@@ -30,9 +30,9 @@ const TOAST_MS = 1200;
 const HEX = /^[0-9a-f]+$/i;
 
 export interface Panels {
-  folders: FolderTree;
-  albums: AlbumList;
-  people: PeopleList;
+  folders: FolderNav;
+  albums: AlbumNav;
+  people: PeopleNav;
   timeline: EventsTimeline;
   filters: EventFilterPanel;
   viewer: Viewer;
@@ -274,14 +274,14 @@ export function createPageController(deps: PageControllerDeps) {
       });
   }
 
-  const folderFiles = (id: string) => Number(el("label-" + id)?.getAttribute("data-files") ?? 0);
+  const folderFiles = (id: string) => panels.folders.folderFiles(id);
 
   function chooseFolder(): void {
     const f = panels.folders;
     const selected =
       typeof state.config.selectedFolder === "string" ? state.config.selectedFolder : null;
     const pending = consumePending();
-    if (selected && el(selected)) {
+    if (selected && f.hasFolder(selected)) {
       f.revealFolder(selected);
       if (pending) {
         f.selectFolderEntry(selected, false);
@@ -289,7 +289,9 @@ export function createPageController(deps: PageControllerDeps) {
         selectPending(pending, selected);
       } else f.selectFolderEntry(selected, true);
     } else {
-      const first = f.nextFolderWithFiles();
+      // Every folder starts collapsed: the first with files may sit inside a closed one.
+      const first = f.nextFolderWithFiles() ?? f.firstFolderWithFiles();
+      if (first) f.revealFolder(first, false);
       if (first) reel.goToGroupItem(first, null, null, false, null, true);
     }
     win.setTimeout(() => el("photos-list")?.removeAttribute("hidden"), FOLDER_LIST_SHOW_MS);

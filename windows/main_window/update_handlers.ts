@@ -58,7 +58,7 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
       if (update.change === "added" && !st.firstChosen.albums) {
         let first = selected;
         if (!first || albums.isAlbumEmpty(first)) first = albums.nextAlbumWithFiles() ?? null;
-        if (first && document.getElementById(first)) {
+        if (first && albums.hasAlbum(first)) {
           goToAlbum(first, true);
           st.firstChosen.albums = true;
         }
@@ -219,9 +219,11 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
 
   function foldersChange(change: FolderChange): void {
     const tree = panels.folders;
-    if (change.change !== "sort-order" && change.change !== "renamed")
+    const shown = inMode("mode-folders");
+    // The tree takes every record in every mode; only the reel waits for the folders mode.
+    if (change.change !== "sort-order" && (change.change !== "renamed" || !shown))
       tree.applyFolderDelta(change);
-    if (!inMode("mode-folders")) return;
+    if (!shown) return;
     const selected = (cfg().selectedFolder as string | undefined) ?? null;
     if (change.change === "sort-order") {
       if (!selected) return;
@@ -237,20 +239,27 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
       updates.updateGroupHeader(id, change.name, change.files_count);
     else if (change.change === "added" && change.files_count > 0) rc.loadGroupIfAdjacent(id);
     else if (change.change === "added") firstFolderOnce(change);
-    else if (change.change === "renamed") {
-      updates.removeGroups(new Set([id]));
-      const { children: _c, ...rest } = change as FolderChange & { children?: unknown };
-      tree.applyFolderDelta(rest as FolderChange);
-      updates.updateGroupHeader(id, change.name, change.files_count);
-      if (id === selected && (change.subfolders ?? []).length === 0) {
-        tree.selectFolderEntry(id, false);
-        rc.goToGroupItem(id);
-      }
-      const rename = st.pendingRename.folder;
-      if (rename && document.getElementById(rename)) {
-        tree.beginFolderRename(rename);
-        st.pendingRename.folder = null;
-      }
+    else if (change.change === "renamed") folderRenamed(change, selected);
+  }
+
+  function folderRenamed(
+    change: Extract<FolderChange, { change: "renamed" }>,
+    selected: string | null,
+  ) {
+    const tree = panels.folders;
+    const id = hex(change.id);
+    updates.removeGroups(new Set([id]));
+    const { children: _c, ...rest } = change as FolderChange & { children?: unknown };
+    tree.applyFolderDelta(rest as FolderChange);
+    updates.updateGroupHeader(id, change.name, change.files_count);
+    if (id === selected && (change.subfolders ?? []).length === 0) {
+      tree.selectFolderEntry(id, false);
+      rc.goToGroupItem(id);
+    }
+    const rename = st.pendingRename.folder;
+    if (rename && tree.hasFolder(rename)) {
+      tree.beginFolderRename(rename);
+      st.pendingRename.folder = null;
     }
   }
 
@@ -260,8 +269,8 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
     if (change.change !== "added" || (rc.model?.groupCount() ?? 0) > 0 || rc.loads.size > 0) return;
     const selected = cfg().selectedFolder as string | undefined;
     const target =
-      (selected && document.getElementById(selected) && selected) ||
-      panels.folders.nextFolderWithFiles();
+      (selected && panels.folders.hasFolder(selected) && selected) ||
+      panels.folders.firstFolderWithFiles();
     if (!target) return;
     panels.folders.revealFolder(target);
     panels.folders.selectFolderEntry(target, true);

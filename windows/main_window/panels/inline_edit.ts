@@ -1,53 +1,49 @@
-// In-place rename editor of the navigation panels: an input over a label's text; characters the
-// name may not hold are removed as typed; Enter or leaving the field commits, Escape cancels.
-export interface InlineEditOptions {
+// The in-place rename field of the navigation lists: it stands in for a label while it runs,
+// holds the text all selected, removes the characters a name may not hold as typed; Enter or
+// leaving the field commits, Escape cancels. The page's text edit mode is on for its lifetime.
+export interface RenameFieldOptions {
+  text: string;
   maxLength: number;
   removed?: RegExp;
-  commit: (text: string) => void;
+  textEditMode: (on: boolean) => void;
+  /** Called once with the field's text and whether the edit was committed. */
+  end: (text: string, committed: boolean) => void;
 }
 
-type TextEditSwitch = (on: boolean) => void;
-
-export function startInlineEdit(
-  win: Window,
-  target: HTMLElement,
-  opts: InlineEditOptions,
-): boolean {
-  const doc = target.ownerDocument;
-  const before = target.textContent ?? "";
+export function openRenameField(label: HTMLElement, opts: RenameFieldOptions): HTMLInputElement {
+  const doc = label.ownerDocument;
   const input = doc.createElement("input");
   input.type = "text";
   input.className = "inline-edit";
   input.maxLength = opts.maxLength;
-  input.value = before;
-  const textEdit = (win as unknown as { switch_to_text_edit_mode?: TextEditSwitch })
-    .switch_to_text_edit_mode;
+  input.value = opts.text;
   let done = false;
-  const finish = (commit: boolean) => {
+  const finish = (committed: boolean) => {
     if (done) return;
     done = true;
     const text = input.value;
     input.remove();
-    target.hidden = false;
-    if (commit) {
-      target.textContent = text;
-      opts.commit(text);
-    }
-    textEdit?.(false);
+    label.hidden = false;
+    opts.textEditMode(false);
+    opts.end(text, committed);
   };
   input.addEventListener("input", () => {
-    if (opts.removed) input.value = input.value.replace(opts.removed, "");
+    if (!opts.removed) return;
+    const cleaned = input.value.replace(opts.removed, "");
+    if (cleaned !== input.value) input.value = cleaned;
   });
   input.addEventListener("keydown", (e) => {
     e.stopPropagation();
     if (e.key === "Enter") finish(true);
     else if (e.key === "Escape") finish(false);
   });
+  for (const kind of ["click", "dblclick", "contextmenu", "mousedown"])
+    input.addEventListener(kind, (e) => e.stopPropagation());
   input.addEventListener("blur", () => finish(true));
-  target.hidden = true;
-  target.after(input);
-  textEdit?.(true);
+  opts.textEditMode(true);
+  label.hidden = true;
+  label.after(input);
   input.focus();
   input.select();
-  return true;
+  return input;
 }

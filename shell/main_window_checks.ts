@@ -29,3 +29,11 @@ export function id_and_name(v: unknown): { id: number; name: string } | null {
   if (!r || !is_id(r.id) || typeof r.name !== "string") return null;
   return { id: r.id, name: r.name };
 }
+
+/** A file name that stays inside its folder: not empty, "." or "..", no separator or NUL, at
+ *  most 255 bytes. The page's refused characters are only a convenience. */
+export function is_safe_file_name(name: string): boolean {
+  if (name === "" || name === "." || name === "..") return false;
+  if (/[/\\\0]/.test(name)) return false;
+  return Buffer.byteLength(name, "utf8") <= 255;
+}

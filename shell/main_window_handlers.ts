@@ -7,7 +7,15 @@ import type { AppMenu } from "./app_menu.ts";
 import { to_template } from "./app_menu_template.ts";
 import type { IsConnected } from "./media_locations.ts";
 import { location_at } from "./media_locations.ts";
-import { hex_id, id_and_name, id_list, is_id, record, text_list } from "./main_window_checks.ts";
+import {
+  hex_id,
+  id_and_name,
+  id_list,
+  is_id,
+  is_safe_file_name,
+  record,
+  text_list,
+} from "./main_window_checks.ts";
 import type { MainWindowOperations, OpWindow } from "./main_window_operations.ts";
 import { CONTEXT_MENUS } from "./main_window_operations.ts";
 import { PERSON_PROPERTY_KINDS, RELATION_KINDS } from "../library/people/person_vocabulary.ts";
@@ -253,9 +261,9 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   async function rename_file(win: HandlerWindow, payload: unknown): Promise<void> {
     const p = id_and_name(payload);
     if (!p) return L.log._e("file-rename: bad payload", payload);
-    let result: boolean | "failed";
+    let result: boolean | "failed" = false;
     try {
-      result = await L.ops.on_rename_file(p.id, p.name);
+      if (is_safe_file_name(p.name)) result = await L.ops.on_rename_file(p.id, p.name);
     } catch (err) {
       L.log._e("file-rename failed", err);
       result = "failed";

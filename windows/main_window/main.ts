@@ -12,7 +12,7 @@ import { createPeopleList } from "./panels/people_list.ts";
 import { createEventsTimeline } from "./panels/events_timeline.ts";
 import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
-import { createFileInfoPanel } from "./panels/file_info.ts";
+import { createFileInfoPanel, formatCoordinates } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
@@ -49,19 +49,46 @@ function installChrome(): void {
 }
 
 function makePanels(order: () => "newest" | "oldest"): Panels {
-  const filters = createEventFilterPanel();
+  const folders = createFolderTree(doc, { win, api });
+  const albums = createAlbumList(doc, { win, api });
+  const viewer = createViewer(doc);
+  const calls = global as Record<string, ((...a: unknown[]) => unknown) | undefined>;
+  const dark = () => {
+    const theme = controller?.config().ui_theme;
+    if (theme === "dark" || theme === "light") return theme === "dark";
+    return win.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
+  };
+  const subtree = (folders as { listFolderSubtreeIds?: (id: string) => number[] })
+    .listFolderSubtreeIds;
+  const timeline = createEventsTimeline({
+    doc,
+    win,
+    api,
+    order,
+    dark,
+    folderSubtreeIds: subtree,
+    showPleaseWait: (on) => void calls.showPeaseWait?.(on),
+  });
   return {
-    folders: createFolderTree(doc, { win, api }),
-    albums: createAlbumList(doc, { win, api }),
+    folders,
+    albums,
     people: createPeopleList(doc, {
       win,
       api,
       othersName: () => doc.getElementById("id-others-string")?.textContent ?? "",
     }),
-    timeline: createEventsTimeline(filters, order),
-    filters,
-    viewer: createViewer(doc),
-    fileInfo: createFileInfoPanel(doc, api),
+    timeline,
+    filters: createEventFilterPanel({
+      doc,
+      win,
+      api,
+      timeline,
+      listAlbums: () => albums.listAlbums(),
+      listVisibleFolders: () => folders.listVisibleFolders(),
+      formatCoordinates,
+    }),
+    viewer,
+    fileInfo: createFileInfoPanel({ doc, win, api, viewer, dark }),
     maps: { osm: createOsmMapView, yandex: createYandexMapView },
   };
 }

@@ -161,7 +161,9 @@ export function createEventsTimeline(options: EventsTimelineOptions) {
   // --- planks ---------------------------------------------------------------------------------
 
   function normalise(p: TimelinePlank): EventFilter {
-    const id = parseInt(String(p.id ?? ""), 16);
+    // File-name and date planks have text ids: those travel as no number.
+    const text = String(p.id ?? "");
+    const id = /^[0-9a-f]+$/i.test(text) ? parseInt(text, 16) : NaN;
     const f: EventFilter = {
       type: p.type,
       id,

@@ -36,7 +36,7 @@ const RECORD_TEXTS = () => {
 async function openTimeline(order: "newest" | "oldest" = "newest") {
   const main = await suite.open({
     library: timelineLibrary(order),
-    before_load: (page) => page.addInitScript(RECORD_TEXTS),
+    before_load: async (page) => void (await page.addInitScript(RECORD_TEXTS)),
   });
   await main.page.waitForFunction(
     (n) => (window as any).panels.timeline.events.length === n,

@@ -109,7 +109,7 @@ export function createFileInfoPanel(options: FileInfoOptions) {
     requestFrame: options.requestFrame ?? ((fn) => win.requestAnimationFrame(fn)),
     dark: options.dark ?? (() => false),
   });
-  const inline = createInfoInlineEdit(win, (on) => void page.switch_to_text_edit_mode?.(on));
+  const inline = createInfoInlineEdit(doc, (on) => void page.switch_to_text_edit_mode?.(on));
   const st = {
     file: null as string | null,
     light: null as string | null,

@@ -19,11 +19,12 @@ interface Editing {
   off: () => void;
 }
 
-export function createInfoInlineEdit(win: Window, textEdit: (on: boolean) => void) {
+// The page puts its own getSelection (the picked reel items) on the window: use the document's.
+export function createInfoInlineEdit(doc: Document, textEdit: (on: boolean) => void) {
   const editing = new Map<HTMLElement, Editing>();
 
   function insertAtCaret(el: HTMLElement, text: string, limits: InlineEditLimits): void {
-    const sel = win.getSelection();
+    const sel = doc.getSelection();
     const current = el.textContent ?? "";
     let start = current.length;
     let end = current.length;
@@ -46,7 +47,7 @@ export function createInfoInlineEdit(win: Window, textEdit: (on: boolean) => voi
   }
 
   function placeCaret(el: HTMLElement, at: number): void {
-    const sel = win.getSelection();
+    const sel = doc.getSelection();
     const node = el.firstChild;
     if (!sel) return;
     const r = el.ownerDocument.createRange();
@@ -73,7 +74,7 @@ export function createInfoInlineEdit(win: Window, textEdit: (on: boolean) => voi
     if (ed.limits.refused && new RegExp(ed.limits.refused.source).test(data)) e.preventDefault();
     if (e.inputType === "insertParagraph" || e.inputType === "insertLineBreak") e.preventDefault();
     const el = e.target as HTMLElement;
-    const sel = win.getSelection();
+    const sel = doc.getSelection();
     const nothingSelected = !sel || sel.isCollapsed;
     if (
       ed.limits.limit !== undefined &&
@@ -138,7 +139,7 @@ export function createInfoInlineEdit(win: Window, textEdit: (on: boolean) => voi
     el.contentEditable = "true";
     ed.off = listen(el, ed);
     el.focus();
-    const sel = win.getSelection();
+    const sel = doc.getSelection();
     const r = el.ownerDocument.createRange();
     r.selectNodeContents(el);
     sel?.removeAllRanges();

@@ -102,6 +102,15 @@ describe("file info panel", () => {
     // The rows: the PNG key, the visible exif keys with the GPS stamp joined, the XMP key.
     const values = await page.$$eval(".fi-meta-value", (v) => v.map((x) => x.textContent));
     expect(values).toEqual(["me", "Canon", "gimp", "2024:05:12 12:30:5 UTC", "Ann, Bob"]);
+    // Every key is drawn on its canvas.
+    await frame(page);
+    const inked = await page.$$eval(".fi-meta-row canvas", (cs) =>
+      cs.map((c) => {
+        const d = (c as HTMLCanvasElement).getContext("2d")!.getImageData(0, 0, 246, 22).data;
+        return d.some((v, i) => i % 4 === 3 && v > 0);
+      }),
+    );
+    expect(inked).toEqual([true, true, true, true, true]);
   });
 
   it.each([

@@ -110,7 +110,7 @@ async function fresh_start(page: Page): Promise<void> {
 }
 
 export async function start_harness(
-  opts: { pages?: string[]; stub?: MediaStubOptions; windows?: boolean } = {},
+  opts: { pages?: string[]; stub?: MediaStubOptions; windows?: boolean; headless?: boolean } = {},
 ): Promise<Harness> {
   const pages_root = await build_test_pages(opts.pages);
   if (opts.windows)
@@ -121,7 +121,7 @@ export async function start_harness(
     });
   const main_preload = opts.windows ? read_preload(pages_root, "main_window") : null;
   const stub = new MediaStub(opts.stub);
-  const wm = await Windowing.start({ pages_root, headless: true });
+  const wm = await Windowing.start({ pages_root, headless: opts.headless ?? true });
   wm.set_media_handler(stub.handler);
   return {
     wm,

@@ -66,7 +66,10 @@ export function createCanvasText(options: CanvasTextOptions) {
     end: boolean,
     done?: Done,
   ): void {
-    enqueue(() => done?.(paint(canvas, w, h, text, bold, end)));
+    enqueue(() => {
+      const cut = paint(canvas, w, h, text, bold, end);
+      done?.(cut);
+    });
   }
 
   /** Sized at the frame, when the panel has its layout. */
@@ -82,7 +85,8 @@ export function createCanvasText(options: CanvasTextOptions) {
       const h = Math.round(canvas.clientHeight * 2);
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
-      done?.(paint(canvas, w, h, text, bold, end));
+      const cut = paint(canvas, w, h, text, bold, end);
+      done?.(cut);
     });
   }
 

@@ -73,8 +73,23 @@ export function wrongLayoutTokens(tokens: readonly string[]): string[] | null {
 }
 
 /** The score of a text against query tokens; 0 when one token finds no word. */
+// Names are scored again at every keystroke: their words are kept.
+const wordCache = new Map<string, string[]>();
+const WORD_CACHE_LIMIT = 100_000;
+
+function wordsOf(text: string, language: string): string[] {
+  const key = language + "\u0000" + text;
+  let words = wordCache.get(key);
+  if (!words) {
+    if (wordCache.size >= WORD_CACHE_LIMIT) wordCache.clear();
+    words = tokenizeSearchText(text, language);
+    wordCache.set(key, words);
+  }
+  return words;
+}
+
 export function scoreSearchText(tokens: readonly string[], text: string, language: string): number {
-  const words = tokenizeSearchText(text, language);
+  const words = wordsOf(text, language);
   const taken = new Set<number>();
   let score = 0;
   const pass = (

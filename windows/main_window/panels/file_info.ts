@@ -271,10 +271,40 @@ export function createFileInfoPanel(options: FileInfoOptions) {
     }
   }
 
+  function drawKey(row: HTMLElement, key: string): void {
+    const canvas = doc.createElement("canvas");
+    canvas.width = 246;
+    canvas.height = 22;
+    row.prepend(canvas);
+    canvasText.drawCanvasText(canvas, 246, 22, key, false, true);
+  }
+
+  // Key canvases are costly: rows get theirs as they come near the panel's view.
+  const pendingKeys = new WeakMap<Element, string>();
+  const Observer = (win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  const keyObserver = Observer
+    ? new Observer(
+        (entries) => {
+          for (const e of entries) {
+            const key = pendingKeys.get(e.target);
+            if (!e.isIntersecting || key === undefined) continue;
+            pendingKeys.delete(e.target);
+            keyObserver!.unobserve(e.target);
+            drawKey(e.target as HTMLElement, key);
+          }
+        },
+        { root: el("fileinfo-container"), rootMargin: "400px 0px" },
+      )
+    : null;
+
   function drawMetadataRows(info: FileInfo, h: Record<string, unknown>): number {
-    return renderMetadataRows(doc, info, h, (canvas, key) =>
-      canvasText.drawCanvasText(canvas, 246, 22, key, false, true),
-    );
+    keyObserver?.disconnect();
+    return renderMetadataRows(doc, info, h, (row, key) => {
+      if (!keyObserver) return drawKey(row, key);
+      pendingKeys.set(row, key);
+      keyObserver.observe(row);
+    });
   }
 
   function metadataNote(which: "video" | "none" | "disconnected" | null): void {

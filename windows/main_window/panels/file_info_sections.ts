@@ -256,33 +256,33 @@ export function renderCamera(doc: Document, h: Record<string, unknown>): void {
   [...line.children].forEach((s, i) => (s.textContent = fields?.[i] ?? ""));
 }
 
-/** Rows of the metadata list; returns how many were drawn. */
+/** Rows of the metadata list; returns how many were drawn. The key's canvas is made by
+ *  `placeKey` (at once, or when the row comes into view). */
 export function renderMetadataRows(
   doc: Document,
   info: FileInfo,
   h: Record<string, unknown>,
-  drawKey: (canvas: HTMLCanvasElement, key: string) => void,
+  placeKey: (row: HTMLElement, key: string) => void,
 ): number {
   const list = doc.getElementById("fi-metadata-list");
   if (!list) return 0;
   let rows = 0;
+  const all = doc.createDocumentFragment();
   const drawMetadataRow = (key: string, value: unknown) => {
     if (hiddenMetadataKeys.has(key)) return;
     rows += 1;
     const row = doc.createElement("div");
     row.className = "fi-meta-row";
-    const canvas = doc.createElement("canvas");
-    canvas.width = 246;
-    canvas.height = 22;
     const v = doc.createElement("span");
     v.className = "fi-meta-value";
     v.textContent = metadataValue(value);
-    row.append(canvas, v);
-    list.append(row);
-    drawKey(canvas, key);
+    row.append(v);
+    all.append(row);
+    placeKey(row, key);
   };
   for (const [k, v] of Object.entries(info.png ?? {})) drawMetadataRow("[PNG] " + k, v);
   for (const [k, v] of Object.entries(h)) drawMetadataRow(k, v);
   for (const [k, v] of Object.entries(info.xmp_metadata ?? {})) drawMetadataRow(k, v);
+  list.append(all);
   return rows;
 }

@@ -39,6 +39,7 @@ const FILE_NAME_DELAY_MS = 400;
 const FILE_LIMIT = 100;
 const MAX_VARIANTS = 500;
 const SCROLL_SHOWN_MS = 1000;
+const ROW_CHUNK = 50;
 
 type TextEdit = {
   switch_to_text_edit_mode?: (on: boolean) => void;
@@ -60,6 +61,9 @@ export function createFilterField(o: FilterFieldOptions) {
     excluding: false,
     open: false,
     scrollTimer: 0,
+    rendered: 0,
+    query: "",
+    lists: null as { albums: FilterCandidate[]; folders: FilterCandidate[] } | null,
   };
   const button = () => doc.getElementById("hdr-button-filter");
   const input = () => doc.getElementById("filter-field") as HTMLInputElement | null;
@@ -77,6 +81,14 @@ export function createFilterField(o: FilterFieldOptions) {
     return found.length === 0 && alt
       ? scoreFilterCandidates(alt, items, kind, limit, o.activeIds, lang)
       : found;
+  }
+
+  // The navigation lists are read once while the field is open, not at every keystroke.
+  function lists(): { albums: FilterCandidate[]; folders: FilterCandidate[] } {
+    if (st.open && st.lists) return st.lists;
+    const fresh = { albums: o.listAlbums(), folders: o.listVisibleFolders() };
+    st.lists = st.open ? fresh : null;
+    return fresh;
   }
 
   function askFileNames(tokens: string[], immediate: boolean): void {
@@ -104,8 +116,8 @@ export function createFilterField(o: FilterFieldOptions) {
     immediate: boolean,
   ): FilterVariant[] {
     const out: FilterVariant[] = [
-      ...scoreKind(tokens, alt, o.listAlbums(), "album", 100),
-      ...scoreKind(tokens, alt, o.listVisibleFolders(), "folder", 1000),
+      ...scoreKind(tokens, alt, lists().albums, "album", 100),
+      ...scoreKind(tokens, alt, lists().folders, "folder", 1000),
     ];
     if (st.people)
       for (const v of scoreKind(tokens, alt, st.people, "person", 50))
@@ -139,8 +151,8 @@ export function createFilterField(o: FilterFieldOptions) {
     }
     st.lastTokens = key;
     renderFilterVariants(text);
-    const l = list();
-    if (l) l.scrollTop = 0;
+    const popup = doc.getElementById("filter-variants-popup");
+    if (popup) popup.scrollTop = 0;
   }
 
   function onFileNames(tokens: string[], hits: FileNameHit[]): void {
@@ -206,15 +218,30 @@ export function createFilterField(o: FilterFieldOptions) {
     const icon = doc.createElement("img");
     icon.alt = "";
     icon.src = v.type === "person" ? "../img/icon-ui.svg" : (v.icon ?? "");
-    row.prepend(icon);
+    row.append(icon);
     rowText(row, v, query);
-    row.addEventListener("mousedown", (e) => e.preventDefault());
-    row.addEventListener("click", () => {
-      closeFilterField();
-      row.setAttribute("data-selected", "");
-      chooseFilterVariant(v);
-    });
     return row;
+  }
+
+  function onRowClick(e: MouseEvent): void {
+    const row = (e.target as HTMLElement).closest<HTMLElement>(".filter-variant");
+    const v = row ? st.variants[Number(row.dataset.index)] : undefined;
+    if (!row || !v) return;
+    closeFilterField();
+    row.setAttribute("data-selected", "");
+    chooseFilterVariant(v);
+  }
+
+  // Rows are drawn a screenful at a time; the rest follow as the list scrolls.
+  function renderMoreRows(): void {
+    const l = list();
+    const empty = doc.getElementById("filter-no-variants");
+    if (!l || st.rendered >= st.variants.length) return;
+    const rows = doc.createDocumentFragment();
+    const end = Math.min(st.variants.length, st.rendered + ROW_CHUNK);
+    for (let i = st.rendered; i < end; i++) rows.append(variantRow(st.variants[i], i, st.query));
+    st.rendered = end;
+    l.insertBefore(rows, empty);
   }
 
   function renderFilterVariants(text: string): void {
@@ -222,8 +249,15 @@ export function createFilterField(o: FilterFieldOptions) {
     const empty = doc.getElementById("filter-no-variants");
     if (!l) return;
     for (const row of [...l.children]) if (row !== empty) row.remove();
-    st.variants.forEach((v, i) => l.insertBefore(variantRow(v, i, text), empty));
+    st.rendered = 0;
+    st.query = text;
+    renderMoreRows();
     if (empty) empty.hidden = st.variants.length > 0;
+  }
+
+  function onListScroll(): void {
+    const p = doc.getElementById("filter-variants-popup");
+    if (p && p.scrollTop + p.clientHeight * 2 >= p.scrollHeight) renderMoreRows();
   }
 
   function chooseFilterVariant(v: FilterVariant): void {
@@ -276,6 +310,7 @@ export function createFilterField(o: FilterFieldOptions) {
   function closeFilterField(): void {
     if (!st.open) return;
     st.open = false;
+    st.lists = null;
     doc.getElementById("filter-variants-popup")?.setAttribute("hidden", "");
     button()?.removeAttribute("data-extended");
     page.switch_to_text_edit_mode?.(false);
@@ -283,6 +318,7 @@ export function createFilterField(o: FilterFieldOptions) {
   }
 
   function moveSelection(dir: 1 | -1): void {
+    if (dir > 0 && st.selected + 1 >= st.rendered) renderMoreRows();
     const rows = [...(list()?.querySelectorAll<HTMLElement>(".filter-variant") ?? [])];
     if (rows.length === 0) return;
     st.selected =
@@ -322,6 +358,9 @@ export function createFilterField(o: FilterFieldOptions) {
     popup.hidden = true;
     const l = doc.createElement("div");
     l.id = "filter-variants";
+    l.addEventListener("mousedown", (e) => e.preventDefault());
+    l.addEventListener("click", onRowClick);
+    popup.addEventListener("scroll", onListScroll);
     const empty = doc.createElement("div");
     empty.id = "filter-no-variants";
     l.append(empty);

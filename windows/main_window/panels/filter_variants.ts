@@ -249,11 +249,18 @@ export function buildDayMonthVariant(
   return list.length > before;
 }
 
+const collators = new Map<string, Intl.Collator>();
+const collatorOf = (lang: string) => {
+  let c = collators.get(lang);
+  if (!c) collators.set(lang, (c = new Intl.Collator(lang)));
+  return c;
+};
+
 const FIRST_KINDS = new Set(["custom", "filename", "day-month-filter"]);
 
 /** Special, file-name and date variants first; then by score, then by name. */
 export function sortFilterVariants(list: FilterVariant[], lang: string): FilterVariant[] {
-  const collator = new Intl.Collator(lang);
+  const collator = collatorOf(lang);
   return list.sort((a, b) => {
     const fa = FIRST_KINDS.has(a.type) ? 0 : 1;
     const fb = FIRST_KINDS.has(b.type) ? 0 : 1;

@@ -322,7 +322,9 @@ export function createFileInfoPanel(options: FileInfoOptions) {
   function drawMetadata(info: FileInfo): void {
     el("fi-metadata-list")?.replaceChildren();
     const keys = (o: unknown) => (o && typeof o === "object" ? Object.keys(o).length : 0);
-    if (keys(info.exif) + keys(info.video_metadata) + keys(info.xmp_metadata) > 0) {
+    // A PNG's text chunks count too: else its only metadata would read as none.
+    const blocks = [info.exif, info.video_metadata, info.xmp_metadata, info.png];
+    if (blocks.some((b) => keys(b) > 0)) {
       const h = metadataSource(info);
       renderCamera(doc, h);
       metadataNote(null);

@@ -1,7 +1,9 @@
-// The event filter planks end to end: the real main window page against the real core's
-// handlers on a generated library with persons, albums and events. A person plank, a negative
-// album plank and a day-and-month plank leave exactly the events and pictures that a reference
-// computation here gives; a stale reply changes nothing.
+// The events panels end to end: the real main window page against the real core's handlers on a
+// generated library with persons, albums and events. A person plank, a negative album plank and a
+// day-and-month plank leave exactly the events and pictures that a reference computation here
+// gives; a stale reply changes nothing. The file info panel shows what exiftool wrote into files.
+import { execFileSync } from "node:child_process";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { get_config, update_config } from "../core/settings_store.ts";
@@ -24,6 +26,7 @@ import {
 } from "./main_window_handlers.ts";
 import { create_main_window_host, type MainWindowHost } from "./main_window_host.ts";
 import { missing_operations } from "./main_window_operations.ts";
+import { attach_file_data } from "./file_info.ts";
 
 let lib: ShellLibrary;
 let h: Harness;
@@ -84,6 +87,39 @@ function build_library(): void {
     );
 }
 
+const exiftool = (file: string, ...tags: string[]) =>
+  execFileSync("exiftool", ["-q", "-overwrite_original", ...tags, file]);
+
+/** Pictures whose metadata exiftool writes: a camera with GPS, a PNG with texts. */
+async function write_metadata_files(): Promise<void> {
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#468" } })
+    .jpeg()
+    .toBuffer();
+  const camera = lib.add("camera.jpg", { bytes: jpeg, latitude: 40.177642, longitude: 44.512519 });
+  exiftool(
+    camera.full,
+    "-Make=OLYMPUS IMAGING CORP.",
+    "-Model=E-M10",
+    "-LensModel=M.Zuiko 14-42mm",
+    "-ISO=200",
+    "-FNumber=5.6",
+    "-ExposureTime=1/250",
+    "-FocalLength=25",
+    "-ExposureCompensation=0",
+    "-Software=gimp",
+    "-GPSAltitude=989.6",
+    "-GPSAltitudeRef=0",
+    "-GPSDateStamp=2024:05:12",
+    "-GPSTimeStamp=12:30:05",
+    "-XMP-dc:Title=Evening at the pier",
+  );
+  const png = await sharp({ create: { width: 32, height: 32, channels: 3, background: "#864" } })
+    .png()
+    .toBuffer();
+  const text = lib.add("text.png", { bytes: png });
+  exiftool(text.full, "-PNG:Author=Ann Petrova", "-PNG:Comment=A note in the file");
+}
+
 const db: HandlerDb = {
   folders: { get: (id, sort, desc) => media_db.folders.get(id, sort as "name", desc) },
   albums: media_db.albums,
@@ -93,9 +129,10 @@ const db: HandlerDb = {
 };
 
 beforeAll(async () => {
-  lib = await make_shell_library();
+  lib = await make_shell_library({ unplugged: true });
   build_library();
-  update_config({ ui: { mode: "mode-events", event_sorting: "newest" } });
+  await write_metadata_files();
+  update_config({ ui: { mode: "mode-events", event_sorting: "newest", fileInfoOpen: true } });
   reset_scanning_status();
   reset_folder_tree();
   create_scanner().load_folder_tree();
@@ -119,7 +156,10 @@ beforeAll(async () => {
     platform: "linux",
     app_menu: () => menu.get_menu(),
     set_menu_mode: (m) => menu.set_menu_mode(m),
-    window_handlers: (w) => handlers.attach(w as unknown as HandlerWindow),
+    window_handlers: (w) => {
+      handlers.attach(w as unknown as HandlerWindow);
+      attach_file_data(w as unknown as Parameters<typeof attach_file_data>[0]);
+    },
   });
   handlers = create_main_window_handlers({
     get_main_window: () => host.get_main_window() as HandlerWindow | null,
@@ -227,5 +267,45 @@ describe("filter planks against the real core", () => {
     await page.waitForTimeout(200);
     expect(await enabledEvents()).toEqual(before);
     expect(await page.isHidden("#nothing-found-banner")).toBe(true);
+  });
+});
+
+async function showFile(name: string): Promise<void> {
+  const file = lib.files[name];
+  await page.evaluate(
+    ([g, f]) => (window as any).update_picture_selection({ group_id: g, file_id: f, fav: false }),
+    [hex(lib.folder_id), hex(file.id)],
+  );
+}
+
+describe("file info panel against the real core", () => {
+  it("shows the camera, settings, place and metadata that exiftool wrote", async () => {
+    await showFile("camera.jpg");
+    await page.waitForFunction(() => !document.getElementById("fi-metadata")!.hidden);
+    const text = (sel: string) => page.textContent(sel);
+    expect(await text("#fi-camera-line")).toBe("OLYMPUS E-M10");
+    expect(await text("#fi-lens-line")).toBe("M.Zuiko 14-42mm");
+    expect(await page.$$eval("#fi-settings-line span", (s) => s.map((x) => x.textContent))).toEqual(
+      ["ISO 200", "25 mm", "0 ev", "f/5.6", "1/250s"],
+    );
+    expect(await text("#fi-coordinates")).toBe(`40°10'39.5"N, 44°30'45.1"E`);
+    expect(await text("#fi-elevation")).toBe("+990m");
+    expect(await text("#fi-title-text")).toBe("Evening at the pier");
+    const values = await page.$$eval(".fi-meta-value", (v) => v.map((x) => x.textContent));
+    expect(values).toContain("gimp");
+    expect(values).toContain("2024:05:12 12:30:5 UTC");
+    expect(values).not.toContain("E-M10"); // the model is in the camera line, not the list
+  });
+
+  it("lists a PNG's texts, and tells when the file's location is unplugged", async () => {
+    await showFile("text.png");
+    await page.waitForFunction(() => !document.getElementById("fi-metadata")!.hidden);
+    await expect
+      .poll(() => page.$$eval(".fi-meta-value", (v) => v.map((x) => x.textContent)))
+      .toEqual(["Ann Petrova", "A note in the file"]);
+    expect(await page.isHidden("#fi-note-none")).toBe(true);
+    await showFile("away.jpg");
+    await page.waitForFunction(() => !document.getElementById("fi-note-disconnected")!.hidden);
+    expect(await page.isHidden("#fi-camera")).toBe(true);
   });
 });

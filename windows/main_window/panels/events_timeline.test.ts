@@ -67,7 +67,7 @@ describe("events timeline stepping and filters", () => {
     expect(EVENTS.map((e) => tl.isEventIdEnabled(e.id.toString(16)))).toEqual([
       false,
       false,
-      true,
+      false,
       true,
       false,
     ]);

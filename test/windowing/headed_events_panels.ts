@@ -76,5 +76,11 @@ await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height * 0.4);
 await page.waitForTimeout(400);
 await h.screenshot(page, "events_panels");
 await page.screenshot({ path: out });
-console.log(out);
+// The filter field open on a text that offers albums, a date and the file-name search.
+await page.click("#hdr-button-filter-icon");
+await page.keyboard.type("12 ma");
+await page.waitForTimeout(300);
+const field = out.replace(/\.png$/, "_field.png");
+await page.screenshot({ path: field });
+console.log(out, field);
 await h.close();

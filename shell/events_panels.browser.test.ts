@@ -27,6 +27,7 @@ import {
 import { create_main_window_host, type MainWindowHost } from "./main_window_host.ts";
 import { missing_operations } from "./main_window_operations.ts";
 import { attach_file_data } from "./file_info.ts";
+import { stop_video_workers } from "../media/video_backend.ts";
 
 let lib: ShellLibrary;
 let h: Harness;
@@ -197,6 +198,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  stop_video_workers();
   await h?.close();
   lib?.close();
 });
@@ -307,5 +309,18 @@ describe("file info panel against the real core", () => {
     await showFile("away.jpg");
     await page.waitForFunction(() => !document.getElementById("fi-note-disconnected")!.hidden);
     expect(await page.isHidden("#fi-camera")).toBe(true);
+  });
+
+  it("shows a video's bitrate, duration and streams once it is probed", async () => {
+    await showFile("clip.mp4");
+    await page.waitForFunction(() => !document.getElementById("fi-camera")!.hidden, undefined, {
+      timeout: 20_000,
+    });
+    const fields = await page.$$eval("#fi-settings-line span", (s) => s.map((x) => x.textContent));
+    expect(fields[0]).toMatch(/^\d+ kb\/s$/);
+    expect(fields[2]).toMatch(/^[12]\.\d\ds$/);
+    expect(fields[4]).toMatch(/^start \d+\.\d\ds$/);
+    const values = await page.$$eval(".fi-meta-value", (v) => v.map((x) => x.textContent));
+    expect(values.some((v) => /^video: h\.264/i.test(v ?? ""))).toBe(true);
   });
 });

@@ -77,6 +77,7 @@ export default tseslint.config(
       "platform/windowing/page/**/*.ts",
       "test/pages/**/*.js",
       "test/browser/pages/**/*.{js,ts}",
+      "bench/pages/**/*.js",
     ],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { media_db } from "../database/media_db.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { lost_records_bench } from "./db_lost.ts";
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
@@ -65,7 +65,7 @@ try {
   console.log(`folders: ${folder_ids.length + 1} added one by one in ${fmt(folders_ms)}`);
 
   // Files in bulk through the engine (the scanner's shape of record), big folders first.
-  const db = ctx.db!;
+  const db = db_state.db!;
   const big_folders = BIG.map((_, i) => folder_ids[i]);
   const place = (i: number): number => {
     let start = 0;

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { media_db } from "../database/media_db.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED } from "../database/schema.ts";
 
 const PERSONS = 50;
@@ -31,7 +31,7 @@ function put_files(
   hash: string,
   faces = true,
 ): void {
-  const db = ctx.db!;
+  const db = db_state.db!;
   for (let done = 0; done < n; done += 10_000) {
     db.write(() => {
       for (let i = done; i < Math.min(n, done + 10_000); i++) {
@@ -77,7 +77,7 @@ function with_db<R>(fn: () => R): R {
     media_db.albums.new("", "favourites");
     media_db.albums.new("", "recents");
     media_db.folders.add(0, "Library", 1, new Date());
-    const db = ctx.db!;
+    const db = db_state.db!;
     db.write(() => {
       for (let p = 0; p < PERSONS; p++)
         db.create("Person", {
@@ -129,7 +129,8 @@ function revival(moved: number, other_lost: number): { per_file: number; delete_
         files.reuse_content(src.id, 3, `IMG_${i}.jpg`, new Date(), null);
       }
     }).ms;
-    if (ctx.db!.count("File", "parent_id == 3") !== moved) throw new Error("revival incomplete");
+    if (db_state.db!.count("File", "parent_id == 3") !== moved)
+      throw new Error("revival incomplete");
     if (notices < moved) throw new Error("person notices missing");
     return { per_file: ms / moved, delete_ms };
   });
@@ -142,7 +143,7 @@ export function add_face_bench(lost: number): void {
     const none = add_face_rate(200_000_000, 200);
     put_files(100_000_000, lost, 0, "other");
     // the generator's writes leave the log long: fold it back before measuring
-    ctx.db!.sql.pragma("wal_checkpoint(TRUNCATE)");
+    db_state.db!.sql.pragma("wal_checkpoint(TRUNCATE)");
     const many = add_face_rate(200_000_000, 200);
     console.log(
       `add_face with a person: ${none.quiet.toFixed(2)} ms without a person listener, ` +
@@ -155,7 +156,7 @@ export function add_face_bench(lost: number): void {
 export function delete_tree_bench(n: number, faces: boolean): void {
   with_db(() => {
     const per = 1_000;
-    const db = ctx.db!;
+    const db = db_state.db!;
     media_db.folders.add(1, "Big", 2, new Date());
     for (let k = 0; k < n / per; k++) media_db.folders.add(2, `Day ${k}`, 10 + k, new Date());
     for (let k = 0; k < n / per; k++)

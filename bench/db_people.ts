@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { media_db } from "../database/media_db.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED } from "../database/schema.ts";
 
 const FACES = Number(process.argv[2] ?? 500_000);
@@ -45,7 +45,7 @@ const WORDS = ["Beach", "sea", "Отпуск", "ДАЧА", "birthday", "100%", "
 
 try {
   media_db.open(file);
-  const db = ctx.db!;
+  const db = db_state.db!;
   media_db.albums.new("", "favourites");
   media_db.folders.add(0, "Library", 1, new Date());
   for (let i = 0; i < 300; i++) media_db.folders.add(1, `Folder ${i}`, 2 + i, new Date());

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { load_config, unload_config } from "../core/settings_store.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { media_db } from "../database/media_db.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { FACE_CONFIRMED } from "../database/schema.ts";
 import { find_nearest_place, load_place_tables } from "../library/places/place_tables.ts";
 import { assign_event } from "../library/events/event_assignment.ts";
@@ -32,7 +32,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-events-"));
 load_config(dir);
 media_db.open(path.join(dir, "db"));
 media_db.albums.register_update_callback(() => {});
-const db = ctx.db!;
+const db = db_state.db!;
 
 // ---------------------------------------------------------------- library
 let t = performance.now();

@@ -31,8 +31,8 @@ function arg(name: string, fallback: number): number {
 }
 const PHOTOS = arg("--photos", 500);
 const FACES = arg("--faces", 100_000);
-const W = 1936;
-const H = 1290;
+const WIDTH = 1936;
+const HEIGHT = 1290;
 
 configure_logger({ console: { log() {}, warn() {}, error() {} } });
 const require = createRequire(import.meta.url);
@@ -59,10 +59,15 @@ async function make_photos(root: string, n: number): Promise<string[]> {
         const file = path.join(dir, `photo${k}.jpg`);
         const grey = 40 + (k % 160);
         await sharp({
-          create: { width: W, height: H, channels: 3, background: { r: grey, g: grey, b: grey } },
+          create: {
+            width: WIDTH,
+            height: HEIGHT,
+            channels: 3,
+            background: { r: grey, g: grey, b: grey },
+          },
         })
           .composite([
-            { input: part, left: (k * 7) % Math.max(1, W - Math.round(1900 * s)), top: 0 },
+            { input: part, left: (k * 7) % Math.max(1, WIDTH - Math.round(1900 * s)), top: 0 },
           ])
           .jpeg({ quality: 88 })
           .toFile(file);
@@ -129,7 +134,7 @@ async function indexing() {
     let t = performance.now();
     const files = await make_photos(root, PHOTOS);
     console.log(
-      `generated ${files.length} photos of ${((W * H) / 1e6).toFixed(1)} MP in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      `generated ${files.length} photos of ${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
     const module4 = await module_rate(files, 4);
     console.log(`module detection, 4 threads, same pictures: ${module4.toFixed(2)} photos/s`);

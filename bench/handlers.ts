@@ -7,7 +7,7 @@ import path from "node:path";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { get_config, load_config, unload_config } from "../core/settings_store.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { media_db } from "../database/media_db.ts";
 import { Windowing, type AppWindow } from "../platform/windowing/index.ts";
 import { create_app_menu } from "../shell/app_menu.ts";
@@ -36,7 +36,7 @@ function fill(): number[] {
   const folders = [2, 3, 4];
   media_db.folders.add(0, "Library", 1, new Date());
   for (const id of folders) media_db.folders.add(1, `F${id}`, id, new Date());
-  const db = ctx.db!;
+  const db = db_state.db!;
   const folder_of = (i: number) => (i < SIZES[0] ? 2 : i < SIZES[0] + SIZES[1] ? 3 : 4);
   for (let done = 0; done < TOTAL; done += 10_000)
     db.write(() => {

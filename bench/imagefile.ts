@@ -17,8 +17,8 @@ import { make_dng } from "../test/fixtures/imagefile/make_raw.ts";
 import { make_psd } from "../test/fixtures/imagefile/make_psd.ts";
 import { close_psd_decoder } from "../platform/native/psd_decoder.ts";
 
-const W = 4000;
-const H = 3000;
+const WIDTH = 4000;
+const HEIGHT = 3000;
 const PER_KIND = Number(process.argv[2] ?? 4);
 const MB = 1024 * 1024;
 
@@ -32,13 +32,13 @@ async function photo(seed: number) {
   const small = Buffer.alloc(64 * 48 * 3);
   for (let i = 0; i < small.length; i++) small[i] = (i * 31 + seed * 97 + ((i / 3) | 0) * 7) & 255;
   const base = await sharp(small, { raw: { width: 64, height: 48, channels: 3 } })
-    .resize(W, H, { kernel: "cubic" })
+    .resize(WIDTH, HEIGHT, { kernel: "cubic" })
     .raw()
     .toBuffer();
   const grain = await sharp({
     create: {
-      width: W,
-      height: H,
+      width: WIDTH,
+      height: HEIGHT,
       channels: 3,
       background: "#000",
       noise: { type: "gaussian", mean: 0, sigma: 6 },
@@ -47,7 +47,7 @@ async function photo(seed: number) {
     .raw()
     .toBuffer();
   for (let i = 0; i < base.length; i++) base[i] = Math.min(255, base[i] + grain[i]);
-  return sharp(base, { raw: { width: W, height: H, channels: 3 } });
+  return sharp(base, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } });
 }
 
 async function main() {
@@ -98,7 +98,7 @@ async function main() {
       }
     }
     console.log(
-      `generated ${files.length} files of ${W}x${H} (${((W * H) / 1e6).toFixed(0)} MP) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      `generated ${files.length} files of ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
 
     const lat = new Map<string, number[]>();
@@ -160,7 +160,7 @@ async function main() {
         "big.dng",
         make_dng({ width: 6000, height: 4000, date: "2021:07:14 10:20:30" }),
       ],
-      ["PSD (RLE, 12 MP)", "big.psd", make_psd({ width: W, height: H, rle: true })],
+      ["PSD (RLE, 12 MP)", "big.psd", make_psd({ width: WIDTH, height: HEIGHT, rle: true })],
     ];
     for (const [label, name, data] of native) {
       const file = path.join(dir, name);

@@ -12,7 +12,7 @@ import { load_config, unload_config, update_config } from "../core/settings_stor
 import { register_indexing_services } from "../core/indexing_services.ts";
 import { default_avatar } from "../core/default_avatar.ts";
 import { connect_indexing_services, media_db } from "../database/media_db.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { add_file, add_folders } from "../database/test_support/library.ts";
 import { create_folder_settings, node_ini_fs } from "../library/folder_settings.ts";
 import type { IniFileSystem } from "../library/folder_settings.ts";
@@ -96,10 +96,10 @@ for (let f = 0; f < FOLDERS; f++) {
   for (let p = 0; p < PICTURES; p++) files.push(add_file(folder, `p${p}.jpg`));
 }
 // Detection ran over every picture: recognized, with its face-edit time.
-ctx.db!.write(() => {
+db_state.db!.write(() => {
   const detected = new Date(Date.now() - 86_400_000);
   for (const id of files)
-    ctx.db!.update(media_db.files.get(id)!, { recognized: 1, faces_edited: detected });
+    db_state.db!.update(media_db.files.get(id)!, { recognized: 1, faces_edited: detected });
 });
 const persons = Array.from({ length: 50 }, (_, i) => media_db.people.new(`P${i}`, null)!);
 

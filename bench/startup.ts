@@ -16,14 +16,14 @@ const FACES = 100_000;
 async function make_library(): Promise<{ home: string; user_data: string; pages_root: string }> {
   const { make_test_home } = await import("../test/app_start_support.ts");
   const { media_db } = await import("../database/media_db.ts");
-  const { ctx } = await import("../database/context.ts");
+  const { db_state } = await import("../database/context.ts");
   const t = await make_test_home(1);
   const { mkdirSync } = await import("node:fs");
   mkdirSync(t.user_data, { recursive: true, mode: 0o700 });
   media_db.open(join(t.user_data, "db"));
   media_db.folders.add(0, "Library", 1, new Date());
   for (let f = 0; f < 100; f++) media_db.folders.add(1, `Year ${2000 + f}`, 2 + f, new Date());
-  const db = ctx.db!;
+  const db = db_state.db!;
   const thumb = Buffer.alloc(15 * 1024, 3);
   for (let done = 0; done < FILES; done += 5_000)
     db.write(() => {

@@ -273,14 +273,14 @@ export function next_html_token(input: string, pos: number): HtmlToken | undefin
     }
     p = skip_ws(input, p + 1);
     if (p >= input.length) return undefined;
-    const q = input[p];
+    const quote = input[p];
     let value: string;
-    if (q === '"' || q === "'") {
-      const close = input.indexOf(q, p + 1);
+    if (quote === '"' || quote === "'") {
+      const close = input.indexOf(quote, p + 1);
       if (close === -1) return undefined;
       value = input.slice(p + 1, close);
       p = close + 1;
-    } else if (UNQUOTED_START.test(q)) {
+    } else if (UNQUOTED_START.test(quote)) {
       const end = find(ATTR_NAME_END, input, p);
       value = input.slice(p, end);
       p = end;

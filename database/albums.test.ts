@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { media_db } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Album } from "./schema.ts";
 import { RECENTS_LIMIT } from "./albums.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
@@ -14,7 +14,7 @@ let root: number;
 const { albums, folders, files } = media_db;
 const tag = (name: string) => ({ id: `xmp_subject:${name}`, name, external: true });
 const tag_album = (name: string) =>
-  ctx.db!.first<Album>("Album", "external_id == $0", [`xmp_subject:${name}`]);
+  db_state.db!.first<Album>("Album", "external_id == $0", [`xmp_subject:${name}`]);
 const order = (id: number) => albums.get(id)!.files.map((f) => f.id);
 
 beforeEach(() => {

@@ -4,7 +4,7 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx as default_ctx, context_of } from "./context.ts";
+import { db_state as default_ctx, context_of } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { AlbumNoticeItem, AlbumNoticeKind, AlbumSummary, AlbumsListener } from "./context.ts";
 import { refresh_events } from "./events.ts";
@@ -209,14 +209,14 @@ function entry_events(entries: AlbumEntry[]): Set<number> {
   return out;
 }
 
-export function create_albums(ctx: DbContext) {
+export function create_albums(db_state: DbContext) {
   return {
     new(
       name: string,
       type: string | null = null,
       external_id: string | null = null,
     ): number | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const album = db.write(() =>
         db.create<Album>("Album", {
@@ -232,7 +232,7 @@ export function create_albums(ctx: DbContext) {
     },
 
     list(): AlbumSummary[] {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const out: AlbumSummary[] = [];
       for (const a of db.find<Album>("Album", null, [], { sort: [["modified", "desc"]] })) {
@@ -244,11 +244,11 @@ export function create_albums(ctx: DbContext) {
     },
 
     get_raw(id: number): Album | undefined {
-      return ctx.db?.get<Album>("Album", id) ?? undefined;
+      return db_state.db?.get<Album>("Album", id) ?? undefined;
     },
 
     get(id: number): AlbumView | null | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const album = db.get<Album>("Album", id);
       if (!album) return null;
@@ -270,14 +270,14 @@ export function create_albums(ctx: DbContext) {
     },
 
     get_info(id: number): { name: string; type: string | null } | null | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const album = db.get<Album>("Album", id);
       return album ? { name: album.name, type: album.type } : null;
     },
 
     add_files(id: number, file_ids: Iterable<number>): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const album = db.get<Album>("Album", id);
       if (!album) return;
@@ -310,7 +310,7 @@ export function create_albums(ctx: DbContext) {
     },
 
     exclude_files(id: number, file_ids: Iterable<number>): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const album = db.get<Album>("Album", id);
       if (!album) return;
@@ -331,7 +331,7 @@ export function create_albums(ctx: DbContext) {
     },
 
     remove(id: number): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const album = db.get<Album>("Album", id);
       if (!album) return;
@@ -347,7 +347,7 @@ export function create_albums(ctx: DbContext) {
 
     /** Renames; a tag album renamed to the name of another tag album is merged into it. */
     rename(id: number, name: string): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const album = db.get<Album>("Album", id);
       if (!album || album.name === name) return;
@@ -385,7 +385,7 @@ export function create_albums(ctx: DbContext) {
     },
 
     register_update_callback(listener: AlbumsListener): void {
-      ctx.listeners.albums = listener;
+      db_state.listeners.albums = listener;
     },
   };
 }

@@ -53,7 +53,7 @@ export function create_context(): DbContext {
 }
 
 /** The context of the default instance, `media_db`, which code outside the database reads. */
-export const ctx: DbContext = create_context();
+export const db_state: DbContext = create_context();
 
 const by_engine = new WeakMap<ObjectDB, DbContext>();
 
@@ -63,7 +63,7 @@ export function bind_context(db: ObjectDB, context: DbContext): void {
 }
 
 export function context_of(db: ObjectDB): DbContext {
-  return by_engine.get(db) ?? ctx;
+  return by_engine.get(db) ?? db_state;
 }
 
 export function emit_face(db: ObjectDB, ...args: Parameters<FaceChangeListener>): void {

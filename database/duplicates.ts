@@ -3,7 +3,7 @@
 // closes meanwhile.
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
-import { ctx as default_ctx } from "./context.ts";
+import { db_state as default_ctx } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { File, Folder } from "./schema.ts";
 
@@ -95,14 +95,14 @@ function side_tops(
   return { tops: db.find<Folder>("Folder", "parent == $0", [start]), depth: 1 + steps };
 }
 
-export function create_duplicates(ctx: DbContext) {
+export function create_duplicates(db_state: DbContext) {
   return {
     async stats(
       left_id: number | null,
       right_id: number | null,
       root_ids: Iterable<number | string>,
     ): Promise<DuplicatePairStats[]> {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const roots = new Set(
         [...root_ids].map((r) => (typeof r === "string" ? Number.parseInt(r, 10) : r)),
@@ -196,14 +196,14 @@ export function create_duplicates(ctx: DbContext) {
         const queue: number[] = [top.id];
         while (queue.length > 0) {
           const fid = queue.shift()!;
-          if (!ctx.db || db.is_closed) return [];
+          if (!db_state.db || db.is_closed) return [];
           for (const file of db.find<File>("File", "parent_id == $0", [fid])) {
-            if (ctx.db !== db || db.is_closed) return [];
+            if (db_state.db !== db || db.is_closed) return [];
             make_records(file);
             if (++since_pause >= YIELD_EVERY) {
               since_pause = 0;
               await give_way();
-              if (ctx.db !== db || db.is_closed) return [];
+              if (db_state.db !== db || db.is_closed) return [];
             }
             const rec = records.get(file.id);
             if (!rec) continue;

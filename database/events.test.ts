@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { media_db } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Event, File } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
@@ -10,7 +10,7 @@ let tmp: TempDb;
 let splices: number[][];
 const { events, files, folders } = media_db;
 const all_ids = () => events.slice(0)!.map((e) => e.id);
-const event_of = (file_id: number) => ctx.db!.get<File>("File", file_id)!.event;
+const event_of = (file_id: number) => db_state.db!.get<File>("File", file_id)!.event;
 
 beforeEach(() => {
   tmp = open_temp_db();
@@ -124,7 +124,7 @@ describe("event list", () => {
     }
     folders.delete_tree(dirs[1]);
     expect(mirror).toEqual(all_ids());
-    const db = ctx.db!;
+    const db = db_state.db!;
     for (const ev of events.slice(0)!)
       expect(db.count("File", "event == $0", [ev])).toBeGreaterThan(0);
     expect(db.count("File", "parent_id == 0 AND event != null")).toBe(0);

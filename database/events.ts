@@ -3,7 +3,7 @@
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
-import { ctx as default_ctx, context_of } from "./context.ts";
+import { db_state as default_ctx, context_of } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { EventsListener } from "./context.ts";
 import type { Event, File } from "./schema.ts";
@@ -92,19 +92,19 @@ export function refresh_events(db: ObjectDB, ids: Iterable<number>): void {
   }
 }
 
-export function create_events(ctx: DbContext) {
+export function create_events(db_state: DbContext) {
   return {
     get(id: number): Event | undefined {
-      return ctx.db?.get<Event>("Event", id) ?? undefined;
+      return db_state.db?.get<Event>("Event", id) ?? undefined;
     },
 
     length(): number {
-      return ctx.db ? ctx.db.count("Event") : 0;
+      return db_state.db ? db_state.db.count("Event") : 0;
     },
 
     /** Events at positions start (included) to end (excluded); negative positions count from the end. */
     slice(start = 0, end?: number): Event[] | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const n = db.count("Event");
       const norm = (v: number) => (v < 0 ? Math.max(0, n + v) : Math.min(v, n));
@@ -115,16 +115,16 @@ export function create_events(ctx: DbContext) {
     },
 
     get_period(from: Date | number, to: Date | number): Event[] | undefined {
-      return ctx.db?.find<Event>("Event", "time > $0 AND time < $1", [from, to], ORDER);
+      return db_state.db?.find<Event>("Event", "time > $0 AND time < $1", [from, to], ORDER);
     },
 
     register_update_callback(listener: EventsListener): void {
-      ctx.listeners.events = listener;
+      db_state.listeners.events = listener;
     },
 
     /** Deletes every event without a notice; holders of the list rebuild it from `length` and `slice`. */
     delete_all(): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       db.write(() => db.delete_where("Event", null));
     },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { media_db } from "./media_db.ts";
 import type { PersonInfo } from "./faces.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Face, File, Folder, Person } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED, RECOGNIZED_STORED_TO_XMP } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
@@ -19,7 +19,7 @@ let rec: RecordingFakes;
 let root: number;
 let file: number;
 
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const face = (id: number) => db().get<Face>("Face", id)!;
 const person = (id: number) => db().get<Person>("Person", id)!;
 const file_rec = (id: number) => db().get<File>("File", id)!;

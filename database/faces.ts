@@ -6,7 +6,7 @@ import { setImmediate as yield_to_loop } from "node:timers/promises";
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import type { FaceChangeListener } from "../core/indexing_services.ts";
 import { next_unique_id } from "../core/ids.ts";
-import { ctx as default_ctx, emit_face } from "./context.ts";
+import { db_state as default_ctx, emit_face } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import { refresh_events } from "./events.ts";
 import { has_date } from "../core/dates.ts";
@@ -89,7 +89,7 @@ function ids_of(face_ids: Iterable<number> | null | undefined): number[] {
 }
 
 /** The `add_face` operation of the files collection over a context. */
-export function create_add_face(ctx: DbContext) {
+export function create_add_face(db_state: DbContext) {
   /** A new face of a file. */
   return function add_face(
     file_id: number,
@@ -102,7 +102,7 @@ export function create_add_face(ctx: DbContext) {
     file_date?: Date | null,
     file_date_confident?: boolean | null,
   ): number | null {
-    const db = ctx.db;
+    const db = db_state.db;
     if (!db) return null;
     const file = db.get<File>("File", file_id);
     if (!file || file.parent_id === 0) return null;
@@ -137,7 +137,7 @@ export function create_add_face(ctx: DbContext) {
       });
       if (person) {
         clear_xmp_bit(file);
-        ctx.listeners.people?.(created ? "added" : "updated", [person_summary(db, person)]);
+        db_state.listeners.people?.(created ? "added" : "updated", [person_summary(db, person)]);
       }
     });
     const ev = file.event;
@@ -148,19 +148,19 @@ export function create_add_face(ctx: DbContext) {
 
 export const add_face = create_add_face(default_ctx);
 
-export function create_faces(ctx: DbContext) {
+export function create_faces(db_state: DbContext) {
   return {
     get(id: number): Face | undefined {
-      return ctx.db?.get<Face>("Face", id) ?? undefined;
+      return db_state.db?.get<Face>("Face", id) ?? undefined;
     },
 
     length(): number {
-      return ctx.db?.count("Face", LIVE) ?? 0;
+      return db_state.db?.count("Face", LIVE) ?? 0;
     },
 
     /** The largest id of a live face; 0 when there is none. */
     max_id(): number {
-      return ctx.db?.first<Face>("Face", LIVE, [], { sort: [["id", "desc"]] })?.id ?? 0;
+      return db_state.db?.first<Face>("Face", LIVE, [], { sort: [["id", "desc"]] })?.id ?? 0;
     },
 
     /**
@@ -168,9 +168,9 @@ export function create_faces(ctx: DbContext) {
      * False when the database was closed at the start or closed during the walk.
      */
     async forEach(fn: (face: Face) => unknown): Promise<boolean> {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return false;
-      const open = () => ctx.db === db && !db.is_closed;
+      const open = () => db_state.db === db && !db.is_closed;
       let last = -Infinity;
       let turn = Date.now();
       for (;;) {
@@ -194,7 +194,7 @@ export function create_faces(ctx: DbContext) {
     },
 
     get_unassigned(): Face[] {
-      return ctx.db?.find<Face>("Face", `person == null AND ${LIVE}`) ?? [];
+      return db_state.db?.find<Face>("Face", `person == null AND ${LIVE}`) ?? [];
     },
 
     assign_person(
@@ -205,7 +205,7 @@ export function create_faces(ctx: DbContext) {
       date?: Date | number | null,
       person_info?: PersonInfo | null,
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const ids = ids_of(face_ids);
       if (ids.length === 0 || (person_id == null && !person_info)) return;
@@ -270,7 +270,7 @@ export function create_faces(ctx: DbContext) {
     },
 
     clear_person(face_ids: Iterable<number>, block: boolean, date?: Date | number | null): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const ids = ids_of(face_ids);
       if (ids.length === 0) return;
@@ -316,7 +316,7 @@ export function create_faces(ctx: DbContext) {
     },
 
     delete(face_ids: Iterable<number>, date?: Date | number | null): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const ids = ids_of(face_ids);
       if (ids.length === 0) return;
@@ -358,7 +358,7 @@ export function create_faces(ctx: DbContext) {
     },
 
     have_suggestions(): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return false;
       return db.count("Face", `person != null AND (flags == null OR flags == 0) AND ${LIVE}`) > 0;
     },
@@ -372,7 +372,7 @@ export function create_faces(ctx: DbContext) {
     },
 
     register_face_update_callback(listener: FaceChangeListener): void {
-      ctx.listeners.faces = listener;
+      db_state.listeners.faces = listener;
     },
   };
 }

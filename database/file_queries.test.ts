@@ -5,7 +5,7 @@ import { capture_log } from "../test/log_capture.ts";
 const log = capture_log();
 
 import { media_db } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Album, AlbumEntry, File, Folder } from "./schema.ts";
 import { NO_LOCATION } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
@@ -24,7 +24,7 @@ let tmp: TempDb;
 let rec: RecordingFakes;
 let root: number;
 
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const file_rec = (id: number) => db().get<File>("File", id)!;
 const marked = (id: number) => db().get<Folder>("Folder", id)!.unsaved_edits;
 function unmark(id: number): void {

@@ -6,7 +6,7 @@ import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { table_name } from "../platform/objectdb/schema.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx as default_ctx, emit_face, context_of } from "./context.ts";
+import { db_state as default_ctx, emit_face, context_of } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { AlbumNoticeItem, AlbumNoticeKind, AlbumSummary } from "./context.ts";
 import { album_summary, live_count } from "./albums.ts";
@@ -144,26 +144,26 @@ function notify_albums(db: ObjectDB, kind: AlbumNoticeKind, items: AlbumNoticeIt
   if (items.length > 0) context_of(db).listeners.albums?.(kind, items);
 }
 
-export function create_file_queries(ctx: DbContext) {
+export function create_file_queries(db_state: DbContext) {
   return {
     get(id: number): File | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       return db ? (file_of(db, id) ?? undefined) : undefined;
     },
 
     get_by_name(folder_id: number, name: string): File | undefined {
       return (
-        ctx.db?.first<File>("File", "parent_id == $0 AND name == $1", [folder_id, name]) ??
+        db_state.db?.first<File>("File", "parent_id == $0 AND name == $1", [folder_id, name]) ??
         undefined
       );
     },
 
     get_by_hash(hash: string): File[] {
-      return ctx.db?.find<File>("File", "hash == $0 AND parent_id != 0", [hash]) ?? [];
+      return db_state.db?.find<File>("File", "hash == $0 AND parent_id != 0", [hash]) ?? [];
     },
 
     get_path(id: number): FilePath | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file || file.parent_id === 0) return null;
@@ -183,7 +183,7 @@ export function create_file_queries(ctx: DbContext) {
     },
 
     get_albums(id: number): number[] {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const file = file_of(db, id);
       if (!file) return [];
@@ -197,7 +197,7 @@ export function create_file_queries(ctx: DbContext) {
     },
 
     is_favourite(id: number): boolean | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const file = file_of(db, id);
       if (!file) return undefined;
@@ -205,23 +205,23 @@ export function create_file_queries(ctx: DbContext) {
     },
 
     get_location(file: File): { latitude: number; longitude: number } | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !db.is_valid(file)) return null;
       return { latitude: location(file.latitude), longitude: location(file.longitude) };
     },
 
     is_broken(file: File): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       return !!db && db.is_valid(file) && is_broken_format(file.thumbnail_format);
     },
 
     were_faces_recognized(file: File): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       return !!db && db.is_valid(file) && ((file.recognized ?? 0) & RECOGNIZED_FACES) !== 0;
     },
 
     were_faces_stored_to_xmp(id: number): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return true;
       const file = file_of(db, id);
       return !file || ((file.recognized ?? 0) & RECOGNIZED_STORED_TO_XMP) !== 0;
@@ -229,7 +229,7 @@ export function create_file_queries(ctx: DbContext) {
 
     /** Live files whose lower-cased name holds every lower-cased word, in stored order. */
     find_by_name(words: readonly string[] | null | undefined, limit = 10): NameMatch[] {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const wanted = (words ?? []).map((w) => String(w).toLowerCase());
       const max = Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 10;
@@ -260,7 +260,7 @@ export function create_file_queries(ctx: DbContext) {
 
     /** Whether a file of that second and name (or of that exact millisecond) lies in the location. */
     find_similar(root_id: number | string, date: Date | number, file_name: string): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return false;
       const root = typeof root_id === "string" ? Number.parseInt(root_id, 10) : root_id;
       const ms = date instanceof Date ? date.getTime() : date;
@@ -292,11 +292,11 @@ export function create_file_queries(ctx: DbContext) {
     },
 
     total(): number | undefined {
-      return ctx.db?.count("File");
+      return db_state.db?.count("File");
     },
 
     rename_file(id: number, name: string): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return false;
       const file = file_of(db, id);
       if (!file) return false;
@@ -305,7 +305,7 @@ export function create_file_queries(ctx: DbContext) {
     },
 
     update_mtime(id: number, mtime: Date | number): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const file = file_of(db, id);
       if (file) db.write(() => (file.date_modified = mtime as Date));
@@ -318,7 +318,7 @@ export function create_file_queries(ctx: DbContext) {
       mtime: Date | number | null | undefined,
       stored_to_xmp: boolean,
     ): true | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file) return null;
@@ -333,7 +333,7 @@ export function create_file_queries(ctx: DbContext) {
     },
 
     update_date_trusted_flag(id: number, trusted: boolean): true | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file) return null;
@@ -352,7 +352,7 @@ export function create_file_queries(ctx: DbContext) {
       mtime: Date | number,
       event: EventRef,
     ): true | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file) return null;
@@ -379,7 +379,7 @@ export function create_file_queries(ctx: DbContext) {
       mtime: Date | number,
       event: EventRef,
     ): true | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file) return null;
@@ -404,7 +404,7 @@ export function create_file_queries(ctx: DbContext) {
       size: number,
       mtime?: Date | number | null,
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const file = file_of(db, id);
       if (!file) return;
@@ -489,11 +489,11 @@ export function create_file_queries(ctx: DbContext) {
       notify_albums(db, "updated", summaries(updated));
       notify_albums(db, "deleted", deleted);
       const ev = file.event;
-      if (ev) ctx.listeners.events?.(event_index(db, ev), 1, 1);
+      if (ev) db_state.listeners.events?.(event_index(db, ev), 1, 1);
     },
 
     faces_edited(id: number): true | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file) return null;
@@ -509,7 +509,7 @@ export function create_file_queries(ctx: DbContext) {
       date: Date | number | null | undefined,
       edited: boolean,
     ): true | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = file_of(db, id);
       if (!file) return null;

@@ -4,7 +4,7 @@ import { capture_log } from "../test/log_capture.ts";
 const log = capture_log();
 
 import { media_db } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Event, Face, File, Person } from "./schema.ts";
 import type { TrashSnapshot } from "./file_records.ts";
 import { NO_LOCATION } from "./schema.ts";
@@ -31,7 +31,7 @@ afterEach(() => {
   tmp.cleanup();
 });
 
-const rec = (id: number) => ctx.db!.get<File>("File", id);
+const rec = (id: number) => db_state.db!.get<File>("File", id);
 const rescan = (id: number, parent: number | null, hash: string, size = 100) =>
   files.update_file(
     id,
@@ -118,8 +118,8 @@ describe("lost files", () => {
     albums.add_files(album, [a]);
     folders.unlink_files([a]);
     expect(rec(a)).toBeNull();
-    expect(ctx.db!.get("Face", face)).toBeNull();
-    expect(ctx.db!.count("PersonalAlbumEntry")).toBe(0);
+    expect(db_state.db!.get("Face", face)).toBeNull();
+    expect(db_state.db!.count("PersonalAlbumEntry")).toBe(0);
     expect(albums.get(album)!.files).toEqual([]);
     expect(face_notices).toContainEqual([face, "deleted"]);
   });
@@ -158,7 +158,7 @@ describe("lost files", () => {
     const confirmed = put_face(a, person, 1);
     put_face(a, person, 0);
     put_person_tag(a, person);
-    ctx.db!.write(() => (rec(a)!.recognized = 1));
+    db_state.db!.write(() => (rec(a)!.recognized = 1));
     folders.unlink_files([a]);
     rescan(a, other, "new");
     const f = rec(a)!;
@@ -168,7 +168,7 @@ describe("lost files", () => {
       0,
       null,
     ]);
-    expect(ctx.db!.get<Person>("Person", person)!.invalidated_faces).toBe(1);
+    expect(db_state.db!.get<Person>("Person", person)!.invalidated_faces).toBe(1);
     expect(face_notices).toContainEqual([confirmed, "deleted"]);
   });
 
@@ -189,7 +189,7 @@ describe("lost files", () => {
     const broken = add_file(root, "b.jpg", { hash: "c", format: "error" });
     const live = add_file(root, "l.jpg", { hash: "c" });
     const recog = add_file(other, "r.jpg", { hash: "c" });
-    ctx.db!.write(() => (rec(recog)!.recognized = 1));
+    db_state.db!.write(() => (rec(recog)!.recognized = 1));
     expect(files.find_reuse_source(100, "c", false)!.id).toBe(live);
     expect(files.find_reuse_source(100, "c", true)!.id).toBe(recog);
     const gone = add_file(root, "x.jpg", { hash: "d" });
@@ -290,7 +290,7 @@ describe("lost files", () => {
       tags: [{ id: "xmp_subject:sea", name: "sea", external: true }],
     });
     const b = add_file(root, "b.jpg");
-    const tag_album = ctx.db!.first("Album", "external_id == $0", ["xmp_subject:sea"])!.id;
+    const tag_album = db_state.db!.first("Album", "external_id == $0", ["xmp_subject:sea"])!.id;
     folders.unlink_files([a]);
     const notices = vi.fn();
     albums.register_update_callback(notices);
@@ -311,7 +311,7 @@ describe("lost files", () => {
     const recent = add_file(root, "recent.jpg");
     folders.unlink_files([recent]);
     vi.setSystemTime(new Date(2024, 0, 9));
-    const db = ctx.db!;
+    const db = db_state.db!;
     const orphan_face = put_face(recent, null);
     const tag = put_person_tag(recent, person);
     db.write(() => {
@@ -498,7 +498,7 @@ describe("events of lost records", () => {
   ])("%s of a lost record that still had an event deletes the emptied event", (_n, remove) => {
     const a = add_file(root, "a.jpg");
     const b = add_file(root, "b.jpg", { event: { time: 1_000 } });
-    const db = ctx.db!;
+    const db = db_state.db!;
     folders.unlink_files([a]);
     // as stored by earlier versions: lost, yet alone in an event of its own
     const ev = db.write(() => db.create<Event>("Event", { id: 77, time: 9_000 }));

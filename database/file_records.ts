@@ -5,7 +5,7 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx as default_ctx, emit_face, new_notes } from "./context.ts";
+import { db_state as default_ctx, emit_face, new_notes } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { IniFileListener, Notes } from "./context.ts";
 import { hidden_tag_albums, sync_external_albums, touch_recents } from "./albums.ts";
@@ -437,7 +437,7 @@ export function reuse_file_content(
   return clone.id;
 }
 
-export function create_file_records(ctx: DbContext) {
+export function create_file_records(db_state: DbContext) {
   return {
     new(
       parent_id: number,
@@ -458,7 +458,7 @@ export function create_file_records(ctx: DbContext) {
       tags?: readonly AlbumTag[] | null,
     ): number {
       const id = next_unique_id();
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return id;
       const values = file_values(
         name,
@@ -508,7 +508,7 @@ export function create_file_records(ctx: DbContext) {
       event: EventRef,
       tags?: readonly AlbumTag[] | null,
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const notes = new_notes();
       const values = file_values(
@@ -576,7 +576,7 @@ export function create_file_records(ctx: DbContext) {
       name?: string | null,
       ...event: [EventRef?]
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const notes = new_notes();
       db.write(() =>
@@ -587,13 +587,15 @@ export function create_file_records(ctx: DbContext) {
 
     find_lost(size: number, hash: string): File | null {
       return (
-        ctx.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [hash, size]) ??
-        null
+        db_state.db?.first<File>("File", "parent_id == 0 AND hash == $0 AND size == $1", [
+          hash,
+          size,
+        ]) ?? null
       );
     },
 
     find_reuse_source(size: number, hash: string, prefer_recognized = false): File | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const list = db.find<File>(
         "File",
@@ -621,7 +623,7 @@ export function create_file_records(ctx: DbContext) {
       file_id?: number | null,
       snapshot?: TrashSnapshot | null,
     ): number {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return 0;
       const notes = new_notes();
       const id = db.write(() => {
@@ -646,7 +648,7 @@ export function create_file_records(ctx: DbContext) {
     },
 
     restore_batch(items: readonly RestoreItem[]): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !items || items.length === 0) return;
       const notes = new_notes();
       db.write(() => {
@@ -685,7 +687,7 @@ export function create_file_records(ctx: DbContext) {
     },
 
     make_trash_snapshot(id: number): TrashSnapshot | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !Number.isSafeInteger(id)) return null;
       const file = db.get<File>("File", id);
       if (!file) return null;
@@ -723,7 +725,7 @@ export function create_file_records(ctx: DbContext) {
     },
 
     get_twins(id: number): number[] | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const file = db.get<File>("File", id);
       if (!file) return null;
@@ -736,7 +738,7 @@ export function create_file_records(ctx: DbContext) {
     },
 
     purge_lost(ids: Iterable<number>): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const list = [...ids];
       if (list.length === 0) return;
@@ -745,7 +747,7 @@ export function create_file_records(ctx: DbContext) {
 
     /** Deletes lost records older than the maximum age and records whose links broke. */
     clean_up(max_age_ms: number): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const cutoff = Date.now() - max_age_ms;
       db.write(() => {
@@ -766,7 +768,7 @@ export function create_file_records(ctx: DbContext) {
     },
 
     saveIniFileUpdateCallback(listener: IniFileListener): void {
-      ctx.listeners.ini = listener;
+      db_state.listeners.ini = listener;
     },
   };
 }

@@ -5,7 +5,7 @@ import { capture_log } from "../test/log_capture.ts";
 const log = capture_log();
 
 import { media_db } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import { mark_folder_unsaved_edits } from "./notices.ts";
 import type { File } from "./schema.ts";
 import { FACE_CONFIDENT } from "./schema.ts";
@@ -294,7 +294,7 @@ describe("tree", () => {
 describe("settings-file marks", () => {
   it("ini_updated writes once for the same time and skips unknown folders", () => {
     const root = add_folders(0, "r");
-    const write = vi.spyOn(ctx.db!, "write");
+    const write = vi.spyOn(db_state.db!, "write");
     folders.ini_updated(root, new Date(50));
     folders.ini_updated(root, 50);
     folders.ini_updated(root, null);
@@ -310,7 +310,7 @@ describe("settings-file marks", () => {
     media_db.files.saveIniFileUpdateCallback((id) => pushed.push(id));
     const root = add_folders(0, "r");
     const id = add_file(root, "a.jpg");
-    const db = ctx.db!;
+    const db = db_state.db!;
     const f = db.get<File>("File", id)!;
     db.write(() => mark_folder_unsaved_edits(db, f));
     expect(folders.get_ini_status(root).unsaved_edits).toBe(true);
@@ -323,7 +323,7 @@ describe("settings-file marks", () => {
 describe("removal of many files", () => {
   /** Statements the engine ran while fn ran. */
   function statements_during(fn: () => void): number {
-    const proto = Object.getPrototypeOf(ctx.db!.sql.prepare("SELECT 1")) as Record<
+    const proto = Object.getPrototypeOf(db_state.db!.sql.prepare("SELECT 1")) as Record<
       string,
       (...a: unknown[]) => unknown
     >;
@@ -353,7 +353,7 @@ describe("removal of many files", () => {
       put_face(id, person, FACE_CONFIDENT);
       put_person_tag(id, person);
       ids.push(id);
-      event = { id: ctx.db!.get<File>("File", id)!.event!.id };
+      event = { id: db_state.db!.get<File>("File", id)!.event!.id };
     }
     media_db.albums.add_files(album, ids);
     // the first file has a live copy elsewhere: it goes at once
@@ -398,7 +398,7 @@ describe("archiving with broken person links", () => {
     const face = put_face(file, 987_654);
     const tag = put_person_tag(file, 987_655);
     folders.unlink_files([file]);
-    const db = ctx.db!;
+    const db = db_state.db!;
     expect(log.e).toHaveBeenCalledWith(
       "archive_file: dangling Face.person link, face id=",
       face,

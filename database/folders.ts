@@ -5,7 +5,7 @@ import path from "node:path";
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { create_logger } from "../core/logger.ts";
 import { is_video } from "../media/media_types.ts";
-import { ctx as default_ctx, new_notes } from "./context.ts";
+import { db_state as default_ctx, new_notes } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import { archive_files } from "./file_records.ts";
 import { favourite_file_ids, file_entry, has_video_preview } from "./group_data.ts";
@@ -92,11 +92,11 @@ function subtree(db: ObjectDB, id: number): number[] {
   return out;
 }
 
-export function create_folders(ctx: DbContext) {
+export function create_folders(db_state: DbContext) {
   return {
     /** Visits every folder depth first, parents first; roots newest first, children in stored order. */
     load_all<C>(root_context: C, visit: (context: C, folder: FolderVisit) => C): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const all = db.find<Folder>("Folder", null);
       const children = new Map<number, Folder[]>();
@@ -128,7 +128,7 @@ export function create_folders(ctx: DbContext) {
     },
 
     folder_stats(id: number): FolderStats | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const start = folder(db, id);
       if (!start) return null;
@@ -159,7 +159,7 @@ export function create_folders(ctx: DbContext) {
 
     /** Removes the folder and everything below it; its files become lost (or go, when a live twin exists). */
     delete_tree(id: number, drop_emptied_user_albums = false): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       if (!folder(db, id)) {
         _e("------ Remove ERROR", id);
@@ -177,7 +177,7 @@ export function create_folders(ctx: DbContext) {
 
     /** Turns the files into lost records with one common lost time. */
     unlink_files(ids: Iterable<number>): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const notes = new_notes();
       const lost_time = new Date();
@@ -189,14 +189,14 @@ export function create_folders(ctx: DbContext) {
     },
 
     update(id: number, name: string): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const f = folder(db, id);
       if (f) db.write(() => (f.name = name));
     },
 
     add(parent_id: number | null | undefined, name: string, id: number, date: Date | number): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       db.write(() => {
         let parent: Folder | null = null;
@@ -212,11 +212,13 @@ export function create_folders(ctx: DbContext) {
     },
 
     files(id: number): File[] {
-      return ctx.db?.find<File>("File", "parent_id == $0", [id], { sort: ["date_actual"] }) ?? [];
+      return (
+        db_state.db?.find<File>("File", "parent_id == $0", [id], { sort: ["date_actual"] }) ?? []
+      );
     },
 
     files_recursive(id: number): number[] {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const out: number[] = [];
       const go = (fid: number) => {
@@ -228,7 +230,7 @@ export function create_folders(ctx: DbContext) {
     },
 
     get(id: number, sort_key?: FolderSortKey | null, descending = false): GroupData | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const f = folder(db, id);
       if (!f) return null;
@@ -254,21 +256,21 @@ export function create_folders(ctx: DbContext) {
     },
 
     get_dirs(id: number): string[] | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const f = folder(db, id);
       return f ? walk_up(f).dirs : null;
     },
 
     get_ini_status(id: number): IniStatus {
-      const db = ctx.db;
+      const db = db_state.db;
       const f = db ? folder(db, id) : null;
       if (!f) return { unsaved_edits: false, ini_saved_time: null };
       return { unsaved_edits: f.unsaved_edits ?? false, ini_saved_time: f.ini_saved_time };
     },
 
     ini_updated(id: number, time: Date | number | null | undefined): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const f = folder(db, id);
       if (!f) return;
@@ -278,7 +280,7 @@ export function create_folders(ctx: DbContext) {
     },
 
     get_by_path(root_id: number | string, names: readonly string[], match_file = false): PathMatch {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return { remaining: [...names] };
       const rid = typeof root_id === "string" ? Number.parseInt(root_id, 10) : root_id;
       const start = folder(db, rid);
@@ -307,7 +309,7 @@ export function create_folders(ctx: DbContext) {
     },
 
     rename(id: number, name: string): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return false;
       const f = folder(db, id);
       if (!f) return false;

@@ -8,7 +8,7 @@ import {
   on_face_change,
   record_event_splice,
 } from "../core/indexing_services.ts";
-import { bind_context, create_context, ctx } from "./context.ts";
+import { bind_context, create_context, db_state } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import { albums, create_albums } from "./albums.ts";
 import { create_events, events } from "./events.ts";
@@ -64,7 +64,7 @@ export interface MediaDbOptions {
 
 /** The collections over a context; those of the shared one are the modules' own instances. */
 function collections_of(context: DbContext) {
-  if (context === ctx)
+  if (context === db_state)
     return {
       albums,
       events,
@@ -136,8 +136,8 @@ export function create_media_db(options: MediaDbOptions = {}) {
 
 export type MediaDb = ReturnType<typeof create_media_db>;
 
-/** The application's library database; code outside the database reads its context, `ctx`. */
-export const media_db: MediaDb = create_media_db({ context: ctx });
+/** The application's library database; code outside the database reads its context, `db_state`. */
+export const media_db: MediaDb = create_media_db({ context: db_state });
 
 /**
  * Routes the face, settings-file and event notices to the indexing subsystem's registered

@@ -4,7 +4,7 @@ import { capture_log } from "../test/log_capture.ts";
 const log = capture_log();
 
 import { media_db, parse_person_properties } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Face, File, Folder, Person, PersonRelation } from "./schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
@@ -23,7 +23,7 @@ let tmp: TempDb;
 let rec: RecordingFakes;
 let root: number;
 
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const person = (id: number) => db().get<Person>("Person", id)!;
 const file_rec = (id: number) => db().get<File>("File", id)!;
 const props_of = (id: number) => JSON.parse(person(id).properties ?? "null");
@@ -561,7 +561,7 @@ describe("person notices with lost files", () => {
 
   it("build nothing without a person listener", () => {
     const { a, b, live } = library();
-    ctx.listeners.people = undefined;
+    db_state.listeners.people = undefined;
     expect(reads_during(() => send_person_updates(db(), [a, b]))).toEqual([]);
     const reads = reads_during(() => {
       media_db.files.add_face(

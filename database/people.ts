@@ -5,7 +5,7 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { has_date } from "../core/dates.ts";
 import { next_unique_id } from "../core/ids.ts";
-import { ctx as default_ctx, context_of } from "./context.ts";
+import { db_state as default_ctx, context_of } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { PeopleListener, PeopleNoticeKind } from "./context.ts";
 import { refresh_events } from "./events.ts";
@@ -250,14 +250,14 @@ function stamp_of(stamp: unknown): number | null {
   return stamp as number;
 }
 
-export function create_people(ctx: DbContext) {
+export function create_people(db_state: DbContext) {
   return {
     new(
       name: string,
       avatar: Uint8Array | null | undefined,
       avatar_time?: Date | number | null,
     ): number | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const id = next_unique_id();
       const p = db.write(() =>
@@ -276,11 +276,11 @@ export function create_people(ctx: DbContext) {
     },
 
     get_raw(id: number): Person | null {
-      return ctx.db?.get<Person>("Person", id) ?? null;
+      return db_state.db?.get<Person>("Person", id) ?? null;
     },
 
     get(id: number): PersonView | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const p = live_person(db, id);
       if (!p) return null;
@@ -308,12 +308,12 @@ export function create_people(ctx: DbContext) {
     },
 
     get_name(id: number): { id: number; name: string } | null {
-      const p = ctx.db?.get<Person>("Person", id);
+      const p = db_state.db?.get<Person>("Person", id);
       return p ? { id: p.id, name: p.name } : null;
     },
 
     get_properties(id: number, with_stamps = false): Record<string, unknown> | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const p = live_person(db, id);
       if (!p) return null;
@@ -325,7 +325,7 @@ export function create_people(ctx: DbContext) {
     },
 
     get_relations(id: number): Record<string, RelatedPerson[]> | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const p = live_person(db, id);
       if (!p) return null;
@@ -349,7 +349,7 @@ export function create_people(ctx: DbContext) {
     },
 
     get_candidates(id: number): number[] {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const p = db.get<Person>("Person", id);
       if (!p) return [];
@@ -360,7 +360,7 @@ export function create_people(ctx: DbContext) {
     },
 
     get_by_external_ids(keys: Iterable<string> | null | undefined): Person | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !keys) return null;
       for (const key of keys) {
         if (typeof key !== "string") continue;
@@ -371,7 +371,7 @@ export function create_people(ctx: DbContext) {
     },
 
     list(with_properties = false, with_suggestions = false): PersonListItem[] {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       const dead = dead_faces_by_person(db);
       const out: PersonListItem[] = [];
@@ -396,16 +396,16 @@ export function create_people(ctx: DbContext) {
     },
 
     list_raw_ids(): number[] {
-      return ctx.db?.ids("Person", null) ?? [];
+      return db_state.db?.ids("Person", null) ?? [];
     },
 
     length(): number {
-      return ctx.db?.count("Person") ?? 0;
+      return db_state.db?.count("Person") ?? 0;
     },
 
     /** The person's avatar; else the picture of the face with that id. */
     avatar(id: number): Buffer | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const p = db.get<Person>("Person", id);
       if (p) return p.avatar;
@@ -417,7 +417,7 @@ export function create_people(ctx: DbContext) {
       picture: Uint8Array | null | undefined,
       date?: Date | number | null,
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !picture || picture.length === 0) return;
       const p = live_person(db, id);
       if (!p) return;
@@ -426,7 +426,7 @@ export function create_people(ctx: DbContext) {
     },
 
     set_property(id: number, key: string, value: unknown, stamp?: number | null | false): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = live_person(db, id);
       if (!p || !is_safe_property_key(key) || key === "_") return;
@@ -469,7 +469,7 @@ export function create_people(ctx: DbContext) {
     },
 
     add_external_ids(id: number, keys: Iterable<string> | null | undefined): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !keys) return;
       const p = db.get<Person>("Person", id);
       if (!p) return;
@@ -480,7 +480,7 @@ export function create_people(ctx: DbContext) {
     },
 
     remove_external_id(id: number, key: string): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = db.get<Person>("Person", id);
       if (!p) return;
@@ -497,7 +497,7 @@ export function create_people(ctx: DbContext) {
     },
 
     add_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = live_person(db, id);
       if (!p) return;
@@ -530,7 +530,7 @@ export function create_people(ctx: DbContext) {
     },
 
     exclude_files(id: number, file_ids: Iterable<number>, date?: Date | number | null): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = live_person(db, id);
       if (!p) return;
@@ -560,7 +560,7 @@ export function create_people(ctx: DbContext) {
     },
 
     add_relation(from_id: number, to_id: number, type: string, date?: Date | number | null): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || from_id === to_id || typeof type !== "string") return;
       const from = live_person(db, from_id);
       const to = live_person(db, to_id);
@@ -588,7 +588,7 @@ export function create_people(ctx: DbContext) {
       type: string,
       date?: Date | number | null,
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const from = db.get<Person>("Person", from_id);
       if (!from) return;
@@ -602,7 +602,7 @@ export function create_people(ctx: DbContext) {
       type: string,
       date?: Date | number | null,
     ): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const from = live_person(db, from_id);
       if (!from) return;
@@ -611,7 +611,7 @@ export function create_people(ctx: DbContext) {
     },
 
     new_group(name: string): number | undefined {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return undefined;
       const g = db.first<PersonGroup>("PersonGroup", "name == $0", [name]);
       if (g) return g.id;
@@ -621,22 +621,22 @@ export function create_people(ctx: DbContext) {
     },
 
     get_group(id: number): PersonGroup | null {
-      return ctx.db?.get<PersonGroup>("PersonGroup", id) ?? null;
+      return db_state.db?.get<PersonGroup>("PersonGroup", id) ?? null;
     },
 
     list_groups(): Array<{ id: number; name: string }> {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return [];
       return db.find<PersonGroup>("PersonGroup", null).map((g) => ({ id: g.id, name: g.name }));
     },
 
     list_person_groups(id: number): Array<{ id: number; name: string }> {
-      const p = ctx.db?.get<Person>("Person", id);
+      const p = db_state.db?.get<Person>("Person", id);
       return p ? group_list(p) : [];
     },
 
     to_group(person_id: number, group_id: number, date?: Date | number | null): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = live_person(db, person_id);
       const g = db.get<PersonGroup>("PersonGroup", group_id);
@@ -651,7 +651,7 @@ export function create_people(ctx: DbContext) {
     },
 
     remove_from_group(person_id: number, group_id: number): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = live_person(db, person_id);
       if (!p) return;
@@ -666,7 +666,7 @@ export function create_people(ctx: DbContext) {
     },
 
     rename_group(group_id: number, name: string): number | null {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return null;
       const g = db.get<PersonGroup>("PersonGroup", group_id);
       if (!g) return null;
@@ -703,7 +703,7 @@ export function create_people(ctx: DbContext) {
     },
 
     register_update_callback(listener: PeopleListener): void {
-      ctx.listeners.people = listener;
+      db_state.listeners.people = listener;
     },
   };
 }

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { media_db } from "./media_db.ts";
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import type { Folder, Person } from "./schema.ts";
 import { open_temp_db } from "./test_support/temp_db.ts";
 import type { TempDb } from "./test_support/temp_db.ts";
@@ -16,7 +16,7 @@ const { faces, files, people } = media_db;
 let tmp: TempDb;
 let rec: RecordingFakes;
 
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const invalidated = (id: number) => db().get<Person>("Person", id)!.invalidated_faces;
 const rect = { center_left: 0.5, center_top: 0.5, narrow_width: 0.1, narrow_height: 0.1 };
 const folder_marked = (id: number) => db().get<Folder>("Folder", id)!.unsaved_edits;

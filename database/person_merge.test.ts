@@ -3,7 +3,7 @@ import { capture_log } from "../test/log_capture.ts";
 
 const log = capture_log();
 
-import { ctx } from "./context.ts";
+import { db_state } from "./context.ts";
 import { media_db } from "./media_db.ts";
 import { merge_person_properties, person_merge } from "./person_merge.ts";
 import type { PersonProperties } from "./person_properties.ts";
@@ -24,7 +24,7 @@ let tmp: TempDb;
 let rec: RecordingFakes;
 let root: number;
 
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const person = (id: number) => db().get<Person>("Person", id);
 const face = (id: number) => db().get<Face>("Face", id)!;
 const file = (id: number) => db().get<File>("File", id)!;

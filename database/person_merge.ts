@@ -5,7 +5,7 @@
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
-import { ctx as default_ctx, emit_face, context_of } from "./context.ts";
+import { db_state as default_ctx, emit_face, context_of } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import { refresh_events } from "./events.ts";
 import { create_faces } from "./faces.ts";
@@ -158,12 +158,12 @@ function next_record(db: ObjectDB, p: Person, count: number): NextInvalidatedPer
   };
 }
 
-export function create_person_merge(ctx: DbContext) {
-  const faces = create_faces(ctx);
+export function create_person_merge(db_state: DbContext) {
+  const faces = create_faces(db_state);
   return {
     /** Deletes the person: a tombstone when a people file may name it ("pmdx:" key), else outright. */
     delete(id: number, keep_edit_dates = false): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = db.get<Person>("Person", id);
       if (!p) return;
@@ -208,7 +208,7 @@ export function create_person_merge(ctx: DbContext) {
 
     /** Merges every other live person of exactly the same name into this one. */
     merge(id: number): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const survivor = live_person(db, id);
       if (!survivor) return;
@@ -348,14 +348,14 @@ export function create_person_merge(ctx: DbContext) {
         }
         survivor.properties = serialize_person_properties(props);
       });
-      ctx.listeners.people?.("updated", [person_summary(db, survivor)]);
+      db_state.listeners.people?.("updated", [person_summary(db, survivor)]);
       notify_deleted(db, merged);
       refresh_events(db, events);
     },
 
     /** Moves everything of one person to another and removes the first; its keys are not moved. */
     merge_redirect(from_id: number, to_id: number): boolean {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || from_id === to_id) return false;
       const a = db.get<Person>("Person", from_id);
       const b = db.get<Person>("Person", to_id);
@@ -412,7 +412,7 @@ export function create_person_merge(ctx: DbContext) {
         }
         db.delete(a);
       });
-      ctx.listeners.people?.("updated", [person_summary(db, b)]);
+      db_state.listeners.people?.("updated", [person_summary(db, b)]);
       return true;
     },
 
@@ -420,7 +420,7 @@ export function create_person_merge(ctx: DbContext) {
     get_next_invalidated_person(
       max_age_ms?: number | null,
     ): NextInvalidatedPerson | Record<string, never> {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return {};
       const top = db.first<Person>("Person", "deleted == null AND invalidated_faces != null", [], {
         sort: [
@@ -457,7 +457,7 @@ export function create_person_merge(ctx: DbContext) {
 
     /** After a pass: subtracts the count read before it, so changes made during the pass stay counted. */
     reset_faces_changes_count(id: number, count: number, other_ids: Iterable<number> = []): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       db.write(() => {
         const now = new Date();
@@ -475,7 +475,7 @@ export function create_person_merge(ctx: DbContext) {
     },
 
     reset_all_faces_changes_counts(): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       db.write(() =>
         db.update_where("Person", "deleted == null", [], {
@@ -487,7 +487,7 @@ export function create_person_merge(ctx: DbContext) {
 
     /** The user's wish for fewer suggestions; switching it on drops the person's suggestions. */
     offer_less(id: number, flag: boolean): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db) return;
       const p = live_person(db, id);
       if (!p || (p.offer_less === true) === !!flag) return;
@@ -510,7 +510,7 @@ export function create_person_merge(ctx: DbContext) {
 
     /** Takes in a clustering pass: per person, the faces it now suggests. */
     assign_classification_results(results: ClassificationResults): void {
-      const db = ctx.db;
+      const db = db_state.db;
       if (!db || !results) return;
       const report = new Set<number>();
       const events = new Set<number>();

@@ -74,14 +74,20 @@ export function loggable_message(text: string): string {
     .slice(0, 200);
 }
 
-export function is_connected_peer(ctx: NegotiationContext, peer: PeerProxy | undefined): boolean {
-  return !!peer && ctx.peers.connected_peers().includes(peer);
+export function is_connected_peer(
+  negotiated: NegotiationContext,
+  peer: PeerProxy | undefined,
+): boolean {
+  return !!peer && negotiated.peers.connected_peers().includes(peer);
 }
 
 /** Closes the channel's peer unless its data channel came up, and forgets it. */
-export function drop_unconnected_peer(ctx: NegotiationContext, channel: NegotiationChannel): void {
+export function drop_unconnected_peer(
+  negotiated: NegotiationContext,
+  channel: NegotiationChannel,
+): void {
   const peer = channel.rtc;
-  if (peer && !is_connected_peer(ctx, peer)) {
+  if (peer && !is_connected_peer(negotiated, peer)) {
     channel.rtc = undefined;
     peer.close();
   }
@@ -105,59 +111,69 @@ export type Reachability = "ok" | "readonly" | "disconnected";
 
 /** Whether a paired phone's destination can take files now; logs nothing. */
 export function check_destination(
-  ctx: NegotiationContext,
+  negotiated: NegotiationContext,
   pairing: Pairing,
   answer: (state: Reachability, location_name: string) => void,
 ): void {
-  const sources = ctx.config()?.media_sources ?? {};
+  const sources = negotiated.config()?.media_sources ?? {};
   const source = sources[String(pairing.media_id)];
   if (!source || typeof source !== "object") return answer("disconnected", "");
   const name = String(source.name ?? "");
-  ctx.is_connected(
+  negotiated.is_connected(
     source,
     (path, read_only) => answer(!path ? "disconnected" : read_only ? "readonly" : "ok", name),
     true,
   );
 }
 
-function on_request(ctx: NegotiationContext, channel: NegotiationChannel, hash: string): void {
+function on_request(
+  negotiated: NegotiationContext,
+  channel: NegotiationChannel,
+  hash: string,
+): void {
   channel.id = null;
-  const key = ctx.pending_key();
-  if (key !== undefined && same_text(hash, signaling_request_hash(key, ctx.signaling_salt))) {
+  const key = negotiated.pending_key();
+  if (
+    key !== undefined &&
+    same_text(hash, signaling_request_hash(key, negotiated.signaling_salt))
+  ) {
     channel.id = key;
     channel.new_connection = true;
-    ctx.log._i("WebRTC negotiations STARTED via signaling server for pairing");
+    negotiated.log._i("WebRTC negotiations STARTED via signaling server for pairing");
     return send_json(channel.socket, { type: "new_connection_response", id: key });
   }
-  const pairing = pairings(ctx.config()).find((p) =>
-    same_text(hash, signaling_request_hash(p.id, ctx.signaling_salt)),
+  const pairing = pairings(negotiated.config()).find((p) =>
+    same_text(hash, signaling_request_hash(p.id, negotiated.signaling_salt)),
   );
   if (!pairing) {
-    ctx.log._e("Incoming negotiations request from signaling server for unknown hash", hash);
+    negotiated.log._e("Incoming negotiations request from signaling server for unknown hash", hash);
     return send_json(channel.socket, { type: "new_connection_response", id: null });
   }
-  check_destination(ctx, pairing, (state, name) => {
+  check_destination(negotiated, pairing, (state, name) => {
     if (state === "ok") {
       channel.id = pairing.id;
       channel.new_connection = false;
       channel.phone_name = String(pairing.name ?? "");
-      ctx.log._i("WebRTC negotiations STARTED via signaling server with", channel.phone_name);
+      negotiated.log._i(
+        "WebRTC negotiations STARTED via signaling server with",
+        channel.phone_name,
+      );
     } else if (state === "readonly") {
-      ctx.log._i("Refused request from signaling server since media is readonly:", name);
+      negotiated.log._i("Refused request from signaling server since media is readonly:", name);
     } else {
-      ctx.log._i("Refused request from signaling server, media is disconnected:", name);
+      negotiated.log._i("Refused request from signaling server, media is disconnected:", name);
     }
     send_json(channel.socket, { type: "new_connection_response", id: channel.id });
   });
 }
 
-function on_closed(ctx: NegotiationContext, channel: NegotiationChannel): void {
+function on_closed(negotiated: NegotiationContext, channel: NegotiationChannel): void {
   const name = channel.phone_name ?? "";
-  if (channel.rtc && !is_connected_peer(ctx, channel.rtc)) {
-    ctx.log._i("WebRTC negotiations FAILED via signaling server with", name);
+  if (channel.rtc && !is_connected_peer(negotiated, channel.rtc)) {
+    negotiated.log._i("WebRTC negotiations FAILED via signaling server with", name);
     channel.rtc.close();
   } else {
-    ctx.log._i("WebRTC negotiations finished via signaling server with", name);
+    negotiated.log._i("WebRTC negotiations finished via signaling server with", name);
   }
   channel.rtc = undefined;
   channel.new_connection = undefined;
@@ -165,16 +181,16 @@ function on_closed(ctx: NegotiationContext, channel: NegotiationChannel): void {
   channel.phone_name = undefined;
 }
 
-function on_offer(ctx: NegotiationContext, channel: NegotiationChannel, sdp: string): void {
+function on_offer(negotiated: NegotiationContext, channel: NegotiationChannel, sdp: string): void {
   // A replaced peer's signals are no longer sent, so it could never connect.
-  drop_unconnected_peer(ctx, channel);
-  const peer = ctx.peers.create_peer({ sdp, type: "offer" }, channel);
+  drop_unconnected_peer(negotiated, channel);
+  const peer = negotiated.peers.create_peer({ sdp, type: "offer" }, channel);
   channel.rtc = peer;
   peer.onsignal = (signal) => {
     if (channel.rtc !== peer || !is_open(channel.socket)) return;
     channel.socket.send(typeof signal === "string" ? signal : JSON.stringify(signal));
   };
-  peer.onerror = (err) => ctx.log._e("WebRTC Error:", err);
+  peer.onerror = (err) => negotiated.log._e("WebRTC Error:", err);
 }
 
 function is_candidate(m: Record<string, unknown>): boolean {
@@ -196,7 +212,7 @@ function parse(text: string): Record<string, unknown> | undefined {
 
 /** One message of a negotiation channel; anything that fits no case closes it with 4001. */
 export function on_signaling_message(
-  ctx: NegotiationContext,
+  negotiated: NegotiationContext,
   channel: NegotiationChannel,
   data: Buffer | string,
   is_binary: boolean,
@@ -205,16 +221,16 @@ export function on_signaling_message(
   const m = is_binary ? undefined : parse(text);
   const idle = channel.id === undefined && channel.new_connection === undefined;
   if (m && channel.is_signal_connection && idle && m.type === "new_connection_request") {
-    if (typeof m.hash === "string") return on_request(ctx, channel, m.hash);
+    if (typeof m.hash === "string") return on_request(negotiated, channel, m.hash);
   } else if (m && channel.is_signal_connection && !idle && m.type === "closed") {
-    if (channel.id !== undefined) return on_closed(ctx, channel);
+    if (channel.id !== undefined) return on_closed(negotiated, channel);
   } else if (m && channel.new_connection !== undefined && m.type === "offer") {
-    if (typeof m.sdp === "string") return on_offer(ctx, channel, m.sdp);
+    if (typeof m.sdp === "string") return on_offer(negotiated, channel, m.sdp);
   } else if (m && channel.rtc && is_candidate(m)) {
     const { candidate, sdpMLineIndex, sdpMid } = m as unknown as IceCandidate;
     return channel.rtc.passITC({ candidate, sdpMLineIndex, sdpMid });
   }
-  ctx.log._e(
+  negotiated.log._e(
     "Invalid incoming WS message, closing.",
     is_binary ? "isBinary: true" : loggable_message(text),
   );

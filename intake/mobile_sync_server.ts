@@ -197,16 +197,16 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
       id,
     };
     if (name !== undefined) channel.phone_name = name;
-    const ctx = negotiation();
+    const negotiated = negotiation();
     ws.on("message", (data, is_binary) =>
-      on_signaling_message(ctx, channel, data as Buffer, is_binary),
+      on_signaling_message(negotiated, channel, data as Buffer, is_binary),
     );
     const give_up = setTimeout(() => {
-      if (!is_connected_peer(ctx, channel.rtc)) ws.close(1000);
+      if (!is_connected_peer(negotiated, channel.rtc)) ws.close(1000);
     }, LOCAL_NEGOTIATION_LIMIT_MS);
     const end = () => {
       clearTimeout(give_up);
-      drop_unconnected_peer(ctx, channel);
+      drop_unconnected_peer(negotiated, channel);
     };
     ws.on("error", (err) => {
       log._e("Local WebSocket Connection Error", err.message);
@@ -342,9 +342,9 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
     });
     const channel: NegotiationChannel = { socket: ws, is_signal_connection: true };
     st.signaling = channel;
-    const ctx = negotiation();
+    const negotiated = negotiation();
     ws.on("message", (data, is_binary) =>
-      on_signaling_message(ctx, channel, data as Buffer, is_binary),
+      on_signaling_message(negotiated, channel, data as Buffer, is_binary),
     );
     ws.on("open", () => {
       st.ping_timer = setInterval(() => ws.ping(), SIGNALING_PING_MS);

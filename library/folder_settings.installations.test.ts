@@ -11,7 +11,7 @@ import {
   take_ini_record,
 } from "../core/indexing_services.ts";
 import { load_config, unload_config, update_config } from "../core/settings_store.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { connect_indexing_services, media_db } from "../database/media_db.ts";
 import type { Face, File, Person } from "../database/schema.ts";
 import { add_file, add_folders } from "../database/test_support/library.ts";
@@ -30,7 +30,7 @@ const shared = fs.mkdtempSync(path.join(os.tmpdir(), "shared-"));
 const homes = fs.mkdtempSync(path.join(os.tmpdir(), "installs-"));
 const INI = path.join(shared, ".pelmaris.ini");
 const NAMES = ["a.jpg", "b.jpg"];
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const file_named = (name: string) => db().find<File>("File", "name == $0", [name])[0];
 const read_ini = () => JSON.parse(fs.readFileSync(INI, "utf8"));
 

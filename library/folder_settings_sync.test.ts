@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { load_config, unload_config, update_config } from "../core/settings_store.ts";
 import { default_avatar } from "../core/default_avatar.ts";
-import { ctx } from "../database/context.ts";
+import { db_state } from "../database/context.ts";
 import { media_db } from "../database/media_db.ts";
 import type { Face, File, Person } from "../database/schema.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED } from "../database/schema.ts";
@@ -45,7 +45,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const db = () => ctx.db!;
+const db = () => db_state.db!;
 const file_rec = (id: number) => db().get<File>("File", id)!;
 // Widths that float32 storage keeps exactly.
 const rect = (l: number, t = 0.5, w = 0.125) => ({

@@ -93,12 +93,12 @@ const of_entry = (e: IniFaceEntry) => ({
 export function find_db_face_for_ini_face(entry: IniFaceEntry, file: File): Face | null {
   const e = of_entry(entry);
   let best: Face | null = null;
-  let best_q = CENTRE_TOLERANCE;
+  let best_offset = CENTRE_TOLERANCE;
   for (const face of file.faces) {
     const f = of_db(face);
     if (!(f.w > 0) || f.w / e.w >= WIDTH_TOLERANCE || e.w / f.w >= WIDTH_TOLERANCE) continue;
-    const q = Math.hypot(f.l - e.l, f.t - e.t) / ((f.w + e.w) / 2);
-    if (q < best_q) [best, best_q] = [face, q];
+    const offset = Math.hypot(f.l - e.l, f.t - e.t) / ((f.w + e.w) / 2);
+    if (offset < best_offset) [best, best_offset] = [face, offset];
   }
   return best;
 }

@@ -52,30 +52,79 @@ export interface ScanStats {
 /** A path from the tree root: the location id first, then node ids or folder names. */
 export type TreePath = ReadonlyArray<number | string>;
 
-const root: FolderNode = { id: 0, parent_id: 0, children: [], files_count: 0 };
-
-// Linux file systems tell "Photos" from "photos"; Windows and macOS ones normally do not.
-let case_sensitive = process.platform === "linux";
-
-export function folder_tree_root(): FolderNode {
-  return root;
+export interface FolderTree {
+  root(): FolderNode;
+  /** Whether sibling folders that differ only in letter case are two folders (tests switch it). */
+  set_case_sensitive_names(flag: boolean): void;
+  /** The form in which two folder names of one parent are compared. */
+  name_key(name: string): string;
+  /** Empties the tree (start, tests). */
+  reset(): void;
+  /** A child by id (numbers) or by name (texts, compared as `name_key` does). */
+  find_child(node: FolderNode, key: number | string): FolderNode | undefined;
+  /** The node at the end of the path; null (logged unless silent) when a level is missing. */
+  get_parent_node(path: TreePath, silent?: boolean): FolderNode | null;
+  /** The node's ancestors from the tree root down, or null when it left the tree. */
+  ancestors_of(node: FolderNode): FolderNode[] | null;
 }
 
-/** Whether sibling folders that differ only in letter case are two folders (tests switch it). */
-export function set_case_sensitive_names(flag: boolean): void {
-  case_sensitive = flag;
+export interface FolderTreeOptions {
+  // Linux file systems tell "Photos" from "photos"; Windows and macOS ones normally do not.
+  case_sensitive?: boolean;
+  log_error?: (...parts: unknown[]) => void;
 }
 
-/** The form in which two folder names of one parent are compared. */
-export function name_key(name: string): string {
-  return case_sensitive ? name : name.toLowerCase();
+export function create_folder_tree(options: FolderTreeOptions = {}): FolderTree {
+  const root: FolderNode = { id: 0, parent_id: 0, children: [], files_count: 0 };
+  const log_error = options.log_error ?? _e;
+  let case_sensitive = options.case_sensitive ?? process.platform === "linux";
+  const name_key = (name: string) => (case_sensitive ? name : name.toLowerCase());
+  const find_child = (node: FolderNode, key: number | string) => {
+    if (typeof key === "number") return node.children.find((c) => c.id === key);
+    const k = name_key(key);
+    return node.children.find((c) => c.name !== undefined && name_key(c.name) === k);
+  };
+  return {
+    root: () => root,
+    set_case_sensitive_names(flag) {
+      case_sensitive = flag;
+    },
+    name_key,
+    reset() {
+      for (const c of root.children) mark_detached(c);
+      root.children = [];
+    },
+    find_child,
+    get_parent_node(path, silent = false) {
+      let node: FolderNode = root;
+      for (let i = 0; i < path.length; i++) {
+        const next = find_child(node, i === 0 ? location_id_of(path[0]) : path[i]);
+        if (!next) {
+          if (!silent) log_error("get_parent_node PANIC!!! (", path.join(", "), ")");
+          return null;
+        }
+        node = next;
+      }
+      return node;
+    },
+    ancestors_of: (node) => ancestors_in(root, node),
+  };
 }
 
-/** Empties the tree (start, tests). */
-export function reset_folder_tree(): void {
-  for (const c of root.children) mark_detached(c);
-  root.children = [];
-}
+/** The scanner's tree. */
+export const folder_tree: FolderTree = create_folder_tree();
+
+export const folder_tree_root = (): FolderNode => folder_tree.root();
+export const set_case_sensitive_names = (flag: boolean): void =>
+  folder_tree.set_case_sensitive_names(flag);
+export const name_key = (name: string): string => folder_tree.name_key(name);
+export const reset_folder_tree = (): void => folder_tree.reset();
+export const find_child = (node: FolderNode, key: number | string): FolderNode | undefined =>
+  folder_tree.find_child(node, key);
+export const get_parent_node = (path: TreePath, silent = false): FolderNode | null =>
+  folder_tree.get_parent_node(path, silent);
+export const ancestors_of = (node: FolderNode): FolderNode[] | null =>
+  folder_tree.ancestors_of(node);
 
 function mark_detached(node: FolderNode): void {
   node.detached = true;
@@ -84,28 +133,6 @@ function mark_detached(node: FolderNode): void {
 
 export function location_id_of(id: number | string): number {
   return typeof id === "string" ? Number.parseInt(id, 10) : id;
-}
-
-/** A child by id (numbers) or by name (texts, compared as `name_key` does). */
-export function find_child(node: FolderNode, key: number | string): FolderNode | undefined {
-  if (typeof key === "number") return node.children.find((c) => c.id === key);
-  const k = name_key(key);
-  return node.children.find((c) => c.name !== undefined && name_key(c.name) === k);
-}
-
-/** The node at the end of the path; null (logged unless silent) when a level is missing. */
-export function get_parent_node(path: TreePath, silent = false): FolderNode | null {
-  let node: FolderNode = root;
-  for (let i = 0; i < path.length; i++) {
-    const key = i === 0 ? location_id_of(path[0]) : path[i];
-    const next = find_child(node, key);
-    if (!next) {
-      if (!silent) _e("get_parent_node PANIC!!! (", path.join(", "), ")");
-      return null;
-    }
-    node = next;
-  }
-  return node;
 }
 
 export function make_node(
@@ -129,8 +156,7 @@ export function detach_node(parent: FolderNode, node: FolderNode): void {
   mark_detached(node);
 }
 
-/** The node's ancestors from the tree root down, or null when it left the tree. */
-export function ancestors_of(node: FolderNode): FolderNode[] | null {
+function ancestors_in(root: FolderNode, node: FolderNode): FolderNode[] | null {
   const chain: FolderNode[] = [];
   const find = (at: FolderNode): boolean => {
     if (at === node) return true;

@@ -63,7 +63,9 @@ export interface ScanHooks {
 }
 
 const defaults: ScanHooks = {
-  recognize_image_faces: (...args) => args[9](),
+  // Without a face queue every picture is taken at once.
+  recognize_image_faces: (_path, _name, _id, _image, _w, _h, _faces, _date, _trusted, accepted) =>
+    accepted(),
   requires_ini_sync: () => false,
   sync_faces_with_ini: () => {},
   apply_ini_people: () => {},

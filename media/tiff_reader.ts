@@ -440,8 +440,8 @@ function flat_value(k: string, v: TiffIfdValue, ifd: TiffIfd): unknown {
     if (Number.isNaN(sign)) return NaN;
     if (pairs.length < 3)
       throw new Error(`Tiff error: ${k} needs three values, got ${pairs.length}`);
-    const q = pairs.map((p) => quotient(p) as number);
-    return sign * (q[0] + q[1] / 60 + q[2] / 3600);
+    const dms = pairs.map((p) => quotient(p) as number);
+    return sign * (dms[0] + dms[1] / 60 + dms[2] / 3600);
   }
   if (v instanceof Uint8Array) return v.length > 4 ? undefined : Array.from(v);
   if (XP_TAGS.has(k) && Array.isArray(v) && v.every((x) => typeof x === "number")) {

@@ -342,8 +342,8 @@ function flip_order(big: Buffer): Buffer {
   const doc = read_tiff(big, true);
   const le = Buffer.from(big);
   le.write("II", 0, "latin1");
-  const ctx = { ...doc.__reader!, __byte_order: "little-endian" as const };
-  const relaid = write_tiff({ ...doc, __reader: ctx });
+  const reader = { ...doc.__reader!, __byte_order: "little-endian" as const };
+  const relaid = write_tiff({ ...doc, __reader: reader });
   expect(relaid.subarray(0, 2).toString("latin1")).toBe("II");
   return relaid;
 }

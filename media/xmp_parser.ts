@@ -132,13 +132,13 @@ export function parse_xmp_attributes(tag: string): XmpAttribute[] {
     }
     // the first "=" of the token, which may only stand before the quoted run
     if (eq < 0) eq = tag.indexOf("=", start);
-    const q = eq >= 0 && eq < i ? tag.charCodeAt(eq + 1) : 0;
+    const quote_char = eq >= 0 && eq < i ? tag.charCodeAt(eq + 1) : 0;
     if (
       eq < 0 ||
       eq >= i ||
       i - eq - 1 < 2 ||
-      (q !== 0x22 && q !== 0x27) ||
-      tag.charCodeAt(i - 1) !== q
+      (quote_char !== 0x22 && quote_char !== 0x27) ||
+      tag.charCodeAt(i - 1) !== quote_char
     ) {
       const token = tag.slice(start, i);
       throw new Error(

@@ -19,6 +19,7 @@ import {
   register_main_window_operations,
   set_menu_mode,
 } from "./main_window.ts";
+import { register_file_operations } from "./file_operations/registration.ts";
 import { register_shell_services } from "./shell_services.ts";
 import { query_work_area } from "./work_area.ts";
 
@@ -56,6 +57,7 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     set_menu_mode,
     open_main_window,
   });
+  register_file_operations(() => parts.wm, o.pages_root);
   register_main_window_operations({
     confirm_faces: (ids) => face_clustering.confirm_faces(ids),
     reject_faces: (ids) => face_clustering.reject_faces(ids),

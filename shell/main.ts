@@ -43,7 +43,7 @@ export function user_arguments(args: readonly string[]): string[] {
 const { _i } = create_logger();
 
 /** The built pages: dist/windows, or the folder PELMARIS_PAGES names (the tests' pages). */
-function pages(env: NodeJS.ProcessEnv) {
+export function start_pages(env: NodeJS.ProcessEnv) {
   const root = env.PELMARIS_PAGES ?? join(APP_ROOT, "dist", "windows");
   const main_page = env.PELMARIS_MAIN_PAGE ?? "main_window";
   const main_preload = built_preload(root, main_page);
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   const { entry } = await start_application({
     user_data_folder: folder,
     args: user_arguments(args),
-    ...pages(process.env),
+    ...start_pages(process.env),
     headless: process.env.PELMARIS_HEADLESS === "1",
     exit,
   });

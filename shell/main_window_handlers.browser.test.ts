@@ -61,7 +61,11 @@ async function listen(...channels: string[]) {
   const p = await page();
   await p.evaluate((list) => {
     (window as any).__seen.length = 0;
-    for (const c of list) if (!(window as any).__listening?.[c]) (window as any).__listen(c);
+    // Channels listened to by earlier tests keep arriving (status pushes); only these count.
+    (window as any).__wanted = list;
+    for (const c of list)
+      if (!(window as any).__listening?.[c] && !(window as any).__recorded.includes(c))
+        (window as any).__listen(c);
     (window as any).__listening = {
       ...(window as any).__listening,
       ...Object.fromEntries(list.map((c) => [c, true])),
@@ -80,11 +84,13 @@ async function ask(
     },
     [channel, args] as const,
   );
-  await p.waitForFunction(() => (window as any).__seen.length > 0);
+  const wanted = () =>
+    (window as any).__seen.filter((m: any) => (window as any).__wanted.includes(m.channel));
+  await p.waitForFunction(`(${wanted})().length > 0`);
   await new Promise((r) => setTimeout(r, 50));
-  return p.evaluate(() =>
-    (window as any).__seen.map((m: any) => ({ channel: m.channel, payload: m.payload })),
-  );
+  return p.evaluate(
+    `(${wanted})().map((m) => ({ channel: m.channel, payload: m.payload }))`,
+  ) as Promise<{ channel: string; payload: any }[]>;
 }
 
 beforeAll(async () => {
@@ -279,7 +285,7 @@ describe("requests and replies", () => {
       if (media_db.files.get_by_name(f.parent_id, name)) return false;
       return media_db.files.rename_file(id, name);
     };
-    await listen("rename-file-result"); // folders-updated is recorded by the page itself
+    await listen("rename-file-result", "folders-updated");
     const id = lib.files["a2.jpg"].id;
     const all = await ask("file-rename", { id, name: "a3.jpg" });
     // The folder drain may push the rename's own folder change too; the notice must lead.

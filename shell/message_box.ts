@@ -101,6 +101,7 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     let ready = false;
     let sized = false;
     let asked = false;
+    let size_taken = false;
     let size_timer: unknown = null;
     const show = () => {
       if (!win.is_destroyed() && ready && sized) void win.show().then(() => win.focus());
@@ -112,7 +113,9 @@ export function create_message_box_service(options: MessageBoxOptions): MessageB
     win.on_message("msgbox:dimensions", (_e, size) => {
       const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
       const ok = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v > 0 && v < 4000;
-      if (!ok(width) || !ok(height)) return;
+      // The first report sizes the box; later ones (a font arriving late) would make it jump.
+      if (!ok(width) || !ok(height) || size_taken) return;
+      size_taken = true;
       void win
         .set_content_size(Math.ceil(width as number), Math.ceil(height as number))
         .then(() => win.center())

@@ -9,8 +9,8 @@ import {
 } from "./startup_windows.ts";
 
 class FakeWindow extends EventEmitter implements SmallWindow {
-  messages = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
-  syncs = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+  messages = new Map<string, (e: never, ...a: unknown[]) => unknown>();
+  syncs = new Map<string, (e: never, ...a: unknown[]) => unknown>();
   sent: unknown[][] = [];
   replies: unknown[][] = [];
   shown = 0;
@@ -19,10 +19,10 @@ class FakeWindow extends EventEmitter implements SmallWindow {
   constructor(readonly options: Record<string, unknown>) {
     super();
   }
-  on_message(c: string, h: (e: unknown, ...a: unknown[]) => unknown) {
+  on_message(c: string, h: (e: never, ...a: unknown[]) => unknown) {
     this.messages.set(c, h);
   }
-  handle_sync(c: string, h: (e: unknown, ...a: unknown[]) => unknown) {
+  handle_sync(c: string, h: (e: never, ...a: unknown[]) => unknown) {
     this.syncs.set(c, h);
   }
   send(...a: unknown[]) {
@@ -37,6 +37,8 @@ class FakeWindow extends EventEmitter implements SmallWindow {
   }
   async focus() {}
   async center() {}
+  async set_content_size() {}
+  async set_bounds() {}
   async close() {
     this.destroyed = true;
     this.emit("closed");
@@ -46,7 +48,7 @@ class FakeWindow extends EventEmitter implements SmallWindow {
   }
   page(channel: string, ...args: unknown[]) {
     const e = { reply: (...r: unknown[]) => this.replies.push(r) };
-    return (this.messages.get(channel) ?? this.syncs.get(channel))!(e, ...args);
+    return (this.messages.get(channel) ?? this.syncs.get(channel))!(e as never, ...args);
   }
 }
 

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import type { WindowOptions } from "../platform/windowing/index.ts";
 import type { EulaRecord } from "./app_entry.ts";
+import { create_small_window_opener, type ControlledWindow } from "./small_window.ts";
 
 export const QUICKVIEW_HIDE_MS = 50;
 
@@ -14,22 +15,12 @@ export const STARTUP_PRELOAD = `(ipc) => ({
   on: (channel, listener) => ipc.on(channel, (...args) => listener(...args)),
 })`;
 
-type Handler = (event: unknown, ...args: unknown[]) => unknown;
-
 /** What the controllers use of a window. */
-export interface SmallWindow {
+export interface SmallWindow extends ControlledWindow {
   on(event: string, listener: (...a: any[]) => void): unknown;
   once(event: string, listener: (...a: any[]) => void): unknown;
-  on_message(channel: string, handler: Handler): void;
-  handle_sync(channel: string, handler: Handler): void;
   send(channel: string, ...args: unknown[]): void;
-  load_page(page: string): Promise<void>;
-  show(): Promise<void>;
   hide(): Promise<void>;
-  focus(): Promise<void>;
-  center(): Promise<void>;
-  close(): Promise<void>;
-  is_destroyed(): boolean;
 }
 
 export interface StartupWindowLayers {
@@ -82,28 +73,26 @@ function is_record(v: unknown): v is EulaRecord {
 }
 
 export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
-  // Created hidden with the page, shown once the page is ready.
-  function small_window(page: string, options: WindowOptions & Record<string, unknown>) {
-    const preload = L.page_preload?.(page) ?? STARTUP_PRELOAD;
-    const win = L.create_window({ show: false, preload, ...options });
-    if (L.page_exists && !L.page_exists(page)) {
-      console.error(`The window page "${page}" is not built; its window cannot open.`);
-      queueMicrotask(() => void win.close());
-      return win;
-    }
-    win.once("ready-to-show", () => void win.show().then(() => win.focus()));
-    // A page that does not load closes its window: the caller goes on as after a close.
-    win.load_page(page).catch((err) => {
-      L.log._e("Cannot load", page, err);
-      void win.close();
+  const open = create_small_window_opener<SmallWindow>(L);
+  // These keep the system's frame everywhere and show at their created size once ready.
+  function small_window(page: string, prefix: string, options: WindowOptions) {
+    const { width = 600, height = 400 } = options;
+    return open({
+      page,
+      prefix,
+      width,
+      height,
+      chrome: false,
+      size_reports: "none",
+      preload: STARTUP_PRELOAD,
+      options,
     });
-    return win;
   }
 
   function open_eula_window(callback: (result: false | EulaRecord) => void): void {
     L.screen_view("eulaWindow");
     let result: false | EulaRecord = false;
-    const win = small_window("eula_window", {
+    const win = small_window("eula_window", "eula", {
       width: 800,
       height: 600,
       min_width: 750,
@@ -137,7 +126,11 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   function open_theme_window(): void {
     L.screen_view("themeWindow");
     let choice = "system";
-    const win = small_window("dark_mode_window", { width: 600, height: 455, resizable: false });
+    const win = small_window("dark_mode_window", "theme", {
+      width: 600,
+      height: 455,
+      resizable: false,
+    });
     win.on_message("theme:btn", (_e, value) => {
       if (value === "dark" || value === "light" || value === "system") choice = value;
       void win.close();
@@ -151,7 +144,7 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   function open_update_window(current_version: string, new_version: string): void {
     L.screen_view("updateWindow");
     let restart = false;
-    const win = small_window("update_window", {
+    const win = small_window("update_window", "update", {
       width: 620,
       height: 380,
       always_on_top: true,

@@ -2,10 +2,10 @@
 // operations that carry them along.
 
 import { next_unique_id } from "../../core/ids.ts";
-import { ctx } from "../context.ts";
+import { db_state } from "../context.ts";
 
 export function put_person(name: string): number {
-  const db = ctx.db!;
+  const db = db_state.db!;
   const id = next_unique_id();
   db.write(() => db.create("Person", { id, name, avatar: Buffer.alloc(0), external_ids: [] }));
   return id;
@@ -17,7 +17,7 @@ export function put_face(
   flags = 0,
   blocked: number[] = [],
 ): number {
-  const db = ctx.db!;
+  const db = db_state.db!;
   const id = next_unique_id();
   db.write(() =>
     db.create("Face", {
@@ -40,7 +40,7 @@ export function put_person_tag(
   person_id: number,
   modified = new Date(5_000),
 ): number {
-  const db = ctx.db!;
+  const db = db_state.db!;
   const id = next_unique_id();
   db.write(() =>
     db.create("PersonalAlbumEntry", { id, file: file_id, person: person_id, modified }),

@@ -10,12 +10,12 @@ import {
 } from "../../core/indexing_services.ts";
 import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
 import type { FakeIndexingServices } from "../../core/indexing_services_fake.ts";
-import { ctx } from "../context.ts";
+import { db_state } from "../context.ts";
 import { media_db } from "../media_db.ts";
 import { recording_albums_update_listener, recording_people_update_batch } from "./shell_fakes.ts";
 
 function total_changes(): number {
-  const db = ctx.db;
+  const db = db_state.db;
   return db ? (db.sql.prepare("SELECT total_changes()").pluck().get() as number) : 0;
 }
 

@@ -1,9 +1,9 @@
 // Changes stored fields of a record straight through the engine, bypassing the collections.
 
 import type { ObjectHandle } from "../../platform/objectdb/index.ts";
-import { ctx } from "../context.ts";
+import { db_state } from "../context.ts";
 
 export function set_fields(record: object, values: Record<string, unknown>): void {
-  const db = ctx.db!;
+  const db = db_state.db!;
   db.write(() => db.update(record as ObjectHandle, values));
 }

@@ -66,17 +66,17 @@ function empty_record(): SessionRecord {
   return Object.create(null) as SessionRecord;
 }
 
-function record_storage(ctx: { record: SessionRecord }): ChatStorage {
+function record_storage(worker_state: { record: SessionRecord }): ChatStorage {
   return {
-    get: async (key) => ctx.record[key],
+    get: async (key) => worker_state.record[key],
     set: (key, value) => {
-      ctx.record[key] = value;
+      worker_state.record[key] = value;
     },
     remove: (keys) => {
-      for (const k of keys) delete ctx.record[k];
+      for (const k of keys) delete worker_state.record[k];
     },
     clear: () => {
-      ctx.record = empty_record();
+      worker_state.record = empty_record();
     },
   };
 }
@@ -84,7 +84,7 @@ function record_storage(ctx: { record: SessionRecord }): ChatStorage {
 export function create_context(deps: WorkerDeps): WorkerContext {
   const [command = "", version = "", phone = ""] = deps.argv;
   const now = deps.now_ms ?? Date.now;
-  const ctx: WorkerContext = {
+  const worker_state: WorkerContext = {
     deps,
     command,
     version,
@@ -99,25 +99,25 @@ export function create_context(deps: WorkerDeps): WorkerContext {
     history_incomplete: false,
     exited: false,
     send(message) {
-      if (!ctx.exited) deps.send(message);
+      if (!worker_state.exited) deps.send(message);
     },
     send_storage() {
-      ctx.send({ ...ctx.record });
+      worker_state.send({ ...worker_state.record });
     },
     exit(code) {
-      if (ctx.exited) return;
-      ctx.exited = true;
-      void ctx.client?.close();
+      if (worker_state.exited) return;
+      worker_state.exited = true;
+      void worker_state.client?.close();
       deps.exit(code);
     },
-    debug: (...args) => ctx.send({ _: "_d", output: join_log_args(args) }),
+    debug: (...args) => worker_state.send({ _: "_d", output: join_log_args(args) }),
     error: (...args) => {
       const stack = new Error("Call stack").stack ?? "";
-      ctx.send({ _: "_e", output: join_log_args(args) + "\n" + stack });
+      worker_state.send({ _: "_e", output: join_log_args(args) + "\n" + stack });
     },
   };
-  (ctx as { storage: ChatStorage }).storage = record_storage(ctx);
-  return ctx;
+  (worker_state as { storage: ChatStorage }).storage = record_storage(worker_state);
+  return worker_state;
 }
 
 /** Rejects with the time-out error when the promise has not settled within ms. */
@@ -138,13 +138,13 @@ export function with_timeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 /** The client, made on first use so that a download has its stored session first. */
-export function client_of(ctx: WorkerContext): ChatClient {
-  ctx.client ??= ctx.deps.make_client(ctx.storage, {
-    app_version: ctx.version,
-    debug: client_debug_enabled(ctx.deps.debug_filter),
-    log: (level, text) => ctx.debug(`[client ${level}]`, text),
+export function client_of(worker_state: WorkerContext): ChatClient {
+  worker_state.client ??= worker_state.deps.make_client(worker_state.storage, {
+    app_version: worker_state.version,
+    debug: client_debug_enabled(worker_state.deps.debug_filter),
+    log: (level, text) => worker_state.debug(`[client ${level}]`, text),
   });
-  return ctx.client;
+  return worker_state.client;
 }
 
 /** Whether a DEBUG filter ("*,-name:*") turns the client's own channel on. */

@@ -19,8 +19,8 @@ function newest_message(messages: Rec[], key: string, id: string): Rec {
   return m;
 }
 
-function days_since(ctx: WorkerContext, date: number): number {
-  return Math.floor((ctx.start_time - date) / 86400);
+function days_since(worker_state: WorkerContext, date: number): number {
+  return Math.floor((worker_state.start_time - date) / 86400);
 }
 
 function user_folder(user: Rec): string {
@@ -43,7 +43,7 @@ function keep(m: Rec, since: number): boolean {
 
 /** The chat's media messages later than since, newest page first. */
 export async function fetch_history_since(
-  ctx: WorkerContext,
+  worker_state: WorkerContext,
   peer: Rec,
   since: number,
   from: string,
@@ -54,14 +54,14 @@ export async function fetch_history_since(
   try {
     const fields = { peer, limit: PAGE, add_offset: offset || undefined, hash: 0 };
     page = await with_timeout(
-      client_of(ctx).call("messages.getHistory", fields),
+      client_of(worker_state).call("messages.getHistory", fields),
       HISTORY_TIMEOUT_MS,
     );
   } catch (err) {
     // A failure resolves to nothing only once the page's time is up, as a time-out would.
     if ((err as Rec)?.code !== TIMED_OUT) await wait(HISTORY_TIMEOUT_MS - (Date.now() - started));
-    ctx.debug("messages.getHistory timed out, resolve to empty");
-    ctx.history_incomplete = true;
+    worker_state.debug("messages.getHistory timed out, resolve to empty");
+    worker_state.history_incomplete = true;
     return [];
   }
   const messages: Rec[] = Array.isArray(page?.messages) ? page.messages : [];
@@ -69,7 +69,13 @@ export async function fetch_history_since(
   const items = messages.filter((m) => keep(m, since)).map((m) => to_item(m, from));
   const oldest = messages[messages.length - 1];
   if (messages.length === PAGE && typeof oldest?.date === "number" && oldest.date >= since) {
-    const more = await fetch_history_since(ctx, peer, since, from, offset + messages.length);
+    const more = await fetch_history_since(
+      worker_state,
+      peer,
+      since,
+      from,
+      offset + messages.length,
+    );
     items.push(...more);
   }
   return items;
@@ -95,23 +101,42 @@ interface PlannedChat {
   peer: Rec;
 }
 
-function plan_user(ctx: WorkerContext, answer: Rec, peer: Rec, since: number): PlannedChat | null {
+function plan_user(
+  worker_state: WorkerContext,
+  answer: Rec,
+  peer: Rec,
+  since: number,
+): PlannedChat | null {
   const id = String(peer.user_id);
   const user = (answer.users as Rec[]).find((u) => String(u.id) === id);
   if (!user) throw new AnswerShapeError(`No user ${id} in the dialogs`);
   const newest = newest_message(answer.messages, "user_id", id);
   const from = user_folder(user);
   const names = [user.first_name, user.last_name, user.username];
-  ctx.debug("User", ...names, "id", id, "phone", user.phone, "days", days_since(ctx, newest.date));
-  if (ctx.ignored.includes(from)) {
-    ctx.debug("User", from, "is excluded, skipping.");
+  worker_state.debug(
+    "User",
+    ...names,
+    "id",
+    id,
+    "phone",
+    user.phone,
+    "days",
+    days_since(worker_state, newest.date),
+  );
+  if (worker_state.ignored.includes(from)) {
+    worker_state.debug("User", from, "is excluded, skipping.");
     return null;
   }
   if (newest.date <= since) return null;
   return { from, peer: { _: "inputPeerUser", user_id: id, access_hash: user.access_hash } };
 }
 
-function plan_chat(ctx: WorkerContext, answer: Rec, peer: Rec, since: number): PlannedChat | null {
+function plan_chat(
+  worker_state: WorkerContext,
+  answer: Rec,
+  peer: Rec,
+  since: number,
+): PlannedChat | null {
   const channel = peer._ === "peerChannel";
   const key = channel ? "channel_id" : "chat_id";
   const id = String(peer[key]);
@@ -120,9 +145,17 @@ function plan_chat(ctx: WorkerContext, answer: Rec, peer: Rec, since: number): P
   const newest = newest_message(answer.messages, key, id);
   const from = safe_folder_name(chat.title);
   const kind = chat.megagroup || chat.gigagroup ? "supergroup" : channel ? "channel" : "group";
-  ctx.debug("Chat", kind, chat.title, "id", id, "days", days_since(ctx, newest.date));
-  if (ctx.ignored.includes(from)) {
-    ctx.debug("Chat", from, "is excluded, skipping.");
+  worker_state.debug(
+    "Chat",
+    kind,
+    chat.title,
+    "id",
+    id,
+    "days",
+    days_since(worker_state, newest.date),
+  );
+  if (worker_state.ignored.includes(from)) {
+    worker_state.debug("Chat", from, "is excluded, skipping.");
     return null;
   }
   if (chat.megagroup || chat.gigagroup || newest.date <= since) return null;
@@ -133,7 +166,7 @@ function plan_chat(ctx: WorkerContext, answer: Rec, peer: Rec, since: number): P
 }
 
 async function collect_items(
-  ctx: WorkerContext,
+  worker_state: WorkerContext,
   answer: Rec,
   since: number,
 ): Promise<ChatMediaItem[]> {
@@ -145,71 +178,73 @@ async function collect_items(
     const peer = dialog.peer ?? {};
     const plan =
       peer._ === "peerUser"
-        ? plan_user(ctx, answer, peer, since)
-        : plan_chat(ctx, answer, peer, since);
-    if (plan) items.push(...(await fetch_history_since(ctx, plan.peer, since, plan.from)));
-    if (ctx.exited) return [];
+        ? plan_user(worker_state, answer, peer, since)
+        : plan_chat(worker_state, answer, peer, since);
+    if (plan) items.push(...(await fetch_history_since(worker_state, plan.peer, since, plan.from)));
+    if (worker_state.exited) return [];
   }
   // Stable: items of one date keep the order in which they were fetched.
   return items.sort((a, b) => a.date - b.date);
 }
 
-function dialogs_failure(ctx: WorkerContext, err: unknown): void {
+function dialogs_failure(worker_state: WorkerContext, err: unknown): void {
   const code = (err as Rec)?.code;
   if (code === 401) {
-    ctx.debug("(401) Auth required. Exit.");
-    ctx.send("auth required");
-    return ctx.exit(0);
+    worker_state.debug("(401) Auth required. Exit.");
+    worker_state.send("auth required");
+    return worker_state.exit(0);
   }
   if (code === TIMED_OUT || code === "ENOTFOUND") {
-    ctx.debug("No internet connection. Exit.");
-    ctx.send("no internet");
-    return ctx.exit(1);
+    worker_state.debug("No internet connection. Exit.");
+    worker_state.send("no internet");
+    return worker_state.exit(1);
   }
-  ctx.send("error");
-  ctx.error("Telegram worker unexpected error (download):", err);
-  ctx.exit(1);
+  worker_state.send("error");
+  worker_state.error("Telegram worker unexpected error (download):", err);
+  worker_state.exit(1);
 }
 
-export async function run_download(ctx: WorkerContext): Promise<void> {
-  const stored = Number(ctx.record._last_checked);
-  const since = Number.isFinite(stored) && stored > 0 ? stored : ctx.start_time - LOOK_BACK_S;
+export async function run_download(worker_state: WorkerContext): Promise<void> {
+  const stored = Number(worker_state.record._last_checked);
+  const since =
+    Number.isFinite(stored) && stored > 0 ? stored : worker_state.start_time - LOOK_BACK_S;
   let items: ChatMediaItem[];
   try {
-    const request = client_of(ctx).call("messages.getDialogs", { limit: PAGE, hash: 0 });
+    const request = client_of(worker_state).call("messages.getDialogs", { limit: PAGE, hash: 0 });
     const answer = await with_timeout(request, DIALOGS_TIMEOUT_MS);
-    if (ctx.exited) return;
-    items = await collect_items(ctx, answer, since);
+    if (worker_state.exited) return;
+    items = await collect_items(worker_state, answer, since);
   } catch (err) {
-    return dialogs_failure(ctx, err);
+    return dialogs_failure(worker_state, err);
   }
-  if (ctx.exited) return;
-  await download_items(ctx, items);
+  if (worker_state.exited) return;
+  await download_items(worker_state, items);
 }
 
-async function download_items(ctx: WorkerContext, items: ChatMediaItem[]): Promise<void> {
-  const root = String(ctx.record.__path__ ?? "");
+async function download_items(worker_state: WorkerContext, items: ChatMediaItem[]): Promise<void> {
+  const root = String(worker_state.record.__path__ ?? "");
   for (let n = 0; n < items.length; n++) {
     const item = items[n];
-    ctx.debug("Image to download from", item.from, "Dated:", new Date(item.date * 1000));
+    worker_state.debug("Image to download from", item.from, "Dated:", new Date(item.date * 1000));
     let result;
     try {
-      result = await download_media_item(ctx, root, item.date, item);
+      result = await download_media_item(worker_state, root, item.date, item);
     } catch (err) {
-      ctx.error("Telegram download failed:", err);
-      return ctx.exit(0);
+      worker_state.error("Telegram download failed:", err);
+      return worker_state.exit(0);
     }
-    if (ctx.exited) return;
-    if (result) ctx.send({ _: "downloaded", ...result, count: n + 1, total_count: items.length });
+    if (worker_state.exited) return;
+    if (result)
+      worker_state.send({ _: "downloaded", ...result, count: n + 1, total_count: items.length });
     const next = items[n + 1];
-    if (next && next.date > item.date && !ctx.history_incomplete) {
-      ctx.record._last_checked = item.date;
-      ctx.send_storage();
+    if (next && next.date > item.date && !worker_state.history_incomplete) {
+      worker_state.record._last_checked = item.date;
+      worker_state.send_storage();
     }
   }
-  if (!ctx.history_incomplete) ctx.record._last_checked = ctx.start_time;
-  ctx.send_storage();
-  ctx.debug("Download operation finished successfully, exit.");
-  ctx.send("done");
-  ctx.exit(0);
+  if (!worker_state.history_incomplete) worker_state.record._last_checked = worker_state.start_time;
+  worker_state.send_storage();
+  worker_state.debug("Download operation finished successfully, exit.");
+  worker_state.send("done");
+  worker_state.exit(0);
 }

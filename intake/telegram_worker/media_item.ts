@@ -70,11 +70,11 @@ function photo_plan(photo: Rec): Plan {
   return { id: String(photo.id), dc_id: photo.dc_id, size: best?.size ?? NaN, location };
 }
 
-function document_plan(ctx: WorkerContext, doc: Rec): Plan {
+function document_plan(worker_state: WorkerContext, doc: Rec): Plan {
   const attr = (doc.attributes as Rec[] | undefined)?.find(
     (a) => a?._ === "documentAttributeFilename",
   );
-  ctx.debug("Document mime type:", doc.mime_type, attr?.file_name);
+  worker_state.debug("Document mime type:", doc.mime_type, attr?.file_name);
   const own = safe_document_name(attr?.file_name);
   const ext = mime_extension(doc.mime_type);
   const name = own ?? (ext ? `${doc.id}.${ext}` : undefined);
@@ -168,24 +168,26 @@ async function link_final(
   }
 }
 
-function set_birthtime(ctx: WorkerContext, full: string, date: number): Promise<void> {
+function set_birthtime(worker_state: WorkerContext, full: string, date: number): Promise<void> {
   return new Promise((resolve) => {
-    ctx.deps.set_birthtime(full, new Date(date * 1000), true, (err) => {
-      if (err) ctx.error("Error setting birthtime for a file", err);
+    worker_state.deps.set_birthtime(full, new Date(date * 1000), true, (err) => {
+      if (err) worker_state.error("Error setting birthtime for a file", err);
       resolve();
     });
   });
 }
 
 export async function download_media_item(
-  ctx: WorkerContext,
+  worker_state: WorkerContext,
   root: string,
   date: number,
   item: ChatMediaItem,
 ): Promise<DownloadedFile | undefined> {
-  const plan = item.photo ? photo_plan(item.photo) : document_plan(ctx, item.document ?? {});
+  const plan = item.photo
+    ? photo_plan(item.photo)
+    : document_plan(worker_state, item.document ?? {});
   if (plan.skip) {
-    ctx.debug("Not a picture or video kind, skipped.");
+    worker_state.debug("Not a picture or video kind, skipped.");
     return undefined;
   }
   if (!Number.isSafeInteger(plan.size) || plan.size <= 0) {
@@ -194,7 +196,7 @@ export async function download_media_item(
   const folder = path.join(root, item.from);
   if (!lies_inside(root, folder))
     throw failure("path", "The chat folder lies outside the location");
-  return new ItemDownload(ctx, plan, folder, item, date).run();
+  return new ItemDownload(worker_state, plan, folder, item, date).run();
 }
 
 class ItemDownload {
@@ -204,7 +206,7 @@ class ItemDownload {
   private readonly failed: Promise<never>;
 
   constructor(
-    private readonly ctx: WorkerContext,
+    private readonly worker_state: WorkerContext,
     private readonly plan: Plan,
     private readonly folder: string,
     private readonly item: ChatMediaItem,
@@ -221,7 +223,7 @@ class ItemDownload {
       await this.part?.discard();
       throw err;
     } finally {
-      this.ctx.abort_hook = undefined;
+      this.worker_state.abort_hook = undefined;
     }
   }
 
@@ -240,7 +242,7 @@ class ItemDownload {
       const answer = await this.chunk();
       if (this.offset === 0) {
         if (answer._ === "upload.fileCdnRedirect") {
-          this.ctx.debug("Skipping CDN file.");
+          this.worker_state.debug("Skipping CDN file.");
           return undefined;
         }
         name ??= this.photo_name(answer);
@@ -250,10 +252,10 @@ class ItemDownload {
       await this.write(answer);
     }
     await this.part!.finish();
-    this.ctx.abort_hook = undefined;
+    this.worker_state.abort_hook = undefined;
     const full = await link_final(this.part!, this.folder, name!, this.plan.size);
     if (!lies_inside(this.folder, full)) throw failure("path", "The file lies outside its folder");
-    await set_birthtime(this.ctx, full, this.date);
+    await set_birthtime(this.worker_state, full, this.date);
     return this.result(full);
   }
 
@@ -265,7 +267,7 @@ class ItemDownload {
     const ext = storage_extension(answer.type?._);
     const name = ext ? `${this.plan.id}.${ext}` : undefined;
     if (name && is_media_name(name)) return name;
-    this.ctx.debug("Not a picture or video kind, skipped:", answer.type?._);
+    this.worker_state.debug("Not a picture or video kind, skipped:", answer.type?._);
     return undefined;
   }
 
@@ -274,11 +276,11 @@ class ItemDownload {
       await fs.mkdir(this.folder, { recursive: true });
       this.part = await PartFile.open(this.folder, this.plan.id);
     } catch (err) {
-      this.ctx.error("error saving file", err);
+      this.worker_state.error("error saving file", err);
       throw err;
     }
-    this.ctx.abort_hook = () => {
-      this.ctx.abort_hook = undefined;
+    this.worker_state.abort_hook = () => {
+      this.worker_state.abort_hook = undefined;
       void this.part!.discard().then(() => this.fail(failure("abort", "Abort called by parent")));
     };
   }
@@ -294,14 +296,14 @@ class ItemDownload {
     }
     await Promise.race([this.part!.write(bytes, this.offset), this.failed]);
     this.offset = end;
-    this.ctx.debug("Downloaded", this.offset, "of", this.plan.size);
+    this.worker_state.debug("Downloaded", this.offset, "of", this.plan.size);
   }
 
   private on_chunk_timeout(): void {
     const share = ((this.offset / this.plan.size) * 100).toFixed(0);
     const mb = (this.plan.size / 1048576).toFixed(2);
-    this.ctx.error("upload.getFile timed out while downloaded", share, "% of", mb, "MB");
-    if (this.ctx.abort_hook) this.ctx.abort_hook();
+    this.worker_state.error("upload.getFile timed out while downloaded", share, "% of", mb, "MB");
+    if (this.worker_state.abort_hook) this.worker_state.abort_hook();
     else this.fail(timed_out());
   }
 
@@ -315,11 +317,15 @@ class ItemDownload {
       limit: CHUNK_SIZE,
     };
     try {
-      const call = client_of(this.ctx).call_on_dc(this.plan.dc_id, "upload.getFile", fields);
+      const call = client_of(this.worker_state).call_on_dc(
+        this.plan.dc_id,
+        "upload.getFile",
+        fields,
+      );
       return await Promise.race([call, this.failed]);
     } catch (err) {
       if ((err as Rec)?.code !== "abort" && (err as Rec)?.code !== timed_out().code) {
-        this.ctx.debug("upload.getFile !!", err);
+        this.worker_state.debug("upload.getFile !!", err);
       }
       throw err;
     } finally {

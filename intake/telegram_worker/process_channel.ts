@@ -31,8 +31,8 @@ export function run_worker_process(deps: ProcessDeps): void {
     debug_filter: process.env.DEBUG,
   });
   const report = (err: unknown) => {
-    worker.ctx.error("Telegram worker failure:", err);
-    worker.ctx.exit(1);
+    worker.worker_state.error("Telegram worker failure:", err);
+    worker.worker_state.exit(1);
   };
   process.on("uncaughtException", report);
   process.on("unhandledRejection", report);

@@ -27,7 +27,7 @@ describe("code request", () => {
     expect(req.settings.className).toBe("CodeSettings");
     expect(req.settings.currentNumber).toBe(true);
     expect(run.exit_code()).toBeUndefined();
-    expect(run.worker.ctx.phone_code_hash).toBe("hash-of-the-code");
+    expect(run.worker.worker_state.phone_code_hash).toBe("hash-of-the-code");
     // Never in a log line.
     expect(run.log_text()).not.toContain("hash-of-the-code");
   });

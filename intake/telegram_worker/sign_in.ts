@@ -23,90 +23,93 @@ function as_error(err: unknown): ChatServiceError {
 }
 
 /** The text a failed code request answers with; unexpected ones also leave an error line. */
-export function send_code_failure_text(ctx: WorkerContext, err: unknown): string {
+export function send_code_failure_text(worker_state: WorkerContext, err: unknown): string {
   const { code, type } = as_error(err);
   if (code === TIMED_OUT || code === "ENOTFOUND") return "No internet connection.";
   if (code === 400) return SEND_CODE_400[type] ?? `Error ${type}`;
   if (code === 406) return "You have tried logging in too many times.";
-  ctx.error("Telegram worker unexpected error (startLogin)", err);
+  worker_state.error("Telegram worker unexpected error (startLogin)", err);
   return INTERNAL_ERROR;
 }
 
-function missing_registration(ctx: WorkerContext): boolean {
-  if (ctx.deps.api) return false;
-  ctx.error("The build has no chat-service API id or hash: sign-in is not possible.");
-  ctx.send(INTERNAL_ERROR);
-  ctx.exit(1);
+function missing_registration(worker_state: WorkerContext): boolean {
+  if (worker_state.deps.api) return false;
+  worker_state.error("The build has no chat-service API id or hash: sign-in is not possible.");
+  worker_state.send(INTERNAL_ERROR);
+  worker_state.exit(1);
   return true;
 }
 
-export async function start_login(ctx: WorkerContext): Promise<void> {
-  if (missing_registration(ctx)) return;
-  const api = ctx.deps.api!;
+export async function start_login(worker_state: WorkerContext): Promise<void> {
+  if (missing_registration(worker_state)) return;
+  const api = worker_state.deps.api!;
   try {
-    const request = client_of(ctx).call("auth.sendCode", {
-      phone_number: ctx.phone,
+    const request = client_of(worker_state).call("auth.sendCode", {
+      phone_number: worker_state.phone,
       api_id: api.api_id,
       api_hash: api.api_hash,
       settings: { _: "codeSettings", allow_flashcall: false, current_number: true },
     });
     const answer = await with_timeout(request, SEND_CODE_TIMEOUT_MS);
-    ctx.phone_code_hash = String(answer.phone_code_hash);
-    ctx.send("smscode");
+    worker_state.phone_code_hash = String(answer.phone_code_hash);
+    worker_state.send("smscode");
   } catch (err) {
-    ctx.send(send_code_failure_text(ctx, err));
-    ctx.exit(1);
+    worker_state.send(send_code_failure_text(worker_state, err));
+    worker_state.exit(1);
   }
 }
 
-function signed_in(ctx: WorkerContext, user: unknown, line: string): void {
-  ctx.send_storage();
-  ctx.send({ ...(user as object), _: "user" });
-  ctx.debug(line);
-  ctx.exit(0);
+function signed_in(worker_state: WorkerContext, user: unknown, line: string): void {
+  worker_state.send_storage();
+  worker_state.send({ ...(user as object), _: "user" });
+  worker_state.debug(line);
+  worker_state.exit(0);
 }
 
-export async function submit_code(ctx: WorkerContext, code: string): Promise<void> {
-  if (ctx.phone_code_hash === undefined) {
-    ctx.error("Confirmation code received before a code was requested.");
-    ctx.send(INTERNAL_ERROR);
-    return ctx.exit(1);
+export async function submit_code(worker_state: WorkerContext, code: string): Promise<void> {
+  if (worker_state.phone_code_hash === undefined) {
+    worker_state.error("Confirmation code received before a code was requested.");
+    worker_state.send(INTERNAL_ERROR);
+    return worker_state.exit(1);
   }
   try {
-    const answer = await client_of(ctx).call("auth.signIn", {
-      phone_number: ctx.phone,
-      phone_code_hash: ctx.phone_code_hash,
+    const answer = await client_of(worker_state).call("auth.signIn", {
+      phone_number: worker_state.phone,
+      phone_code_hash: worker_state.phone_code_hash,
       phone_code: code,
     });
-    signed_in(ctx, answer.user, "Logging in finished successfully. Exit.");
+    signed_in(worker_state, answer.user, "Logging in finished successfully. Exit.");
   } catch (err) {
     const { code: status, type } = as_error(err);
     if (status === 401 && type === "SESSION_PASSWORD_NEEDED") {
-      ctx.debug("2FA required");
-      ctx.send("2FA_NOT_SUPPORTED");
+      worker_state.debug("2FA required");
+      worker_state.send("2FA_NOT_SUPPORTED");
     } else if (status === 400) {
-      ctx.send(SIGN_IN_400[type] ?? `Error ${type}`);
+      worker_state.send(SIGN_IN_400[type] ?? `Error ${type}`);
     } else {
-      ctx.error("Telegram worker unexpected error (sendCode)", err);
-      ctx.send(INTERNAL_ERROR);
+      worker_state.error("Telegram worker unexpected error (sendCode)", err);
+      worker_state.send(INTERNAL_ERROR);
     }
-    ctx.exit(1);
+    worker_state.exit(1);
   }
 }
 
-export async function submit_password(ctx: WorkerContext, password: string): Promise<void> {
+export async function submit_password(
+  worker_state: WorkerContext,
+  password: string,
+): Promise<void> {
   try {
-    const user = await client_of(ctx).check_password(password);
-    signed_in(ctx, user, "Password accepted. Exit.");
+    const user = await client_of(worker_state).check_password(password);
+    signed_in(worker_state, user, "Password accepted. Exit.");
   } catch (err) {
     const { code, type } = as_error(err);
     if (code === 400 && type === "PASSWORD_HASH_INVALID") {
-      ctx.debug("Invalid password, retry");
-      ctx.send("PASSWORD_HASH_INVALID");
+      worker_state.debug("Invalid password, retry");
+      worker_state.send("PASSWORD_HASH_INVALID");
       return;
     }
-    ctx.error("Telegram worker unexpected error (checkPassword)", err);
-    ctx.send(INTERNAL_ERROR);
-    ctx.exit(1);
+    worker_state.error("Telegram worker unexpected error (checkPassword)", err);
+    worker_state.send(INTERNAL_ERROR);
+    worker_state.exit(1);
   }
 }

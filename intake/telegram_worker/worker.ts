@@ -5,57 +5,63 @@ import { run_download } from "./download.ts";
 import { start_login, submit_code, submit_password } from "./sign_in.ts";
 
 export interface ChatWorker {
-  readonly ctx: WorkerContext;
+  readonly worker_state: WorkerContext;
   worker_main(): void;
   on_parent_message(message: unknown): void;
 }
 
 type Rec = Record<string, unknown>;
 
-function apply_settings(ctx: WorkerContext, settings: unknown): boolean {
+function apply_settings(worker_state: WorkerContext, settings: unknown): boolean {
   if (!settings || typeof settings !== "object" || Array.isArray(settings)) return false;
   const record = Object.create(null) as Record<string, string | number>;
   for (const [k, v] of Object.entries(settings as Rec)) {
     if (k === "ignored_channels") continue;
     if (typeof v === "string" || typeof v === "number") record[k] = v;
   }
-  ctx.record = record;
+  worker_state.record = record;
   const ignored = (settings as Rec).ignored_channels;
-  ctx.ignored = Array.isArray(ignored) ? ignored.filter((x) => typeof x === "string") : [];
-  ctx.debug("ignored_channels_list:", ctx.ignored);
+  worker_state.ignored = Array.isArray(ignored) ? ignored.filter((x) => typeof x === "string") : [];
+  worker_state.debug("ignored_channels_list:", worker_state.ignored);
   return true;
 }
 
-function on_abort(ctx: WorkerContext): void {
-  if (ctx.abort_hook) return ctx.abort_hook();
-  ctx.debug("Abort command received, exit.");
-  ctx.exit(2);
+function on_abort(worker_state: WorkerContext): void {
+  if (worker_state.abort_hook) return worker_state.abort_hook();
+  worker_state.debug("Abort command received, exit.");
+  worker_state.exit(2);
 }
 
 export function create_worker(deps: WorkerDeps): ChatWorker {
-  const ctx = create_context(deps);
+  const worker_state = create_context(deps);
   let download_started = false;
 
   function on_parent_message(message: unknown): void {
-    if (ctx.exited || !message || typeof message !== "object") return;
+    if (worker_state.exited || !message || typeof message !== "object") return;
     const m = message as Rec;
-    if (typeof m.smscode === "string" && ctx.command === "login") void submit_code(ctx, m.smscode);
-    else if (typeof m.password === "string" && ctx.command === "login")
-      void submit_password(ctx, m.password);
-    else if ("settings" in m && ctx.command === "download" && !download_started) {
-      if (!apply_settings(ctx, m.settings)) return ctx.error("Settings record is not an object");
+    if (typeof m.smscode === "string" && worker_state.command === "login")
+      void submit_code(worker_state, m.smscode);
+    else if (typeof m.password === "string" && worker_state.command === "login")
+      void submit_password(worker_state, m.password);
+    else if ("settings" in m && worker_state.command === "download" && !download_started) {
+      if (!apply_settings(worker_state, m.settings))
+        return worker_state.error("Settings record is not an object");
       download_started = true;
-      void run_download(ctx);
-    } else if (m.abort === true) on_abort(ctx);
+      void run_download(worker_state);
+    } else if (m.abort === true) on_abort(worker_state);
   }
 
   function worker_main(): void {
-    if (ctx.command === "download") ctx.send("settings");
-    else if (ctx.command === "login") void start_login(ctx);
+    if (worker_state.command === "download") worker_state.send("settings");
+    else if (worker_state.command === "login") void start_login(worker_state);
     else {
-      ctx.error("Unknown or missing command:", ctx.command, '("login" or "download" expected)');
+      worker_state.error(
+        "Unknown or missing command:",
+        worker_state.command,
+        '("login" or "download" expected)',
+      );
     }
   }
 
-  return { ctx, worker_main, on_parent_message };
+  return { worker_state, worker_main, on_parent_message };
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { load_config, unload_config, update_config } from "../../core/settings_store.ts";
 import { media_db } from "../../database/media_db.ts";
-import { ctx } from "../../database/context.ts";
+import { db_state } from "../../database/context.ts";
 import type { Event, File } from "../../database/schema.ts";
 import { open_temp_db } from "../../database/test_support/temp_db.ts";
 import type { TempDb } from "../../database/test_support/temp_db.ts";
@@ -61,7 +61,7 @@ function store(
     lon,
     assigned,
   );
-  const event = ctx.db!.get<File>("File", id)!.event!;
+  const event = db_state.db!.get<File>("File", id)!.event!;
   return { id, assigned, event };
 }
 

@@ -4,7 +4,7 @@ import { create_logger } from "../../core/logger.ts";
 import { get_config } from "../../core/settings_store.ts";
 import { get_language } from "../../core/localizer.ts";
 import { media_db } from "../../database/media_db.ts";
-import { ctx } from "../../database/context.ts";
+import { db_state } from "../../database/context.ts";
 import { NO_LOCATION } from "../../database/schema.ts";
 import type { Event, File } from "../../database/schema.ts";
 import { find_nearest_place, place_name } from "../places/place_tables.ts";
@@ -154,7 +154,7 @@ export function assign_event(
   }
   if (best_distance > threshold) best = [];
 
-  const db = ctx.db;
+  const db = db_state.db;
   if (best.length > 0 && db) {
     const coarse_file = date_error !== undefined && COARSE_ERRORS.has(date_error);
     best = best.filter(
@@ -232,7 +232,7 @@ export function event_name(ev: Event, language: string = get_language()): string
     if (p) place = place_name(p, language);
   }
   const texts: string[] = [];
-  const db = ctx.db;
+  const db = db_state.db;
   if (db) {
     const seen_folders = new Set<number>();
     for (const parent of db.pluck("File", "parent_id", "event == $0", [ev.id]) as number[]) {

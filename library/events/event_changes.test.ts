@@ -9,7 +9,7 @@ import {
 } from "../../core/indexing_services.ts";
 import { next_unique_id } from "../../core/ids.ts";
 import { media_db } from "../../database/media_db.ts";
-import { ctx } from "../../database/context.ts";
+import { db_state } from "../../database/context.ts";
 import { open_temp_db } from "../../database/test_support/temp_db.ts";
 import type { TempDb } from "../../database/test_support/temp_db.ts";
 import { add_file, add_folders } from "../../database/test_support/library.ts";
@@ -176,7 +176,7 @@ describe("event changes on a real events collection", () => {
   });
 
   it("sends a long list read as columns with the same items", () => {
-    const db = ctx.db!;
+    const db = db_state.db!;
     db.write(() => {
       for (let k = 0; k < 1500; k++) {
         const ev = next_unique_id();

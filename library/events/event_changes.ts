@@ -3,7 +3,7 @@
 import { create_logger } from "../../core/logger.ts";
 import { register_indexing_services } from "../../core/indexing_services.ts";
 import { media_db } from "../../database/media_db.ts";
-import { ctx } from "../../database/context.ts";
+import { db_state } from "../../database/context.ts";
 import type { Event } from "../../database/schema.ts";
 import { event_name } from "./event_assignment.ts";
 
@@ -228,7 +228,7 @@ const COLUMN_READ_FROM = 1000;
 /** File counts of the events, in one query. */
 function file_counts(ids: readonly number[]): Map<number, number> {
   const counts = new Map<number, number>();
-  const db = ctx.db;
+  const db = db_state.db;
   if (!db || ids.length === 0) return counts;
   let owners: number[];
   if (ids.length === 1) owners = db.pluck("File", "event", "event == $0", [ids[0]]) as number[];
@@ -246,7 +246,7 @@ function file_counts(ids: readonly number[]): Map<number, number> {
 
 /** The events at positions from to from + count - 1 of the event list. */
 function event_rows(from: number, count: number): { rows: EventRow[]; events: Event[] } {
-  const db = ctx.db;
+  const db = db_state.db;
   if (!db || count <= 0) return { rows: [], events: [] };
   if (count < COLUMN_READ_FROM) {
     const events = media_db.events.slice(from, from + count) ?? [];

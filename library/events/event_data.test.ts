@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { load_config, unload_config } from "../../core/settings_store.ts";
 import { media_db } from "../../database/media_db.ts";
-import { ctx } from "../../database/context.ts";
+import { db_state } from "../../database/context.ts";
 import { FACE_CONFIRMED, FACE_CONFIDENT } from "../../database/schema.ts";
 import type { File } from "../../database/schema.ts";
 import { open_temp_db } from "../../database/test_support/temp_db.ts";
@@ -43,7 +43,7 @@ function own_db(): void {
   afterAll(() => tmp.cleanup());
 }
 
-const event_of = (file: number) => ctx.db!.get<File>("File", file)!.event!.id;
+const event_of = (file: number) => db_state.db!.get<File>("File", file)!.event!.id;
 const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
 
 describe("get_event_data", () => {

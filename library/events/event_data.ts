@@ -1,7 +1,7 @@
 // The contents of one event for the main window, and the event filter.
 
 import { media_db } from "../../database/media_db.ts";
-import { ctx } from "../../database/context.ts";
+import { db_state } from "../../database/context.ts";
 import { NO_LOCATION, FACE_CONFIRMED, TAG_ALBUM_PREFIX } from "../../database/schema.ts";
 import type { AlbumEntry, Event, Face, File, PersonalAlbumEntry } from "../../database/schema.ts";
 import { favourite_file_ids, file_entry } from "../../database/group_data.ts";
@@ -49,7 +49,7 @@ function group_by_file<T extends { file: File | null }>(list: T[]): Map<number, 
 
 /** The event's contents, its files by date; null for an id that names no event. */
 export function get_event_data(event_id: number): EventGroupData | null {
-  const db = ctx.db;
+  const db = db_state.db;
   if (!db) return null;
   const ev = db.get<Event>("Event", Number(event_id));
   if (!ev) return null;
@@ -171,7 +171,7 @@ interface Prepared {
  * match, negative ones must not. The smallest positive filter gives the files to test.
  */
 export function filter_events(filters: readonly EventFilter[]): number[] {
-  const db = ctx.db;
+  const db = db_state.db;
   if (!db || !Array.isArray(filters)) return [];
   const list = filters.filter((f) => f && typeof f === "object");
 

@@ -188,8 +188,8 @@ class Merge {
       return true;
     }
     this.L.log._e("Error in two_way_sync: same external id for several people: ", id);
-    const q = this.db.get_raw(other);
-    if (p.deleted || (q && !q.deleted)) {
+    const holder = this.db.get_raw(other);
+    if (p.deleted || (holder && !holder.deleted)) {
       this.db.remove_external_id(p.id, id);
       return false;
     }
@@ -356,9 +356,9 @@ class Merge {
       for (const other of Object.keys(this.people)) {
         if (other === key || !this.is_live_entry(other)) continue;
         if (!(this.people[other].ids as string[]).includes(k)) continue;
-        const q = this.person_of.get(other);
-        if (q === undefined || q === p.id) return false;
-        if (!this.db.merge_redirect(p.id, q)) return false;
+        const target = this.person_of.get(other);
+        if (target === undefined || target === p.id) return false;
+        if (!this.db.merge_redirect(p.id, target)) return false;
         this.drop(this.people, key);
         this.entry_of.delete(p.id);
         this.person_of.delete(key);

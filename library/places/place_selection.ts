@@ -74,7 +74,7 @@ class PlaceGrid {
     cell.push(i);
   }
   /** Distance to the nearest place in the grid that passes `fit`, searched ring by ring; cap at most. */
-  nearest(p: CitySource, cap: number, fit: (q: CitySource) => boolean): number {
+  nearest(p: CitySource, cap: number, fit: (place: CitySource) => boolean): number {
     const cos = Math.max(0, Math.cos((p.latitude * Math.PI) / 180));
     const c = Math.max(cos, 1 / 180);
     const row = PlaceGrid.cell(p.latitude);
@@ -91,8 +91,8 @@ class PlaceGrid {
         for (let k = col - Math.min(ring, cols); k <= col + Math.min(ring, cols); k += step) {
           if (!edge && Math.abs(k - col) !== ring) continue;
           for (const i of this.cells.get(PlaceGrid.key(r, k)) ?? []) {
-            const q = this.places[i];
-            if (fit(q)) best = Math.min(best, scaled_degrees(p, q));
+            const place = this.places[i];
+            if (fit(place)) best = Math.min(best, scaled_degrees(p, place));
           }
         }
       }
@@ -167,7 +167,7 @@ export function isolation_degrees(places: readonly CitySource[], cap = 1): Float
     // Equal populations: the earlier place counts as the larger one.
     for (let k = i; k < j; k++) {
       const p = places[order[k]];
-      out[order[k]] = grid.nearest(p, cap, (q) => q.country === p.country);
+      out[order[k]] = grid.nearest(p, cap, (place) => place.country === p.country);
       grid.add(order[k]);
     }
     i = j;

@@ -48,7 +48,7 @@ interface Handle extends ObjectHandle {
 
 type HandleClass = new (id: number, row: any[], gen: number) => Handle;
 
-const q = (name: string) => `"${name}"`;
+const quote_ident = (name: string) => `"${name}"`;
 
 /** Marks a column that a partial read left out. */
 const UNLOADED = Symbol("unloaded");
@@ -76,18 +76,19 @@ class Store {
     readonly db: ObjectDB,
     readonly def: TypeDef,
   ) {
-    this.table = q(table_name(def.name));
+    this.table = quote_ident(table_name(def.name));
     this.cols = stored_props(def);
     this.cols.forEach((p, i) => {
       this.pos.set(p.name, i + 1);
-      if (p.kind === "bytes") this.blob_tables.set(p.name, q(`${table_name(def.name)}__${p.name}`));
+      if (p.kind === "bytes")
+        this.blob_tables.set(p.name, quote_ident(`${table_name(def.name)}__${p.name}`));
     });
-    this.select_list = ["t.id", ...this.cols.map((p) => `t.${q(p.name)}`)].join(", ");
+    this.select_list = ["t.id", ...this.cols.map((p) => `t.${quote_ident(p.name)}`)].join(", ");
   }
 
   insert_stmt(): Database.Statement {
     this.st_insert ??= this.db.sql.prepare(
-      `INSERT INTO ${this.table} (id${this.cols.map((p) => ", " + q(p.name)).join("")}) VALUES (?${", ?".repeat(this.cols.length)})`,
+      `INSERT INTO ${this.table} (id${this.cols.map((p) => ", " + quote_ident(p.name)).join("")}) VALUES (?${", ?".repeat(this.cols.length)})`,
     );
     return this.st_insert;
   }
@@ -271,7 +272,7 @@ export class ObjectDB {
       );
       if (have.size === 0) {
         // Every column may hold NULL: optionality is the layer's, so later versions can add columns.
-        const cols = store.cols.map((p) => `${q(p.name)} ${sql_column_type(p)}`);
+        const cols = store.cols.map((p) => `${quote_ident(p.name)} ${sql_column_type(p)}`);
         this.sql.exec(
           `CREATE TABLE ${store.table} (id INTEGER PRIMARY KEY${cols.map((c) => ", " + c).join("")})`,
         );
@@ -279,7 +280,7 @@ export class ObjectDB {
         for (const p of store.cols) {
           if (!have.has(p.name))
             this.sql.exec(
-              `ALTER TABLE ${store.table} ADD COLUMN ${q(p.name)} ${sql_column_type(p)}`,
+              `ALTER TABLE ${store.table} ADD COLUMN ${quote_ident(p.name)} ${sql_column_type(p)}`,
             );
         }
       }
@@ -288,14 +289,16 @@ export class ObjectDB {
       }
       for (const p of store.cols) {
         if (p.indexed) {
-          const ix = q(`ix_${store.def.name}_${p.name}`);
-          this.sql.exec(`CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${q(p.name)})`);
+          const ix = quote_ident(`ix_${store.def.name}_${p.name}`);
+          this.sql.exec(
+            `CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${quote_ident(p.name)})`,
+          );
         }
       }
       for (const cols of store.def.indexes) {
-        const ix = q(`ix_${store.def.name}_${cols.join("_")}`);
+        const ix = quote_ident(`ix_${store.def.name}_${cols.join("_")}`);
         this.sql.exec(
-          `CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${cols.map(q).join(", ")})`,
+          `CREATE INDEX IF NOT EXISTS ${ix} ON ${store.table} (${cols.map(quote_ident).join(", ")})`,
         );
       }
     }
@@ -601,7 +604,7 @@ export class ObjectDB {
     }
     const fresh = hh.$g === store.gen;
     this.statement(
-      `UPDATE ${store.table} SET ${names.map((n) => q(n) + " = ?").join(", ")} WHERE id = ?`,
+      `UPDATE ${store.table} SET ${names.map((n) => quote_ident(n) + " = ?").join(", ")} WHERE id = ?`,
     ).run(...params, h.id);
     if (fresh) names.forEach((n, i) => (hh.$r[store.pos.get(n)!] = params[i]));
   }
@@ -634,7 +637,7 @@ export class ObjectDB {
       for (const id of ids) for (const [n, data] of blobs) this.put_blob(store, n, id, data);
     }
     const r = this.statement(
-      `UPDATE ${store.table} AS t SET ${names.map((n) => q(n) + " = ?").join(", ")}${where}`,
+      `UPDATE ${store.table} AS t SET ${names.map((n) => quote_ident(n) + " = ?").join(", ")}${where}`,
     ).run(...params, ...binds);
     store.gen++;
     return r.changes;
@@ -685,7 +688,7 @@ export class ObjectDB {
     }
     for (const ref of store.ref_in) {
       const r = this.statement(
-        `UPDATE ${ref.store.table} SET ${q(ref.col)} = NULL WHERE ${q(ref.col)} ${listed}`,
+        `UPDATE ${ref.store.table} SET ${quote_ident(ref.col)} = NULL WHERE ${quote_ident(ref.col)} ${listed}`,
       ).run(list);
       if (r.changes > 0) ref.store.gen++;
     }
@@ -747,7 +750,7 @@ export class ObjectDB {
       if (i === undefined) throw new QueryError(`Cannot read '${type}.${n}' up front`);
       return i;
     });
-    const sql = `SELECT t.id${opts.props.map((n) => `, t.${q(n)}`).join("")} FROM ${store.table} t${where}${order}`;
+    const sql = `SELECT t.id${opts.props.map((n) => `, t.${quote_ident(n)}`).join("")} FROM ${store.table} t${where}${order}`;
     const width = store.cols.length + 1;
     return this.statement(sql)
       .raw(true)
@@ -801,7 +804,7 @@ export class ObjectDB {
       throw new QueryError(`Cannot count by '${type}.${prop}'`);
     }
     const { where, binds } = this.where_of(type, filter, args);
-    const sql = `SELECT t.${q(prop)}, COUNT(*) FROM ${store.table} t${where} GROUP BY t.${q(prop)}`;
+    const sql = `SELECT t.${quote_ident(prop)}, COUNT(*) FROM ${store.table} t${where} GROUP BY t.${quote_ident(prop)}`;
     const rows = this.statement(sql)
       .raw(true)
       .all(...binds) as Array<[unknown, number]>;
@@ -829,7 +832,7 @@ export class ObjectDB {
       throw new QueryError(`Cannot pluck '${type}.${prop}'`);
     }
     const { where, binds } = this.where_of(type, filter, args);
-    const sql = `SELECT t.${q(prop)} FROM ${store.table} t${where} ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
+    const sql = `SELECT t.${quote_ident(prop)} FROM ${store.table} t${where} ORDER BY ${compile_sort(store.def, opts.sort)}${this.limit_sql(opts)}`;
     return this.statement(sql)
       .pluck(true)
       .all(...binds, ...this.limit_args(opts));
@@ -847,7 +850,7 @@ export class ObjectDB {
         throw new QueryError(`Cannot read '${type}.${prop}' as a value`);
     }
     const { where, binds } = this.where_of(type, filter, args);
-    const cols = props.map((n) => `t.${q(n)}`).join(", ");
+    const cols = props.map((n) => `t.${quote_ident(n)}`).join(", ");
     return this.statement(`SELECT ${cols} FROM ${store.table} t${where}`)
       .raw(true)
       .all(...binds) as unknown[][];

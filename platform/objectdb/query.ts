@@ -196,7 +196,7 @@ function parse(text: string): Expr {
   return e;
 }
 
-function q(name: string): string {
+function quote_ident(name: string): string {
   return `"${name}"`;
 }
 
@@ -265,20 +265,20 @@ export function compile_filter(
     const name = segs[0];
     const prop = name === "id" ? ID_PROP : t.by_name.get(name);
     if (!prop) throw new QueryError(`Unknown property '${t.name}.${name}'`);
-    if (segs.length === 1) return leaf(`${alias}.${q(name)}`, prop, op, rhs);
+    if (segs.length === 1) return leaf(`${alias}.${quote_ident(name)}`, prop, op, rhs);
     const rest = segs.slice(1);
     const a = `a${++alias_n}`;
     const target = prop.target ? types.get(prop.target)! : undefined;
     if (!target) throw new QueryError(`'${t.name}.${name}' is not a link`);
     const inner = path_cond(target, a, rest, op, rhs);
     if (prop.kind === "link") {
-      return `EXISTS (SELECT 1 FROM ${q(table_name(target.name))} ${a} WHERE ${a}.id = ${alias}.${q(name)} AND ${inner})`;
+      return `EXISTS (SELECT 1 FROM ${quote_ident(table_name(target.name))} ${a} WHERE ${a}.id = ${alias}.${quote_ident(name)} AND ${inner})`;
     }
     if (prop.kind === "inverse") {
-      return `EXISTS (SELECT 1 FROM ${q(table_name(target.name))} ${a} WHERE ${a}.${q(prop.via!)} = ${alias}.id AND ${inner})`;
+      return `EXISTS (SELECT 1 FROM ${quote_ident(table_name(target.name))} ${a} WHERE ${a}.${quote_ident(prop.via!)} = ${alias}.id AND ${inner})`;
     }
     // link list
-    return `EXISTS (SELECT 1 FROM json_each(${alias}.${q(name)}) j${alias_n} JOIN ${q(table_name(target.name))} ${a} ON ${a}.id = j${alias_n}.value WHERE ${inner})`;
+    return `EXISTS (SELECT 1 FROM json_each(${alias}.${quote_ident(name)}) j${alias_n} JOIN ${quote_ident(table_name(target.name))} ${a} ON ${a}.id = j${alias_n}.value WHERE ${inner})`;
   };
 
   const walk = (e: Expr): string => {
@@ -317,7 +317,7 @@ export function compile_sort(t: TypeDef, keys: SortKey[] | undefined): string {
     }
     if (dir !== "asc" && dir !== "desc") throw new QueryError(`Bad sort direction '${dir}'`);
     if (name === "id") has_id = true;
-    parts.push(`t.${q(name)} ${dir === "desc" ? "DESC" : "ASC"}`);
+    parts.push(`t.${quote_ident(name)} ${dir === "desc" ? "DESC" : "ASC"}`);
   }
   if (!has_id) parts.push("t.id ASC");
   return parts.join(", ");

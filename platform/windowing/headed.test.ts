@@ -22,11 +22,12 @@ function under_display(script: string, arg: string, with_wm: boolean): Record<st
 }
 
 describe.skipIf(!has_xvfb)("a real window under a virtual display", () => {
-  it("opens withdrawn, shows when ready at the requested content size, and is captured", async () => {
+  it("opens withdrawn, opens no smaller than its minimum, shows when ready at the requested content size, and is captured", async () => {
     const shot = join(mkdtempSync(join(tmpdir(), "pelmaris-headed-")), "window.png");
     const report = under_display("test/windowing/headed_window.ts", shot, false);
     expect(report).toEqual({
       hidden_before_show: true,
+      opened: { width: 600, height: 380 },
       content: { width: 640, height: 400 },
       visible: true,
     });

@@ -223,7 +223,11 @@ export class AppWindow extends EventEmitter {
 
   private async create(): Promise<void> {
     const o = this.options;
-    const size = { width: o.width ?? 800, height: o.height ?? 600 };
+    // A window opens at no less than its minimum size, as every later resize keeps it.
+    const size = {
+      width: Math.max(o.width ?? 800, o.min_width ?? 0),
+      height: Math.max(o.height ?? 600, o.min_height ?? 0),
+    };
     const { page, xid } = await this.host.open_popup(size);
     this.page = page;
     page.on("close", () => this.finish());
@@ -332,8 +336,8 @@ export class AppWindow extends EventEmitter {
   // --- pages and channels ---------------------------------------------------------------
   async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
     await this.page_ready;
-    const q = new URLSearchParams(query).toString();
-    const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${q ? "?" + q : ""}`;
+    const search = new URLSearchParams(query).toString();
+    const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${search ? "?" + search : ""}`;
     this.ready = false;
     await this.page!.goto(url, { waitUntil: "commit" });
   }

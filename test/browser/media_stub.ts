@@ -31,8 +31,8 @@ export interface MediaStubOptions {
   preview_drip_ms?: number;
 }
 
-const MEDIA_ROUTES = new Set(["thumbnail", "avatar", "preview", "image"]);
-const ROUTE = /^\/(thumbnail|avatar|preview|image)\/([0-9a-fA-F]+)$/;
+const MEDIA_ROUTES = new Set(["thumbnail", "avatar", "preview", "image", "video", "status"]);
+const ROUTE = /^\/(thumbnail|avatar|preview|image|video|status)\/([0-9a-fA-F]+)$/;
 
 // A body that tells the log whether the response it is piped into closed before the end.
 class StubBody extends Readable {
@@ -80,13 +80,25 @@ class StubBody extends Readable {
 }
 
 let preview_cache: Buffer | null = null;
+let hevc_cache: Buffer | null = null;
 
 /** A 2-second 320x240 H.264 clip with its index first, made once per machine. */
 export function preview_video(): Buffer {
   if (preview_cache) return preview_cache;
+  preview_cache = make_clip("preview-v1.mp4", "libx264");
+  return preview_cache;
+}
+
+/** The same clip in HEVC, which Debian's Chromium cannot play. */
+export function hevc_video(): Buffer {
+  hevc_cache ??= make_clip("hevc-v1.mp4", "libx265");
+  return hevc_cache;
+}
+
+function make_clip(name: string, codec: string): Buffer {
   const dir = join(tmpdir(), "pelmaris-test-media");
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, "preview-v1.mp4");
+  const file = join(dir, name);
   if (!existsSync(file))
     execFileSync(
       "ffmpeg",
@@ -99,7 +111,7 @@ export function preview_video(): Buffer {
         "-i",
         "testsrc=size=320x240:rate=25:duration=2",
         "-c:v",
-        "libx264",
+        codec,
         "-pix_fmt",
         "yuv420p",
         "-g",
@@ -110,8 +122,7 @@ export function preview_video(): Buffer {
       ],
       { timeout: 60_000 },
     );
-  preview_cache = readFileSync(file);
-  return preview_cache;
+  return readFileSync(file);
 }
 
 function colour_of(id: string): { r: number; g: number; b: number } {
@@ -157,6 +168,8 @@ export class MediaStub {
   private readonly rng: () => number;
   private readonly sizes = new Map<string, { width: number; height: number }>();
   private readonly missing = new Set<string>();
+  private readonly videos = new Map<string, "h264" | "hevc">();
+  private readonly statuses = new Map<string, unknown>();
   private readonly pictures = new Map<string, Promise<Buffer>>();
   private readonly side: number;
   private readonly chunk: number;
@@ -184,6 +197,23 @@ export class MediaStub {
   /** Ids answered 404, like broken files. */
   refuse(id: string): void {
     this.missing.add(id.toLowerCase());
+  }
+
+  /** Forgets refused ids, clips and status replies (a suite's tests share one stub). */
+  forget_media(): void {
+    this.missing.clear();
+    this.videos.clear();
+    this.statuses.clear();
+  }
+
+  /** Ids whose "/video/" route serves a clip of that codec. */
+  define_video(id: string, codec: "h264" | "hevc"): void {
+    this.videos.set(id.toLowerCase(), codec);
+  }
+
+  /** The "/status/" reply of an id; {} when none was set. */
+  set_status(id: string, reply: unknown): void {
+    this.statuses.set(id.toLowerCase(), reply);
   }
 
   define_groups(groups: GeneratedGroup[]): void {
@@ -224,6 +254,42 @@ export class MediaStub {
     return Math.max(0, this.latency_ms + (this.rng() * 2 - 1) * this.jitter_ms);
   }
 
+  private status(entry: StubLogEntry): MediaResponse {
+    entry.status = 200;
+    entry.finished = true;
+    return {
+      status: 200,
+      mime_type: "application/json",
+      headers: { "Access-Control-Allow-Origin": "*" },
+      data: JSON.stringify(this.statuses.get(entry.id) ?? {}),
+    };
+  }
+
+  /** One byte range of the id's clip, as the media protocol serves video. */
+  private video(entry: StubLogEntry, req: MediaRequest): MediaResponse {
+    const codec = this.videos.get(entry.id) ?? "h264";
+    const data = codec === "hevc" ? hevc_video() : preview_video();
+    const range = /bytes=(\d+)-(\d*)/.exec(String(req.headers.range ?? ""));
+    entry.finished = true;
+    if (!range) {
+      entry.status = 200;
+      return { status: 200, mime_type: "video/mp4", headers: { "Accept-Ranges": "bytes" }, data };
+    }
+    const start = Number(range[1]);
+    const end = Math.min(data.length - 1, range[2] ? Number(range[2]) : data.length - 1);
+    entry.status = 206;
+    return {
+      status: 206,
+      mime_type: "video/mp4",
+      headers: {
+        "Accept-Ranges": "bytes",
+        "Content-Length": String(end - start + 1),
+        "Content-Range": `bytes ${start}-${end}/${data.length}`,
+      },
+      data: data.subarray(start, end + 1),
+    };
+  }
+
   readonly handler = async (req: MediaRequest): Promise<MediaResponse> => {
     const url = new URL(req.url);
     const m = url.host === "db" ? ROUTE.exec(url.pathname) : null;
@@ -237,11 +303,15 @@ export class MediaStub {
       finished: false,
     };
     this.log.push(entry);
-    if (!m || req.method !== "GET" || (m[1] !== "preview" && this.missing.has(entry.id))) {
+    const refused =
+      m && ["thumbnail", "avatar", "image"].includes(m[1]) && this.missing.has(entry.id);
+    if (!m || req.method !== "GET" || refused) {
       entry.status = m ? 404 : 500;
       entry.finished = true;
       return { status: entry.status, mime_type: "text/plain", data: "Not available\n" };
     }
+    if (m[1] === "status") return this.status(entry);
+    if (m[1] === "video") return this.video(entry, req);
     const preview = m[1] === "preview";
     const data = preview ? preview_video() : await this.picture(m[1], entry.id);
     entry.status = 200;

@@ -59,14 +59,19 @@ describe("navigation requests", () => {
     core.push("go-to-file", folder.id, file.id, true);
     const want = `${folder.id.toString(16)}:${file.id.toString(16)}`;
     await expect.poll(() => selectedIds(page)).toEqual([want]);
-    const state = await page.evaluate(
-      ([r, f, file]) => ({
-        open: !document.getElementById("ccdiv-" + r)!.hasAttribute("data-collapsed"),
-        cell: !!document.querySelector(`.photo-cell[data-group-id="${f}"][data-file-id="${file}"]`),
-      }),
-      [root.id.toString(16), folder.id.toString(16), file.id.toString(16)],
-    );
-    expect(state).toEqual({ open: true, cell: true });
+    // The selection comes at once; the folder's cells once its group has loaded.
+    const state = () =>
+      page.evaluate(
+        ([r, f, file]) => ({
+          open: !document.getElementById("ccdiv-" + r)!.hasAttribute("data-collapsed"),
+          cell: !!document.querySelector(
+            `.photo-cell[data-group-id="${f}"][data-file-id="${file}"]`,
+          ),
+        }),
+        [root.id.toString(16), folder.id.toString(16), file.id.toString(16)],
+      );
+    await expect.poll(state).toEqual({ open: true, cell: true });
+    expect(await selectedIds(page)).toEqual([want]);
   });
 
   it("next person with suggestions: nothing without any, nothing while please-wait shows", async () => {
@@ -94,5 +99,150 @@ describe("navigation requests", () => {
       .poll(() => page.evaluate(() => (window as any).pageController.config().selectedPerson))
       .toBe(someone.id.toString(16));
     expect(core.received("mode-selected").at(-1)).toEqual([{ mode: "mode-people" }]);
+  });
+
+  it("next person with suggestions: a single one already chosen stays chosen", async () => {
+    // The person sits in two groups and the later entry is chosen: a walk would stop at the
+    // earlier one after wrapping.
+    const { core, page } = await open((lib) => {
+      lib.ui_config.mode = "mode-people";
+      for (const p of lib.people) p.has_suggestions = false;
+      const groups = new Map(lib.people.flatMap((p) => p.groups ?? []).map((g) => [g.name, g]));
+      const only = lib.people[4];
+      only.groups = [groups.get("Friends")!, groups.get("Family")!];
+      only.has_suggestions = true;
+      lib.ui_config.selectedPerson = only.id.toString(16);
+      const later = groups.get("Friends")!;
+      lib.ui_config.selectedPersonGroup = later.id.toString(16);
+    });
+    await page.waitForFunction(() => (window as any).reelController.model?.groupCount() > 0);
+    const chosen = () =>
+      page.evaluate(() => {
+        const c = (window as any).pageController.config();
+        return `${c.selectedPersonGroup}-${c.selectedPerson}`;
+      });
+    const before = await chosen();
+    core.push("go-to-next-person-with-suggestions");
+    await settle(core, page);
+    expect(await chosen()).toBe(before);
+  });
+
+  it("next person with suggestions wraps past the last entry into collapsed groups", async () => {
+    const { core, page } = await open((lib) => {
+      for (const p of lib.people) p.has_suggestions = false;
+    });
+    await page.waitForFunction(() => (window as any).pageController.state.peopleListArrived);
+    const entries = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLInputElement>("input[name=person-nav]")).map(
+        (i) => i.id,
+      ),
+    );
+    const split = (id: string) => [
+      id.slice(0, id.lastIndexOf("-")),
+      id.slice(id.lastIndexOf("-") + 1),
+    ];
+    const [lastGroup, lastPerson] = split(entries.at(-1)!);
+    const first = entries.find((e) => split(e)[0] !== lastGroup)!;
+    const [firstGroup, firstPerson] = split(first);
+    expect(
+      await page.evaluate(
+        (g) => document.getElementById("pgdiv-" + g)!.hasAttribute("data-collapsed"),
+        firstGroup,
+      ),
+    ).toBe(true);
+    await page.evaluate(
+      ([g, p]) =>
+        Object.assign((window as any).pageController.config(), {
+          selectedPerson: p,
+          selectedPersonGroup: g,
+        }),
+      [lastGroup, lastPerson],
+    );
+    const someone = core.library.people.find((p) => p.id.toString(16) === firstPerson)!;
+    core.push("people-updated", {
+      change: "updated",
+      people: [{ ...someone, has_suggestions: true }],
+    });
+    core.push("go-to-next-person-with-suggestions");
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const c = (window as any).pageController.config();
+          return `${c.selectedPersonGroup}-${c.selectedPerson}`;
+        }),
+      )
+      .toBe(first);
+    expect(core.received("mode-selected").at(-1)).toEqual([{ mode: "mode-people" }]);
+  });
+
+  it("go_to_event for an event hidden by the filters drops every plank and shows it", async () => {
+    const { page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+    await page.waitForFunction(() => (window as any).reelController.model?.groupCount() > 0);
+    const state = await page.evaluate(() => {
+      const w = window as any;
+      const events = w.panels.timeline.events;
+      const hidden = events[3].id;
+      w.panels.filters.setFilters({
+        planks: [
+          { type: "tag", id: "t1" },
+          { type: "tag", id: "t2" },
+        ],
+        matching: events.filter((e: any) => e.id !== hidden).map((e: any) => e.id),
+      });
+      document.getElementById("nothing-found-banner")?.removeAttribute("hidden");
+      w.go_to_event(hidden.toString(16), null, null);
+      return { hidden: hidden.toString(16), planks: w.panels.filters.planks().length };
+    });
+    expect(state.planks).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate((g) => !!(window as any).reelController.model?.group(g), state.hidden),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => (window as any).pageController.config().selectedEvent)).toBe(
+      state.hidden,
+    );
+    expect(
+      await page.evaluate(
+        () => document.getElementById("nothing-found-banner")?.hasAttribute("hidden") ?? true,
+      ),
+    ).toBe(true);
+  });
+
+  it("a stored tree layout that no longer exists takes the first option, with handlers held off", async () => {
+    const { page } = await open();
+    const picked = await page.evaluate(() => {
+      const w = window as any;
+      const section = document.getElementById("mode-family-tree-section") ?? document.body;
+      const changes: string[] = [];
+      for (const id of [
+        "layout-option-down",
+        "layout-option-up",
+        "style-option-plain",
+        "style-option-framed",
+      ]) {
+        const input = document.createElement("input");
+        input.type = "radio";
+        input.name = id.startsWith("layout") ? "tree-layout" : "tree-style";
+        input.id = id;
+        input.addEventListener("change", () => changes.push(id));
+        section.appendChild(input);
+      }
+      w.pageController.config().family_tree = { type: "gone", style: "framed" };
+      w.go_to_family_tree("1");
+      const checked = Array.from(document.querySelectorAll<HTMLInputElement>("input:checked"))
+        .map((i) => i.id)
+        .filter((id) => id.includes("-option-"));
+      return {
+        checked,
+        changes,
+        mode: document.getElementById("dynamic-toolbar")!.getAttribute("data-mode"),
+      };
+    });
+    expect(picked).toEqual({
+      checked: ["layout-option-down", "style-option-framed"],
+      changes: [],
+      mode: "mode-family-tree",
+    });
   });
 });

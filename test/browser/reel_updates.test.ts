@@ -5,14 +5,19 @@ import type { Page } from "playwright-core";
 import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
+import type { GroupData } from "../../windows/main_window/main_window_channels.ts";
+import { cellTop, frames, placeItem, structureChanges, watchStructure } from "./reel_page.ts";
 
 const suite = main_window_suite();
 
-async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<OpenedMainWindow> {
+async function open(
+  edit: (lib: FakeLibrary) => void = () => {},
+  files_per_folder = 12,
+): Promise<OpenedMainWindow> {
   const library = make_fake_library({
     locations: 1,
     folders_per_location: 8,
-    files_per_folder: 12,
+    files_per_folder,
   });
   edit(library);
   const main = await suite.open({
@@ -29,10 +34,29 @@ async function open(edit: (lib: FakeLibrary) => void = () => {}): Promise<Opened
   return main;
 }
 
+/** Stops the page's time a second ahead of its own clock, which earlier tests moved on. */
+async function pause(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 async function settle(core: FakeCore, page: Page): Promise<void> {
   const beep = core.next("beep");
   await page.evaluate(() => (window as any).pelmaris_api.beep());
   await beep;
+}
+
+/** Answers the refresh of g in flight; a settle does not wait for pushes, so this polls. */
+async function answer(
+  core: FakeCore,
+  page: Page,
+  g: string,
+  data: GroupData,
+  channel: "folder-data" | "person-data" = "folder-data",
+): Promise<void> {
+  core.push(channel, { id: parseInt(g.split("-").pop()!, 16), data });
+  const inFlight = () =>
+    page.evaluate((g) => (window as any).reelUpdates.tracker.stateOf(g)?.inFlight, g);
+  await expect.poll(inFlight).toBe(false);
 }
 
 const firstGroup = (page: Page) =>
@@ -43,7 +67,7 @@ describe("refresh requests", () => {
     const { core, page } = await open();
     const g = await firstGroup(page);
     const id = parseInt(g, 16);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause(page);
     const before = core.received("get-folder-data").length;
     core.manual.add("get-folder-data");
     await page.evaluate((g) => {
@@ -52,8 +76,7 @@ describe("refresh requests", () => {
     await page.clock.runFor(331);
     await settle(core, page);
     expect(core.received("get-folder-data").length).toBe(before + 1);
-    core.push("folder-data", { id, data: core.library.folders[id] });
-    await settle(core, page);
+    await answer(core, page, g, core.library.folders[id]);
     await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
     await page.clock.runFor(331);
     await settle(core, page);
@@ -66,7 +89,7 @@ describe("refresh requests", () => {
     const id = parseInt(g, 16);
     const data = core.library.folders[id];
     const eleven = { ...data, files: data.files.slice(0, 11) };
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause(page);
     core.manual.add("get-folder-data");
     const asked = () => core.received("get-folder-data").length;
     const before = asked();
@@ -75,8 +98,7 @@ describe("refresh requests", () => {
       await page.clock.runFor(331);
       await settle(core, page);
       expect(asked()).toBe(before + i);
-      core.push("folder-data", { id, data: eleven });
-      await settle(core, page);
+      await answer(core, page, g, eleven);
     }
     // The tenth repeat's reply (the eleventh request) is applied as it is.
     await page.clock.runFor(331);
@@ -88,13 +110,124 @@ describe("refresh requests", () => {
   });
 });
 
+/** Sends a refresh of g through the 330 ms timer and answers it with `files`. */
+async function refreshWith(core: FakeCore, page: Page, g: string, files: unknown[]) {
+  const id = parseInt(g, 16);
+  core.manual.add("get-folder-data");
+  await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+  await page.clock.runFor(331);
+  await settle(core, page);
+  await answer(core, page, g, { ...core.library.folders[id], files } as any);
+}
+
+describe("the view around a refresh", () => {
+  // The view starts inside row 3 (items 10 to 14 at zoom 5) of the first folder, 20 px down it.
+  type Files = FakeLibrary["folders"][string]["files"];
+  it.each([
+    {
+      change: "an item above the view gets another modified time",
+      edit: (f: Files) => f.map((x, i) => (i === 2 ? { ...x, modified: x.modified + 99 } : x)),
+      anchor: 10,
+      now: 10,
+    },
+    {
+      // The stable merge keeps the shown order: new items go after it.
+      change: "seven items are added",
+      edit: (f: Files, other: Files) => [...other.slice(0, 7), ...f],
+      anchor: 10,
+      now: 10,
+    },
+    {
+      change: "items 3 to 10, the top one in view among them, are removed",
+      edit: (f: Files) => f.filter((_, i) => i < 3 || i > 10),
+      anchor: 11,
+      now: 3,
+    },
+  ])("$change: rebuilt, the first visible survivor stays ±1 px", async (c) => {
+    const { core, page } = await open(() => {}, 40);
+    const g = await firstGroup(page);
+    const data = core.library.folders[parseInt(g, 16)];
+    const other = Object.values(core.library.folders).find((x) => x !== data && x.files.length)!;
+    await placeItem(page, g, 10, -20);
+    expect((await cellTop(page))!.key).toBe(`${g}/${data.files[10].id.toString(16)}`);
+    const key = `${g}/${data.files[c.anchor].id.toString(16)}`;
+    const before = (await cellTop(page, key))!;
+    await pause(page);
+    await watchStructure(page);
+    await refreshWith(core, page, g, c.edit(data.files, other.files));
+    expect(await structureChanges(page)).toBeGreaterThan(0);
+    const after = (await cellTop(page, key))!;
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+    // The anchor item moved in the group as the change says (and the rows around it with it).
+    const at = await page.evaluate(
+      ([g, f]) =>
+        (window as any).reelController.model
+          .group(g)
+          .thumbnails()
+          .findIndex((t: any) => t.id.fileId === f),
+      [g, key.split("/")[1]],
+    );
+    expect(at).toBe(c.now);
+  });
+});
+
+describe("faces: the anchor taken at a confirm", () => {
+  // A person of 40 faces, the 13th a suggestion; the view inside row 3 as the confirm is pressed.
+  it.each([
+    { anchor: "stored at the click", stored: true, back: 0 },
+    { anchor: "none stored (a fresh one at the reply)", stored: false, back: -150 },
+  ])("the later refresh rebuilds around $anchor", async (c) => {
+    const { core, page } = await open((lib) => {
+      const p = lib.people.find((x) => !x.groups?.length)!;
+      const files = Object.values(lib.folders).find((f) => f.files.length >= 40)!.files;
+      lib.person_data[p.id].files = files
+        .slice(0, 40)
+        .map((f, i) => ({ ...f, face_id: 0x900 + i, is_uncertain: i === 12 }));
+    }, 40);
+    const p = core.library.people.find((x) => !x.groups?.length)!;
+    const g = `otherpeople-${p.id.toString(16)}`;
+    const data = core.library.person_data[p.id];
+    await page.click("label[for=mode-people]");
+    await page.evaluate((g) => (window as any).reelController.goToGroupItem(g), g);
+    await page.waitForFunction((g) => !!(window as any).reelController.model?.group(g), g);
+    await placeItem(page, g, 10, -20);
+    const key = `${g}/${data.files[10].id.toString(16)}`;
+    const atClick = (await cellTop(page, key))!;
+    await page.evaluate(
+      ([g, stored]) => {
+        const w = window as any;
+        if (stored) w.reelUpdates.storePendingAnchor(g, w.reelController.grid.captureAnchor());
+        w.reelUpdates.confirmUncertainFaces(["90c"]);
+      },
+      [g, c.stored] as const,
+    );
+    // The user scrolls on before the core's refresh arrives.
+    await page.evaluate(() => (document.getElementById("mode-reel-container")!.scrollTop += 150));
+    await frames(page, 3);
+    expect((await cellTop(page, key))!.top).toBeCloseTo(atClick.top - 150, 0);
+    await pause(page);
+    core.manual.add("get-person-data");
+    await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
+    await page.clock.runFor(331);
+    await settle(core, page);
+    const confirmed = data.files.map((f) => ({ ...f, is_uncertain: false }));
+    const more = { ...data.files[0], id: 0xfeed01, face_id: 0x9ff, is_uncertain: false };
+    await answer(core, page, g, { ...data, files: [...confirmed, more] }, "person-data");
+    expect(
+      await page.evaluate((g) => (window as any).reelController.model.group(g).count(), g),
+    ).toBe(41);
+    const now = (await cellTop(page, key))!;
+    expect(Math.abs(now.top - (atClick.top + c.back))).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("redrawing and selection", () => {
   it("a favourite-only change patches the cell; a removed selected item gives way to its place", async () => {
     const { core, page } = await open();
     const g = await firstGroup(page);
     const id = parseInt(g, 16);
     const data = core.library.folders[id];
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause(page);
     const target = data.files[1].id.toString(16);
     const faved = {
       ...data,
@@ -121,8 +254,7 @@ describe("redrawing and selection", () => {
       },
       [g, target],
     );
-    core.push("folder-data", { id, data: faved });
-    await settle(core, page);
+    await answer(core, page, g, faved);
     const patched = await page.evaluate(
       ([g, f]) => {
         const w = window as any;
@@ -147,8 +279,7 @@ describe("redrawing and selection", () => {
     await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
     await page.clock.runFor(331);
     await settle(core, page);
-    core.push("folder-data", { id, data: without });
-    await settle(core, page);
+    await answer(core, page, g, without);
     const selection = await page.evaluate(() =>
       (window as any).getSelection().map((e: any) => e.file_id),
     );
@@ -214,6 +345,58 @@ describe("faces", () => {
     expect(after.lastInB).toEqual(["5eed", false]);
     expect(after.selected).toHaveLength(1);
     expect(after.selected[0]).not.toBe("5eed");
+  });
+});
+
+describe("faces: B not loaded", () => {
+  it.each([
+    { selection: "moves to the survivor", preserve: false },
+    { selection: "stays with preserveSelection", preserve: true },
+  ])("only the removal happens; the selection $selection", async (c) => {
+    const { core, page } = await open((lib) => {
+      const [a] = lib.people.filter((p) => !p.groups?.length);
+      lib.person_data[a.id].files = lib.person_data[a.id].files
+        .slice(0, 3)
+        .map((f, i) => ({ ...f, face_id: 0x5eed + i, is_uncertain: false }));
+    });
+    const [a, b] = core.library.people.filter((p) => !p.groups?.length);
+    const ga = `otherpeople-${a.id.toString(16)}`;
+    await page.click("label[for=mode-people]");
+    await page.evaluate((g) => (window as any).reelController.goToGroupItem(g), ga);
+    await page.waitForFunction((g) => !!(window as any).reelController.model?.group(g), ga);
+    await page.waitForFunction(() => (window as any).reelController.loads.size === 0);
+    const loadedNow = () =>
+      page.evaluate(() => (window as any).reelController.loadedGroupIds() as string[]);
+    const loaded = await loadedNow();
+    const asked = core.received("get-person-data").length;
+    const file = core.library.person_data[a.id].files[0].id.toString(16);
+    await page.evaluate(
+      ([g, f]) =>
+        (window as any).update_picture_selection({
+          group_id: g,
+          file_id: f,
+          face_id: "5eed",
+          fav: false,
+        }),
+      [ga, file],
+    );
+    core.push("people-faces-delta", {
+      removed: [{ personId: a.id, faceIds: [0x5eed], fileIds: [] }],
+      added: [{ personId: b.id, faceIds: [0x5eed], fileIds: [] }],
+      confirmed: null,
+      preserveSelection: c.preserve,
+    });
+    await page.waitForFunction(
+      (g) => (window as any).reelController.model.group(g).count() === 2,
+      ga,
+    );
+    await settle(core, page);
+    expect(await loadedNow()).toEqual(loaded);
+    expect(core.received("get-person-data").length).toBe(asked);
+    const selected = await page.evaluate(() =>
+      (window as any).getSelection().map((e: any) => e.face_id),
+    );
+    expect(selected).toEqual(c.preserve ? ["5eed"] : ["5eee"]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,7 +41,7 @@ function recorder(win: AppWindow, channels: string[]) {
   return (c: string) => got.get(c)!;
 }
 
-async function pair(id: number) {
+async function pair(id: number, query: Record<string, string> = {}) {
   const transport = wm.create_window({
     width: 300,
     height: 200,
@@ -67,7 +68,7 @@ async function pair(id: number) {
   phone.on_message("phone:candidate", (_e, c) => transport.send("sync:ITC", id, c));
   transport.on_message("sync:send-signal", (_e, _id, signal) => phone.send("phone:signal", signal));
   const transport_ready = new Promise((r) => transport.once("ready-to-show", r));
-  await transport.load_page("mobilesync_window");
+  await transport.load_page("mobilesync_window", query);
   await phone.load_page("test_phone");
   await Promise.all([loaded, transport_ready]);
   phone.send("phone:start");
@@ -114,4 +115,35 @@ describe("the transport page", () => {
     await transport.close();
     await phone.close();
   }, 60_000);
+
+  it("asks the STUN servers the address gives for its outside address", async () => {
+    const stun = createSocket("udp4");
+    const requests: Buffer[] = [];
+    stun.on("message", (m) => requests.push(m));
+    await new Promise<void>((r) => stun.bind(0, "127.0.0.1", r));
+    const url = `stun:127.0.0.1:${stun.address().port}`;
+    const { transport, phone } = await pair(8, { stun: Array(7).fill(url).join(",") });
+    // A binding request: type 0x0001 and the protocol's magic cookie.
+    await expect
+      .poll(() => requests.some((m) => m.readUInt16BE(0) === 1 && m.readUInt32BE(4) === 0x2112a442))
+      .toBe(true);
+    await transport.close();
+    await phone.close();
+    stun.close();
+  }, 60_000);
+
+  it("holds records back while the channel's buffer is full, and loses none", async () => {
+    const { transport, phone, p } = await pair(9);
+    // More than the 16 MB the browser buffers before it refuses a send.
+    const record = { kind: "chunk", data: randomBytes(60_000).toString("base64") };
+    const count = 260;
+    const total = JSON.stringify(record).length * count;
+    const counted = new Promise((r) => phone.on_message("phone:counted", (_e, got) => r(got)));
+    phone.send("phone:count", total);
+    for (let n = 0; n < count; n++) transport.send("sync:send", 9, record);
+    expect(await counted).toBe(total);
+    expect(p("phone:closed")).toEqual([]);
+    await transport.close();
+    await phone.close();
+  }, 90_000);
 });

@@ -8,8 +8,13 @@ import { Windowing } from "../../platform/windowing/index.ts";
 const out = process.argv[2];
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
 const wm = await Windowing.start({ pages_root, headless: false });
+// Asked for less than its minimum, it opens at the minimum.
 const win = wm.create_window({
   show: false,
+  width: 500,
+  height: 300,
+  min_width: 600,
+  min_height: 380,
   preload: `(ipc) => ({ params: ipc.send_sync("test:get_params"), send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`,
 });
 win.handle_sync("test:get_params", () => ({}));
@@ -23,10 +28,11 @@ const map_state = (xid: string | null) =>
     : null;
 const hidden_before_show =
   !win.is_visible() && !win.is_minimized() && map_state(win.x_window()) === "IsUnMapped";
+const opened = await win.get_content_size();
 await win.set_content_size(640, 400);
 await win.show();
 const page = await win.playwright_page();
 await page.screenshot({ path: out });
 const content = await win.get_content_size();
-console.log(JSON.stringify({ hidden_before_show, content, visible: win.is_visible() }));
+console.log(JSON.stringify({ hidden_before_show, opened, content, visible: win.is_visible() }));
 await wm.quit();

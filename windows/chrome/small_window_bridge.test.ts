@@ -49,6 +49,18 @@ describe("the small-window bridge", () => {
     ]);
   });
 
+  it("gives the quick viewer's row a params function that asks anew each time", () => {
+    const r = recording_ipc({ "quickview:get_params": { current: 3 } });
+    const api = make_api_from_row(r.ipc, {
+      prefix: "quickview",
+      params: "function",
+      members: {},
+    }) as any;
+    expect(r.synced).toEqual([]);
+    expect([api.params(), api.params()]).toEqual([{ current: 3 }, { current: 3 }]);
+    expect(r.synced).toEqual(["quickview:get_params", "quickview:get_params"]);
+  });
+
   it("hands one reply to both callbacks of a one-shot member called twice before it", () => {
     const r = recording_ipc();
     const api = make_small_window_api(r.ipc, "eula_window") as any;

@@ -144,7 +144,10 @@ export function make_small_window_api(ipc: BridgeIpc, page: string): Record<stri
 
 export function make_api_from_row(ipc: BridgeIpc, row: WindowRow): Record<string, unknown> {
   const api: Record<string, unknown> = {};
-  if (row.params === "record") api.params = ipc.send_sync(`${row.prefix}:get_params`);
+  const get_params = () => ipc.send_sync(`${row.prefix}:get_params`);
+  // The quick viewer asks again each time it is shown; the others once, before their scripts.
+  if (row.params === "record") api.params = get_params();
+  else if (row.params === "function") api.params = get_params;
   for (const [name, m] of Object.entries(row.members)) api[name] = member(ipc, m);
   return api;
 }

@@ -144,8 +144,8 @@ export interface MainWindowApi {
   windowMinimize(): void;
   windowClose(): void;
   toggleGroupContextMenu(
-    groupId: number,
-    groupOfGroupsId: number,
+    groupId: number | number[] | null,
+    groupOfGroupsId: number | null,
     x: number,
     y: number,
     mode: string,

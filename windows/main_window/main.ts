@@ -1,7 +1,7 @@
 // The main window's page: the chrome, the error handler, the page controller with its panels and
 // the reel, the core's listeners in their order (the folders listener last, which tells the core
 // the page is ready), then the mode selectors and the page functions.
-import { windowChrome } from "../chrome/window_chrome.ts";
+import { isMacUserAgent, windowChrome } from "../chrome/window_chrome.ts";
 import type { MainWindowApi } from "./bridge.ts";
 import { createPageController, type Panels } from "./page_controller.ts";
 import { reelApiOf } from "./reel_controller_api.ts";
@@ -12,11 +12,13 @@ import { createPeopleList } from "./panels/people_list.ts";
 import { createEventsTimeline } from "./panels/events_timeline.ts";
 import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
+import { viewerHostOf } from "./panels/viewer_host.ts";
 import { createFileInfoPanel, formatCoordinates } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
 import { createNavigation } from "./navigation.ts";
+import { createReelInput, type ReelInput } from "./reel/reel_input.ts";
 
 const win = window;
 const doc = document;
@@ -51,7 +53,10 @@ function installChrome(): void {
 function makePanels(order: () => "newest" | "oldest"): Panels {
   const folders = createFolderTree(doc, { win, api });
   const albums = createAlbumList(doc, { win, api });
-  const viewer = createViewer(doc);
+  const viewer = createViewer(
+    doc,
+    viewerHostOf({ win, doc, api, rc: () => reelController, config: () => page.config() }),
+  );
   const calls = global as Record<string, ((...a: unknown[]) => unknown) | undefined>;
   const dark = () => {
     const theme = controller?.config().ui_theme;
@@ -95,6 +100,7 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
 
 installChrome();
 let controller: ReturnType<typeof createPageController> | null = null;
+let reelInput: ReelInput | null = null;
 const panels = makePanels(() => controller?.state.eventOrder ?? "newest");
 const reelController = new ReelController({
   doc,
@@ -108,6 +114,7 @@ const reelController = new ReelController({
     get_reel_view_mode: () => page.globals.get_reel_view_mode(),
     config: () => page.config(),
   },
+  attachInput: () => reelInput?.attachReelInputHandlers() ?? (() => {}),
 });
 const reel = reelApiOf(reelController);
 controller = createPageController({ win, doc, api, reel, panels });
@@ -132,6 +139,30 @@ const updates = new ReelUpdates({
 const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
 const navigation = createNavigation({ doc, api, page, panels, rc: reelController, updates });
 Object.assign(global, navigation, { reelUpdates: updates, updateHandlers: handlers });
+reelInput = createReelInput({
+  doc,
+  win,
+  api,
+  rc: reelController,
+  updates,
+  page: {
+    ...page.globals,
+    isTextEdit: () => page.state.textEdit,
+    config: () => page.config(),
+  },
+  navigation,
+  isMac: isMacUserAgent(win.navigator),
+  personCard: (header, g, open) =>
+    (global.togglePersonCard as ((h: Element, g: string, o: boolean) => void) | undefined)?.(
+      header,
+      g,
+      open,
+    ),
+});
+Object.assign(global, {
+  reelInput,
+  applySelectionCommand: reelInput.applySelectionCommand,
+});
 
 api.getConfig(page.onConfig);
 api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));

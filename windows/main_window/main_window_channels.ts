@@ -291,7 +291,13 @@ export interface PageToCore {
   "window-minimize": [];
   "window-close": [];
   "context-menu-groups": [
-    { group_id: number; group_of_groups_id: number; x: number; y: number; mode: string },
+    {
+      group_id: number | number[] | null;
+      group_of_groups_id: number | null;
+      x: number;
+      y: number;
+      mode: string;
+    },
   ];
   "context-info-album": [{ file_id: number; album_id: number; x: number; y: number }];
   "context-menu-clear-filter-plank": [

@@ -159,10 +159,23 @@ export function createNavigation(deps: NavigationDeps) {
       doc.querySelector<HTMLElement>(`[id^="${kind}-option-"]`);
     const layout = option("layout", tree.type);
     const style = option("style", tree.style);
-    for (const el of [layout, style]) (el as HTMLInputElement | null)?.click();
+    clickHeld([layout, style]);
     const layoutName = layout?.id.slice("layout-option-".length) ?? tree.type;
     const styleName = style?.id.slice("style-option-".length) ?? tree.style;
     buildFamilyTree(person, layoutName, styleName, title);
+  }
+
+  /** Clicks elements with their change handlers held off (they would save and redraw). */
+  function clickHeld(elements: (HTMLElement | null)[]): void {
+    const hold = (ev: Event) => ev.stopImmediatePropagation();
+    doc.addEventListener("change", hold, true);
+    doc.addEventListener("input", hold, true);
+    try {
+      for (const el of elements) el?.click();
+    } finally {
+      doc.removeEventListener("change", hold, true);
+      doc.removeEventListener("input", hold, true);
+    }
   }
 
   function go_to_next_person_with_suggestions(): void {

@@ -26,6 +26,7 @@ const SELECTION_MODES: ReadonlySet<string> = new Set([...REEL_MODES, "mode-view"
 const NAV_PANELS = ["mode-folders-nav", "mode-events-nav", "mode-albums-nav", "mode-people-nav"];
 const DEFAULT_ZOOM = 5;
 const FOLDER_LIST_SHOW_MS = 20;
+const TOAST_MS = 1200;
 const HEX = /^[0-9a-f]+$/i;
 
 export interface Panels {
@@ -324,6 +325,8 @@ export function createPageController(deps: PageControllerDeps) {
       typeof state.config.selectedEvent === "string" ? state.config.selectedEvent : null;
     const event = (selected && tl.enabledEventWithFiles(selected)) || tl.nextEventWithFiles();
     if (!event) return;
+    // As for albums and people: later event changes then update the reel instead of choosing.
+    state.firstChosen.events = true;
     const pending = consumePending();
     tl.setCurrentEvent(event);
     reel.goToGroupItem(event, pending?.target.file_id ?? null);
@@ -533,6 +536,25 @@ export function createPageController(deps: PageControllerDeps) {
     }
   }
 
+  // --- what the viewer calls of the page -----------------------------------------------------
+
+  function set_slideshow_on(on: boolean): void {
+    const info = el("hdr-button-info") as HTMLButtonElement | null;
+    if (info) info.disabled = on;
+    playButton()?.toggleAttribute("data-on", on);
+    toggleFileInfoPanel(!!state.config.fileInfoOpen, on || !SELECTION_MODES.has(sectionMode()));
+  }
+
+  let toastTimer = 0;
+  function showToaster(text: string): void {
+    const toaster = el("toaster");
+    if (!toaster) return;
+    toaster.textContent = text;
+    toaster.hidden = false;
+    win.clearTimeout(toastTimer);
+    toastTimer = win.setTimeout(() => (toaster.hidden = true), TOAST_MS);
+  }
+
   // --- selection callbacks of the navigation panels -------------------------------------------
 
   function folder_selected_callback(folder: string): void {
@@ -610,6 +632,9 @@ export function createPageController(deps: PageControllerDeps) {
     event_selected_callback,
     album_selected_callback,
     person_selected_callback,
+    set_slideshow_on,
+    showToaster,
+    showToast: showToaster,
   };
 
   return {

@@ -147,14 +147,20 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
           }
         }
       }
+      const groupRename = st.pendingRename.peopleGroup;
+      if (update.change === "groups" && groupRename && people.selectPeopleGroupEntry(groupRename)) {
+        people.beginPersonRename(groupRename);
+        st.pendingRename.peopleGroup = null;
+      }
       const rename = st.pendingRename.person;
       if (rename && changed.includes(rename) && entriesOf(rename).length) {
         if (!page.showFaces())
           (document.getElementById("hdr-button-face") as HTMLElement | null)?.click();
         const entry = entriesOf(rename)[0];
-        people.beginPersonRename(entry);
         const at = entry.lastIndexOf("-");
+        // Selecting first opens the entry's group: an editor inside a closed one takes no keys.
         people.selectPersonEntry(rename, entry.slice(0, at), true);
+        people.beginPersonRename(entry);
         st.pendingRename.person = null;
       }
     }
@@ -171,12 +177,13 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
     if (st.eventOrder !== "oldest") display.reverse();
     const firstDeleted = deleted.length ? display.indexOf(deleted[deleted.length - 1]) : -1;
     const before = firstDeleted > 0 ? display[firstDeleted - 1] : undefined;
+    // Read before the removals: scroll tracking after them stores whatever group is then on top.
+    const selected = (cfg().selectedEvent as string | undefined) ?? null;
     if (!tl.applyEventListChange(change)) return;
     tl.resetTimelineHover();
     const inserted = (change.to_insert ?? []).map((e) => hex(e.id));
     if (inMode("mode-events")) {
       if (!st.firstChosen.events) {
-        const selected = (cfg().selectedEvent as string | undefined) ?? null;
         const ev = (selected && tl.enabledEventWithFiles(selected)) || tl.nextEventWithFiles();
         if (ev) {
           tl.setCurrentEvent(ev);
@@ -193,7 +200,6 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
       } else {
         updates.removeGroups(new Set(deleted));
         for (const e of inserted) rc.loadGroupIfAdjacent(e);
-        const selected = cfg().selectedEvent as string | undefined;
         if (selected && deleted.includes(selected)) {
           const ev = (before && tl.enabledEventWithFiles(before)) || tl.nextEventWithFiles();
           if (ev) {

@@ -26,10 +26,23 @@ export const STUN_SERVERS = [
   "stun:stun.nextcloud.com:3478",
 ];
 
+// The core may give its own list in the page address ("stun", comma-separated).
+function stun_servers(): string[] {
+  const given = new URLSearchParams(location.search).get("stun");
+  const list = given?.split(",").filter((u) => u.startsWith("stun:")) ?? [];
+  return list.length > 0 ? list : STUN_SERVERS;
+}
+
 interface Peer {
   pc: RTCPeerConnection;
   channel: RTCDataChannel | null;
+  /** Records waiting for room in the channel's send buffer. */
+  outbox: string[];
 }
+
+// The browser refuses a send (and the record is lost) once the channel holds 16 MB unsent, so
+// records wait here while it holds more than this.
+const SEND_BUFFER_HIGH = 4 << 20;
 
 const api = (window as unknown as { pelmaris_api: TransportApi }).pelmaris_api;
 const peers = new Map<number, Peer>();
@@ -46,7 +59,25 @@ function detach(peer: Peer): void {
   peer.pc.onconnectionstatechange = null;
   peer.pc.onicecandidate = null;
   peer.pc.ondatachannel = null;
-  if (peer.channel) peer.channel.onerror = peer.channel.onmessage = peer.channel.onclose = null;
+  const channel = peer.channel;
+  if (channel)
+    channel.onerror = channel.onmessage = channel.onclose = channel.onbufferedamountlow = null;
+}
+
+function flush(peer: Peer): void {
+  const channel = peer.channel!;
+  let sent = 0;
+  while (sent < peer.outbox.length && channel.bufferedAmount < SEND_BUFFER_HIGH)
+    channel.send(peer.outbox[sent++]);
+  peer.outbox.splice(0, sent);
+  channel.onbufferedamountlow = peer.outbox.length > 0 ? () => flush(peer) : null;
+}
+
+function send_record(id: number, record: unknown): void {
+  const peer = peers.get(id);
+  if (!peer?.channel || peer.channel.readyState !== "open") return;
+  peer.outbox.push(JSON.stringify(record));
+  if (peer.outbox.length === 1) flush(peer);
 }
 
 function close_peer_connection(id: number): void {
@@ -61,6 +92,7 @@ function close_peer_connection(id: number): void {
 function on_channel(id: number, peer: Peer, channel: RTCDataChannel): void {
   peer.channel = channel;
   channel.binaryType = "arraybuffer";
+  channel.bufferedAmountLowThreshold = SEND_BUFFER_HIGH / 2;
   channel.onerror = (e) => api.connectionError(id, (e as RTCErrorEvent).error?.message ?? "error");
   channel.onmessage = (e) =>
     api.dataReceived(id, e.data instanceof ArrayBuffer ? new Uint8Array(e.data) : e.data);
@@ -74,8 +106,8 @@ function on_channel(id: number, peer: Peer, channel: RTCDataChannel): void {
 
 async function on_offer(id: number, offer: RTCSessionDescriptionInit): Promise<void> {
   if (peers.has(id)) return;
-  const pc = new RTCPeerConnection({ iceServers: [{ urls: STUN_SERVERS }] });
-  const peer: Peer = { pc, channel: null };
+  const pc = new RTCPeerConnection({ iceServers: [{ urls: stun_servers() }] });
+  const peer: Peer = { pc, channel: null, outbox: [] };
   peers.set(id, peer);
   pc.onconnectionstatechange = () => {
     if (pc.connectionState === "closed" && peers.get(id) === peer) {
@@ -106,10 +138,7 @@ api.onCommand(
       .get(id)
       ?.pc.addIceCandidate(candidate)
       .catch(() => {}),
-  (id, record) => {
-    const channel = peers.get(id)?.channel;
-    if (channel && channel.readyState === "open") channel.send(JSON.stringify(record));
-  },
+  (id, record) => send_record(id, record),
   (id) => close_peer_connection(id),
 );
 

@@ -13,6 +13,7 @@ const CHANNELS = [
   "file-data",
 ];
 window.__seen = [];
+window.__recorded = CHANNELS;
 const counts = document.getElementById("counts");
 const rows = {};
 for (const c of CHANNELS) {

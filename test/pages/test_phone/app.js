@@ -21,5 +21,23 @@ api.on("phone:signal", async (signal) => {
   else await pc.addIceCandidate(signal).catch(() => {});
 });
 api.on("phone:send", (data) => channel.send(data));
+// Load runs: sends `count` messages of `size` random bytes as fast as the channel takes them.
+api.on("phone:burst", async (count, size) => {
+  const chunk = crypto.getRandomValues(new Uint8Array(size));
+  channel.bufferedAmountLowThreshold = 1 << 20;
+  for (let n = 0; n < count; n++) {
+    if (channel.bufferedAmount > 4 << 20)
+      await new Promise((r) => (channel.onbufferedamountlow = r));
+    channel.send(chunk);
+  }
+});
+// Load runs: counts what arrives instead of relaying it, and says when `total` bytes are in.
+api.on("phone:count", (total) => {
+  let got = 0;
+  channel.onmessage = (e) => {
+    got += typeof e.data === "string" ? e.data.length : e.data.byteLength;
+    if (got >= total) api.send("phone:counted", got);
+  };
+});
 api.on("phone:close", () => channel.close());
 api.send("phone:loaded");

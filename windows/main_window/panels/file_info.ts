@@ -62,7 +62,7 @@ export interface FileInfoViewer {
     suggested: boolean,
   ): void;
   hideFaceRectangle?(): void;
-  updatePhotoTitle?(title?: string): void;
+  updatePhotoTitle?(): void;
 }
 
 export interface FileInfoOptions {
@@ -455,8 +455,12 @@ export function createFileInfoPanel(options: FileInfoOptions) {
     if (!text) show("fi-" + kind, false);
     if (!changed || st.file === null) return;
     api.updateMetadata([parseInt(st.file, 16)], kind, text);
-    if (kind === "title" && page.pageController?.sectionMode() === "mode-view")
-      options.viewer?.updatePhotoTitle?.(text);
+    if (kind === "title" && page.pageController?.sectionMode() === "mode-view") {
+      // The viewer keeps the shown picture's title on its element.
+      const shown = el("the-image");
+      if (shown?.dataset.id === st.file) shown.dataset.title = text;
+      options.viewer?.updatePhotoTitle?.();
+    }
   }
 
   /** The core's `edit-file-metadata`: opens the panel, then edits now or once the details are in. */

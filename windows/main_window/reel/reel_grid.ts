@@ -56,7 +56,6 @@ export const GRID_TUNABLES = {
   wheelMaxSpeed: 100,
 } as const;
 
-const T = GRID_TUNABLES;
 const ROOT_CLASS = "reel-window-scroll-root";
 
 export interface ReelAnchor {
@@ -149,7 +148,7 @@ export class ReelGrid {
   private readonly root: HTMLElement;
   private readonly showFaces: boolean;
   private model: ReelModel | null = null;
-  private columns: number = T.defaultColumns;
+  private columns: number = GRID_TUNABLES.defaultColumns;
   private _range: ReelRange = ReelRange.empty();
   private readonly mounted = new Map<string, MountedCell>();
   private readonly nodes = new Map<string, GroupNodes>();
@@ -222,15 +221,17 @@ export class ReelGrid {
 
   private cellSize(): number {
     const w = this.root.clientWidth;
-    return w > 0 ? (T.containerShare * w) / this.columns : T.cellSizeWithoutWidth;
+    return w > 0
+      ? (GRID_TUNABLES.containerShare * w) / this.columns
+      : GRID_TUNABLES.cellSizeWithoutWidth;
   }
 
   private rowHeight(): number {
     for (const m of this.mounted.values()) {
       const h = m.node.getBoundingClientRect().height;
-      if (h > 0) return h + T.rowHeightExtra;
+      if (h > 0) return h + GRID_TUNABLES.rowHeightExtra;
     }
-    return T.rowHeightDefault;
+    return GRID_TUNABLES.rowHeightDefault;
   }
 
   isPointerLocked(): boolean {
@@ -301,7 +302,13 @@ export class ReelGrid {
     if (this.disposed || !this.model) return;
     this.cancelWheel();
     this.setColumns(columns);
-    this._range = ReelRange.around(this.model, groupId, index, this.columns, T.aroundItem);
+    this._range = ReelRange.around(
+      this.model,
+      groupId,
+      index,
+      this.columns,
+      GRID_TUNABLES.aroundItem,
+    );
     this.fullRender();
     this.scrollIntoView({ groupId, index }, false);
     this.fill();
@@ -312,7 +319,13 @@ export class ReelGrid {
     if (this.disposed || !this.model) return;
     this.cancelWheel();
     this.setColumns(columns);
-    this._range = ReelRange.around(this.model, groupId, 0, this.columns, T.aroundHeader);
+    this._range = ReelRange.around(
+      this.model,
+      groupId,
+      0,
+      this.columns,
+      GRID_TUNABLES.aroundHeader,
+    );
     this.fullRender();
     this.alignHeader(groupId, false);
     this.fill();
@@ -336,7 +349,7 @@ export class ReelGrid {
       target.groupId,
       target.index,
       this.columns,
-      T.aroundItem,
+      GRID_TUNABLES.aroundItem,
     );
     this.fullRender();
     if (anchor) this.restoreAnchor(anchor);
@@ -383,7 +396,13 @@ export class ReelGrid {
       this.endTransaction();
       return;
     }
-    this._range = ReelRange.around(model, target.groupId, target.index, this.columns, T.aroundItem);
+    this._range = ReelRange.around(
+      model,
+      target.groupId,
+      target.index,
+      this.columns,
+      GRID_TUNABLES.aroundItem,
+    );
     this.fullRender();
     if (a) this.restoreAnchor(a);
     this.fill();
@@ -410,8 +429,8 @@ export class ReelGrid {
     if (!inPage && !this._range.isEmpty()) {
       const first = this._range.firstPosition();
       const before = first !== null && model.compare(pos, first) === -1;
-      if (before) this.growUp(T.ensureRows);
-      else this.growDown(T.ensureRows);
+      if (before) this.growUp(GRID_TUNABLES.ensureRows);
+      else this.growDown(GRID_TUNABLES.ensureRows);
       inPage = this._range.contains(groupId, index);
     }
     if (inPage) {
@@ -423,7 +442,7 @@ export class ReelGrid {
         return;
       }
     }
-    this._range = ReelRange.around(model, groupId, index, this.columns, T.aroundItem);
+    this._range = ReelRange.around(model, groupId, index, this.columns, GRID_TUNABLES.aroundItem);
     this.fullRender();
     this.scrollIntoView(pos, false);
     this.fill();
@@ -653,23 +672,27 @@ export class ReelGrid {
 
   private applyCaps(): void {
     const r = this._range;
-    if (r.recordCount() <= T.maxItems && r.rowCount(this.columns) <= T.maxRows) return;
+    if (
+      r.recordCount() <= GRID_TUNABLES.maxItems &&
+      r.rowCount(this.columns) <= GRID_TUNABLES.maxRows
+    )
+      return;
     const fromEnd = this.topSpace() <= this.bottomSpace();
-    const rows = r.rowsToTrim(this.columns, fromEnd, T.maxItems, T.maxRows);
+    const rows = r.rowsToTrim(this.columns, fromEnd, GRID_TUNABLES.maxItems, GRID_TUNABLES.maxRows);
     if (fromEnd) this.trimBottom(rows);
     else this.trimTop(rows);
   }
 
   private trimFarTop(h: number, r: number): boolean {
     const top = this.topSpace();
-    if (top <= T.trimAbove * h) return false;
-    return this.trimTop(Math.max(1, Math.floor((top - T.trimAboveTo * h) / r)));
+    if (top <= GRID_TUNABLES.trimAbove * h) return false;
+    return this.trimTop(Math.max(1, Math.floor((top - GRID_TUNABLES.trimAboveTo * h) / r)));
   }
 
   private trimFarBottom(h: number, r: number): boolean {
     const bottom = this.bottomSpace();
-    if (bottom <= T.trimBelow * h) return false;
-    return this.trimBottom(Math.max(1, Math.floor((bottom - T.trimBelowTo * h) / r)));
+    if (bottom <= GRID_TUNABLES.trimBelow * h) return false;
+    return this.trimBottom(Math.max(1, Math.floor((bottom - GRID_TUNABLES.trimBelowTo * h) / r)));
   }
 
   /** One growth or trim toward the wanted buffer; answers whether the page changed. */
@@ -678,16 +701,22 @@ export class ReelGrid {
     if (!this.model || this._range.isEmpty() || this.locked || h === 0) return false;
     const r = this.rowHeight();
     const top = this.topSpace();
-    if (top < T.wantAbove * h) {
-      const rows = Math.max(T.minStepRows, Math.ceil((T.wantAbove * h - top) / r));
+    if (top < GRID_TUNABLES.wantAbove * h) {
+      const rows = Math.max(
+        GRID_TUNABLES.minStepRows,
+        Math.ceil((GRID_TUNABLES.wantAbove * h - top) / r),
+      );
       if (this.growUp(rows)) {
         this.trimFarBottom(h, r);
         return true;
       }
     }
     const bottom = this.bottomSpace();
-    if (bottom < T.wantBelow * h) {
-      const rows = Math.max(T.minStepRows, Math.ceil((T.wantBelow * h - bottom) / r));
+    if (bottom < GRID_TUNABLES.wantBelow * h) {
+      const rows = Math.max(
+        GRID_TUNABLES.minStepRows,
+        Math.ceil((GRID_TUNABLES.wantBelow * h - bottom) / r),
+      );
       if (this.growDown(rows)) {
         this.trimFarTop(h, r);
         return true;
@@ -703,19 +732,19 @@ export class ReelGrid {
     if (!model || this._range.isEmpty() || this.locked || h === 0) return;
     const r = this.rowHeight();
     const rowsFor = (gap: number): number =>
-      Math.min(T.fillRowsMax, Math.max(1, Math.ceil(gap / r)));
+      Math.min(GRID_TUNABLES.fillRowsMax, Math.max(1, Math.ceil(gap / r)));
     // Both ends of a pass are grown before the page is measured again, and the view is put back
     // once per pass: the space below does not depend on what grows above once the view is back.
     let anchor = this.captureAnchor();
-    for (let pass = 0; pass < T.fillPasses; pass++) {
+    for (let pass = 0; pass < GRID_TUNABLES.fillPasses; pass++) {
       const before = this._range.recordCount();
       const top = this.topSpace();
       const bottom = this.bottomSpace();
       let next = this._range;
-      if (top < T.wantAbove * h)
-        next = next.extendBefore(model, this.columns, rowsFor(T.wantAbove * h - top));
-      if (bottom < T.wantBelow * h)
-        next = next.extendAfter(model, this.columns, rowsFor(T.wantBelow * h - bottom));
+      if (top < GRID_TUNABLES.wantAbove * h)
+        next = next.extendBefore(model, this.columns, rowsFor(GRID_TUNABLES.wantAbove * h - top));
+      if (bottom < GRID_TUNABLES.wantBelow * h)
+        next = next.extendAfter(model, this.columns, rowsFor(GRID_TUNABLES.wantBelow * h - bottom));
       if (next.recordCount() === before && next.spans.length === this._range.spans.length) break;
       this.applyRange(next);
       if (anchor) this.restoreAnchor(anchor);
@@ -810,7 +839,7 @@ export class ReelGrid {
           target.groupId,
           target.index,
           this.columns,
-          T.aroundItem,
+          GRID_TUNABLES.aroundItem,
         );
         this.fullRender();
         this.restoreAnchor(anchor);
@@ -973,7 +1002,7 @@ export class ReelGrid {
     if (this.disposed || !ev.deltaY) return;
     const delta =
       ev.deltaMode === 1
-        ? ev.deltaY * T.lineDeltaPx
+        ? ev.deltaY * GRID_TUNABLES.lineDeltaPx
         : ev.deltaMode === 2
           ? ev.deltaY * this.height()
           : ev.deltaY;
@@ -998,7 +1027,7 @@ export class ReelGrid {
     const max = this.effectiveMaxScroll();
     const pos = this.root.scrollTop;
     const base = this.wheelTarget ?? pos;
-    if (pos > max + T.arrivedPx) {
+    if (pos > max + GRID_TUNABLES.arrivedPx) {
       // Past the end, the trailing spacer shows: only a way back up.
       if (delta > 0) return;
       this.wheelTarget = Math.max(0, base + delta);
@@ -1022,22 +1051,26 @@ export class ReelGrid {
     this.wheelTarget = Math.min(max, Math.max(0, this.wheelTarget));
     const pos = this.root.scrollTop;
     const d = this.wheelTarget - pos;
-    if (Math.abs(d) <= T.arrivedPx) {
+    if (Math.abs(d) <= GRID_TUNABLES.arrivedPx) {
       this.settleWheel();
       return;
     }
     const dt = this.wheelLastTime === null ? 1000 / 60 : Math.max(1, t - this.wheelLastTime);
     this.wheelLastTime = t;
-    const b = d > 0 ? T.wheelBase : -T.wheelBase;
-    if (Math.sign(this.wheelSpeed) !== Math.sign(d) || Math.abs(this.wheelSpeed) < T.wheelBase)
+    const b = d > 0 ? GRID_TUNABLES.wheelBase : -GRID_TUNABLES.wheelBase;
+    if (
+      Math.sign(this.wheelSpeed) !== Math.sign(d) ||
+      Math.abs(this.wheelSpeed) < GRID_TUNABLES.wheelBase
+    )
       this.wheelSpeed = b;
-    let speed = b + T.wheelKeep * (this.wheelSpeed - b) + T.wheelPull * d;
-    speed = Math.max(-T.wheelMaxSpeed, Math.min(T.wheelMaxSpeed, speed));
+    let speed = b + GRID_TUNABLES.wheelKeep * (this.wheelSpeed - b) + GRID_TUNABLES.wheelPull * d;
+    speed = Math.max(-GRID_TUNABLES.wheelMaxSpeed, Math.min(GRID_TUNABLES.wheelMaxSpeed, speed));
     this.wheelSpeed = speed;
     let step = (speed * dt * 60) / 1000;
     if (Math.abs(step) >= Math.abs(d)) step = d;
     this.root.scrollTop = pos + step;
-    if (Math.abs(this.wheelTarget - this.root.scrollTop) <= T.arrivedPx) this.settleWheel();
+    if (Math.abs(this.wheelTarget - this.root.scrollTop) <= GRID_TUNABLES.arrivedPx)
+      this.settleWheel();
     else this.wheelFrame = requestAnimationFrame(this.wheelStep);
   };
 
@@ -1077,7 +1110,16 @@ export class ReelGrid {
     const pending = this.pendingRebuild;
     this.pendingRebuild = null;
     if (pending) {
-      this.rebuildAfterMutation(pending.anchor, pending.fallback);
+      // The drag moved the view since the change was recorded: keep what is in view now (the
+      // page is still the one from before the change), passing over items the change removed.
+      const model = this.model;
+      const gone = new Set(
+        this.mountedCellIds()
+          .filter((id) => !model?.positionOf(id))
+          .map(selectionKey),
+      );
+      const anchor = pending.anchor && (this.captureAnchor(gone) ?? pending.anchor);
+      this.rebuildAfterMutation(anchor, pending.fallback);
       return;
     }
     const max = this.effectiveMaxScroll();
@@ -1085,10 +1127,13 @@ export class ReelGrid {
     if (this.model && max > 0) {
       const h = this.height() || window.innerHeight;
       const r = this.rowHeight();
-      const rows = Math.max(T.releaseEdgeMinRows, Math.ceil((T.releaseEdgeScreens * h) / r));
-      if (pos <= T.arrivedPx) {
+      const rows = Math.max(
+        GRID_TUNABLES.releaseEdgeMinRows,
+        Math.ceil((GRID_TUNABLES.releaseEdgeScreens * h) / r),
+      );
+      if (pos <= GRID_TUNABLES.arrivedPx) {
         if (this.growUp(rows)) this.trimFarBottom(h, r);
-      } else if (Math.abs(pos - max) <= T.arrivedPx) {
+      } else if (Math.abs(pos - max) <= GRID_TUNABLES.arrivedPx) {
         if (this.growDown(rows)) this.trimFarTop(h, r);
       }
     }

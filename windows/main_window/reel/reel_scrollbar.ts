@@ -11,7 +11,6 @@ export const SCROLLBAR_TUNABLES = {
   frameStepMs: 100,
   minThumbPx: 10,
 } as const;
-const T = SCROLLBAR_TUNABLES;
 
 export interface ReelScrollbarOptions {
   onLock?: () => void;
@@ -35,7 +34,7 @@ const round = (x: number) => Math.floor(x + 0.5);
 const clamp = (x: number, lo: number, hi: number) => Math.min(Math.max(x, lo), hi);
 
 function thumbOf(h: number, H: number): { thumb: number; travel: number } {
-  const thumb = Math.max(T.minThumbPx, round((h * h) / H) - 2);
+  const thumb = Math.max(SCROLLBAR_TUNABLES.minThumbPx, round((h * h) / H) - 2);
   return { thumb, travel: Math.max(0, h - thumb) };
 }
 
@@ -116,7 +115,7 @@ export function ReelScrollbar(
 
   function desiredTop(now: number): number {
     if (drag.released) return clamp(drag.target, 0, drag.range);
-    let ahead = drag.speed * clamp(now - drag.stepAt, 0, T.predictionMs);
+    let ahead = drag.speed * clamp(now - drag.stepAt, 0, SCROLLBAR_TUNABLES.predictionMs);
     if (Math.abs(ahead) > Math.abs(drag.lastStep))
       ahead = Math.sign(ahead) * Math.abs(drag.lastStep);
     return clamp(drag.target + ahead, 0, drag.range);
@@ -139,14 +138,16 @@ export function ReelScrollbar(
     const desired = desiredTop(now);
     const present = content!.scrollTop;
     const d = Math.abs(desired - present);
-    const dt = drag.lastFrame === null ? 0 : clamp(now - drag.lastFrame, 0, T.frameStepMs);
+    const dt =
+      drag.lastFrame === null ? 0 : clamp(now - drag.lastFrame, 0, SCROLLBAR_TUNABLES.frameStepMs);
     drag.lastFrame = now;
-    const a = 1 - Math.exp(-dt / T.followMs);
-    const late = drag.released && now - drag.releasedAt >= T.finishMs;
-    const next = d <= T.settlePx || late ? desired : present + (desired - present) * a;
+    const a = 1 - Math.exp(-dt / SCROLLBAR_TUNABLES.followMs);
+    const late = drag.released && now - drag.releasedAt >= SCROLLBAR_TUNABLES.finishMs;
+    const next =
+      d <= SCROLLBAR_TUNABLES.settlePx || late ? desired : present + (desired - present) * a;
     if (next !== present) content!.scrollTop = next;
     refresh();
-    if (drag.released && (d <= T.settlePx || late)) return finish();
+    if (drag.released && (d <= SCROLLBAR_TUNABLES.settlePx || late)) return finish();
     drag.frame = frames.request(onFrame);
   }
 

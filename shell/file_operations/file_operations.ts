@@ -1,0 +1,132 @@
+// The file operations on the application's own layers: the database, the scanner, the folder
+// settings files, the trash bins and the main window. Tests build theirs from the factories.
+import fsp from "node:fs/promises";
+import { get_excluded_paths } from "../../core/core_utilities.ts";
+import { get_sources_paths, type MediaSource } from "../../core/indexing_services.ts";
+import { format_file_count, get_translator } from "../../core/localizer.ts";
+import { create_logger } from "../../core/logger.ts";
+import {
+  error_box,
+  myMessageBox,
+  type BoxParent,
+  type MessageBoxParams,
+} from "../../core/message_boxes.ts";
+import { set_birthtime } from "../../core/native_facade.ts";
+import { mark_own_write } from "../../core/own_writes.ts";
+import { get_config, update_config } from "../../core/settings_store.ts";
+import { media_db } from "../../database/media_db.ts";
+import {
+  build_removal_items,
+  pelmaris_trash_or_remove_batch,
+  remove_dir_if_empty,
+  resolve_selected_files,
+} from "../../database/removal.ts";
+import { removeFileWithSystemTrashFallback } from "../../database/trash_bin.ts";
+import { face_ini_sync, folder_settings } from "../../library/folder_settings_service.ts";
+import { scanner } from "../../library/scanner.ts";
+import { find_free_file_name } from "../../media/date_subfolder.ts";
+import { folder_chooser } from "../../platform/system/desktop_services.ts";
+import { move_no_replace } from "../../platform/system/trash.ts";
+import { g_getMainWindow, set_menu_mode, set_please_wait } from "../main_window.ts";
+import { undo_stack } from "../undo/undo.ts";
+import { create_delete_operations } from "./delete_files.ts";
+import { create_file_mover } from "./file_mover.ts";
+import { create_path_notices } from "./locations.ts";
+import { create_move_operations } from "./move_files.ts";
+import { create_progress } from "./progress.ts";
+import { create_rename_operations, is_same_entry } from "./rename.ts";
+
+const log = create_logger();
+const translate = (text: string, ...args: (string | number)[]) =>
+  get_translator("file_context_menu")(text, ...args);
+const media_sources = () => get_config()?.media_sources as Record<string, MediaSource> | undefined;
+const box = (parent: BoxParent, params: MessageBoxParams) => myMessageBox(parent ?? null, params);
+
+function send(win: BoxParent, channel: string): void {
+  const w = win as { send?(c: string): void; is_destroyed?(): boolean } | null | undefined;
+  if (w?.send && !w.is_destroyed?.()) w.send(channel);
+}
+
+export const { show_progress } = create_progress({ set_please_wait });
+export const { notify_scanner_of_path } = create_path_notices({
+  get_sources_paths,
+  media_sources,
+  scanner,
+});
+export const file_mover = create_file_mover({
+  mark_own_write,
+  remove_to_system_trash: removeFileWithSystemTrashFallback,
+  set_birthtime,
+  find_free_file_name,
+  box,
+  translate,
+  log,
+});
+export const { do_move, ask_file_conflict } = file_mover;
+
+export const delete_operations = create_delete_operations({
+  box,
+  translate,
+  format_file_count,
+  get_config: () => get_config() as Record<string, unknown> | undefined,
+  update_config,
+  set_menu_mode: (mode) => set_menu_mode(mode),
+  has_main_window: () => !!g_getMainWindow(),
+  send,
+  show_progress,
+  resolve_selected_files: (ids, cb) => resolve_selected_files(ids, (files) => cb(files)),
+  build_removal_items,
+  remove_batch: pelmaris_trash_or_remove_batch,
+  scanner,
+  push_file_handles: (handles, action) => undo_stack.push_file_handles(handles, action),
+  now: Date.now,
+  platform: process.platform,
+  log,
+});
+
+export const move_operations = create_move_operations({
+  // Modal to the window through its window-manager id, where the desktop gives one.
+  choose_folder: async (win, options) => {
+    const w = win as { desktop_window?(): Promise<string | null> } | null | undefined;
+    const parent_window = (await w?.desktop_window?.().catch(() => null)) ?? null;
+    return folder_chooser.choose_folder({ ...options, parent_window });
+  },
+  error_box: (message, detail) => error_box(message, detail),
+  translate,
+  send,
+  show_progress,
+  mover: file_mover,
+  notify_scanner_of_path,
+  move_ini_record_for_file: folder_settings.move_ini_record_for_file,
+  get_file: (id) => media_db.files.get(id),
+  sync_faces_with_ini: (folder, name, record, allowed, dossier) =>
+    face_ini_sync.sync_faces_with_ini(folder, name, record, allowed, dossier),
+  get_sources_paths,
+  media_sources,
+  scanner,
+  remove_dir_if_empty,
+  log,
+});
+
+export const rename_operations = create_rename_operations({
+  files: media_db.files,
+  folder_location(id) {
+    const f = media_db.folders.get(id);
+    return f ? { media_id: f.media_id, dirs: f.subfolders } : null;
+  },
+  media_sources,
+  resolve_selected_files: (ids, cb) => resolve_selected_files(ids, (files) => cb(files)),
+  place: move_no_replace,
+  rename: (a, b) => fsp.rename(a, b),
+  is_same_entry,
+  mark_own_write,
+  scanner,
+  get_excluded_paths,
+  error_box: (message, detail) => error_box(message, detail),
+  translate,
+  log,
+});
+
+export const { delete_files, delete_duplicates_of_files, delete_duplicates } = delete_operations;
+export const { move_files, relink_moved_file } = move_operations;
+export const { on_rename_file, rename_folder } = rename_operations;

@@ -1,0 +1,130 @@
+// Moving files to a folder the user picks: one file at a time through the conflict question,
+// their settings-file records and faces carried along, the library relinked, and the folders
+// the move left empty removed.
+import path from "node:path";
+import type { MediaSource, SourcesPathsCallback } from "../../core/indexing_services.ts";
+import type { Translator } from "../../core/localizer.ts";
+import type { BoxParent } from "../../core/message_boxes.ts";
+import type { SelectedFileRecord } from "../../database/removal.ts";
+import type { File } from "../../database/schema.ts";
+import type { Scanner } from "../../library/scanner.ts";
+import type { ChooseFolderOptions } from "../../platform/system/desktop_services.ts";
+import type { ConflictChoice, FileMover } from "./file_mover.ts";
+import { location_for_folder, sources_paths } from "./locations.ts";
+
+export interface MoveLayers {
+  choose_folder(win: BoxParent, options: ChooseFolderOptions): Promise<string | null>;
+  error_box(message: string, detail: string): void;
+  translate: Translator;
+  send(win: BoxParent, channel: string): void;
+  show_progress(active: unknown, fraction?: number): void;
+  mover: Pick<FileMover, "ask_file_conflict">;
+  notify_scanner_of_path(folder: string, name: string, added: boolean): Promise<void>;
+  move_ini_record_for_file(
+    from: string,
+    to: string,
+    name: string,
+    new_name?: string,
+  ): Promise<void>;
+  get_file(id: number): File | undefined;
+  sync_faces_with_ini(
+    folder: string,
+    name: string,
+    record: File,
+    recognition_allowed: boolean,
+    dossier_id: string | undefined,
+  ): Promise<void> | void;
+  get_sources_paths(callback: SourcesPathsCallback, ids?: readonly string[]): void;
+  media_sources(): Record<string, MediaSource> | undefined;
+  scanner: Pick<Scanner, "file_moved_in" | "file_removed">;
+  remove_dir_if_empty(dirs: Iterable<string>): Promise<void>;
+  log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
+}
+
+export function create_move_operations(L: MoveLayers) {
+  const source_of = (id: number | string) => L.media_sources()?.[String(id)];
+
+  async function relink_moved_file(
+    file: SelectedFileRecord,
+    folder: string,
+    new_name?: string | null,
+  ): Promise<void> {
+    const place = location_for_folder(await sources_paths(L), folder);
+    const old_name = source_of(file.media_id)?.name ?? "";
+    const old_root = file.media_path ?? "";
+    const { id, dirs, filename } = file;
+    if (!place)
+      return L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, false);
+    L.scanner.file_moved_in(place.id, place.dirs, id, new_name || undefined);
+    L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, true);
+  }
+
+  async function pick(win: BoxParent, files: SelectedFileRecord[]): Promise<string | null> {
+    const start = files.find((f) => f.fullPath)?.fullPath;
+    try {
+      return await L.choose_folder(win, {
+        title: L.translate("Move to..."),
+        create_folder: true,
+        default_path: start ? path.dirname(start) : undefined,
+      });
+    } catch (e) {
+      L.log._e("The folder chooser failed", e);
+      L.error_box(L.translate("Move to..."), String((e as Error)?.message ?? e));
+      return null;
+    }
+  }
+
+  /** The settings-file record, the faces and the library follow a moved file. */
+  async function follow(file: SelectedFileRecord, folder: string, new_name?: string) {
+    const name = new_name ?? file.filename;
+    await L.move_ini_record_for_file(path.dirname(file.fullPath!), folder, file.filename, name);
+    const record = L.get_file(file.id);
+    if (record) {
+      const s = source_of(file.media_id);
+      const dossier = s?.is_dossier_enabled ? s.dossier_id : undefined;
+      await L.sync_faces_with_ini(folder, name, record, !s?.do_not_recognize_faces, dossier);
+    }
+    await relink_moved_file(file, folder, new_name);
+  }
+
+  async function move_files(files: SelectedFileRecord[], _paths: unknown, win: BoxParent) {
+    const folder = await pick(win, files);
+    if (!folder) return;
+    L.send(win, "app-menu-delete-file");
+    L.show_progress(true);
+    const emptied = new Set<string>();
+    let remembered: ConflictChoice | null = null;
+    for (let n = 0; n < files.length; n++) {
+      const file = files[n];
+      L.show_progress(n !== files.length, n / files.length);
+      if (!file.fullPath) {
+        L.log._e("Error moving file", file.filepath, "its location is not connected");
+        continue;
+      }
+      const [result, remember, new_name] = await L.mover.ask_file_conflict(
+        win,
+        file.fullPath,
+        path.join(folder, file.filename),
+        remembered,
+      );
+      if (remember) remembered = remember;
+      if (result === "cancel") return L.show_progress(false);
+      if (result === "skip") continue;
+      if (result instanceof Error) {
+        L.log._e("Error moving file", file.fullPath, result);
+        continue;
+      }
+      try {
+        if (result === "overwrite") await L.notify_scanner_of_path(folder, file.filename, false);
+        await follow(file, folder, new_name);
+      } catch (e) {
+        L.log._e("Error moving file: the library did not follow", file.fullPath, e);
+      }
+      if (file.dirs.length > 0) emptied.add(path.dirname(file.fullPath));
+    }
+    L.show_progress(false);
+    await L.remove_dir_if_empty(emptied);
+  }
+
+  return { move_files, relink_moved_file };
+}

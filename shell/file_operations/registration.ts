@@ -1,0 +1,28 @@
+// Hands the file operations and the undo stack to the parts that call them: the main window's
+// rename handlers, the face commands' undo pushes and the undo window's windowing.
+import { register_faces_undo } from "../../library/faces/faces_service.ts";
+import type { Windowing } from "../../platform/windowing/index.ts";
+import { register_main_window_operations } from "../main_window.ts";
+import { built_preload } from "../page_preloads.ts";
+import { attach_undo_windowing, faces_undo_stack_push } from "../undo/undo.ts";
+import type { UndoWindowHandle } from "../undo/undo_window.ts";
+import { on_rename_file, rename_folder } from "./file_operations.ts";
+
+export function register_file_operations(wm: () => Windowing | null, pages_root: string): void {
+  register_faces_undo((ids, action) => faces_undo_stack_push(ids, action));
+  register_main_window_operations({
+    // An error box already told the user; the page must not beep on top of it.
+    on_rename_file: async (id, name) => (await on_rename_file(id, name)) ?? "failed",
+    // The rename goes on in the background and shows its own box when it fails.
+    rename_folder: (id, name) => rename_folder(id, name) ?? true,
+  });
+  attach_undo_windowing({
+    create_window: (o) => {
+      const w = wm();
+      if (!w) throw new Error("The windowing layer is not running");
+      return w.create_window(o) as UndoWindowHandle;
+    },
+    page_preload: (page) => built_preload(pages_root, page),
+    beep: () => wm()?.beep(),
+  });
+}

@@ -32,6 +32,10 @@ const debian = [
   { cmd: "openssl", pkg: "openssl" },
   { cmd: "notify-send", pkg: "libnotify-bin" },
   { cmd: "zenity", pkg: "zenity" }, // the folder chooser
+  // Fixed fonts, so that text drawn on canvases measures the same everywhere: the info panel's
+  // "Helvetica" resolves to Nimbus Sans, "sans-serif" to DejaVu Sans.
+  { file: "/usr/share/fonts/opentype/urw-base35/NimbusSans-Regular.otf", pkg: "fonts-urw-base35" },
+  { file: "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", pkg: "fonts-dejavu-core" },
 ];
 
 function has_command(cmd) {
@@ -39,7 +43,8 @@ function has_command(cmd) {
 }
 
 function missing_debian() {
-  return [...new Set(debian.filter((d) => !has_command(d.cmd)).map((d) => d.pkg))];
+  const missing = (d) => (d.file ? !existsSync(d.file) : !has_command(d.cmd));
+  return [...new Set(debian.filter(missing).map((d) => d.pkg))];
 }
 
 function install_debian() {

@@ -30,11 +30,10 @@ export function id_and_name(v: unknown): { id: number; name: string } | null {
   return { id: r.id, name: r.name };
 }
 
-const MAX_NAME_BYTES = 255;
-
-/** A name one folder may take on every system we run on: not empty, no path step, no NUL. */
-export function is_folder_name(name: string): boolean {
+/** A file name that stays inside its folder: not empty, "." or "..", no separator or NUL, at
+ *  most 255 bytes. The page's refused characters are only a convenience. */
+export function is_safe_file_name(name: string): boolean {
   if (name === "" || name === "." || name === "..") return false;
   if (/[/\\\0]/.test(name)) return false;
-  return Buffer.byteLength(name, "utf8") <= MAX_NAME_BYTES;
+  return Buffer.byteLength(name, "utf8") <= 255;
 }

@@ -305,6 +305,29 @@ describe("requests", () => {
     expect(t.beeps).toHaveBeenCalledTimes(passes ? 0 : 1);
   });
 
+  it.each(["", ".", "..", "a/b.jpg", "a\\b.jpg", "a\0.jpg", "x".repeat(252) + "é.jpg"])(
+    "refuses the unsafe name %j without renaming",
+    async (name) => {
+      const t = setup();
+      const renamed = vi.fn(async () => true);
+      t.ops.on_rename_file = renamed;
+      t.fire("file-rename", { id: 4, name });
+      await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+      expect(t.sent[0].payload).toEqual({ id: 4, name, success: false });
+      expect(renamed).not.toHaveBeenCalled();
+      expect(t.beeps).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("renames a name of exactly 255 bytes", async () => {
+    const t = setup();
+    t.ops.on_rename_file = async () => true;
+    const name = "x".repeat(251) + ".jpg";
+    t.fire("file-rename", { id: 4, name });
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    expect(t.sent[0].payload).toMatchObject({ success: true });
+  });
+
   it("answers window-is-maximized synchronously and toggles maximize as the window stands", async () => {
     const t = setup();
     expect(t.ask("window-is-maximized")).toBe(false);

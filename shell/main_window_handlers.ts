@@ -11,8 +11,8 @@ import {
   hex_id,
   id_and_name,
   id_list,
-  is_folder_name,
   is_id,
+  is_safe_file_name,
   record,
   text_list,
 } from "./main_window_checks.ts";
@@ -261,9 +261,9 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   async function rename_file(win: HandlerWindow, payload: unknown): Promise<void> {
     const p = id_and_name(payload);
     if (!p) return L.log._e("file-rename: bad payload", payload);
-    let result: boolean | "failed";
+    let result: boolean | "failed" = false;
     try {
-      result = await L.ops.on_rename_file(p.id, p.name);
+      if (is_safe_file_name(p.name)) result = await L.ops.on_rename_file(p.id, p.name);
     } catch (err) {
       L.log._e("file-rename failed", err);
       result = "failed";
@@ -464,7 +464,7 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     on("folder-rename", (_e, p) => {
       const r = id_and_name(p);
       if (!r) return;
-      if (!is_folder_name(r.name)) return L.beep();
+      if (!is_safe_file_name(r.name)) return L.beep();
       void Promise.resolve(L.ops.rename_folder(r.id, r.name)).then((ok) => ok || L.beep());
     });
     on("album-rename", (_e, p) => rename_album(p));

@@ -177,23 +177,28 @@ describe("navigation requests", () => {
   });
 
   it("go_to_event for an event hidden by the filters drops every plank and shows it", async () => {
-    const { page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
+    const { core, page } = await open((lib) => (lib.ui_config.mode = "mode-events"));
     await page.waitForFunction(() => (window as any).reelController.model?.groupCount() > 0);
-    const state = await page.evaluate(() => {
+    core.manual.add("filter-events");
+    // An event that can stand at the top of the reel once the plank panel has closed above it.
+    const hidden = core.library.events[8].id;
+    const asked = core.next("filter-events");
+    await page.evaluate(() =>
+      (window as any).panels.filters.applyFilterPlanks({ type: "person", id: "7", name: "P" }),
+    );
+    const [sent] = await asked;
+    const matching = core.library.events.filter((e) => e.id !== hidden).map((e) => e.id);
+    core.push("filter-events-result", [sent as unknown[], matching]);
+    await page.waitForFunction(
+      (h) => !(window as any).panels.timeline.isEventIdEnabled(h.toString(16)),
+      hidden,
+    );
+    const state = await page.evaluate((hidden) => {
       const w = window as any;
-      const events = w.panels.timeline.events;
-      const hidden = events[3].id;
-      w.panels.filters.setFilters({
-        planks: [
-          { type: "tag", id: "t1" },
-          { type: "tag", id: "t2" },
-        ],
-        matching: events.filter((e: any) => e.id !== hidden).map((e: any) => e.id),
-      });
       document.getElementById("nothing-found-banner")?.removeAttribute("hidden");
       w.go_to_event(hidden.toString(16), null, null);
       return { hidden: hidden.toString(16), planks: w.panels.filters.planks().length };
-    });
+    }, hidden);
     expect(state.planks).toBe(0);
     await expect
       .poll(() =>

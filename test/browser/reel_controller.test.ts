@@ -192,7 +192,7 @@ describe("events and the viewer", () => {
     }
     await page.evaluate(() => {
       const w = window as any;
-      w.panels.filters.setFilters({ filters: [{ type: "filename", id: 1, name: "keep" }] });
+      w.panels.timeline.applyEventFilters([{ type: "filename", id: "1", name: "keep" }]);
       w.reelController.resetReel();
     });
     await page.evaluate((a) => (window as any).reelController.goToGroupItem(a), a);

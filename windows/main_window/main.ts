@@ -13,7 +13,7 @@ import { createEventsTimeline } from "./panels/events_timeline.ts";
 import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
 import { viewerHostOf } from "./panels/viewer_host.ts";
-import { createFileInfoPanel } from "./panels/file_info.ts";
+import { createFileInfoPanel, formatCoordinates } from "./panels/file_info.ts";
 import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
@@ -71,27 +71,52 @@ function clearReelSelection(): void {
 }
 
 function makePanels(order: () => "newest" | "oldest"): Panels {
-  const filters = createEventFilterPanel();
   const shared = { doc, win, api, clearReelSelection };
+  const folders = createFolderNav({
+    ...shared,
+    selectedFolder: () => (controller?.config().selectedFolder as string | undefined) ?? null,
+    refreshScrollbar: paneScrollbar("mode-folders-nav"),
+  });
+  const albums = createAlbumNav({ ...shared, refreshScrollbar: paneScrollbar("mode-albums-nav") });
+  const viewer = createViewer(
+    doc,
+    viewerHostOf({ win, doc, api, rc: () => reelController, config: () => page.config() }),
+  );
+  const calls = global as Record<string, ((...a: unknown[]) => unknown) | undefined>;
+  const dark = () => {
+    const theme = controller?.config().ui_theme;
+    if (theme === "dark" || theme === "light") return theme === "dark";
+    return win.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
+  };
+  const timeline = createEventsTimeline({
+    doc,
+    win,
+    api,
+    order,
+    dark,
+    folderSubtreeIds: (id: string) => folders.listFolderSubtreeIds(Number(id)),
+    showPleaseWait: (on) => void calls.showPeaseWait?.(on),
+  });
   return {
-    folders: createFolderNav({
-      ...shared,
-      selectedFolder: () => (controller?.config().selectedFolder as string | undefined) ?? null,
-      refreshScrollbar: paneScrollbar("mode-folders-nav"),
-    }),
-    albums: createAlbumNav({ ...shared, refreshScrollbar: paneScrollbar("mode-albums-nav") }),
+    folders,
+    albums,
     people: createPeopleNav({
       ...shared,
       othersName: () => doc.getElementById("id-others-string")?.textContent ?? "",
       refreshScrollbar: paneScrollbar("mode-people-nav"),
     }),
-    timeline: createEventsTimeline(filters, order),
-    filters,
-    viewer: createViewer(
+    timeline,
+    filters: createEventFilterPanel({
       doc,
-      viewerHostOf({ win, doc, api, rc: () => reelController, config: () => page.config() }),
-    ),
-    fileInfo: createFileInfoPanel(doc, api),
+      win,
+      api,
+      timeline,
+      listAlbums: () => albums.listAlbums(),
+      listVisibleFolders: () => folders.listVisibleFolders(),
+      formatCoordinates,
+    }),
+    viewer,
+    fileInfo: createFileInfoPanel({ doc, win, api, viewer, dark }),
     maps: { osm: createOsmMapView, yandex: createYandexMapView },
   };
 }

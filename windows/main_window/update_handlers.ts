@@ -173,17 +173,13 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
     const deleted = tl.events
       .slice(change.index, change.index + change.to_delete)
       .map((e) => hex(e.id));
-    const display = tl.events
-      .slice()
-      .reverse()
-      .map((e) => hex(e.id));
+    const display = tl.events.map((e) => hex(e.id));
+    if (st.eventOrder !== "oldest") display.reverse();
     const firstDeleted = deleted.length ? display.indexOf(deleted[deleted.length - 1]) : -1;
     const before = firstDeleted > 0 ? display[firstDeleted - 1] : undefined;
     // Read before the removals: scroll tracking after them stores whatever group is then on top.
     const selected = (cfg().selectedEvent as string | undefined) ?? null;
-    const matching = panels.filters.hasActivePlanks() ? panels.filters.matchingSet() : null;
-    if (!tl.applyEventListChange(change, matching)) return;
-    tl.drawTimeline();
+    if (!tl.applyEventListChange(change)) return;
     tl.resetTimelineHover();
     const inserted = (change.to_insert ?? []).map((e) => hex(e.id));
     if (inMode("mode-events")) {

@@ -1,0 +1,94 @@
+// Text drawn on canvases at twice their displayed size, shortened in the middle with an ellipsis;
+// all drawings asked for before a display frame run together in that frame.
+
+export interface CanvasTextOptions {
+  requestFrame: (fn: () => void) => unknown;
+  dark: () => boolean;
+}
+
+type Done = (shortened: boolean) => void;
+
+/** The text cut in its middle until it fits; n is how many characters went. */
+export function fitMiddle(text: string, fits: (t: string) => boolean): { text: string; n: number } {
+  let n = 0;
+  let out = text;
+  while (!fits(out) && n < text.length) {
+    n += 1;
+    const k = Math.floor((text.length - n) / 2);
+    out = text.slice(0, k) + "…" + text.slice(k + n);
+  }
+  // Even the ellipsis alone is too wide: nothing is drawn.
+  if (!fits(out)) out = "";
+  return { text: out, n };
+}
+
+export function createCanvasText(options: CanvasTextOptions) {
+  let queue: (() => void)[] = [];
+
+  function flush(): void {
+    const jobs = queue;
+    queue = [];
+    for (const job of jobs) job();
+  }
+
+  function paint(
+    canvas: HTMLCanvasElement,
+    w: number,
+    h: number,
+    text: string,
+    bold: boolean,
+    end: boolean,
+  ): boolean {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return false;
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.font = `${bold ? "bold " : ""}${Math.round(h)}px Helvetica, sans-serif`;
+    ctx.textBaseline = "bottom";
+    ctx.textAlign = end ? "right" : "left";
+    const fit = fitMiddle(text, (t) => ctx.measureText(t).width <= w);
+    const grey = options.dark() ? 160 : 60;
+    ctx.fillStyle = `rgb(${grey},${grey},${grey})`;
+    ctx.fillText(fit.text, end ? w : 0, h);
+    return fit.n > 0;
+  }
+
+  function enqueue(job: () => void): void {
+    queue.push(job);
+    if (queue.length === 1) options.requestFrame(flush);
+  }
+
+  function drawCanvasText(
+    canvas: HTMLCanvasElement,
+    w: number,
+    h: number,
+    text: string,
+    bold: boolean,
+    end: boolean,
+    done?: Done,
+  ): void {
+    enqueue(() => {
+      const cut = paint(canvas, w, h, text, bold, end);
+      done?.(cut);
+    });
+  }
+
+  /** Sized at the frame, when the panel has its layout. */
+  function drawTextOnCanvas(
+    canvas: HTMLCanvasElement,
+    text: string,
+    bold: boolean,
+    end: boolean,
+    done?: Done,
+  ): void {
+    enqueue(() => {
+      const w = Math.round(canvas.clientWidth * 2);
+      const h = Math.round(canvas.clientHeight * 2);
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      const cut = paint(canvas, w, h, text, bold, end);
+      done?.(cut);
+    });
+  }
+
+  return { drawCanvasText, drawTextOnCanvas, pending: () => queue.length };
+}

@@ -195,26 +195,22 @@ describe("folder imports through the import options window", () => {
   });
 
   it.each([
-    ["read-only", (p: string | undefined) => [p ?? null, true] as const],
-    ["unplugged", () => [null, false] as const],
-  ])(
-    "refuses a %s destination with Cannot import from, naming the folder",
-    async (_name, answer) => {
-      await photos(t.src, ["a.jpg"]);
-      const { e } = await import_folder(t.src, {
-        is_connected: (s, cb) => setImmediate(() => cb(...answer(s.path))),
-      });
-      expect(e.boxes).toEqual([
-        {
-          type: "error",
-          message: `Cannot import from ${t.src}`,
-          detail:
-            "The destination Library is currently disconnected. Please connect and try again.",
-          buttons: ["OK"],
-        },
-      ]);
-      expect(e.please_wait).toEqual([]);
-      expect(files_below(t.root)).toEqual([]);
-    },
-  );
+    ["read-only", true],
+    ["unplugged", false],
+  ])("refuses a %s destination with Cannot import from, naming the folder", async (_name, ro) => {
+    await photos(t.src, ["a.jpg"]);
+    const { e } = await import_folder(t.src, {
+      is_connected: (s, cb) => setImmediate(() => (ro ? cb(s.path ?? null, true) : cb(null))),
+    });
+    expect(e.boxes).toEqual([
+      {
+        type: "error",
+        message: `Cannot import from ${t.src}`,
+        detail: "The destination Library is currently disconnected. Please connect and try again.",
+        buttons: ["OK"],
+      },
+    ]);
+    expect(e.please_wait).toEqual([]);
+    expect(files_below(t.root)).toEqual([]);
+  });
 });

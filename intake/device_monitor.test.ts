@@ -370,6 +370,47 @@ describe("device imports", () => {
   });
 });
 
+describe("names from the device", () => {
+  it("keeps a file named to climb out of its day folder inside the library", async () => {
+    const jpeg = await distinct_jpeg();
+    const when = new Date(2023, 1, 1, 9);
+    const file = {
+      id: "o1",
+      original_name: "../../evil.jpg",
+      size: jpeg.length,
+      created: when,
+      modified: when,
+    };
+    const tree = {
+      id: "r",
+      original_name: "",
+      size: 0,
+      children: [{ id: "s", original_name: "S", size: 0, children: [file] }],
+    };
+    const e = env();
+    e.devices.devices.push({ info: info(), tree, files: new Map([["o1", jpeg]]) });
+    await new Promise<void>((r) =>
+      e.monitor.run_device_import("PH1", { media: String(t.env.location_id), name: "P" }, r),
+    );
+    expect(files_below(path.dirname(t.root)).filter((p) => p.endsWith("evil.jpg"))).toEqual([]);
+    expect(e.notes.at(-1)?.title).toBe("Import was interrupted");
+  });
+
+  it("stores a serial named like a prototype key nowhere but ignores it", async () => {
+    const e = env();
+    e.devices.devices.push({
+      info: info({ Serial: "__proto__" }),
+      tree: { id: "r", original_name: "", size: 0 },
+      files: new Map(),
+    });
+    e.answers.push(2);
+    await poll(e);
+    await vi.waitFor(() => expect(e.timers.at(-1)).toBe(100));
+    expect(({} as Record<string, unknown>).ask).toBeUndefined();
+    expect(Object.keys(stored())).toEqual([]);
+  });
+});
+
 describe("list_device_media", () => {
   it("walks the whole tree without DCIM, leaving out empty and .trashed- files", () => {
     const f = (id: string, size = 10) => ({ id, original_name: id, size });

@@ -178,6 +178,20 @@ describe("offers for new devices", () => {
     expect(e.boxes).toHaveLength(1);
   });
 
+  it("offers nothing when the quit began while the devices were being listed", async () => {
+    const e = env();
+    e.devices.devices.push({
+      info: info(),
+      tree: { id: "r", original_name: "", size: 0 },
+      files: new Map(),
+    });
+    e.monitor.check_connected_devices();
+    expect(e.monitor.device_monitor_quit_check()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(e.boxes).toEqual([]);
+    expect(e.timers).toEqual([]);
+  });
+
   it("ends polling at the first poll on a system without portable devices", async () => {
     const e = monitor_env({ platform: "linux" });
     e.monitor.start_device_monitor();

@@ -141,6 +141,8 @@ function check(P: MonitorParts, m: DeviceMonitor): void {
   }
   try {
     L.devices.WDP_ListDevices((err, list) => {
+      // The application began to quit while the list was asked for: no offer, no import.
+      if (state.stopped) return;
       if (err) {
         L.log._e("WDP_ListDevices error:", err);
         return schedule(P, m, POLL_MS);

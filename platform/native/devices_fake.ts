@@ -82,6 +82,7 @@ export function create_fake_devices(
 ): FakeDevices {
   const failures = new Map<string, Error>();
   const waiting = new Set<(err: Error) => void>();
+  // Only downloads are streams: a shutdown fails those still waiting.
   const later = <T>(op: string, callback: Callback<T>, answer: () => T, delay = 0) => {
     let done = false;
     const fail = (err: Error) => {
@@ -90,7 +91,7 @@ export function create_fake_devices(
       waiting.delete(fail);
       callback(err);
     };
-    waiting.add(fail);
+    if (op === "WDP_DownloadFile") waiting.add(fail);
     const run = () => {
       if (done) return;
       done = true;

@@ -1,6 +1,7 @@
 // Opens the import options window through its controller in a real (headed) window: the
-// Windows branch with a phone and a camera connected, three destinations. Saves a screenshot of
-// the page and prints one JSON line with the window's state. Run under xvfb-run.
+// Windows branch with a phone and a camera connected, or with "linux" as the second argument the
+// folder-only form; three destinations. Saves a screenshot of the page and prints one JSON line
+// with the window's state. Run under xvfb-run.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -10,6 +11,7 @@ import { build_pages, CHROME_CSS, read_preload } from "../../scripts/build_pages
 import { create_import_window_controller } from "../../intake/import_window.ts";
 
 const out = process.argv[2];
+const platform = process.argv[3] === "linux" ? "linux" : "win32";
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const pages = mkdtempSync(join(tmpdir(), "pelmaris-import-headed-"));
 await build_pages({
@@ -38,7 +40,7 @@ const config = {
 };
 const windows: ReturnType<typeof wm.create_window>[] = [];
 const controller = create_import_window_controller({
-  platform: "win32",
+  platform,
   create_window: (o) => {
     const w = wm.create_window(o);
     windows.push(w);
@@ -65,9 +67,10 @@ controller.createImportWindow("WDP", () => {}, undefined, null);
 while (!windows[0]?.is_visible()) await new Promise((r) => setTimeout(r, 50));
 const win = windows[0];
 const page = await win.playwright_page();
-await page.selectOption("#source-list", "PH1");
+if (platform === "win32") await page.selectOption("#source-list", "PH1");
 await new Promise((r) => setTimeout(r, 200));
 await page.screenshot({ path: out });
 const content = await win.get_content_size();
-console.log(JSON.stringify({ visible: win.is_visible(), content }));
+const done_disabled = await page.$eval("#done-button", (b) => (b as HTMLButtonElement).disabled);
+console.log(JSON.stringify({ visible: win.is_visible(), content, done_disabled }));
 await wm.quit();

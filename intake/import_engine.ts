@@ -20,6 +20,7 @@ import type { ImportLayers, ImportParts, ImportStats } from "./import_context.ts
 import { create_name_reservations } from "./import_names.ts";
 import * as steps from "./import_steps.ts";
 import type { Cutoff } from "./import_steps.ts";
+import { import_shell } from "./import_shell.ts";
 import { importFromCallback as stream_import } from "./import_streams.ts";
 import type { ImportStreamHandle } from "./import_streams.ts";
 import { default_write_layer } from "./import_writes.ts";
@@ -28,27 +29,11 @@ export type { ImportStats } from "./import_context.ts";
 export type { FinalNameDecision } from "./import_steps.ts";
 export type { ImportStreamHandle } from "./import_streams.ts";
 export { IMPORT_CANCELLED } from "./import_streams.ts";
-
-/** A window the box is shown over: shown and raised first. */
-export interface ImportMainWindow {
-  show?(): void;
-  focus?(): void;
-}
-
-/** What the shell hands over at start: its main window getter. */
-export interface ImportShell {
-  g_getMainWindow(): ImportMainWindow | null | undefined;
-}
-
-let shell: ImportShell = { g_getMainWindow: () => null };
-
-/** The shell registers its main window getter at start (the engine must not import the shell). */
-export function register_import_shell(s: ImportShell): void {
-  shell = s;
-}
+export { register_import_shell } from "./import_shell.ts";
+export type { ImportMainWindow, ImportShell } from "./import_shell.ts";
 
 function box_over_main_window(params: MessageBoxParams): Promise<unknown> {
-  const win = shell.g_getMainWindow();
+  const win = import_shell().g_getMainWindow();
   win?.show?.();
   win?.focus?.();
   return myMessageBox((win ?? null) as BoxParent, params);

@@ -8,7 +8,11 @@ import {
   face_detection_queue,
   register_face_services,
 } from "../library/faces/faces_service.ts";
+import { device_monitor } from "../intake/device_monitor.ts";
 import { import_engine, register_import_shell } from "../intake/import_engine.ts";
+import { createImportWindow } from "../intake/import_window.ts";
+import { register_intake_services, type ImportResult } from "../library/intake_services.ts";
+import { folder_chooser, notifier } from "../platform/system/desktop_services.ts";
 import type { Windowing } from "../platform/windowing/index.ts";
 import type { AppStartOptions, Parts } from "./app_parts.ts";
 import type { MainWindowHost } from "./main_window_host.ts";
@@ -18,8 +22,10 @@ import {
   open_main_window,
   register_main_window_operations,
   set_menu_mode,
+  set_please_wait,
 } from "./main_window.ts";
 import { register_file_operations } from "./file_operations/registration.ts";
+import { built_preload } from "./page_preloads.ts";
 import { register_shell_services } from "./shell_services.ts";
 import { query_work_area } from "./work_area.ts";
 
@@ -46,7 +52,7 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
   register_face_services(o.user_data_folder);
   connect_scheduler_hooks();
   connect_people_file_hooks();
-  register_import_shell({ g_getMainWindow: () => parts.host?.get_main_window() ?? null });
+  register_imports(o, parts);
   register_shell_services({
     start_processing: () => scan_scheduler.start_processing(),
     cancel_background_processing: () => scan_scheduler.cancel_background_processing(),
@@ -54,6 +60,8 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     save_face_description_cache: () =>
       new Promise<void>((resolve) => face_clustering.save_face_description_cache(resolve)),
     cancel_all_imports: () => import_engine.cancel_all_imports(),
+    start_device_monitor: () => device_monitor.start_device_monitor(),
+    device_monitor_quit_check: () => device_monitor.device_monitor_quit_check(),
     set_menu_mode,
     open_main_window,
   });
@@ -66,5 +74,29 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     rescan_folder: (id, dirs, full) => scan_scheduler.rescan_folder(id, dirs, full),
     refresh_dossier_delayed: () => scan_scheduler.refresh_dossier_delayed(),
     flush_dossiers_delayed: () => scan_scheduler.flush_dossiers_delayed(),
+  });
+}
+
+/** The imports' windows, boxes, notifications and folder dialog, and their menu entry points. */
+function register_imports(o: AppStartOptions, parts: Parts): void {
+  register_import_shell({
+    g_getMainWindow: () => parts.host?.get_main_window() ?? null,
+    create_window: (options) => {
+      if (!parts.wm) throw new Error("The import window needs the windowing layer");
+      return parts.wm.create_window(options);
+    },
+    page_preload: (page) => built_preload(o.pages_root, page),
+    set_please_wait: (on, progress) => set_please_wait(on, progress),
+    set_menu_mode,
+    quit: () => void parts.entry?.quit(),
+    notify: (title, body) => void notifier.notify(title, body),
+    choose_folder: (options) => folder_chooser.choose_folder(options),
+  });
+  register_intake_services({
+    createImportWindow: (kind, callback, parent, serial) =>
+      createImportWindow(kind, (r) => callback(r as ImportResult), parent, serial),
+    start_device_import: (serial, done) => device_monitor.start_device_import(serial, done),
+    start_device_monitor: () => device_monitor.start_device_monitor(),
+    device_monitor_quit_check: () => device_monitor.device_monitor_quit_check(),
   });
 }

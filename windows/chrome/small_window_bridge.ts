@@ -39,6 +39,16 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
     params: "record",
     members: { pass_dimensions: dims("msgbox"), btn: send("msgbox:btn"), _d: debug },
   },
+  import_window: {
+    prefix: "import",
+    params: "record",
+    members: {
+      btn: send("import:btn"),
+      pass_dimensions: dims("import"),
+      on_folder_selected: { kind: "subscribe", channel: "import-folder-set" },
+      _d: debug,
+    },
+  },
   dark_mode_window: { prefix: "theme", params: null, members: { btn: send("theme:btn") } },
   update_window: { prefix: "update", params: "record", members: { btn: send("update:btn") } },
   eula_window: {

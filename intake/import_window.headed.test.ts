@@ -1,0 +1,42 @@
+// The import options window through its controller in a real window under a virtual display,
+// in its device form and its folder-only form; the screenshots stay under .tmp/screenshots.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+
+const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
+const SHOTS = resolve(".tmp", "screenshots");
+
+function shot(file: string, platform: string): Record<string, unknown> {
+  const node = `${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_import_window.ts ${JSON.stringify(file)} ${platform}`;
+  const out = execFileSync(
+    "xvfb-run",
+    ["-a", "-s", "-screen 0 1280x800x24", "sh", "-c", `openbox >/dev/null 2>&1 & exec ${node}`],
+    { encoding: "utf8", timeout: 150_000 },
+  );
+  return JSON.parse(out.trim().split("\n").pop()!);
+}
+
+describe.skipIf(!has("xvfb-run") || !has("openbox"))("the import options window, headed", () => {
+  it.each([
+    ["win32", false],
+    ["linux", true],
+  ])(
+    "is shown at its page's size on %s",
+    async (platform, done_disabled) => {
+      mkdirSync(SHOTS, { recursive: true });
+      const file = resolve(SHOTS, `import_window_${platform}.png`);
+      const r = shot(file, platform);
+      expect(r).toMatchObject({ visible: true, done_disabled });
+      const content = r.content as { width: number; height: number };
+      expect(content.width).toBe(500);
+      // The page's report replaced the created height of 100.
+      expect(content.height).toBeGreaterThan(250);
+      const meta = await sharp(file).metadata();
+      expect([meta.width, meta.height]).toEqual([content.width, content.height]);
+    },
+    160_000,
+  );
+});

@@ -1,0 +1,62 @@
+// Canned core sides for the headed screenshots of the small windows.
+import type { OpenedPage, OpenOptions } from "../browser/small_window_host.ts";
+
+interface Scene {
+  options: OpenOptions;
+  play(w: OpenedPage): Promise<void>;
+}
+
+const rich = (label: string, value?: string) => ({ label, value });
+
+const ARCHIVE_DETAILS = {
+  name: "Family photos",
+  description: "Local folder",
+  path: "/home/ann/Pictures/Family photos",
+  type: "local",
+  connected: true,
+  reconnect: "Set new location...",
+  stats: true,
+  count_descr: rich("Indexed", "12 408 photos and videos"),
+  size_descr: rich("Total size", "48.2 GB"),
+  scanning_status: rich("Last scanned", "3 minutes ago"),
+  ignored: ["Screenshots", "Scans/2019", "Downloads", "Thumbnails", "Old phone backup"],
+  ignored_descr: rich("Ignored folders:"),
+  do_not_scan_raw_files: true,
+  is_dossier_enabled: true,
+};
+
+export const SCENES: Record<string, Scene> = {
+  archieve_window: {
+    options: {
+      width: 650,
+      height: 600,
+      sync: { "archieve:get-source": () => ARCHIVE_DETAILS },
+      on: {
+        "archieve:get-params": (e) => {
+          e.reply("archieve:show-source", {
+            id: "1",
+            name: "Family photos",
+            path: ARCHIVE_DETAILS.path,
+            type: "local",
+            focus: true,
+          });
+          e.reply("archieve:show-source", {
+            id: "2",
+            name: "Holiday stick",
+            path: "Drive not found.",
+            type: "removable",
+          });
+          e.reply("archieve:show-source", {
+            id: "3",
+            name: "NAS archive",
+            path: "//nas/photo",
+            type: "network",
+          });
+        },
+      },
+    },
+    play: async (w) => {
+      await w.page.waitForSelector("#source-details:not([hidden])");
+    },
+  },
+};

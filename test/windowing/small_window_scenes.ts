@@ -59,4 +59,29 @@ export const SCENES: Record<string, Scene> = {
       await w.page.waitForSelector("#source-details:not([hidden])");
     },
   },
+  date_window: {
+    options: {
+      width: 455,
+      height: 500,
+      sync: {
+        "date:get_params": () => ({
+          image: 0x2c41,
+          date: "2023-06-10T12:42:10.000Z",
+          metadata: { DateCreated: 1, DateCreatedOffset: -330 },
+          multiple: true,
+        }),
+      },
+      on: {
+        "date:dimensions": (e, size) => {
+          const { width, height } = size as { width: number; height: number };
+          void e.sender.set_content_size(width, height);
+        },
+      },
+    },
+    play: async (w) => {
+      await w.page.waitForFunction(
+        () => !(document.getElementById("date-done") as HTMLButtonElement).disabled,
+      );
+    },
+  },
 };

@@ -1,10 +1,17 @@
 // Canned core sides for the headed screenshots of the small windows.
+import type { MessageEvent } from "../../platform/windowing/index.ts";
 import type { OpenedPage, OpenOptions } from "../browser/small_window_host.ts";
 
 interface Scene {
   options: OpenOptions;
   play(w: OpenedPage): Promise<void>;
 }
+
+// The controllers' size rule: the window takes the page's first size report.
+const fit = (e: MessageEvent, size: unknown) => {
+  const { width, height } = size as { width: number; height: number };
+  void e.sender.set_content_size(width, height);
+};
 
 const rich = (label: string, value?: string) => ({ label, value });
 
@@ -72,10 +79,7 @@ export const SCENES: Record<string, Scene> = {
         }),
       },
       on: {
-        "date:dimensions": (e, size) => {
-          const { width, height } = size as { width: number; height: number };
-          void e.sender.set_content_size(width, height);
-        },
+        "date:dimensions": fit,
       },
     },
     play: async (w) => {
@@ -83,5 +87,25 @@ export const SCENES: Record<string, Scene> = {
         () => !(document.getElementById("date-done") as HTMLButtonElement).disabled,
       );
     },
+  },
+  export_window: {
+    options: {
+      width: 500,
+      height: 335,
+      sync: {
+        "export:get_params": () => ({
+          format: "webp",
+          quality: "high",
+          size_type: "all",
+          size: 2048,
+          move: true,
+          folder: "/home/ann/Pictures/Export",
+          metadata: true,
+          isTreeExport: false,
+        }),
+      },
+      on: { "export:dimensions": fit },
+    },
+    play: async () => {},
   },
 };

@@ -108,4 +108,31 @@ export const SCENES: Record<string, Scene> = {
     },
     play: async () => {},
   },
+  preferences_window: {
+    options: {
+      width: 400,
+      height: 300,
+      on: {
+        "preferences:get": (e) =>
+          e.reply("preferences:get", {
+            ui_theme: "light",
+            ui_language: "en",
+            maps_provider: "osm",
+            do_not_show_title: false,
+            do_not_animate_slideshow: true,
+            time_per_slide: "7.5",
+            event_sorting: "newest",
+            debug_logging: "off",
+            automatic_updates: "on",
+            anonymous_statistics: "off",
+          }),
+        "preferences:dimensions": fit,
+      },
+    },
+    play: async (w) => {
+      await w.page.waitForFunction(
+        () => !(document.getElementById("prefs-done") as HTMLButtonElement).disabled,
+      );
+    },
+  },
 };

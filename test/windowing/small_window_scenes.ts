@@ -135,4 +135,81 @@ export const SCENES: Record<string, Scene> = {
       );
     },
   },
+  duplicates_window: {
+    options: {
+      width: 945,
+      height: 550,
+      on: {
+        "duplicates:get-config": (e) =>
+          e.reply("duplicates-state", {
+            left_paths: [null],
+            left_names: [],
+            left_selected_folder: 1,
+            right_paths: [null],
+            right_names: [],
+          }),
+        "duplicates:stats": (e) =>
+          e.reply("duplicates:stats-result", [
+            {
+              left_id: 1,
+              left_name: "Family photos",
+              right_id: 2,
+              right_name: "Old laptop backup",
+              left_path: "/home/ann/Pictures",
+              right_path: "/mnt/backup",
+              count: 1342,
+              size: "4.1 GB",
+              img_ids: Array.from({ length: 1342 }, (_, i) => 0x1000 + i),
+              original_ids: Array.from({ length: 1342 }, (_, i) => 0x9000 + i),
+              unique_ids: [],
+              has_subfolders: true,
+              subfolders_path: [
+                {
+                  id: 2,
+                  path: "Old laptop backup",
+                  count: 12,
+                  size: "40 MB",
+                  has_direct_duplicates: true,
+                },
+                {
+                  id: 21,
+                  path: "Old laptop backup/2018",
+                  count: 830,
+                  size: "2.6 GB",
+                  has_direct_duplicates: true,
+                },
+                { id: 22, path: "Old laptop backup/2019", count: 500, size: "1.5 GB" },
+              ],
+            },
+            {
+              left_id: 1,
+              left_name: "Family photos",
+              right_id: 1,
+              right_name: "Family photos",
+              count: 6,
+              size: "18 MB",
+              img_ids: [],
+              original_ids: [],
+              unique_ids: [0x3001, 0x3002, 0x3003, 0x3004, 0x3005, 0x3006],
+              subfolders_path: [],
+            },
+            {
+              left_id: 3,
+              left_name: "Phone uploads",
+              right_id: 2,
+              right_name: "Old laptop backup",
+              count: 12,
+              size: "60 MB",
+              img_ids: [0x4001],
+              original_ids: [0x5001],
+              unique_ids: [],
+              subfolders_path: [],
+            },
+          ]),
+      },
+    },
+    play: async (w) => {
+      await w.page.waitForSelector(".pair-box");
+    },
+  },
 };

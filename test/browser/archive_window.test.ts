@@ -110,6 +110,8 @@ describe("the library locations page", () => {
     expect(await w.page.textContent("#sources-list li:nth-child(2) .source-name")).toBe("<b>x</b>");
     expect(await w.page.evaluate(() => document.activeElement?.id)).toBe("archive-done");
     expect(await shown(w, "#telegram-section")).toBe(true);
+    await w.page.click("#telegram-login");
+    await w.page.screenshot({ path: join(SHOTS, "library_locations_add.png") });
     await w.page.click("#sources-list li:nth-child(2)");
     expect(await w.page.textContent("#details-name")).toBe("<b>x</b>");
     expect(await w.page.locator("#details-name b").count()).toBe(0);

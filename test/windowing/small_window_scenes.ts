@@ -10,7 +10,7 @@ interface Scene {
 // The controllers' size rule: the window takes the page's first size report.
 const fit = (e: MessageEvent, size: unknown) => {
   const { width, height } = size as { width: number; height: number };
-  void e.sender.set_content_size(width, height);
+  e.sender.set_content_size(width, height).catch(() => {}); // the window may be gone
 };
 
 const rich = (label: string, value?: string) => ({ label, value });

@@ -313,4 +313,21 @@ describe("the duplicates page", () => {
       .toEqual([["delete", range(0x101, 11), 2, "/mnt/b-now", "Trip <2019>"]]);
     await w.win.close();
   });
+
+  it("builds its run-time texts from the page's translated text block", async () => {
+    const { w } = await open(FIRST);
+    await w.page.evaluate(() => {
+      const set = (key: string, text: string) =>
+        (document.querySelector(`#page-texts [data-key="${key}"]`)!.textContent = text);
+      set("Go deeper", "Tiefer");
+      set("Delete in", "Löschen in");
+    });
+    await w.page.click("#dup-left-list li:nth-child(1)");
+    expect(await w.page.locator(".box-actions button").allTextContents()).toEqual([
+      "Tiefer",
+      "Löschen in Archive A",
+      "Löschen in Archive B",
+    ]);
+    await w.win.close();
+  });
 });

@@ -1,5 +1,6 @@
 // The box of one compared pair: header, up to eight example thumbnails, the subfolders the
 // copies lie in, and the actions. Every name is set as text.
+import { page_text as t } from "../chrome/page_texts.ts";
 import type { FolderId } from "./state.ts";
 import type { DuplicatePairStats } from "./types.ts";
 
@@ -28,9 +29,9 @@ function header(r: DuplicatePairStats): HTMLElement {
   const texts = el("div", "box-titles");
   const first = el("div", "box-title");
   first.append(
-    "Files inside ",
+    `${t("Files inside")} `,
     el("span", "box-name", `«${r.right_name}»`),
-    " Duplicate files inside",
+    ` ${t("Duplicate files inside")}`,
   );
   texts.append(first, el("div", "box-title box-name", `«${r.left_name}»`));
   head.append(texts, el("div", "box-size", r.size));
@@ -56,8 +57,8 @@ function cells(r: DuplicatePairStats, act: BoxActions): HTMLElement {
     if (covered) {
       cell.classList.add("covered");
       cell.append(el("span", "box-more", `+${grouped(files.length - CELLS + 1)}`));
-      cell.title = "Go to album to view";
-    } else cell.title = "Click to close the dialog and go to the file";
+      cell.title = t("Go to album to view");
+    } else cell.title = t("Click to close the dialog and go to the file");
     cell.addEventListener("click", () => act.goto_files(covered ? files : [id]));
     row.append(cell);
   });
@@ -71,17 +72,17 @@ function subfolders(r: DuplicatePairStats, act: BoxActions): HTMLElement {
     const path = el("span", "sub-path", s.path);
     if (s.has_direct_duplicates) {
       path.classList.add("link");
-      path.title = "Click to close the dialog and go to the folder";
+      path.title = t("Click to close the dialog and go to the folder");
       path.addEventListener("click", () => act.goto_folder(s.id));
     }
     const icon = el("img", "sub-icon");
     icon.src = "../img/folder-fill.svg";
     icon.alt = "";
-    item.append(icon, path, el("span", "sub-count", `${grouped(s.count)} Pcs / ${s.size}`));
+    item.append(icon, path, el("span", "sub-count", `${grouped(s.count)} ${t("Pcs")} / ${s.size}`));
     list.append(item);
   }
   const hidden = r.subfolders_path.length - SUBFOLDERS;
-  if (hidden > 0) list.append(el("li", "sub-more", `↓ More: ${grouped(hidden)}`));
+  if (hidden > 0) list.append(el("li", "sub-more", `↓ ${t("More")}: ${grouped(hidden)}`));
   return list;
 }
 
@@ -96,21 +97,25 @@ function button(text: string, cls: string, onclick: () => void): HTMLButtonEleme
 function actions(r: DuplicatePairStats, act: BoxActions): HTMLElement {
   const row = el("div", "box-actions");
   if (r.subfolders_path.some((s) => s.id !== r.right_id))
-    row.append(button("Go deeper", "", () => act.go_deeper(r)));
+    row.append(button(t("Go deeper"), "", () => act.go_deeper(r)));
   if (r.original_ids.length)
-    row.append(button(`Delete in ${r.left_name}`, "danger", () => act.delete_side(r, "left")));
+    row.append(
+      button(`${t("Delete in")} ${r.left_name}`, "danger", () => act.delete_side(r, "left")),
+    );
   if (r.img_ids.length)
-    row.append(button(`Delete in ${r.right_name}`, "danger", () => act.delete_side(r, "right")));
+    row.append(
+      button(`${t("Delete in")} ${r.right_name}`, "danger", () => act.delete_side(r, "right")),
+    );
   if (!r.original_ids.length && !r.img_ids.length)
-    row.append(button("Go to album", "", () => act.goto_files([...r.img_ids, ...r.unique_ids])));
+    row.append(button(t("Go to album"), "", () => act.goto_files([...r.img_ids, ...r.unique_ids])));
   return row;
 }
 
 export function pair_box(r: DuplicatePairStats, act: BoxActions): HTMLElement {
   const box = el("section", "pair-box");
-  box.append(header(r), el("div", "box-label", "Duplicate examples"), cells(r, act));
+  box.append(header(r), el("div", "box-label", t("Duplicate examples")), cells(r, act));
   if (r.subfolders_path.length) {
-    box.append(el("div", "box-label", "Located in the following subfolders:"));
+    box.append(el("div", "box-label", t("Located in the following subfolders:")));
     box.append(subfolders(r, act));
   }
   box.append(actions(r, act));

@@ -6,6 +6,7 @@ import {
   installWindowChrome,
   updateCustomScrollbar,
 } from "../chrome/window_chrome.ts";
+import { page_text } from "../chrome/page_texts.ts";
 import { pair_box, type BoxActions } from "./box.ts";
 import { back_off, crumbs, restore, saved, top, type FolderId, type NavState } from "./state.ts";
 import type { DuplicatePairStats, DuplicatesApi } from "./types.ts";
@@ -32,7 +33,7 @@ function left_folders(list: DuplicatePairStats[]) {
 }
 
 function create_page(api: DuplicatesApi) {
-  let s: NavState = restore(null);
+  let s: NavState = restore(null, "Source");
   let result: DuplicatePairStats[] = [];
   const list = $("dup-left-list");
   const save = () => api.saveDuplicatesState(...saved(s));
@@ -132,7 +133,7 @@ function create_page(api: DuplicatesApi) {
     name.textContent = f.name;
     const count = document.createElement("span");
     count.className = "left-count";
-    count.textContent = `${f.count.toLocaleString()} Doubles`;
+    count.textContent = `${f.count.toLocaleString()} ${page_text("Doubles")}`;
     item.append(icon, name, count);
     if (f.deeper) {
       const chevron = document.createElement("img");
@@ -213,7 +214,7 @@ function create_page(api: DuplicatesApi) {
 
   return {
     start(config: Parameters<typeof restore>[0]) {
-      s = restore(config);
+      s = restore(config, page_text("Source"));
       request();
     },
     again: request,

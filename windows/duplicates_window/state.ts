@@ -22,8 +22,6 @@ export interface NavState {
   select_first: boolean;
 }
 
-const SOURCE = "Source";
-
 function stack_ok(paths: unknown, names: unknown): boolean {
   if (!Array.isArray(paths) || !Array.isArray(names)) return false;
   if (paths.length !== names.length + 1 || paths[0] !== null) return false;
@@ -44,14 +42,15 @@ function root_paths(sources: unknown): Map<string, string> {
   return roots;
 }
 
-export function restore(c: DuplicatesConfig | null | undefined): NavState {
+/** The stacks of a saved state; `source` names the first entry of both. */
+export function restore(c: DuplicatesConfig | null | undefined, source: string): NavState {
   const roots = root_paths(c?.media_sources);
   if (!valid_config(c))
     return {
       left: [null],
-      left_names: [SOURCE],
+      left_names: [source],
       right: [null],
-      right_names: [SOURCE],
+      right_names: [source],
       selected: null,
       roots,
       select_first: false,
@@ -59,9 +58,9 @@ export function restore(c: DuplicatesConfig | null | undefined): NavState {
   const sel = c!.left_selected_folder;
   return {
     left: [...(c!.left_paths as (FolderId | null)[])],
-    left_names: [SOURCE, ...(c!.left_names as string[]).map(String)],
+    left_names: [source, ...(c!.left_names as string[]).map(String)],
     right: [...(c!.right_paths as (FolderId | null)[])],
-    right_names: [SOURCE, ...(c!.right_names as string[]).map(String)],
+    right_names: [source, ...(c!.right_names as string[]).map(String)],
     selected: sel === undefined || sel === null ? null : (sel as FolderId),
     roots,
     select_first: false,

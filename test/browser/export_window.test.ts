@@ -157,6 +157,19 @@ describe("the export options page", () => {
     expect(await w.page.evaluate(() => (window as any).opened)).toEqual([
       "https://help.example/export",
     ]);
+    const own = await open({});
+    await own.w.page.evaluate(() => {
+      (window as any).opened = [];
+      window.open = (url?: string | URL) => {
+        (window as any).opened.push(String(url));
+        return null;
+      };
+    });
+    await own.w.page.click("#export-help");
+    expect(await own.w.page.evaluate(() => (window as any).opened)).toEqual([
+      "https://pelmaris.example/help/export",
+    ]);
+    await own.w.win.close();
     await w.page.keyboard.press("Escape");
     await w.page.click("#export-cancel");
     await w.page.click("#ttlbtn-close");

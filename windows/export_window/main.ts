@@ -23,7 +23,6 @@ interface ExportApi {
   pass_dimensions(width: number, height: number): void;
 }
 
-const HELP_PAGE = "https://pelmaris.example/docs/export";
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 /** The size field's number kept between 10 and 10000; anything else keeps the last good size. */
@@ -93,14 +92,16 @@ function start(): void {
   // Only a choice of "Specify location" opens the dialog; the bridge's switch back does not.
   $("export-destination").addEventListener("change", () => destination_rule() && api.btn("browse"));
   $("export-browse").addEventListener("click", () => api.btn("browse"));
+  // The folder field shows the choice; it never holds the keyboard.
+  $("export-folder").addEventListener("mousedown", (e) => e.preventDefault());
   $("export-done").addEventListener("click", () => {
     take_size();
     api.btn(options(size));
   });
   $("export-cancel").addEventListener("click", cancel);
-  $("export-help").addEventListener("click", () =>
-    window.open(api.params?.help_url || HELP_PAGE, "_blank"),
-  );
+  // The start record's address (a setting) wins; else the page's own, translated per language.
+  const help = api.params?.help_url || $<HTMLAnchorElement>("export-help-link").href;
+  $("export-help").addEventListener("click", () => window.open(help, "_blank"));
   window.addEventListener("keydown", (e) => e.key === "Escape" && cancel());
   $("export-done").focus();
   windowChrome().reportPageSize(({ width, height }) => api.pass_dimensions(width, height));

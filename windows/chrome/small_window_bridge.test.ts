@@ -125,4 +125,73 @@ describe("the small-window bridge", () => {
   it("refuses a page without a row", () => {
     expect(() => make_small_window_api(recording_ipc().ipc, "nowhere")).toThrow(/No bridge/);
   });
+
+  it("takes the sign-in members' callback last, listening before it sends", () => {
+    const r = recording_ipc();
+    const api = make_small_window_api(r.ipc, "archieve_window") as any;
+    const got: unknown[] = [];
+    api.telegramSubmitPhone("4420", (e: unknown) => got.push(["phone", e]));
+    r.push("archieve:telegram-phone", "Invalid phone number.");
+    api.telegramSubmitCode("12345", (e: unknown) => got.push(["code", e]));
+    api.telegramSubmitPassword("pw", (e: unknown) => got.push(["password", e]));
+    r.push("archieve:telegram-code", null);
+    expect(got).toEqual([
+      ["phone", "Invalid phone number."],
+      ["code", null],
+      ["password", null],
+    ]);
+    api.registerHandlers(
+      (s: unknown) => got.push(["show", s]),
+      (id: unknown) => got.push(["hide", id]),
+    );
+    r.push("archieve:show-source", { id: "1" });
+    r.push("archieve:hide-source", "1");
+    api.setOption("1", "store_faces_to_xmp", true);
+    expect(got.slice(3)).toEqual([
+      ["show", { id: "1" }],
+      ["hide", "1"],
+    ]);
+    expect(r.sent).toEqual([
+      ["archieve:telegram-phone-submit", "4420"],
+      ["archieve:telegram-code-submit", "12345"],
+      ["archieve:telegram-password-submit", "pw"],
+      ["archieve:get-params"],
+      ["archive:set-option", "1", "store_faces_to_xmp", true],
+    ]);
+  });
+
+  it("hands the date window's metadata at once when the record holds it, else keeps each arrival", () => {
+    const held = recording_ipc({
+      "date:get_params": { image: 1, metadata: { DateCreatedOffset: -60 } },
+    });
+    const got: unknown[] = [];
+    (make_small_window_api(held.ipc, "date_window") as any).onMetadata((m: unknown) => got.push(m));
+    expect(got).toEqual([{ DateCreatedOffset: -60 }]);
+    const late = recording_ipc({ "date:get_params": { image: 1, metadata: null } });
+    const api = make_small_window_api(late.ipc, "date_window") as any;
+    api.onMetadata((m: unknown) => got.push(m));
+    expect(got).toHaveLength(1);
+    late.push("date:metadata", { DateCreatedOffset: 300 });
+    expect(got[1]).toEqual({ DateCreatedOffset: 300 });
+    expect(api.params.metadata).toEqual({ DateCreatedOffset: 300 });
+    api.close(true, false, "d", 300, 0, 0);
+    expect(late.sent).toEqual([
+      [
+        "date:close",
+        { done: true, shift: false, date: "d", offset: 300, date_shift: 0, offset_shift: 0 },
+      ],
+    ]);
+  });
+
+  it("asks the preferences and keeps listening, and debugs on its own channel", () => {
+    const r = recording_ipc();
+    const api = make_small_window_api(r.ipc, "preferences_window") as any;
+    const got: unknown[] = [];
+    api.getPreferences((p: unknown) => got.push(p));
+    r.push("preferences:get", { ui_language: "en" });
+    r.push("preferences:get", { ui_language: "en" });
+    api._d("x");
+    expect(got).toHaveLength(2);
+    expect(r.sent).toEqual([["preferences:get"], ["preferences:debug", ["x"]]]);
+  });
 });

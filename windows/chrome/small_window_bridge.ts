@@ -14,23 +14,49 @@ export type Member =
   | { kind: "send"; channel: string } // one-way: the arguments in order
   | { kind: "record"; channel: string; fields: string[] } // one-way: the arguments as one record
   | { kind: "sync"; channel: string } // synchronous request
-  | { kind: "once"; channel: string; reply: string } // one-shot request and reply
+  | { kind: "once"; channel: string; reply: string; callback_last?: boolean } // one-shot request and reply
   | { kind: "subscribe"; channel: string } // lasting listener
   | { kind: "listen_then_send"; listen: string[]; send: string } // lasting listeners, then a request
   | { kind: "await"; channel: string; fields?: string[] } // awaited request
   | { kind: "dimensions"; channel: string }
   | { kind: "debug"; channel: string }
-  | { kind: "commands" }; // the transport page's stored handlers
+  | { kind: "commands" } // the transport page's stored handlers
+  | { kind: "metadata"; channel: string }; // the date window's metadata, kept in its start record
 
 export interface WindowRow {
   prefix: string;
   params: "record" | "function" | null;
   members: Record<string, Member>;
+  /** Work the bridge itself does once the members stand (the export window's folder reply). */
+  start?: (ipc: BridgeIpc, api: Record<string, unknown>) => void;
 }
 
 const send = (channel: string): Member => ({ kind: "send", channel });
 const debug: Member = { kind: "debug", channel: "main:debug" };
 const dims = (prefix: string): Member => ({ kind: "dimensions", channel: `${prefix}:dimensions` });
+
+const once = (channel: string, reply: string, callback_last = false): Member => ({
+  kind: "once",
+  channel,
+  reply,
+  callback_last,
+});
+
+// The export window's folder reply: a folder fills the folder field; no folder leaves a filled
+// field alone and with an empty one sends the destination back to the original folder.
+function export_folder_reply(ipc: BridgeIpc): void {
+  ipc.on("export-folder-set", (folder: unknown) => {
+    if (typeof document === "undefined") return;
+    const field = document.getElementById("export-folder") as HTMLInputElement | null;
+    const choice = document.getElementById("export-destination") as HTMLSelectElement | null;
+    if (!field || !choice) return;
+    if (typeof folder === "string" && folder !== "") field.value = folder;
+    else if (field.value === "") {
+      choice.value = "keep";
+      choice.dispatchEvent(new Event("change"));
+    }
+  });
+}
 
 // The rows built so far; each later window adds its own.
 export const SMALL_WINDOWS: Record<string, WindowRow> = {
@@ -60,6 +86,81 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       getConfig: { kind: "once", channel: "eula:get-config", reply: "eula:config" },
     },
   },
+  archieve_window: {
+    prefix: "archieve",
+    params: null,
+    members: {
+      addFolder: send("archieve:add-source"),
+      removeFolder: send("archieve:remove-source"),
+      reconnectFolder: send("archieve:update-source-location"),
+      getFolder: { kind: "sync", channel: "archieve:get-source" },
+      setOption: send("archive:set-option"),
+      registerHandlers: {
+        kind: "listen_then_send",
+        listen: ["archieve:show-source", "archieve:hide-source"],
+        send: "archieve:get-params",
+      },
+      closeWindow: send("archieve:close"),
+      telegramSubmitPhone: once("archieve:telegram-phone-submit", "archieve:telegram-phone", true),
+      telegramSubmitCode: once("archieve:telegram-code-submit", "archieve:telegram-code", true),
+      telegramSubmitPassword: once(
+        "archieve:telegram-password-submit",
+        "archieve:telegram-code",
+        true,
+      ),
+      deleteIgnored: send("archieve:remove-ignored"),
+      _d: debug,
+    },
+  },
+  date_window: {
+    prefix: "date",
+    params: "record",
+    members: {
+      close: {
+        kind: "record",
+        channel: "date:close",
+        fields: ["done", "shift", "date", "offset", "date_shift", "offset_shift"],
+      },
+      onMetadata: { kind: "metadata", channel: "date:metadata" },
+      pass_dimensions: dims("date"),
+      _d: debug,
+    },
+  },
+  export_window: {
+    prefix: "export",
+    params: "record",
+    members: { btn: send("export:btn"), pass_dimensions: dims("export"), _d: debug },
+    start: export_folder_reply,
+  },
+  preferences_window: {
+    prefix: "preferences",
+    params: null,
+    members: {
+      btn: send("preferences:btn"),
+      pass_dimensions: dims("preferences"),
+      getPreferences: {
+        kind: "listen_then_send",
+        listen: ["preferences:get"],
+        send: "preferences:get",
+      },
+      setPreference: send("preferences:set"),
+      _d: { kind: "debug", channel: "preferences:debug" },
+    },
+  },
+  duplicates_window: {
+    prefix: "duplicates",
+    params: null,
+    members: {
+      btn: send("duplicates:btn"),
+      stats: send("duplicates:stats"),
+      onStats: { kind: "subscribe", channel: "duplicates:stats-result" },
+      onDeleteConfirmed: { kind: "subscribe", channel: "duplicates:delete-confirmed" },
+      onDeleteFinished: { kind: "subscribe", channel: "duplicates:delete-finished" },
+      saveDuplicatesState: send("save-duplicates-state"),
+      getConfig: once("duplicates:get-config", "duplicates-state"),
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,
@@ -77,12 +178,17 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
 
 type Callback = (...args: unknown[]) => void;
 
-function one_shot(ipc: BridgeIpc, m: { channel: string; reply: string }): Callback {
+function one_shot(
+  ipc: BridgeIpc,
+  m: { channel: string; reply: string; callback_last?: boolean },
+): Callback {
   // Callbacks waiting for the one reply: two calls before it arrives both get it.
   let waiting: Callback[] = [];
   let listening = false;
-  return (callback: unknown, ...args: unknown[]) => {
-    waiting.push(callback as Callback);
+  return (...given: unknown[]) => {
+    const callback = m.callback_last ? given.pop() : given.shift();
+    const args = given;
+    if (typeof callback === "function") waiting.push(callback as Callback);
     if (!listening) {
       listening = true;
       const deliver = (...payload: unknown[]) => {
@@ -111,7 +217,22 @@ function commands(ipc: BridgeIpc): Callback {
   };
 }
 
-function member(ipc: BridgeIpc, m: Member): unknown {
+// Hands the date window's metadata over at once when the start record holds it, else on arrival,
+// keeping each arrival in the record.
+function metadata(ipc: BridgeIpc, channel: string, api: Record<string, unknown>): Callback {
+  return (callback: unknown) => {
+    const params = api.params as Record<string, unknown> | null | undefined;
+    if (params && params.metadata !== undefined && params.metadata !== null)
+      return (callback as Callback)(params.metadata);
+    ipc.on(channel, (data: unknown) => {
+      if (api.params && typeof api.params === "object")
+        (api.params as Record<string, unknown>).metadata = data;
+      (callback as Callback)(data);
+    });
+  };
+}
+
+function member(ipc: BridgeIpc, m: Member, api: Record<string, unknown>): unknown {
   switch (m.kind) {
     case "send":
       return (...args: unknown[]) => ipc.send(m.channel, ...args);
@@ -143,6 +264,8 @@ function member(ipc: BridgeIpc, m: Member): unknown {
       return (...values: unknown[]) => ipc.send(m.channel, values);
     case "commands":
       return commands(ipc);
+    case "metadata":
+      return metadata(ipc, m.channel, api);
   }
 }
 
@@ -158,6 +281,7 @@ export function make_api_from_row(ipc: BridgeIpc, row: WindowRow): Record<string
   // The quick viewer asks again each time it is shown; the others once, before their scripts.
   if (row.params === "record") api.params = get_params();
   else if (row.params === "function") api.params = get_params;
-  for (const [name, m] of Object.entries(row.members)) api[name] = member(ipc, m);
+  for (const [name, m] of Object.entries(row.members)) api[name] = member(ipc, m, api);
+  row.start?.(ipc, api);
   return api;
 }

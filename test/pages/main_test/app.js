@@ -35,7 +35,11 @@ window.__send_sync = (channel, ...args) => api.send_sync(channel, ...args);
 // Records one more channel, for tests of the core's replies.
 window.__listen = (channel) =>
   api.on(channel, (...args) => {
-    window.__seen.push({ channel, payload: args.length > 1 ? args : args[0], t: performance.now() });
+    window.__seen.push({
+      channel,
+      payload: args.length > 1 ? args : args[0],
+      t: performance.now(),
+    });
   });
 window.__show_thumbs = (ids) => {
   const box = document.getElementById("thumbs");

@@ -28,11 +28,12 @@ function local(id: string, name: string, extra: Partial<SourceDetails> = {}): Lo
       connected: true,
       reconnect: "Set new location...",
       stats: true,
-      count_descr: { label: "Indexed", value: "1 234 photos and videos" },
-      size_descr: { label: "Total size", value: "2.1 GB" },
-      scanning_status: { label: "Last scanned", value: "5 minutes ago" },
+      // The core's form: a bold label, then escaped text.
+      count_descr: "<strong>Indexed</strong> 1 234 photos and videos",
+      size_descr: "<strong>Total size</strong> 2.1 GB",
+      scanning_status: "<strong>Last scanned</strong> 5 minutes ago",
       ignored: [],
-      ignored_descr: { label: "Ignored folders:" },
+      ignored_descr: "<strong>Ignored folders:</strong>",
       ...extra,
     },
   };
@@ -48,11 +49,11 @@ const chat: Location = {
     connected: true,
     reconnect: "Set new location...",
     stats: true,
-    count_descr: { label: "Downloaded", value: "12 photos and videos" },
-    size_descr: { label: "Total size", value: "30 MB" },
+    count_descr: "<strong>Downloaded</strong> 12 photos and videos",
+    size_descr: "<strong>Total size</strong> 30 MB",
     scanning_status: "Not scanned yet",
     ignored: ["Family chat", "Work"],
-    ignored_descr: { label: "Ignored chats:" },
+    ignored_descr: "<strong>Ignored chats:</strong>",
   },
 };
 
@@ -104,7 +105,9 @@ const shown = (w: OpenedPage, sel: string) => w.page.isVisible(sel);
 
 describe("the library locations page", () => {
   it("lists the locations, shows names and paths as text, and the details of a selection", async () => {
-    const odd = local("3", "<b>x</b>");
+    const odd = local("3", "<b>x</b>", {
+      size_descr: "<strong>Total size</strong> 2.1 GB &lt;img src=x onerror=alert(1)&gt; &amp;",
+    });
     const w = await open_window([local("1", "Photos"), odd]);
     expect(w.of("archieve:get-params")).toHaveLength(1);
     expect(await w.page.textContent("#sources-list li:nth-child(2) .source-name")).toBe("<b>x</b>");
@@ -116,8 +119,9 @@ describe("the library locations page", () => {
     expect(await w.page.textContent("#details-name")).toBe("<b>x</b>");
     expect(await w.page.locator("#details-name b").count()).toBe(0);
     expect(await w.page.innerText("#details-stats")).toBe(
-      "Indexed 1 234 photos and videos\nTotal size 2.1 GB\nLast scanned 5 minutes ago",
+      "Indexed 1 234 photos and videos\nTotal size 2.1 GB <img src=x onerror=alert(1)> &\nLast scanned 5 minutes ago",
     );
+    expect(await w.page.locator("#details-stats img").count()).toBe(0);
     expect(await w.page.locator("#details-stats strong").allTextContents()).toEqual([
       "Indexed",
       "Total size",

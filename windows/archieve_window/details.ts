@@ -1,23 +1,38 @@
 // The details of one location: heading, description, path with the reconnect link, statistics,
 // the ignored entries and the five switches. Every text is set as text; the bold labels of the
-// statistics come as a structure and are drawn as <strong> elements.
+// statistics are drawn as <strong> elements.
 import { updateCustomScrollbar } from "../chrome/window_chrome.ts";
 import type { ArchiveApi, RichText, SourceDetails, SwitchKey } from "./types.ts";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
+const ENTITIES: Readonly<Record<string, string>> = {
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&quot;": '"',
+  "&#39;": "'",
+};
+const unescape = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]);
+// The core's lines: an optional bold label, then escaped text. Nothing else is read as markup.
+const BOLD_LINE = /^<strong>([^<]*)<\/strong>\s?([^<]*)$/;
+
 export function rich_text(value: RichText | string | undefined | null): HTMLElement | null {
   if (value === undefined || value === null || value === "") return null;
   const line = document.createElement("div");
   line.className = "rich";
-  if (typeof value === "string") {
-    line.textContent = value;
+  const parts =
+    typeof value === "string"
+      ? BOLD_LINE.exec(value)?.slice(1).map(unescape)
+      : [value.label, value.value ?? ""];
+  if (!parts) {
+    line.textContent = unescape(String(value));
     return line;
   }
   const bold = document.createElement("strong");
-  bold.textContent = value.label;
+  bold.textContent = parts[0];
   line.append(bold);
-  if (value.value) line.append(" ", value.value);
+  if (parts[1]) line.append(" ", parts[1]);
   return line;
 }
 

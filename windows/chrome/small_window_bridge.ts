@@ -20,7 +20,8 @@ export type Member =
   | { kind: "await"; channel: string; fields?: string[] } // awaited request
   | { kind: "dimensions"; channel: string }
   | { kind: "debug"; channel: string }
-  | { kind: "commands" }; // the transport page's stored handlers
+  | { kind: "commands" } // the transport page's stored handlers
+  | { kind: "open_close"; open: string; close: string }; // the quick viewer's stored callbacks
 
 export interface WindowRow {
   prefix: string;
@@ -48,6 +49,14 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       eulaAccepted: send("eula:eula-accepted"),
       getEulaText: { kind: "once", channel: "eula:eula-get", reply: "eula:eula-text" },
       getConfig: { kind: "once", channel: "eula:get-config", reply: "eula:config" },
+    },
+  },
+  quickview_window: {
+    prefix: "quickview",
+    params: "function",
+    members: {
+      close: send("quickview:close"),
+      set_callback: { kind: "open_close", open: "quickview:init", close: "quickview:close" },
     },
   },
   mobilesync_window: {
@@ -101,6 +110,20 @@ function commands(ipc: BridgeIpc): Callback {
   };
 }
 
+// The opening callback runs at once and on every reopening (its `params()` then asks anew), the
+// closing one whenever the core closes the view.
+function open_close(ipc: BridgeIpc, m: { open: string; close: string }): Callback {
+  let on_open: Callback | null = null;
+  let on_close: Callback | null = null;
+  ipc.on(m.open, () => on_open?.());
+  ipc.on(m.close, () => on_close?.());
+  return (open: unknown, close: unknown) => {
+    on_open = typeof open === "function" ? (open as Callback) : null;
+    on_close = typeof close === "function" ? (close as Callback) : null;
+    on_open?.();
+  };
+}
+
 function member(ipc: BridgeIpc, m: Member): unknown {
   switch (m.kind) {
     case "send":
@@ -133,6 +156,8 @@ function member(ipc: BridgeIpc, m: Member): unknown {
       return (...values: unknown[]) => ipc.send(m.channel, values);
     case "commands":
       return commands(ipc);
+    case "open_close":
+      return open_close(ipc, m);
   }
 }
 

@@ -1,0 +1,31 @@
+// What each small-window page shows in its screenshot: a start record and the steps played on it.
+import type { Page } from "playwright-core";
+import type { AppWindow } from "../../platform/windowing/index.ts";
+
+export interface Showcase {
+  page: string;
+  prefix: string;
+  width: number;
+  height: number;
+  params: unknown;
+  size_report?: boolean;
+  play?(page: Page, win: AppWindow): Promise<void>;
+}
+
+export const SHOWCASES: Showcase[] = [
+  {
+    page: "quickview_window",
+    prefix: "quickview",
+    width: 1280,
+    height: 800,
+    size_report: false,
+    params: {
+      images: ["a.jpg", "b.jpg", "c.jpg", "d.jpg"],
+      current: 1,
+      url: `http://db/quickview/${"0".repeat(32)}/`,
+    },
+    play: async (page) => {
+      await page.mouse.wheel(0, -300);
+    },
+  },
+];

@@ -36,7 +36,11 @@ async function folder(name: string, count: number): Promise<string> {
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), "pelmaris-qv-"));
   home = mkdtempSync(join(tmpdir(), "pelmaris-qv-home-"));
-  await build_pages({ src_root: join(REPO, "windows"), out_root: out, pages: ["quickview_window"] });
+  await build_pages({
+    src_root: join(REPO, "windows"),
+    out_root: out,
+    pages: ["quickview_window"],
+  });
   wm = await Windowing.start({ pages_root: out, headless: true });
   wm.set_media_handler(async (req) => {
     const m = /^\/quickview\/([0-9a-f]{32})\/(\d+)\//.exec(new URL(req.url).pathname);

@@ -7,7 +7,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { Windowing } from "../../platform/windowing/index.ts";
-import { build_pages, read_preload } from "../../scripts/build_pages.ts";
+import {
+  build_pages,
+  CHROME_CSS,
+  read_preload,
+  SMALL_WINDOW_CSS,
+} from "../../scripts/build_pages.ts";
 import { SHOWCASES } from "./small_window_showcases.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -19,6 +24,7 @@ await build_pages({
   src_root: join(REPO, "windows"),
   out_root: pages_root,
   pages: cases.map((c) => c.page),
+  shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
 });
 const wm = await Windowing.start({ pages_root, headless: false });
 

@@ -28,4 +28,25 @@ export const SHOWCASES: Showcase[] = [
       await page.mouse.wheel(0, -300);
     },
   },
+  {
+    page: "undo_window",
+    prefix: "undo",
+    width: 600,
+    height: 400,
+    params: {
+      stack: [
+        ...[1, 2, 3, 4, 5].map((i) => ({
+          action: "confirmed",
+          when: 9,
+          face_id: i,
+          name: "Ann Lee",
+        })),
+        { action: "rejected", when: 8, face_id: 6, name: "Boris", person_id: 3 },
+        { action: "removed", when: 7, file_id: 40, name: "" },
+        { action: "file-deleted", when: 6, thumbnail_id: 41 },
+        { action: "file-deleted", when: 6, thumbnail_id: 42 },
+        { action: "file-restored", when: 5, thumbnail_id: 43 },
+      ],
+    },
+  },
 ];

@@ -59,6 +59,17 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       set_callback: { kind: "open_close", open: "quickview:init", close: "quickview:close" },
     },
   },
+  undo_window: {
+    prefix: "undo",
+    params: "record",
+    members: {
+      close: send("undo:close"),
+      goto: { kind: "record", channel: "undo:goto", fields: ["type", "id"] },
+      undo: { kind: "await", channel: "undo:undo", fields: ["type", "info"] },
+      pass_dimensions: dims("undo"),
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,

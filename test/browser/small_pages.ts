@@ -33,6 +33,8 @@ export interface PageRig {
     o?: { width?: number; height?: number; invoke?: (payload: unknown) => unknown },
   ): Promise<OpenedPage>;
   close(): Promise<void>;
+  /** The language tag the next pages load with, as the page translator would set it. */
+  set_language(tag: string): void;
 }
 
 export async function start_page_rig(pages: string[], media?: MediaHandler): Promise<PageRig> {
@@ -43,7 +45,12 @@ export async function start_page_rig(pages: string[], media?: MediaHandler): Pro
     pages,
     shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
   });
-  const wm = await Windowing.start({ pages_root: out, headless: true });
+  let language = "en-US";
+  const wm = await Windowing.start({
+    pages_root: out,
+    headless: true,
+    translate_page: (_page, html) => html.replace(/<html lang="[^"]*"/, `<html lang="${language}"`),
+  });
   if (media) wm.set_media_handler(media);
   async function open(page: string, prefix: string, params: unknown, o: any = {}) {
     const win = wm.create_window({
@@ -75,6 +82,7 @@ export async function start_page_rig(pages: string[], media?: MediaHandler): Pro
   return {
     wm,
     open,
+    set_language: (tag) => void (language = tag),
     close: async () => {
       await wm.quit();
       rmSync(out, { recursive: true, force: true });

@@ -49,4 +49,29 @@ export const SHOWCASES: Showcase[] = [
       ],
     },
   },
+  {
+    page: "person_window",
+    prefix: "person",
+    width: 340,
+    height: 500,
+    params: {
+      avatar_id: 0x51,
+      file_id: 0x99,
+      people: [
+        "Anna Lee",
+        "Anton Fischer",
+        "Boris Ivanov",
+        "Jan Novak",
+        "Maria Anders",
+        "Nina Berg",
+      ]
+        .concat(Array.from({ length: 14 }, (_, n) => `Person ${n + 1}`))
+        .map((name, n) => ({ id: n + 1, name, modified: null, properties: {} })),
+    },
+    play: async (page) => {
+      await page.keyboard.type("an");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+    },
+  },
 ];

@@ -70,6 +70,15 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       _d: debug,
     },
   },
+  person_window: {
+    prefix: "person",
+    params: "record",
+    members: {
+      close: { kind: "record", channel: "person:close", fields: ["done", "name", "person_id"] },
+      pass_dimensions: dims("person"),
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,

@@ -28,7 +28,10 @@ export function create_search_text(o: { language: string }): SearchText {
         (!russian && NOT_IN_RUSSIAN.has(c)) ||
         (!russian && c === "." && i > 0 && BEFORE_STOP.test(text[i - 1]));
       if (!split) current += c;
-      else if (current) (out.push(current), (current = ""));
+      else if (current) {
+        out.push(current);
+        current = "";
+      }
     }
     if (current) out.push(current);
     return out;

@@ -74,4 +74,17 @@ export const SHOWCASES: Showcase[] = [
       await page.keyboard.press("ArrowDown");
     },
   },
+  {
+    page: "suggestion_window",
+    prefix: "suggestion",
+    width: 550,
+    height: 335,
+    params: {},
+    play: async (_page, win) => {
+      win.send(
+        "suggestion",
+        Array.from({ length: 18 }, (_, i) => i + 1),
+      );
+    },
+  },
 ];

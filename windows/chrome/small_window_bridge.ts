@@ -79,6 +79,16 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       _d: debug,
     },
   },
+  suggestion_window: {
+    prefix: "suggestion",
+    params: "record",
+    members: {
+      button: send("suggestion:button"),
+      pass_dimensions: dims("suggestion"),
+      on_suggestions: { kind: "subscribe", channel: "suggestion" },
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,

@@ -33,6 +33,8 @@ export interface PageRig {
     o?: { width?: number; height?: number; invoke?: (payload: unknown) => unknown },
   ): Promise<OpenedPage>;
   close(): Promise<void>;
+  /** Addresses the pages handed to the system's browser. */
+  opened: string[];
   /** The language tag the next pages load with, as the page translator would set it. */
   set_language(tag: string): void;
 }
@@ -46,9 +48,11 @@ export async function start_page_rig(pages: string[], media?: MediaHandler): Pro
     shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
   });
   let language = "en-US";
+  const opened: string[] = [];
   const wm = await Windowing.start({
     pages_root: out,
     headless: true,
+    open_external: (url) => void opened.push(url),
     translate_page: (_page, html) => html.replace(/<html lang="[^"]*"/, `<html lang="${language}"`),
   });
   if (media) wm.set_media_handler(media);
@@ -82,6 +86,7 @@ export async function start_page_rig(pages: string[], media?: MediaHandler): Pro
   return {
     wm,
     open,
+    opened,
     set_language: (tag) => void (language = tag),
     close: async () => {
       await wm.quit();

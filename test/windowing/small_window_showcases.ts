@@ -87,4 +87,17 @@ export const SHOWCASES: Showcase[] = [
       );
     },
   },
+  {
+    page: "about_window",
+    prefix: "about",
+    width: 550,
+    height: 275,
+    params: {
+      version: "2.10.0",
+      platform: process.platform,
+      arch: process.arch,
+      website: "https://pelmaris.example/",
+      rights: "© 2026 The Pelmaris makers. All rights reserved.",
+    },
+  },
 ];

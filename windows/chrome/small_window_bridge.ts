@@ -89,6 +89,11 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       _d: debug,
     },
   },
+  about_window: {
+    prefix: "about",
+    params: "record",
+    members: { btn: send("about:btn"), pass_dimensions: dims("about"), _d: debug },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,

@@ -52,6 +52,7 @@ for (const c of cases) {
     show: false,
     frame: false,
     preload: read_preload(pages_root, c.page),
+    remote_hosts: c.picture_hosts ? { images: c.picture_hosts } : undefined,
   });
   let sized = c.size_report === false;
   win.handle_sync(`${c.prefix}:get_params`, () => c.params);
@@ -60,6 +61,13 @@ for (const c of cases) {
     if (!sized) void win.set_content_size(width, height);
     sized = true;
   });
+  if (c.picture_hosts) {
+    const early = await win.playwright_page();
+    for (const host of c.picture_hosts)
+      await early.route(`https://${host}/**`, async (route) =>
+        route.fulfill({ contentType: "image/png", body: await picture(route.request().url()) }),
+      );
+  }
   await win.load_page(c.page);
   await win.show();
   const page = await win.playwright_page();

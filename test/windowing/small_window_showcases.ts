@@ -9,6 +9,8 @@ export interface Showcase {
   height: number;
   params: unknown;
   size_report?: boolean;
+  /** https hosts the window may show pictures from; the script answers them itself. */
+  picture_hosts?: string[];
   play?(page: Page, win: AppWindow): Promise<void>;
 }
 
@@ -98,6 +100,26 @@ export const SHOWCASES: Showcase[] = [
       arch: process.arch,
       website: "https://pelmaris.example/",
       rights: "© 2026 The Pelmaris makers. All rights reserved.",
+    },
+  },
+  {
+    page: "announcement_window",
+    prefix: "announcement",
+    width: 600,
+    height: 500,
+    picture_hosts: ["pictures.pelmaris.example"],
+    params: {
+      id: "PelmarisSync-en",
+      title: "Mobile app for photo backup",
+      data: [
+        {
+          img: "https://pictures.pelmaris.example/pelmarissync-1.webp",
+          title: "Back up from your phone — no cable needed",
+          text: "Photos used to need a cable to get to the computer. Now they go over <b>Wi-Fi</b> with the new PelmarisSync app.",
+        },
+        { img: "https://pictures.pelmaris.example/pelmarissync-2.webp", title: "Two", text: "" },
+        { img: "https://pictures.pelmaris.example/pelmarissync-3.webp", title: "Three", text: "" },
+      ],
     },
   },
 ];

@@ -94,6 +94,15 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
     params: "record",
     members: { btn: send("about:btn"), pass_dimensions: dims("about"), _d: debug },
   },
+  announcement_window: {
+    prefix: "announcement",
+    params: "record",
+    members: {
+      close: { kind: "record", channel: "announcement:close", fields: ["done"] },
+      pass_dimensions: dims("announcement"),
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,

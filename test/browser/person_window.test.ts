@@ -102,6 +102,20 @@ describe("the person name page", () => {
       .toEqual([{ done: true, name: "Jo", person_id: 5 }]);
   });
 
+  it("reaches the last of many rows with End, before the later rows were drawn", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      person(i + 10, `P ${String(i).padStart(4, "0")}`),
+    );
+    const p = await open("en-US", { people: many });
+    await p.page.press("#person-name", "ArrowDown");
+    await p.page.press("#person-name", "End");
+    await p.page.press("#person-name", "Enter");
+    await expect
+      .poll(() => p.of("person:close"))
+      .toEqual([{ done: true, name: "", person_id: 3009 }]);
+    expect(await p.page.$$eval(".person-row", (r) => r.length)).toBe(3000);
+  });
+
   it("ends with a new name, a clicked row, or a cancel", async () => {
     const typed = await open("en-US");
     await type(typed, "  Carla Diaz ");

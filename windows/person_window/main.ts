@@ -19,6 +19,8 @@ export interface PersonApi {
 }
 
 const DB = "http://db/";
+const FIRST_ROWS = 40;
+const ROW_BATCH = 400;
 const avatar = (p: OfferedPerson) =>
   `${DB}avatar/${hex(p.id)}` +
   (p.modified !== null && p.modified !== undefined ? `?${p.modified}` : "");
@@ -32,6 +34,7 @@ export function create_person_window(doc: Document, api: PersonApi) {
   const list = doc.getElementById("person-list")!;
   const bar = doc.getElementById("person-list-custom-scroll")!;
   const chrome = windowChrome();
+  const win = doc.defaultView!;
   const no_face = p.avatar_id === undefined || p.avatar_id === null;
   let lazy = lazy_pictures(list);
   let shown: OfferedPerson[] = [];
@@ -60,21 +63,41 @@ export function create_person_window(doc: Document, api: PersonApi) {
     return r;
   }
 
+  // The first rows go in at once, the rest a batch per frame, so a keystroke stays quick.
+  let rendered = 0;
+  let batch_frame = 0;
+
+  function render_up_to(n: number): void {
+    const rows = doc.createDocumentFragment();
+    for (; rendered < Math.min(n, shown.length); rendered++) rows.append(row(shown[rendered]));
+    list.append(rows);
+  }
+
+  function render_rest(): void {
+    batch_frame = 0;
+    render_up_to(rendered + ROW_BATCH);
+    chrome.updateCustomScrollbar(list, bar);
+    if (rendered < shown.length) batch_frame = win.requestAnimationFrame(render_rest);
+  }
+
   function rebuild(): void {
     lazy.drop();
     lazy = lazy_pictures(list);
+    win.cancelAnimationFrame(batch_frame);
     selected = -1;
     shown = search.filter(field.value).map((h) => h.person);
-    const rows = doc.createDocumentFragment();
-    for (const person of shown) rows.append(row(person));
-    list.replaceChildren(rows);
+    list.replaceChildren();
+    rendered = 0;
+    render_up_to(FIRST_ROWS);
     list.scrollTop = 0;
     chrome.updateCustomScrollbar(list, bar);
+    if (rendered < shown.length) batch_frame = win.requestAnimationFrame(render_rest);
   }
 
   const typed = () => field.value.trim() !== "" && !no_face;
 
   function select(n: number): void {
+    render_up_to(n + 1);
     list.children[selected]?.classList.remove("selected");
     selected = n;
     const el = list.children[n] as HTMLElement | undefined;

@@ -28,6 +28,9 @@ export function create_person_search(o: { language: string; people: OfferedPerso
     return [...new Set([...own, ...variants])];
   }
   for (const p of people) index.set(p.id, tokens_of(p));
+  // The name order, collated once; a keystroke then compares ranks.
+  const by_name_order = [...people].sort(by_name);
+  const rank = new Map(by_name_order.map((p, n) => [p, n]));
 
   /** The score of one typed token against an index, or null when it matches nowhere. */
   function token_score(typed: string, tokens: string[]): number | null {
@@ -59,7 +62,7 @@ export function create_person_search(o: { language: string; people: OfferedPerso
       const s = score(person, typed);
       if (s !== null) hits.push({ person, score: s });
     }
-    return hits.sort((a, b) => b.score - a.score || by_name(a.person, b.person));
+    return hits.sort((a, b) => b.score - a.score || rank.get(a.person)! - rank.get(b.person)!);
   }
 
   return { filter, tokens: (id: number) => index.get(id) ?? [] };

@@ -34,6 +34,8 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The stylesheet of the window chrome, carried by every window page. */
 export const CHROME_CSS = join(repo, "windows", "chrome", "chrome.css");
+/** The frame, buttons and colours the small windows share. */
+export const SMALL_WINDOW_CSS = join(repo, "windows", "chrome", "small_window.css");
 
 const PRELOAD_GLOBAL = "__pelmaris_page_preload";
 
@@ -123,7 +125,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   build_pages({
     src_root: join(repo, "windows"),
     out_root,
-    shared_css: [CHROME_CSS],
+    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
     minify: true,
   }).then(
     (names) => console.log(`pages built into ${out_root}: ${names.join(", ") || "(none)"}`),

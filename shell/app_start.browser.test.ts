@@ -131,14 +131,21 @@ describe("a first start", () => {
     const second = await second_start([join(home.pictures, "p1.jpg")]);
     expect(second.code, second.output).toBe(0);
     expect(second.ms).toBeLessThan(10_000);
-    const qv = await window_of(windows, "quickview_window");
-    const params = await (await qv.playwright_page()).evaluate(() => (window as any).__params[0]);
+    const qv = await (await window_of(windows, "quickview_window")).playwright_page();
     const listed = readdirSync(home.pictures).filter((n) => n.endsWith(".jpg")); // listing order
-    expect(params).toEqual({
-      images: listed,
-      current: listed.indexOf("p1.jpg"),
-      url: `http://db/quickview/${createHash("md5").update(home.pictures).digest("hex")}/`,
+    const base = `http://db/quickview/${createHash("md5").update(home.pictures).digest("hex")}/`;
+    const at = listed.indexOf("p1.jpg");
+    // The picture drawn, and its neighbours decoded ahead, through the media protocol.
+    await qv.waitForFunction(() => document.querySelector<HTMLImageElement>("#qv-stage img")?.complete);
+    const drawn = await qv.evaluate(() => {
+      const shown = document.querySelector<HTMLImageElement>("#qv-stage img")!;
+      const cached = [...document.querySelectorAll<HTMLImageElement>("#qv-cache img")];
+      return { shown: shown.src, width: shown.naturalWidth, cached: cached.map((i) => i.src) };
     });
+    expect(drawn.shown).toBe(`${base}${at}/p1.jpg`);
+    expect(drawn.width).toBe(64);
+    const around = [at + 1, at + 2, at - 1, at - 2].filter((n) => n >= 0 && n < listed.length);
+    expect(drawn.cached.sort()).toEqual(around.map((n) => `${base}${n}/${listed[n]}`).sort());
     // Without one, the main window is raised.
     expect((await second_start([])).code).toBe(0);
     await expect.poll(() => calls().includes("open_main_window")).toBe(true);

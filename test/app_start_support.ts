@@ -1,11 +1,13 @@
 // A whole application start in the test process: a temporary HOME with XDG folders holding a
-// small generated library, the test pages under the names the core asks for, headless Chromium.
+// small generated library, the test pages under the names the core asks for (the quick viewer's
+// real page, built), headless Chromium.
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import type { AppWindow } from "../platform/windowing/index.ts";
+import { build_pages } from "../scripts/build_pages.ts";
 
 const test_pages = join(dirname(fileURLToPath(import.meta.url)), "pages");
 export const MAIN_TEST_PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb), send_sync: (c, ...a) => ipc.send_sync(c, ...a) })`;
@@ -41,7 +43,6 @@ export async function make_test_home(pictures = 3): Promise<TestHome> {
     eula_window: "eula_window",
     dark_mode_window: "dark_mode_window",
     update_window: "update_window",
-    quickview_window: "quickview_window",
     message_box: "msgbox_test",
     archieve_window: "archieve_window",
     announcement_window: "announcement_window",
@@ -50,6 +51,8 @@ export async function make_test_home(pictures = 3): Promise<TestHome> {
   for (const [name, folder] of Object.entries(names))
     symlinkSync(join(test_pages, folder), join(pages_root, name));
   writeFileSync(join(pages_root, "main_window.preload.js"), MAIN_TEST_PRELOAD);
+  const windows = join(dirname(fileURLToPath(import.meta.url)), "..", "windows");
+  await build_pages({ src_root: windows, out_root: pages_root, pages: ["quickview_window"] });
   const user_data = join(home, ".config", "Pelmaris");
   return { home, user_data, pictures: join(home, "Pictures"), pages_root };
 }

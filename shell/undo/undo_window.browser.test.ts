@@ -1,7 +1,7 @@
-// The undo window's core side in the page engine, with a stand-in page on its channels, over a
-// real library whose deleted files come back through the window.
+// The undo window's core side with its real page in the page engine, over a real library whose
+// deleted files come back through the window.
 import fs from "node:fs";
-import path from "node:path";
+import os from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -10,21 +10,31 @@ import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
 import { open_ops_env, type OpsEnv } from "../../test/fixtures/file_ops/ops_env.ts";
 import { picture_writer } from "../../test/fixtures/library/scan_case.ts";
 import { capture_log } from "../../test/log_capture.ts";
+import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
+import { built_preload } from "../page_preloads.ts";
 import { create_go_to_file } from "../go_to_file.ts";
 import { create_undo_window, type UndoWindowHandle } from "./undo_window.ts";
 
 capture_log();
-const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
+const windows = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "windows");
+const pages_root = fs.mkdtempSync(join(os.tmpdir(), "pelmaris-undo-"));
 let wm: Windowing;
 let e: OpsEnv;
 let root_dir = "";
 const pictures = picture_writer(() => root_dir);
 
 beforeAll(async () => {
+  await build_pages({
+    src_root: windows,
+    out_root: pages_root,
+    pages: ["undo_window"],
+    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
+  });
   wm = await Windowing.start({ pages_root, headless: true });
-});
+}, 60_000);
 afterAll(async () => {
   await wm?.quit();
+  fs.rmSync(pages_root, { recursive: true, force: true });
 });
 afterEach(() => e?.close());
 
@@ -43,7 +53,7 @@ function controller() {
       windows.push(w);
       return w as unknown as UndoWindowHandle;
     },
-    page: "undo_test",
+    page_preload: (page) => built_preload(pages_root, page),
     records: () => e.ops.stack.records(),
     run_undo: (p) => e.ops.undo.run_undo(p),
     open_main_window: () => () => main,
@@ -88,7 +98,7 @@ describe("open_undo_window", () => {
     expect(c.windows).toEqual([]);
   });
 
-  it("lists the stack, and a restore through the page brings the file back and answers true", async () => {
+  it("lists the deletion as one row; its restore brings the file back, not to a forged path", async () => {
     const ids = await library_with_deleted("A/a.jpg", "A/b.jpg");
     const c = controller();
     const closed = vi.fn();
@@ -97,21 +107,28 @@ describe("open_undo_window", () => {
     await shown(w);
     expect(c.views).toEqual(["undoWindow"]);
     const page = await w.playwright_page();
-    expect(await page.locator("li").count()).toBe(2);
-    const first = e.ops.stack.records()[0] as { handle: { fullPath: string } };
-    expect(fs.existsSync(first.handle.fullPath)).toBe(false);
-    await page.click("#undo0");
-    await expect.poll(() => page.textContent("#answer")).toBe("true");
-    expect(fs.existsSync(first.handle.fullPath)).toBe(true);
-    expect(ids.map((id) => media_db.files.get(id)?.parent_id !== 0).filter(Boolean)).toHaveLength(
-      1,
-    );
-    await page.click("#close");
+    expect(await page.locator(".undo-row").count()).toBe(1);
+    expect(await page.textContent(".undo-row")).toContain("File group was deleted");
+    const records = e.ops.stack.records() as { handle: { fullPath: string } }[];
+    const origins = records.map((r) => r.handle.fullPath);
+    expect(origins.some((p) => fs.existsSync(p))).toBe(false);
+    // The page's copies point elsewhere; the core goes by its own records.
+    const forged = join(root_dir, "elsewhere.jpg");
+    await page.evaluate((to) => {
+      for (const r of (window as any).pelmaris_api.params.stack) r.handle.fullPath = to;
+    }, forged);
+    await page.click(".undo-row button.action");
+    await expect.poll(() => page.textContent(".undo-row")).toContain("Files group was restored");
+    expect(await page.locator(".undo-row button.action").count()).toBe(0);
+    expect(origins.every((p) => fs.existsSync(p))).toBe(true);
+    expect(fs.existsSync(forged)).toBe(false);
+    expect(ids.every((id) => media_db.files.get(id)?.parent_id !== 0)).toBe(true);
+    await page.keyboard.press("Escape").catch(() => {}); // the window closes before the key's end
     await expect.poll(() => closed.mock.calls.length).toBe(1);
     expect(w.is_destroyed()).toBe(true);
   });
 
-  it("'show' closes the window and shows the file in the main window", async () => {
+  it("a click on a restored file's picture closes the window and shows the file", async () => {
     await library_with_deleted("A/a.jpg");
     // Restored first, so that its record lies in a folder again.
     await e.ops.undo.run_undo({ type: "restore-file", info: e.ops.stack.records() });
@@ -122,12 +139,10 @@ describe("open_undo_window", () => {
     const w = c.windows[0];
     await shown(w);
     const page = await w.playwright_page();
-    await page.click("#goto0");
+    expect(await page.textContent(".undo-row")).toContain("File restored");
+    await page.click(".undo-picture");
     await expect.poll(() => closed.mock.calls.length).toBe(1);
     const folder = media_db.files.get(record.thumbnail_id)!.parent_id;
     expect(c.main_sent).toEqual([["go-to-file", folder, record.thumbnail_id, false]]);
-    expect(path.basename(path.dirname((e.ops.stack.records()[0] as any).handle.fullPath))).toBe(
-      "A",
-    );
   });
 });

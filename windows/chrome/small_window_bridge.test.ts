@@ -61,6 +61,23 @@ describe("the small-window bridge", () => {
     expect(r.synced).toEqual(["quickview:get_params", "quickview:get_params"]);
   });
 
+  it("calls the quick viewer's opening callback at once and on every init, its closing one on close", () => {
+    let n = 0;
+    const r = recording_ipc();
+    r.ipc.send_sync = (c) => (r.synced.push(c), { current: n++ });
+    const api = make_small_window_api(r.ipc, "quickview_window") as any;
+    const seen: unknown[] = [];
+    api.set_callback(
+      () => seen.push(api.params()),
+      () => seen.push("closed"),
+    );
+    r.push("quickview:close");
+    r.push("quickview:init");
+    api.close();
+    expect(seen).toEqual([{ current: 0 }, "closed", { current: 1 }]);
+    expect(r.sent).toEqual([["quickview:close"]]);
+  });
+
   it("hands one reply to both callbacks of a one-shot member called twice before it", () => {
     const r = recording_ipc();
     const api = make_small_window_api(r.ipc, "eula_window") as any;

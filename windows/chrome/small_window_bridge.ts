@@ -21,7 +21,8 @@ export type Member =
   | { kind: "dimensions"; channel: string }
   | { kind: "debug"; channel: string }
   | { kind: "commands" } // the transport page's stored handlers
-  | { kind: "metadata"; channel: string }; // the date window's metadata, kept in its start record
+  | { kind: "metadata"; channel: string } // the date window's metadata, kept in its start record
+  | { kind: "open_close"; open: string; close: string }; // the quick viewer's stored callbacks
 
 export interface WindowRow {
   prefix: string;
@@ -161,6 +162,58 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       _d: debug,
     },
   },
+  quickview_window: {
+    prefix: "quickview",
+    params: "function",
+    members: {
+      close: send("quickview:close"),
+      set_callback: { kind: "open_close", open: "quickview:init", close: "quickview:close" },
+    },
+  },
+  undo_window: {
+    prefix: "undo",
+    params: "record",
+    members: {
+      close: send("undo:close"),
+      goto: { kind: "record", channel: "undo:goto", fields: ["type", "id"] },
+      undo: { kind: "await", channel: "undo:undo", fields: ["type", "info"] },
+      pass_dimensions: dims("undo"),
+      _d: debug,
+    },
+  },
+  person_window: {
+    prefix: "person",
+    params: "record",
+    members: {
+      close: { kind: "record", channel: "person:close", fields: ["done", "name", "person_id"] },
+      pass_dimensions: dims("person"),
+      _d: debug,
+    },
+  },
+  suggestion_window: {
+    prefix: "suggestion",
+    params: "record",
+    members: {
+      button: send("suggestion:button"),
+      pass_dimensions: dims("suggestion"),
+      on_suggestions: { kind: "subscribe", channel: "suggestion" },
+      _d: debug,
+    },
+  },
+  about_window: {
+    prefix: "about",
+    params: "record",
+    members: { btn: send("about:btn"), pass_dimensions: dims("about"), _d: debug },
+  },
+  announcement_window: {
+    prefix: "announcement",
+    params: "record",
+    members: {
+      close: { kind: "record", channel: "announcement:close", fields: ["done"] },
+      pass_dimensions: dims("announcement"),
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,
@@ -232,6 +285,20 @@ function metadata(ipc: BridgeIpc, channel: string, api: Record<string, unknown>)
   };
 }
 
+// The opening callback runs at once and on every reopening (its `params()` then asks anew), the
+// closing one whenever the core closes the view.
+function open_close(ipc: BridgeIpc, m: { open: string; close: string }): Callback {
+  let on_open: Callback | null = null;
+  let on_close: Callback | null = null;
+  ipc.on(m.open, () => on_open?.());
+  ipc.on(m.close, () => on_close?.());
+  return (open: unknown, close: unknown) => {
+    on_open = typeof open === "function" ? (open as Callback) : null;
+    on_close = typeof close === "function" ? (close as Callback) : null;
+    on_open?.();
+  };
+}
+
 function member(ipc: BridgeIpc, m: Member, api: Record<string, unknown>): unknown {
   switch (m.kind) {
     case "send":
@@ -266,6 +333,8 @@ function member(ipc: BridgeIpc, m: Member, api: Record<string, unknown>): unknow
       return commands(ipc);
     case "metadata":
       return metadata(ipc, m.channel, api);
+    case "open_close":
+      return open_close(ipc, m);
   }
 }
 

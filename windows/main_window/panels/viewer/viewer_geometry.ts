@@ -30,13 +30,16 @@ export interface ViewerFace extends FaceBox {
   image_aspect: number;
 }
 
-export const clampZoom = (zoom: number): number => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+// `rest` is the zoom at rest: 1 in the viewer, 0.9 in the quick viewer, which shows a margin.
+export const clampZoom = (zoom: number, rest = MIN_ZOOM): number =>
+  Math.min(MAX_ZOOM, Math.max(rest, zoom));
 
 /** Largest pan, in percent of the view, that keeps the zoomed picture over the view. */
-export const panLimit = (zoom: number): number => (100 * Math.max(0, zoom - 1)) / 2;
+export const panLimit = (zoom: number, rest = MIN_ZOOM): number =>
+  (100 * Math.max(0, zoom - rest)) / 2;
 
-export function clampPan(pan: Pan, zoom: number): Pan {
-  const l = panLimit(zoom);
+export function clampPan(pan: Pan, zoom: number, rest = MIN_ZOOM): Pan {
+  const l = panLimit(zoom, rest);
   const clamp = (v: number) => Math.min(l, Math.max(-l, v)) || 0;
   return { x: clamp(pan.x), y: clamp(pan.y) };
 }

@@ -1,0 +1,168 @@
+// The quick viewer: from a second start with a file path to the first picture drawn, with the
+// core already running (cold: the window is created; warm: it is shown again), against a bare
+// `node --import tsx` start of the same kind; the step to a preloaded neighbour; and the person
+// name window's filtering per keystroke over 10 000 persons.
+// Run: npx tsx bench/quickview.ts
+import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function run(args: string[], user_data?: string): Promise<number> {
+  const t0 = performance.now();
+  const extra = user_data ? [join(ROOT, "shell", "main.ts"), "--user-data", user_data] : ["-e", ""];
+  const child = spawn(process.execPath, ["--import", "tsx", ...extra, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PELMARIS_HEADLESS: "1" },
+    stdio: "ignore",
+  });
+  return new Promise((r) => child.on("exit", () => r(performance.now() - t0)));
+}
+
+async function drawn(page: Page, src: string): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const img = document.querySelector<HTMLImageElement>("#qv-stage img");
+      return !!img && img.src.endsWith(s) && img.complete && img.naturalWidth > 0;
+    },
+    src,
+    { polling: "raf", timeout: 20_000 },
+  );
+}
+
+// When the running core hears of the second start: its log line of the hand-over.
+let handed_over = 0;
+const log = console.log;
+console.log = (...a: unknown[]) => {
+  if (a[0] === "second-instance") handed_over = performance.now();
+  log(...a);
+};
+
+async function second_start_figures() {
+  const { make_test_home, window_of } = await import("../test/app_start_support.ts");
+  const t = await make_test_home(8);
+  process.env.HOME = t.home;
+  process.env.XDG_CONFIG_HOME = join(t.home, ".config");
+  mkdirSync(t.user_data, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(t.user_data, "config.json"),
+    JSON.stringify({
+      accepted_EULA_version: 4,
+      ui_theme: "dark",
+      media_sources: { "1": { path: t.pictures, name: "Pictures", type: "local" } },
+      do_not_offer_G_SLICE_anymore: true,
+    }),
+  );
+  const { start_application } = await import("../shell/app_start.ts");
+  const app = await start_application({
+    user_data_folder: t.user_data,
+    args: [],
+    pages_root: t.pages_root,
+    main_page: "main_window",
+    main_preload: readFileSync(join(t.pages_root, "main_window.preload.js"), "utf8"),
+    headless: true,
+    exit: () => {},
+  });
+  const windows = () => app.windowing()!.all_windows();
+  await window_of(windows, "main_window");
+  const bare = await run([]);
+  const cold_t0 = performance.now();
+  void run([join(t.pictures, "p3.jpg")], t.user_data);
+  const qv = await (await window_of(windows, "quickview_window")).playwright_page();
+  await drawn(qv, "/3/p3.jpg");
+  const cold = performance.now() - cold_t0;
+  const cold_core = performance.now() - handed_over;
+  const warm: number[] = [];
+  const warm_core: number[] = [];
+  for (const n of [5, 2, 6]) {
+    await qv.keyboard.press("Escape");
+    await qv.waitForFunction(() => !document.querySelector<HTMLImageElement>("#qv-stage img")?.src);
+    const t0 = performance.now();
+    void run([join(t.pictures, `p${n}.jpg`)], t.user_data);
+    await drawn(qv, `/${n}/p${n}.jpg`);
+    warm.push(performance.now() - t0);
+    warm_core.push(performance.now() - handed_over);
+  }
+  const step = await qv.evaluate(
+    () =>
+      new Promise<{ start_ms: number; requests: number }>((resolve) => {
+        const before = performance.getEntriesByType("resource").length;
+        const t0 = performance.now();
+        dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight" }));
+        requestAnimationFrame(() => {
+          const stage = document.querySelectorAll<HTMLImageElement>("#qv-stage img");
+          const incoming = stage[stage.length - 1];
+          const ready = stage.length === 2 && incoming.complete && incoming.naturalWidth > 0;
+          const requests = performance.getEntriesByType("resource").length - before;
+          resolve({ start_ms: ready ? performance.now() - t0 : -1, requests });
+        });
+      }),
+  );
+  app.entry.quit();
+  return {
+    bare_node_tsx_ms: bare,
+    cold_ms: cold,
+    warm_ms: warm,
+    after_hand_over: { cold_ms: cold_core, warm_ms: warm_core },
+    step,
+  };
+}
+
+async function filter_figures() {
+  const { start_page_rig } = await import("../test/browser/small_pages.ts");
+  const rig = await start_page_rig(["person_window"], () => ({ status: 404 }));
+  const first = [
+    "Anna",
+    "Boris",
+    "José",
+    "Maria",
+    "Nikolai",
+    "Olga",
+    "Peter",
+    "Sven",
+    "Yuki",
+    "Zoë",
+  ];
+  const last = ["Ivanova", "Straße", "Müller", "Lee", "Novak", "García", "Kowalski", "Smith"];
+  const people = Array.from({ length: 10_000 }, (_, i) => ({
+    id: i + 1,
+    name: `${first[i % 10]} ${last[(i * 7) % 8]} ${i}`,
+    modified: null,
+    properties: i % 3 === 0 ? { nickname: `Nick${i % 97}`, maiden_name: last[i % 8] } : {},
+  }));
+  const o = await rig.open("person_window", "person", { avatar_id: 1, file_id: 1, people });
+  const per_key = await o.page.evaluate(() => {
+    const field = document.getElementById("person-name") as HTMLInputElement;
+    const times: number[] = [];
+    for (const text of ["m", "ma", "mar", "mari", "maria", "maria ", "maria s", "maria st"]) {
+      const t0 = performance.now();
+      field.value = text;
+      field.dispatchEvent(new Event("input"));
+      times.push(performance.now() - t0);
+    }
+    return times;
+  });
+  await rig.close();
+  const sorted = [...per_key].sort((a, b) => a - b);
+  return {
+    keystrokes: per_key.length,
+    median_ms: sorted[sorted.length >> 1],
+    max_ms: sorted.at(-1),
+  };
+}
+
+const round = (v: unknown): unknown =>
+  typeof v === "number" ? Math.round(v * 10) / 10 : Array.isArray(v) ? v.map(round) : v;
+const qv = await second_start_figures();
+console.log(
+  "quick viewer, second start to first picture:",
+  JSON.stringify(qv, (_k, v) => round(v)),
+);
+console.log(
+  "person name, filtering 10 000 persons:",
+  JSON.stringify(await filter_figures(), (_k, v) => round(v)),
+);
+process.exit(0);

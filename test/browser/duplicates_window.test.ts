@@ -318,7 +318,7 @@ describe("the duplicates page", () => {
     const { w } = await open(FIRST);
     await w.page.evaluate(() => {
       const set = (key: string, text: string) =>
-        (document.querySelector(`#page-texts [data-key="${key}"]`)!.textContent = text);
+        (document.querySelector(`#page-texts [data-text="${key}"]`)!.textContent = text);
       set("Go deeper", "Tiefer");
       set("Delete in", "Löschen in");
     });

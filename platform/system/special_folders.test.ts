@@ -127,7 +127,9 @@ describe("special_folder", () => {
     ["linux", "pictures", ["/home/ann/Bilder"], "/home/ann/Bilder"],
     ["linux", "pictures", [], undefined],
     ["linux", "desktop", ["/home/ann"], undefined],
-    ["linux", "downloads", ["/home/ann/Downloads"], undefined],
+    // No entry: the plain folder, when it exists.
+    ["linux", "downloads", ["/home/ann/Downloads"], "/home/ann/Downloads"],
+    ["linux", "downloads", [], undefined],
     ["darwin", "desktop", ["/home/ann/Desktop"], "/home/ann/Desktop"],
     ["darwin", "pictures", [], undefined],
     ["win32", "pictures", ["C:\\Users\\ann\\Pictures"], "C:\\Users\\ann\\Pictures"],
@@ -135,5 +137,11 @@ describe("special_folder", () => {
     const files = { "/home/ann/.config/user-dirs.dirs": xdg };
     const home = platform === "win32" ? "C:\\Users\\ann" : "/home/ann";
     expect(special_folder(kind, fake(platform, {}, [...dirs], files, home))).toBe(expected);
+  });
+
+  it("takes ~/Pictures on a Linux system without a user-dirs file", () => {
+    const e = fake("linux", {}, ["/home/ann/Pictures"], {}, "/home/ann");
+    expect(special_folder("pictures", e)).toBe("/home/ann/Pictures");
+    expect(special_folder("desktop", e)).toBeUndefined();
   });
 });

@@ -123,8 +123,9 @@ const PLAIN_NAMES: Record<SpecialFolderKind, string> = {
 
 /**
  * The user's pictures, desktop or downloads folder, or undefined when the system does not
- * give one. On Linux only a configured XDG user dir that exists counts: the XDG tools answer
- * the home folder for an unset entry, which must not become a library location.
+ * give one. On Linux the configured XDG user dir, else the plain folder (~/Pictures) when it
+ * exists; an entry that names the home folder itself (the XDG way to say "unset") gives none,
+ * since the home folder must not become a library location.
  */
 export function special_folder(
   kind: SpecialFolderKind,
@@ -135,7 +136,8 @@ export function special_folder(
   let found: string | undefined;
   if (e.platform === "win32") found = p.join(e.env.USERPROFILE || e.home, PLAIN_NAMES[kind]);
   else if (e.platform === "darwin") found = p.join(e.home, PLAIN_NAMES[kind]);
-  else found = xdg_user_dir(e, XDG_KEYS[kind]);
+  // Without a configured entry, the plain folder in the home folder, as the browser does.
+  else found = xdg_user_dir(e, XDG_KEYS[kind]) ?? p.join(e.home, PLAIN_NAMES[kind]);
   if (!found || p.resolve(found) === p.resolve(e.home) || !e.is_directory(found)) return undefined;
   return found;
 }

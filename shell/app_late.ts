@@ -198,6 +198,8 @@ export function build_late(o: AppStartOptions, parts: Parts, wm: Windowing): Lat
   parts.host = o.library_services
     ? application_main_window(o, wm, parts)
     : main_window_host(o, wm, parts);
-  parts.main = main_start(o, parts);
+  const main = (parts.main = main_start(o, parts));
+  // A folder update from the page starts the background work when the start has not yet.
+  register_main_window_operations({ start_background_tasks: () => main.start_background_tasks() });
   return { close_database: () => media_db.close(), shutdown_mobile_sync };
 }

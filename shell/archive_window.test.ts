@@ -49,11 +49,19 @@ class FakeWindow extends EventEmitter implements ArchiveWindow {
     await settle();
   }
   get_source(id: string) {
-    return this.syncs.get("archieve:get-source")!({} as never, id) as Promise<Record<string, any> | null>;
+    return this.syncs.get("archieve:get-source")!({} as never, id) as Promise<Record<
+      string,
+      any
+    > | null>;
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// The fake layers answer on later event-loop turns (setImmediate) and in microtasks, never on
+// timers: counting turns settles a handler's whole chain however loaded the machine is, where a
+// few milliseconds of wall time did not.
+const settle = async () => {
+  for (let turn = 0; turn < 100; turn++) await new Promise((r) => setImmediate(r));
+};
 
 interface Options {
   sources?: Record<string, Partial<MediaSource>>;

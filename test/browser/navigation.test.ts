@@ -134,9 +134,8 @@ describe("navigation requests", () => {
     });
     await page.waitForFunction(() => (window as any).pageController.state.peopleListArrived);
     const entries = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLInputElement>("input[name=person-nav]")).map(
-        (i) => i.id,
-      ),
+      // Each person entry's box is named group id, hyphen, person id, in the list's order.
+      Array.from(document.querySelectorAll(".person-node")).map((e) => e.id),
     );
     const split = (id: string) => [
       id.slice(0, id.lastIndexOf("-")),

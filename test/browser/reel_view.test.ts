@@ -233,7 +233,7 @@ describe("scrollbar drag", () => {
       return {
         atTop: w.reelController.grid.elementAtScrollPos().id,
         current: w.reelController.currentGroup,
-        checked: document.querySelector<HTMLInputElement>("input[name=folder-nav]:checked")?.id,
+        checked: document.querySelector(".folder-node[data-current]")?.id,
       };
     });
     expect(top.current).toBe(top.atTop);

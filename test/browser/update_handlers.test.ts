@@ -65,7 +65,9 @@ describe("a folder expanded inside the loaded run", () => {
     await page.evaluate(
       ([f3, current]) => {
         const w = window as any;
-        w.panels.folders.setCollapsed(f3, true);
+        // The tree opens with folders collapsed; make sure this one is.
+        const box = document.getElementById("ccdiv-" + f3)!;
+        if (!box.hasAttribute("data-collapsed")) w.panels.folders.toggleFolder(f3);
         w.reelController.resetReel();
         w.reelController.goToGroupItem(current);
       },
@@ -77,11 +79,14 @@ describe("a folder expanded inside the loaded run", () => {
     expect(before).toContain(f3);
     expect(before).not.toContain(inner[0]);
     expect(before.indexOf(f3)).toBeLessThan(before.length - 1);
-    await page.evaluate((f3) => {
-      const w = window as any;
-      w.panels.folders.setCollapsed(f3, false);
-      w.folder_uncollapsed_callback(f3);
-    }, f3);
+    // Expanding in the tree reports the folder to the page controller, as a click does.
+    await page.evaluate((f3) => (window as any).panels.folders.toggleFolder(f3), f3);
+    expect(
+      await page.evaluate(
+        (f3) => document.getElementById("ccdiv-" + f3)!.hasAttribute("data-collapsed"),
+        f3,
+      ),
+    ).toBe(false);
     await settledReel(page);
     const order = await navOrder(page, first);
     expect(order.slice(3, 6)).toEqual([f3, ...inner]);

@@ -152,6 +152,8 @@ describe("showing and stepping", () => {
   it("keeps at most 10 cached elements over many steps, across groups", async () => {
     const { page, groups, core } = await open({ sizes: [8, 8] });
     await show(page, groups[0], 0);
+    // The tree asks for a rescan of the folder it selects at the start; only later ones count.
+    const rescansBefore = core.received("folder-update").length;
     const ids: string[] = [];
     for (let i = 1; i < 14; i++)
       ids.push((await viewerItem(page, groups[i < 8 ? 0 : 1], i % 8)).file_id);
@@ -167,7 +169,7 @@ describe("showing and stepping", () => {
     }
     expect(await viewer(page, "v.current().group_id")).toBe(groups[1]);
     // Entering the next folder asks the core to look at it again and names it in the toaster.
-    expect(core.received("folder-update")).toEqual([[groups[1]]]);
+    expect(core.received("folder-update").slice(rescansBefore)).toEqual([[groups[1]]]);
     const header = await page.evaluate(
       (g) => document.getElementById("header-name-" + g)?.textContent,
       groups[1],

@@ -30,6 +30,10 @@ const page_of = async (name: string, ms?: number) =>
 const eula = await page_of("eula_window");
 await eula.check("#eula-accept");
 await eula.click("#eula-continue").catch(() => {});
+// The library locations: the stored defaults kept, "Done" goes on.
+const locations = await page_of("archieve_window");
+await locations.waitForSelector("#sources-list li");
+await locations.click("#archive-done").catch(() => {});
 // The theme: Escape keeps the system's.
 await (await page_of("dark_mode_window")).keyboard.press("Escape").catch(() => {});
 
@@ -56,12 +60,15 @@ async function shown(page: Page) {
     const w = window as any;
     const rc = w.reelController;
     return {
-      tree: [...document.querySelectorAll<HTMLElement>("#photos-list label")].map((l) => ({
-        name: l.querySelector(".folder-name")?.textContent,
-        files: Number(l.getAttribute("data-files")),
-        id: l.id.slice("label-".length),
-      })),
-      selected: document.querySelector<HTMLInputElement>("input[name=folder-nav]:checked")?.id,
+      // The entries shown; a folded one's name is in its child's label.
+      tree: [...document.querySelectorAll<HTMLElement>("#photos-list .folder-label")]
+        .filter((l) => !l.hidden)
+        .map((l) => ({
+          name: l.textContent,
+          files: Number(l.getAttribute("data-files")),
+          id: l.id.slice("label-".length),
+        })),
+      selected: document.querySelector<HTMLElement>("#photos-list .folder-node[data-current]")?.id,
       groups: rc.loadedGroupIds(),
       cells: [...document.querySelectorAll<HTMLElement>(".photo-cell")].map((c) => {
         const r = c.querySelector("img.photo")!.getBoundingClientRect();

@@ -1,5 +1,6 @@
-// The application on its own built pages, headless: a start with the agreement and a theme stored
-// takes the user's Pictures folder as its location, scans it into the library and quits in order.
+// The application on its own built pages, headless: a start with the agreement, a theme and the
+// default locations stored (a first start asks for them in the locations window, which the headed
+// start test answers) scans the user's Pictures folder into the library and quits in order.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -29,7 +30,14 @@ beforeAll(async () => {
     'XDG_PICTURES_DIR="$HOME/Pictures"\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Downloads"\n',
   );
   const config = path.join(home, ".config", "Pelmaris", "config.json");
-  fs.writeFileSync(config, JSON.stringify({ accepted_EULA_version: 4, ui_theme: "system" }));
+  const media_sources = {
+    "101": { name: "Pictures", type: "local", path: path.join(home, "Pictures") },
+    "102": { name: "Desktop", type: "local", path: path.join(home, "Desktop") },
+  };
+  fs.writeFileSync(
+    config,
+    JSON.stringify({ accepted_EULA_version: 4, ui_theme: "system", media_sources }),
+  );
   fs.chmodSync(config, 0o600);
   for (const [n, colour] of [
     ["a.jpg", "#3366cc"],

@@ -1,0 +1,202 @@
+// Cutting search text into tokens, scoring names against them and finding what to emphasise.
+// Shared by the quick search and the event filter field; no page state.
+
+export type SearchType = "album" | "folder" | "person" | "file" | "filter";
+
+export interface ScoredResult {
+  score: number;
+  type: SearchType;
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface HighlightRange {
+  start: number;
+  length: number;
+}
+
+const NAME_PROPERTIES = ["full_name", "nickname", "maiden_name", "other_names"] as const;
+const RU_SEPARATORS = new Set(["-", " ", "(", ")", "_"]);
+const OTHER_SEPARATORS = new Set([...RU_SEPARATORS, ",", ";"]);
+const WORD_BEFORE_DOT = /[A-Za-z0-9_]/;
+const LATIN_KEYS = "qwertyuiop[]asdfghjkl;'zxcvbnm,.";
+const CYRILLIC_KEYS = "йцукенгшщзхъфывапролджэячсмитьбю";
+const TO_CYRILLIC = new Map([...LATIN_KEYS].map((c, i) => [c, CYRILLIC_KEYS[i]]));
+const TO_LATIN = new Map([...CYRILLIC_KEYS].map((c, i) => [c, LATIN_KEYS[i]]));
+
+const separatorsOf = (language: string) => (language === "ru" ? RU_SEPARATORS : OTHER_SEPARATORS);
+const isBlank = (c: string) => /\s/.test(c);
+
+/** The interface language: the first two letters of a language tag. */
+export const languageOf = (tag: string | null | undefined): string =>
+  (tag ?? "en").slice(0, 2).toLowerCase();
+
+function lower(text: string, language: string): string {
+  try {
+    return text.toLocaleLowerCase(language);
+  } catch {
+    return text.toLowerCase();
+  }
+}
+
+export function normalizeSearchText(text: string, language: string): string {
+  const out = lower(text, language)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
+  return language === "de" ? out.replace(/ß/g, "ss") : out;
+}
+
+/** Cuts at the language's separators, one character at a time; `dotRule` also cuts at a word's dot. */
+function cutWords(text: string, language: string, dotRule: boolean): { word: string; at: number }[] {
+  const seps = separatorsOf(language);
+  const words: { word: string; at: number }[] = [];
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = text[i];
+    const cut =
+      i === text.length ||
+      seps.has(c) ||
+      isBlank(c) ||
+      (dotRule && language !== "ru" && c === "." && i > 0 && WORD_BEFORE_DOT.test(text[i - 1]));
+    if (!cut) continue;
+    if (i > start) words.push({ word: text.slice(start, i), at: start });
+    start = i + 1;
+  }
+  return words;
+}
+
+export function tokenizeSearchText(text: string, language: string): string[] {
+  return cutWords(text, language, true)
+    .map((w) => normalizeSearchText(w.word, language))
+    .filter((t) => t.length > 0);
+}
+
+/** The token typed in the other keyboard layout (US and Russian), or none. */
+export function wrongLayoutVariant(token: string): string | null {
+  const t = token.toLowerCase();
+  let latin = false;
+  let cyrillic = false;
+  let asCyrillic = "";
+  let asLatin = "";
+  for (const c of t) {
+    const cy = TO_CYRILLIC.get(c);
+    const la = TO_LATIN.get(c);
+    if (cy) latin = true;
+    if (la) cyrillic = true;
+    asCyrillic += cy ?? c;
+    asLatin += la ?? c;
+  }
+  if (latin === cyrillic) return null;
+  return latin ? asCyrillic : asLatin;
+}
+
+type Pass = (word: string, token: string, index: number) => number | null;
+
+const PASSES: Pass[] = [
+  (w, t, i) => (w === t ? 2 + 0.2 * t.length - 0.01 * i : null),
+  (w, t, i) => (w.startsWith(t) ? 1 + 0.1 * t.length - 0.01 * i : null),
+  (w, t, i) => (w.includes(t) ? 0.5 - 0.01 * i : null),
+];
+
+/** The score of one text: every token must find its own word. */
+export function scoreText(tokens: readonly string[], text: string, language: string): number {
+  const words = tokenizeSearchText(text, language);
+  const taken = new Set<number>();
+  const left = new Set(tokens.map((_, i) => i));
+  let sum = 0;
+  for (const pass of PASSES)
+    for (const ti of [...left]) {
+      for (let wi = 0; wi < words.length; wi++) {
+        if (taken.has(wi)) continue;
+        const s = pass(words[wi], tokens[ti], wi);
+        if (s === null) continue;
+        sum += s;
+        taken.add(wi);
+        left.delete(ti);
+        break;
+      }
+    }
+  if (left.size > 0 || tokens.length === 0) return 0;
+  return sum - text.length / 1000;
+}
+
+function propertyTexts(item: Record<string, unknown>): string[] {
+  const props = item.properties as Record<string, unknown> | undefined;
+  if (!props || typeof props !== "object") return [];
+  const out: string[] = [];
+  for (const key of NAME_PROPERTIES) {
+    const v = props[key];
+    if (typeof v === "string" && v) out.push(v);
+    else if (Array.isArray(v)) out.push(...v.filter((s): s is string => typeof s === "string"));
+  }
+  return out;
+}
+
+/** The first `limit` matches in list order, each with its score, type and matched name. */
+export function scoreCandidates<T extends { name?: unknown }>(
+  tokens: readonly string[],
+  items: readonly T[],
+  type: SearchType,
+  limit: number,
+  language = "en",
+): (T & ScoredResult)[] {
+  const out: (T & ScoredResult)[] = [];
+  for (const item of items) {
+    if (out.length >= limit) break;
+    let name = typeof item.name === "string" ? item.name : "";
+    let score = scoreText(tokens, name, language);
+    if (type === "person")
+      for (const text of propertyTexts(item as Record<string, unknown>)) {
+        const s = scoreText(tokens, text, language);
+        if (s > score) [score, name] = [s, text];
+      }
+    if (score !== 0) out.push({ ...item, score, type, name });
+  }
+  return out;
+}
+
+/** Best first; equal scores by name; the sort is stable. */
+export function sortResults<T extends ScoredResult>(results: T[], language = "en"): T[] {
+  return results.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name, language));
+}
+
+type Matcher = (word: string, token: string) => number;
+const HIGHLIGHT_PASSES: { match: Matcher; whole: boolean; useToken: boolean }[] = [
+  { match: (w, t) => (w === t ? 0 : -1), whole: true, useToken: true },
+  { match: (w, t) => (w.startsWith(t) ? 0 : -1), whole: false, useToken: true },
+  { match: (w, t) => w.indexOf(t), whole: false, useToken: false },
+];
+
+/** The ranges of `name` to emphasise for the search text, in order of position. */
+export function highlightMatches(
+  text: string,
+  name: string,
+  language: string,
+  variants = language === "ru",
+): HighlightRange[] {
+  const tokens = tokenizeSearchText(text, language).map((t) => ({
+    forms: [t, ...(variants ? [wrongLayoutVariant(t)].filter((v): v is string => !!v) : [])],
+  }));
+  const words = cutWords(name, language, false).map((w) => ({ ...w, low: lower(w.word, language) }));
+  const usedWords = new Set<number>();
+  const usedTokens = new Set<number>();
+  const ranges: HighlightRange[] = [];
+  for (const pass of HIGHLIGHT_PASSES)
+    tokens.forEach((tok, ti) => {
+      if (usedTokens.has(ti)) return;
+      for (let wi = 0; wi < words.length; wi++) {
+        if (usedWords.has(wi)) continue;
+        const hit = tok.forms
+          .map((f) => ({ f, at: pass.match(words[wi].low, f) }))
+          .find((h) => h.at >= 0);
+        if (!hit) continue;
+        const w = words[wi];
+        const length = pass.whole ? w.word.length : Math.min(hit.f.length, w.word.length - hit.at);
+        ranges.push({ start: w.at + hit.at, length });
+        usedWords.add(wi);
+        if (pass.useToken) usedTokens.add(ti);
+        return;
+      }
+    });
+  return ranges.sort((a, b) => a.start - b.start);
+}

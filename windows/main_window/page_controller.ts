@@ -523,12 +523,12 @@ export function createPageController(deps: PageControllerDeps) {
     const overlay = el("please-wait");
     if (!overlay) return;
     const spinner = overlay.querySelector<HTMLElement>(".spinner");
-    const bar = el("progress-bar");
+    const bar = el("please-wait-bar");
     if (value === true || typeof value === "number") {
       overlay.hidden = false;
       if (spinner) spinner.hidden = typeof value === "number";
       if (bar) bar.hidden = typeof value !== "number";
-      const fill = el("progress-fill");
+      const fill = el("please-wait-fill");
       if (fill && typeof value === "number") fill.style.width = `${Math.round(value * 100)}%`;
       state.pleaseWait = true;
     } else if (value === false) {

@@ -28,7 +28,7 @@ export interface PanelSlides {
 
 export interface PanelLayoutDeps {
   doc: Document;
-  win: Pick<Window, "innerWidth">;
+  win: Pick<Window, "innerWidth" | "requestAnimationFrame" | "getComputedStyle" | "dispatchEvent">;
   config: () => Record<string, unknown>;
   save: () => void;
   slides: () => PanelSlides | null;
@@ -46,8 +46,21 @@ export function createPanelLayout(deps: PanelLayoutDeps) {
   const isHidden = () => !!el("file-info")?.hidden;
   const navIsWide = () => WIDE_PANELS.some((p) => el(p.id)?.hasAttribute("data-wide"));
 
+  /** Tells the reel a panel starts moving; one that does not slide has ended by the next frame. */
+  function slide(id: string, element: HTMLElement | null): void {
+    const slides = deps.slides();
+    if (!slides) return;
+    slides.beginPanel(id);
+    win.requestAnimationFrame(() => {
+      const moving = element && !element.hidden && parseFloat(win.getComputedStyle(element).transitionDuration) > 0;
+      if (moving) return;
+      slides.endPanel(id);
+      win.dispatchEvent(new Event("resize"));
+    });
+  }
+
   function toggleFileInfoPanel(open: boolean, hidden: boolean, save = false): void {
-    if (!hidden && !isHidden() && isOpen() !== open) deps.slides()?.beginPanel("file-info");
+    if (!hidden && !isHidden() && isOpen() !== open) slide("file-info", el("file-info"));
     el("fileinfo-container")?.toggleAttribute("data-active", open);
     el("hdr-button-info")?.toggleAttribute("data-active", open);
     if (open) {
@@ -67,7 +80,7 @@ export function createPanelLayout(deps: PanelLayoutDeps) {
     for (const p of WIDE_PANELS) {
       const panel = el(p.id);
       if (panel?.hasAttribute("data-active") && panel.hasAttribute("data-wide") !== wide)
-        deps.slides()?.beginPanel(p.id);
+        slide(p.id, panel);
       panel?.toggleAttribute("data-wide", wide);
       const expand = el(p.expand);
       const collapse = el(p.collapse);

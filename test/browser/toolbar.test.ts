@@ -26,7 +26,10 @@ async function open(setup: Setup = {}): Promise<OpenedMainWindow & { groups: str
     before_load: setup.clock ? (page) => page.clock.install() : undefined,
   });
   const groups = library.folder_tree[0].children!.map((f) => hex(f.id));
-  await main.page.waitForFunction((g) => !!(window as any).reelController.model?.group(g), groups[0]);
+  await main.page.waitForFunction(
+    (g) => !!(window as any).reelController.model?.group(g),
+    groups[0],
+  );
   return { ...main, groups };
 }
 
@@ -123,7 +126,7 @@ describe("toast and select all", () => {
   });
 
   it("select all beeps across two groups and selects one group's items", async () => {
-    const { core, page, groups, } = await open();
+    const { core, page, groups } = await open();
     const lib = core.library;
     const f0 = lib.folders[parseInt(groups[0], 16)].files;
     const f1 = lib.folders[parseInt(groups[1], 16)].files;
@@ -226,7 +229,9 @@ describe("core requests", () => {
     expect(await page.evaluate(() => (window as any).panels.filters.planks().length)).toBe(0);
     core.push("on-add-filter", { filter: "no-gps" });
     await expect
-      .poll(() => page.evaluate(() => (window as any).panels.filters.planks().map((p: any) => p.id)))
+      .poll(() =>
+        page.evaluate(() => (window as any).panels.filters.planks().map((p: any) => p.id)),
+      )
       .toEqual(["3203334147"]);
   });
 });
@@ -236,7 +241,13 @@ describe("status bar", () => {
     const { core, page } = await open({ clock: true });
     await page.clock.pauseAt(Date.now() + 1000);
     const now = await page.evaluate(() => Date.now());
-    const scanning = { name: "Photos", info: "Photos", count: 1, total: 10, pause_until: now + 300_000 };
+    const scanning = {
+      name: "Photos",
+      info: "Photos",
+      count: 1,
+      total: 10,
+      pause_until: now + 300_000,
+    };
     core.push("scanning-status", { scanning });
     const timer = () => page.textContent("#status-pause-scanning-timer");
     await expect.poll(timer).toBe("5:00");
@@ -266,7 +277,9 @@ describe("status bar", () => {
     await expect.poll(() => page.isVisible("#status-scanning")).toBe(true);
     expect(await page.textContent("#status-string")).toBe("Photos");
     expect(await page.textContent("#time-left-value")).toBe("1");
-    expect(await page.evaluate(() => document.getElementById("progress-fill")!.style.width)).toBe("50%");
+    expect(await page.evaluate(() => document.getElementById("progress-fill")!.style.width)).toBe(
+      "50%",
+    );
     core.push("scanning-status", {});
     await expect.poll(() => page.isVisible("#status-ready")).toBe(true);
   });
@@ -308,7 +321,10 @@ describe("quick search", () => {
       page.$$eval("#search-results .search-hit", (r) => r.map((x) => x.getAttribute("data-type")));
     const idle = await rows();
     expect(idle.at(-1)).toBe("filter");
-    core.push("search-file-names-result", [["img"], [{ id: 1, folder_id: 2, name: "img.jpg", fav: false }]]);
+    core.push("search-file-names-result", [
+      ["img"],
+      [{ id: 1, folder_id: 2, name: "img.jpg", fav: false }],
+    ]);
     await settle(core, page);
     expect(await rows()).toEqual(idle);
     expect(await page.getAttribute("#span-no-search-results-yet", "hidden")).toBe("");
@@ -325,7 +341,9 @@ describe("quick search", () => {
     await page.click(row);
     expect(await page.isVisible("#search-results")).toBe(false);
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector("input[name=folder-nav]:checked") as any)?.id))
+      .poll(() =>
+        page.evaluate(() => (document.querySelector("input[name=folder-nav]:checked") as any)?.id),
+      )
       .toBe(groups[1]);
   });
 });
@@ -335,7 +353,9 @@ describe("hostile names", () => {
     const { core, page } = await open({
       edit: (lib) => {
         lib.folder_tree[0].children!.forEach((f, i) => (f.name = "x " + HOSTILE_NAMES[i]));
-        lib.albums.forEach((a, i) => i > 0 && (a.name = "x " + HOSTILE_NAMES[i % HOSTILE_NAMES.length]));
+        lib.albums.forEach(
+          (a, i) => i > 0 && (a.name = "x " + HOSTILE_NAMES[i % HOSTILE_NAMES.length]),
+        );
       },
     });
     await page.click("#hdr-button-search-icon");
@@ -343,13 +363,25 @@ describe("hostile names", () => {
     await page.waitForSelector(".search-hit");
     const names = await page.$$eval(".search-hit-name", (r) => r.map((x) => x.textContent));
     for (const n of HOSTILE_NAMES.slice(0, 3)) expect(names).toContain("x " + n);
-    expect(await page.$$eval(".search-hit-name", (r) => r.map((x) => [...x.children].map((c) => c.tagName)).flat().every((t) => t === "MARK"))).toBe(true);
+    expect(
+      await page.$$eval(".search-hit-name", (r) =>
+        r
+          .map((x) => [...x.children].map((c) => c.tagName))
+          .flat()
+          .every((t) => t === "MARK"),
+      ),
+    ).toBe(true);
     core.push("show-toaster", { text: HOSTILE_NAMES[0] });
     await expect.poll(() => page.textContent("#toaster")).toBe(HOSTILE_NAMES[0]);
     core.push("scanning-status", { scanning: { name: HOSTILE_NAMES[1], info: HOSTILE_NAMES[2] } });
     await expect.poll(() => page.textContent("#status-string")).toBe(HOSTILE_NAMES[2]);
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-    expect(await page.$$eval("#toaster *, #footer b, #search-results img:not(.search-hit-icon)", (x) => x.length)).toBe(0);
+    expect(
+      await page.$$eval(
+        "#toaster *, #footer b, #search-results img:not(.search-hit-icon)",
+        (x) => x.length,
+      ),
+    ).toBe(0);
   });
 });

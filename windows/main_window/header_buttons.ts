@@ -203,7 +203,9 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     on("hdr-button-info", "click", () =>
       page.layout.toggleFileInfoPanel(!cfg().fileInfoOpen, false, true),
     );
-    on("file-info-close-button", "click", () => page.layout.toggleFileInfoPanel(false, false, true));
+    on("file-info-close-button", "click", () =>
+      page.layout.toggleFileInfoPanel(false, false, true),
+    );
     on("hdr-button-face", "click", onFaceButton);
     on("hdr-button-fav", "click", onFavButton);
     on("hdr-button-play", "click", onPlayButton);

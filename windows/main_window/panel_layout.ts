@@ -52,7 +52,10 @@ export function createPanelLayout(deps: PanelLayoutDeps) {
     if (!slides) return;
     slides.beginPanel(id);
     win.requestAnimationFrame(() => {
-      const moving = element && !element.hidden && parseFloat(win.getComputedStyle(element).transitionDuration) > 0;
+      const moving =
+        element &&
+        !element.hidden &&
+        parseFloat(win.getComputedStyle(element).transitionDuration) > 0;
       if (moving) return;
       slides.endPanel(id);
       win.dispatchEvent(new Event("resize"));

@@ -21,12 +21,7 @@ export interface ProcessDef {
 }
 
 export type ProcessName =
-  | "converting"
-  | "downloading"
-  | "importing"
-  | "scanning"
-  | "calculating"
-  | "mobile-backup";
+  "converting" | "downloading" | "importing" | "scanning" | "calculating" | "mobile-backup";
 
 const str = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
@@ -36,8 +31,7 @@ export const PROCESSES: readonly ProcessDef[] = [
   {
     name: "downloading",
     slice: "connector",
-    info: (s) =>
-      s.count ? `${str(s.info)} [${s.count}/${str(s.total)}]` : str(s.info) + "...",
+    info: (s) => (s.count ? `${str(s.info)} [${s.count}/${str(s.total)}]` : str(s.info) + "..."),
   },
   {
     name: "importing",

@@ -120,7 +120,13 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     if (tokens.length > 0) {
       const L = SEARCH_LIMITS;
       const albums = score(tokens, variants, panels.albums.listAlbums(), "album", L.albums);
-      const folders = score(tokens, variants, panels.folders.listVisibleFolders(), "folder", L.folders);
+      const folders = score(
+        tokens,
+        variants,
+        panels.folders.listVisibleFolders(),
+        "folder",
+        L.folders,
+      );
       const persons = score(tokens, variants, s.people, "person", L.persons).map((r) => ({
         ...r,
         score: r.score + PERSON_BONUS,

@@ -77,7 +77,12 @@ describe("scores", () => {
   });
 
   it("sorts by score, then name, stable for ties", () => {
-    const r = (name: string, score: number, id: string) => ({ name, score, id, type: "album" as const });
+    const r = (name: string, score: number, id: string) => ({
+      name,
+      score,
+      id,
+      type: "album" as const,
+    });
     const out = sortResults([r("b", 1, "1"), r("a", 1, "2"), r("c", 2, "3"), r("a", 1, "4")]);
     expect(out.map((x) => x.id)).toEqual(["3", "2", "4", "1"]);
   });
@@ -85,7 +90,14 @@ describe("scores", () => {
 
 describe("highlightMatches", () => {
   it.each([
-    ["anna an", "Anna Annabel", [{ start: 0, length: 4 }, { start: 5, length: 2 }]],
+    [
+      "anna an",
+      "Anna Annabel",
+      [
+        { start: 0, length: 4 },
+        { start: 5, length: 2 },
+      ],
+    ],
     ["bel", "Anna Annabel", [{ start: 9, length: 3 }]],
     ["img", "img.2020.jpg", [{ start: 0, length: 3 }]],
     ["x", "a b", []],

@@ -47,7 +47,11 @@ export function normalizeSearchText(text: string, language: string): string {
 }
 
 /** Cuts at the language's separators, one character at a time; `dotRule` also cuts at a word's dot. */
-function cutWords(text: string, language: string, dotRule: boolean): { word: string; at: number }[] {
+function cutWords(
+  text: string,
+  language: string,
+  dotRule: boolean,
+): { word: string; at: number }[] {
   const seps = separatorsOf(language);
   const words: { word: string; at: number }[] = [];
   let start = 0;
@@ -177,7 +181,10 @@ export function highlightMatches(
   const tokens = tokenizeSearchText(text, language).map((t) => ({
     forms: [t, ...(variants ? [wrongLayoutVariant(t)].filter((v): v is string => !!v) : [])],
   }));
-  const words = cutWords(name, language, false).map((w) => ({ ...w, low: lower(w.word, language) }));
+  const words = cutWords(name, language, false).map((w) => ({
+    ...w,
+    low: lower(w.word, language),
+  }));
   const usedWords = new Set<number>();
   const usedTokens = new Set<number>();
   const ranges: HighlightRange[] = [];

@@ -107,7 +107,8 @@ export function createStatusBar(deps: StatusBarDeps) {
     show(prefix, on && !!value);
     if (!on || !value) return;
     const number = el(prefix + "-value");
-    if (number) number.textContent = "less" in value ? "" : "minutes" in value ? value.minutes : value.hours;
+    if (number)
+      number.textContent = "less" in value ? "" : "minutes" in value ? value.minutes : value.hours;
     show(prefix + "-less", "less" in value);
     show(prefix + "-minutes", "minutes" in value);
     show(prefix + "-hours", "hours" in value);
@@ -306,7 +307,9 @@ export function createStatusBar(deps: StatusBarDeps) {
       stopCountdown();
       api.pauseScanning(false);
     });
-    el("status-suggestions-icon")?.addEventListener("click", () => deps.nextPersonWithSuggestions());
+    el("status-suggestions-icon")?.addEventListener("click", () =>
+      deps.nextPersonWithSuggestions(),
+    );
     chooseSummaryProcess();
   }
 

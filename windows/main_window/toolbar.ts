@@ -163,7 +163,8 @@ export function createToolbar(deps: ToolbarDeps) {
     const location = hex(id);
     const label = el("label-" + location);
     if (!label) return;
-    for (const e of [label, el("ccdiv-" + location)]) e?.toggleAttribute("data-disconnected", !connected);
+    for (const e of [label, el("ccdiv-" + location)])
+      e?.toggleAttribute("data-disconnected", !connected);
   }
 
   function selectAll(): void {

@@ -14,6 +14,8 @@ interface Setup {
   edit?: (lib: FakeLibrary) => void;
   clock?: boolean;
   width?: number;
+  /** Waits for the first folder's reel group; true when absent. */
+  folders?: boolean;
 }
 
 async function open(setup: Setup = {}): Promise<OpenedMainWindow & { groups: string[] }> {
@@ -26,10 +28,11 @@ async function open(setup: Setup = {}): Promise<OpenedMainWindow & { groups: str
     before_load: setup.clock ? (page) => page.clock.install() : undefined,
   });
   const groups = library.folder_tree[0].children!.map((f) => hex(f.id));
-  await main.page.waitForFunction(
-    (g) => !!(window as any).reelController.model?.group(g),
-    groups[0],
-  );
+  if (setup.folders !== false)
+    await main.page.waitForFunction(
+      (g) => !!(window as any).reelController.model?.group(g),
+      groups[0],
+    );
   return { ...main, groups };
 }
 
@@ -170,6 +173,41 @@ describe("full screen", () => {
     expect(await page.evaluate(() => document.body.classList.contains("fullscreen"))).toBe(true);
     await page.click("#hdr-button-back");
     expect(await page.evaluate(() => document.body.classList.contains("fullscreen"))).toBe(false);
+  });
+});
+
+describe("header buttons", () => {
+  it("the face button keeps the selected face as the reloaded reel's target", async () => {
+    const { core, page } = await open();
+    const person = core.library.people.find((p) => p.groups?.length)!;
+    const group = hex(person.groups![0].id);
+    const target = {
+      group_id: `${group}-${hex(person.id)}`,
+      file_id: "1f",
+      face_id: "2e",
+      fav: false,
+    };
+    await select(page, [target]);
+    const resets = () =>
+      page.evaluate(
+        () => (window as any).reelCalls.filter((c: any) => c.op === "resetReel").length,
+      );
+    const before = await resets();
+    await page.click("#hdr-button-face");
+    expect(await sectionMode(page)).toBe("mode-people");
+    expect(await resets()).toBeGreaterThan(before);
+    // The people panel's choice of the person takes the kept entry as its target.
+    const last = await page.evaluate(
+      () => (window as any).reelCalls.filter((c: any) => c.op === "goToGroupItem").at(-1)?.args,
+    );
+    expect(last?.slice(0, 3)).toEqual([target.group_id, target.file_id, target.face_id]);
+    expect(await page.evaluate(() => (window as any).pageController.state.pending)).toBeNull();
+    await settle(core, page);
+    expect(lastConfig(core)).toMatchObject({
+      showFaces: false,
+      selectedPersonGroup: group,
+      selectedPerson: hex(person.id),
+    });
   });
 });
 
@@ -349,39 +387,47 @@ describe("quick search", () => {
 });
 
 describe("hostile names", () => {
-  it("shows markup names literally in search rows, the toast and the footer", async () => {
-    const { core, page } = await open({
+  it("shows markup names literally in lists, search rows, the toast and the footer", async () => {
+    const { core, page, console } = await open({
       edit: (lib) => {
-        lib.folder_tree[0].children!.forEach((f, i) => (f.name = "x " + HOSTILE_NAMES[i]));
-        lib.albums.forEach(
-          (a, i) => i > 0 && (a.name = "x " + HOSTILE_NAMES[i % HOSTILE_NAMES.length]),
-        );
+        const n = (i: number) => "x " + HOSTILE_NAMES[i % HOSTILE_NAMES.length];
+        lib.folder_tree[0].children!.forEach((f, i) => (f.name = n(i)));
+        lib.albums.forEach((a, i) => i > 0 && (a.name = n(i)));
+        lib.people.forEach((p, i) => (p.name = n(i)));
+        for (const g of Object.values(lib.folders))
+          for (const f of g.files) f.name = HOSTILE_NAMES[f.id % HOSTILE_NAMES.length];
       },
     });
     await page.click("#hdr-button-search-icon");
     await page.fill("#search-field", "x");
     await page.waitForSelector(".search-hit");
+    // The people list arrives with the first opening; the next search scores persons too.
+    await page.fill("#search-field", "x ");
+    await page.fill("#search-field", "x");
+    await page.evaluate(() => (window as any).runQuickSearch("x", true));
     const names = await page.$$eval(".search-hit-name", (r) => r.map((x) => x.textContent));
-    for (const n of HOSTILE_NAMES.slice(0, 3)) expect(names).toContain("x " + n);
-    expect(
-      await page.$$eval(".search-hit-name", (r) =>
-        r
-          .map((x) => [...x.children].map((c) => c.tagName))
-          .flat()
-          .every((t) => t === "MARK"),
-      ),
-    ).toBe(true);
+    for (const n of HOSTILE_NAMES) expect(names).toContain("x " + n);
+    expect(await page.$$eval(".search-hit[data-type=person]", (r) => r.length)).toBeGreaterThan(0);
+    const tags = await page.$$eval(".search-hit-name *", (r) => r.map((c) => c.tagName));
+    expect(tags.every((t) => t === "MARK")).toBe(true);
+    await page.evaluate(() => (window as any).runQuickSearch("script", true));
+    await page.waitForSelector(".search-hit[data-type=file]");
     core.push("show-toaster", { text: HOSTILE_NAMES[0] });
     await expect.poll(() => page.textContent("#toaster")).toBe(HOSTILE_NAMES[0]);
-    core.push("scanning-status", { scanning: { name: HOSTILE_NAMES[1], info: HOSTILE_NAMES[2] } });
-    await expect.poll(() => page.textContent("#status-string")).toBe(HOSTILE_NAMES[2]);
+    core.push("scanning-status", {
+      scanning: { name: HOSTILE_NAMES[1], info: HOSTILE_NAMES[2] },
+      connector: { name: HOSTILE_NAMES[3], info: HOSTILE_NAMES[0], count: 1, total: 2 },
+    });
+    await page.hover("#footer");
+    await expect
+      .poll(() => page.textContent("#downloading-desc"))
+      .toBe(`${HOSTILE_NAMES[0]} [1/2]`);
+    expect(await page.textContent("#scanning-desc")).toBe(HOSTILE_NAMES[2]);
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-    expect(
-      await page.$$eval(
-        "#toaster *, #footer b, #search-results img:not(.search-hit-icon)",
-        (x) => x.length,
-      ),
-    ).toBe(0);
+    const injected =
+      "#toaster *, #footer b, #footer script, #search-results img:not(.search-hit-icon)";
+    expect(await page.$$eval(injected, (x) => x.length)).toBe(0);
+    expect(console.filter((m) => /Content Security Policy|Refused to/i.test(m))).toEqual([]);
   });
 });

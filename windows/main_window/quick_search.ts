@@ -60,7 +60,35 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     firstOpening: true,
     stale: false,
     scrollbarTimer: null as number | null,
+    /** The navigation lists as last read; dropped whenever the panels change. */
+    lists: null as { albums: Result[]; folders: Result[] } | null,
   };
+
+  // Reading ten thousand folders from the tree costs more than scoring them: keep the lists
+  // until the navigation panels change.
+  function candidates(): { albums: Result[]; folders: Result[] } {
+    s.lists ??= {
+      albums: panels.albums.listAlbums() as unknown as Result[],
+      folders: panels.folders.listVisibleFolders() as unknown as Result[],
+    };
+    return s.lists;
+  }
+
+  function watchLists(): void {
+    const Observer = doc.defaultView?.MutationObserver;
+    if (!Observer) return;
+    const drop = new Observer(() => (s.lists = null));
+    for (const id of ["photos-list", "albums-list"]) {
+      const root = el(id);
+      if (root)
+        drop.observe(root, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          characterData: true,
+        });
+    }
+  }
 
   function score(
     tokens: string[],
@@ -104,8 +132,8 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     const fav =
       favourites === undefined || favourites === null
         ? undefined
-        : panels.albums.listAlbums().find((a) => a.id === hex(favourites));
-    if (fav) out.push({ ...fav, score: 0, type: "album", name: fav.name });
+        : candidates().albums.find((a) => a.id === hex(favourites));
+    if (fav) out.push({ ...fav, score: 0, type: "album", name: String(fav.name ?? "") });
     const filterName = el("id-filters-mode")?.textContent || "Filters mode";
     out.push({ id: "filters-mode", score: 0, type: "filter", name: filterName });
     return out;
@@ -119,14 +147,9 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     cancelTimer();
     if (tokens.length > 0) {
       const L = SEARCH_LIMITS;
-      const albums = score(tokens, variants, panels.albums.listAlbums(), "album", L.albums);
-      const folders = score(
-        tokens,
-        variants,
-        panels.folders.listVisibleFolders(),
-        "folder",
-        L.folders,
-      );
+      const lists = candidates();
+      const albums = score(tokens, variants, lists.albums, "album", L.albums);
+      const folders = score(tokens, variants, lists.folders, "folder", L.folders);
       const persons = score(tokens, variants, s.people, "person", L.persons).map((r) => ({
         ...r,
         score: r.score + PERSON_BONUS,
@@ -190,32 +213,38 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     return out;
   }
 
+  function resultRow(text: string, r: Result, index: number): HTMLElement {
+    const row = doc.createElement("div");
+    row.id = "search-variant-" + String(r.id ?? "");
+    row.className = "search-hit";
+    row.dataset.type = r.type;
+    // A background, not an image element: hundreds of rows would each start a load.
+    const icon = doc.createElement("span");
+    icon.className = "search-hit-icon";
+    const url = ICONS[r.type] ?? (typeof r.icon === "string" ? r.icon : "");
+    if (url) icon.style.backgroundImage = `url(${JSON.stringify(url)})`;
+    const name = doc.createElement("span");
+    name.className = "search-hit-name";
+    name.append(nameWithMarks(text, r.name));
+    row.append(icon, name);
+    row.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      closeQuickSearch();
+      setHighlight(index);
+      openSearchResult(r);
+    });
+    return row;
+  }
+
+  /** One change of the list for all rows: each change restyles part of the page. */
   function renderSearchResults(text: string): void {
     const l = list();
     const last = el("no-search-results");
     if (!l) return;
-    while (l.firstChild && l.firstChild !== last) l.firstChild.remove();
-    s.results.forEach((r, index) => {
-      const row = doc.createElement("div");
-      row.id = "search-variant-" + String(r.id ?? "");
-      row.className = "search-hit";
-      row.dataset.type = r.type;
-      const icon = doc.createElement("img");
-      icon.className = "search-hit-icon";
-      icon.alt = "";
-      icon.src = ICONS[r.type] ?? (typeof r.icon === "string" ? r.icon : "");
-      const name = doc.createElement("span");
-      name.className = "search-hit-name";
-      name.append(nameWithMarks(text, r.name));
-      row.append(icon, name);
-      row.addEventListener("click", (ev) => {
-        ev.preventDefault();
-        closeQuickSearch();
-        setHighlight(index);
-        openSearchResult(r);
-      });
-      l.insertBefore(row, last);
-    });
+    const rows = doc.createDocumentFragment();
+    s.results.forEach((r, index) => rows.append(resultRow(text, r, index)));
+    if (last) rows.append(last);
+    l.replaceChildren(rows);
   }
 
   function openSearchResult(r: Result): void {
@@ -315,6 +344,7 @@ export function createQuickSearch(deps: QuickSearchDeps) {
   function install(): void {
     const f = field();
     if (f) f.maxLength = 100;
+    watchLists();
     el("hdr-button-search-icon")?.addEventListener("click", openQuickSearch);
     f?.addEventListener("keydown", onFieldKey);
     f?.addEventListener("input", () => runQuickSearch(f.value, false));
@@ -332,7 +362,10 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     runQuickSearch,
     renderSearchResults,
     openSearchResult,
-    markQuickSearchStale: () => void (s.stale = true),
+    markQuickSearchStale: () => {
+      s.stale = true;
+      s.lists = null;
+    },
     results: () => s.results,
   };
 }

@@ -94,6 +94,20 @@ export function wrongLayoutVariant(token: string): string | null {
   return latin ? asCyrillic : asLatin;
 }
 
+// Names are scored again at every keystroke; their words are kept, as long as the set stays small.
+const WORDS_KEPT = 50_000;
+const wordsMemo = { language: "", words: new Map<string, string[]>() };
+function wordsOf(text: string, language: string): string[] {
+  const memo = wordsMemo;
+  if (memo.language !== language || memo.words.size >= WORDS_KEPT) {
+    memo.language = language;
+    memo.words = new Map();
+  }
+  let words = memo.words.get(text);
+  if (!words) memo.words.set(text, (words = tokenizeSearchText(text, language)));
+  return words;
+}
+
 type Pass = (word: string, token: string, index: number) => number | null;
 
 const PASSES: Pass[] = [
@@ -104,24 +118,28 @@ const PASSES: Pass[] = [
 
 /** The score of one text: every token must find its own word. */
 export function scoreText(tokens: readonly string[], text: string, language: string): number {
-  const words = tokenizeSearchText(text, language);
-  const taken = new Set<number>();
-  const left = new Set(tokens.map((_, i) => i));
+  if (tokens.length === 0) return 0;
+  const words = wordsOf(text, language);
+  // Most names hold some token nowhere: no pass can match them.
+  if (!tokens.every((t) => words.some((w) => w.includes(t)))) return 0;
+  const taken: boolean[] = [];
+  const done: boolean[] = [];
+  let left = tokens.length;
   let sum = 0;
   for (const pass of PASSES)
-    for (const ti of [...left]) {
+    for (let ti = 0; ti < tokens.length && left > 0; ti++) {
+      if (done[ti]) continue;
       for (let wi = 0; wi < words.length; wi++) {
-        if (taken.has(wi)) continue;
+        if (taken[wi]) continue;
         const s = pass(words[wi], tokens[ti], wi);
         if (s === null) continue;
         sum += s;
-        taken.add(wi);
-        left.delete(ti);
+        taken[wi] = done[ti] = true;
+        left--;
         break;
       }
     }
-  if (left.size > 0 || tokens.length === 0) return 0;
-  return sum - text.length / 1000;
+  return left > 0 ? 0 : sum - text.length / 1000;
 }
 
 function propertyTexts(item: Record<string, unknown>): string[] {
@@ -159,9 +177,24 @@ export function scoreCandidates<T extends { name?: unknown }>(
   return out;
 }
 
+const collators = new Map<string, Intl.Collator>();
+function collatorOf(language: string): Intl.Collator {
+  let c = collators.get(language);
+  if (!c) {
+    try {
+      c = new Intl.Collator(language);
+    } catch {
+      c = new Intl.Collator();
+    }
+    collators.set(language, c);
+  }
+  return c;
+}
+
 /** Best first; equal scores by name; the sort is stable. */
 export function sortResults<T extends ScoredResult>(results: T[], language = "en"): T[] {
-  return results.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name, language));
+  const byName = collatorOf(language).compare;
+  return results.sort((a, b) => b.score - a.score || byName(a.name, b.name));
 }
 
 type Matcher = (word: string, token: string) => number;

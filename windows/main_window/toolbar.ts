@@ -110,6 +110,20 @@ export function createToolbar(deps: ToolbarDeps) {
       });
     }
     win.addEventListener("resize", () => layout.onWindowResize());
+    followMode();
+  }
+
+  /** The expand and collapse buttons show for the mode's panel (a style rule on the page's mode
+   * would restyle the whole page at every change of its lists). */
+  function followMode(): void {
+    const bar = el("dynamic-toolbar");
+    const buttons = el("nav-width-buttons");
+    if (!bar || !buttons) return;
+    const copy = () => buttons.setAttribute("data-mode", bar.getAttribute("data-mode") ?? "");
+    new (doc.defaultView ?? window).MutationObserver(copy).observe(bar, {
+      attributeFilter: ["data-mode"],
+    });
+    copy();
   }
 
   // --- rename requests ------------------------------------------------------------------------

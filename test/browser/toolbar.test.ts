@@ -113,6 +113,84 @@ describe("zoom and panels", () => {
   });
 });
 
+describe("shortcuts, marks, renames and focus", () => {
+  const key = (page: Page, init: KeyboardEventInit) =>
+    page.evaluate((i) => {
+      const ev = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...i });
+      document.body.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    }, init);
+
+  it("matches keys by their physical place, and suppresses the default", async () => {
+    const { page } = await open();
+    // Control + the F key in the Russian layout
+    expect(await key(page, { key: "а", code: "KeyF", ctrlKey: true })).toBe(true);
+    await expect.poll(() => page.getAttribute("#hdr-button-search", "data-extended")).toBe("");
+    await page.evaluate(() => (window as any).closeQuickSearch());
+    await key(page, { key: "p", code: "KeyP", ctrlKey: true, shiftKey: true });
+    expect(await page.isVisible("#file-info")).toBe(false);
+    expect(await key(page, { key: "з", code: "KeyP", ctrlKey: true })).toBe(true);
+    expect(await page.isVisible("#file-info")).toBe(true);
+    expect(await key(page, { key: "f", code: "KeyF", ctrlKey: true, altKey: true })).toBe(true);
+    await expect.poll(() => sectionMode(page)).toBe("mode-events");
+    expect(await page.getAttribute("#hdr-button-filter", "data-extended")).toBe("");
+  });
+
+  it("marks a disconnected location, remembers a rename of an unknown folder, rescans on focus", async () => {
+    const { core, page, groups } = await open();
+    const root = core.library.folder_tree[0].id;
+    core.push("main-source-status", { id: String(root), status: false });
+    const marked = () =>
+      page.evaluate(
+        (id) =>
+          ["label-", "ccdiv-"].map(
+            (p) => !!document.getElementById(p + id)?.hasAttribute("data-disconnected"),
+          ),
+        hex(root),
+      );
+    await expect.poll(marked).toEqual([true, true]);
+    core.push("main-source-status", { id: String(root), status: true });
+    await expect.poll(marked).toEqual([false, false]);
+    core.push("context-menu-rename-folder", 0xabcdef);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).pageController.state.pendingRename.folder))
+      .toBe("abcdef");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await settle(core, page);
+    expect(core.received("folder-update").at(-1)).toEqual([groups[0]]);
+  });
+
+  it("the search field's arrows move the highlight and Enter opens it", async () => {
+    const { page, groups } = await open();
+    await page.click("#hdr-button-search-icon");
+    await page.fill("#search-field", "folder");
+    await page.waitForSelector(".search-hit");
+    await page.press("#search-field", "ArrowDown");
+    await page.press("#search-field", "ArrowDown");
+    await page.press("#search-field", "ArrowUp");
+    await page.press("#search-field", "ArrowDown");
+    const selected = await page.$$eval(".search-hit[data-selected]", (r) => r.map((x) => x.id));
+    expect(selected).toHaveLength(1);
+    expect(await page.getAttribute("#search-results-scroll", "dataset-visible")).toBe("");
+    const second = (await page.$$eval(".search-hit", (r) => r.map((x) => x.id)))[1];
+    expect(selected[0]).toBe(second);
+    await page.press("#search-field", "Enter");
+    expect(await page.getAttribute("#hdr-button-search", "data-extended")).toBeNull();
+    const id = second.replace("search-variant-", "");
+    if (groups.includes(id))
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => (document.querySelector("input[name=folder-nav]:checked") as any)?.id,
+          ),
+        )
+        .toBe(id);
+    await page.click("#hdr-button-search-icon");
+    await page.press("#search-field", "Escape");
+    expect(await page.getAttribute("#hdr-button-search", "data-extended")).toBeNull();
+  });
+});
+
 describe("toast and select all", () => {
   it("the toast hides 1200 ms after the last text", async () => {
     const { core, page } = await open({ clock: true });

@@ -114,8 +114,15 @@ describe("zoom and panels", () => {
 });
 
 describe("shortcuts, marks, renames and focus", () => {
-  const key = (page: Page, init: KeyboardEventInit) =>
-    page.evaluate((i) => {
+  type Keys = {
+    key: string;
+    code: string;
+    ctrlKey?: boolean;
+    shiftKey?: boolean;
+    altKey?: boolean;
+  };
+  const key = (page: Page, init: Keys): Promise<boolean> =>
+    page.evaluate((i: Keys) => {
       const ev = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...i });
       document.body.dispatchEvent(ev);
       return ev.defaultPrevented;

@@ -243,7 +243,11 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     if (!l) return;
     const rows = doc.createDocumentFragment();
     s.results.forEach((r, index) => rows.append(resultRow(text, r, index)));
-    if (last) rows.append(last);
+    if (last) {
+      // Under matches "No matching results" would mislead; "Please wait..." still shows there.
+      last.toggleAttribute("data-has-results", s.results.length > 0);
+      rows.append(last);
+    }
     l.replaceChildren(rows);
   }
 

@@ -296,6 +296,43 @@ describe("header buttons", () => {
   });
 });
 
+describe("play button and the viewer's menu", () => {
+  it("play with one selected entry opens the viewer and starts the show; again stops it", async () => {
+    const { core, page, groups } = await open();
+    const file = core.library.folders[parseInt(groups[0], 16)].files[0];
+    await select(page, [entry(groups[0], file.id)]);
+    await page.click("#hdr-button-play");
+    expect(await sectionMode(page)).toBe("mode-view");
+    await expect.poll(() => page.getAttribute("#hdr-button-play", "data-on")).toBe("");
+    expect(await page.isDisabled("#hdr-button-info")).toBe(true);
+    await page.click("#hdr-button-play");
+    await expect.poll(() => page.getAttribute("#hdr-button-play", "data-on")).toBeNull();
+    expect(await page.isDisabled("#hdr-button-info")).toBe(false);
+  });
+
+  it("a right click off a face asks for the file menu; its open command leaves the viewer", async () => {
+    const { core, page, groups } = await open();
+    const file = core.library.folders[parseInt(groups[0], 16)].files[0];
+    await select(page, [entry(groups[0], file.id)]);
+    const item = await page.evaluate(
+      (g) => (window as any).reelController.viewerItemAt({ groupId: g, index: 0 }),
+      groups[0],
+    );
+    await page.evaluate((i) => (window as any).show_picture(i), item);
+    core.manual.add("context-menu-files");
+    const asked = core.next("context-menu-files");
+    const box = (await (await page.$("#mode-view-section"))!.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: "right" });
+    const [menu] = (await asked) as [{ file_ids: number[]; face_ids: number[]; mode: string }];
+    expect(menu).toMatchObject({ file_ids: [file.id], face_ids: [], mode: "mode-view" });
+    core.push("context-menu-command", "copy");
+    await settle(core, page);
+    expect(await sectionMode(page)).toBe("mode-view");
+    core.push("context-menu-command", "open");
+    await expect.poll(() => sectionMode(page)).toBe("mode-folders");
+  });
+});
+
 describe("core requests", () => {
   it("an invisible file-info-updated refreshes only the panel", async () => {
     const { core, page, groups } = await open({ edit: (l) => (l.ui_config.fileInfoOpen = true) });

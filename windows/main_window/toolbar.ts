@@ -77,7 +77,6 @@ export function createToolbar(deps: ToolbarDeps) {
       s.min = String(ZOOM_MIN);
       s.max = String(ZOOM_MAX);
       s.addEventListener("change", onZoomChange);
-      s.addEventListener("input", onZoomChange);
       s.addEventListener("focus", () => page.restoreFocusToFeed());
     }
     el("zoom-out-btn")?.addEventListener("click", () => stepZoom(-1));

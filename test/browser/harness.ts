@@ -110,7 +110,14 @@ async function fresh_start(page: Page): Promise<void> {
 }
 
 export async function start_harness(
-  opts: { pages?: string[]; stub?: MediaStubOptions; windows?: boolean; headless?: boolean } = {},
+  opts: {
+    pages?: string[];
+    stub?: MediaStubOptions;
+    windows?: boolean;
+    headless?: boolean;
+    /** Translates the pages as the application serves them. */
+    translate_page?: (page: string, html: string) => string;
+  } = {},
 ): Promise<Harness> {
   const pages_root = await build_test_pages(opts.pages);
   if (opts.windows)
@@ -121,7 +128,11 @@ export async function start_harness(
     });
   const main_preload = opts.windows ? read_preload(pages_root, "main_window") : null;
   const stub = new MediaStub(opts.stub);
-  const wm = await Windowing.start({ pages_root, headless: opts.headless ?? true });
+  const wm = await Windowing.start({
+    pages_root,
+    headless: opts.headless ?? true,
+    translate_page: opts.translate_page,
+  });
   wm.set_media_handler(stub.handler);
   return {
     wm,

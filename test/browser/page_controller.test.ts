@@ -207,8 +207,8 @@ describe("groups and selection", () => {
       page.evaluate(() => ({
         overlay: !document.getElementById("please-wait")!.hidden,
         spinner: !document.querySelector<HTMLElement>("#please-wait .spinner")!.hidden,
-        bar: !document.getElementById("progress-bar")!.hidden,
-        fill: document.getElementById("progress-fill")!.style.width,
+        bar: !document.getElementById("please-wait-bar")!.hidden,
+        fill: document.getElementById("please-wait-fill")!.style.width,
       }));
     core.push("please-wait-mode", { state: true });
     await expect.poll(shown).toMatchObject({ overlay: true, spinner: true, bar: false });

@@ -19,6 +19,11 @@ import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
 import { createNavigation } from "./navigation.ts";
 import { createReelInput, type ReelInput } from "./reel/reel_input.ts";
+import { wholeGroupSelection } from "./reel/reel_selection.ts";
+import { createToolbar } from "./toolbar.ts";
+import { createHeaderButtons } from "./header_buttons.ts";
+import { createStatusBar } from "./status_bar.ts";
+import { createQuickSearch } from "./quick_search.ts";
 
 const win = window;
 const doc = document;
@@ -189,8 +194,6 @@ Object.assign(global, {
 });
 
 api.getConfig(page.onConfig);
-api.onFullScreenChange((on) => doc.body.classList.toggle("fullscreen", !!on));
-api.saveStatusFunc(() => {});
 api.savePeopleFacesDeltaFunc((delta) => updates.onPeopleFacesDelta(delta));
 api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
 api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
@@ -222,3 +225,73 @@ api.saveGoToPersonFaceFunc((person, file, face) =>
 );
 api.saveGoToPersonTreeFunc((person) => navigation.go_to_family_tree(person));
 api.saveGoNextPersonWithSuggestionsFunc(() => navigation.go_to_next_person_with_suggestions());
+
+// The toolbar, the header buttons, the footer and the quick search.
+const statusBar = createStatusBar({
+  doc,
+  win,
+  api,
+  now: () => Date.now(),
+  nextPersonWithSuggestions: () => navigation.go_to_next_person_with_suggestions(),
+});
+const quickSearch = createQuickSearch({
+  doc,
+  win,
+  api,
+  page,
+  panels,
+  go_to_album: (album, file) => navigation.go_to_album(album, file),
+  go_to_folder: (folder, file, fav) => navigation.go_to_folder(folder, file, fav),
+  go_to_person: (...a) => navigation.go_to_person(...a),
+  refreshScrollbar: () => {
+    const content = doc.getElementById("search-results");
+    const bar = doc.getElementById("search-results-scroll");
+    if (content && bar) windowChrome().updateCustomScrollbar(content, bar);
+  },
+});
+const toolbar = createToolbar({
+  doc,
+  win,
+  api,
+  page,
+  panels,
+  isMac: isMacUserAgent(win.navigator),
+  goToNextPersonWithSuggestions: () => navigation.go_to_next_person_with_suggestions(),
+  selectWholeGroup: (groupId) => {
+    if (!reelController.model) return false;
+    reelInput?.applySelectionCommand(wholeGroupSelection(reelController.model, groupId));
+    return true;
+  },
+  slides: () => reelController.panels(),
+});
+const headerButtons = createHeaderButtons({
+  doc,
+  win,
+  api,
+  page,
+  panels,
+  go_to_person: (...a) => navigation.go_to_person(...a),
+  go_to_event: (event, plank, file) => navigation.go_to_event(event, plank, file),
+  setSelectionFavourite: (flag) => updates.setSelectionFavourite(flag),
+  markQuickSearchStale: quickSearch.markQuickSearchStale,
+});
+toolbar.install();
+headerButtons.install();
+statusBar.install();
+quickSearch.install();
+api.saveStatusFunc((status) => statusBar.onScanningStatus(status));
+api.savePopulatePeopleFunc(() =>
+  statusBar.setSuggestions(panels.people.personsWithSuggestions().size > 0),
+);
+Object.assign(global, {
+  toolbar,
+  headerButtons,
+  statusBar,
+  quickSearch,
+  focus_mini_map: toolbar.focus_mini_map,
+  openQuickSearch: quickSearch.openQuickSearch,
+  closeQuickSearch: quickSearch.closeQuickSearch,
+  runQuickSearch: quickSearch.runQuickSearch,
+  markQuickSearchStale: quickSearch.markQuickSearchStale,
+  chooseSummaryProcess: statusBar.chooseSummaryProcess,
+});

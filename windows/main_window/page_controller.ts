@@ -15,6 +15,7 @@ import type { EventFilterPanel } from "./panels/event_filter_panel.ts";
 import type { Viewer } from "./panels/viewer.ts";
 import type { FileInfoPanel } from "./panels/file_info.ts";
 import type { MapView } from "./panels/maps.ts";
+import { createPanelLayout } from "./panel_layout.ts";
 
 export const REEL_MODES: ReadonlySet<string> = new Set([
   "mode-folders",
@@ -111,10 +112,18 @@ export function createPageController(deps: PageControllerDeps) {
   const orderOf = (c: PageConfig): EventSortOrder =>
     c.event_sorting === "oldest" ? "oldest" : "newest";
 
-  function widenNavPanels(): void {
-    for (const id of NAV_PANELS) el(id)?.setAttribute("data-wide", "");
-    el("navigation")?.classList.add("wide");
-  }
+  const layout = createPanelLayout({
+    doc,
+    win,
+    config: () => state.config,
+    save: saveConfig,
+    slides: () => reel.slides(),
+    selection: () => selection.list,
+    showFileInfo: (list) => panels.fileInfo.showFileInfo(list),
+    clearFaceRegions: () => panels.viewer.hideFaceRectangle(),
+    resizeMiniMap: () => state.mapView?.mini.on_resize(),
+  });
+  const { toggleFileInfoPanel, widenNavPanels } = layout;
 
   function firstConfig(): void {
     const c = state.config;
@@ -192,13 +201,6 @@ export function createPageController(deps: PageControllerDeps) {
     el("zoom-slider-div")?.toggleAttribute("hidden", !REEL_MODES.has(sectionMode()) || extended);
   }
 
-  function toggleFileInfoPanel(open: boolean, hidden: boolean): void {
-    const panel = el("file-info");
-    if (panel) panel.hidden = !open || hidden;
-    el("hdr-button-info")?.toggleAttribute("data-active", open && !hidden);
-    el("fileinfo-container")?.toggleAttribute("data-active", open && !hidden);
-  }
-
   function applyFullScreen(mode: string): void {
     let wanted = isFullScreen();
     if (mode === "mode-view") wanted = !!state.config.viewModeFullscreen;
@@ -224,6 +226,7 @@ export function createPageController(deps: PageControllerDeps) {
       mode === "mode-people" &&
       state.peopleListArrived &&
       !state.personRenamePending &&
+      !state.pendingRename.person &&
       panels.people.isPeopleListEmpty()
     )
       mode = "mode-instruction-people";
@@ -524,12 +527,12 @@ export function createPageController(deps: PageControllerDeps) {
     const overlay = el("please-wait");
     if (!overlay) return;
     const spinner = overlay.querySelector<HTMLElement>(".spinner");
-    const bar = el("progress-bar");
+    const bar = el("please-wait-bar");
     if (value === true || typeof value === "number") {
       overlay.hidden = false;
       if (spinner) spinner.hidden = typeof value === "number";
       if (bar) bar.hidden = typeof value !== "number";
-      const fill = el("progress-fill");
+      const fill = el("please-wait-fill");
       if (fill && typeof value === "number") fill.style.width = `${Math.round(value * 100)}%`;
       state.pleaseWait = true;
     } else if (value === false) {
@@ -652,6 +655,9 @@ export function createPageController(deps: PageControllerDeps) {
     config: () => state.config,
     sectionMode,
     showFaces,
+    layout,
+    restoreFocusToFeed,
+    selectMapProvider,
     /** Sets where the next group choice of a mode goes (the navigation requests use it). */
     setPendingNavigation: (p: PendingNavigation | null) => (state.pending = p),
   };

@@ -2,6 +2,7 @@
 import type { ReelAnchor } from "./reel/reel_grid.ts";
 import type { ReelController } from "./reel/reel_controller.ts";
 import type { SelectionEntry } from "./reel/reel_types.ts";
+import type { PanelSlides } from "./panel_layout.ts";
 
 export interface ReelGridLike {
   captureAnchor(): ReelAnchor | null;
@@ -26,6 +27,8 @@ export interface ReelControllerApi {
   prefetchNeighbourGroups(): void;
   setCurrent(groupId: string | null, index: number | null): void;
   grid(): ReelGridLike | null;
+  /** The side panels' slides the reel waits for; none while no reel exists. */
+  slides(): PanelSlides | null;
 }
 
 export interface ReelCall {
@@ -68,5 +71,6 @@ export function reelApiOf(rc: ReelController): ReelControllerApi & { calls: Reel
     prefetchNeighbourGroups: logged("prefetchNeighbourGroups", () => rc.prefetchNeighbourGroups()),
     setCurrent: logged("setCurrent", (g: string | null, i: number | null) => rc.setCurrent(g, i)),
     grid: () => rc.grid,
+    slides: () => rc.panels(),
   };
 }

@@ -24,7 +24,10 @@ import {
 import { removeFileWithSystemTrashFallback } from "../../database/trash_bin.ts";
 import { face_ini_sync, folder_settings } from "../../library/folder_settings_service.ts";
 import { scanner } from "../../library/scanner.ts";
+import { content_fingerprint } from "../../database/fingerprint.ts";
 import { find_free_file_name } from "../../media/date_subfolder.ts";
+import { from_file } from "../../media/image_file.ts";
+import { writable_metadata_types } from "../../media/media_types.ts";
 import { folder_chooser } from "../../platform/system/desktop_services.ts";
 import { move_no_replace } from "../../platform/system/trash.ts";
 import { g_getMainWindow, set_menu_mode, set_please_wait } from "../main_window.ts";
@@ -32,6 +35,8 @@ import { undo_stack } from "../undo/undo.ts";
 import { create_delete_operations } from "./delete_files.ts";
 import { create_file_mover } from "./file_mover.ts";
 import { create_path_notices } from "./locations.ts";
+import { make_message_queue, show_metadata_write_error } from "./message_queue.ts";
+import { create_duplicates_album, create_metadata_operations } from "./metadata_operations.ts";
 import { create_move_operations } from "./move_files.ts";
 import { create_progress } from "./progress.ts";
 import { create_rename_operations, is_same_entry } from "./rename.ts";
@@ -45,6 +50,14 @@ const box = (parent: BoxParent, params: MessageBoxParams) => myMessageBox(parent
 function send(win: BoxParent, channel: string): void {
   const w = win as { send?(c: string): void; is_destroyed?(): boolean } | null | undefined;
   if (w?.send && !w.is_destroyed?.()) w.send(channel);
+}
+
+/** Sends to a window that still exists; answers whether it was sent. */
+function send_to(win: BoxParent, channel: string, payload?: unknown): boolean {
+  const w = win as { send?(c: string, p?: unknown): void; is_destroyed?(): boolean } | null;
+  if (!w?.send || w.is_destroyed?.()) return false;
+  w.send(channel, payload);
+  return true;
 }
 
 export const { show_progress } = create_progress({ set_please_wait });
@@ -127,6 +140,35 @@ export const rename_operations = create_rename_operations({
   log,
 });
 
+export const metadata_operations = create_metadata_operations({
+  open_image: (full_path) => from_file(full_path),
+  is_writable: (name) => writable_metadata_types.test(name),
+  box,
+  translate,
+  format_file_count,
+  show_progress,
+  make_queue: (win) => make_message_queue(win),
+  show_metadata_write_error,
+  delete_ini_record: folder_settings.delete_ini_record,
+  scanner,
+  files: media_db.files,
+  fingerprint: content_fingerprint,
+  resolve_selected_files: (ids, cb) => resolve_selected_files(ids, (files) => cb(files)),
+  send: send_to,
+  log,
+});
+
+export const duplicates_album = create_duplicates_album({
+  get_config: () => get_config() as Record<string, unknown> | undefined,
+  update_config,
+  albums: media_db.albums,
+  get_file: (id) => media_db.files.get(id),
+  set_please_wait: (on) => set_please_wait(on),
+  yield_now: () => new Promise((resolve) => setImmediate(resolve)),
+});
+
+export const { rotate_files, update_file_tags, update_metadata } = metadata_operations;
+export const { make_duplicates_album } = duplicates_album;
 export const { delete_files, delete_duplicates_of_files, delete_duplicates } = delete_operations;
 export const { move_files, relink_moved_file } = move_operations;
 export const { on_rename_file, rename_folder } = rename_operations;

@@ -6,7 +6,13 @@ import { register_main_window_operations } from "../main_window.ts";
 import { built_preload } from "../page_preloads.ts";
 import { attach_undo_windowing, faces_undo_stack_push } from "../undo/undo.ts";
 import type { UndoWindowHandle } from "../undo/undo_window.ts";
-import { on_rename_file, rename_folder } from "./file_operations.ts";
+import type { SelectedFileRecord } from "../../database/removal.ts";
+import {
+  on_rename_file,
+  rename_folder,
+  update_file_tags,
+  update_metadata,
+} from "./file_operations.ts";
 
 export function register_file_operations(wm: () => Windowing | null, pages_root: string): void {
   register_faces_undo((ids, action) => faces_undo_stack_push(ids, action));
@@ -15,6 +21,9 @@ export function register_file_operations(wm: () => Windowing | null, pages_root:
     on_rename_file: async (id, name) => (await on_rename_file(id, name)) ?? "failed",
     // The rename goes on in the background and shows its own box when it fails.
     rename_folder: (id, name) => rename_folder(id, name) ?? true,
+    update_file_tags: (files, old, name, win) =>
+      void update_file_tags(files as SelectedFileRecord[], old, name, win),
+    update_metadata: (ids, kind, value, win) => void update_metadata(ids, kind, value, win),
   });
   attach_undo_windowing({
     create_window: (o) => {

@@ -11,7 +11,7 @@ import {
   type BoxParent,
   type MessageBoxParams,
 } from "../../core/message_boxes.ts";
-import { set_birthtime } from "../../core/native_facade.ts";
+import { clipboardWriteFilePaths, set_birthtime } from "../../core/native_facade.ts";
 import { mark_own_write } from "../../core/own_writes.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
 import { media_db } from "../../database/media_db.ts";
@@ -28,10 +28,12 @@ import { content_fingerprint } from "../../database/fingerprint.ts";
 import { find_free_file_name } from "../../media/date_subfolder.ts";
 import { from_file } from "../../media/image_file.ts";
 import { writable_metadata_types } from "../../media/media_types.ts";
+import { system_clipboard } from "../../platform/system/clipboard.ts";
 import { folder_chooser } from "../../platform/system/desktop_services.ts";
 import { move_no_replace } from "../../platform/system/trash.ts";
 import { g_getMainWindow, set_menu_mode, set_please_wait } from "../main_window.ts";
 import { undo_stack } from "../undo/undo.ts";
+import { create_clipboard_operations } from "./clipboard_operations.ts";
 import { create_delete_operations } from "./delete_files.ts";
 import { create_file_mover } from "./file_mover.ts";
 import { create_path_notices } from "./locations.ts";
@@ -167,6 +169,22 @@ export const duplicates_album = create_duplicates_album({
   yield_now: () => new Promise((resolve) => setImmediate(resolve)),
 });
 
+export const clipboard_operations = create_clipboard_operations({
+  write_file_paths: (paths) => clipboardWriteFilePaths(paths),
+  clipboard: system_clipboard,
+  image_png: (full_path) =>
+    new Promise((resolve, reject) =>
+      from_file(full_path).to_nativeImage((err, img) =>
+        err || !img ? reject(err) : resolve(img.png),
+      ),
+    ),
+  send: send_to,
+  translate,
+  log,
+});
+
+export const { copy_files, copy_file_paths, copy_image, show_copied_toaster } =
+  clipboard_operations;
 export const { rotate_files, update_file_tags, update_metadata } = metadata_operations;
 export const { make_duplicates_album } = duplicates_album;
 export const { delete_files, delete_duplicates_of_files, delete_duplicates } = delete_operations;

@@ -1,8 +1,13 @@
 // Hands the file operations and the undo stack to the parts that call them: the main window's
 // rename handlers, the face commands' undo pushes and the undo window's windowing.
 import { register_faces_undo } from "../../library/faces/faces_service.ts";
+import {
+  page_clipboard_of,
+  set_front_page_clipboard,
+  type EvaluatingPage,
+} from "../../platform/system/clipboard.ts";
 import type { Windowing } from "../../platform/windowing/index.ts";
-import { register_main_window_operations } from "../main_window.ts";
+import { g_getMainWindow, register_main_window_operations } from "../main_window.ts";
 import { built_preload } from "../page_preloads.ts";
 import { attach_undo_windowing, faces_undo_stack_push } from "../undo/undo.ts";
 import type { UndoWindowHandle } from "../undo/undo_window.ts";
@@ -14,7 +19,15 @@ import {
   update_metadata,
 } from "./file_operations.ts";
 
+/** Without a clipboard program, copies go through the main window's page. */
+function main_page_clipboard() {
+  const w = g_getMainWindow() as { playwright_page?(): Promise<EvaluatingPage> } | null;
+  const page = w?.playwright_page?.bind(w);
+  return page ? page_clipboard_of(page) : null;
+}
+
 export function register_file_operations(wm: () => Windowing | null, pages_root: string): void {
+  set_front_page_clipboard(main_page_clipboard);
   register_faces_undo((ids, action) => faces_undo_stack_push(ids, action));
   register_main_window_operations({
     // An error box already told the user; the page must not beep on top of it.

@@ -23,9 +23,11 @@ import {
 } from "../../database/removal.ts";
 import { removeFileWithSystemTrashFallback } from "../../database/trash_bin.ts";
 import { face_ini_sync, folder_settings } from "../../library/folder_settings_service.ts";
+import { intake_services } from "../../library/intake_services.ts";
 import { scanner } from "../../library/scanner.ts";
+import { is_connected } from "../../library/volumes.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
-import { find_free_file_name } from "../../media/date_subfolder.ts";
+import { date_subfolder, find_free_file_name } from "../../media/date_subfolder.ts";
 import { from_file } from "../../media/image_file.ts";
 import { writable_metadata_types } from "../../media/media_types.ts";
 import { system_clipboard } from "../../platform/system/clipboard.ts";
@@ -34,6 +36,7 @@ import { move_no_replace } from "../../platform/system/trash.ts";
 import { g_getMainWindow, set_menu_mode, set_please_wait } from "../main_window.ts";
 import { undo_stack } from "../undo/undo.ts";
 import { create_clipboard_operations } from "./clipboard_operations.ts";
+import { create_main_archive } from "./main_archive.ts";
 import { create_delete_operations } from "./delete_files.ts";
 import { create_file_mover } from "./file_mover.ts";
 import { create_path_notices } from "./locations.ts";
@@ -187,6 +190,47 @@ export const { copy_files, copy_file_paths, copy_image, show_copied_toaster } =
   clipboard_operations;
 export const { rotate_files, update_file_tags, update_metadata } = metadata_operations;
 export const { make_duplicates_album } = duplicates_album;
+const duplicates_album_id = () => {
+  const id = (get_config()?.albums as Record<string, unknown> | undefined)?.duplicates_id;
+  return typeof id === "number" ? id : null;
+};
+
+export const main_archive = create_main_archive({
+  media_sources,
+  set_menu_mode: (mode) => set_menu_mode(mode),
+  has_main_window: () => !!g_getMainWindow(),
+  choose_archive: (win) =>
+    new Promise((resolve) => intake_services.createImportWindow("files", resolve, win)),
+  is_connected: (source) =>
+    new Promise((resolve) =>
+      is_connected(source, (p, read_only) => resolve({ path: p, read_only: !!read_only })),
+    ),
+  box,
+  translate,
+  send,
+  show_progress,
+  files: {
+    get: (id) => media_db.files.get(id),
+    get_twins: (id) => media_db.files.get_twins(id),
+    get_path: (id) => media_db.files.get_path(id),
+  },
+  date_subfolder,
+  duplicates_album_id,
+  exclude_from_album: (album, ids) => media_db.albums.exclude_files(album, ids),
+  remove_to_system_trash: removeFileWithSystemTrashFallback,
+  identity: (p) => fsp.stat(p),
+  scanner,
+  mover: file_mover,
+  notify_scanner_of_path,
+  move_ini_record_for_file: folder_settings.move_ini_record_for_file,
+  sync_faces_with_ini: (folder, name, record, allowed, dossier) =>
+    face_ini_sync.sync_faces_with_ini(folder, name, record, allowed, dossier),
+  relink_moved_file: (file, folder, name) => move_operations.relink_moved_file(file, folder, name),
+  remove_dir_if_empty,
+  log,
+});
+
+export const { move_to_main_archive, move_to_archive } = main_archive;
 export const { delete_files, delete_duplicates_of_files, delete_duplicates } = delete_operations;
 export const { move_files, relink_moved_file } = move_operations;
 export const { on_rename_file, rename_folder } = rename_operations;

@@ -13,6 +13,7 @@ import { attach_undo_windowing, faces_undo_stack_push } from "../undo/undo.ts";
 import type { UndoWindowHandle } from "../undo/undo_window.ts";
 import type { SelectedFileRecord } from "../../database/removal.ts";
 import {
+  move_to_main_archive,
   on_rename_file,
   rename_folder,
   update_file_tags,
@@ -36,6 +37,8 @@ export function register_file_operations(wm: () => Windowing | null, pages_root:
     rename_folder: (id, name) => rename_folder(id, name) ?? true,
     update_file_tags: (files, old, name, win) =>
       void update_file_tags(files as SelectedFileRecord[], old, name, win),
+    move_to_main_archive: (files, roots, win, choose) =>
+      void move_to_main_archive(files as SelectedFileRecord[], roots, win, choose),
     update_metadata: (ids, kind, value, win) => void update_metadata(ids, kind, value, win),
   });
   attach_undo_windowing({

@@ -1,10 +1,12 @@
 // The file operations on the application's own layers: the database, the scanner, the folder
 // settings files, the trash bins and the main window. Tests build theirs from the factories.
 import fsp from "node:fs/promises";
+import os from "node:os";
 import { get_excluded_paths } from "../../core/core_utilities.ts";
 import { get_sources_paths, type MediaSource } from "../../core/indexing_services.ts";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
 import { create_logger } from "../../core/logger.ts";
+import { metrics_screen_view } from "../../core/metrics.ts";
 import {
   error_box,
   myMessageBox,
@@ -25,17 +27,30 @@ import { removeFileWithSystemTrashFallback } from "../../database/trash_bin.ts";
 import { face_ini_sync, folder_settings } from "../../library/folder_settings_service.ts";
 import { intake_services } from "../../library/intake_services.ts";
 import { scanner } from "../../library/scanner.ts";
+import { get_scanning_status } from "../../library/scanning_status.ts";
 import { is_connected } from "../../library/volumes.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { date_subfolder, find_free_file_name } from "../../media/date_subfolder.ts";
-import { from_file } from "../../media/image_file.ts";
-import { writable_metadata_types } from "../../media/media_types.ts";
+import { from_buffer, from_file } from "../../media/image_file.ts";
+import { is_video, writable_metadata_types } from "../../media/media_types.ts";
 import { system_clipboard } from "../../platform/system/clipboard.ts";
-import { folder_chooser } from "../../platform/system/desktop_services.ts";
+import {
+  folder_chooser,
+  notifier,
+  type ChooseFolderOptions,
+} from "../../platform/system/desktop_services.ts";
+import { special_folder } from "../../platform/system/special_folders.ts";
 import { move_no_replace } from "../../platform/system/trash.ts";
-import { g_getMainWindow, set_menu_mode, set_please_wait } from "../main_window.ts";
+import {
+  g_getMainWindow,
+  request_family_tree_image,
+  set_menu_mode,
+  set_please_wait,
+} from "../main_window.ts";
+import type { SmallWindowSpec } from "../small_window.ts";
 import { undo_stack } from "../undo/undo.ts";
 import { create_clipboard_operations } from "./clipboard_operations.ts";
+import { create_export, type ExportWindow } from "./export_files.ts";
 import { create_main_archive } from "./main_archive.ts";
 import { create_delete_operations } from "./delete_files.ts";
 import { create_file_mover } from "./file_mover.ts";
@@ -102,13 +117,15 @@ export const delete_operations = create_delete_operations({
   log,
 });
 
+// Modal to the window through its window-manager id, where the desktop gives one.
+async function choose_folder(win: unknown, options: ChooseFolderOptions) {
+  const w = win as { desktop_window?(): Promise<string | null> } | null | undefined;
+  const parent_window = (await w?.desktop_window?.().catch(() => null)) ?? null;
+  return folder_chooser.choose_folder({ ...options, parent_window });
+}
+
 export const move_operations = create_move_operations({
-  // Modal to the window through its window-manager id, where the desktop gives one.
-  choose_folder: async (win, options) => {
-    const w = win as { desktop_window?(): Promise<string | null> } | null | undefined;
-    const parent_window = (await w?.desktop_window?.().catch(() => null)) ?? null;
-    return folder_chooser.choose_folder({ ...options, parent_window });
-  },
+  choose_folder,
   error_box: (message, detail) => error_box(message, detail),
   translate,
   send,
@@ -231,6 +248,69 @@ export const main_archive = create_main_archive({
 });
 
 export const { move_to_main_archive, move_to_archive } = main_archive;
+
+let open_export_page: ((spec: SmallWindowSpec) => ExportWindow) | null = null;
+
+/** The windowing layer's opener of small windows, for the export options window. */
+export function attach_export_windowing(open: (spec: SmallWindowSpec) => ExportWindow): void {
+  open_export_page = open;
+}
+
+/** The page sends the tree picture's PNG bytes; over the wire they may come as a data address. */
+function tree_bytes(image: unknown): Buffer {
+  if (Buffer.isBuffer(image)) return image;
+  if (image instanceof Uint8Array || image instanceof ArrayBuffer)
+    return Buffer.from(image as Uint8Array);
+  if (Array.isArray(image)) return Buffer.from(image as number[]);
+  const m = typeof image === "string" ? /^data:[^,]*;base64,(.*)$/s.exec(image) : null;
+  if (m) return Buffer.from(m[1], "base64");
+  throw new Error("The family tree picture came in an unknown form");
+}
+
+export const export_operations = create_export({
+  open_window: (spec) => {
+    if (!open_export_page) throw new Error("The windowing layer is not running");
+    return open_export_page(spec);
+  },
+  screen_view: metrics_screen_view,
+  get_config: () => get_config() as Record<string, unknown> | undefined,
+  update_config,
+  choose_folder,
+  pictures_folder: () => special_folder("pictures") ?? os.homedir(),
+  is_video,
+  box,
+  translate,
+  format_file_count,
+  set_menu_mode: (mode) => set_menu_mode(mode),
+  mkdir: (folder) => fsp.mkdir(folder, { recursive: true }),
+  queue_conversions: (list, options, progress) =>
+    scanner.queue_conversions(list, options, progress),
+  conversion_total: () => get_scanning_status().conversion?.total,
+  notify_scanner_of_path,
+  notify: (title, body) => notifier.notify(title, body),
+  send: send_to,
+  request_family_tree_image: () =>
+    new Promise((resolve, reject) =>
+      request_family_tree_image((image, title) => {
+        try {
+          resolve({ bytes: tree_bytes(image), title });
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    ),
+  convert_bytes: (bytes, options) =>
+    new Promise((resolve, reject) =>
+      from_buffer(bytes).convert_file(options, null, (err, out) =>
+        err || typeof out !== "string"
+          ? reject(err ?? new Error("No file was written"))
+          : resolve(out),
+      ),
+    ),
+  log,
+});
+
+export const { open_export_window, export_files, export_family_tree } = export_operations;
 export const { delete_files, delete_duplicates_of_files, delete_duplicates } = delete_operations;
 export const { move_files, relink_moved_file } = move_operations;
 export const { on_rename_file, rename_folder } = rename_operations;

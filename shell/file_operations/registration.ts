@@ -11,8 +11,13 @@ import { g_getMainWindow, register_main_window_operations } from "../main_window
 import { built_preload } from "../page_preloads.ts";
 import { attach_undo_windowing, faces_undo_stack_push } from "../undo/undo.ts";
 import type { UndoWindowHandle } from "../undo/undo_window.ts";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { SelectedFileRecord } from "../../database/removal.ts";
+import { create_logger } from "../../core/logger.ts";
+import { create_small_window_opener } from "../small_window.ts";
 import {
+  attach_export_windowing,
   move_to_main_archive,
   on_rename_file,
   rename_folder,
@@ -41,6 +46,17 @@ export function register_file_operations(wm: () => Windowing | null, pages_root:
       void move_to_main_archive(files as SelectedFileRecord[], roots, win, choose),
     update_metadata: (ids, kind, value, win) => void update_metadata(ids, kind, value, win),
   });
+  const open_small_window = create_small_window_opener({
+    create_window: (o) => {
+      const w = wm();
+      if (!w) throw new Error("The windowing layer is not running");
+      return w.create_window(o);
+    },
+    page_preload: (page) => built_preload(pages_root, page),
+    page_exists: (page) => existsSync(join(pages_root, page, "index.html")),
+    log: create_logger(),
+  });
+  attach_export_windowing((spec) => open_small_window(spec));
   attach_undo_windowing({
     create_window: (o) => {
       const w = wm();

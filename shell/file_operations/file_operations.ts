@@ -1,12 +1,15 @@
 // The file operations on the application's own layers: the database, the scanner, the folder
 // settings files, the trash bins and the main window. Tests build theirs from the factories.
+import { randomInt } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import { get_excluded_paths } from "../../core/core_utilities.ts";
 import { get_sources_paths, type MediaSource } from "../../core/indexing_services.ts";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
 import { create_logger } from "../../core/logger.ts";
-import { metrics_screen_view } from "../../core/metrics.ts";
+import { get_build_settings } from "../../core/build_settings.ts";
+import { metrics_screen_view, metrics_signal } from "../../core/metrics.ts";
+import { get_feature_options, NET_PRINT_FEATURE } from "../../core/remote_config.ts";
 import {
   error_box,
   myMessageBox,
@@ -32,7 +35,9 @@ import { is_connected } from "../../library/volumes.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { date_subfolder, find_free_file_name } from "../../media/date_subfolder.ts";
 import { from_buffer, from_file } from "../../media/image_file.ts";
-import { is_video, writable_metadata_types } from "../../media/media_types.ts";
+import { is_image, is_video, writable_metadata_types } from "../../media/media_types.ts";
+import { http_request } from "../../platform/http/client.ts";
+import { open_in_system_browser } from "../../platform/system/open_external.ts";
 import { system_clipboard } from "../../platform/system/clipboard.ts";
 import {
   folder_chooser,
@@ -52,6 +57,8 @@ import { undo_stack } from "../undo/undo.ts";
 import { create_clipboard_operations } from "./clipboard_operations.ts";
 import { create_export, type ExportWindow } from "./export_files.ts";
 import { create_main_archive } from "./main_archive.ts";
+import { create_photobook } from "./photobook.ts";
+import { create_print_service, type PrintSettings } from "./print_service.ts";
 import { create_delete_operations } from "./delete_files.ts";
 import { create_file_mover } from "./file_mover.ts";
 import { create_path_notices } from "./locations.ts";
@@ -314,3 +321,52 @@ export const { open_export_window, export_files, export_family_tree } = export_o
 export const { delete_files, delete_duplicates_of_files, delete_duplicates } = delete_operations;
 export const { move_files, relink_moved_file } = move_operations;
 export const { on_rename_file, rename_folder } = rename_operations;
+
+/** The print service's installation settings; null until all five are configured. */
+function print_settings(): PrintSettings | null {
+  const b = get_build_settings();
+  const s = {
+    website_host: b.net_print_website_host,
+    upload_host: b.net_print_upload_host,
+    partner_key: b.net_print_partner_key,
+    user_key: b.net_print_user_key,
+    partner_number: b.net_print_partner_number,
+  };
+  return Object.values(s).every((v) => typeof v === "string" && v !== "")
+    ? (s as PrintSettings)
+    : null;
+}
+
+export const photobook = create_photobook({
+  feature_options: () => get_feature_options(NET_PRINT_FEATURE),
+  settings: print_settings,
+  service: (settings) =>
+    create_print_service({
+      request: http_request,
+      settings,
+      app_version: get_build_settings().version ?? "0.0.0",
+      random_digits: () => Array.from({ length: 24 }, () => randomInt(10)).join(""),
+      log,
+    }),
+  is_image,
+  box,
+  make_queue: (win) => make_message_queue(win),
+  translate,
+  set_please_wait: (on, fraction) => set_please_wait(on, fraction),
+  read_file: (p) => fsp.readFile(p),
+  to_jpeg: (p) =>
+    new Promise((resolve, reject) =>
+      from_file(p).convert_file(
+        { format: "jpeg", quality: "maximum", metadata: true, to_buffer: true },
+        null,
+        (err, out) =>
+          err || !Buffer.isBuffer(out) ? reject(err ?? new Error("No bytes")) : resolve(out),
+      ),
+    ),
+  open_in_browser: (url) => open_in_system_browser(url),
+  metrics_signal,
+  now: () => new Date(),
+  log,
+});
+
+export const { order_photobook } = photobook;

@@ -16,7 +16,7 @@ import { content_fingerprint } from "../database/fingerprint.ts";
 import type { SelectedFileRecord } from "../database/removal.ts";
 import { get_scanning_status } from "../library/scanning_status.ts";
 import { CONVERT_PRESETS } from "../media/image_conversion.ts";
-import { clear_metadata_cache, from_file } from "../media/image_file.ts";
+import { clear_metadata_cache, drop_cached_object, from_file } from "../media/image_file.ts";
 import { writable_metadata_types } from "../media/media_types.ts";
 import {
   make_message_queue,
@@ -97,6 +97,7 @@ function batch_operations() {
   const box = async () => ({ response: 0 });
   return create_metadata_operations({
     open_image: (p) => from_file(p),
+    release_image: (p) => drop_cached_object(p),
     is_writable: (n) => writable_metadata_types.test(n),
     box,
     translate: get_translator("file_context_menu"),

@@ -34,7 +34,7 @@ import { get_scanning_status } from "../../library/scanning_status.ts";
 import { is_connected } from "../../library/volumes.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { date_subfolder, find_free_file_name } from "../../media/date_subfolder.ts";
-import { from_buffer, from_file } from "../../media/image_file.ts";
+import { drop_cached_object, from_buffer, from_file } from "../../media/image_file.ts";
 import { is_image, is_video, writable_metadata_types } from "../../media/media_types.ts";
 import { http_request } from "../../platform/http/client.ts";
 import { open_in_system_browser } from "../../platform/system/open_external.ts";
@@ -171,6 +171,7 @@ export const rename_operations = create_rename_operations({
 
 export const metadata_operations = create_metadata_operations({
   open_image: (full_path) => from_file(full_path),
+  release_image: (full_path) => drop_cached_object(full_path),
   is_writable: (name) => writable_metadata_types.test(name),
   box,
   translate,

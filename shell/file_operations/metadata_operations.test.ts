@@ -19,7 +19,7 @@ import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
 import { create_folder_settings } from "../../library/folder_settings.ts";
-import { clear_metadata_cache, from_file } from "../../media/image_file.ts";
+import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
 import { writable_metadata_types } from "../../media/media_types.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
@@ -101,6 +101,7 @@ async function world(
     new Promise<SelectedFileRecord[]>((r) => resolve_selected_files(ids, (f) => r(f)));
   const ops = create_metadata_operations({
     open_image: (p) => from_file(p),
+    release_image: (p) => drop_cached_object(p),
     is_writable: (n) => writable_metadata_types.test(n),
     box,
     translate: get_translator("file_context_menu"),
@@ -190,6 +191,20 @@ describe("rotate_files", () => {
       w.ops.rotate_files(files, true, null),
       w.ops.rotate_files(files, true, null),
     ]);
+    expect(w.boxes.map((b) => b.message)).toEqual(["Metadata write error"]);
+    expect(w.boxes[0].detail).toContain("previous patch is in progress");
+    expect(await orientation_of(w.at("a.jpg"))).toBe(6);
+  });
+});
+
+describe("releasing a written file's bytes", () => {
+  it("is refused while a write holds the file, so it still takes one write at a time", async () => {
+    const w = await world(["a.jpg"]);
+    const files = await w.resolve([w.id_of("a.jpg")]);
+    const first = w.ops.rotate_files(files, true, null);
+    drop_cached_object(w.at("a.jpg"));
+    const second = w.ops.rotate_files(files, true, null);
+    await Promise.all([first, second]);
     expect(w.boxes.map((b) => b.message)).toEqual(["Metadata write error"]);
     expect(w.boxes[0].detail).toContain("previous patch is in progress");
     expect(await orientation_of(w.at("a.jpg"))).toBe(6);
@@ -322,6 +337,7 @@ describe("a large batch", () => {
     let stored = 0;
     const ops = create_metadata_operations({
       open_image: (p) => from_file(p),
+      release_image: (p) => drop_cached_object(p),
       is_writable: (n) => writable_metadata_types.test(n),
       box: async () => ({ response: 0 }),
       translate: get_translator("file_context_menu"),

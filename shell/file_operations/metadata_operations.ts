@@ -26,6 +26,8 @@ export interface EditableImage {
 
 export interface MetadataLayers {
   open_image(full_path: string): EditableImage;
+  /** Lets the codec forget a written file's bytes at once. */
+  release_image(full_path: string): void;
   is_writable(name: string): boolean;
   box(parent: BoxParent, params: MessageBoxParams): Promise<MessageBoxResult>;
   translate: Translator;
@@ -91,6 +93,7 @@ export function create_metadata_operations(L: MetadataLayers) {
       } catch (err) {
         L.log._e("Error updating the library after a metadata write", file.fullPath, err);
       } finally {
+        if (file.fullPath) L.release_image(file.fullPath);
         L.show_progress(--remaining);
       }
     };

@@ -30,6 +30,8 @@ const run = promisify(execFile);
 const FILES = Number(process.argv[2] ?? 1000);
 const EXPORTS = Number(process.argv[3] ?? 200);
 configure_logger({ console: { log() {}, warn() {}, error() {} } });
+// The generated source is not worth keeping in sharp's cache for the whole run.
+sharp.cache(false);
 
 async function camera_picture(dir: string): Promise<string> {
   // Smooth content with a little grain: the size of a real 12 MP camera JPEG (a few MB).
@@ -119,13 +121,15 @@ function batch_operations() {
 }
 
 async function timed(label: string, n: number, work: () => Promise<unknown>) {
+  global.gc?.();
+  const before = process.memoryUsage().rss / 1048576;
   const stop = peak_rss();
   const t0 = performance.now();
   await work();
   const s = (performance.now() - t0) / 1000;
   const peak = stop();
   console.log(
-    `${label}: ${n} files in ${s.toFixed(2)} s, ${(n / s).toFixed(1)} files/s, peak RSS ${peak.toFixed(0)} MB`,
+    `${label}: ${n} files in ${s.toFixed(2)} s, ${(n / s).toFixed(1)} files/s, peak RSS ${peak.toFixed(0)} MB (${before.toFixed(0)} MB before)`,
   );
   return n / s;
 }
@@ -197,7 +201,7 @@ try {
   const source = await camera_picture(root);
   console.log(`source: 4000 × 3000 JPEG, ${(fs.statSync(source).size / 1048576).toFixed(1)} MB`);
   await edits(root, source);
-  await exports(root, source);
+  if (EXPORTS > 0) await exports(root, source);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

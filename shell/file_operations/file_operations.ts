@@ -338,17 +338,27 @@ function print_settings(): PrintSettings | null {
     : null;
 }
 
+function print_service(settings: PrintSettings) {
+  return create_print_service({
+    request: http_request,
+    settings,
+    app_version: get_build_settings().version ?? "0.0.0",
+    random_digits: () => Array.from({ length: 24 }, () => randomInt(10)).join(""),
+    log,
+  });
+}
+
+/** One picture into an album at the print service; rejects unless the service accepted it. */
+export function upload_print_photo(album_id: string, file_name: string, bytes: Buffer) {
+  const settings = print_settings();
+  if (!settings) return Promise.reject(new Error("The print service is not configured"));
+  return print_service(settings).upload_print_photo(album_id, file_name, bytes);
+}
+
 export const photobook = create_photobook({
   feature_options: () => get_feature_options(NET_PRINT_FEATURE),
   settings: print_settings,
-  service: (settings) =>
-    create_print_service({
-      request: http_request,
-      settings,
-      app_version: get_build_settings().version ?? "0.0.0",
-      random_digits: () => Array.from({ length: 24 }, () => randomInt(10)).join(""),
-      log,
-    }),
+  service: (settings) => print_service(settings),
   is_image,
   box,
   make_queue: (win) => make_message_queue(win),

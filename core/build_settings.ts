@@ -32,6 +32,12 @@ export interface BuildSettings {
   /** The maker's web address and contact mail address, named in the main window's user agent. */
   maker_web_address: string | undefined;
   maker_mail_address: string | undefined;
+  /** The photobook print service: website and upload hosts, partner and user keys, partner number. */
+  net_print_website_host: string | undefined;
+  net_print_upload_host: string | undefined;
+  net_print_partner_key: string | undefined;
+  net_print_user_key: string | undefined;
+  net_print_partner_number: string | undefined;
 }
 
 const TEXT_KEYS = [
@@ -49,6 +55,11 @@ const TEXT_KEYS = [
   "mobile_sync_local_salt",
   "maker_web_address",
   "maker_mail_address",
+  "net_print_website_host",
+  "net_print_upload_host",
+  "net_print_partner_key",
+  "net_print_user_key",
+  "net_print_partner_number",
 ] as const;
 
 const TOKEN_KEYS = new Set<string>([
@@ -59,6 +70,8 @@ const TOKEN_KEYS = new Set<string>([
   "mobile_sync_signaling_token",
   "mobile_sync_signaling_salt",
   "mobile_sync_local_salt",
+  "net_print_partner_key",
+  "net_print_user_key",
 ]);
 // Salts are hashed byte for byte: blanks at their ends are part of them.
 const UNTRIMMED_KEYS = new Set<string>(["mobile_sync_signaling_salt", "mobile_sync_local_salt"]);
@@ -76,6 +89,9 @@ const KEY_PATTERNS: Record<string, RegExp> = {
   // The addresses go into a user agent between "(", "; " and ")": none of those, no blanks.
   maker_web_address: /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s;()]*)?$/,
   maker_mail_address: /^[^\s@;()]+@[A-Za-z0-9.-]+$/,
+  net_print_partner_key: /^[0-9a-fA-F]{32}$/,
+  net_print_user_key: /^[0-9a-fA-F]{32}$/,
+  net_print_partner_number: /^\d{5}$/,
 };
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -137,6 +153,11 @@ function empty_settings(version: string | undefined): BuildSettings {
     mobile_sync_local_salt: undefined,
     maker_web_address: undefined,
     maker_mail_address: undefined,
+    net_print_website_host: undefined,
+    net_print_upload_host: undefined,
+    net_print_partner_key: undefined,
+    net_print_user_key: undefined,
+    net_print_partner_number: undefined,
   };
 }
 

@@ -77,6 +77,15 @@ export function metadata_cache_size(): number {
   return cache.length;
 }
 
+/**
+ * Drops a file's entry now instead of after its 10 s, unless an edit holds it: a batch over
+ * thousands of files must not keep every file's bytes alive meanwhile.
+ */
+export function drop_cached_object(filename: string): void {
+  const entry = cache.find((e) => e.filename === filename);
+  if (entry && entry.timeout !== null) unload(filename);
+}
+
 /** Empties the cache (tests, shutdown). */
 export function clear_metadata_cache(): void {
   for (const e of cache) if (e.timeout) clearTimeout(e.timeout);

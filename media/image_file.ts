@@ -61,6 +61,7 @@ import type { XmpFacePayload } from "./xmp_types.ts";
 
 export {
   clear_metadata_cache,
+  drop_cached_object,
   hold_cache_entry,
   metadata_cache_entry,
   metadata_cache_size,

@@ -1,0 +1,272 @@
+// Edits written into the picture files themselves (quarter turns, tags, title and comment), then
+// the library brought up to date; and the filling of the duplicates album. The codec does each
+// write through a temporary file; here we decide which files, in what order the library hears
+// of them, and what the user sees.
+import path from "node:path";
+import type { Translator } from "../../core/localizer.ts";
+import type { BoxParent, MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
+import type { SelectedFileRecord } from "../../database/removal.ts";
+import type { File } from "../../database/schema.ts";
+import type { EditCallback } from "../../media/metadata_edits.ts";
+import type { Scanner } from "../../library/scanner.ts";
+import { run_bounded } from "./batch_pool.ts";
+import type { MessageQueue, NamedFile, QueueAnswer } from "./message_queue.ts";
+
+/** The codec's edits of one file, as `ImageFile` offers them. */
+export interface EditableImage {
+  rotate_image(quarter_turns: number, callback: EditCallback<void>): void;
+  modify_tag(
+    old_tag: string | readonly string[] | null | undefined,
+    new_tag: string | null | undefined,
+    callback: EditCallback<string[]>,
+  ): void;
+  modify_title(title: string, callback: EditCallback<string>): void;
+  modify_comment(comment: string, callback: EditCallback<string>): void;
+}
+
+export interface MetadataLayers {
+  open_image(full_path: string): EditableImage;
+  /** Lets the codec forget a written file's bytes at once. */
+  release_image(full_path: string): void;
+  is_writable(name: string): boolean;
+  box(parent: BoxParent, params: MessageBoxParams): Promise<MessageBoxResult>;
+  translate: Translator;
+  format_file_count(n: number): string;
+  show_progress(active: unknown, fraction?: number): void;
+  make_queue(win: BoxParent): MessageQueue;
+  show_metadata_write_error(
+    queue: MessageQueue,
+    several: boolean,
+    file: NamedFile,
+    error: unknown,
+  ): Promise<QueueAnswer>;
+  delete_ini_record(folder: string, name: string): Promise<void>;
+  scanner: Pick<Scanner, "file_added">;
+  files: {
+    get(id: number): File | undefined;
+    update_tags(id: number, tags: string[], hash: string, size: number, mtime?: Date | null): void;
+    update_hash(id: number, hash: string, size: number, mtime: Date | null, xmp: boolean): unknown;
+  };
+  fingerprint(full_path: string, bytes: Uint8Array): string;
+  resolve_selected_files(ids: number[], cb: (files: SelectedFileRecord[]) => void): void;
+  send(win: BoxParent, channel: string, payload?: unknown): boolean;
+  log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
+  /** Files written at once; the rest wait for a free place. */
+  concurrency?: number;
+}
+
+interface Written<R> {
+  result?: R;
+  bytes?: Buffer;
+  mtime?: Date;
+}
+
+function edit<R>(start: (cb: EditCallback<R>) => void): Promise<Written<R>> {
+  return new Promise((resolve, reject) =>
+    start((err, result, bytes, mtime) => (err ? reject(err) : resolve({ result, bytes, mtime }))),
+  );
+}
+
+export function create_metadata_operations(L: MetadataLayers) {
+  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+  const resolve = (ids: number[]) =>
+    new Promise<SelectedFileRecord[]>((r) => L.resolve_selected_files(ids, r));
+
+  /** Runs one write per file, counting answers down; a failure shows the queued error box. */
+  function batch<R>(
+    files: SelectedFileRecord[],
+    win: BoxParent,
+    write: (file: SelectedFileRecord) => Promise<Written<R> | null>,
+    after: (file: SelectedFileRecord, done: Written<R>) => Promise<void> | void,
+  ): Promise<void> {
+    let remaining = files.length;
+    L.show_progress(remaining);
+    const queue = L.make_queue(win);
+    const several = files.length > 1;
+    const one = async (file: SelectedFileRecord) => {
+      try {
+        const done = await write(file).catch(async (err: unknown) => {
+          await L.show_metadata_write_error(queue, several, file, err);
+          return null;
+        });
+        if (done) await after(file, done);
+      } catch (err) {
+        L.log._e("Error updating the library after a metadata write", file.fullPath, err);
+      } finally {
+        if (file.fullPath) L.release_image(file.fullPath);
+        L.show_progress(--remaining);
+      }
+    };
+    return run_bounded(files, one, L.concurrency);
+  }
+
+  function writable_path(file: SelectedFileRecord, what: string): string | null {
+    if (file.media_path && file.fullPath && L.is_writable(file.fullPath)) return file.fullPath;
+    const why = file.media_path ? "unsupported file type" : "disconnected file";
+    L.log._i(`Attempting to change ${what} on ${why}`, file.fullPath ?? file.filepath);
+    return null;
+  }
+
+  function rotate_files(files: SelectedFileRecord[], clockwise: boolean, win: BoxParent) {
+    const turns = clockwise ? 1 : -1;
+    const only = files.length === 1;
+    const rescanned = (file: SelectedFileRecord) => () => {
+      const record = L.files.get(file.id);
+      if (!only || !record) return;
+      const modified = new Date(record.date_modified as Date | number).getTime();
+      L.send(win, "file-info-updated", { id: file.id, modified, invisible: false });
+    };
+    return batch<void>(
+      files,
+      win,
+      async (file) => {
+        // A rotation offered on a disconnected file fails in the user's sight.
+        const full = file.media_path ? file.fullPath : undefined;
+        if (!full) throw new Error("The file's location is not connected");
+        return edit<void>((cb) => L.open_image(full).rotate_image(turns, cb));
+      },
+      async (file) => {
+        const folder = path.dirname(file.fullPath!);
+        await L.delete_ini_record(folder, file.filename);
+        const root = file.media_path ?? "";
+        L.scanner.file_added(
+          file.media_id,
+          root,
+          file.dirs,
+          file.filename,
+          file.id,
+          rescanned(file),
+        );
+      },
+    );
+  }
+
+  async function skip_unwritable(files: SelectedFileRecord[], win: BoxParent) {
+    const others = files.filter((f) => !L.is_writable(f.filename));
+    if (others.length === 0) return files;
+    const r = await L.box(win, {
+      type: "warning",
+      message: t("Cannot edit metadata"),
+      detail: t("Metadata editing is not supported for some of the selected files"),
+      buttons: [t("Skip %s", L.format_file_count(others.length)), t("Cancel")],
+      defaultId: 1,
+    });
+    return r.response === 0 ? files.filter((f) => L.is_writable(f.filename)) : null;
+  }
+
+  async function update_file_tags(
+    given: SelectedFileRecord[],
+    remove: string | readonly string[] | null,
+    add: string | null,
+    win: BoxParent,
+  ) {
+    const files = await skip_unwritable(given, win);
+    if (!files) return;
+    const only = files.length === 1;
+    await batch<string[]>(
+      files,
+      win,
+      async (file) => {
+        const full = writable_path(file, "tags");
+        if (!full) return null;
+        return edit<string[]>((cb) => L.open_image(full).modify_tag(remove, add, cb));
+      },
+      (file, { result, bytes, mtime }) => {
+        if (!bytes) throw new Error("The tag edit gave no content");
+        const hash = L.fingerprint(file.fullPath!, bytes);
+        L.files.update_tags(file.id, result ?? [], hash, bytes.byteLength, mtime ?? null);
+        if (only && mtime)
+          L.send(win, "file-info-updated", {
+            id: file.id,
+            modified: mtime.getTime(),
+            invisible: true,
+          });
+      },
+    );
+  }
+
+  async function update_metadata(ids: number[], kind: string, value: unknown, win: BoxParent) {
+    if (kind !== "title" && kind !== "comment") return L.log._e("Unknown metadata kind", kind);
+    const text = typeof value === "string" ? value : String(value ?? "");
+    const files = await resolve(ids);
+    await batch<string>(
+      files,
+      win,
+      async (file) => {
+        const full = writable_path(file, "metadata");
+        if (!full) return null;
+        const img = L.open_image(full);
+        return edit<string>((cb) =>
+          kind === "title" ? img.modify_title(text, cb) : img.modify_comment(text, cb),
+        );
+      },
+      (file, { bytes, mtime }) => {
+        if (!bytes) throw new Error("The metadata edit gave no content");
+        const hash = L.fingerprint(file.fullPath!, bytes);
+        L.files.update_hash(file.id, hash, bytes.byteLength, mtime ?? null, false);
+      },
+    );
+  }
+
+  return { rotate_files, update_file_tags, update_metadata };
+}
+
+export interface DuplicatesAlbumLayers {
+  get_config(): Record<string, unknown> | undefined;
+  update_config(patch: Record<string, unknown>): void;
+  albums: {
+    get_raw(id: number): { entries: Iterable<{ file?: { id: number } | null }> } | undefined;
+    "new"(name: string, type: string): number | undefined;
+    exclude_files(id: number, ids: Iterable<number>): void;
+    add_files(id: number, ids: Iterable<number>): void;
+  };
+  get_file(id: number): Pick<File, "size" | "hash"> | undefined;
+  set_please_wait(on: boolean): void;
+  /** Lets the core's other work run between steps. */
+  yield_now(): Promise<void>;
+  collator?: Intl.Collator;
+}
+
+export function create_duplicates_album(L: DuplicatesAlbumLayers) {
+  const collator = L.collator ?? new Intl.Collator();
+
+  function album_id(): number {
+    const albums = (L.get_config()?.albums ?? {}) as Record<string, unknown>;
+    const id = albums.duplicates_id;
+    if (typeof id === "number" && L.albums.get_raw(id)) return id;
+    const made = L.albums["new"]("", "duplicates");
+    if (made === undefined) throw new Error("The library is not open");
+    L.update_config({ albums: { duplicates_id: made } });
+    return made;
+  }
+
+  function ordered(ids: number[]): number[] {
+    const known = ids.map((id) => ({ id, f: L.get_file(id) }));
+    known.sort((a, b) => {
+      const by_size = Number(b.f?.size ?? 0) - Number(a.f?.size ?? 0);
+      return by_size || collator.compare(String(a.f?.hash ?? ""), String(b.f?.hash ?? ""));
+    });
+    return known.map((k) => k.id);
+  }
+
+  async function make_duplicates_album(ids: number[]): Promise<number> {
+    L.set_please_wait(true);
+    try {
+      const id = album_id();
+      await L.yield_now();
+      const present = [...(L.albums.get_raw(id)?.entries ?? [])].flatMap((e) =>
+        e.file ? [e.file.id] : [],
+      );
+      L.albums.exclude_files(id, present);
+      await L.yield_now();
+      const order = ordered(ids);
+      await L.yield_now();
+      L.albums.add_files(id, order);
+      return id;
+    } finally {
+      L.set_please_wait(false);
+    }
+  }
+
+  return { make_duplicates_album };
+}

@@ -175,6 +175,9 @@ export function createPageController(deps: PageControllerDeps) {
         s.setAttribute("data-zoom", String(columns));
       } else s.removeAttribute("data-active");
     }
+    // A mark on the body for the viewer's rules: a :has() rule there restyled the whole page on
+    // every change of the DOM.
+    doc.body.toggleAttribute("data-viewing", sectionId === "mode-view-section");
     const slider = el("zoom-slider") as HTMLInputElement | null;
     if (slider) slider.value = String(-columns);
   }

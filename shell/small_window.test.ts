@@ -4,7 +4,7 @@ import type { WindowOptions } from "../platform/windowing/index.ts";
 import {
   create_small_window_opener,
   type ControlledWindow,
-  type SmallWindowSpec,
+  type SmallWindowRequest,
 } from "./small_window.ts";
 
 class FakeWindow extends EventEmitter implements ControlledWindow {
@@ -62,10 +62,13 @@ function opener(platform: NodeJS.Platform = "linux", exists = true) {
     platform,
     log: { _e: (...a) => errors.push(a) },
   });
-  return { open: (spec: Partial<SmallWindowSpec>) => (open(spec_of(spec)), win), errors };
+  return {
+    open: (request: Partial<SmallWindowRequest>) => (open(request_of(request)), win),
+    errors,
+  };
 }
 
-const spec_of = (over: Partial<SmallWindowSpec>): SmallWindowSpec => ({
+const request_of = (over: Partial<SmallWindowRequest>): SmallWindowRequest => ({
   page: "about_window",
   prefix: "about",
   width: 400,
@@ -169,7 +172,7 @@ describe("small windows", () => {
       create_window: () => b,
       log: { _e: (...e) => failing.errors.push(e) },
     });
-    open(spec_of({}));
+    open(request_of({}));
     await settle();
     expect(b.calls).toEqual(["load about_window", "close"]);
     expect(failing.errors).toHaveLength(1);

@@ -7,7 +7,7 @@ import type { AppWindow, WindowOptions } from "../platform/windowing/index.ts";
 /** Which size reports a window takes: the first only, every one, or none (shown when ready). */
 export type SizeReports = "first" | "every" | "none";
 
-export interface SmallWindowSpec {
+export interface SmallWindowRequest {
   page: string;
   prefix: string;
   width: number;
@@ -53,7 +53,9 @@ export interface SmallWindowLayers<W extends ControlledWindow = AppWindow> {
   log: { _e(...a: unknown[]): void };
 }
 
-export type OpenSmallWindow<W extends ControlledWindow = AppWindow> = (spec: SmallWindowSpec) => W;
+export type OpenSmallWindow<W extends ControlledWindow = AppWindow> = (
+  request: SmallWindowRequest,
+) => W;
 
 const plausible = (v: unknown): v is number =>
   typeof v === "number" && Number.isFinite(v) && v > 0 && v < 10_000;
@@ -63,49 +65,49 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
 ): OpenSmallWindow<W> {
   const platform = L.platform ?? process.platform;
 
-  function window_options(spec: SmallWindowSpec): WindowOptions {
-    const parent = spec.parent && !spec.parent.is_destroyed() ? spec.parent : undefined;
+  function window_options(request: SmallWindowRequest): WindowOptions {
+    const parent = request.parent && !request.parent.is_destroyed() ? request.parent : undefined;
     return {
-      ...spec.options,
-      width: spec.width,
-      height: spec.height,
+      ...request.options,
+      width: request.width,
+      height: request.height,
       show: false,
-      preload: L.page_preload?.(spec.page) ?? spec.preload,
+      preload: L.page_preload?.(request.page) ?? request.preload,
       parent,
       modal: !!parent && platform !== "darwin",
-      frame: spec.chrome ? platform === "darwin" : true,
+      frame: request.chrome ? platform === "darwin" : true,
     };
   }
 
-  function follow_size_reports(win: W, spec: SmallWindowSpec, sized: () => void): void {
+  function follow_size_reports(win: W, request: SmallWindowRequest, sized: () => void): void {
     let taken = 0;
-    win.on_message(`${spec.prefix}:dimensions`, (_e, size) => {
+    win.on_message(`${request.prefix}:dimensions`, (_e, size) => {
       const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
       if (!plausible(width) || !plausible(height)) return;
-      if (spec.size_reports === "first" && taken > 0) return;
+      if (request.size_reports === "first" && taken > 0) return;
       taken++;
-      const w = Math.ceil(spec.keep_width ?? width);
+      const w = Math.ceil(request.keep_width ?? width);
       const h = Math.ceil(height);
-      const resize = spec.outer_size
+      const resize = request.outer_size
         ? win.set_bounds({ width: w, height: h })
         : win.set_content_size(w, h);
       resize
         .then(() => win.center())
         .then(sized)
-        .catch((err) => L.log._e("Cannot size the window", spec.page, err));
+        .catch((err) => L.log._e("Cannot size the window", request.page, err));
     });
   }
 
-  return function open_small_window(spec) {
-    const win = L.create_window(window_options(spec));
-    if (L.page_exists && !L.page_exists(spec.page)) {
-      L.log._e(`The window page "${spec.page}" is not built; its window cannot open.`);
+  return function open_small_window(request) {
+    const win = L.create_window(window_options(request));
+    if (L.page_exists && !L.page_exists(request.page)) {
+      L.log._e(`The window page "${request.page}" is not built; its window cannot open.`);
       queueMicrotask(() => void win.close());
       return win;
     }
-    if (spec.params) win.handle_sync(`${spec.prefix}:get_params`, () => spec.params!());
+    if (request.params) win.handle_sync(`${request.prefix}:get_params`, () => request.params!());
     let ready = false;
-    let sized = spec.size_reports === "none";
+    let sized = request.size_reports === "none";
     let shown = false;
     const show = () => {
       if (shown || !ready || !sized || win.is_destroyed()) return;
@@ -113,7 +115,7 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
       void win.show().then(() => win.focus());
     };
     if (!sized)
-      follow_size_reports(win, spec, () => {
+      follow_size_reports(win, request, () => {
         sized = true;
         show();
       });
@@ -122,8 +124,8 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
       show();
     });
     // A page that does not load closes its window: the caller goes on as after a close.
-    win.load_page(spec.page).catch((err) => {
-      L.log._e("Cannot load", spec.page, err);
+    win.load_page(request.page).catch((err) => {
+      L.log._e("Cannot load", request.page, err);
       void win.close();
     });
     return win;

@@ -13,25 +13,25 @@ import { from_buffer } from "../../media/image_file.ts";
 import { is_video } from "../../media/media_types.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { capture_log } from "../../test/log_capture.ts";
-import type { SmallWindowSpec } from "../small_window.ts";
+import type { SmallWindowRequest } from "../small_window.ts";
 import { create_export, type ExportWindow } from "./export_files.ts";
 import { check_export_options, tree_file_basename } from "./export_options.ts";
 
 capture_log();
 
 interface FakeWindow extends ExportWindow {
-  spec: SmallWindowSpec;
+  request: SmallWindowRequest;
   sent: unknown[][];
   press(payload: unknown): void;
   close_by_frame(): void;
 }
 
-function fake_window(spec: SmallWindowSpec): FakeWindow {
+function fake_window(request: SmallWindowRequest): FakeWindow {
   let destroyed = false;
   const buttons: ((e: unknown, p: unknown) => void)[] = [];
   const closed: (() => void)[] = [];
   const w: FakeWindow = {
-    spec,
+    request,
     sent: [],
     on_message: (channel, l) => channel === "export:btn" && buttons.push(l),
     once: (_e, l) => closed.push(l),
@@ -78,8 +78,8 @@ function setup(opts: { chosen?: (string | null)[]; tree?: { bytes: Buffer; title
   const views: string[] = [];
   const chosen = [...(opts.chosen ?? [])];
   const ex = create_export({
-    open_window: (spec) => {
-      const w = fake_window(spec);
+    open_window: (request) => {
+      const w = fake_window(request);
       windows.push(w);
       return w;
     },
@@ -240,14 +240,14 @@ describe("the options window", () => {
     const results: unknown[] = [];
     s.ex.open_export_window((r) => results.push(r), {}, false);
     const w = s.windows[0];
-    expect(w.spec).toMatchObject({
+    expect(w.request).toMatchObject({
       page: "export_window",
       prefix: "export",
       width: 500,
       height: 335,
       chrome: true,
     });
-    expect(w.spec.params!()).toEqual({ isTreeExport: false });
+    expect(w.request.params!()).toEqual({ isTreeExport: false });
     w.press("browse");
     await settle();
     w.press("browse");
@@ -267,7 +267,7 @@ describe("the options window", () => {
     const s = setup();
     const results: unknown[] = [];
     s.ex.open_export_window((r) => results.push(r), {}, true);
-    expect(s.windows[0].spec.params!()).toEqual({ isTreeExport: true });
+    expect(s.windows[0].request.params!()).toEqual({ isTreeExport: true });
     s.windows[0].close_by_frame();
     s.ex.open_export_window((r) => results.push(r), {}, false);
     s.windows[1].press({ ...OPTIONS, format: "bmp" });
@@ -279,7 +279,7 @@ describe("the options window", () => {
     s.windows[2].press({ ...OPTIONS, size: 50000 });
     expect(results[2]).toMatchObject({ size: 10000 });
     s.ex.open_export_window(() => {}, {}, false);
-    expect(s.windows[3].spec.params!()).toMatchObject({ size: 10000, isTreeExport: false });
+    expect(s.windows[3].request.params!()).toMatchObject({ size: 10000, isTreeExport: false });
   });
 
   it.each([

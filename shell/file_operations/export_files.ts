@@ -6,7 +6,7 @@ import type { BoxParent, MessageBoxParams, MessageBoxResult } from "../../core/m
 import type { ConversionFile, ConversionProgress } from "../../library/scan_conversions.ts";
 import type { ConvertOptions } from "../../media/image_conversion.ts";
 import type { ChooseFolderOptions } from "../../platform/system/desktop_services.ts";
-import type { SmallWindowSpec } from "../small_window.ts";
+import type { SmallWindowRequest } from "../small_window.ts";
 import { check_export_options, tree_file_basename, type ExportOptions } from "./export_options.ts";
 
 export const EXPORT_PAGE = "export_window";
@@ -27,7 +27,7 @@ export interface TreeImage {
 }
 
 export interface ExportLayers {
-  open_window(spec: SmallWindowSpec): ExportWindow;
+  open_window(request: SmallWindowRequest): ExportWindow;
   screen_view(name: string): void;
   get_config(): Record<string, unknown> | undefined;
   update_config(patch: Record<string, unknown>): void;
@@ -80,12 +80,12 @@ export function create_export(L: ExportLayers) {
     if (!win.is_destroyed()) win.send("export-folder-set", chosen ?? null);
   }
 
-  function spec(parent: BoxParent, is_tree_export: boolean): SmallWindowSpec {
+  function request(parent: BoxParent, is_tree_export: boolean): SmallWindowRequest {
     return {
       page: EXPORT_PAGE,
       prefix: "export",
       ...EXPORT_SIZE,
-      parent: parent as SmallWindowSpec["parent"],
+      parent: parent as SmallWindowRequest["parent"],
       chrome: true,
       // The report sets the size except on macOS, where the window keeps its own.
       size_reports: platform === "darwin" ? "none" : "every",
@@ -124,7 +124,7 @@ export function create_export(L: ExportLayers) {
   ): void {
     L.screen_view("exportWindow");
     if (open_one && !open_one.is_destroyed()) void open_one.close();
-    const win = L.open_window(spec(parent, is_tree_export));
+    const win = L.open_window(request(parent, is_tree_export));
     open_one = win;
     let answered = false;
     const answer = (v: ExportOptions | null) => {

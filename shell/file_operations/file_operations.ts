@@ -52,7 +52,7 @@ import {
   set_menu_mode,
   set_please_wait,
 } from "../main_window.ts";
-import type { SmallWindowSpec } from "../small_window.ts";
+import type { SmallWindowRequest } from "../small_window.ts";
 import { undo_stack } from "../undo/undo.ts";
 import { create_clipboard_operations } from "./clipboard_operations.ts";
 import { create_export, type ExportWindow } from "./export_files.ts";
@@ -257,10 +257,10 @@ export const main_archive = create_main_archive({
 
 export const { move_to_main_archive, move_to_archive } = main_archive;
 
-let open_export_page: ((spec: SmallWindowSpec) => ExportWindow) | null = null;
+let open_export_page: ((request: SmallWindowRequest) => ExportWindow) | null = null;
 
 /** The windowing layer's opener of small windows, for the export options window. */
-export function attach_export_windowing(open: (spec: SmallWindowSpec) => ExportWindow): void {
+export function attach_export_windowing(open: (request: SmallWindowRequest) => ExportWindow): void {
   open_export_page = open;
 }
 
@@ -276,9 +276,9 @@ function tree_bytes(image: unknown): Buffer {
 }
 
 export const export_operations = create_export({
-  open_window: (spec) => {
+  open_window: (request) => {
     if (!open_export_page) throw new Error("The windowing layer is not running");
-    return open_export_page(spec);
+    return open_export_page(request);
   },
   screen_view: metrics_screen_view,
   get_config: () => get_config() as Record<string, unknown> | undefined,

@@ -85,7 +85,7 @@ export function register_file_operations(wm: () => Windowing | null, pages_root:
     page_exists: (page) => existsSync(join(pages_root, page, "index.html")),
     log: create_logger(),
   });
-  attach_export_windowing((spec) => open_small_window(spec));
+  attach_export_windowing((request) => open_small_window(request));
   attach_undo_windowing({
     create_window: (o) => {
       const w = wm();

@@ -1,13 +1,13 @@
 // Builds a small fixed element tree from a nested description, texts put in as text.
 
-export type ElementSpec = [
+export type ElementPlan = [
   tag: string,
   attrs?: { id?: string; class?: string; hidden?: boolean; text?: string; data?: string },
-  ...children: ElementSpec[],
+  ...children: ElementPlan[],
 ];
 
-export function buildElement(doc: Document, spec: ElementSpec): HTMLElement {
-  const [tag, attrs = {}, ...children] = spec;
+export function buildElement(doc: Document, plan: ElementPlan): HTMLElement {
+  const [tag, attrs = {}, ...children] = plan;
   const el = doc.createElement(tag);
   if (attrs.id) el.id = attrs.id;
   if (attrs.class) el.className = attrs.class;

@@ -8,7 +8,7 @@ import {
   metadataValue,
   settingsFields,
 } from "./file_info_format.ts";
-import { buildElement, type ElementSpec } from "./build_element.ts";
+import { buildElement, type ElementPlan } from "./build_element.ts";
 
 export const FILE_INFO_SECTIONS = [
   "name",
@@ -22,15 +22,15 @@ export const FILE_INFO_SECTIONS = [
   "metadata",
 ] as const;
 
-const div = (id: string, cls: string, ...children: ElementSpec[]): ElementSpec => [
+const div = (id: string, cls: string, ...children: ElementPlan[]): ElementPlan => [
   "div",
   { id, class: cls, hidden: true },
   ...children,
 ];
-const span = (id: string): ElementSpec => ["span", { id }];
-const label = (data: string): ElementSpec => ["span", { class: "fi-label", data }];
+const span = (id: string): ElementPlan => ["span", { id }];
+const label = (data: string): ElementPlan => ["span", { class: "fi-label", data }];
 
-const SKELETON: ElementSpec[] = [
+const SKELETON: ElementPlan[] = [
   div(
     "fi-name",
     "fi-section",
@@ -111,7 +111,7 @@ const SKELETON: ElementSpec[] = [
 export function buildFileInfoSkeleton(doc: Document, text: (id: string) => string): void {
   const box = doc.getElementById("fileinfo-container");
   if (!box || doc.getElementById("fi-name")) return;
-  for (const spec of SKELETON) box.append(buildElement(doc, spec));
+  for (const plan of SKELETON) box.append(buildElement(doc, plan));
   for (const el of box.querySelectorAll<HTMLElement>("[data-text]"))
     el.textContent = text(el.dataset.text!);
 }

@@ -63,7 +63,7 @@ function start(id: string): { root: number } {
 }
 
 async function stop(): Promise<void> {
-  // What is not yet written is written now (the app's quit path is issue 28's).
+  // What is not yet written is written now (as the application's quit does).
   for (const folder of folder_settings.cache.keys()) {
     const e = folder_settings.cache.get(folder)!;
     await new Promise((r) => folder_settings.push_ini_to_disk(folder, e, r));

@@ -94,7 +94,7 @@ afterAll(async () => {
 });
 
 describe("the media protocol in a page", () => {
-  it("answers every route with the Part's status, type and headers", async () => {
+  it("answers every route with its status, type and headers", async () => {
     const f = lib.files;
     const cases: [string, number, string | null][] = [
       [`/thumbnail/${hex(f["small.jpg"].id)}`, 200, "image/webp"],

@@ -51,7 +51,7 @@ beforeAll(async () => {
 afterAll(() => lib?.close());
 
 describe("routes", () => {
-  it("answers each address with the Part's status, type and text", async () => {
+  it("answers each address with its status, type and text", async () => {
     const p = protocol();
     const f = lib.files;
     const cases: [string, number, string | undefined, string | null][] = [

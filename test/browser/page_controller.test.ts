@@ -40,7 +40,7 @@ const reelCalls = (page: Page, op: string) =>
 const clickMode = (page: Page, mode: string) => page.click(`label[for=${mode}]`);
 
 describe("start-up", () => {
-  it("sends in the Part's order and the first settings click the stored mode", async () => {
+  it("sends in start-up order and the first settings click the stored mode", async () => {
     const { core, page } = await open((lib) => {
       lib.ui_config.mode = "mode-albums";
       lib.ui_config.foldersPanelIsWide = true;

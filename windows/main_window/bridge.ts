@@ -191,7 +191,7 @@ const GROUP_REPLIES: Record<GroupKind, GroupReplyChannel> = {
 
 const hex = (id: unknown): string => Number(id).toString(16);
 
-// What the Part passes as "the channel's event record": nothing of the transport reaches the page.
+// What a listener gets as "the channel's event record": nothing of the transport reaches the page.
 const NO_EVENT = Object.freeze({});
 
 export function createMainWindowApi(ipc: BridgeIpc): MainWindowApi {

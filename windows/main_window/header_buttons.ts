@@ -171,19 +171,11 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     if (inMode("mode-view") && !invisible) viewer.onFileInfoUpdated(fileId, stamp);
   }
 
-  let pendingEdit: { file: string; type: string } | null = null;
+  // The panel opens the way its button opens it; the panel itself starts the edit, at once or
+  // once the file's details are in.
   function onEditField(fileId: string, type: string): void {
     if (!cfg().fileInfoOpen) page.layout.toggleFileInfoPanel(true, false, true);
-    const info = panels.fileInfo as typeof panels.fileInfo & {
-      hasFullDetails?: (id: string) => boolean;
-    };
-    const ready = info.shownFileId() === fileId && (info.hasFullDetails?.(fileId) ?? true);
-    if (!ready) return void (pendingEdit = { file: fileId, type });
-    pendingEdit = null;
-    if (type === "filename") return info.beginFileNameEdit();
-    const section = el(type === "comment" ? "info-comment-section" : "info-title-section");
-    if (section?.hidden) section.hidden = false;
-    (info.beginMetadataEdit as (t?: string) => void)(type);
+    panels.fileInfo.onEditFileMetadata(fileId, type);
   }
 
   function onDeleteFile(): void {
@@ -261,7 +253,6 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     onAddFilter,
     onFileInfoUpdated,
     onDeleteFile,
-    pendingEdit: () => pendingEdit,
   };
 }
 

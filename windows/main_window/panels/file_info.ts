@@ -490,7 +490,6 @@ export function createFileInfoPanel(options: FileInfoOptions) {
   }
 
   function wire(): void {
-    api.saveEditFileTitle?.(onEditFileMetadata);
     api.saveUpdateFileInfo?.(onFileInfoUpdated);
     const dbl = (id: string, command: string) =>
       el(id)?.addEventListener("dblclick", (e) => {

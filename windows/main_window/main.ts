@@ -271,7 +271,6 @@ const headerButtons = createHeaderButtons({
   page,
   panels,
   go_to_person: (...a) => navigation.go_to_person(...a),
-  go_to_event: (event, plank, file) => navigation.go_to_event(event, plank, file),
   setSelectionFavourite: (flag) => updates.setSelectionFavourite(flag),
   markQuickSearchStale: quickSearch.markQuickSearchStale,
 });

@@ -186,11 +186,7 @@ describe("shortcuts, marks, renames and focus", () => {
     const id = second.replace("search-variant-", "");
     if (groups.includes(id))
       await expect
-        .poll(() =>
-          page.evaluate(
-            () => (document.querySelector("input[name=folder-nav]:checked") as any)?.id,
-          ),
-        )
+        .poll(() => page.evaluate(() => (window as any).panels.folders.currentFolder()))
         .toBe(id);
     await page.click("#hdr-button-search-icon");
     await page.press("#search-field", "Escape");
@@ -388,11 +384,12 @@ describe("core requests", () => {
     await expect.poll(() => sectionMode(page)).toBe("mode-events");
     expect(await page.evaluate(() => (window as any).panels.filters.planks().length)).toBe(0);
     core.push("on-add-filter", { filter: "no-gps" });
+    // The special filter 0xBEEF0003 (3203334147), as the filter panel keeps its ids.
     await expect
       .poll(() =>
         page.evaluate(() => (window as any).panels.filters.planks().map((p: any) => p.id)),
       )
-      .toEqual(["3203334147"]);
+      .toEqual(["beef0003"]);
   });
 });
 
@@ -501,9 +498,7 @@ describe("quick search", () => {
     await page.click(row);
     expect(await page.isVisible("#search-results")).toBe(false);
     await expect
-      .poll(() =>
-        page.evaluate(() => (document.querySelector("input[name=folder-nav]:checked") as any)?.id),
-      )
+      .poll(() => page.evaluate(() => (window as any).panels.folders.currentFolder()))
       .toBe(groups[1]);
   });
 });

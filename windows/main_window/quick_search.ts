@@ -5,7 +5,7 @@ import type { FileNameHit } from "./main_window_channels.ts";
 import type { PageController, Panels } from "./page_controller.ts";
 import {
   highlightMatches,
-  languageOf,
+  pageLanguage,
   scoreCandidates,
   sortResults,
   tokenizeSearchText,
@@ -47,7 +47,7 @@ export function createQuickSearch(deps: QuickSearchDeps) {
   const el = (id: string) => doc.getElementById(id);
   const field = () => el("search-field") as HTMLInputElement | null;
   const list = () => el("search-results");
-  const language = () => languageOf(doc.documentElement.lang);
+  const language = () => pageLanguage(doc);
   const s = {
     results: [] as Result[],
     highlighted: -1,

@@ -137,19 +137,10 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     if (inMode("mode-view") && !invisible) viewer.onFileInfoUpdated(fileId, stamp);
   }
 
-  let pendingEdit: { file: string; type: string } | null = null;
+  // The panel starts the edit now or once the file's details are shown.
   function onEditField(fileId: string, type: string): void {
     if (!cfg().fileInfoOpen) page.layout.toggleFileInfoPanel(true, false, true);
-    const info = panels.fileInfo as typeof panels.fileInfo & {
-      hasFullDetails?: (id: string) => boolean;
-    };
-    const ready = info.shownFileId() === fileId && (info.hasFullDetails?.(fileId) ?? true);
-    if (!ready) return void (pendingEdit = { file: fileId, type });
-    pendingEdit = null;
-    if (type === "filename") return info.beginFileNameEdit();
-    const section = el(type === "comment" ? "info-comment-section" : "info-title-section");
-    if (section?.hidden) section.hidden = false;
-    (info.beginMetadataEdit as (t?: string) => void)(type);
+    panels.fileInfo.onEditFileMetadata(fileId, type);
   }
 
   function onDeleteFile(): void {
@@ -225,7 +216,6 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     onFullScreenChange,
     onFileInfoUpdated,
     onDeleteFile,
-    pendingEdit: () => pendingEdit,
   };
 }
 

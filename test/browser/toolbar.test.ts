@@ -172,6 +172,8 @@ describe("shortcuts, marks, renames and focus", () => {
     await page.click("#hdr-button-search-icon");
     await page.fill("#search-field", "folder");
     await page.waitForSelector(".search-hit");
+    // The file names arrive 400 ms later and redraw the list, which drops the highlight.
+    await page.waitForSelector("#span-no-search-results-yet[hidden]", { state: "attached" });
     await page.press("#search-field", "ArrowDown");
     await page.press("#search-field", "ArrowDown");
     await page.press("#search-field", "ArrowUp");
@@ -485,6 +487,26 @@ describe("quick search", () => {
     await settle(core, page);
     expect(await rows()).toEqual(idle);
     expect(await page.getAttribute("#span-no-search-results-yet", "hidden")).toBe("");
+  });
+
+  it("file names arriving after an arrow drop the highlight, so Enter opens nothing", async () => {
+    const { core, page } = await open();
+    core.manual.add("search-file-names");
+    const asked = core.next("search-file-names");
+    await page.click("#hdr-button-search-icon");
+    await page.fill("#search-field", "folder");
+    await page.waitForSelector(".search-hit");
+    await page.press("#search-field", "ArrowDown");
+    expect(await page.$$eval(".search-hit[data-selected]", (r) => r.length)).toBe(1);
+    const [tokens] = await asked;
+    core.push("search-file-names-result", [
+      tokens as string[],
+      [{ id: 1, folder_id: 2, name: "folder.jpg", fav: false }],
+    ]);
+    await page.waitForSelector("#span-no-search-results-yet[hidden]", { state: "attached" });
+    expect(await page.$$eval(".search-hit[data-selected]", (r) => r.length)).toBe(0);
+    await page.press("#search-field", "Enter");
+    expect(await page.getAttribute("#hdr-button-search", "data-extended")).toBe("");
   });
 
   it("finds albums and folders, marks the match, and opens a chosen folder", async () => {

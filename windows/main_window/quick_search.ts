@@ -188,6 +188,8 @@ export function createQuickSearch(deps: QuickSearchDeps) {
       language(),
     ) as Result[];
     s.results = sortResults([...s.base, ...hits], language()).slice(0, SEARCH_LIMITS.shown);
+    // The rows are sorted anew: a kept index would let Enter open a row that is not marked.
+    s.highlighted = -1;
     redraw(field()?.value ?? "");
   }
 

@@ -198,12 +198,6 @@ api.savePeopleFacesDeltaFunc((delta) => updates.onPeopleFacesDelta(delta));
 api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
 api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
 api.savePopulateEventsFunc(handlers.onEventsUpdated);
-api.saveSourceStatusFunc((id, status) =>
-  panels.folders.setDisconnected(
-    typeof id === "number" ? Number(id).toString(16) : String(id),
-    !status,
-  ),
-);
 api.savePopulateFoldersFunc(handlers.onFoldersUpdated);
 api.savePleaseWaitModeFunc((p) => page.globals.showPeaseWait(p?.state));
 

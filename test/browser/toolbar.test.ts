@@ -172,6 +172,8 @@ describe("shortcuts, marks, renames and focus", () => {
     await page.click("#hdr-button-search-icon");
     await page.fill("#search-field", "folder");
     await page.waitForSelector(".search-hit");
+    // The file names arrive 400 ms later and redraw the list, which drops the highlight.
+    await page.waitForSelector("#span-no-search-results-yet[hidden]", { state: "attached" });
     await page.press("#search-field", "ArrowDown");
     await page.press("#search-field", "ArrowDown");
     await page.press("#search-field", "ArrowUp");
@@ -186,11 +188,7 @@ describe("shortcuts, marks, renames and focus", () => {
     const id = second.replace("search-variant-", "");
     if (groups.includes(id))
       await expect
-        .poll(() =>
-          page.evaluate(
-            () => (document.querySelector("input[name=folder-nav]:checked") as any)?.id,
-          ),
-        )
+        .poll(() => page.evaluate(() => (window as any).panels.folders.currentFolder()))
         .toBe(id);
     await page.click("#hdr-button-search-icon");
     await page.press("#search-field", "Escape");
@@ -388,11 +386,12 @@ describe("core requests", () => {
     await expect.poll(() => sectionMode(page)).toBe("mode-events");
     expect(await page.evaluate(() => (window as any).panels.filters.planks().length)).toBe(0);
     core.push("on-add-filter", { filter: "no-gps" });
+    // The special filter 0xBEEF0003 (3203334147), as the filter panel keeps its ids.
     await expect
       .poll(() =>
         page.evaluate(() => (window as any).panels.filters.planks().map((p: any) => p.id)),
       )
-      .toEqual(["3203334147"]);
+      .toEqual(["beef0003"]);
   });
 });
 
@@ -490,6 +489,26 @@ describe("quick search", () => {
     expect(await page.getAttribute("#span-no-search-results-yet", "hidden")).toBe("");
   });
 
+  it("file names arriving after an arrow drop the highlight, so Enter opens nothing", async () => {
+    const { core, page } = await open();
+    core.manual.add("search-file-names");
+    const asked = core.next("search-file-names");
+    await page.click("#hdr-button-search-icon");
+    await page.fill("#search-field", "folder");
+    await page.waitForSelector(".search-hit");
+    await page.press("#search-field", "ArrowDown");
+    expect(await page.$$eval(".search-hit[data-selected]", (r) => r.length)).toBe(1);
+    const [tokens] = await asked;
+    core.push("search-file-names-result", [
+      tokens as string[],
+      [{ id: 1, folder_id: 2, name: "folder.jpg", fav: false }],
+    ]);
+    await page.waitForSelector("#span-no-search-results-yet[hidden]", { state: "attached" });
+    expect(await page.$$eval(".search-hit[data-selected]", (r) => r.length)).toBe(0);
+    await page.press("#search-field", "Enter");
+    expect(await page.getAttribute("#hdr-button-search", "data-extended")).toBe("");
+  });
+
   it("finds albums and folders, marks the match, and opens a chosen folder", async () => {
     const { core, page, groups } = await open();
     const folder = core.library.folder_tree[0].children![1];
@@ -501,9 +520,7 @@ describe("quick search", () => {
     await page.click(row);
     expect(await page.isVisible("#search-results")).toBe(false);
     await expect
-      .poll(() =>
-        page.evaluate(() => (document.querySelector("input[name=folder-nav]:checked") as any)?.id),
-      )
+      .poll(() => page.evaluate(() => (window as any).panels.folders.currentFolder()))
       .toBe(groups[1]);
   });
 });

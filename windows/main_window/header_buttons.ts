@@ -1,21 +1,11 @@
 // The header's buttons (back, full screen, file info, faces, favourite, slideshow), the viewer's
 // context menu, and the core's requests to the page: full-screen state, a changed file, a field
-// to edit, an event filter to add and the deletion of the selected files.
+// to edit and the deletion of the selected files (the event filter panel adds the core's planks).
 import type { MainWindowApi } from "./bridge.ts";
 import type { PageController, Panels } from "./page_controller.ts";
 import type { SelectionEntry } from "./reel/reel_types.ts";
-import { BUILTIN_FILTER } from "./event_filters.ts";
 
 const hex = (id: unknown) => Number(id).toString(16);
-
-/** The built-in planks "on-add-filter" can name. */
-export const BUILTIN_PLANKS: Record<string, number> = {
-  "unassigned-faces": BUILTIN_FILTER.unassignedFaces,
-  "no-faces": BUILTIN_FILTER.withoutFaces,
-  "no-gps": BUILTIN_FILTER.withoutGps,
-  "no-tags": BUILTIN_FILTER.withoutTags,
-  "only-photos": BUILTIN_FILTER.onlyPhotos,
-};
 
 export interface HeaderButtonsDeps {
   doc: Document;
@@ -24,7 +14,6 @@ export interface HeaderButtonsDeps {
   page: PageController;
   panels: Panels;
   go_to_person(person: string, file: string | null, face: string | null, open: boolean): void;
-  go_to_event(event: string | null, plank: unknown, file: string | null): void;
   setSelectionFavourite(flag: boolean): void;
   markQuickSearchStale(): void;
 }
@@ -142,37 +131,13 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     );
   }
 
-  function onAddFilter(filter: string, param: unknown): void {
-    if (!inMode("mode-events")) click("mode-events");
-    const builtin = BUILTIN_PLANKS[filter];
-    if (builtin !== undefined)
-      return deps.go_to_event(null, { type: filter, id: String(builtin) }, null);
-    if (filter !== "folder") return;
-    const id = hex(param);
-    const folder = panels.folders.listVisibleFolders().find((f) => f.id === id);
-    if (!folder) return;
-    deps.go_to_event(
-      null,
-      {
-        type: "folder",
-        negative: false,
-        id: folder.id,
-        name: folder.name,
-        files: folder.files,
-        icon: folder.icon,
-      },
-      null,
-    );
-  }
-
   function onFileInfoUpdated(fileId: string, stamp: string, invisible: boolean): void {
     if (cfg().fileInfoOpen && selection().some((e) => e.file_id === fileId))
       panels.fileInfo.showFileInfo(selection(), "full");
     if (inMode("mode-view") && !invisible) viewer.onFileInfoUpdated(fileId, stamp);
   }
 
-  // The panel opens the way its button opens it; the panel itself starts the edit, at once or
-  // once the file's details are in.
+  // The panel starts the edit now or once the file's details are shown.
   function onEditField(fileId: string, type: string): void {
     if (!cfg().fileInfoOpen) page.layout.toggleFileInfoPanel(true, false, true);
     panels.fileInfo.onEditFileMetadata(fileId, type);
@@ -240,7 +205,6 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
     installButtons();
     installHeader();
     api.onFullScreenChange(onFullScreenChange);
-    api.saveOnAddFilter(onAddFilter);
     api.saveUpdateFileInfo(onFileInfoUpdated);
     api.saveEditFileTitle(onEditField);
     api.setOnDeleteFileFunc(onDeleteFile);
@@ -250,7 +214,6 @@ export function createHeaderButtons(deps: HeaderButtonsDeps) {
   return {
     install,
     onFullScreenChange,
-    onAddFilter,
     onFileInfoUpdated,
     onDeleteFile,
   };

@@ -198,12 +198,6 @@ api.savePeopleFacesDeltaFunc((delta) => updates.onPeopleFacesDelta(delta));
 api.savePopulateAlbumsFunc(handlers.onAlbumsUpdated);
 api.savePopulatePeopleFunc(handlers.onPeopleUpdated);
 api.savePopulateEventsFunc(handlers.onEventsUpdated);
-api.saveSourceStatusFunc((id, status) =>
-  panels.folders.setDisconnected(
-    typeof id === "number" ? Number(id).toString(16) : String(id),
-    !status,
-  ),
-);
 api.savePopulateFoldersFunc(handlers.onFoldersUpdated);
 api.savePleaseWaitModeFunc((p) => page.globals.showPeaseWait(p?.state));
 
@@ -271,7 +265,6 @@ const headerButtons = createHeaderButtons({
   page,
   panels,
   go_to_person: (...a) => navigation.go_to_person(...a),
-  go_to_event: (event, plank, file) => navigation.go_to_event(event, plank, file),
   setSelectionFavourite: (flag) => updates.setSelectionFavourite(flag),
   markQuickSearchStale: quickSearch.markQuickSearchStale,
 });

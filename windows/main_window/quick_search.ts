@@ -5,7 +5,7 @@ import type { FileNameHit } from "./main_window_channels.ts";
 import type { PageController, Panels } from "./page_controller.ts";
 import {
   highlightMatches,
-  languageOf,
+  pageLanguage,
   scoreCandidates,
   sortResults,
   tokenizeSearchText,
@@ -47,7 +47,7 @@ export function createQuickSearch(deps: QuickSearchDeps) {
   const el = (id: string) => doc.getElementById(id);
   const field = () => el("search-field") as HTMLInputElement | null;
   const list = () => el("search-results");
-  const language = () => languageOf(doc.documentElement.lang);
+  const language = () => pageLanguage(doc);
   const s = {
     results: [] as Result[],
     highlighted: -1,
@@ -188,6 +188,8 @@ export function createQuickSearch(deps: QuickSearchDeps) {
       language(),
     ) as Result[];
     s.results = sortResults([...s.base, ...hits], language()).slice(0, SEARCH_LIMITS.shown);
+    // The rows are sorted anew: a kept index would let Enter open a row that is not marked.
+    s.highlighted = -1;
     redraw(field()?.value ?? "");
   }
 

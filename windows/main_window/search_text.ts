@@ -31,6 +31,9 @@ const isBlank = (c: string) => /\s/.test(c);
 export const languageOf = (tag: string | null | undefined): string =>
   (tag ?? "en").slice(0, 2).toLowerCase();
 
+/** The interface language of a page; a page without a language tag counts as English. */
+export const pageLanguage = (doc: Document): string => languageOf(doc.documentElement.lang || "en");
+
 function lower(text: string, language: string): string {
   try {
     return text.toLocaleLowerCase(language);
@@ -92,6 +95,12 @@ export function wrongLayoutVariant(token: string): string | null {
   }
   if (latin === cyrillic) return null;
   return latin ? asCyrillic : asLatin;
+}
+
+/** The token list with each token replaced by its variant, or null when none has one. */
+export function wrongLayoutTokens(tokens: readonly string[]): string[] | null {
+  const variants = tokens.map((t) => wrongLayoutVariant(t));
+  return variants.some((v) => v !== null) ? variants.map((v, i) => v ?? tokens[i]) : null;
 }
 
 // Names are scored again at every keystroke; their words are kept, as long as the set stays small.
@@ -240,15 +249,3 @@ export function highlightMatches(
     });
   return ranges.sort((a, b) => a.start - b.start);
 }
-
-/** The interface language of a page, from its language tag. */
-export const pageLanguage = (doc: Document): string => languageOf(doc.documentElement.lang || "en");
-
-/** The token list with each token replaced by its variant, or null when none has one. */
-export function wrongLayoutTokens(tokens: readonly string[]): string[] | null {
-  const variants = tokens.map((t) => wrongLayoutVariant(t));
-  return variants.some((v) => v !== null) ? variants.map((v, i) => v ?? tokens[i]) : null;
-}
-
-/** The filter field's name for the score of one text. */
-export const scoreSearchText = scoreText;

@@ -216,18 +216,8 @@ export function createToolbar(deps: ToolbarDeps) {
     else if (code === "KeyN") deps.goToNextPersonWithSuggestions();
   }
 
-  function openFilterField(): void {
-    page.globals.switch_to_text_edit_mode(true);
-    el("hdr-button-filter")?.setAttribute("data-extended", "");
-    page.globals.show_hide_zoom_control();
-    const field = el("filter-field") as HTMLInputElement | null;
-    field?.focus();
-    field?.select();
-    api.getPeopleListWithDetails((list) => {
-      const people = (list ?? []).map((p) => ({ ...p, id: hex(p.id) }));
-      (panels.filters as { setPeopleList?: (p: unknown[]) => void }).setPeopleList?.(people);
-    });
-  }
+  // The filter panel opens its own field: text-edit mode, people list, variants.
+  const openFilterField = () => panels.filters.openFilterField();
 
   let miniMapPoint: [number, number] | null = null;
   function focus_mini_map(latitude: number, longitude: number): void {

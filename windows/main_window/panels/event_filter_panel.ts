@@ -228,6 +228,7 @@ export function createEventFilterPanel(options: EventFilterPanelOptions) {
   }
 
   function onAddFilter(filter: string, param: unknown): void {
+    if (!inEvents()) (el("mode-events") as HTMLElement | null)?.click();
     const special = SPECIAL_FILTERS.find((s) => s.key === filter);
     const plank: FilterPlank | null = special
       ? {

@@ -46,8 +46,6 @@ export interface FileInfoApi {
     cb: Cb<[unknown]>,
   ): void;
   toggleFileInfoAlbumContextMenu(fileId: number, albumId: number, x: number, y: number): void;
-  saveUpdateFileInfo?(cb: Cb<[string, string, boolean]>): void;
-  saveEditFileTitle?(cb: Cb<[string, string]>): void;
 }
 
 export interface FileInfoViewer {
@@ -463,7 +461,7 @@ export function createFileInfoPanel(options: FileInfoOptions) {
     }
   }
 
-  /** The core's `edit-file-metadata`: opens the panel, then edits now or once the details are in. */
+  /** A field edit the core asked for: opens the panel, then edits now or once the details are in. */
   function onEditFileMetadata(fileId: string, kind: string): void {
     const panel = el("file-info");
     const pc = page.pageController;
@@ -483,14 +481,7 @@ export function createFileInfoPanel(options: FileInfoOptions) {
     } else st.pending = edit;
   }
 
-  function onFileInfoUpdated(fileId: string): void {
-    const sel = (page.getSelection?.() as SelectionEntry[] | undefined) ?? [];
-    if (el("file-info")?.hidden || !sel.some((e) => e.file_id === fileId)) return;
-    showFileInfo(sel);
-  }
-
   function wire(): void {
-    api.saveUpdateFileInfo?.(onFileInfoUpdated);
     const dbl = (id: string, command: string) =>
       el(id)?.addEventListener("dblclick", (e) => {
         if ((e.target as HTMLElement).isContentEditable) return;

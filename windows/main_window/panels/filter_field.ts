@@ -345,9 +345,10 @@ export function createFilterField(o: FilterFieldOptions) {
 
   function build(): void {
     const b = button();
-    if (!b || input()) return;
+    if (!b || doc.getElementById("filter-mode-toggle")) return;
     b.title = o.text("id-filter-tooltip", "Add Filter (Control+Alt+F)");
-    const field = doc.createElement("input");
+    // The page may already hold the field; it then gets its toggle and list beside it.
+    const field = input() ?? doc.createElement("input");
     field.id = "filter-field";
     field.type = "text";
     field.maxLength = 100;
@@ -371,11 +372,8 @@ export function createFilterField(o: FilterFieldOptions) {
     emptyRowText(false);
   }
 
+  // The toolbar opens the field (the icon, the button's frame and Control+Alt+F).
   function wire(b: HTMLElement, field: HTMLInputElement, toggle: HTMLElement): void {
-    b.addEventListener("click", (e) => {
-      if (e.target === b || (e.target as HTMLElement).id === "hdr-button-filter-icon")
-        openFilterField();
-    });
     toggle.addEventListener("mousedown", (e) => e.preventDefault());
     toggle.addEventListener("click", () => {
       setExcluding(!st.excluding);
@@ -386,16 +384,6 @@ export function createFilterField(o: FilterFieldOptions) {
     field.addEventListener("blur", (e) => {
       const to = e.relatedTarget as Node | null;
       if (!to || !b.contains(to)) closeFilterField();
-    });
-    win.addEventListener("keydown", (e) => {
-      if (!(e.ctrlKey || e.metaKey) || !e.altKey || e.code !== "KeyF") return;
-      e.preventDefault();
-      const pc = (win as unknown as { pageController?: { leaveViewerOrTree(): boolean } })
-        .pageController;
-      pc?.leaveViewerOrTree();
-      if (doc.getElementById("dynamic-toolbar")?.getAttribute("data-mode") !== "mode-events")
-        (doc.getElementById("mode-events") as HTMLInputElement | null)?.click();
-      openFilterField();
     });
   }
   build();

@@ -1,6 +1,6 @@
 // The variants the filter field offers for a text: scored albums, folders, persons and special
 // filters, the day-and-month variants and their order.
-import { normalizeSearchText, scoreSearchText, tokenizeSearchText } from "../search_text.ts";
+import { normalizeSearchText, scoreText, tokenizeSearchText } from "../search_text.ts";
 
 /** One active plank of the events mode (ids in lower-case hexadecimal). */
 export interface FilterPlank {
@@ -185,12 +185,12 @@ const PERSON_NAMES = ["full_name", "nickname", "maiden_name", "other_names"] as 
 
 function scoreCandidate(tokens: readonly string[], c: FilterCandidate, kind: string, lang: string) {
   let name = c.name;
-  let score = scoreSearchText(tokens, c.name ?? "", lang);
+  let score = scoreText(tokens, c.name ?? "", lang);
   if (kind === "person")
     for (const key of PERSON_NAMES) {
       const text = (c as unknown as Record<string, unknown>)[key];
       if (typeof text !== "string" || !text) continue;
-      const s = scoreSearchText(tokens, text, lang);
+      const s = scoreText(tokens, text, lang);
       if (s > score) [score, name] = [s, text];
     }
   return { score, name };

@@ -71,8 +71,14 @@ for (let i = people.length; i < 5000; i++)
 const h = await start_harness({ pages: [], windows: true });
 const main = await h.open_main_window({ library, width: 1400, height: 900 });
 const page = main.page;
+// The tree starts collapsed; the search lists the folders it shows, so all of them are opened.
 await page.waitForFunction(
-  () => document.querySelectorAll("input[name=folder-nav]").length >= 10_000,
+  (roots) => (window as any).panels.folders.roots().length >= roots,
+  library.folder_tree.length,
+);
+await page.evaluate(() => (window as any).panels.folders.expandAll());
+await page.waitForFunction(
+  () => (window as any).panels.folders.listVisibleFolders().length >= 10_000,
 );
 const listing = (await page.evaluate(`(() => {
   const p = window.panels;

@@ -576,7 +576,14 @@ export class AppWindow extends EventEmitter {
       await send("normal");
       await this.settle("normal");
     }
-    if (now !== state) await send(state);
+    if (now !== state)
+      await send(state).catch(async (err) => {
+        // The state read may still say "normal" while the browser already minimized it.
+        if (!/restore it to normal state first/.test(String(err))) throw err;
+        await send("normal");
+        await this.settle("normal");
+        await send(state);
+      });
     await this.settle(state);
     await this.refresh_state();
   }

@@ -99,7 +99,10 @@ describe("navigation requests", () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).pageController.config().selectedPerson))
       .toBe(someone.id.toString(16));
-    expect(core.received("mode-selected").at(-1)).toEqual([{ mode: "mode-people" }]);
+    // The mode's message may reach the core a moment after the selection is stored.
+    await expect
+      .poll(() => core.received("mode-selected").at(-1))
+      .toEqual([{ mode: "mode-people" }]);
   });
 
   it("next person with suggestions: a single one already chosen stays chosen", async () => {

@@ -9,7 +9,7 @@ import {
   scoreCandidates,
   sortResults,
   tokenizeSearchText,
-} from "../windows/main_window/search_text.ts";
+} from "../windows/chrome/search_text.ts";
 
 const WORDS = [
   "summer",

@@ -12,7 +12,7 @@ import {
   wrongLayoutVariant,
   type ScoredResult,
   type SearchType,
-} from "./search_text.ts";
+} from "../chrome/search_text.ts";
 
 export const SEARCH_LIMITS = { albums: 100, folders: 1000, persons: 50, files: 100, shown: 500 };
 const PERSON_BONUS = 0.01;

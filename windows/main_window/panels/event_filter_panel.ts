@@ -2,7 +2,7 @@
 // drawn above the reel, and their application through the timeline (which sends them to the core).
 import type { EventFilter, LocationFilter } from "../event_filters.ts";
 import type { PeopleListEntry } from "../main_window_channels.ts";
-import { pageLanguage } from "../search_text.ts";
+import { pageLanguage } from "../../chrome/search_text.ts";
 import { buildElement } from "./build_element.ts";
 import type { EventsTimeline } from "./events_timeline.ts";
 import { createFilterField, type FilterFieldApi } from "./filter_field.ts";

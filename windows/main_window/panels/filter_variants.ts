@@ -1,6 +1,6 @@
 // The variants the filter field offers for a text: scored albums, folders, persons and special
 // filters, the day-and-month variants and their order.
-import { normalizeSearchText, scoreText, tokenizeSearchText } from "../search_text.ts";
+import { normalizeSearchText, scoreText, tokenizeSearchText } from "../../chrome/search_text.ts";
 
 /** One active plank of the events mode (ids in lower-case hexadecimal). */
 export interface FilterPlank {

@@ -1,5 +1,5 @@
 // Cutting search text into tokens, scoring names against them and finding what to emphasise.
-// Shared by the quick search and the event filter field; no page state.
+// Shared by the quick search, the event filter field and the person window; no page state.
 
 export type SearchType = "album" | "folder" | "person" | "file" | "filter";
 

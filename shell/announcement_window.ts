@@ -2,6 +2,7 @@
 // like) in its own small window, and what the user did with it: read to the end or dismissed.
 import type { Announcement } from "../core/remote_config.ts";
 import type { WindowOptions } from "../platform/windowing/index.ts";
+import { create_small_window_opener } from "./small_window.ts";
 import { STARTUP_PRELOAD, type SmallWindow } from "./startup_windows.ts";
 
 export const ANNOUNCEMENT_INTERVAL_MS = 43_200_000;
@@ -32,14 +33,8 @@ export interface Announcements {
   open_announcement_window(announcement: Announcement | null | undefined, parent: unknown): void;
 }
 
-function page_size(raw: unknown): { width: number; height: number } | null {
-  const { width, height } = (raw ?? {}) as Record<string, unknown>;
-  const ok = (v: unknown): v is number =>
-    typeof v === "number" && Number.isFinite(v) && v > 0 && v < 4000;
-  return ok(width) && ok(height) ? { width: Math.ceil(width), height: Math.ceil(height) } : null;
-}
-
 export function create_announcements(L: AnnouncementLayers): Announcements {
+  const open_small_window = create_small_window_opener<AnnouncementWindow>(L);
   function record_close(id: string, done: boolean): void {
     const c = L.get_config() ?? {};
     const read: string[] = Array.isArray(c.read_announcements) ? c.read_announcements : [];
@@ -55,40 +50,19 @@ export function create_announcements(L: AnnouncementLayers): Announcements {
     if (!a) return;
     L.screen_view("announcementWindow");
     L.set_menu_mode("announcement");
-    const win = L.create_window({
-      show: false,
+    // Each window answers with its own announcement, the one being shown; every size report
+    // resizes it, as its slides differ in height.
+    const win = open_small_window({
+      page: ANNOUNCEMENT_PAGE,
+      prefix: "announcement",
       width: 600,
       height: 500,
-      center: true,
-      minimizable: false,
-      maximizable: false,
-      full_screenable: false,
-      parent: (parent ?? undefined) as WindowOptions["parent"],
-      modal: !!parent,
-      frame: L.platform === "darwin",
-      // A page without its own bridge speaks through the shared small-window one.
-      preload: L.page_preload?.(ANNOUNCEMENT_PAGE) ?? STARTUP_PRELOAD,
-    });
-    let ready = false;
-    let sized = false;
-    let shown = false;
-    const show = () => {
-      if (shown || !ready || !sized || win.is_destroyed()) return;
-      shown = true;
-      void win
-        .center()
-        .then(() => win.show())
-        .then(() => win.focus());
-    };
-    // Each window answers with its own announcement, the one being shown.
-    win.handle_sync("announcement:get_params", () => a);
-    win.on_message("announcement:dimensions", (_e, raw) => {
-      const size = page_size(raw);
-      if (!size) return;
-      void win
-        .set_content_size(size.width, size.height)
-        .then(() => ((sized = true), show()))
-        .catch((err) => L.log._e("Announcement: resize failed", String(err)));
+      parent: (parent ?? null) as WindowOptions["parent"] | null,
+      chrome: true,
+      size_reports: "every",
+      params: () => a,
+      preload: STARTUP_PRELOAD,
+      options: { center: true, minimizable: false, maximizable: false, full_screenable: false },
     });
     let closed_once = false;
     win.on_message("announcement:close", (_e, raw) => {
@@ -97,16 +71,7 @@ export function create_announcements(L: AnnouncementLayers): Announcements {
       record_close(a.id, (raw as { done?: unknown } | null)?.done === true);
       void win.close();
     });
-    win.once("ready-to-show", () => ((ready = true), show()));
     win.once("closed", () => L.set_menu_mode("main"));
-    if (L.page_exists && !L.page_exists(ANNOUNCEMENT_PAGE)) {
-      L.log._e(`The window page "${ANNOUNCEMENT_PAGE}" is not built; its window cannot open.`);
-      return void win.close();
-    }
-    win.load_page(ANNOUNCEMENT_PAGE).catch((err) => {
-      L.log._e("Cannot load", ANNOUNCEMENT_PAGE, err);
-      void win.close();
-    });
   }
 
   function maybe_show_announcement(parent: unknown): void {

@@ -66,7 +66,8 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
   const platform = L.platform ?? process.platform;
 
   function window_options(request: SmallWindowRequest): WindowOptions {
-    const parent = request.parent && !request.parent.is_destroyed() ? request.parent : undefined;
+    // A parent window that is gone leaves the new one free.
+    const parent = request.parent && !request.parent.is_destroyed?.() ? request.parent : undefined;
     return {
       ...request.options,
       width: request.width,

@@ -7,6 +7,7 @@ import type { ArchiveContext, ArchiveLayers, ArchiveWindow } from "./archive_typ
 import { create_source_edits } from "./archive_sources.ts";
 import { create_chat_sign_in } from "./archive_sign_in.ts";
 import { escape_html } from "./archive_paths.ts";
+import { create_small_window_opener } from "./small_window.ts";
 import { STARTUP_PRELOAD } from "./startup_windows.ts";
 
 export const ARCHIVE_PAGE = "archieve_window";
@@ -73,6 +74,7 @@ function describe(id: string, s: MediaSource, found: string | null, L: ArchiveLa
 }
 
 export function create_archive_window(L: ArchiveLayers): ArchiveWindowController {
+  const open_small_window = create_small_window_opener<ArchiveWindow>(L);
   let win: ArchiveWindow | null = null;
   let focus_id: string | null = null;
   const ctx: ArchiveContext = {
@@ -132,34 +134,26 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
   }
 
   function create(parent: unknown): ArchiveWindow {
-    const w = L.create_window({
-      show: false,
+    // Shown when ready, at its created size; without its page it closes at once, and a first
+    // start then goes on as after "Done".
+    return open_small_window({
+      page: ARCHIVE_PAGE,
+      prefix: "archieve",
       width: 650,
       height: 600,
-      min_width: 650,
-      min_height: 600,
-      center: true,
-      minimizable: false,
-      maximizable: false,
-      full_screenable: false,
-      parent: (parent ?? undefined) as WindowOptions["parent"],
-      modal: !!parent && L.platform !== "darwin",
-      frame: L.platform === "darwin",
-      // A page without its own bridge speaks through the shared small-window one.
-      preload: L.page_preload?.(ARCHIVE_PAGE) ?? STARTUP_PRELOAD,
+      parent: (parent ?? null) as WindowOptions["parent"] | null,
+      chrome: true,
+      size_reports: "none",
+      preload: STARTUP_PRELOAD,
+      options: {
+        min_width: 650,
+        min_height: 600,
+        center: true,
+        minimizable: false,
+        maximizable: false,
+        full_screenable: false,
+      },
     });
-    w.once("ready-to-show", () => void w.show().then(() => w.focus()));
-    // Without its page the window closes at once: a first start then goes on as after "Done".
-    if (L.page_exists && !L.page_exists(ARCHIVE_PAGE)) {
-      L.log._e(`The window page "${ARCHIVE_PAGE}" is not built; its window cannot open.`);
-      queueMicrotask(() => void w.close());
-      return w;
-    }
-    w.load_page(ARCHIVE_PAGE).catch((err) => {
-      L.log._e("Cannot load", ARCHIVE_PAGE, err);
-      void w.close();
-    });
-    return w;
   }
 
   function open_archive_window(

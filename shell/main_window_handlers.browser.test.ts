@@ -84,13 +84,16 @@ async function ask(
     },
     [channel, args] as const,
   );
+  // Functions, not strings: the page's policy refuses the eval a string predicate needs.
   const wanted = () =>
-    (window as any).__seen.filter((m: any) => (window as any).__wanted.includes(m.channel));
-  await p.waitForFunction(`(${wanted})().length > 0`);
+    (window as any).__seen
+      .filter((m: any) => (window as any).__wanted.includes(m.channel))
+      .map((m: any) => ({ channel: m.channel, payload: m.payload }));
+  await p.waitForFunction(() =>
+    (window as any).__seen.some((m: any) => (window as any).__wanted.includes(m.channel)),
+  );
   await new Promise((r) => setTimeout(r, 50));
-  return p.evaluate(
-    `(${wanted})().map((m) => ({ channel: m.channel, payload: m.payload }))`,
-  ) as Promise<{ channel: string; payload: any }[]>;
+  return p.evaluate(wanted);
 }
 
 beforeAll(async () => {

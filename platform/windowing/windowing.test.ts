@@ -736,4 +736,23 @@ describe("menus, accelerators and window state", () => {
     expect(events).toEqual(["enter", "leave"]);
     await win.close();
   });
+
+  it("keeps the last of state requests asked at once", async () => {
+    const { win } = await open_test_window();
+    for (const last of ["maximized", "minimized", "normal"] as const) {
+      for (let n = 0; n < 3; n++) {
+        void win.maximize();
+        void win.minimize();
+        void win.set_full_screen(true);
+      }
+      const asks = { maximized: win.maximize, minimized: win.minimize, normal: win.restore };
+      await asks[last]();
+      expect({ last, max: win.is_maximized(), min: win.is_minimized() }).toEqual({
+        last,
+        max: last === "maximized",
+        min: last === "minimized",
+      });
+    }
+    await win.close();
+  });
 });

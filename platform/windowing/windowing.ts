@@ -563,7 +563,15 @@ export class AppWindow extends EventEmitter {
     };
   }
 
-  private async set_state(state: WindowState): Promise<void> {
+  // State requests run one after another, so the last one asked is the one the window keeps.
+  private states: Promise<void> = Promise.resolve();
+  private set_state(state: WindowState): Promise<void> {
+    const next = this.states.then(() => this.apply_state(state));
+    this.states = next.catch(() => {});
+    return next;
+  }
+
+  private async apply_state(state: WindowState): Promise<void> {
     if (!this.cdp) return;
     const send = (s: WindowState) =>
       this.cdp!.send("Browser.setWindowBounds", {

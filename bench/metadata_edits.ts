@@ -160,7 +160,7 @@ async function edits(root: string, source: string) {
 async function exports(root: string, source: string) {
   const library = path.join(root, "library");
   const paths = copies(source, library, EXPORTS);
-  const env = open_scan_env(library);
+  const env = open_scan_env(library, {}, { core_views: true });
   const out = path.join(root, "export");
   fs.mkdirSync(out);
   const options = {

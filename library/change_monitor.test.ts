@@ -14,7 +14,6 @@ import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { create_change_monitor } from "./change_monitor.ts";
 import type { MonitorLayers } from "./change_monitor.ts";
-import { get_parent_node } from "./folder_tree.ts";
 
 let root: string;
 let env: ScanEnv;
@@ -30,7 +29,7 @@ afterEach(() => {
 });
 
 const pictures = picture_writer(() => root);
-const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
+const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
 
 interface Harness {
   monitor: ReturnType<typeof create_change_monitor>;
@@ -104,7 +103,7 @@ async function scanned(rels: string[], source = {}): Promise<void> {
   pictures(...rels);
   env = open_scan_env(root, source);
   await env.scan();
-  drain_folder_changes();
+  drain_folder_changes(env.status);
 }
 
 const names = (h: Harness) => h.calls.map((c) => c[0]);

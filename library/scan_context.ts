@@ -12,7 +12,8 @@ import type { ErrorFirst, ImageFile, ImageMetadata } from "../media/image_file.t
 import type { EditCallback } from "../media/metadata_edits.ts";
 import type { VideoJobReply } from "../media/video_types.ts";
 import type { XmpFacePayload } from "../media/xmp_types.ts";
-import type { MediaEntry, ScanStats } from "./folder_tree.ts";
+import type { FolderTree, MediaEntry, ScanStats } from "./folder_tree.ts";
+import type { ScanningStatusApi } from "./scanning_status.ts";
 import type { ScanHooks } from "./scan_hooks.ts";
 import type { Prefetcher, ThumbnailResult } from "./scan_prefetch.ts";
 
@@ -79,6 +80,9 @@ export interface ScannerLayers {
   media: ScanMedia;
   hooks: ScanHooks;
   clock: ScanClock;
+  /** The folder tree the scanner keeps, and the status it reports into. */
+  tree: FolderTree;
+  status: ScanningStatusApi;
 }
 
 export interface TaskOptions {

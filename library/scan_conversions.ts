@@ -4,7 +4,6 @@
 import { create_logger } from "../core/logger.ts";
 import type { ConvertOptions } from "../media/image_conversion.ts";
 import type { ConversionTask, ScannerParts } from "./scan_context.ts";
-import { get_scanning_status, set_conversion_status } from "./scanning_status.ts";
 
 const { _e } = create_logger();
 
@@ -27,11 +26,11 @@ export function add_conversions(
   settings: ConvertOptions,
   progress: ConversionProgress,
 ): void {
-  const slice = get_scanning_status().conversion;
+  const slice = parts.status.get_scanning_status().conversion;
   const before_total = slice?.total ?? 0;
   const with_path = list.filter((f) => typeof f.fullPath === "string" && f.fullPath !== "");
   const total = before_total + with_path.length;
-  set_conversion_status({ total, count: slice?.count ?? 0, info: slice?.info });
+  parts.status.set_conversion_status({ total, count: slice?.count ?? 0, info: slice?.info });
   with_path.forEach((f, i) => {
     parts.state.conversions.push({
       file_id: f.id,
@@ -43,17 +42,17 @@ export function add_conversions(
 }
 
 export function run_conversion(parts: ScannerParts, task: ConversionTask): void {
-  const slice = get_scanning_status().conversion ?? { total: 1, count: 0 };
+  const slice = parts.status.get_scanning_status().conversion ?? { total: 1, count: 0 };
   slice.info = task.path;
   slice.count = (slice.count ?? 0) + 1;
-  set_conversion_status(slice);
+  parts.status.set_conversion_status(slice);
   parts.state.conversion_in_progress = true;
   const answer = (err: Error | null, result?: unknown) => {
     if (err) _e("convert_file: Cannot convert_file", task.path, err);
     parts.state.conversion_in_progress = false;
     task.callback(err, result);
-    const now = get_scanning_status().conversion;
-    if (now && now.count === now.total) set_conversion_status(null);
+    const now = parts.status.get_scanning_status().conversion;
+    if (now && now.count === now.total) parts.status.set_conversion_status(null);
     parts.schedule();
   };
   try {

@@ -9,13 +9,12 @@ import { create_logger } from "../core/logger.ts";
 import type { NativeDirEntry } from "../core/native_facade.ts";
 import { cleanupOldTrashInMedia, is_trash_dir_name } from "../database/trash_bin.ts";
 import { is_image, is_raw, is_resource_fork_file, is_video } from "../media/media_types.ts";
-import { find_child, get_parent_node, make_node, name_key } from "./folder_tree.ts";
+import { make_node } from "./folder_tree.ts";
 import type { FolderNode, MediaEntry } from "./folder_tree.ts";
 import { set_location, source_of } from "./scan_context.ts";
 import type { EstimateTask, ListingTask, ScannerParts } from "./scan_context.ts";
 import { remove_subfolders } from "./scan_reconcile.ts";
 import { finish_task, push_task, tail, task_failed } from "./scan_stack.ts";
-import { emit_folder_updated, set_scanning_status } from "./scanning_status.ts";
 
 const { _i, _e } = create_logger();
 
@@ -24,23 +23,23 @@ const FOLDER_INI_NAME = ".pelmaris.ini";
 
 type Listing = EstimateTask | ListingTask;
 
-function gone_from_tree(task: Listing): boolean {
-  return task.kind !== "estimate" && !get_parent_node(task.parents, true);
+function gone_from_tree(parts: ScannerParts, task: Listing): boolean {
+  return task.kind !== "estimate" && !parts.tree.get_parent_node(task.parents, true);
 }
 
 export async function run_listing(parts: ScannerParts, task: Listing): Promise<void> {
   const state = parts.state;
   const info = tail(task.path, task.parents.length + 1);
   const scan_videos = task.kind === "listing" ? task.options.scan_videos : false;
-  if (task.stats) set_scanning_status(info, task.stats, scan_videos);
-  else set_scanning_status(info);
+  if (task.stats) parts.status.set_scanning_status(info, task.stats, scan_videos);
+  else parts.status.set_scanning_status(info);
   state.listing_in_progress = true;
   await wait_until_idle();
   if (!state.running) {
     state.listing_in_progress = false;
     return;
   }
-  if (gone_from_tree(task)) {
+  if (gone_from_tree(parts, task)) {
     state.listing_in_progress = false;
     _i(`Warning: "${task.name}" does not exist in the tree anymore (2):`, task.path);
     finish_task(task);
@@ -84,7 +83,7 @@ function scan_next_folder(
   parts.state.listing_in_progress = false;
   if (task.stats) task.stats.processed_folders++;
   if (!parts.state.running) return;
-  if (gone_from_tree(task)) {
+  if (gone_from_tree(parts, task)) {
     finish_task(task);
     return parts.schedule();
   }
@@ -216,12 +215,15 @@ function full_listing(
 ): void {
   if (at_root && source_of(parts, task.id!)?.path_not_found)
     set_location(parts, task.id!, { path_not_found: null });
-  const parent = get_parent_node(task.parents, true)!;
+  const parent = parts.tree.get_parent_node(task.parents, true)!;
   const existing =
-    task.id !== undefined ? find_child(parent, task.id) : find_child(parent, task.name);
+    task.id !== undefined
+      ? parts.tree.find_child(parent, task.id)
+      : parts.tree.find_child(parent, task.name);
   queue_cleanup(parts, task);
   const left = new Set<string>();
-  for (const c of existing?.children ?? []) if (c.name !== undefined) left.add(name_key(c.name));
+  for (const c of existing?.children ?? [])
+    if (c.name !== undefined) left.add(parts.tree.name_key(c.name));
   const self_ref: number | string = existing?.id ?? task.id ?? task.name;
   const media: MediaEntry[] = [];
   const all_files: string[] = [];
@@ -233,7 +235,7 @@ function full_listing(
         );
         continue;
       }
-      left.delete(name_key(e.name));
+      left.delete(parts.tree.name_key(e.name));
       if (!task.no_recursive) queue_subfolder(parts, task, e.name, self_ref);
     } else if (e.isFile() && !is_resource_fork_file(e.name)) {
       all_files.push(e.name);
@@ -257,13 +259,14 @@ export function find_or_add_child_node(
   all_files: string[],
   id?: number,
 ): FolderNode {
-  let node = id !== undefined ? find_child(parent, id) : find_child(parent, name);
+  let node =
+    id !== undefined ? parts.tree.find_child(parent, id) : parts.tree.find_child(parent, name);
   if (node) {
     if (node.name !== name) {
       node.name = name;
       if (!node.tmp) {
         parts.db.folders.update(node.id, name);
-        emit_folder_updated(node);
+        parts.status.emit_folder_updated(node);
       }
     }
   } else {

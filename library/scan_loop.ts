@@ -8,7 +8,6 @@ import { content_fingerprint } from "../database/fingerprint.ts";
 import { is_image, is_video, writable_metadata_types } from "../media/media_types.ts";
 import { build_xmp_faces_payload } from "../media/xmp_writer.ts";
 import { process_file_job } from "./file_processing.ts";
-import { folder_tree_root, get_parent_node } from "./folder_tree.ts";
 import { dossier_id_of, source_of } from "./scan_context.ts";
 import type { FileTask, ScannerParts } from "./scan_context.ts";
 import { run_conversion } from "./scan_conversions.ts";
@@ -16,7 +15,6 @@ import { run_listing } from "./scan_listing.ts";
 import { PREFETCH_DEPTH } from "./scan_prefetch.ts";
 import { reconcile_folder } from "./scan_reconcile.ts";
 import { file_key, finish_task, tail, task_failed } from "./scan_stack.ts";
-import { emit_folder_updated, set_scan_start, set_scanning_status } from "./scanning_status.ts";
 
 const { _d, _i, _e } = create_logger();
 
@@ -42,8 +40,8 @@ export function kick(parts: ScannerParts): void {
 function stack_empty(parts: ScannerParts): void {
   parts.state.running = false;
   parts.prefetch.clear();
-  set_scan_start(null);
-  set_scanning_status();
+  parts.status.set_scan_start(null);
+  parts.status.set_scanning_status();
 }
 
 function step(parts: ScannerParts): void {
@@ -55,7 +53,7 @@ function step(parts: ScannerParts): void {
   if (!task) return stack_empty(parts);
   _d("Scan task:", task.kind, task.path, task.name);
   try {
-    if (task.kind !== "estimate" && !get_parent_node(task.parents, true)) {
+    if (task.kind !== "estimate" && !parts.tree.get_parent_node(task.parents, true)) {
       _i(`Warning: "${task.name}" does not exist in the tree anymore (1):`, task.path);
       if (task.kind === "file") state.queued_files.delete(file_key(task.path, task.name));
       finish_task(task);
@@ -75,8 +73,8 @@ function step(parts: ScannerParts): void {
 function run_file(parts: ScannerParts, task: FileTask): void {
   const source = source_of(parts, task.media_id);
   const info = path.join(tail(task.path, task.parents.length), task.name);
-  if (task.stats) set_scanning_status(info, task.stats, task.options.scan_videos);
-  else set_scanning_status(info);
+  if (task.stats) parts.status.set_scanning_status(info, task.stats, task.options.scan_videos);
+  else parts.status.set_scanning_status(info);
   parts.state.file_in_progress = { path: task.path, name: task.name };
   if (task.find_record) {
     task.file_id = parts.db.files.get_by_name(task.parent_id, task.name)?.id ?? 0;
@@ -143,15 +141,15 @@ function count_file(
   size?: number,
   changed?: boolean,
 ): void {
-  const node = get_parent_node(task.parents, true);
-  const in_tree = !!node && node !== folder_tree_root();
+  const node = parts.tree.get_parent_node(task.parents, true);
+  const in_tree = !!node && node !== parts.tree.root();
   if (in_tree) {
     // A file that could not be read keeps its record, so the count stays as it was.
     if (ok && !task.file_id) {
       node.files_count++;
-      emit_folder_updated(node);
+      parts.status.emit_folder_updated(node);
     } else if (ok && changed) {
-      emit_folder_updated(node);
+      parts.status.emit_folder_updated(node);
     }
   }
   if (task.stats && ok && size) {

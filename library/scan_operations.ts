@@ -3,18 +3,12 @@
 
 import path from "node:path";
 import { next_unique_id } from "../core/ids.ts";
-import { find_child, folder_tree_root, location_id_of, make_node } from "./folder_tree.ts";
+import { location_id_of, make_node } from "./folder_tree.ts";
 import type { FolderNode, ScanStats } from "./folder_tree.ts";
 import { options_of, source_of } from "./scan_context.ts";
 import type { CleanupTask, ListingTask, ScannerParts, TaskOptions } from "./scan_context.ts";
 import { kick } from "./scan_loop.ts";
 import { file_key, new_stats, push_task } from "./scan_stack.ts";
-import {
-  get_scanning_status,
-  set_conversion_status,
-  set_scan_start,
-  set_scanning_status,
-} from "./scanning_status.ts";
 
 export interface ScanResult {
   images: number;
@@ -86,7 +80,7 @@ export function full_scan(
     callback: (s) => on_done(scan_result(s ?? stats, previous)),
   };
   parts.state.stack.unshift(task);
-  set_scan_start(new Date(parts.clock.now()));
+  parts.status.set_scan_start(new Date(parts.clock.now()));
   kick(parts);
 }
 
@@ -134,7 +128,7 @@ function open_levels(
   dirs: readonly string[],
   options: TaskOptions,
 ): { parents: Array<number | string>; at: string } {
-  const tree_root = folder_tree_root();
+  const tree_root = parts.tree.root();
   const parents: Array<number | string> = [];
   const cleanups: CleanupTask[] = [];
   const missing = (parent: FolderNode, name: string, node_id: number, at: string) => {
@@ -152,13 +146,13 @@ function open_levels(
     });
     return n;
   };
-  let node = find_child(tree_root, location.id);
+  let node = parts.tree.find_child(tree_root, location.id);
   if (!node) node = missing(tree_root, location.name, location.id, location.path);
   parents.push(location.id);
   let at = location.path;
   for (const d of dirs.slice(0, -1)) {
     at = path.join(at, d);
-    node = find_child(node, d) ?? missing(node, d, next_unique_id(), at);
+    node = parts.tree.find_child(node, d) ?? missing(node, d, next_unique_id(), at);
     parents.push(node.id);
   }
   for (const c of cleanups) push_task(parts, c);
@@ -205,9 +199,9 @@ export function stop_scanning(
   if (state.pending_step) parts.clock.clear_immediate(state.pending_step);
   state.pending_step = null;
   state.running = false;
-  set_scan_start(null);
+  parts.status.set_scan_start(null);
   if (stop_for_good) state.shutdown = true;
-  set_scanning_status();
+  parts.status.set_scanning_status();
   state.stack.length = 0;
   parts.prefetch.clear();
   state.queued_files.clear();
@@ -215,7 +209,7 @@ export function stop_scanning(
   if (current) state.queued_files.add(file_key(current.path, current.name));
   if (!keep_conversions) {
     state.conversions.length = 0;
-    if (!state.conversion_in_progress && get_scanning_status().conversion)
-      set_conversion_status(null);
+    if (!state.conversion_in_progress && parts.status.get_scanning_status().conversion)
+      parts.status.set_conversion_status(null);
   }
 }

@@ -2,26 +2,11 @@
 // unlinked, an empty folder removed; and the other changes to the folder tree.
 
 import { create_logger } from "../core/logger.ts";
-import {
-  ancestors_of,
-  detach_node,
-  find_child,
-  folder_tree_root,
-  get_parent_node,
-  make_node,
-  name_key,
-  reset_folder_tree,
-} from "./folder_tree.ts";
+import { detach_node, make_node } from "./folder_tree.ts";
 import type { FolderNode, MediaEntry, TreePath } from "./folder_tree.ts";
 import { dossier_id_of, known_sources, source_of } from "./scan_context.ts";
 import type { CleanupTask, FileTask, ScannerParts } from "./scan_context.ts";
 import { file_key, finish_task, push_task } from "./scan_stack.ts";
-import {
-  emit_folder_added,
-  emit_folder_removed,
-  emit_folder_updated,
-  resend_folder_tree,
-} from "./scanning_status.ts";
 
 const { _i, _e } = create_logger();
 
@@ -54,17 +39,17 @@ function records_of(parts: ScannerParts, node: FolderNode) {
 function remove_empty(parts: ScannerParts, parent: FolderNode, node: FolderNode): void {
   if (!node.tmp) {
     parts.db.folders.delete_tree(node.id);
-    emit_folder_removed(node);
+    parts.status.emit_folder_removed(node);
   }
   detach_node(parent, node);
 }
 
 export function reconcile_folder(parts: ScannerParts, task: CleanupTask): void {
-  const parent = get_parent_node(task.parents, true);
+  const parent = parts.tree.get_parent_node(task.parents, true);
   if (!parent) return finish_task(task);
   const node =
     task.id !== undefined
-      ? find_child(parent, task.id)
+      ? parts.tree.find_child(parent, task.id)
       : parent.children.find((c) => c.name === task.name);
   if (!node) {
     _i(`Warning: dir "${task.name}" does not exist in the tree anymore (3)`, task.path);
@@ -87,7 +72,7 @@ export function reconcile_folder(parts: ScannerParts, task: CleanupTask): void {
   if (stale.length > 0) {
     parts.db.folders.unlink_files(stale);
     node.files_count = Math.max(0, node.files_count - stale.length);
-    emit_folder_updated(node);
+    parts.status.emit_folder_updated(node);
   }
   if (!handed_on) {
     prune_ini(parts, all_files, task);
@@ -144,11 +129,11 @@ function queue_files(
 function give_records(parts: ScannerParts, node: FolderNode, parent: FolderNode): void {
   const chain: FolderNode[] = [node];
   if (parent.tmp) {
-    const lineage = [...(ancestors_of(parent) ?? []).slice(1), parent];
+    const lineage = [...(parts.tree.ancestors_of(parent) ?? []).slice(1), parent];
     for (let i = lineage.length - 1; i >= 0 && lineage[i].tmp; i--) chain.unshift(lineage[i]);
   }
   for (const n of chain) delete n.tmp;
-  emit_folder_added(chain[0]);
+  parts.status.emit_folder_added(chain[0]);
   const now = new Date(parts.clock.now());
   for (const n of chain) parts.db.folders.add(n.parent_id, n.name ?? "", n.id, now);
 }
@@ -156,7 +141,7 @@ function give_records(parts: ScannerParts, node: FolderNode, parent: FolderNode)
 function delete_folder(parts: ScannerParts, node: FolderNode, drop_empty_albums: boolean): void {
   if (node.tmp) return;
   parts.db.folders.delete_tree(node.id, drop_empty_albums);
-  emit_folder_removed(node);
+  parts.status.emit_folder_removed(node);
 }
 
 export function remove_subfolders(
@@ -167,12 +152,12 @@ export function remove_subfolders(
   drop_empty_albums = false,
 ): void {
   if (!folder_id && (!names || names.size === 0)) return;
-  const node = get_parent_node(tree_path);
+  const node = parts.tree.get_parent_node(tree_path);
   if (!node) return;
   for (const child of [...node.children]) {
     const hit = folder_id
       ? child.id === folder_id
-      : child.name !== undefined && names!.has(name_key(child.name));
+      : child.name !== undefined && names!.has(parts.tree.name_key(child.name));
     if (!hit) continue;
     delete_folder(parts, child, drop_empty_albums);
     detach_node(node, child);
@@ -182,7 +167,7 @@ export function remove_subfolders(
   let topmost: FolderNode | null = null;
   // A folder whose own listing result is still waiting for its cleanup stays.
   while (p.length > 0 && cur.files_count === 0 && cur.children.length === 0 && !cur.images) {
-    const up = get_parent_node(p.slice(0, -1), true);
+    const up = parts.tree.get_parent_node(p.slice(0, -1), true);
     if (!up) break;
     detach_node(up, cur);
     topmost = cur;
@@ -193,12 +178,12 @@ export function remove_subfolders(
 }
 
 export function load_folder_tree(parts: ScannerParts): void {
-  reset_folder_tree();
+  parts.tree.reset();
   const known = known_sources(parts);
-  parts.db.folders.load_all<FolderNode>(folder_tree_root(), (parent, f) => {
+  parts.db.folders.load_all<FolderNode>(parts.tree.root(), (parent, f) => {
     if (f.parent_id === 0 && !Object.hasOwn(known, String(f.id)))
       _e("Error: top level folder is lost from config, id =", f.id, f.name);
     return make_node(parent, f.name, f.id, false, f.files_count);
   });
-  resend_folder_tree();
+  parts.status.resend_folder_tree();
 }

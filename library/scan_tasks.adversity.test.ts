@@ -12,8 +12,6 @@ import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library
 import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
-import { get_parent_node } from "./folder_tree.ts";
-import { register_scanner_listener, unregister_scanner_listener } from "./scanning_status.ts";
 
 type Listing = (
   folder: string,
@@ -38,9 +36,9 @@ afterEach(() => {
 });
 
 const pictures = picture_writer(() => root);
-const drain = drain_folder_changes;
+const drain = () => drain_folder_changes(env.status);
 
-const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
+const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
 const live = () => media_db.folders.files_recursive(env.location_id).length;
 const error = (code: string) => Object.assign(new Error(code), { code });
 
@@ -348,11 +346,11 @@ describe("failures of the scanner's callers and of the database", () => {
     const bad = () => {
       throw new Error("listener bug");
     };
-    register_scanner_listener(bad);
+    env.status.register_scanner_listener(bad);
     try {
       await env.scan();
     } finally {
-      unregister_scanner_listener(bad);
+      env.status.unregister_scanner_listener(bad);
     }
     expect(live()).toBe(2);
   });

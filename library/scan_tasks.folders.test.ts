@@ -15,10 +15,9 @@ import { set_xmp_faces_source } from "../media/xmp_writer.ts";
 import type { XmpFacesSource } from "../media/xmp_writer.ts";
 import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
+import { create_folder_tree } from "./folder_tree.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
-import { get_parent_node, set_case_sensitive_names } from "./folder_tree.ts";
 import { options_of } from "./scan_context.ts";
-import { get_scanning_status } from "./scanning_status.ts";
 
 let real_readdir: typeof import("../platform/native/index.ts").native_readdir;
 let root: string;
@@ -34,14 +33,13 @@ beforeEach(() => {
 
 afterEach(() => {
   env?.close();
-  set_case_sensitive_names(process.platform === "linux");
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 const pictures = picture_writer(() => root);
-const drain = drain_folder_changes;
+const drain = () => drain_folder_changes(env.status);
 
-const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
+const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
 const live = () => media_db.folders.files_recursive(env.location_id).length;
 
 /** Resolves when the scanner has run out of tasks. */
@@ -137,18 +135,16 @@ describe("folders", () => {
   });
 
   it("tells sibling folders apart by letter case on a case-sensitive system", async () => {
-    set_case_sensitive_names(true);
     pictures("Photos/a.jpg", "photos/b.jpg");
-    env = open_scan_env(root);
+    env = open_scan_env(root, {}, { tree: create_folder_tree({ case_sensitive: true }) });
     await env.scan();
     expect(node("Photos")!.id).not.toBe(node("photos")!.id);
     expect([node("Photos")!.files_count, node("photos")!.files_count]).toEqual([1, 1]);
   });
 
   it("follows a folder renamed only in letter case where names ignore case", async () => {
-    set_case_sensitive_names(false);
     pictures("Trip/a.jpg");
-    env = open_scan_env(root);
+    env = open_scan_env(root, {}, { tree: create_folder_tree({ case_sensitive: false }) });
     await env.scan();
     const id = node("Trip")!.id;
     drain();
@@ -274,9 +270,8 @@ describe("folders", () => {
     pictures("a.jpg", "Sub/b.jpg");
     env = open_scan_env(root);
     const seen: string[] = [];
-    const { register_scanner_listener } = await import("./scanning_status.ts");
-    register_scanner_listener((notice) => {
-      const s = get_scanning_status().scanning;
+    env.status.register_scanner_listener((notice) => {
+      const s = env.status.get_scanning_status().scanning;
       if (notice === "scanning-status" && s?.info) seen.push(s.info);
     });
     await env.scan();
@@ -286,7 +281,7 @@ describe("folders", () => {
     expect(seen).toContain(path.join(top, "Sub", "b.jpg"));
     expect(seen).toContain(path.join(top, "a.jpg"));
     await until_idle();
-    expect(get_scanning_status().scanning).toBeUndefined();
+    expect(env.status.get_scanning_status().scanning).toBeUndefined();
   });
 
   it("takes a single urgent file while the user holds background work, and only once", async () => {
@@ -442,12 +437,12 @@ describe("conversions", () => {
       (index, total, result) =>
         progress.push([index, total, Buffer.isBuffer(result) && result[0] === 0xff]),
     );
-    expect(get_scanning_status().conversion).toMatchObject({ total: 2 });
+    expect(env.status.get_scanning_status().conversion).toMatchObject({ total: 2 });
     await until_idle();
     expect(progress).toEqual([
       [0, 2, true],
       [1, 2, true],
     ]);
-    expect(get_scanning_status().conversion).toBeUndefined();
+    expect(env.status.get_scanning_status().conversion).toBeUndefined();
   });
 });

@@ -10,7 +10,6 @@ import type { LibraryFile, LibraryManifest } from "../test/fixtures/library/make
 import { drain_folder_changes } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
-import { folder_tree_root, get_parent_node } from "./folder_tree.ts";
 import type { FolderNode } from "./folder_tree.ts";
 import { stop_video_workers } from "../media/video_backend.ts";
 
@@ -34,7 +33,7 @@ function live_records(): File[] {
     .filter(Boolean);
 }
 
-const drain_changes = drain_folder_changes;
+const drain_changes = () => drain_folder_changes(env.status);
 
 /** Files inside the library opened or read during the callback's scan. */
 async function count_reads(scan: () => Promise<unknown>): Promise<string[]> {
@@ -64,7 +63,7 @@ function full(rel: string): string {
 }
 
 function node_at(dirs: string[]): FolderNode | null {
-  return get_parent_node([env.location_id, ...dirs], true);
+  return env.tree.get_parent_node([env.location_id, ...dirs], true);
 }
 
 beforeAll(async () => {
@@ -275,7 +274,7 @@ describe("rescans", () => {
 
   it("leaves a location whose root cannot be read untouched", async () => {
     const count = live_records().length;
-    const root = folder_tree_root();
+    const root = env.tree.root();
     const children = root.children.length;
     const hidden = lib.root + ".away";
     fs.renameSync(lib.root, hidden);

@@ -39,7 +39,8 @@ import { file_key, push_task } from "./scan_stack.ts";
 import * as changes from "./tree_changes.ts";
 import type { RecordHandler } from "./tree_changes.ts";
 import type { TrashSnapshot } from "../database/file_records.ts";
-import { folder_changes_pending } from "./scanning_status.ts";
+import { scanning_status } from "./scanning_status.ts";
+import { folder_tree } from "./folder_tree.ts";
 
 export const codec_media: ScanMedia = {
   open_image: (bytes, file_name) => new ImageFile(bytes, file_name),
@@ -198,6 +199,8 @@ function assemble(options: ScannerOptions): ScannerParts {
     media,
     hooks: options.hooks ?? scan_hooks,
     clock: options.clock ?? system_clock,
+    tree: options.tree ?? folder_tree,
+    status: options.status ?? scanning_status,
     limits: options.limits ?? { ...scan_limits },
     state: new_scanner_state(),
     prefetch: create_prefetcher(media),
@@ -222,7 +225,7 @@ function scanner_over(parts: ScannerParts): Scanner {
     },
     is_file_queued: (folder_path, name) => state.queued_files.has(file_key(folder_path, name)),
     is_scanner_idle: (count_changes = true) =>
-      (!count_changes || folder_changes_pending() === 0) &&
+      (!count_changes || parts.status.folder_changes_pending() === 0) &&
       !state.file_in_progress &&
       !state.listing_in_progress,
     set_excluded_dirs(paths) {

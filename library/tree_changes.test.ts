@@ -7,7 +7,6 @@ import { media_db } from "../database/media_db.ts";
 import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
-import { get_parent_node } from "./folder_tree.ts";
 import type { MovedRecord } from "./tree_changes.ts";
 
 let root: string;
@@ -23,8 +22,8 @@ afterEach(() => {
 });
 
 const pictures = picture_writer(() => root);
-const drain = drain_folder_changes;
-const node = (...dirs: string[]) => get_parent_node([env.location_id, ...dirs], true);
+const drain = () => drain_folder_changes(env.status);
+const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
 const record = (folder_id: number, name: string) => media_db.files.get_by_name(folder_id, name);
 
 async function until_idle(): Promise<void> {

@@ -9,19 +9,13 @@ import type { TrashSnapshot } from "../database/file_records.ts";
 import type { File } from "../database/schema.ts";
 import { is_image, is_raw, is_video } from "../media/media_types.ts";
 import { assign_event } from "./events/event_assignment.ts";
-import { detach_node, find_child, folder_tree_root, make_node, name_key } from "./folder_tree.ts";
+import { detach_node, make_node } from "./folder_tree.ts";
 import type { FolderNode } from "./folder_tree.ts";
 import { known_sources, options_of, source_of } from "./scan_context.ts";
 import type { FileTask, ScannerParts, TaskOptions } from "./scan_context.ts";
 import { kick } from "./scan_loop.ts";
 import { scan_folder } from "./scan_operations.ts";
 import { file_key, push_task } from "./scan_stack.ts";
-import {
-  emit_folder_added,
-  emit_folder_removed,
-  emit_folder_renamed,
-  emit_folder_updated,
-} from "./scanning_status.ts";
 
 const { _e } = create_logger();
 
@@ -85,11 +79,12 @@ function walk_making_tmp(
     return n;
   };
   let node =
-    find_child(folder_tree_root(), loc.id) ?? missing(folder_tree_root(), loc.source.name, loc.id);
+    parts.tree.find_child(parts.tree.root(), loc.id) ??
+    missing(parts.tree.root(), loc.source.name, loc.id);
   chain.push(node);
   for (const d of dirs) {
     at = path.join(at, d);
-    node = find_child(node, d) ?? missing(node, d, next_unique_id());
+    node = parts.tree.find_child(node, d) ?? missing(node, d, next_unique_id());
     chain.push(node);
   }
   return { node, chain, created };
@@ -97,12 +92,12 @@ function walk_making_tmp(
 
 /** Gives a `tmp` node its record, or makes a real node with one. */
 function real_node(parts: ScannerParts, parent: FolderNode, name: string): FolderNode {
-  const existing = find_child(parent, name);
+  const existing = parts.tree.find_child(parent, name);
   if (existing && !existing.tmp) return existing;
   const node = existing ?? make_node(parent, name, next_unique_id(), false);
   delete node.tmp;
   parts.db.folders.add(parent.id, name, node.id, new Date(parts.clock.now()));
-  emit_folder_added(node);
+  parts.status.emit_folder_added(node);
   return node;
 }
 
@@ -112,13 +107,13 @@ function walk_making_real(
   loc: { id: number; source: { name: string } },
   dirs: readonly string[],
 ): Walk {
-  const root = folder_tree_root();
-  let node = find_child(root, loc.id);
+  const root = parts.tree.root();
+  let node = parts.tree.find_child(root, loc.id);
   if (!node || node.tmp) {
     node ??= make_node(root, loc.source.name, loc.id, false);
     delete node.tmp;
     parts.db.folders.add(null, loc.source.name, loc.id, new Date(parts.clock.now()));
-    emit_folder_added(node);
+    parts.status.emit_folder_added(node);
   }
   const chain = [node];
   for (const d of dirs) {
@@ -130,12 +125,13 @@ function walk_making_real(
 
 /** No node is made: a missing level ends the walk with a log line. */
 function walk_existing(
+  parts: ScannerParts,
   loc_id: number,
   root_path: string,
   dirs: readonly string[],
   doing: string,
 ): Walk | null {
-  let node = find_child(folder_tree_root(), loc_id);
+  let node = parts.tree.find_child(parts.tree.root(), loc_id);
   if (!node) {
     _e("Error: cannot find subdirectory", loc_id, "in directory", root_path, doing, dirs);
     return null;
@@ -143,7 +139,7 @@ function walk_existing(
   const chain = [node];
   let at = root_path;
   for (const d of dirs) {
-    const next = find_child(node, d);
+    const next = parts.tree.find_child(node, d);
     if (!next) {
       _e("Error: cannot find subdirectory", d, "in directory", at, doing);
       return null;
@@ -155,10 +151,15 @@ function walk_existing(
   return { node, chain };
 }
 
-function replace_pending(node: FolderNode, old_name: string, name: string): void {
+function replace_pending(
+  parts: ScannerParts,
+  node: FolderNode,
+  old_name: string,
+  name: string,
+): void {
   if (!node.images) return;
-  const k = name_key(old_name);
-  const i = node.images.findIndex((m) => name_key(m.name) === k);
+  const k = parts.tree.name_key(old_name);
+  const i = node.images.findIndex((m) => parts.tree.name_key(m.name) === k);
   if (i >= 0) node.images[i] = { name };
   else if (old_name === name) node.images.push({ name });
 }
@@ -182,7 +183,8 @@ export function file_added(
   const { node } = walk;
   if (walk.created || node.tmp) {
     node.images ??= [];
-    if (!node.images.some((m) => name_key(m.name) === name_key(name))) node.images.push({ name });
+    if (!node.images.some((m) => parts.tree.name_key(m.name) === parts.tree.name_key(name)))
+      node.images.push({ name });
     kick(parts);
     return on_done?.();
   }
@@ -207,8 +209,8 @@ export function file_added(
   kick(parts);
 }
 
-function describe_node(node: FolderNode): string {
-  if (node === folder_tree_root()) return "node is RootNode)";
+function describe_node(parts: ScannerParts, node: FolderNode): string {
+  if (node === parts.tree.root()) return "node is RootNode)";
   return `tmp=${!!node.tmp}, files_count=${node.files_count}, name=${node.name})`;
 }
 
@@ -218,12 +220,12 @@ function remove_emptied(parts: ScannerParts, chain: FolderNode[]): void {
   for (let i = chain.length - 1; i >= 0; i--) {
     const node = chain[i];
     if (node.files_count > 0 || node.children.length > 0) break;
-    detach_node(i > 0 ? chain[i - 1] : folder_tree_root(), node);
+    detach_node(i > 0 ? chain[i - 1] : parts.tree.root(), node);
     topmost = node;
   }
   if (!topmost) return;
   parts.db.folders.delete_tree(topmost.id);
-  emit_folder_removed(topmost);
+  parts.status.emit_folder_removed(topmost);
 }
 
 export function file_removed(
@@ -239,7 +241,7 @@ export function file_removed(
 ): void {
   if (!parts.db.is_open()) return;
   const id = typeof location_id === "string" ? Number.parseInt(location_id, 10) : location_id;
-  const walk = walk_existing(id, location_path, dirs, "while deleting file " + name);
+  const walk = walk_existing(parts, id, location_path, dirs, "while deleting file " + name);
   if (!walk) return;
   const { node } = walk;
   if (node.tmp || node.files_count === 0) {
@@ -248,7 +250,7 @@ export function file_removed(
       "Error: something went wrong during deleting file, (deleting file",
       name,
       where,
-      describe_node(node),
+      describe_node(parts, node),
     );
   }
   if (!already_unlinked) {
@@ -258,7 +260,7 @@ export function file_removed(
   }
   node.files_count--;
   if (node.files_count > 0 || node.children.length > 0 || keep_empty_folder)
-    emit_folder_updated(node);
+    parts.status.emit_folder_updated(node);
   else remove_emptied(parts, walk.chain);
 }
 
@@ -275,7 +277,7 @@ export function file_renamed(
 ): boolean {
   const loc = location(parts, location_id);
   if (!loc) return false;
-  const walk = walk_existing(loc.id, location_path, dirs, "while renaming file " + old_name);
+  const walk = walk_existing(parts, loc.id, location_path, dirs, "while renaming file " + old_name);
   if (!walk) return false;
   const { node } = walk;
   if (node.tmp || node.files_count === 0) {
@@ -284,15 +286,15 @@ export function file_renamed(
       "Error: something went wrong during renaming file, (renaming file",
       old_name,
       where,
-      describe_node(node),
+      describe_node(parts, node),
     );
     return false;
   }
   if (!new_name) return true;
   const id = file_id || parts.db.files.get_by_name(node.id, old_name)?.id;
   if (!id || !parts.db.files.rename_file(id, new_name)) return false;
-  replace_pending(node, old_name, new_name);
-  emit_folder_updated(node);
+  replace_pending(parts, node, old_name, new_name);
+  parts.status.emit_folder_updated(node);
   on_done?.();
   return true;
 }
@@ -329,7 +331,7 @@ export function file_moved_in(
     : parts.db.files.find_reuse_source(snapshot!.size, snapshot!.hash);
   if (!record && !source) return file_added(parts, loc.id, loc.source.path ?? "", dirs, name);
   const { node } = walk_making_real(parts, loc, dirs);
-  if (node === folder_tree_root() || record?.parent_id === node.id) return;
+  if (node === parts.tree.root() || record?.parent_id === node.id) return;
   const same_name = parts.db.files.get_by_name(node.id, name);
   if (same_name && same_name.id !== file_id) parts.db.folders.unlink_files([same_name.id]);
   else node.files_count++;
@@ -350,8 +352,8 @@ export function file_moved_in(
   else if (record) parts.db.files.change_parent_folder(file_id, node.id, name, basis.event);
   else
     parts.db.files.reuse_content(source!.id, node.id, name, when, basis.event, file_id, snapshot);
-  replace_pending(node, name, name);
-  emit_folder_updated(node);
+  replace_pending(parts, node, name, name);
+  parts.status.emit_folder_updated(node);
 }
 
 export function folder_renamed(
@@ -368,7 +370,7 @@ export function folder_renamed(
   const { node } = walk_making_real(parts, loc, dirs);
   if (!parts.db.folders.rename(folder_id, new_name)) return false;
   node.name = new_name;
-  emit_folder_renamed(node);
+  parts.status.emit_folder_renamed(node);
   const parent_dirs = dirs.slice(0, -1);
   const name = loc.source.name;
   scan_folder(parts, loc.id, name, location_path, parent_dirs, excluded, false);
@@ -382,19 +384,19 @@ export function drop_source_tree(
   drop_albums = true,
 ): void {
   const id = typeof location_id === "string" ? Number.parseInt(location_id, 10) : location_id;
-  const root = folder_tree_root();
-  const node = find_child(root, id);
+  const root = parts.tree.root();
+  const node = parts.tree.find_child(root, id);
   if (!node) return;
   detach_node(root, node);
   if (node.tmp) return;
   parts.db.folders.delete_tree(node.id, drop_albums);
-  emit_folder_removed(node);
+  parts.status.emit_folder_removed(node);
 }
 
 /** The id of a location root that no location claims, with exactly this name. */
 export function find_unconfigured_root(parts: ScannerParts, name: string): number | undefined {
   const known = known_sources(parts);
-  return folder_tree_root().children.find(
-    (c) => !Object.hasOwn(known, String(c.id)) && c.name === name,
-  )?.id;
+  return parts.tree
+    .root()
+    .children.find((c) => !Object.hasOwn(known, String(c.id)) && c.name === name)?.id;
 }

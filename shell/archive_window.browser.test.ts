@@ -25,7 +25,7 @@ beforeEach(async () => {
   process.env.HOME = root;
   process.env.XDG_DATA_HOME = path.join(root, ".local", "share");
   pictures("Old/2020/a.jpg", "Old/2020/b.jpg", "Other/c.jpg");
-  scan = open_scan_env(path.join(root, "Old", "2020"));
+  scan = open_scan_env(path.join(root, "Old", "2020"), {}, { core_views: true });
   await scan.scan();
 });
 

@@ -67,7 +67,7 @@ function setup(opts: { chosen?: (string | null)[]; tree?: { bytes: Buffer; title
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-export-"));
   const root = path.join(tmp, "Library");
   fs.mkdirSync(root);
-  env = open_scan_env(root);
+  env = open_scan_env(root, {}, { core_views: true });
   const e = env;
   const windows: FakeWindow[] = [];
   const boxes: MessageBoxParams[] = [];

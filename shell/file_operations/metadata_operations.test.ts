@@ -79,7 +79,7 @@ async function world(
       jpeg_with_exif(base, new Date(2021, 4, 1, 10, 0, n), undefined, orientation[rel] ?? 1),
     );
   });
-  env = open_scan_env(root);
+  env = open_scan_env(root, {}, { core_views: true });
   await env.scan();
   register_indexing_services({
     get_sources_paths: (cb, ids) =>

@@ -21,7 +21,7 @@ for (let i = 0; i < 4; i++)
   })
     .jpeg()
     .toFile(path.join(photos, `p${i}.jpg`));
-const scan = open_scan_env(photos, { name: "Photos" });
+const scan = open_scan_env(photos, { name: "Photos" }, { core_views: true });
 const result = await scan.scan();
 update_config({
   media_sources: {

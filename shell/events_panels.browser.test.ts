@@ -4,35 +4,21 @@
 // gives; a stale reply changes nothing. The file info panel shows what exiftool wrote into files.
 import { execFileSync } from "node:child_process";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { get_config, update_config } from "../core/settings_store.ts";
 import { media_db } from "../database/media_db.ts";
-import { filter_events, get_event_data, type EventFilter } from "../library/events/event_data.ts";
 import { start_event_tracking } from "../library/events/event_changes.ts";
 import { reset_folder_tree } from "../library/folder_tree.ts";
 import { create_scanner } from "../library/scanner.ts";
 import { reset_scanning_status } from "../library/scanning_status.ts";
 import type { AppWindow } from "../platform/windowing/index.ts";
-import { start_harness, type Harness } from "../test/browser/harness.ts";
 import { make_shell_library, type ShellLibrary } from "../test/fixtures/shell_library.ts";
-import { create_app_menu } from "./app_menu.ts";
-import { fixed_folders_only } from "./media_locations.ts";
-import {
-  create_main_window_handlers,
-  type HandlerDb,
-  type HandlerWindow,
-  type MainWindowHandlers,
-} from "./main_window_handlers.ts";
-import { create_main_window_host, type MainWindowHost } from "./main_window_host.ts";
-import { missing_operations } from "./main_window_operations.ts";
-import { attach_file_data } from "./file_info.ts";
+import { open_real_main_window, type RealMainWindow } from "../test/fixtures/real_main_window.ts";
+import { update_config } from "../core/settings_store.ts";
 import { stop_video_workers } from "../media/video_backend.ts";
 
 let lib: ShellLibrary;
-let h: Harness;
-let host: MainWindowHost;
-let handlers: MainWindowHandlers;
+let main: RealMainWindow;
 let page: Page;
 
 /** Per file: its event, persons and albums, to compute what should pass. */
@@ -121,14 +107,6 @@ async function write_metadata_files(): Promise<void> {
   exiftool(text.full, "-PNG:Author=Ann Petrova", "-PNG:Comment=A note in the file");
 }
 
-const db: HandlerDb = {
-  folders: { get: (id, sort, desc) => media_db.folders.get(id, sort as "name", desc) },
-  albums: media_db.albums,
-  people: media_db.people,
-  files: media_db.files,
-  folder_location: () => null,
-};
-
 beforeAll(async () => {
   lib = await make_shell_library({ unplugged: true });
   build_library();
@@ -138,68 +116,14 @@ beforeAll(async () => {
   reset_folder_tree();
   create_scanner().load_folder_tree();
   start_event_tracking();
-  h = await start_harness({ pages: [], windows: true });
-  const menu = create_app_menu({
-    platform: "linux",
-    development: () => false,
-    is_feature_enabled: () => false,
-    get_announcements: () => [],
-    is_online: () => true,
-    translate: (s) => s,
-    handle_command: () => {},
-  });
-  host = create_main_window_host({
-    create_window: (o) => h.wm.create_window({ ...o, show: false }),
-    quit: () => {},
-    get_work_area: async () => ({ x: 0, y: 0, width: 1280, height: 800 }),
-    page: "main_window",
-    preload: h.main_preload!,
-    platform: "linux",
-    app_menu: () => menu.get_menu(),
-    set_menu_mode: (m) => menu.set_menu_mode(m),
-    window_handlers: (w) => {
-      handlers.attach(w as unknown as HandlerWindow);
-      attach_file_data(w as unknown as Parameters<typeof attach_file_data>[0]);
-    },
-  });
-  handlers = create_main_window_handlers({
-    get_main_window: () => host.get_main_window() as HandlerWindow | null,
-    is_ready: () => host.is_ready(),
-    create_main_window: (m) => host.create_main_window(m),
-    send_menu_items: () => host.send_menu_items(),
-    menu,
-    db,
-    get_event_data,
-    filter_events: (f) => filter_events(f as EventFilter[]),
-    resolve_selected_files: () => {},
-    album_file_ids: () => [],
-    get_config: () => get_config() as Record<string, unknown>,
-    update_config: (p) => update_config(p),
-    translate: (s) => s,
-    translate_card: (s) => s,
-    is_connected: fixed_folders_only,
-    error_box: () => {},
-    open_folder: () => {},
-    open_file: () => {},
-    join: (r, p) => [r, ...p].join("/"),
-    beep: () => {},
-    hold_activity_for: () => {},
-    set_pause_until: () => {},
-    screen_view: () => {},
-    menu_command: () => {},
-    ops: missing_operations(() => {}),
-    now: () => Date.now(),
-    log: { _i: () => {}, _e: () => {} },
-  });
-  handlers.open_main_window();
-  await vi.waitFor(() => expect(host.is_ready()).toBe(true), { timeout: 30_000 });
-  page = await (host.get_main_window() as AppWindow).playwright_page();
+  main = await open_real_main_window();
+  page = main.page;
   await page.waitForFunction(() => (window as any).panels?.timeline.events.length === 8);
 }, 90_000);
 
 afterAll(async () => {
   stop_video_workers();
-  await h?.close();
+  await main?.close();
   lib?.close();
 });
 
@@ -262,7 +186,7 @@ describe("filter planks against the real core", () => {
       expect(await shownFiles(event)).toEqual(files.sort((a, b) => a - b));
     // A stale reply (older planks) changes nothing.
     const before = await enabledEvents();
-    (host.get_main_window() as AppWindow).send("filter-events-result", [
+    (main.host.get_main_window() as AppWindow).send("filter-events-result", [
       [{ type: "person", id: ids.bob, negative: false }],
       placed.map((p) => p.event),
     ]);

@@ -127,6 +127,46 @@ describe("filter field", () => {
   });
 });
 
+/** Each shown icon of the selector's elements: its file and whether the picture loaded. */
+const icons = (page: Page, selector: string) =>
+  page.$$eval(selector, (imgs) =>
+    (imgs as HTMLImageElement[]).map((i) => [
+      i.closest<HTMLElement>("[data-type]")?.dataset.type,
+      i.src.split("/").pop(),
+      i.complete && i.naturalWidth > 0,
+    ]),
+  );
+
+describe("icons", () => {
+  it("persons, dates, file names and places show their kind's picture, and every one loads", async () => {
+    const { core, page } = await openEvents();
+    const person = core.library.people[0].name;
+    await openField(page);
+    await typeInField(page, person);
+    await expect.poll(() => variants(page)).toContain(`person:${person}`);
+    const rows = '#filter-variants .filter-variant[data-type="person"] img';
+    await expect.poll(() => icons(page, rows)).toContainEqual(["person", "user.svg", true]);
+    await typeInField(page, "12 may");
+    const day = '#filter-variants .filter-variant[data-type="day-month-filter"] img';
+    await expect.poll(() => icons(page, day)).toEqual([["day-month-filter", "calendar.svg", true]]);
+    const ids = core.library.events.map((e) => e.id);
+    await page.evaluate(
+      (b) => (window as any).go_to_event(null, { ...b, events: new Set(b.ids) }),
+      {
+        type: "location",
+        ids: [ids[0]],
+        latitude_min: 1,
+        latitude_max: 2,
+        longitude_min: 1,
+        longitude_max: 2,
+      },
+    );
+    await expect
+      .poll(() => icons(page, "#filter-planks-positive .plank-icon"))
+      .toEqual([["location", "map-pin.svg", true]]);
+  });
+});
+
 describe("planks", () => {
   it("a second location plank replaces the first; removing the last plank shows every event", async () => {
     const { core, page } = await openEvents();

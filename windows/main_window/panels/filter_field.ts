@@ -169,7 +169,7 @@ export function createFilterField(o: FilterFieldOptions) {
         id: "filename-" + (input()?.value ?? "").toLowerCase(),
         name,
         count: files.length,
-        icon: "../img/three-dots-vertical.svg",
+        icon: "../img/letters.svg",
         ...(files.length < FILE_LIMIT ? { ids: files.map((f) => f.id) } : {}),
       });
       sortFilterVariants(st.variants, o.language());
@@ -217,7 +217,7 @@ export function createFilterField(o: FilterFieldOptions) {
     row.dataset.index = String(index);
     const icon = doc.createElement("img");
     icon.alt = "";
-    icon.src = v.type === "person" ? "../img/icon-ui.svg" : (v.icon ?? "");
+    icon.src = v.type === "person" ? "../img/user.svg" : (v.icon ?? "");
     row.append(icon);
     rowText(row, v, query);
     return row;

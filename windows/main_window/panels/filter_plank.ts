@@ -32,7 +32,7 @@ function plankPicture(doc: Document, p: FilterPlank): HTMLElement {
   if (p.type === "person") {
     img.classList.add("plank-avatar");
     img.src = "http://db/avatar/" + (p.id ?? "");
-  } else if (p.type === "location") img.src = "../img/rec-not.svg";
+  } else if (p.type === "location") img.src = "../img/map-pin.svg";
   else if (p.icon) img.src = p.icon;
   return img;
 }

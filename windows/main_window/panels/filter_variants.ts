@@ -70,14 +70,14 @@ export const SPECIAL_FILTERS: readonly {
     key: "no-gps",
     text: "id-filter-without-gps",
     name: "Files without GPS location",
-    icon: "../img/rec-not.svg",
+    icon: "../img/map-pin.svg",
   },
   {
     id: "beef0004",
     key: "no-tags",
     text: "id-filter-without-tags",
     name: "Files without tags",
-    icon: "../img/icon-ui.svg",
+    icon: "../img/tag.svg",
   },
   {
     id: "beef0005",
@@ -244,7 +244,7 @@ export function buildDayMonthVariant(
     if (!column) return;
     const first = m.words[column][0];
     const name = column === "en" || column === "ja" ? `${first} ${day}` : `${day} ${first}`;
-    list.push({ type: "day-month-filter", id, name, icon: "../img/rec-5.svg", day: day!, month });
+    list.push({ type: "day-month-filter", id, name, icon: "../img/calendar.svg", day: day!, month });
   });
   return list.length > before;
 }

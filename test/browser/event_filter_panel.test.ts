@@ -142,7 +142,7 @@ describe("icons", () => {
     const { core, page } = await openEvents();
     const person = core.library.people[0].name;
     await openField(page);
-    await typeInField(page, person);
+    await typeInField(page, person!);
     await expect.poll(() => variants(page)).toContain(`person:${person}`);
     const rows = '#filter-variants .filter-variant[data-type="person"] img';
     await expect.poll(() => icons(page, rows)).toContainEqual(["person", "user.svg", true]);

@@ -525,6 +525,39 @@ describe("quick search", () => {
   });
 });
 
+describe("many results", () => {
+  it("draws the first rows at once and the rest as the arrows or the scroll reach them", async () => {
+    const { page } = await open({
+      edit: (lib) => {
+        const base = lib.albums[1];
+        for (let i = 0; i < 120; i++)
+          lib.albums.push({ ...base, id: 0x5100000 + i, name: `Trip ${i}` });
+      },
+    });
+    await page.click("#hdr-button-search-icon");
+    await page.fill("#search-field", "trip");
+    await page.waitForSelector(".search-hit");
+    const drawn = () => page.$$eval("#search-results .search-hit", (r) => r.length);
+    const total = () => page.evaluate(() => (window as any).quickSearch.results().length);
+    expect(await total()).toBe(100);
+    expect(await drawn()).toBeLessThan(100);
+    const first = await drawn();
+    for (let i = 0; i <= first; i++) await page.press("#search-field", "ArrowDown");
+    const selected = await page.$$eval("#search-results .search-hit", (rows) =>
+      rows.findIndex((r) => r.hasAttribute("data-selected")),
+    );
+    expect(selected).toBe(first);
+    await expect
+      .poll(async () => {
+        await page.$eval("#search-results", (l) => (l.scrollTop = l.scrollHeight));
+        return drawn();
+      })
+      .toBe(100);
+    const names = await page.$$eval(".search-hit-name", (r) => r.map((x) => x.textContent));
+    expect(new Set(names).size).toBe(100);
+  });
+});
+
 describe("hostile names", () => {
   it("shows markup names literally in lists, search rows, the toast and the footer", async () => {
     const { core, page, console } = await open({

@@ -19,6 +19,9 @@ const PERSON_BONUS = 0.01;
 const FILE_SEARCH_MIN_TOKEN = 3;
 const FILE_SEARCH_DELAY_MS = 400;
 const SCROLLBAR_SHOWN_MS = 1000;
+// Rows are made a few screenfuls at a time: a short text matches hundreds of names, and making
+// every row at each keystroke costs more than the scoring.
+const ROW_CHUNK = 60;
 const ICONS: Partial<Record<SearchType, string>> = {
   person: "../img/user.svg",
   file: "../img/feather-image.svg",
@@ -62,6 +65,9 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     scrollbarTimer: null as number | null,
     /** The navigation lists as last read; dropped whenever the panels change. */
     lists: null as { albums: Result[]; folders: Result[] } | null,
+    /** How many of the results have rows, and the text they were drawn for. */
+    rendered: 0,
+    drawnText: "",
   };
 
   // Reading ten thousand folders from the tree costs more than scoring them: keep the lists
@@ -238,19 +244,40 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     return row;
   }
 
-  /** One change of the list for all rows: each change restyles part of the page. */
+  function chunkOfRows(from: number, to: number): DocumentFragment {
+    const rows = doc.createDocumentFragment();
+    for (let i = from; i < to; i++) rows.append(resultRow(s.drawnText, s.results[i], i));
+    s.rendered = to;
+    return rows;
+  }
+
+  /** One change of the list for the first rows: each change restyles part of the page. */
   function renderSearchResults(text: string): void {
     const l = list();
     const last = el("no-search-results");
     if (!l) return;
-    const rows = doc.createDocumentFragment();
-    s.results.forEach((r, index) => rows.append(resultRow(text, r, index)));
+    s.drawnText = text;
+    const rows = chunkOfRows(0, Math.min(s.results.length, ROW_CHUNK));
     if (last) {
       // Under matches "No matching results" would mislead; "Please wait..." still shows there.
       last.toggleAttribute("data-has-results", s.results.length > 0);
       rows.append(last);
     }
     l.replaceChildren(rows);
+  }
+
+  /** Rows up to `index` and a chunk beyond, made before the end marker. */
+  function renderRowsUpTo(index: number): void {
+    const l = list();
+    if (!l || index < s.rendered || s.rendered >= s.results.length) return;
+    const to = Math.min(s.results.length, Math.max(index + 1, s.rendered + ROW_CHUNK));
+    l.insertBefore(chunkOfRows(s.rendered, to), el("no-search-results"));
+    deps.refreshScrollbar();
+  }
+
+  function onListScroll(): void {
+    const l = list();
+    if (l && l.scrollTop + l.clientHeight * 2 >= l.scrollHeight) renderRowsUpTo(s.rendered);
   }
 
   function openSearchResult(r: Result): void {
@@ -320,6 +347,7 @@ export function createQuickSearch(deps: QuickSearchDeps) {
 
   function moveHighlight(by: 1 | -1): void {
     const next = Math.max(-1, Math.min(s.results.length - 1, s.highlighted + by));
+    renderRowsUpTo(next);
     setHighlight(next);
     const row = list()?.querySelectorAll<HTMLElement>(".search-hit")[next];
     row?.scrollIntoView({ block: "nearest" });
@@ -354,6 +382,7 @@ export function createQuickSearch(deps: QuickSearchDeps) {
     el("hdr-button-search-icon")?.addEventListener("click", openQuickSearch);
     f?.addEventListener("keydown", onFieldKey);
     f?.addEventListener("input", () => runQuickSearch(f.value, false));
+    list()?.addEventListener("scroll", onListScroll, { passive: true });
     f?.addEventListener("focusout", (ev) => {
       const to = ev.relatedTarget as Node | null;
       if (to && el("hdr-button-search")?.contains(to)) return;

@@ -101,7 +101,8 @@ const info = (await page.evaluate(`(async () => {
   const fi = panels.fileInfo;
   const sync = [];
   const drawn = [];
-  for (let r = 0; r < 20; r++) {
+  // The first drawing runs the panel's code for the first time: it is reported on its own.
+  for (let r = 0; r < 21; r++) {
     const id = 0xabc00 + r;
     fi.showFileInfo([{ group_id: "1", file_id: id.toString(16), fav: false }]);
     await frame();
@@ -115,9 +116,11 @@ const info = (await page.evaluate(`(async () => {
     drawn.push(performance.now() - t0);
   }
   const canvases = document.querySelectorAll(".fi-meta-row canvas").length;
-  return { sync, drawn, rows: document.querySelectorAll(".fi-meta-row").length, canvases };
-})()`)) as { sync: number[]; drawn: number[]; rows: number; canvases: number };
+  const first = sync.shift();
+  drawn.shift();
+  return { first, sync, drawn, rows: document.querySelectorAll(".fi-meta-row").length, canvases };
+})()`)) as { first: number; sync: number[]; drawn: number[]; rows: number; canvases: number };
 console.log(
-  `file info panel, full record with 300 metadata keys (${info.rows} rows, ${info.canvases} key canvases near the view): drawing ${figures(info.sync)}; until the keys in view are drawn (frame waits included) ${figures(info.drawn)}`,
+  `file info panel, full record with 300 metadata keys (${info.rows} rows, ${info.canvases} key canvases near the view): first drawing ${info.first.toFixed(3)} ms, then drawing ${figures(info.sync)}; until the keys in view are drawn (frame waits included) ${figures(info.drawn)}`,
 );
 await h.close();

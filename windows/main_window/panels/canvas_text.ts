@@ -8,18 +8,27 @@ export interface CanvasTextOptions {
 
 type Done = (shortened: boolean) => void;
 
-/** The text cut in its middle until it fits; n is how many characters went. */
+const cutMiddle = (text: string, n: number): string => {
+  const k = Math.floor((text.length - n) / 2);
+  return text.slice(0, k) + "…" + text.slice(k + n);
+};
+
+/**
+ * The text cut in its middle until it fits; n is how many characters went. Each further cut keeps
+ * a subset of the characters, so the widths only fall and the fewest cuts are found by halving.
+ */
 export function fitMiddle(text: string, fits: (t: string) => boolean): { text: string; n: number } {
-  let n = 0;
-  let out = text;
-  while (!fits(out) && n < text.length) {
-    n += 1;
-    const k = Math.floor((text.length - n) / 2);
-    out = text.slice(0, k) + "…" + text.slice(k + n);
+  if (fits(text)) return { text, n: 0 };
+  let lo = 1;
+  let hi = text.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (fits(cutMiddle(text, mid))) hi = mid;
+    else lo = mid + 1;
   }
+  const out = cutMiddle(text, lo);
   // Even the ellipsis alone is too wide: nothing is drawn.
-  if (!fits(out)) out = "";
-  return { text: out, n };
+  return { text: fits(out) ? out : "", n: lo };
 }
 
 export function createCanvasText(options: CanvasTextOptions) {

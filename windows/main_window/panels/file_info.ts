@@ -103,8 +103,9 @@ export function createFileInfoPanel(options: FileInfoOptions) {
   const page = win as unknown as PageGlobals;
   const el = (id: string) => doc.getElementById(id);
   const text = (id: string) => el(id)?.textContent ?? "";
+  const requestFrame = options.requestFrame ?? ((fn) => win.requestAnimationFrame(fn));
   const canvasText = createCanvasText({
-    requestFrame: options.requestFrame ?? ((fn) => win.requestAnimationFrame(fn)),
+    requestFrame,
     dark: options.dark ?? (() => false),
   });
   const inline = createInfoInlineEdit(doc, (on) => void page.switch_to_text_edit_mode?.(on));
@@ -394,8 +395,15 @@ export function createFileInfoPanel(options: FileInfoOptions) {
     };
   }
 
+  // At the next frame: reading the panel's height here would lay the page out once more.
+  let scrollbarFrame = false;
   function refreshScrollbar(): void {
-    el("fileinfo-container")?.dispatchEvent(new Event("scroll"));
+    if (scrollbarFrame) return;
+    scrollbarFrame = true;
+    requestFrame(() => {
+      scrollbarFrame = false;
+      el("fileinfo-container")?.dispatchEvent(new Event("scroll"));
+    });
   }
 
   // --- editing --------------------------------------------------------------------------------

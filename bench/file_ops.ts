@@ -1,7 +1,7 @@
 // File operations on a generated library: 1000 files of 3 MB (BENCH_FILES, BENCH_MB) deleted into
 // the trash bin and restored through undo, moved within the disk, then moved across volumes to a
 // tmpfs location, with `cp` of the same files as the yardstick for the copy. Prints files per
-// second and MB/s.
+// second and MB/s, with the thread pool `npm start` gives the core.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -31,6 +31,9 @@ import { create_path_notices } from "../shell/file_operations/locations.ts";
 import { create_move_operations } from "../shell/file_operations/move_files.ts";
 import { create_undo_actions } from "../shell/undo/undo_actions.ts";
 import { create_undo_stack } from "../shell/undo/undo_stack.ts";
+import { with_core_thread_pool } from "./thread_pool.ts";
+
+with_core_thread_pool(import.meta.url);
 
 const N = Number(process.env.BENCH_FILES) || 1000;
 const MB = Number(process.env.BENCH_MB) || 3;
@@ -179,6 +182,7 @@ async function timed(label: string, run: () => Promise<unknown>, unit: (s: numbe
 }
 
 async function main() {
+  console.log(`UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}`);
   const ids = setup();
   const ops = operations();
   const total_mb = (N * MB * 1024 * 1024) / 1e6;

@@ -8,19 +8,9 @@ import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { with_core_thread_pool } from "./thread_pool.ts";
 
-// libuv reads its pool size when the pool starts, before any line of this module runs: relaunch.
-if (!process.env.UV_THREADPOOL_SIZE) {
-  const r = spawnSync(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    {
-      stdio: "inherit",
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
-    },
-  );
-  process.exit(r.status ?? 1);
-}
+with_core_thread_pool(import.meta.url);
 
 const sharp = (await import("sharp")).default;
 const { clear_metadata_cache, from_file } = await import("../media/image_file.ts");

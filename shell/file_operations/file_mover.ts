@@ -12,6 +12,8 @@ import type { Translator } from "../../core/localizer.ts";
 import { move_no_replace } from "../../platform/system/trash.ts";
 
 export type ConflictChoice = "skip" | "rename" | "overwrite";
+/** "move": the destination is free; "same": the file is its own destination. */
+export type ConflictDecision = ConflictChoice | "move" | "same" | "cancel";
 /** Absent: moved; else skipped, cancelled, moved over the old file, or the error. */
 export type ConflictResult = undefined | "skip" | "cancel" | "overwrite" | Error;
 export type ConflictAnswer = [result: ConflictResult, remember?: ConflictChoice, new_name?: string];
@@ -84,6 +86,17 @@ export interface FileMover {
     destination: string,
     remembered?: ConflictChoice | null,
   ): Promise<ConflictAnswer>;
+  decide_conflict(
+    win: BoxParent,
+    source: string,
+    destination: string,
+    remembered?: ConflictChoice | null,
+  ): Promise<[ConflictDecision, ConflictChoice?]>;
+  carry_out(
+    source: string,
+    destination: string,
+    decision: ConflictDecision,
+  ): Promise<[ConflictResult, string?]>;
 }
 
 const code_of = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
@@ -221,44 +234,60 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
     return { choice, remember: choice && r.checkboxChecked === true ? choice : undefined };
   }
 
+  /** What to do with a file whose destination may be taken: asked only when it is. */
+  async function decide_conflict(
+    win: BoxParent,
+    source: string,
+    destination: string,
+    remembered: ConflictChoice | null = null,
+  ): Promise<[ConflictDecision, ConflictChoice?]> {
+    if (await is_same_file(source, destination)) return ["same"];
+    try {
+      await io.lstat(destination);
+    } catch (e) {
+      if (code_of(e) === "ENOENT") return ["move"];
+    }
+    if (remembered) return [remembered];
+    const a = await ask(win, destination);
+    return a.choice ? [a.choice, a.remember] : ["cancel"];
+  }
+
+  /** Moves the file as decided; the new name comes back when it had to change. */
+  async function carry_out(
+    source: string,
+    destination: string,
+    decision: ConflictDecision,
+  ): Promise<[ConflictResult, string?]> {
+    try {
+      if (decision === "move") return [await do_move(source, destination)];
+      if (decision === "overwrite") {
+        L.mark_own_write(destination);
+        return [(await do_move(source, destination, true)) ?? "overwrite"];
+      }
+      if (decision === "rename") {
+        const dir = path.dirname(destination);
+        const free = await L.find_free_file_name(dir, path.basename(destination));
+        const err = await do_move(source, free);
+        return err ? [err] : [undefined, path.basename(free)];
+      }
+    } catch (e) {
+      return [as_error(e)];
+    }
+    return [decision === "same" ? "skip" : decision];
+  }
+
   async function ask_file_conflict(
     win: BoxParent,
     source: string,
     destination: string,
     remembered: ConflictChoice | null = null,
   ): Promise<ConflictAnswer> {
-    if (await is_same_file(source, destination)) return ["skip"];
-    try {
-      await io.lstat(destination);
-    } catch (e) {
-      if (code_of(e) === "ENOENT") return [await do_move(source, destination)];
-    }
-    let choice: ConflictChoice | null = remembered;
-    let remember: ConflictChoice | undefined;
-    if (!choice) {
-      const a = await ask(win, destination);
-      if (!a.choice) return ["cancel"];
-      choice = a.choice;
-      remember = a.remember;
-    }
-    try {
-      if (choice === "overwrite") {
-        L.mark_own_write(destination);
-        return [(await do_move(source, destination, true)) ?? "overwrite", remember];
-      }
-      if (choice === "rename") {
-        const free = await L.find_free_file_name(
-          path.dirname(destination),
-          path.basename(destination),
-        );
-        const err = await do_move(source, free);
-        return err ? [err, remember] : [undefined, remember, path.basename(free)];
-      }
-    } catch (e) {
-      return [as_error(e), remember];
-    }
-    return ["skip", remember];
+    const [decision, remember] = await decide_conflict(win, source, destination, remembered);
+    if (decision === "cancel") return ["cancel"];
+    const [result, new_name] = await carry_out(source, destination, decision);
+    if (decision === "move" || decision === "same") return [result];
+    return new_name ? [result, remember, new_name] : [result, remember];
   }
 
-  return { do_move, ask_file_conflict };
+  return { do_move, decide_conflict, carry_out, ask_file_conflict };
 }

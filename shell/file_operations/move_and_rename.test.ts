@@ -126,6 +126,25 @@ describe.runIf(tmpfs_available())("move_files", () => {
     expect(e.waits.at(-1)).toEqual([false]);
   });
 
+  it("several files at once: a name another file is taking is asked about once it landed", async () => {
+    const rels = ["A/p.jpg", "B/p.jpg", ...Array.from({ length: 7 }, (_, i) => `C/${i}.jpg`)];
+    await library(["D/d.jpg", ...rels]);
+    const card = path.join(e.volumes.tmpfs, "Card");
+    fs.mkdirSync(card, { recursive: true });
+    e.add_location(next_unique_id(), "Card", card);
+    const bytes = rels.map((r) => fs.readFileSync(at(...r.split("/"))));
+    const ids = rels.map(id_of);
+    e.chosen.push(card);
+    e.answers.push({ response: 2 });
+    await e.ops.move_files(await e.resolve(ids), null, null);
+    expect(e.boxes).toHaveLength(1);
+    const names = ["p.jpg", "p (1).jpg", ...rels.slice(2).map((r) => path.basename(r))];
+    expect(names.map((n) => fs.readFileSync(path.join(card, n)))).toEqual(bytes);
+    expect(ids.map((id) => media_db.files.get(id)?.name)).toEqual(names);
+    expect(rels.some((r) => fs.existsSync(at(...r.split("/"))))).toBe(false);
+    expect(e.waits.at(-1)).toEqual([false]);
+  });
+
   it("across devices: the source goes to the system trash and the copy keeps its time", async () => {
     await library(["A/a.jpg"]);
     const card = path.join(e.volumes.tmpfs, "Card");

@@ -1,6 +1,7 @@
-// Moving files to a folder the user picks: one file at a time through the conflict question,
-// their settings-file records and faces carried along, the library relinked, and the folders
-// the move left empty removed.
+// Moving files to a folder the user picks: the conflict question one file at a time in order, the
+// bytes of a few files moving at once (a copy across volumes waits on the disks), their
+// settings-file records and faces carried along one file at a time, the library relinked, and the
+// folders the move left empty removed.
 import path from "node:path";
 import type { MediaSource, SourcesPathsCallback } from "../../core/indexing_services.ts";
 import type { Translator } from "../../core/localizer.ts";
@@ -9,7 +10,7 @@ import type { SelectedFileRecord } from "../../database/removal.ts";
 import type { File } from "../../database/schema.ts";
 import type { Scanner } from "../../library/scanner.ts";
 import type { ChooseFolderOptions } from "../../platform/system/desktop_services.ts";
-import type { ConflictChoice, FileMover } from "./file_mover.ts";
+import type { ConflictChoice, ConflictDecision, FileMover } from "./file_mover.ts";
 import { location_for_folder, sources_paths } from "./locations.ts";
 
 export interface MoveLayers {
@@ -18,7 +19,7 @@ export interface MoveLayers {
   translate: Translator;
   send(win: BoxParent, channel: string): void;
   show_progress(active: unknown, fraction?: number): void;
-  mover: Pick<FileMover, "ask_file_conflict">;
+  mover: Pick<FileMover, "decide_conflict" | "carry_out">;
   notify_scanner_of_path(folder: string, name: string, added: boolean): Promise<void>;
   move_ini_record_for_file(
     from: string,
@@ -40,6 +41,9 @@ export interface MoveLayers {
   remove_dir_if_empty(dirs: Iterable<string>): Promise<void>;
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
 }
+
+/** Files whose bytes move at once. */
+export const MOVE_LANES = 4;
 
 export function create_move_operations(L: MoveLayers) {
   const source_of = (id: number | string) => L.media_sources()?.[String(id)];
@@ -87,43 +91,92 @@ export function create_move_operations(L: MoveLayers) {
     await relink_moved_file(file, folder, new_name);
   }
 
-  async function move_files(files: SelectedFileRecord[], _paths: unknown, win: BoxParent) {
-    const folder = await pick(win, files);
-    if (!folder) return;
-    L.send(win, "app-menu-delete-file");
-    L.show_progress(true);
-    const emptied = new Set<string>();
-    let remembered: ConflictChoice | null = null;
-    for (let n = 0; n < files.length; n++) {
-      const file = files[n];
-      L.show_progress(n !== files.length, n / files.length);
-      if (!file.fullPath) {
-        L.log._e("Error moving file", file.filepath, "its location is not connected");
-        continue;
-      }
-      const [result, remember, new_name] = await L.mover.ask_file_conflict(
-        win,
-        file.fullPath,
-        path.join(folder, file.filename),
-        remembered,
-      );
-      if (remember) remembered = remember;
-      if (result === "cancel") return L.show_progress(false);
-      if (result === "skip") continue;
-      if (result instanceof Error) {
-        L.log._e("Error moving file", file.fullPath, result);
-        continue;
-      }
+  interface MoveRun {
+    folder: string;
+    emptied: Set<string>;
+    /** The settings files and the library take one file at a time, in the order moves end. */
+    follows: Promise<void>;
+    /** Moves in flight, by destination. */
+    flight: Map<string, Promise<void>>;
+  }
+
+  async function move_one(run: MoveRun, file: SelectedFileRecord, decision: ConflictDecision) {
+    const { folder } = run;
+    const [result, new_name] = await L.mover.carry_out(
+      file.fullPath!,
+      path.join(folder, file.filename),
+      decision,
+    );
+    if (result === "skip" || result === "cancel") return;
+    if (result instanceof Error) return L.log._e("Error moving file", file.fullPath, result);
+    run.follows = run.follows.then(async () => {
       try {
         if (result === "overwrite") await L.notify_scanner_of_path(folder, file.filename, false);
         await follow(file, folder, new_name);
       } catch (e) {
         L.log._e("Error moving file: the library did not follow", file.fullPath, e);
       }
-      if (file.dirs.length > 0) emptied.add(path.dirname(file.fullPath));
+      if (file.dirs.length > 0) run.emptied.add(path.dirname(file.fullPath!));
+    });
+    await run.follows;
+  }
+
+  /** The file's decision; false when the user cancelled. Waits where a decision needs it. */
+  async function decide(
+    run: MoveRun,
+    win: BoxParent,
+    file: SelectedFileRecord,
+    state: { remembered: ConflictChoice | null },
+  ) {
+    const destination = path.join(run.folder, file.filename);
+    // A name another file in flight takes is only known taken once that move has ended.
+    if (run.flight.has(destination)) await Promise.all(run.flight.values());
+    const [decision, remember] = await L.mover.decide_conflict(
+      win,
+      file.fullPath!,
+      destination,
+      state.remembered,
+    );
+    if (remember) state.remembered = remember;
+    // Overwriting and renaming read the folder as it is: earlier moves land first.
+    if (decision === "overwrite" || decision === "rename") await Promise.all(run.flight.values());
+    return decision;
+  }
+
+  async function move_files(files: SelectedFileRecord[], _paths: unknown, win: BoxParent) {
+    const folder = await pick(win, files);
+    if (!folder) return;
+    L.send(win, "app-menu-delete-file");
+    L.show_progress(true);
+    const run: MoveRun = {
+      folder,
+      emptied: new Set(),
+      follows: Promise.resolve(),
+      flight: new Map(),
+    };
+    const state = { remembered: null as ConflictChoice | null };
+    let done = 0;
+    const finished = () => L.show_progress(true, ++done / files.length);
+    let cancelled = false;
+    for (const file of files) {
+      if (!file.fullPath) {
+        L.log._e("Error moving file", file.filepath, "its location is not connected");
+        finished();
+        continue;
+      }
+      const decision = await decide(run, win, file, state);
+      if ((cancelled = decision === "cancel")) break;
+      const destination = path.join(folder, file.filename);
+      const job = move_one(run, file, decision).finally(() => {
+        run.flight.delete(destination);
+        finished();
+      });
+      run.flight.set(destination, job);
+      if (run.flight.size >= MOVE_LANES) await Promise.race(run.flight.values());
     }
+    await Promise.all(run.flight.values());
     L.show_progress(false);
-    await L.remove_dir_if_empty(emptied);
+    if (!cancelled) await L.remove_dir_if_empty(run.emptied);
   }
 
   return { move_files, relink_moved_file };

@@ -6,7 +6,6 @@ import type { WindowOptions } from "../platform/windowing/index.ts";
 import { create_small_window_opener, type SmallWindowRequest } from "../shell/small_window.ts";
 import type { PageEvent } from "../shell/windows/controller_window.ts";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (event: any, ...args: unknown[]) => unknown;
 
 export class FakeSmallWindow extends EventEmitter {

@@ -13,7 +13,7 @@ export interface ControllerWindow {
   on_message(channel: string, listener: PageListener): unknown;
   handle_sync(channel: string, handler: (event: PageEvent, ...args: unknown[]) => unknown): unknown;
   remove_handlers(channel: string): unknown;
-  once(event: "closed", listener: () => void): unknown;
+  once(event: "closed" | "ready-to-show", listener: () => void): unknown;
   send(channel: string, ...args: unknown[]): void;
   close(): unknown;
   is_destroyed(): boolean;

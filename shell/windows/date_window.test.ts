@@ -103,9 +103,7 @@ async function world(rels: string[], over: Partial<DateWindowLayers> = {}) {
   const id_of = (rel: string) =>
     (media_db.folders.get_by_path(e.location_id, [rel], true) as { file_id: number }).file_id;
   const resolve = (rels: string[]) =>
-    new Promise<SelectedFileRecord[]>((r) =>
-      resolve_selected_files(rels.map(id_of), (f) => r(f)),
-    );
+    new Promise<SelectedFileRecord[]>((r) => resolve_selected_files(rels.map(id_of), (f) => r(f)));
   /** Opens the window on the files and plays the page up to its start record. */
   async function open(rels: string[]) {
     controller.open_date_window(await resolve(rels), new Map(), main);
@@ -209,10 +207,7 @@ describe("writing dates", () => {
     // One edited file: one notice to the main window, its cell not flashing.
     const notices = w.main_sent.filter((s) => s[0] === "file-info-updated");
     expect(notices).toEqual([
-      [
-        "file-info-updated",
-        { id: moved.id, modified: time(moved.date_modified), invisible: true },
-      ],
+      ["file-info-updated", { id: moved.id, modified: time(moved.date_modified), invisible: true }],
     ]);
   });
 });

@@ -102,7 +102,8 @@ export function create_preferences_window(L: PreferencesLayers) {
   }
 
   function set(win: ControllerWindow, key: unknown, value: unknown): unknown {
-    const check = typeof key === "string" ? PREFERENCE_CHECKS[key] : undefined;
+    const known = typeof key === "string" && Object.hasOwn(PREFERENCE_CHECKS, key);
+    const check = known ? PREFERENCE_CHECKS[key] : undefined;
     if (!check) return;
     if (!check(value)) return L.log._e("Preferences: ignored value", key, value);
     return apply(win, key as string, value);

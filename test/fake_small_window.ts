@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { WindowOptions } from "../platform/windowing/index.ts";
 import { create_small_window_opener, type SmallWindowRequest } from "../shell/small_window.ts";
-import type { PageEvent } from "../shell/windows/controller_window.ts";
+import type { PageEvent } from "../shell/window_controllers/controller_window.ts";
 
 type Handler = (event: any, ...args: unknown[]) => unknown;
 

@@ -208,6 +208,8 @@ export function create_date_window(L: DateWindowLayers) {
     const take = (payload: unknown) => {
       if (state.taken) return;
       state.taken = true;
+      // Closed by its frame: a cancel like any other.
+      if (payload === null) return L.set_menu_mode("main");
       const checked = check_date_result(payload);
       if ("invalid" in checked)
         L.log._e("Date window: the answer is not usable, nothing is written:", checked.invalid);

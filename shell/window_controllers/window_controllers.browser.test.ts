@@ -18,7 +18,7 @@ import { resolve_selected_files, type SelectedFileRecord } from "../../database/
 import { assign_event } from "../../library/events/event_assignment.ts";
 import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
 import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
-import { build_pages, CHROME_CSS } from "../../scripts/build_pages.ts";
+import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
@@ -42,7 +42,7 @@ beforeAll(async () => {
     src_root: path.join(REPO, "windows"),
     out_root: out,
     pages: PAGES,
-    shared_css: [CHROME_CSS],
+    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
   });
   wm = await Windowing.start({ pages_root: out, headless: true });
 }, 60_000);

@@ -8,7 +8,7 @@ import path from "node:path";
 import { system_clock } from "../../core/activity_gate.ts";
 import type { DuplicatePairStats } from "../../database/duplicates.ts";
 import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
-import { build_pages, CHROME_CSS } from "../../scripts/build_pages.ts";
+import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
 import { built_preload } from "../../shell/page_preloads.ts";
 import { create_small_window_opener } from "../../shell/small_window.ts";
 import { create_about_window } from "../../shell/window_controllers/about_window.ts";
@@ -32,7 +32,7 @@ await build_pages({
   src_root: path.join(REPO, "windows"),
   out_root: pages,
   pages: PAGES,
-  shared_css: [CHROME_CSS],
+  shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
 });
 const wm = await Windowing.start({ pages_root: pages, headless: false });
 wm.set_media_handler(async (req) => {

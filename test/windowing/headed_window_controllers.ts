@@ -57,8 +57,13 @@ async function shot(name: string, settle = 600): Promise<Record<string, unknown>
   await page.waitForTimeout(settle);
   await page.screenshot({ path: path.join(out, `${name}.png`) });
   const size = await win.get_content_size();
+  // Nothing of the page is cut off: the window holds all of it without scrolling.
+  const fits = await page.evaluate(() => {
+    const d = document.documentElement;
+    return d.scrollHeight <= innerHeight && d.scrollWidth <= innerWidth;
+  });
   await win.close();
-  return { name, visible: true, ...size };
+  return { name, visible: true, fits, ...size };
 }
 
 const results: Record<string, unknown>[] = [];

@@ -206,7 +206,7 @@ describe("what follows at once", () => {
 });
 
 describe("the window", () => {
-  it("shows when ready and sized; every tab switch resizes to 400 by the new height", async () => {
+  it("shows when ready and sized; every tab switch resizes to 400 by the new height, in steps", async () => {
     const w = world();
     const win = w.open();
     expect(win.options).toMatchObject({ width: 400, height: 400, show: false, frame: false });
@@ -217,11 +217,22 @@ describe("the window", () => {
     await settle();
     expect(win.visible).toBe(true);
     win.page("preferences:dimensions", { width: 390, height: 455 });
-    await settle();
-    expect(win.calls.filter((c) => c.startsWith("content"))).toEqual([
-      "content 400x310",
-      "content 400x455",
-    ]);
+    const heights = () =>
+      win.calls.filter((c) => c.startsWith("content")).map((c) => c.split(/[ x]/));
+    await expect.poll(() => heights().at(-1)).toEqual(["content", "400", "455"]);
+    // Drawn in steps, each taller than the one before, at the one width.
+    const steps = heights().map(([, w, h]) => [Number(w), Number(h)]);
+    expect(steps[0]).toEqual([400, 310]);
+    expect(steps.length).toBeGreaterThan(3);
+    for (let n = 1; n < steps.length; n++) {
+      expect(steps[n][0]).toBe(400);
+      expect(steps[n][1]).toBeGreaterThan(steps[n - 1][1]);
+    }
+    // A newer report takes over a running animation; the last one holds.
+    win.page("preferences:dimensions", { width: 390, height: 300 });
+    win.page("preferences:dimensions", { width: 390, height: 340 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(heights().at(-1)).toEqual(["content", "400", "340"]);
   });
 
   it("Done closes; the menu returns to main, or none without the main window", async () => {

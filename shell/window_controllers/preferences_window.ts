@@ -1,6 +1,7 @@
 // The preferences window: sends the current preferences and applies each change at once, one key
 // at a time, to the settings and to the parts that follow it (the main window's view settings,
 // every window's theme, the debug log, usage statistics). A new language restarts the program.
+import { system_clock, type GateClock } from "../../core/activity_gate.ts";
 import type { MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import {
   clamp_threshold,
@@ -17,9 +18,16 @@ import {
 
 export const PREFERENCES_PAGE = "preferences_window";
 export const PREFERENCES_WIDTH = 400;
+/** A tab switch's change of height is drawn in steps over this long. */
+export const RESIZE_ANIMATION_MS = 120;
+const RESIZE_STEP_MS = 16;
+
+type PreferencesWindow = ControllerWindow & {
+  set_content_size(width: number, height: number): Promise<void>;
+};
 
 export interface PreferencesLayers {
-  open_window: OpenWindow;
+  open_window: OpenWindow<PreferencesWindow>;
   screen_view(name: string): void;
   get_config(): Record<string, unknown> | undefined;
   update_config(patch: Record<string, unknown>): void;
@@ -39,8 +47,12 @@ export interface PreferencesLayers {
   metrics_reload_opt_in(): void;
   set_menu_mode(mode: string): void;
   has_main_window(): boolean;
+  clock?: GateClock;
   log: Log & { _d(...a: unknown[]): void };
 }
+
+const plausible = (v: unknown): v is number =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 && v < 10_000;
 
 const UI_KEYS = new Set([
   "do_not_show_title",
@@ -51,6 +63,7 @@ const UI_KEYS = new Set([
 ]);
 
 export function create_preferences_window(L: PreferencesLayers) {
+  const clock = L.clock ?? system_clock;
   const t = (text: string) => L.translate(text);
   const send_values = (win: ControllerWindow) =>
     !win.is_destroyed() && win.send("preferences:get", preference_values(L.get_config()));
@@ -109,7 +122,7 @@ export function create_preferences_window(L: PreferencesLayers) {
     return apply(win, key as string, value);
   }
 
-  function create(parent: unknown) {
+  function create(parent: unknown): PreferencesWindow {
     return L.open_window({
       page: PREFERENCES_PAGE,
       prefix: "preferences",
@@ -117,7 +130,8 @@ export function create_preferences_window(L: PreferencesLayers) {
       height: 400,
       parent: (parent ?? null) as never,
       chrome: true,
-      size_reports: "every",
+      // The first report sizes the window before it shows; the later ones are animated here.
+      size_reports: "first",
       keep_width: PREFERENCES_WIDTH,
       options: {
         center: true,
@@ -129,24 +143,48 @@ export function create_preferences_window(L: PreferencesLayers) {
     });
   }
 
-  function follow_debug_lines(win: ControllerWindow): void {
+  /** Every later report moves the height in steps to the new one; a newer report takes over. */
+  function follow_size_reports(win: PreferencesWindow): void {
     let ready = false;
-    let resized = false;
+    let height: number | null = null;
+    let run = 0;
     win.once("ready-to-show", () => {
       ready = true;
-      L.log._d("preferences ready-to-show, resized=", resized);
+      L.log._d("preferences ready-to-show, resized=", height !== null);
     });
     win.on_message("preferences:dimensions", (_e, size) => {
-      resized = true;
-      const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
-      L.log._d("preferences dimensions", width, height, ", ready=", ready);
+      const { width, height: to } = (size ?? {}) as { width?: unknown; height?: unknown };
+      L.log._d("preferences dimensions", width, to, ", ready=", ready);
+      if (!plausible(to)) return;
+      const from = height;
+      height = Math.ceil(to);
+      if (from !== null && from !== height) animate(win, from, height, ++run, () => run);
     });
+  }
+
+  function animate(
+    win: PreferencesWindow,
+    from: number,
+    to: number,
+    id: number,
+    now: () => number,
+  ) {
+    const steps = Math.max(1, Math.round(RESIZE_ANIMATION_MS / RESIZE_STEP_MS));
+    const step = (n: number) => {
+      if (win.is_destroyed() || now() !== id) return;
+      const h = Math.round(from + ((to - from) * n) / steps);
+      win
+        .set_content_size(PREFERENCES_WIDTH, h)
+        .catch((err) => L.log._e("Preferences: cannot resize", err));
+      if (n < steps) clock.set_timeout(() => step(n + 1), RESIZE_STEP_MS);
+    };
+    step(1);
   }
 
   function open_preferences_window(parent: unknown): void {
     L.screen_view("preferencesWindow");
     const win = create(parent);
-    follow_debug_lines(win);
+    follow_size_reports(win);
     register_handlers(
       win,
       {

@@ -212,6 +212,38 @@ describe("writing dates", () => {
   });
 });
 
+describe("failures of single files", () => {
+  it("a broken file and a vanished record each get a box; the other files are written", async () => {
+    const rels = ["a.jpg", "b.jpg", "c.jpg"];
+    const gone = new Set<number>();
+    const w = await world(rels, {
+      files: {
+        get: (id) => (gone.has(id) ? undefined : media_db.files.get(id)),
+        creation_date_changed: (...a) => media_db.files.creation_date_changed(...a),
+      },
+    });
+    const before = time(w.record("c.jpg").date_actual);
+    const { w: win } = await w.open(rels);
+    fs.writeFileSync(w.at("a.jpg"), "not a picture any more");
+    gone.add(w.id_of("b.jpg"));
+    win.page("date:close", {
+      done: true,
+      shift: true,
+      date: new Date(),
+      offset: 0,
+      date_shift: DAY,
+    });
+    await finish(w);
+    expect(w.boxes.map((b) => b.message)).toEqual(["Metadata write error", "Metadata write error"]);
+    expect(w.boxes.every((b) => b.checkboxLabel === "Don't show again")).toBe(true);
+    expect(w.boxes.some((b) => String(b.detail).includes("There is no file in database: "))).toBe(
+      true,
+    );
+    expect((await written(w.at("c.jpg"))).at).toBe(before + DAY);
+    expect(w.modes).toEqual(["date", "main"]);
+  });
+});
+
 describe("what writes nothing", () => {
   const malformed: [string, Record<string, unknown>][] = [
     ["an offset of 10 000", { offset: 10_000 }],

@@ -90,7 +90,6 @@ async function stats_bench(): Promise<void> {
     update_config: () => {},
     get_sources_paths: (cb) => cb(paths, new Map()),
     stats: (l, r, roots) => media_db.duplicates.stats(l, r, roots),
-    folder_location: (id) => media_db.folders.get(id)?.media_id ?? null,
     file_location: () => null,
     format_size: (b) => `${b} B`,
     delete_duplicates: async () => {},

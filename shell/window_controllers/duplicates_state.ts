@@ -73,11 +73,10 @@ export interface PageStats {
   }[];
 }
 
-/** One comparison record for the page; sets travel as lists. */
+/** One comparison record for the page; sets travel as lists; the caller adds the paths. */
 export function page_stats(
   s: DuplicatePairStats,
   format_size: (bytes: number) => string,
-  path_of: (folder_id: number) => string | null,
 ): PageStats {
   return {
     left_id: s.left_id,
@@ -86,8 +85,8 @@ export function page_stats(
     right_name: s.right_name,
     count: s.count,
     size: format_size(Math.round(s.size)),
-    left_path: path_of(s.left_id),
-    right_path: path_of(s.right_id),
+    left_path: null,
+    right_path: null,
     has_subfolders: s.has_subfolders,
     img_ids: [...s.img_ids],
     original_ids: [...s.original_ids],

@@ -72,7 +72,6 @@ function world(over: Partial<DuplicatesLayers> = {}) {
       asked.push([l, r, roots]);
       return stats.map((s) => ({ ...s }));
     },
-    folder_location: location_of,
     file_location: (id) => (id === 999 ? null : location_of(id)),
     format_size: (b) => `${b} B`,
     delete_duplicates: async (...a) => {

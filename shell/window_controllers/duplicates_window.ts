@@ -4,7 +4,12 @@
 import type { GateClock } from "../../core/activity_gate.ts";
 import type { MediaSource, SourcesPathsCallback } from "../../core/indexing_services.ts";
 import type { DuplicatePairStats } from "../../database/duplicates.ts";
-import { checked_state, page_stats, stored_state } from "./duplicates_state.ts";
+import {
+  checked_state,
+  page_stats,
+  stored_state,
+  type DuplicatesState,
+} from "./duplicates_state.ts";
 import {
   register_handlers,
   send_if_open,
@@ -28,8 +33,6 @@ export interface DuplicatesLayers {
   update_config(patch: Record<string, unknown>): void;
   get_sources_paths(callback: SourcesPathsCallback): void;
   stats(left: number | null, right: number | null, roots: string[]): Promise<DuplicatePairStats[]>;
-  /** The location a folder belongs to (a location's own id gives itself). */
-  folder_location(folder_id: number): number | null;
   /** The location of a file still in the library; null for one that is gone. */
   file_location(file_id: number): number | null;
   format_size(bytes: number): string;
@@ -96,21 +99,17 @@ export function create_duplicates_window(L: DuplicatesLayers) {
     if (win && !win.is_destroyed()) void win.close();
   }
 
-  function fill_compared(list: DuplicatePairStats[]): void {
-    const state = stored_state(L.get_config());
+  /** A side's location: the stored path's second level when the side is inside one, else the
+   * entry's own id, which at the all-locations level is a location. */
+  const location_of = (paths: (number | null)[], id: number) =>
+    paths.length > 1 && paths[1] !== null ? paths[1] : id;
+
+  function fill_compared(list: DuplicatePairStats[], state: DuplicatesState): void {
     compared.clear();
-    const side = (paths: (number | null)[], ids: number[]) => {
-      if (paths.length > 1 && paths[1] !== null) compared.add(String(paths[1]));
-      else for (const id of ids) compared.add(String(L.folder_location(id) ?? id));
-    };
-    side(
-      state.left_paths,
-      list.map((e) => e.left_id),
-    );
-    side(
-      state.right_paths,
-      list.map((e) => e.right_id),
-    );
+    for (const e of list) {
+      compared.add(String(location_of(state.left_paths, e.left_id)));
+      compared.add(String(location_of(state.right_paths, e.right_id)));
+    }
   }
 
   async function compute(left: number | null, right: number | null, target: ControllerWindow) {
@@ -118,13 +117,16 @@ export function create_duplicates_window(L: DuplicatesLayers) {
     const [paths, read_only] = await paths_now();
     const roots = [...paths.keys()].filter((id) => usable(id, paths, read_only));
     const list = (await L.stats(left, right, roots)).sort((a, b) => b.size - a.size);
-    fill_compared(list);
-    const path_of = (folder: number) => paths.get(String(L.folder_location(folder))) ?? null;
-    send_if_open(
-      target,
-      "duplicates:stats-result",
-      list.map((s) => page_stats(s, L.format_size, path_of)),
-    );
+    const state = stored_state(L.get_config());
+    fill_compared(list, state);
+    const path_at = (side: (number | null)[], id: number) =>
+      paths.get(String(location_of(side, id))) ?? null;
+    const out = list.map((s) => ({
+      ...page_stats(s, L.format_size),
+      left_path: path_at(state.left_paths, s.left_id),
+      right_path: path_at(state.right_paths, s.right_id),
+    }));
+    send_if_open(target, "duplicates:stats-result", out);
   }
 
   function request_stats(target: ControllerWindow, l: unknown, r: unknown): void {

@@ -111,11 +111,7 @@ export const duplicates_window = create_duplicates_window({
   update_config: (p) => void update_config(p),
   get_sources_paths: (cb) => get_sources_paths(cb),
   stats: (l, r, roots) => media_db.duplicates.stats(l, r, roots),
-  folder_location: (id) => media_db.folders.get(id)?.media_id ?? null,
-  file_location: (id) => {
-    const f = media_db.files.get(id);
-    return f && f.parent_id ? (media_db.files.get_path(id)?.media_id ?? null) : null;
-  },
+  file_location: (id) => media_db.files.get_path(id)?.media_id ?? null,
   format_size,
   delete_duplicates: (ids, location, root, label, win, confirmed, finished) =>
     delete_duplicates(ids, location, root, label, win, confirmed, finished),

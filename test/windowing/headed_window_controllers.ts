@@ -147,7 +147,6 @@ const duplicates = create_duplicates_window({
       new Map(),
     ),
   stats: async () => [pair(7, 8, 3_500_000), pair(8, 7, 1_200_000)],
-  folder_location: (id) => (id < 10 ? id : Math.floor(id / 10)),
   file_location: () => null,
   format_size: (b) => `${(b / 1_000_000).toFixed(1)} MB`,
   delete_duplicates: async () => {},

@@ -103,7 +103,15 @@ export function create_date_window(L: DateWindowLayers) {
     const lon = coordinate(done.position?.Longitude);
     const event = L.assign_event(record.parent_id, record.id, date, lat, lon, true);
     const mtime = done.mtime ?? new Date();
-    L.files.creation_date_changed(record.id, hash, done.bytes.byteLength, date, mtime, event);
+    const stored = L.files.creation_date_changed(
+      record.id,
+      hash,
+      done.bytes.byteLength,
+      date,
+      mtime,
+      event,
+    );
+    if (!stored) return L.log._e("File disappeared from database:", record.id);
     const main = L.get_main_window();
     if (only && done.mtime)
       send_if_open(main, "file-info-updated", {

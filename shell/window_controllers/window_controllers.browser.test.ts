@@ -28,10 +28,19 @@ import { built_preload } from "../page_preloads.ts";
 import { create_small_window_opener } from "../small_window.ts";
 import { create_about_window } from "./about_window.ts";
 import { create_date_window, type DateImage } from "./date_window.ts";
+import { create_duplicates_window } from "./duplicates_window.ts";
+import { create_suggestion_window } from "./suggestion_window.ts";
+import { system_clock } from "../../core/activity_gate.ts";
 import { create_preferences_window } from "./preferences_window.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
-const PAGES = ["about_window", "date_window", "preferences_window"];
+const PAGES = [
+  "about_window",
+  "date_window",
+  "preferences_window",
+  "duplicates_window",
+  "suggestion_window",
+];
 capture_log();
 
 let wm: Windowing;
@@ -218,5 +227,91 @@ describe("the date window", () => {
     expect(new Date(media_db.files.get(id)!.date_actual as Date).toISOString()).toBe(
       "2020-02-03T12:25:00.000Z",
     );
+  });
+});
+
+describe("the duplicates window", () => {
+  it("the page gets its state on its own reply channel, asks, and lists the result", async () => {
+    const sources = { "7": { name: "Photos", type: "local", path: "/p" } };
+    const config: Record<string, unknown> = { media_sources: sources };
+    const c = create_duplicates_window({
+      open_window,
+      screen_view: () => {},
+      get_config: () => config,
+      update_config: (p) => Object.assign(config, p),
+      get_sources_paths: (cb) => cb(new Map([["7", "/p"]]), new Map()),
+      stats: async () => [
+        {
+          left_id: 7,
+          left_name: "Photos",
+          right_id: 7,
+          right_name: "Photos",
+          count: 2,
+          size: 2048,
+          img_ids: new Set([71, 72]),
+          original_ids: new Set([70]),
+          unique_ids: new Set(),
+          has_subfolders: false,
+          subfolders_path: [],
+        },
+      ],
+      file_location: () => 7,
+      format_size: (b) => `${b} bytes`,
+      delete_duplicates: async () => {},
+      open_main_window: () => () => null,
+      go_to_file: () => {},
+      make_duplicates_album: async () => 0,
+      watch_ms: 10_000,
+      clock: system_clock,
+      log,
+    });
+    let closed = 0;
+    c.open_duplicates_window(null, () => closed++);
+    const win = last();
+    await expect.poll(() => win.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    await expect.poll(() => page.textContent("#dup-left-list")).toContain("Photos");
+    await page.click("#dup-done");
+    await expect.poll(() => win.is_destroyed()).toBe(true);
+    expect(closed).toBe(1);
+  });
+});
+
+describe("the suggestion window", () => {
+  it("shows the offered faces; Ignore with Not now brings the same faces back", async () => {
+    const faces = Array.from({ length: 8 }, (_, i) => 0x40 + i);
+    let asked = 0;
+    const c = create_suggestion_window({
+      open_window,
+      screen_view: () => {},
+      open_main_window: () => () => null,
+      get_people_suggestions: (done) => (asked++, done([faces])),
+      faces: { get: () => ({ person: null, file: { id: 1 } }), delete: () => {} },
+      faces_undo_stack_push: () => {},
+      message_box: async () => ({ response: 1 }),
+      translate: (t) => t,
+      name_faces_or_files: () => {},
+      go_to_file: () => {},
+      log,
+    });
+    c.open_suggestion_window();
+    const win = last();
+    await expect.poll(() => win.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    const shown = () => page.locator("#suggestion-grid img").count();
+    await expect.poll(shown).toBeGreaterThan(0);
+    const first = await page
+      .locator("#suggestion-grid img")
+      .evaluateAll((l) => l.map((i) => (i as HTMLImageElement).dataset.face));
+    await page.click("#suggestion-ignore");
+    await expect.poll(() => asked).toBe(2);
+    await expect.poll(() => page.isEnabled("#suggestion-assign")).toBe(true);
+    const again = await page
+      .locator("#suggestion-grid img")
+      .evaluateAll((l) => l.map((i) => (i as HTMLImageElement).dataset.face));
+    expect(again).toEqual(first);
+    // The window closes while the key is pressed.
+    await page.keyboard.press("Escape").catch(() => {});
+    await expect.poll(() => win.is_destroyed()).toBe(true);
   });
 });

@@ -53,7 +53,8 @@ export function create_suggestion_window(L: SuggestionLayers) {
 
   function pick(lists: number[][] | null | undefined): void {
     let best: number[] | null = null;
-    for (const list of lists ?? []) if (!best || list.length > best.length) best = list;
+    for (const list of lists ?? [])
+      if (Array.isArray(list) && (!best || list.length > best.length)) best = list;
     current = best;
     offer();
   }

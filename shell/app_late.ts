@@ -110,8 +110,11 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     get_config: () => get_config() as Record<string, any> | undefined,
     update_config: (p) => update_config(p),
     backup_config,
-    // Every window page follows the system's appearance until the windows take a theme.
-    set_theme: () => {},
+    // Every window, open now or later; an unknown stored value leaves the system's.
+    set_theme: (theme) =>
+      void parts.wm
+        ?.set_color_scheme(theme === "light" || theme === "dark" ? theme : "system")
+        .catch((err) => log._e("Cannot set the windows' theme", err)),
     default_media_sources,
     set_menu_mode: (m) => shell_services().set_menu_mode(m),
     open_archive_window: (cb) => shell_services().open_archive_window(cb),

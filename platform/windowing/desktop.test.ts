@@ -205,6 +205,25 @@ describe("window options", () => {
     for (const w of [a, b, later]) await w.close();
   });
 
+  it("sets one window's colour scheme alone; system hands it back", async () => {
+    const dark = (w: AppWindow) =>
+      w
+        .playwright_page()
+        .then((p) => p.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches));
+    const a = await open();
+    const b = await open();
+    await a.set_color_scheme("dark");
+    expect([await dark(a), await dark(b)]).toEqual([true, false]);
+    await a.set_color_scheme("light");
+    expect(await dark(a)).toBe(false);
+    await a.set_color_scheme("dark");
+    await a.set_color_scheme("system");
+    expect(await dark(a)).toBe(await dark(b));
+    await b.close();
+    await b.set_color_scheme("dark"); // closed: nothing to do, no failure
+    await a.close();
+  });
+
   it("keeps the page's own title over the option, retitles on call, and zooms by the browser's steps", async () => {
     const win = await open({}, { title: "Unused" });
     const page = await win.playwright_page();

@@ -825,6 +825,18 @@ export class AppWindow extends EventEmitter {
     return this.xid;
   }
 
+  // This window's `prefers-color-scheme`; "system" hands it back to the system's. A window that
+  // closes meanwhile has no scheme left to set.
+  async set_color_scheme(scheme: ColorScheme): Promise<void> {
+    if (this.destroyed) return;
+    await this.page_ready;
+    await this.page!.emulateMedia({ colorScheme: scheme === "system" ? null : scheme }).catch(
+      (err: unknown) => {
+        if (!this.destroyed) throw err;
+      },
+    );
+  }
+
   // The page object, for screenshots and tests.
   async playwright_page(): Promise<Page> {
     await this.created;
@@ -1025,11 +1037,7 @@ export class Windowing extends EventEmitter {
   // One colour scheme for every window, open now or later.
   async set_color_scheme(scheme: ColorScheme): Promise<void> {
     this.color_scheme = scheme;
-    await Promise.all(
-      this.all_windows().map(async (w) => {
-        if (!w.is_destroyed()) await this.apply_theme(await w.playwright_page());
-      }),
-    );
+    await Promise.all(this.all_windows().map((w) => w.set_color_scheme(scheme)));
   }
 
   get_color_scheme(): ColorScheme {

@@ -1,0 +1,317 @@
+// The controllers with the real pages in real windows: the built pages and their bridges, the
+// windowing layer's small-window rules, and a scanned library for the date window.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
+import {
+  clear_indexing_services,
+  register_indexing_services,
+  type MediaSource,
+} from "../../core/indexing_services.ts";
+import { get_translator } from "../../core/localizer.ts";
+import { get_config } from "../../core/settings_store.ts";
+import { content_fingerprint } from "../../database/fingerprint.ts";
+import { media_db } from "../../database/media_db.ts";
+import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
+import { assign_event } from "../../library/events/event_assignment.ts";
+import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
+import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
+import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
+import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
+import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
+import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { capture_log } from "../../test/log_capture.ts";
+import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
+import { built_preload } from "../page_preloads.ts";
+import { create_small_window_opener } from "../small_window.ts";
+import { create_about_window } from "./about_window.ts";
+import { create_date_window, type DateImage } from "./date_window.ts";
+import { create_duplicates_window } from "./duplicates_window.ts";
+import { create_suggestion_window } from "./suggestion_window.ts";
+import { system_clock } from "../../core/activity_gate.ts";
+import { create_preferences_window } from "./preferences_window.ts";
+
+const REPO = path.resolve(import.meta.dirname, "..", "..");
+const PAGES = [
+  "about_window",
+  "date_window",
+  "preferences_window",
+  "duplicates_window",
+  "suggestion_window",
+];
+capture_log();
+
+let wm: Windowing;
+let out = "";
+beforeAll(async () => {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-controllers-"));
+  await build_pages({
+    src_root: path.join(REPO, "windows"),
+    out_root: out,
+    pages: PAGES,
+    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
+  });
+  wm = await Windowing.start({ pages_root: out, headless: true });
+}, 60_000);
+afterAll(async () => {
+  await wm?.quit();
+  fs.rmSync(out, { recursive: true, force: true });
+});
+
+const log = { _i: () => {}, _e: () => {}, _d: () => {} };
+const opened: AppWindow[] = [];
+const open_window = create_small_window_opener({
+  create_window: (o) => {
+    const w = wm.create_window(o);
+    opened.push(w);
+    return w;
+  },
+  page_preload: (page) => built_preload(out, page),
+  log,
+});
+const last = () => opened[opened.length - 1];
+const dark = (w: AppWindow) =>
+  w
+    .playwright_page()
+    .then((p) => p.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches));
+
+afterEach(async () => {
+  for (const w of opened.splice(0)) await w.close();
+});
+
+describe("the preferences window", () => {
+  it("a theme change switches every open window; a tab switch resizes to 400 wide", async () => {
+    const config: Record<string, unknown> = { ui_language: "en" };
+    const about = create_about_window({
+      open_window,
+      screen_view: () => {},
+      is_cuda_runtime_present: () => false,
+      set_menu_mode: () => {},
+      has_main_window: () => false,
+      log,
+    });
+    const other = about.open_about_window(null, "1.2.3") as AppWindow;
+    const prefs = create_preferences_window({
+      open_window,
+      screen_view: () => {},
+      get_config: () => config,
+      update_config: (p) => Object.assign(config, p),
+      set_color_scheme: (s) => wm.set_color_scheme(s),
+      push_ui_config: () => {},
+      get_language: () => "en",
+      set_language: (c) => c,
+      message_box: async () => ({ response: 0 }),
+      translate: (t) => t,
+      relaunch: () => {},
+      quit: () => {},
+      enable_logging: () => {},
+      metrics_reload_opt_in: () => {},
+      set_menu_mode: () => {},
+      has_main_window: () => false,
+      log,
+    });
+    prefs.open_preferences_window(null);
+    const win = last();
+    await expect.poll(() => win.is_visible()).toBe(true);
+    await expect.poll(() => other.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    await expect.poll(() => page.isEnabled("#prefs-done")).toBe(true);
+    expect([await dark(win), await dark(other)]).toEqual([false, false]);
+    await page.click('input[name="ui_theme"][value="dark"]');
+    await expect.poll(() => dark(other)).toBe(true);
+    expect(await dark(win)).toBe(true);
+    expect(config.ui_theme).toBe("dark");
+    await page.click('input[name="ui_theme"][value="light"]');
+    await expect.poll(() => dark(other)).toBe(false);
+
+    const before = await win.get_content_size();
+    await page.click("#tab-advanced");
+    const body = () => page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
+    await expect.poll(async () => (await win.get_content_size()).height).toBe(await body());
+    expect((await win.get_content_size()).width).toBe(400);
+    expect(before.width).toBe(400);
+    expect((await win.get_content_size()).height).not.toBe(before.height);
+    await page.click("#prefs-done");
+    await expect.poll(() => win.is_destroyed()).toBe(true);
+    await wm.set_color_scheme("system");
+  });
+});
+
+describe("the about window", () => {
+  it("shows the version the caller gives and closes on Done", async () => {
+    const about = create_about_window({
+      open_window,
+      screen_view: () => {},
+      is_cuda_runtime_present: () => true,
+      set_menu_mode: () => {},
+      has_main_window: () => false,
+      platform: "win32",
+      arch: "arm64",
+      log,
+    });
+    const win = about.open_about_window(null, "4.5.6") as AppWindow;
+    await expect.poll(() => win.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    expect(await page.textContent("#about-version")).toBe("4.5.6 (cuda)");
+    expect(await page.textContent("#about-arch")).toBe("arm64");
+    await page.click("#about-done");
+    await expect.poll(() => win.is_destroyed()).toBe(true);
+  });
+});
+
+describe("the date window", () => {
+  let env: ScanEnv | null = null;
+  let tmp = "";
+  afterEach(() => {
+    clear_indexing_services();
+    env?.close();
+    env = null;
+    clear_metadata_cache();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("writes the date the user sets in the page into the file", async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-date-page-"));
+    const root = path.join(tmp, "Library");
+    fs.mkdirSync(root);
+    const file = path.join(root, "a.jpg");
+    fs.writeFileSync(file, jpeg_with_exif(await base_jpeg(32, 24), new Date(2021, 4, 1, 10, 0)));
+    env = open_scan_env(root);
+    await env.scan();
+    register_indexing_services({
+      get_sources_paths: (cb, ids) =>
+        create_fake_indexing_services({
+          sources: get_config()?.media_sources as Record<string, MediaSource>,
+        }).get_sources_paths(cb, ids),
+    });
+    const modes: string[] = [];
+    const c = create_date_window({
+      open_window,
+      screen_view: () => {},
+      set_menu_mode: (m) => void modes.push(m),
+      open_image: (p) => from_file(p) as unknown as DateImage,
+      release_image: (p) => drop_cached_object(p),
+      files: media_db.files,
+      assign_event: (...a) => assign_event(...a),
+      fingerprint: content_fingerprint,
+      show_progress: () => {},
+      make_queue: (w) => make_message_queue(w, {}, async () => ({ response: 0 })),
+      show_metadata_write_error,
+      get_main_window: () => null,
+      translate: get_translator("file_context_menu"),
+      log,
+    });
+    const id = (
+      media_db.folders.get_by_path(env.location_id, ["a.jpg"], true) as {
+        file_id: number;
+      }
+    ).file_id;
+    const files = await new Promise<SelectedFileRecord[]>((r) =>
+      resolve_selected_files([id], (f) => r(f)),
+    );
+    c.open_date_window(files, new Map(), null);
+    const win = last();
+    await expect.poll(() => win.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    await expect.poll(() => page.isEnabled("#new-date")).toBe(true);
+    await page.fill("#new-date", "2020-02-03");
+    await page.fill("#new-time", "14:25");
+    await page.selectOption("#new-zone", "-120");
+    await page.click("#date-done");
+    await expect.poll(() => modes).toEqual(["date", "main"]);
+    const tags = await exiftool_read(file);
+    expect(tags["ExifIFD:DateTimeOriginal"]).toBe("2020:02:03 14:25:00");
+    expect(tags["ExifIFD:OffsetTimeOriginal"]).toBe("+02:00");
+    expect(new Date(media_db.files.get(id)!.date_actual as Date).toISOString()).toBe(
+      "2020-02-03T12:25:00.000Z",
+    );
+  });
+});
+
+describe("the duplicates window", () => {
+  it("the page gets its state on its own reply channel, asks, and lists the result", async () => {
+    const sources = { "7": { name: "Photos", type: "local", path: "/p" } };
+    const config: Record<string, unknown> = { media_sources: sources };
+    const c = create_duplicates_window({
+      open_window,
+      screen_view: () => {},
+      get_config: () => config,
+      update_config: (p) => Object.assign(config, p),
+      get_sources_paths: (cb) => cb(new Map([["7", "/p"]]), new Map()),
+      stats: async () => [
+        {
+          left_id: 7,
+          left_name: "Photos",
+          right_id: 7,
+          right_name: "Photos",
+          count: 2,
+          size: 2048,
+          img_ids: new Set([71, 72]),
+          original_ids: new Set([70]),
+          unique_ids: new Set(),
+          has_subfolders: false,
+          subfolders_path: [],
+        },
+      ],
+      file_location: () => 7,
+      format_size: (b) => `${b} bytes`,
+      delete_duplicates: async () => {},
+      open_main_window: () => () => null,
+      go_to_file: () => {},
+      make_duplicates_album: async () => 0,
+      watch_ms: 10_000,
+      clock: system_clock,
+      log,
+    });
+    let closed = 0;
+    c.open_duplicates_window(null, () => closed++);
+    const win = last();
+    await expect.poll(() => win.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    await expect.poll(() => page.textContent("#dup-left-list")).toContain("Photos");
+    await page.click("#dup-done");
+    await expect.poll(() => win.is_destroyed()).toBe(true);
+    expect(closed).toBe(1);
+  });
+});
+
+describe("the suggestion window", () => {
+  it("shows the offered faces; Ignore with Not now brings the same faces back", async () => {
+    const faces = Array.from({ length: 8 }, (_, i) => 0x40 + i);
+    let asked = 0;
+    const c = create_suggestion_window({
+      open_window,
+      screen_view: () => {},
+      open_main_window: () => () => null,
+      get_people_suggestions: (done) => (asked++, done([faces])),
+      faces: { get: () => ({ person: null, file: { id: 1 } }), delete: () => {} },
+      faces_undo_stack_push: () => {},
+      message_box: async () => ({ response: 1 }),
+      translate: (t) => t,
+      name_faces_or_files: () => {},
+      go_to_file: () => {},
+      log,
+    });
+    c.open_suggestion_window();
+    const win = last();
+    await expect.poll(() => win.is_visible()).toBe(true);
+    const page = await win.playwright_page();
+    const shown = () => page.locator("#suggestion-grid img").count();
+    await expect.poll(shown).toBeGreaterThan(0);
+    const first = await page
+      .locator("#suggestion-grid img")
+      .evaluateAll((l) => l.map((i) => (i as HTMLImageElement).dataset.face));
+    await page.click("#suggestion-ignore");
+    await expect.poll(() => asked).toBe(2);
+    await expect.poll(() => page.isEnabled("#suggestion-assign")).toBe(true);
+    const again = await page
+      .locator("#suggestion-grid img")
+      .evaluateAll((l) => l.map((i) => (i as HTMLImageElement).dataset.face));
+    expect(again).toEqual(first);
+    // The window closes while the key is pressed.
+    await page.keyboard.press("Escape").catch(() => {});
+    await expect.poll(() => win.is_destroyed()).toBe(true);
+  });
+});

@@ -2,7 +2,6 @@
 // one interface: its metadata blocks as an edit takes them, its own metadata record where it has a
 // reader of its own, how it takes a new Exif block, XMP packet and texts, and which of its bytes
 // are the picture that no edit may change. The edits and the image object look a kind up here.
-import type { Hash } from "node:crypto";
 import { createHash } from "node:crypto";
 import { create_logger } from "../core/logger.ts";
 import {
@@ -70,7 +69,12 @@ export interface Container {
   put_exif(out: Buffer, tiff: Buffer): Buffer;
   /** PNG only: text chunks, keyword to text; an empty or absent text removes the chunk. */
   put_texts?(out: Buffer, texts: Record<string, string | null | undefined>): Buffer;
-  hash_pixels(data: Buffer, h: Hash): void;
+  hash_pixels(data: Buffer, h: PixelSink): void;
+}
+
+/** Where the pixel data goes piece by piece: a hash, or a list to compare. */
+export interface PixelSink {
+  update(data: string | Uint8Array): unknown;
 }
 
 /** The kinds, as the leading bytes show them, that the edits write. */
@@ -210,7 +214,7 @@ function heif_record(bytes: Buffer, name: string): ImageMetadata {
 // ---------------------------------------------------------------------------------------
 // The pixel data of a file, which no edit may change: everything but the metadata blocks.
 
-function hash_jpeg(data: Buffer, h: Hash): void {
+function hash_jpeg(data: Buffer, h: PixelSink): void {
   const walk = start_jpeg_walk(data);
   for (;;) {
     const seg = read_jpeg_segments(walk);
@@ -246,7 +250,7 @@ function tail_with_relative_offsets(data: Buffer, from: number): Buffer {
 
 const PNG_METADATA_CHUNKS = new Set(["tEXt", "iTXt", "zTXt", "eXIf"]);
 
-function hash_png(data: Buffer, h: Hash): void {
+function hash_png(data: Buffer, h: PixelSink): void {
   let at = 8;
   for (;;) {
     const chunk = read_png_chunk(data, at);
@@ -261,7 +265,7 @@ function hash_png(data: Buffer, h: Hash): void {
   h.update(data.subarray(at));
 }
 
-function hash_heif(data: Buffer, h: Hash): void {
+function hash_heif(data: Buffer, h: PixelSink): void {
   const infes = find_boxes<InfeBox>(data, "meta.iinf.infe");
   const metadata_items = new Set(
     infes.filter((i) => i.item_type === "Exif" || i.item_type === "mime").map((i) => i.id),
@@ -283,7 +287,7 @@ function hash_heif(data: Buffer, h: Hash): void {
   }
 }
 
-function hash_tiff(data: Buffer, h: Hash): void {
+function hash_tiff(data: Buffer, h: PixelSink): void {
   const doc = read_tiff(data, true);
   for (let k = 0; ; k++) {
     const ifd = (doc as Record<string, unknown>)[`ifd${k}`];
@@ -364,6 +368,56 @@ export function reading_container(kind: string): Container | undefined {
   if (kind === ".png") return CONTAINERS[".png"];
   if (tiff_types.test(kind)) return CONTAINERS[".tiff"];
   return undefined;
+}
+
+/** The pixel data in its pieces, as the hash would take them. */
+function pixel_pieces(kind: EditKind, data: Buffer): Buffer[] {
+  const pieces: Buffer[] = [];
+  CONTAINERS[kind].hash_pixels(data, {
+    update: (d) =>
+      pieces.push(
+        typeof d === "string" ? Buffer.from(d) : Buffer.from(d.buffer, d.byteOffset, d.length),
+      ),
+  });
+  return pieces;
+}
+
+/** Whether two files' pixel data are the same bytes: compared in place, faster than hashing both. */
+export function pixel_payload_equal(kind: EditKind, a: Buffer, b: Buffer): boolean {
+  return same_stream(pixel_pieces(kind, a), pixel_pieces(kind, b));
+}
+
+/** Walks a list of pieces as one run of bytes. */
+function cursor(pieces: Buffer[]) {
+  let i = 0;
+  let x = 0;
+  return {
+    /** What is left of the current piece; empty at the end. */
+    run(): Buffer {
+      while (i < pieces.length && x >= pieces[i].length) {
+        i++;
+        x = 0;
+      }
+      return i < pieces.length ? pieces[i].subarray(x) : Buffer.alloc(0);
+    },
+    skip(n: number): void {
+      x += n;
+    },
+  };
+}
+
+function same_stream(a: Buffer[], b: Buffer[]): boolean {
+  const ca = cursor(a);
+  const cb = cursor(b);
+  for (;;) {
+    const ra = ca.run();
+    const rb = cb.run();
+    if (ra.length === 0 || rb.length === 0) return ra.length === rb.length;
+    const n = Math.min(ra.length, rb.length);
+    if (!ra.subarray(0, n).equals(rb.subarray(0, n))) return false;
+    ca.skip(n);
+    cb.skip(n);
+  }
 }
 
 export function pixel_payload_digest(kind: EditKind, data: Buffer): string {

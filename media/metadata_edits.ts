@@ -5,7 +5,7 @@ import fs from "node:fs";
 import {
   CONTAINERS,
   edit_container,
-  pixel_payload_digest,
+  pixel_payload_equal,
   type EditExtras,
   type EditKind,
   type MetadataBlocks,
@@ -192,10 +192,6 @@ function rebuild(bytes: Buffer, x: Extracted, answer: EditAnswer<unknown>, momen
   if (container.put_texts)
     out = container.put_texts(out, { ...answer.png, Software: PROGRAM_NAME });
   return out;
-}
-
-function pixel_payload_equal(kind: EditKind, original: Buffer, written: Buffer): boolean {
-  return pixel_payload_digest(kind, original) === pixel_payload_digest(kind, written);
 }
 
 /**

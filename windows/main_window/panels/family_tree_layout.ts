@@ -433,11 +433,23 @@ export function create_row_node(): ContainerNode {
   });
   const c = node.children;
   node.width = () => sum(c.map((n) => n.width())) + facing_gaps(c, true);
-  node.height = () => largest(0, c.map((n) => n.height()));
+  node.height = () =>
+    largest(
+      0,
+      c.map((n) => n.height()),
+    );
   node.margin_left = () => (c.length ? Math.max(NODE_MARGIN, c[0].margin_left()) : 0);
   node.margin_right = () => (c.length ? Math.max(NODE_MARGIN, c[c.length - 1].margin_right()) : 0);
-  node.margin_top = () => largest(NODE_MARGIN, c.map((n) => n.margin_top()));
-  node.margin_bottom = () => largest(NODE_MARGIN, c.map((n) => n.margin_bottom()));
+  node.margin_top = () =>
+    largest(
+      NODE_MARGIN,
+      c.map((n) => n.margin_top()),
+    );
+  node.margin_bottom = () =>
+    largest(
+      NODE_MARGIN,
+      c.map((n) => n.margin_bottom()),
+    );
   return node;
 }
 
@@ -447,10 +459,22 @@ export function create_column_node(): ContainerNode {
     layout_column(node.children, x, y, w, h, s);
   });
   const c = node.children;
-  node.width = () => largest(0, c.map((n) => n.width()));
+  node.width = () =>
+    largest(
+      0,
+      c.map((n) => n.width()),
+    );
   node.height = () => sum(c.map((n) => n.height())) + facing_gaps(c, false);
-  node.margin_left = () => largest(NODE_MARGIN, c.map((n) => n.margin_left()));
-  node.margin_right = () => largest(NODE_MARGIN, c.map((n) => n.margin_right()));
+  node.margin_left = () =>
+    largest(
+      NODE_MARGIN,
+      c.map((n) => n.margin_left()),
+    );
+  node.margin_right = () =>
+    largest(
+      NODE_MARGIN,
+      c.map((n) => n.margin_right()),
+    );
   node.margin_top = () => (c.length ? Math.max(NODE_MARGIN, c[0].margin_top()) : 0);
   node.margin_bottom = () =>
     c.length ? Math.max(NODE_MARGIN, c[c.length - 1].margin_bottom()) : 0;
@@ -539,10 +563,7 @@ function place_row_items(
     const ih = item.height() * s;
     item.draw(at, y + (h - ih) / 2, iw, ih, s);
     if (pulled && item.pull)
-      item.pull(
-        ROW_BALANCE_PULL * (slack.p - slack.f) + ROW_SPREAD_PULL * (at - slack.centre),
-        0,
-      );
+      item.pull(ROW_BALANCE_PULL * (slack.p - slack.f) + ROW_SPREAD_PULL * (at - slack.centre), 0);
     at += iw;
   });
 }
@@ -595,7 +616,10 @@ export function tree_scale(top: LayoutNode[], area: Area): number {
     facing_gaps(top, true) +
     top[0].margin_left() +
     top[top.length - 1].margin_right();
-  const height = largest(0, top.map((n) => n.height() + n.margin_top() + n.margin_bottom()));
+  const height = largest(
+    0,
+    top.map((n) => n.height() + n.margin_top() + n.margin_bottom()),
+  );
   return Math.min(area.width / width, area.height / height);
 }
 

@@ -1,16 +1,16 @@
 // Family trees of stored persons built in every layout from the core's own details answers, then
 // relaxed by the layout passes: who stands where, and the boxes the passes settle on.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { open_temp_db, type TempDb } from "../../../database/test_support/temp_db.ts";
-import { create_core_details, person, relate } from "../../../test/family_tree/core_details.ts";
-import { create_tree_builder } from "./family_tree_build.ts";
+import { open_temp_db, type TempDb } from "../../database/test_support/temp_db.ts";
+import { create_core_details, person, relate } from "./core_details.ts";
+import { create_tree_builder } from "../../windows/main_window/panels/family_tree_build.ts";
 import {
   GEOMETRY_PAINTER,
   run_passes,
   type FamilyTree,
   type LayoutNode,
   type PersonNode,
-} from "./family_tree_layout.ts";
+} from "../../windows/main_window/panels/family_tree_layout.ts";
 
 const NOW = Date.UTC(2026, 11, 30);
 const AREA = { x: 300, y: 440, width: 4400, height: 2850 };
@@ -186,7 +186,7 @@ describe("edge cases", () => {
     const a = FAMILIES.couple();
     const core = create_core_details();
     const eve = (await core.get_details(a)).relations![0].links[0].id;
-    const { db_state } = await import("../../../database/context.ts");
+    const { db_state } = await import("../../database/context.ts");
     const db = db_state.db!;
     db.write(() => db.update(db.get("Person", eve)!, { deleted: new Date() }));
     const t = await create_tree_builder({ get_details: core.get_details }).build({

@@ -38,7 +38,8 @@ export function break_lines(
   for (const word of words) {
     if (measure(word) >= width) too_wide = true;
     const last = lines.length ? lines[lines.length - 1] : null;
-    if (last !== null && measure(`${last} ${word}`) < width) lines[lines.length - 1] = `${last} ${word}`;
+    if (last !== null && measure(`${last} ${word}`) < width)
+      lines[lines.length - 1] = `${last} ${word}`;
     else lines.push(word);
   }
   return { lines, too_wide };
@@ -160,7 +161,8 @@ export function create_page_painter(ctx: Ctx, page: PageInput): TreePainter {
     let wrap: number;
     if (style.name_frame) {
       const t = y + l / ratio - l / 5;
-      if (drawn && ribbon) ctx.drawImage(ribbon, cx - l / 2, t, l, (l * ribbon.height) / ribbon.width);
+      if (drawn && ribbon)
+        ctx.drawImage(ribbon, cx - l / 2, t, l, (l * ribbon.height) / ribbon.width);
       y0 = t + 0.18 * l;
       c = 0.05 * s * node.zoom * ez;
       wrap = 0.55 * s * node.zoom * ez;
@@ -190,7 +192,8 @@ export function create_page_painter(ctx: Ctx, page: PageInput): TreePainter {
     const n = lines.length;
     lines.forEach((line, k) => {
       const yk = y0 + 1.2 * c * k;
-      if (style.name_frame) draw_arc_text(ctx, line, cx, yk - (n - 1) * 0.6 * c, 0.9 * w - 1.2 * c * k);
+      if (style.name_frame)
+        draw_arc_text(ctx, line, cx, yk - (n - 1) * 0.6 * c, 0.9 * w - 1.2 * c * k);
       else ctx.fillText(line, cx, yk);
     });
     ctx.restore();
@@ -228,11 +231,7 @@ export function fit_title(
     }
     const { lines, too_wide } = break_lines(text, iw, (t) => measure(t, f));
     const n = lines.length;
-    const fits =
-      !too_wide &&
-      n <= 3 &&
-      (n <= 1 || text.length / n > 10) &&
-      (n + orn) * f * 1.2 < h;
+    const fits = !too_wide && n <= 3 && (n <= 1 || text.length / n > 10) && (n + orn) * f * 1.2 < h;
     if (fits) return { f, lines };
     a *= 0.95;
   }

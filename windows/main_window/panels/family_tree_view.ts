@@ -19,7 +19,7 @@ export function clampView(v: ViewState): ViewState {
   const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, v.z));
   const e = Math.max(0, z - 1) / 2;
   const lim = 100 * e;
-  const clamp = (s: number) => Math.min(lim, Math.max(-lim, s));
+  const clamp = (s: number) => Math.min(lim, Math.max(-lim, s)) + 0;
   return { z, sx: clamp(v.sx), sy: clamp(v.sy) };
 }
 

@@ -172,7 +172,11 @@ describe("pictures and the pending counter", () => {
     };
     const run_frames = () => frames.splice(0).forEach((f) => f());
     const finish = (match: (src: string) => boolean, pic: Picture | null) => {
-      for (const [src, r] of [...loads]) if (match(src)) (r(pic), loads.delete(src));
+      for (const [src, r] of [...loads])
+        if (match(src)) {
+          r(pic);
+          loads.delete(src);
+        }
     };
     return { tree, loads, flush, run_frames, finish, drawn: () => drawn, canvas };
   }

@@ -25,6 +25,7 @@ import { createHeaderButtons } from "./header_buttons.ts";
 import { createStatusBar } from "./status_bar.ts";
 import { createQuickSearch } from "./quick_search.ts";
 import { installFamilyTreeMode } from "./family_tree_mode.ts";
+import { createPersonCard } from "./panels/person_card.ts";
 
 const win = window;
 const doc = document;
@@ -180,6 +181,16 @@ const familyTree = installFamilyTreeMode({
   pressBack: () => doc.getElementById("hdr-button-back")?.click(),
 });
 Object.assign(global, { familyTree });
+const personCard = createPersonCard({
+  doc,
+  api,
+  textEdit: (on) => page.globals.switch_to_text_edit_mode(on),
+  goToPerson: (person) => navigation.go_to_person(person, null, null, true),
+  goToFamilyTree: (person) => navigation.go_to_family_tree(person),
+  text: (key) => doc.querySelector(`#person-card-texts [data-key="${key}"]`)?.textContent ?? key,
+  language: () => doc.documentElement.lang || "en",
+});
+Object.assign(global, { togglePersonCard: personCard.togglePersonCard });
 reelInput = createReelInput({
   doc,
   win,

@@ -75,7 +75,12 @@ async function client_point(main: OpenedMainWindow, x: number, y: number) {
 
 async function person_box(main: OpenedMainWindow, id: number) {
   return main.page.evaluate((pid) => {
-    type N = { type: string; id?: number; box?: { left: number; top: number; right: number; bottom: number }; children?: N[] };
+    type N = {
+      type: string;
+      id?: number;
+      box?: { left: number; top: number; right: number; bottom: number };
+      children?: N[];
+    };
     const w = window as unknown as { familyTree: { tree: { tree(): { top: N[] } } } };
     const walk = (ns: N[]): N | null => {
       for (const n of ns) {
@@ -96,10 +101,12 @@ describe("family tree page", () => {
     expect(new Set(asked)).toEqual(new Set([1, 2, 3, 4, 5, 6]));
     const reply = main.core.next("family-tree-image");
     main.core.push("request-family-tree-image");
-    const [payload] = (await reply) as [{ image: Uint8Array; title: string; width: number; height: number }];
+    const [payload] = (await reply) as [
+      { image: Uint8Array; title: string; width: number; height: number },
+    ];
     expect(payload.title).toBe("The Long Family");
     expect(payload.width).toBe(5000);
-    expect(payload.height).toBeCloseTo(5000 * 210 / 297, 6);
+    expect(payload.height).toBeCloseTo((5000 * 210) / 297, 6);
     const meta = await sharp(Buffer.from(payload.image)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["png", 5000, 3535]);
     // The portrait of Cid is painted (the stub's avatar is not white) inside his box.
@@ -126,7 +133,13 @@ describe("family tree page", () => {
     await main.page.mouse.dblclick(empty.x, empty.y);
     await main.page.waitForTimeout(100);
     expect(main.core.received("context-menu-tree-person")).toEqual([]);
-    expect(await main.page.evaluate(() => (window as unknown as { pageController: { sectionMode(): string } }).pageController.sectionMode())).toBe("mode-family-tree");
+    expect(
+      await main.page.evaluate(() =>
+        (
+          window as unknown as { pageController: { sectionMode(): string } }
+        ).pageController.sectionMode(),
+      ),
+    ).toBe("mode-family-tree");
     const box = (await person_box(main, 2))!;
     const on = await client_point(main, (box.left + box.right) / 2, (box.top + box.bottom) / 2);
     const menu = main.core.next("context-menu-tree-person");
@@ -137,7 +150,10 @@ describe("family tree page", () => {
   });
 
   it("each style draws", async () => {
-    for (const [layout, style] of [["extended", "matrimonial"], ["wide", "classic"]]) {
+    for (const [layout, style] of [
+      ["extended", "matrimonial"],
+      ["wide", "classic"],
+    ]) {
       const main = await open_tree(layout, style);
       await suite.harness().screenshot(main.page, `family_tree_${layout}_${style}`);
       await main.core.close();

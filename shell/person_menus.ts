@@ -13,7 +13,9 @@ import {
   inverse_relation,
   is_relation_kind,
 } from "../library/people/person_vocabulary.ts";
+import { scan_scheduler } from "../library/scan_scheduler.ts";
 import type { MenuItem } from "../platform/windowing/index.ts";
+import { set_menu_mode } from "./main_window.ts";
 
 /** Persons from this many on are picked in the person window instead of a menu list. */
 export const PERSON_LIST_LIMIT = 30;
@@ -311,6 +313,14 @@ export function create_person_menus(options: PersonMenusOptions = {}) {
 
 export type PersonMenus = ReturnType<typeof create_person_menus>;
 
+const PERSON_CHANNELS: ReadonlySet<string> = new Set([
+  "context-menu-properties",
+  "context-menu-relations",
+  "context-menu-add-connection",
+  "context-menu-delete-connection",
+  "context-menu-tree-person",
+]);
+
 const is_id = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const coord = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
@@ -326,14 +336,7 @@ export async function run_person_menu(
 ): Promise<boolean> {
   const id = p.person_id;
   const [x, y] = [coord(p.x), coord(p.y)];
-  const handled = new Set([
-    "context-menu-properties",
-    "context-menu-relations",
-    "context-menu-add-connection",
-    "context-menu-delete-connection",
-    "context-menu-tree-person",
-  ]);
-  if (!handled.has(channel)) return false;
+  if (!PERSON_CHANNELS.has(channel)) return false;
   if (!is_id(id)) return true;
   const type = typeof p.type === "string" ? p.type : "";
   if (channel === "context-menu-properties") await menus.show_property_menu(win, id, x, y);
@@ -344,4 +347,24 @@ export async function run_person_menu(
     if (is_id(p.connection_id)) await menus.delete_connection(win, id, x, y, type, p.connection_id);
   } else await menus.show_tree_person_menu(win, id, x, y);
   return true;
+}
+
+export const person_menus = create_person_menus({
+  set_menu_mode: (mode) => set_menu_mode(mode),
+  flush_dossiers_delayed: () => scan_scheduler.flush_dossiers_delayed(),
+});
+
+/**
+ * The main window's context-menu operation with the person channels answered here; every other
+ * channel goes on to `next` (the context menus' own operation).
+ */
+export function with_person_menus(
+  next: (channel: string, payload: Record<string, unknown>, win: object | null) => void,
+  menus: PersonMenus = person_menus,
+): (channel: string, payload: Record<string, unknown>, win: object | null) => void {
+  return (channel, payload, win) => {
+    if (!PERSON_CHANNELS.has(channel)) return next(channel, payload, win);
+    if (!win) return;
+    void run_person_menu(menus, channel, payload, win as PersonMenuWindow);
+  };
 }

@@ -142,6 +142,11 @@ export function createFamilyTree(options: FamilyTreeOptions) {
 
   return {
     buildFamilyTree,
+    /** Draws the current page again; `relax` runs the silent passes again first. */
+    redraw(relax = false) {
+      if (relax && page?.tree) page.tree.relaxed = false;
+      draw();
+    },
     current: () => current,
     tree: (): FamilyTree | null => page?.tree ?? null,
     pending: () => pending,

@@ -120,6 +120,17 @@ export function create_page_painter(ctx: Ctx, page: PageInput): TreePainter {
   const ez = style.extra_face_zoom ?? 1;
   const ratio = style.face_frame_aspect_ratio ?? 1;
   const color = style.line_color ?? "black";
+  // Names are broken in every one of the 201 passes; their widths do not change between them.
+  const widths = new Map<string, number>();
+  const measure = (font: string, t: string) => {
+    const key = `${font}|${t}`;
+    let w = widths.get(key);
+    if (w === undefined) {
+      w = ctx.measureText(t).width;
+      widths.set(key, w);
+    }
+    return w;
+  };
 
   function face(node: PersonNode, x: number, y: number, w: number, l: number, s: number): void {
     const cx = x + w / 2;
@@ -171,8 +182,9 @@ export function create_page_painter(ctx: Ctx, page: PageInput): TreePainter {
       c = 0.12 * s * node.zoom;
       wrap = w;
     }
-    ctx.font = `bold ${Math.round(c)}px sans-serif`;
-    const { lines } = break_lines(node.name, wrap, (t) => ctx.measureText(t).width);
+    const font = `bold ${Math.round(c)}px sans-serif`;
+    ctx.font = font;
+    const { lines } = break_lines(node.name, wrap, (t) => measure(font, t));
     if (drawn) name_lines(lines, cx, y0, c, w);
     const last = y0 + 1.2 * c * Math.max(lines.length - 1, 0);
     const bottom_y = style.name_frame ? y0 + 0.17 * l + m : last + m;

@@ -30,6 +30,22 @@ function layers_for(win: HandlerWindow): MainWindowHandlerLayers {
   }) as MainWindowHandlerLayers;
 }
 
+/**
+ * The core's real main window handlers over the temporary database, their replies passed to
+ * `send`; `fire` hands them a page message.
+ */
+export function attach_core_handlers(send: (channel: string, payload: unknown) => void) {
+  const handlers = new Map<string, Handler>();
+  const win = {
+    on_message: (c: string, h: Handler) => void handlers.set(c, h),
+    handle_sync: () => {},
+    send,
+    is_destroyed: () => false,
+  } as unknown as HandlerWindow;
+  create_main_window_handlers(layers_for(win)).attach(win);
+  return (channel: string, ...args: unknown[]) => handlers.get(channel)?.({}, ...args);
+}
+
 export function create_core_details() {
   const handlers = new Map<string, Handler>();
   let reply: ((d: PersonDetails) => void) | null = null;

@@ -159,4 +159,52 @@ describe("family tree page", () => {
       await main.core.close();
     }
   });
+
+  it("settings: a cleared title stores the default, a layout choice rebuilds; zoom stays in its limits", async () => {
+    const main = await open_tree("tall", "classic");
+    const { page } = main;
+    const field = page.locator("#family-tree-title");
+    expect(await field.textContent()).toBe("The Long Family");
+    await field.dblclick();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("Enter");
+    const fallback = await page.locator("#id-default-tree-title").textContent();
+    await expect.poll(() => field.textContent()).toBe(fallback);
+    const tree = () =>
+      page.evaluate(() => {
+        const w = window as unknown as {
+          pageController: { config(): { family_tree: Record<string, string> } };
+          familyTree: { tree: { current(): { layout: string; title: string } } };
+        };
+        return {
+          stored: w.pageController.config().family_tree,
+          current: w.familyTree.tree.current(),
+        };
+      });
+    expect((await tree()).stored.title).toBe(fallback);
+    expect((await tree()).current.title).toBe(fallback);
+    await page.locator('label[for="layout-option-extended"]').click();
+    await expect.poll(async () => (await tree()).current.layout).toBe("extended");
+    expect((await tree()).stored.type).toBe("extended");
+    // The view: the wheel never zooms out below 1; at 4 the shift stops at 150 %.
+    const view = () =>
+      page.evaluate(() =>
+        (window as unknown as { familyTree: { view: { view(): unknown } } }).familyTree.view.view(),
+      );
+    const section = page.locator("#mode-family-tree-section");
+    await section.hover();
+    await page.mouse.wheel(0, -1000);
+    await expect.poll(view).toEqual({ z: 2, sx: 0, sy: 0 });
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(view).toEqual({ z: 1, sx: 0, sy: 0 });
+    await section.focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    expect(await view()).toEqual({ z: 1, sx: 0, sy: 0 });
+    await page.keyboard.press("Meta+ArrowUp");
+    for (let k = 0; k < 12; k++) await page.keyboard.press("Shift+ArrowLeft");
+    expect(await view()).toEqual({ z: 4, sx: -150, sy: 0 });
+    await page.keyboard.press("Meta+ArrowDown");
+    expect(await view()).toEqual({ z: 1, sx: 0, sy: 0 });
+  });
 });

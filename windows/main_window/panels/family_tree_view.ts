@@ -46,14 +46,15 @@ export function viewAfterKey(v: ViewState, e: KeyLike): ViewState | "back" | nul
 }
 
 export interface SectionRect {
+  left?: number;
   top: number;
   width: number;
   height: number;
 }
 
-/** The page point under the pointer; the section starts at the window's left edge. */
+/** The page point under the pointer. */
 export function pagePoint(v: ViewState, r: SectionRect, px: number, py: number) {
-  const h = px / r.width;
+  const h = (px - (r.left ?? 0)) / r.width;
   const vv = (py - r.top) / r.height;
   let u = (h - v.sx / 100 - 0.5) / v.z;
   let w = (vv - v.sy / 100 - 0.5) / v.z;
@@ -112,7 +113,7 @@ export function createTreeView(o: TreeViewOptions) {
 
   function rect(): SectionRect {
     const r = o.section.getBoundingClientRect();
-    return { top: r.top, width: r.width, height: r.height };
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
   }
 
   function personUnder(e: MouseEvent): PersonNode | null {

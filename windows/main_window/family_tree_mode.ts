@@ -38,6 +38,9 @@ export function installFamilyTreeMode(d: FamilyTreeModeDeps) {
     onBuild: (title) => {
       view?.reset(title);
       settings.showTitle(title);
+      // The tree's keys work at once, unless the user is typing somewhere.
+      const active = doc.activeElement;
+      if (!active || active === doc.body) section.focus({ preventScroll: true });
     },
   });
   view = createTreeView({

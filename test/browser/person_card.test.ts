@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PersonDetails } from "../../windows/main_window/main_window_channels.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
+import { make_fake_library } from "../fake_core/fake_library.ts";
 import { main_window_suite } from "./harness.ts";
 
 const suite = main_window_suite();
@@ -14,7 +15,24 @@ interface Store {
   friends: number[];
 }
 
-function answer(core: FakeCore, store: Store): void {
+function details(store: Store, id = ANN): PersonDetails {
+  return {
+    id,
+    properties: Object.entries(store.props).map(([type, value]) => ({ type, name: type, value })),
+    relations: store.friends.length
+      ? [
+          {
+            type: "friend",
+            link_name: "friend",
+            links: store.friends.map((l) => ({ id: l, name: `P${l}`, avatar_updated: null })),
+          },
+        ]
+      : [],
+  };
+}
+
+/** Answers for one stored person; `any_id` answers every person with it. */
+function answer(core: FakeCore, store: Store, any_id = false): void {
   for (const c of [
     "get-person-details",
     "person-set-property",
@@ -24,20 +42,9 @@ function answer(core: FakeCore, store: Store): void {
     "context-menu-delete-connection",
   ] as const)
     core.manual.add(c);
-  const details = (): PersonDetails => ({
-    id: ANN,
-    properties: Object.entries(store.props).map(([type, value]) => ({ type, name: type, value })),
-    relations: store.friends.length
-      ? [
-          {
-            type: "friend",
-            link_name: "friend",
-            links: store.friends.map((id) => ({ id, name: `P${id}`, avatar_updated: null })),
-          },
-        ]
-      : [],
-  });
-  core.win.on_message("get-person-details", () => core.push("person-details", details()));
+  core.win.on_message("get-person-details", (_e, id) =>
+    core.push("person-details", details(store, any_id ? Number(id) : ANN)),
+  );
   core.win.on_message("person-set-property", (_e, p) => {
     const { type, value } = p as { type: string; value: string };
     if (value === "") delete store.props[type];
@@ -168,5 +175,29 @@ describe("person card", () => {
     await expect
       .poll(() => page.locator('#test-header .person-card-relation[data-kind="friend"]').count())
       .toBe(0);
+  });
+
+  it("opens inside a person's header in the people mode", async () => {
+    const library = make_fake_library({ locations: 1, folders_per_location: 2 });
+    library.ui_config.mode = "mode-people";
+    const store: Store = {
+      props: { name: "Ann", birth_year: "1950", phone: "+1 555 0101", full_name: "Ann Long" },
+      friends: [7, 8],
+    };
+    // Every person of the fake library answers with the one stored person.
+    const { page } = await suite.open({
+      library,
+      before_load: async (_p, c) => answer(c, store, true),
+    });
+    const button = page.locator(".open-person-card-button").first();
+    await button.waitFor();
+    await button.click();
+    const card = page.locator(".folder-header .person-card").first();
+    await card.waitFor();
+    expect(await card.locator(".person-card-row").count()).toBe(4);
+    expect(await card.locator(".person-card-avatar").count()).toBe(2);
+    await suite.harness().screenshot(page, "person_card_in_reel");
+    await button.click();
+    await expect.poll(() => page.locator(".folder-header .person-card").count()).toBe(0);
   });
 });

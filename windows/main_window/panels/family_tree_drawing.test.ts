@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import {
   PRODUCT_NAME,
+  bar_height,
   break_lines,
   drawTreePage,
   fit_title,
@@ -11,6 +12,7 @@ import {
 import { createFamilyTree } from "./family_tree.ts";
 import {
   create_column_node,
+  create_link,
   create_person_node,
   create_row_node,
   create_tree_env,
@@ -215,5 +217,39 @@ describe("pictures and the pending counter", () => {
     t.run_frames();
     expect(t.drawn()).toBe(1);
     expect(t.tree.current()?.layout).toBe("extended");
+  });
+});
+
+describe("the bar of an up link", () => {
+  const link = (top: number, bottom: number) => {
+    const l = create_link("up");
+    Object.assign(l, { top, bottom });
+    return l;
+  };
+
+  it("lies midway without colliding neighbours", () => {
+    expect(bar_height(link(100, 300))).toBe(200);
+  });
+
+  it("moves up or down by the kind of step its collision marks give", () => {
+    const a = link(100, 300);
+    const b = link(150, 350);
+    // a's left neighbour b, both marked as going up: up-left steps only.
+    Object.assign(a, { collision_left: b, collision_left_up: true });
+    Object.assign(b, { collision_left: null, collision_left_up: true });
+    // One up-left step: B = 1, v = 2·0/1 − 1 = −1; A = 0, u = 0; both ≤ 0: shift −1.
+    expect(bar_height(a)).toBeCloseTo(200 + 1 * 200 * 0.23);
+    // Down-left instead: A = 1, u = 2·1/1 − 1 = 1, v = 0: shift 1.
+    Object.assign(a, { collision_left_up: false });
+    Object.assign(b, { collision_left_up: false });
+    expect(bar_height(a)).toBeCloseTo(200 - 200 * 0.23);
+  });
+
+  it("a cycle of marks ends", () => {
+    const a = link(100, 300);
+    const b = link(100, 300);
+    Object.assign(a, { collision_left: b, collision_left_up: true });
+    Object.assign(b, { collision_left: a, collision_left_up: true });
+    expect(Number.isFinite(bar_height(a))).toBe(true);
   });
 });

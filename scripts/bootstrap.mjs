@@ -32,6 +32,7 @@ const debian = [
   { cmd: "openssl", pkg: "openssl" },
   { cmd: "notify-send", pkg: "libnotify-bin" },
   { cmd: "zenity", pkg: "zenity" }, // the folder chooser
+  { cmd: "xclip", pkg: "xclip" }, // pictures on the clipboard, and the copy tests read them back
   // Fixed fonts, so that text drawn on canvases measures the same everywhere: the info panel's
   // "Helvetica" resolves to Nimbus Sans, "sans-serif" to DejaVu Sans.
   { file: "/usr/share/fonts/opentype/urw-base35/NimbusSans-Regular.otf", pkg: "fonts-urw-base35" },

@@ -90,7 +90,7 @@ export interface MainWindowApi {
     x: number,
     y: number,
     type: string,
-    callback: Cb<[AddedConnection]>,
+    callback: Cb<[AddedConnection | Record<string, never>]>,
   ): void;
   togglePersonDeleteConnectionMenu(
     personId: number,
@@ -98,7 +98,7 @@ export interface MainWindowApi {
     y: number,
     type: string,
     connectionId: number,
-    callback: Cb<[AddedConnection]>,
+    callback: Cb<[AddedConnection | Record<string, never>]>,
   ): void;
   onFullScreenChange(callback: Cb<[boolean]>): void;
   // listeners for pushes

@@ -24,6 +24,8 @@ import { createToolbar } from "./toolbar.ts";
 import { createHeaderButtons } from "./header_buttons.ts";
 import { createStatusBar } from "./status_bar.ts";
 import { createQuickSearch } from "./quick_search.ts";
+import { installFamilyTreeMode } from "./family_tree_mode.ts";
+import { createPersonCard } from "./panels/person_card.ts";
 
 const win = window;
 const doc = document;
@@ -168,6 +170,27 @@ const updates = new ReelUpdates({
 const handlers = createUpdateHandlers({ api, page, panels, rc: reelController, updates });
 const navigation = createNavigation({ doc, api, page, panels, rc: reelController, updates });
 Object.assign(global, navigation, { reelUpdates: updates, updateHandlers: handlers });
+const familyTree = installFamilyTreeMode({
+  doc,
+  win,
+  api,
+  config: () => page.config() as Record<string, unknown>,
+  saveConfig: () => page.saveConfig(),
+  textEdit: (on) => page.globals.switch_to_text_edit_mode(on),
+  goToPerson: (person) => navigation.go_to_person(person, null, null, true),
+  pressBack: () => doc.getElementById("hdr-button-back")?.click(),
+});
+Object.assign(global, { familyTree });
+const personCard = createPersonCard({
+  doc,
+  api,
+  textEdit: (on) => page.globals.switch_to_text_edit_mode(on),
+  goToPerson: (person) => navigation.go_to_person(person, null, null, true),
+  goToFamilyTree: (person) => navigation.go_to_family_tree(person),
+  text: (key) => doc.querySelector(`#person-card-texts [data-key="${key}"]`)?.textContent ?? key,
+  language: () => doc.documentElement.lang || "en",
+});
+Object.assign(global, { togglePersonCard: personCard.togglePersonCard });
 reelInput = createReelInput({
   doc,
   win,

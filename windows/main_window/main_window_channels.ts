@@ -353,7 +353,8 @@ export interface CoreToPage {
   "app-menu-update-menu": [MenuBarUpdate];
   "context-menu-command": [command: unknown];
   "context-menu-add-property": [property: unknown];
-  "context-menu-added-connection": [AddedConnection];
+  /** An empty record once a link was removed. */
+  "context-menu-added-connection": [AddedConnection | Record<string, never>];
   "fullscreen-status": [on: boolean];
   "events-updated": [EventListChange];
   "albums-updated": [AlbumsUpdate];

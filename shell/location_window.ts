@@ -87,6 +87,7 @@ export function read_location_result(
   if (p.done !== true) return null;
   const none = (v: unknown) => v === null || v === undefined;
   if (none(p.latitude) && none(p.longitude)) return { latitude: NaN, longitude: NaN };
+  if (none(p.latitude) || none(p.longitude)) return null;
   const latitude = typeof p.latitude === "number" ? p.latitude : Number(p.latitude);
   const longitude = typeof p.longitude === "number" ? p.longitude : Number(p.longitude);
   // A value that is no place at all must not reach the files as a removal or a failed write.

@@ -20,6 +20,8 @@ export interface MapPageOptions {
   getEventData?: (id: number, cb: (reply: EventReply | null | undefined) => void) => void;
   pinAction?: (cell: MapCell) => void;
   timers?: MapTimers;
+  /** How the provider's script is added (a script element by default). */
+  add_script?: (src: string) => void;
 }
 
 export function create_map_page(o: MapPageOptions) {
@@ -49,24 +51,29 @@ export function create_map_page(o: MapPageOptions) {
   };
   const settings = (): MapSettings => mapSettings(o.settings());
   const pinAction = (cell: MapCell) => o.pinAction?.(cell);
+  const osmPins = create_cluster_markers<LMarker>(clusterOptions);
+  const yandexPins = create_cluster_markers<YPlacemark>(clusterOptions);
   const osm = create_osm_provider({
     L: o.L,
     doc: o.doc,
     win: o.win,
     tile_server: () => settings().tile_server,
-    clusters: create_cluster_markers<LMarker>(clusterOptions),
+    clusters: osmPins,
     pinAction,
   });
   const yandex = create_yandex_provider({
     win: o.win,
     doc: o.doc,
     settings,
-    clusters: create_cluster_markers<YPlacemark>(clusterOptions),
+    clusters: yandexPins,
     pinAction,
+    add_script: o.add_script,
   });
   return {
     createOsmMapView: osm.createOsmMapView,
     createYandexMapView: yandex.createYandexMapView,
     discard_events_from_map_cache: events.discard_events_from_map_cache,
+    /** The placed pins of each provider. */
+    markers: { osm: osmPins.markers, yandex: yandexPins.markers },
   };
 }

@@ -49,10 +49,11 @@ export class StandInMap {
     public options: Record<string, unknown>,
   ) {
     box.classList.add("stand-in-map");
-    box.insertAdjacentHTML(
-      "beforeend",
-      '<a class="ymaps-2-1-79-copyright__link" href="#">Terms</a>',
-    );
+    const terms = document.createElement("a");
+    terms.className = "ymaps-2-1-79-copyright__link";
+    terms.href = "#";
+    terms.textContent = "Terms";
+    box.append(terms);
   }
   geoObjects = {
     add: (o: StandInPlacemark) => {

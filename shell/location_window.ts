@@ -96,6 +96,20 @@ export function read_location_result(
   return { latitude, longitude };
 }
 
+const MAP_SETTING_KEYS = [
+  "map_tile_server",
+  "yandex_maps_script",
+  "yandex_maps_api_key",
+  "yandex_maps_terms_ru",
+  "yandex_maps_terms_en",
+];
+
+function map_settings(ui: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of MAP_SETTING_KEYS) if (typeof ui?.[key] === "string") out[key] = ui[key];
+  return out;
+}
+
 const plausible = (v: unknown): v is number => typeof v === "number" && v >= 1 && v < 10_000;
 
 export function create_location_window(L: LocationLayers) {
@@ -112,6 +126,8 @@ export function create_location_window(L: LocationLayers) {
       location: { latitude: at?.latitude ?? NaN, longitude: at?.longitude ?? NaN },
       id: file.id,
       maps_provider: String(L.get_config()?.ui?.maps_provider ?? ""),
+      // The map's servers and key, which the page's small map needs as the main window does.
+      map_settings: map_settings(L.get_config()?.ui),
     };
   }
 

@@ -133,7 +133,7 @@ async function world(pictures: Record<string, [number, number] | undefined>, lan
     make_queue: (win) =>
       make_message_queue(win, {}, async (_p, params) => (boxes.push(params), { response: 0 })),
     show_metadata_write_error,
-    main_window: () => main as never,
+    main_window: () => main,
     log: { _i: () => {}, _e: () => {} },
   });
   const id_of = (name: string) =>

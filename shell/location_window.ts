@@ -75,7 +75,7 @@ export interface LocationLayers {
     file: NamedFile,
     error: unknown,
   ): Promise<QueueAnswer>;
-  main_window(): BoxParent & { send?(channel: string, payload?: unknown): void };
+  main_window(): { send?(channel: string, payload?: unknown): void } | null;
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
 }
 

@@ -48,8 +48,7 @@ export const location_window = create_location_window({
   show_progress,
   make_queue: (win) => make_message_queue(win),
   show_metadata_write_error,
-  main_window: () =>
-    g_getMainWindow() as ReturnType<Parameters<typeof create_location_window>[0]["main_window"]>,
+  main_window: () => g_getMainWindow(),
   log,
 });
 

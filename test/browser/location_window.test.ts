@@ -140,7 +140,7 @@ async function open(pictures: Record<string, [number, number] | undefined>): Pro
     show_progress: () => {},
     make_queue: (w) => make_message_queue(w, {}, async () => ({ response: 0 })),
     show_metadata_write_error,
-    main_window: () => null as never,
+    main_window: () => null,
     log: { _i: () => {}, _e: () => {} },
   });
   const id_of = (name: string) =>

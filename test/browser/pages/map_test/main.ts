@@ -77,6 +77,16 @@ w.mapTest = {
       objects: m.objects.length,
     })),
   yandexMap: (i: number) => yandexMaps[i],
+  /** Milliseconds per pin over n drawings of one generated picture. */
+  async drawPins(n: number) {
+    const c = new OffscreenCanvas(320, 240);
+    c.getContext("2d")!.fillRect(0, 0, 320, 240);
+    const picture = await c.convertToBlob({ type: "image/jpeg" });
+    await renderPinBytes(async () => picture, "warm-up");
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await renderPinBytes(async () => picture, "generated");
+    return (performance.now() - t0) / n;
+  },
   /** Draws the pin of a generated 300 × 200 picture: red 50 px, green 200 px, blue 50 px. */
   async pinPixels(points: [number, number][]) {
     const c = new OffscreenCanvas(300, 200);

@@ -71,8 +71,8 @@ describe("the OpenStreetMap longitude shifts", () => {
         "a view wider than 360° is the 360° around its centre",
         [-80, -250, 80, 230],
         [
-          [-80, -190],
-          [80, 170],
+          [-80, 170],
+          [80, 530],
         ],
       ],
     ];

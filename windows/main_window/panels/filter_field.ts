@@ -1,11 +1,7 @@
 // The filter field of the header: it opens from the filter button, offers variants for its text
 // (with a delayed file-name search at the core), and turns the chosen one into a plank.
 import type { FileNameHit, PeopleListEntry } from "../main_window_channels.ts";
-import {
-  highlightMatches,
-  tokenizeSearchText,
-  wrongLayoutTokens,
-} from "../../chrome/search_text.ts";
+import { highlightMatches, tokenizeSearchText, wrongLayoutTokens } from "../../chrome/search_text.ts";
 import type { FilterPlank } from "./filter_variants.ts";
 import {
   buildDayMonthVariant,

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  highlightMatches,
-  tokenizeSearchText,
-  wrongLayoutTokens,
-} from "../../chrome/search_text.ts";
+import { highlightMatches, tokenizeSearchText, wrongLayoutTokens } from "../../chrome/search_text.ts";
 import {
   buildDayMonthVariant,
   scoreFilterCandidates,

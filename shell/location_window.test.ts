@@ -26,6 +26,7 @@ import { make_message_queue, show_metadata_write_error } from "./file_operations
 import {
   create_location_window,
   read_location_result,
+  tile_hosts,
   type LocationWindow,
 } from "./location_window.ts";
 import type { ResolvedFile } from "./menu_commands.ts";
@@ -185,7 +186,13 @@ describe("the location window's start record", () => {
       width: 500,
       height: 348,
       size_reports: "none",
-      options: { min_width: 500, min_height: 348, resizable: true, user_agent: "Pelmaris/test" },
+      options: {
+        min_width: 500,
+        min_height: 348,
+        resizable: true,
+        user_agent: "Pelmaris/test",
+        remote_hosts: { images: ["tile.openstreetmap.org"] },
+      },
     });
   });
 
@@ -306,6 +313,18 @@ describe("writing the chosen place", () => {
     expect(w.boxes).toHaveLength(1);
     const [la, lo] = await gps(w.at("b.jpg"));
     expect([la, lo]).toEqual([1.5, 2.5]);
+  });
+
+  it("admits the tile server's host only for HTTPS on its standard port", () => {
+    const cases: [string | undefined, string[]][] = [
+      [undefined, ["tile.openstreetmap.org"]],
+      ["https://tiles.example.org/osm", ["tiles.example.org"]],
+      ["https://tiles.example.org:8443", []],
+      ["http://tiles.example.org", []],
+      ["not an address", []],
+    ];
+    for (const [address, hosts] of cases)
+      expect(tile_hosts(address === undefined ? {} : { map_tile_server: address })).toEqual(hosts);
   });
 
   it("reads the window's answer as the core takes it", () => {

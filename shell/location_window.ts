@@ -110,6 +110,20 @@ function map_settings(ui: Record<string, unknown> | undefined): Record<string, u
   return out;
 }
 
+const DEFAULT_TILE_SERVER = "https://tile.openstreetmap.org";
+
+/** The tile server's host, which the window may load pictures from (only HTTPS on 443). */
+export function tile_hosts(ui: Record<string, unknown> | undefined): string[] {
+  const address =
+    typeof ui?.map_tile_server === "string" ? ui.map_tile_server : DEFAULT_TILE_SERVER;
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" && url.port === "" ? [url.hostname] : [];
+  } catch {
+    return [];
+  }
+}
+
 const plausible = (v: unknown): v is number => typeof v === "number" && v >= 1 && v < 10_000;
 
 export function create_location_window(L: LocationLayers) {
@@ -144,6 +158,8 @@ export function create_location_window(L: LocationLayers) {
       full_screenable: false,
       center: true,
       user_agent: L.user_agent(),
+      // Map tiles are pictures; the second provider's script is not admitted beside the bridge.
+      remote_hosts: { images: tile_hosts(L.get_config()?.ui) },
     };
     return L.open_small_window({
       page: LOCATION_PAGE,

@@ -94,4 +94,20 @@ describe("the main window's map", () => {
     expect(made[0].center[1]).toBeCloseTo(2.35, 1);
     expect(made.map((m) => m.zoom)).toEqual([6, 13]);
   });
+
+  it("the file info panel's place marker is not draggable and opens the locations mode there", async () => {
+    const { page } = await suite.open({ library: placedLibrary() });
+    await page.evaluate(() => (window as any).focus_mini_map(48.85, 2.35));
+    const marker = page.locator("#mini-map .leaflet-marker-icon");
+    await expect.poll(() => marker.count()).toBe(1);
+    expect(await marker.getAttribute("class")).not.toContain("leaflet-marker-draggable");
+    await marker.dispatchEvent("dblclick");
+    await expect
+      .poll(() => page.evaluate(() => (window as any).pageController.sectionMode()))
+      .toBe("mode-locations");
+    const c = await page.evaluate(() => (window as any).pageController.config());
+    expect(c.map_zoom).toBe(13);
+    expect(c.map_center[0]).toBeCloseTo(48.85, 2);
+    expect(c.map_center[1]).toBeCloseTo(2.35, 2);
+  });
 });

@@ -35,8 +35,23 @@ describe("the main window's map", () => {
     await page.click("label[for=mode-locations]");
     await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
     await suite.harness().screenshot(page, "main_window_locations");
-    const paris = page.locator("#large-map .leaflet-marker-icon").nth(1);
-    await paris.dblclick();
+    // Paris in the middle of the map: its pin's picture stands above the centre.
+    await page.evaluate(() => (window as any).go_to_location(48.85, 2.35, 6));
+    await expect
+      .poll(() => page.evaluate(() => (window as any).pageController.config().map_zoom))
+      .toBe(6);
+    const box = (await page.locator("#large-map").boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2 - 36];
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([px, py]) =>
+            !!document.elementFromPoint(px, py)?.classList.contains("leaflet-marker-icon"),
+          [x, y],
+        ),
+      )
+      .toBe(true);
+    await page.mouse.dblclick(x, y);
     await expect
       .poll(() => page.evaluate(() => (window as any).pageController.sectionMode()))
       .toBe("mode-events");

@@ -8,6 +8,9 @@ import type { AppWindow, WindowOptions } from "../platform/windowing/index.ts";
 import type { MessageQueue, NamedFile, QueueAnswer } from "./file_operations/message_queue.ts";
 import type { ResolvedFile } from "./menu_commands.ts";
 import type { SmallWindowRequest } from "./small_window.ts";
+import { tile_hosts } from "./map_hosts.ts";
+
+export { tile_hosts } from "./map_hosts.ts";
 
 export const LOCATION_PAGE = "location_window";
 const MIN = { width: 500, height: 348 };
@@ -108,20 +111,6 @@ function map_settings(ui: Record<string, unknown> | undefined): Record<string, u
   const out: Record<string, unknown> = {};
   for (const key of MAP_SETTING_KEYS) if (typeof ui?.[key] === "string") out[key] = ui[key];
   return out;
-}
-
-const DEFAULT_TILE_SERVER = "https://tile.openstreetmap.org";
-
-/** The tile server's host, which the window may load pictures from (only HTTPS on 443). */
-export function tile_hosts(ui: Record<string, unknown> | undefined): string[] {
-  const address =
-    typeof ui?.map_tile_server === "string" ? ui.map_tile_server : DEFAULT_TILE_SERVER;
-  try {
-    const url = new URL(address);
-    return url.protocol === "https:" && url.port === "" ? [url.hostname] : [];
-  } catch {
-    return [];
-  }
 }
 
 const plausible = (v: unknown): v is number => typeof v === "number" && v >= 1 && v < 10_000;

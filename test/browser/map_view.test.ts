@@ -278,5 +278,9 @@ describe("the Yandex Maps view", () => {
       await page.evaluate(() => (window as any).mapTest.yandexMaps().map((m: any) => m.destroyed)),
     ).toEqual([true, true]);
     expect(await page.locator(".stand-in-placemark").count()).toBe(0);
+    // And back: the same events get their pins again on new maps.
+    await page.evaluate(() => (window as any).mapTest.open("osm", 0.0001, 0.0001, 4));
+    await page.evaluate((e) => (window as any).mapTest.view().large.update_events(e), events);
+    await expect.poll(() => pinTips(page).then((p) => p.length)).toBe(2);
   });
 });

@@ -24,7 +24,7 @@ function rig(
   } = {},
 ) {
   const asked: number[] = [];
-  const held: (() => void)[] = [];
+  const held: { id: number; reply: () => void }[] = [];
   const data =
     opts.data ??
     ((id: number) => ({
@@ -36,7 +36,7 @@ function rig(
     getEventData(id, cb) {
       asked.push(id);
       const reply = () => cb(data(id));
-      if (opts.hold) held.push(reply);
+      if (opts.hold) held.push({ id, reply });
       else queueMicrotask(reply);
     },
   });
@@ -67,7 +67,12 @@ function rig(
   };
   const run = (bounds: Bounds, zoom: number, width: number, list: MapEvent[]) =>
     c.clusterMarkers(bounds, zoom, width, list, place, (m) => removed.push(m));
-  const answer = () => held.splice(0).forEach((f) => f());
+  /** Answers the held requests (of the given events only, when named). */
+  const answer = (ids?: number[]) => {
+    const now = held.filter((h) => !ids || ids.includes(h.id));
+    for (const h of now) held.splice(held.indexOf(h), 1);
+    for (const h of now) h.reply();
+  };
   return { c, run, placed, removed, released, asked, answer, events };
 }
 
@@ -267,9 +272,13 @@ describe("clusterMarkers: file mode and the prefetch at zoom 9", () => {
       1000,
       [ev(50, 50.5, 50.5)],
     );
+    // The newer pass finishes first; the older one's answers come after it.
+    r.answer([50]);
+    await flush();
     r.answer();
     await flush();
     expect(r.placed.map((p) => (p.cell.events ? [...p.cell.events] : []))).toEqual([[50]]);
+    expect(r.removed).toEqual([]);
   });
 });
 

@@ -37,6 +37,8 @@ export const CHROME_CSS = join(repo, "windows", "chrome", "chrome.css");
 /** The frame, buttons and colours the small windows share. */
 export const SMALL_WINDOW_CSS = join(repo, "windows", "chrome", "small_window.css");
 
+const LEAFLET_CSS = join(repo, "node_modules", "leaflet", "dist", "leaflet.css");
+
 const PRELOAD_GLOBAL = "__pelmaris_page_preload";
 
 /** Where the build leaves a page's preload function source. */
@@ -98,6 +100,9 @@ export async function build_pages(opts: BuildPagesOptions): Promise<string[]> {
       cpSync(css, target);
     }
     for (const css of opts.shared_css ?? []) cpSync(css, join(out, basename(css)));
+    // The map component's stylesheet goes to the pages that link it.
+    if (readFileSync(join(src, "index.html"), "utf8").includes('href="leaflet.css"'))
+      cpSync(LEAFLET_CSS, join(out, "leaflet.css"));
     const entry = join(src, "main.ts");
     if (existsSync(entry))
       await build({

@@ -14,6 +14,7 @@ import * as scanning_status from "../library/scanning_status.ts";
 import type { AppWindow, Bounds, MenuItem, WindowOptions } from "../platform/windowing/index.ts";
 import { create_people_batch } from "./people_batch.ts";
 import { host_clock, type HostClock } from "./host_clock.ts";
+import { tile_hosts } from "./map_hosts.ts";
 
 export const MAIN_PAGE = "main_window";
 export const MIN_WIDTH = 1000;
@@ -67,7 +68,7 @@ export interface MainWindowHostLayers {
   platform: NodeJS.Platform;
   /** The primary display's work area. */
   get_work_area(): Promise<Bounds>;
-  get_config(): { mainWindow?: MainWindowGeometry } | undefined;
+  get_config(): { mainWindow?: MainWindowGeometry; ui?: Record<string, unknown> } | undefined;
   update_config(patch: Record<string, unknown>): void;
   screen_view(name: string): void;
   library: LibraryChanges;
@@ -154,7 +155,8 @@ export const default_host_layers: Omit<
   "create_window" | "quit" | "get_work_area"
 > = {
   platform: process.platform,
-  get_config: () => get_config() as { mainWindow?: MainWindowGeometry } | undefined,
+  get_config: () =>
+    get_config() as { mainWindow?: MainWindowGeometry; ui?: Record<string, unknown> } | undefined,
   update_config: (patch) => update_config(patch),
   screen_view: (name) => metrics_screen_view(name),
   library: {
@@ -351,6 +353,8 @@ export function create_main_window_host(
         mail: build.maker_mail_address,
       }),
       preload: L.preload,
+      // Map tiles are pictures from the configured tile server; no map script is admitted.
+      remote_hosts: { images: tile_hosts(L.get_config()?.ui) },
     });
     win = w;
     ready = false;

@@ -38,6 +38,7 @@ import {
   update_file_tags,
   update_metadata,
 } from "./file_operations.ts";
+import { attach_location_windowing, open_location_window } from "../location_window_service.ts";
 
 /** Without a clipboard program, copies go through the main window's page. */
 function main_page_clipboard() {
@@ -86,6 +87,8 @@ export function register_file_operations(wm: () => Windowing | null, pages_root:
     log: create_logger(),
   });
   attach_export_windowing((request) => open_small_window(request));
+  attach_location_windowing((request) => open_small_window(request));
+  register_window_operations({ open_location_window });
   attach_undo_windowing({
     create_window: (o) => {
       const w = wm();

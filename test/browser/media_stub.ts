@@ -34,6 +34,12 @@ export interface MediaStubOptions {
 const MEDIA_ROUTES = new Set(["thumbnail", "avatar", "preview", "image", "video", "status"]);
 const ROUTE = /^\/(thumbnail|avatar|preview|image|video|status)\/([0-9a-fA-F]+)$/;
 
+let tile: Promise<Buffer> | null = null;
+const map_tile = () =>
+  (tile ??= sharp({ create: { width: 256, height: 256, channels: 3, background: "#d6e6cf" } })
+    .png()
+    .toBuffer());
+
 // A body that tells the log whether the response it is piped into closed before the end.
 class StubBody extends Readable {
   private chunks: Buffer[];
@@ -292,6 +298,9 @@ export class MediaStub {
 
   readonly handler = async (req: MediaRequest): Promise<MediaResponse> => {
     const url = new URL(req.url);
+    // Map tiles of the configured test tile server, kept out of the media log.
+    if (url.host === "db" && url.pathname.startsWith("/tiles/"))
+      return { status: 200, mime_type: "image/png", data: await map_tile() };
     const m = url.host === "db" ? ROUTE.exec(url.pathname) : null;
     const entry: StubLogEntry = {
       time: Date.now() - this.t0,

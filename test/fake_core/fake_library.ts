@@ -143,7 +143,14 @@ export function make_fake_library(opts: FakeLibraryOptions = {}): FakeLibrary {
     people: [],
     person_data: {},
     file_info: {},
-    ui_config: { mode: "mode-folders", zoom: {}, showFaces: true, maps_provider: "osm" },
+    ui_config: {
+      mode: "mode-folders",
+      zoom: {},
+      showFaces: true,
+      maps_provider: "osm",
+      // Tiles from the media stub, so that no page asks a remote server.
+      map_tile_server: "http://db/tiles",
+    },
     menu: DEFAULT_MENU,
   };
   add_folders(gen, lib, opts);

@@ -88,6 +88,33 @@ export const SCENES: Record<string, Scene> = {
       );
     },
   },
+  location_window: {
+    options: {
+      width: 500,
+      height: 348,
+      sync: {
+        "location:get_params": () => ({
+          regions: ["Georgia", "Spain", "United States", "Chile"],
+          cities: [
+            { name: "Tbilisi", r: 0, la: 41.69411, lo: 44.83368 },
+            { name: "San Sebastián", r: 1, la: 43.31283, lo: -1.97499 },
+            { name: "San Francisco", r: 2, la: 37.77493, lo: -122.41942 },
+            { name: "Santiago", r: 3, la: -33.45694, lo: -70.64827 },
+            { name: "San Diego", r: 2, la: 32.71571, lo: -117.16472 },
+            { name: "Batumi", r: 0, la: 41.64228, lo: 41.63392 },
+          ],
+          location: { latitude: NaN, longitude: NaN },
+          id: 0x2c41,
+          maps_provider: "osm",
+          map_settings: { map_tile_server: "http://db/tiles" },
+        }),
+      },
+    },
+    play: async (w) => {
+      await w.page.fill("#location-text", "san");
+      await w.page.keyboard.press("ArrowDown");
+    },
+  },
   export_window: {
     options: {
       width: 500,

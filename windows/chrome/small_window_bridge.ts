@@ -127,6 +127,19 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       _d: debug,
     },
   },
+  location_window: {
+    prefix: "location",
+    params: "record",
+    members: {
+      close: {
+        kind: "record",
+        channel: "location:close",
+        fields: ["done", "latitude", "longitude"],
+      },
+      pass_dimensions: dims("location"),
+      _d: debug,
+    },
+  },
   export_window: {
     prefix: "export",
     params: "record",

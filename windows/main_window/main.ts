@@ -14,7 +14,9 @@ import { createEventFilterPanel } from "./panels/event_filter_panel.ts";
 import { createViewer } from "./panels/viewer.ts";
 import { viewerHostOf } from "./panels/viewer_host.ts";
 import { createFileInfoPanel, formatCoordinates } from "./panels/file_info.ts";
-import { createOsmMapView, createYandexMapView } from "./panels/maps.ts";
+import { createMainWindowMaps } from "./panels/maps.ts";
+import type { Leaflet } from "./panels/map/leaflet_api.ts";
+import leaflet from "leaflet";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
 import { createNavigation } from "./navigation.ts";
@@ -124,7 +126,18 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
     }),
     viewer,
     fileInfo: createFileInfoPanel({ doc, win, api, viewer, dark }),
-    maps: { osm: createOsmMapView, yandex: createYandexMapView },
+    maps: createMainWindowMaps({
+      doc,
+      win,
+      L: leaflet as Leaflet,
+      config: () => page.config(),
+      saveConfig: () => api.updateConfig(page.config()),
+      events: () => timeline.events,
+      inLocations: () => page.sectionMode() === "mode-locations",
+      miniPoint: () => toolbar.miniMapPoint(),
+      getEventData: (id, cb) => api.getEventData(id, cb),
+      go_to_event: (event, plank) => navigation.go_to_event(event, plank),
+    }),
   };
 }
 
@@ -305,6 +318,8 @@ Object.assign(global, {
   statusBar,
   quickSearch,
   focus_mini_map: toolbar.focus_mini_map,
+  discard_events_from_map_cache: (ids: number[]) =>
+    panels.maps.discard_events_from_map_cache?.(ids.map(Number)),
   openQuickSearch: quickSearch.openQuickSearch,
   closeQuickSearch: quickSearch.closeQuickSearch,
   runQuickSearch: quickSearch.runQuickSearch,

@@ -38,7 +38,11 @@ export interface Panels {
   filters: EventFilterPanel;
   viewer: Viewer;
   fileInfo: FileInfoPanel;
-  maps: { osm: () => MapView; yandex: () => MapView };
+  maps: {
+    osm: () => MapView;
+    yandex: () => MapView;
+    discard_events_from_map_cache?: (ids: number[]) => void;
+  };
 }
 
 export interface PageControllerDeps {

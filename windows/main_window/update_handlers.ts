@@ -181,6 +181,8 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
     const selected = (cfg().selectedEvent as string | undefined) ?? null;
     if (!tl.applyEventListChange(change)) return;
     tl.resetTimelineHover();
+    panels.maps.discard_events_from_map_cache?.(deleted.map((h) => parseInt(h, 16)));
+    if (inMode("mode-locations")) st.mapView?.large.update_events(tl.events);
     const inserted = (change.to_insert ?? []).map((e) => hex(e.id));
     if (inMode("mode-events")) {
       if (!st.firstChosen.events) {

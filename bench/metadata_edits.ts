@@ -4,7 +4,7 @@
 // - an export to WebP "high" at 2000 px through the scanner's conversion queue, against sharp
 //   doing the same conversion directly, one file after another.
 // Run: npx tsx bench/metadata_edits.ts [files] [exports]
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,6 +25,9 @@ import {
 import { create_metadata_operations } from "../shell/file_operations/metadata_operations.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import { tag_like_camera } from "./camera_tags.ts";
+import { with_core_thread_pool } from "./thread_pool.ts";
+
+with_core_thread_pool(import.meta.url);
 
 const run = promisify(execFile);
 const FILES = Number(process.argv[2] ?? 1000);
@@ -121,6 +124,9 @@ function batch_operations() {
 }
 
 async function timed(label: string, n: number, work: () => Promise<unknown>) {
+  // Each pass starts with nothing left to write back: the copies made just before would
+  // otherwise hold up the first pass's own writes.
+  execFileSync("sync");
   global.gc?.();
   const before = process.memoryUsage().rss / 1048576;
   const stop = peak_rss();

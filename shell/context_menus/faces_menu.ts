@@ -121,7 +121,8 @@ function faces_people(i: FacesMenuInput): MenuItem[] {
       }),
     );
     for (const c of i.candidates)
-      if (c.id !== one.id) out.push(item(action_id("to_person", c.id), t("This is %s", amp(c.name))));
+      if (c.id !== one.id)
+        out.push(item(action_id("to_person", c.id), t("This is %s", amp(c.name))));
   }
   out.push(person_submenu(t, i.persons, "new_person", i.face_ids.length > 0));
   out.push(item("person_name", t("Enter person name..."), { accelerator: "F2" }));

@@ -181,9 +181,7 @@ function exclude_rows(i: FilesMenuInput, fl: FilesFlags): MenuItem[] {
     );
   }
   if (tags >= 3)
-    rows.unshift(
-      item("from_all_tags", i.t("Exclude from all Tags"), { enabled: fl.tag_editable }),
-    );
+    rows.unshift(item("from_all_tags", i.t("Exclude from all Tags"), { enabled: fl.tag_editable }));
   return rows;
 }
 

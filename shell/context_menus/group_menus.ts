@@ -52,7 +52,9 @@ function chain_rows(i: FolderMenuInput): MenuItem[] {
     if (!f) continue;
     if (f.dirs.length === 0) {
       if (i.location?.name)
-        out.push(item("remove_location", i.t('Remove "%s" from the library', amp(i.location.name))));
+        out.push(
+          item("remove_location", i.t('Remove "%s" from the library', amp(i.location.name))),
+        );
     } else out.push(item(action_id("stop_indexing", f.id), i.t('Stop indexing "%s"', amp(f.name))));
   }
   return out;
@@ -112,9 +114,7 @@ export function album_menu_template(i: AlbumMenuInput): MenuItem[] {
   const out: MenuItem[] = [];
   if (i.net_print && i.has_image && album.id !== i.recents_id && album.id !== i.duplicates_id)
     out.push(
-      submenu(t("Order..."), [
-        item("photobook", t("Photo Book"), { enabled: i.images_connected }),
-      ]),
+      submenu(t("Order..."), [item("photobook", t("Photo Book"), { enabled: i.images_connected })]),
       separator(),
     );
   if (tag)
@@ -165,10 +165,7 @@ export function person_menu_template(i: PersonMenuInput): MenuItem[] {
   return out;
 }
 
-export function person_group_menu_template(
-  group: { id: number } | null,
-  t: Translate,
-): MenuItem[] {
+export function person_group_menu_template(group: { id: number } | null, t: Translate): MenuItem[] {
   return group
     ? [item(action_id("rename_group", group.id), t("Rename Group"), { accelerator: "F2" })]
     : [];

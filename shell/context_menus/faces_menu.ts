@@ -122,7 +122,7 @@ function faces_people(i: FacesMenuInput): MenuItem[] {
     );
     for (const c of i.candidates)
       if (c.id !== one.id)
-        out.push(item(action_id("to_person", c.id), t("This is %s", amp(c.name))));
+        out.push(item(action_id("candidate", c.id), t("This is %s", amp(c.name))));
   }
   out.push(person_submenu(t, i.persons, "new_person", i.face_ids.length > 0));
   out.push(item("person_name", t("Enter person name..."), { accelerator: "F2" }));
@@ -266,6 +266,7 @@ export const FACE_MENU_EVENTS: Readonly<Record<string, string | null>> = {
   go_to_folder: "context_go_to_folder",
   confirm: "confirm_recognized_faces",
   to_person: "context_to_person",
+  candidate: "context_to_person",
   new_person: "context_new_person",
   info_new_person: "context_file_info_new_person",
   person_name: "context_person_name",

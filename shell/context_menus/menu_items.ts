@@ -62,3 +62,16 @@ export function find_item(items: MenuItem[], id: string): MenuItem | null {
   }
   return null;
 }
+
+/** One line per item (label, [key hint], (off), check state); submenus indented. */
+export function outline_of(items: MenuItem[], depth = 0): string[] {
+  const pad = "  ".repeat(depth);
+  return items.flatMap((it) => {
+    if (it.type === "separator") return [`${pad}---`];
+    let line = `${pad}${it.label}`;
+    if (it.accelerator) line += ` [${it.accelerator}]`;
+    if (it.enabled === false) line += " (off)";
+    if (it.type === "checkbox") line += it.checked ? " (x)" : " ( )";
+    return it.submenu ? [line + " >", ...outline_of(it.submenu, depth + 1)] : [line];
+  });
+}

@@ -25,6 +25,7 @@ import {
   set_please_wait,
 } from "./main_window.ts";
 import { register_file_operations } from "./file_operations/registration.ts";
+import { register_context_menus } from "./context_menus/registration.ts";
 import { built_preload } from "./page_preloads.ts";
 import { register_shell_services } from "./shell_services.ts";
 import { query_work_area } from "./work_area.ts";
@@ -66,6 +67,7 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     open_main_window,
   });
   register_file_operations(() => parts.wm, o.pages_root);
+  register_context_menus(() => parts.wm, o.pages_root);
   register_main_window_operations({
     confirm_faces: (ids) => face_clustering.confirm_faces(ids),
     reject_faces: (ids) => face_clustering.reject_faces(ids),

@@ -8,7 +8,7 @@ import type { ContextMenuLayers, MenuWindow } from "./layers.ts";
 export type ContextMenuChannelHandler = (
   channel: string,
   payload: Record<string, unknown>,
-  win: unknown,
+  win: object | null,
 ) => void;
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -87,7 +87,7 @@ export function create_context_menus(L: ContextMenuLayers) {
   function context_menu(
     channel: string,
     payload: Record<string, unknown>,
-    win: unknown,
+    win: object | null,
     others?: ContextMenuChannelHandler,
   ): Promise<string | null> {
     const route = routes[channel];

@@ -13,7 +13,9 @@ import {
 } from "../../platform/native/applications.ts";
 import { menu_env } from "../../test/fixtures/context_menus/menu_env.ts";
 import { outline_of } from "./menu_items.ts";
+import type { Resolved } from "./layers.ts";
 import { command_for } from "./open_with.ts";
+import { reindex_files, type ReindexLayers } from "./reindex.ts";
 
 let tmp: TempDb;
 let root: string;
@@ -414,5 +416,73 @@ describe("open with", () => {
       program: "viewer",
       args: ["--new-window"],
     });
+  });
+});
+
+describe("re-indexing", () => {
+  const file = (id: number, over: Partial<Resolved> = {}) =>
+    ({
+      id,
+      media_id: LOC,
+      media_path: "/lib",
+      dirs: ["a"],
+      filename: `${id}.jpg`,
+      parent_id: 9,
+      ...over,
+    }) as Resolved;
+  function layers(missing: number[] = []) {
+    const calls: string[] = [];
+    const R: ReindexLayers = {
+      get_file: (id) => (missing.includes(id) ? undefined : { id }),
+      requires_ini_sync: () => true,
+      sync_faces_with_ini: (folder, name) => void calls.push(`sync ${folder} ${name}`),
+      drop_ini_faces_edited: (_f, name) => void calls.push(`drop ${name}`),
+      file_removed: (_l, _n, _p, _d, name, _id, unlinked) =>
+        void calls.push(`removed ${name} ${unlinked}`),
+      unlink_files: (ids) => void calls.push(`unlink ${ids}`),
+      purge_lost: (ids) => void calls.push(`purge ${ids}`),
+      file_added: (_l, _p, _d, name, _id, done) => {
+        calls.push(`added ${name}`);
+        done();
+      },
+    };
+    const wait: [boolean, number | undefined][] = [];
+    const c = {
+      sources: config.media_sources,
+      set_please_wait: (on: boolean, p?: number) => void wait.push([on, p]),
+      log: { _e: () => {} },
+    };
+    return { R, c, calls, wait };
+  }
+
+  it("reconciles each file with its settings file, removes it and adds it back with progress", async () => {
+    const { R, c, calls, wait } = layers();
+    await reindex_files(R, c, [file(1), file(2)]);
+    expect(calls).toEqual([
+      "sync /lib/a 1.jpg",
+      "drop 1.jpg",
+      "removed 1.jpg true",
+      "sync /lib/a 2.jpg",
+      "drop 2.jpg",
+      "removed 2.jpg true",
+      "unlink 1,2",
+      "purge 1,2",
+      "added 1.jpg",
+      "added 2.jpg",
+    ]);
+    expect(wait).toEqual([
+      [true, 0],
+      [true, 0.5],
+      [false, 1],
+    ]);
+  });
+
+  it("stops everything when a record or the location's path is missing", async () => {
+    for (const files of [[file(1), file(2)], [file(3, { media_path: null })]]) {
+      const { R, c, calls, wait } = layers([2]);
+      await reindex_files(R, c, files);
+      expect(calls.some((l) => l.startsWith("unlink") || l.startsWith("added"))).toBe(false);
+      expect(wait.at(-1)).toEqual([false, undefined]);
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { FilesMenuInput, OpenWithApp } from "./files_menu.ts";
 import type { ContextMenuLayers, LocationPaths, MenuWindow, Resolved } from "./layers.ts";
 import { config_albums, media_sources } from "./menu_config.ts";
 import { open_with } from "./open_with.ts";
+import { reindex_files } from "./reindex.ts";
 import { pop_and_run, type Handlers } from "./run_menu.ts";
 
 export interface FilesRequest {
@@ -178,6 +179,18 @@ export function create_files_menu(L: ContextMenuLayers) {
       delete_duplicates:
         o.delete_duplicates_of_files && (() => o.delete_duplicates_of_files!(fl.loose_twins, win)),
       delete: o.delete_files && (() => o.delete_files!(files, paths, win)),
+      reindex:
+        L.reindex &&
+        (() =>
+          reindex_files(
+            L.reindex!,
+            {
+              sources: media_sources(L),
+              set_please_wait: L.main.set_please_wait,
+              log: L.log,
+            },
+            files,
+          )),
     };
   }
 

@@ -7,6 +7,7 @@ import type { DeltaTarget } from "../people_faces_delta.ts";
 import type { FaceDecisions } from "./face_decisions.ts";
 import type { OpenWithApp } from "./files_menu.ts";
 import type { MenuItem, Translate } from "./menu_items.ts";
+import type { ReindexLayers } from "./reindex.ts";
 
 export interface MenuWindow extends DeltaTarget {
   popup_menu(template: MenuItem[], x?: number, y?: number): Promise<string | null>;
@@ -127,6 +128,8 @@ export interface ContextMenuLayers {
   /** Starts a program with an argument list, never through a shell. */
   spawn(program: string, args: string[]): void;
   ops: Partial<MenuFileOperations>;
+  /** The scanner and settings-file calls of "Re-index files"; the item is left out without them. */
+  reindex?: ReindexLayers;
   main: MainWindowCalls;
   /** The menu command dispatcher. */
   dispatch(command: string): void;

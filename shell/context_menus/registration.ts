@@ -19,7 +19,8 @@ import type { Face, PersonalAlbumEntry } from "../../database/schema.ts";
 import { exif_editable_types, is_image, writable_metadata_types } from "../../media/media_types.ts";
 import { face_at_location, face_clustering } from "../../library/faces/faces_service.ts";
 import { scan_scheduler } from "../../library/scan_scheduler.ts";
-import { remove_subfolders } from "../../library/scan_tasks.ts";
+import { face_ini_sync, folder_settings_db } from "../../library/folder_settings_service.ts";
+import { file_added, file_removed, remove_subfolders } from "../../library/scan_tasks.ts";
 import { is_connected } from "../../library/volumes.ts";
 import {
   get_registered_applications,
@@ -46,6 +47,7 @@ import { faces_undo_stack_push } from "../undo/undo.ts";
 import { create_context_menus } from "./context_menus.ts";
 import { create_face_decisions } from "./face_decisions.ts";
 import type { ContextMenuLayers, MenuDb } from "./layers.ts";
+import type { ReindexLayers } from "./reindex.ts";
 
 const log = create_logger();
 const f = media_db.faces;
@@ -100,6 +102,19 @@ function decisions(wm: () => Windowing | null) {
   });
 }
 
+const reindex: ReindexLayers = {
+  get_file: (id) => media_db.files.get(id),
+  requires_ini_sync: (folder, id) => folder_settings_db.requires_ini_sync(folder, id),
+  sync_faces_with_ini: (folder, name, record, recognize, dossier) =>
+    face_ini_sync.sync_faces_with_ini(folder, name, record as never, recognize, dossier),
+  drop_ini_faces_edited: (folder, name, recognize) =>
+    face_ini_sync.drop_ini_faces_edited(folder, name, recognize),
+  file_removed: (...a) => file_removed(...a),
+  unlink_files: (ids) => media_db.folders.unlink_files(ids),
+  purge_lost: (ids) => media_db.files.purge_lost(ids),
+  file_added: (...a) => file_added(...a),
+};
+
 function start_program(program: string, args: string[]): void {
   try {
     const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
@@ -125,6 +140,7 @@ function menu_layers(
     run_registered_application: (id, p) => run_registered_application(id, p),
     spawn: start_program,
     ops: file_ops as unknown as ContextMenuLayers["ops"],
+    reindex,
     main: { edit_file_metadata, refresh_selected, set_please_wait, notify_sort_order, add_filter },
     dispatch: (command) => handle_app_menu_command(command),
     open_archive_window: (done, parent, id, action) =>

@@ -103,4 +103,22 @@ describe("context menus in the main window page", () => {
     expect(await chosen).toBe(`to_person:${tom}`);
     expect(media_db.faces.get(face)!.person!.id).toBe(tom);
   });
+
+  it("a single & marks the access letter, which chooses its item; && shows one &", async () => {
+    const { core, page } = await suite.open({
+      library: make_fake_library({ locations: 1, folders_per_location: 1, files_per_folder: 1 }),
+    });
+    const chosen = core.win.popup_menu(
+      [
+        { id: "tj", label: "Tom && Jerry" },
+        { id: "loc", label: "Library &Locations..." },
+      ],
+      30,
+      30,
+    );
+    await until_menu(page, "Tom & Jerry");
+    expect(await menu_rows(page)).toEqual(["Tom & Jerry", "Library Locations..."]);
+    await page.keyboard.press("l");
+    expect(await chosen).toBe("loc");
+  });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { media_db } from "../../database/media_db.ts";
 import { FACE_CONFIRMED } from "../../database/schema.ts";
@@ -381,12 +382,16 @@ describe("unfollowing a chat", () => {
 describe("open with", () => {
   it("a desktop entry starts with a path of quotes and spaces as one argument", async () => {
     const data = path.join(root, "share");
+    const icon = path.join(root, "viewer.png");
+    await sharp({ create: { width: 48, height: 48, channels: 3, background: "#c00" } })
+      .png()
+      .toFile(icon);
     fs.mkdirSync(path.join(data, "applications"), { recursive: true });
     fs.mkdirSync(path.join(data, "mime"), { recursive: true });
     fs.writeFileSync(path.join(data, "mime", "globs2"), "50:image/jpeg:*.jpg\n");
     fs.writeFileSync(
       path.join(data, "applications", "viewer.desktop"),
-      "[Desktop Entry]\nType=Application\nName=Viewer\nExec=viewer --open %f\nMimeType=image/jpeg;\n",
+      `[Desktop Entry]\nType=Application\nName=Viewer\nExec=viewer --open %f\nIcon=${icon}\nMimeType=image/jpeg;\n`,
     );
     const started: string[][] = [];
     const env = xdg_environment({
@@ -402,9 +407,14 @@ describe("open with", () => {
     const e = menu_env(config);
     e.layers.get_registered_applications = async (p) => registry.get_registered_applications(p);
     e.layers.run_registered_application = (id, p) => registry.run_registered_application(id, p);
+    e.layers.icon_address = async (file) =>
+      `data:image/png;base64,${(await sharp(file).resize({ width: 16 }).png().toBuffer()).toString("base64")}`;
     e.choose(["Open with...", "Viewer"]);
     await e.menus.context_menu("context-menu-files", files_req([f], [], "mode-folders"), e.win);
     expect(started).toEqual([["viewer", "--open", path.join(folder, "a b.jpg")]]);
+    const row = e.popped[0].find((i) => i.label === "Open with...")!.submenu![0];
+    const png = Buffer.from(row.icon!.replace(/^data:image\/png;base64,/, ""), "base64");
+    expect((await sharp(png).metadata()).width).toBe(16);
   });
 
   it("a command template puts the file in place of its placeholder, or leaves it out", () => {

@@ -214,10 +214,19 @@ export function create_files_menu(L: ContextMenuLayers) {
     };
   }
 
+  // The page cannot read the icon file itself; an icon that cannot be read is left out.
+  async function with_icon(app: OpenWithApp): Promise<OpenWithApp> {
+    const { icon, ...rest } = app;
+    if (!icon || !L.icon_address) return rest;
+    const address = await L.icon_address(icon).catch(() => null);
+    return address ? { ...rest, icon: address } : rest;
+  }
+
   async function applications(files: Resolved[]): Promise<OpenWithApp[] | null> {
     if (files.length !== 1 || !files[0].fullPath) return null;
     try {
-      return await L.get_registered_applications(files[0].fullPath);
+      const apps = await L.get_registered_applications(files[0].fullPath);
+      return apps && (await Promise.all(apps.map(with_icon)));
     } catch (err) {
       L.log._e("Cannot list the applications for", files[0].fullPath, err);
       return null;

@@ -125,6 +125,8 @@ export interface ContextMenuLayers {
   candidates_for_face(face_id: number): { id: number; name: string }[] | null;
   get_registered_applications(path: string): Promise<OpenWithApp[] | null>;
   run_registered_application(clsid: string, path: string): void;
+  /** A 16-pixel-wide picture of an application's icon file, as an address the page can load. */
+  icon_address?(icon_file: string): Promise<string | null>;
   /** Starts a program with an argument list, never through a shell. */
   spawn(program: string, args: string[]): void;
   ops: Partial<MenuFileOperations>;

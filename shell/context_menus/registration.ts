@@ -2,6 +2,7 @@
 // window's handlers. Menus of the person card and the family tree come from their own part and
 // are passed on unchanged.
 import { spawn } from "node:child_process";
+import sharp from "sharp";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { is_online } from "../../core/core_utilities.ts";
@@ -138,6 +139,8 @@ function menu_layers(
     candidates_for_face: (id) => face_clustering.best_person_candidate_for_face(id),
     get_registered_applications: async (p) => get_registered_applications(p),
     run_registered_application: (id, p) => run_registered_application(id, p),
+    icon_address: async (file) =>
+      `data:image/png;base64,${(await sharp(file).resize({ width: 16 }).png().toBuffer()).toString("base64")}`,
     spawn: start_program,
     ops: file_ops as unknown as ContextMenuLayers["ops"],
     reindex,

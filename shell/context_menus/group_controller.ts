@@ -73,8 +73,10 @@ export function create_group_menus(L: ContextMenuLayers) {
       to_archive:
         to_archive &&
         (async () => {
-          const files = await resolve(db.folders.files_recursive(outer.id));
-          const paths = new Map<string, string | null>([[String(loc), root]]);
+          const ids = db.folders.files_recursive(outer.id);
+          const [files, paths] = await new Promise<[Resolved[], Map<string, string | null>]>(
+            (done) => L.resolve_selected_files(ids, (f, p) => done([f, p])),
+          );
           if (files.length > 0) to_archive(files, paths, win);
         }),
       remove_location: open_archive && (() => open_archive(() => {}, win, loc, "remove")),

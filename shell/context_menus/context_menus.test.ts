@@ -302,6 +302,43 @@ describe("group menus", () => {
     expect(media_db.people.get(two)).not.toBeNull();
   });
 
+  it("a folder of a removed location is removed from the index with its albums' emptied entries", async () => {
+    folders();
+    delete config.media_sources[LOC];
+    const e = menu_env(config);
+    e.choose(['Remove "b" from the library']);
+    await e.menus.context_menu(
+      "context-menu-groups",
+      { group_id: [5002], x: 0, y: 0, mode: "mode-folders" },
+      e.win,
+    );
+    expect(outline_of(e.popped[0])).toEqual(['Remove "b" from the library']);
+    expect(e.calls.find((c) => c[0] === "remove_subfolders")).toEqual([
+      "remove_subfolders",
+      [LOC, "a"],
+      null,
+      5002,
+      true,
+    ]);
+    expect(e.log.some((l) => l.startsWith("event"))).toBe(false);
+  });
+
+  it("the favourites link of a file takes it out of the favourites", async () => {
+    const f = add_file(LOC, "a.jpg");
+    const fav = media_db.albums.new("favourites", "favourites")!;
+    media_db.albums.add_files(fav, [f]);
+    config.albums.favourites_id = fav;
+    const e = menu_env(config);
+    e.choose(['Exclude from "Favourites"']);
+    await e.menus.context_menu(
+      "context-info-album",
+      { file_id: f, album_id: fav, x: 0, y: 0 },
+      e.win,
+    );
+    expect(media_db.albums.get(fav)!.files).toEqual([]);
+    expect(e.log).toContain("event context_from_album");
+  });
+
   it("deleting an album asks and keeps the files", async () => {
     const e = menu_env(config);
     const f = add_file(LOC, "a.jpg");

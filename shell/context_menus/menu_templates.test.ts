@@ -15,22 +15,11 @@ import {
   person_menu_template,
   type FolderMenuInput,
 } from "./group_menus.ts";
-import type { MenuItem } from "./menu_items.ts";
+import { outline_of, type MenuItem } from "./menu_items.ts";
 
 const t = get_translator("file_context_menu");
 
-/** One line per item: label, [key hint], (off) when disabled; submenus indented. */
-function outline(items: MenuItem[], depth = 0): string[] {
-  const pad = "  ".repeat(depth);
-  return items.flatMap((it) => {
-    if (it.type === "separator") return [`${pad}---`];
-    let line = `${pad}${it.label}`;
-    if (it.accelerator) line += ` [${it.accelerator}]`;
-    if (it.enabled === false) line += " (off)";
-    if (it.type === "checkbox") line += it.checked ? " (x)" : " ( )";
-    return it.submenu ? [line + " >", ...outline(it.submenu, depth + 1)] : [line];
-  });
-}
+const outline = (items: MenuItem[]) => outline_of(items);
 const top = (items: MenuItem[]) => outline(items).filter((l) => !l.startsWith(" "));
 
 function file(id: number, o: Partial<MenuFile> = {}): MenuFile {

@@ -177,7 +177,10 @@ export function create_file_queries(db_state: DbContext) {
         filename: file.name,
         size: file.size,
         event_id: (db.pluck("File", "event", "id == $0", [file.id])[0] as number | null) ?? null,
-        has_unassigned_faces: db.count("Face", "file == $0 AND person == null", [file]) > 0,
+        // By the file's own faces: the person index would walk every unassigned face.
+        has_unassigned_faces: db
+          .pluck("Face", "person", "file == $0", [file])
+          .some((p) => p == null),
         is_video: (db.bytes_length(file, "video_preview") ?? 0) > 0,
       };
     },

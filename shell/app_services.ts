@@ -26,9 +26,15 @@ import {
 } from "./main_window.ts";
 import { register_file_operations } from "./file_operations/registration.ts";
 import { register_window_controllers } from "./window_controllers/registration.ts";
+import { create_logger } from "../core/logger.ts";
+import { register_context_menus } from "./context_menus/registration.ts";
+import { create_person_menus, with_person_menus } from "./person_menus.ts";
+import type { PersonWindow } from "./person_window.ts";
 import { built_preload } from "./page_preloads.ts";
 import { register_shell_services } from "./shell_services.ts";
 import { query_work_area } from "./work_area.ts";
+
+const log = create_logger();
 
 function suggestions(): Promise<unknown[]> {
   return new Promise((resolve) => face_clustering.get_people_suggestions((s) => resolve(s ?? [])));
@@ -67,7 +73,12 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     open_main_window,
   });
   register_file_operations(() => parts.wm, o.pages_root);
-  register_window_controllers(() => parts.wm, o.pages_root, { quit: () => parts.entry?.quit() });
+  const menus = register_menus(o, parts);
+  register_window_controllers(() => parts.wm, o.pages_root, {
+    quit: () => parts.entry?.quit(),
+    name_faces_or_files: (main, ids) =>
+      menus.person_window.name_faces_or_files(main as never, ids, []),
+  });
   register_main_window_operations({
     confirm_faces: (ids) => face_clustering.confirm_faces(ids),
     reject_faces: (ids) => face_clustering.reject_faces(ids),
@@ -77,6 +88,30 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
     refresh_dossier_delayed: () => scan_scheduler.refresh_dossier_delayed(),
     flush_dossiers_delayed: () => scan_scheduler.flush_dossiers_delayed(),
   });
+}
+
+/**
+ * The context menus, with the person card's and family tree's menus in front of them; those link
+ * persons through the person window the context menus build.
+ */
+function register_menus(o: AppStartOptions, parts: Parts) {
+  let person_window: PersonWindow | null = null;
+  const card_menus = create_person_menus({
+    set_menu_mode: (mode) => set_menu_mode(mode),
+    flush_dossiers_delayed: () => scan_scheduler.flush_dossiers_delayed(),
+    open_person_window: (win, faces, files, kind, done) => {
+      if (!person_window) return done(null);
+      person_window.open_person_window(win as never, faces, files, kind, done);
+    },
+  });
+  const unknown = (channel: string) => log._i(`${channel}: no menu answers it`);
+  const menus = register_context_menus(
+    () => parts.wm,
+    o.pages_root,
+    with_person_menus(unknown, card_menus),
+  );
+  person_window = menus.person_window;
+  return menus;
 }
 
 /** The imports' windows, boxes, notifications and folder dialog, and their menu entry points. */

@@ -79,3 +79,33 @@ export function accelerator_hint(text: string, is_mac: boolean): string {
     })
     .join(is_mac ? "" : "+");
 }
+
+/**
+ * A menu label as drawn: "&&" is one "&", and the first single "&" marks the access letter that
+ * follows it (shown underlined, chosen by its key while the menu is open).
+ */
+export function menu_label_parts(label: string): {
+  before: string;
+  letter: string | null;
+  after: string;
+} {
+  let before = "";
+  let letter: string | null = null;
+  let after = "";
+  for (let i = 0; i < label.length; i++) {
+    let ch = label[i];
+    if (ch === "&") {
+      i++;
+      if (i >= label.length) break;
+      ch = label[i];
+      // Only the first single mark names the letter; a later one is dropped, its letter kept.
+      if (ch !== "&" && letter === null) {
+        letter = ch;
+        continue;
+      }
+    }
+    if (letter === null) before += ch;
+    else after += ch;
+  }
+  return { before, letter, after };
+}

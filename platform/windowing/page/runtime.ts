@@ -4,6 +4,7 @@ import { make_codec, pack_frames, unpack_frames, type Frame } from "../wire.ts";
 import type { GuardOptions } from "./browser_keys.ts";
 import {
   accelerator_hint,
+  menu_label_parts,
   parse_accelerator,
   stroke_matches,
   type Accelerator,
@@ -342,7 +343,7 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
     const box = document.createElement("div");
     box.className = "m";
     box.tabIndex = -1;
-    const rows: { el: HTMLElement; item: MenuItem }[] = [];
+    const rows: { el: HTMLElement; item: MenuItem; letter: string | null }[] = [];
     for (const item of items) {
       if (item.visible === false) continue;
       if (item.type === "separator") {
@@ -366,9 +367,15 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
       }
       const label = document.createElement("span");
       label.className = "l";
-      // "&" marks a mnemonic in menu labels; "&&" is a literal ampersand.
-      label.textContent = (item.label ?? "").replace(/&(&?)/g, "$1");
+      const parts = menu_label_parts(item.label ?? "");
+      label.append(parts.before);
+      if (parts.letter !== null) {
+        const u = document.createElement("u");
+        u.textContent = parts.letter;
+        label.append(u, parts.after);
+      }
       el.appendChild(label);
+      const letter = parts.letter?.toLowerCase() ?? null;
       const hint = document.createElement("span");
       hint.className = "k";
       hint.textContent = item.submenu
@@ -377,7 +384,7 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
           ? accelerator_hint(item.accelerator, cfg.is_mac)
           : "";
       el.appendChild(hint);
-      rows.push({ el, item });
+      rows.push({ el, item, letter });
       box.appendChild(el);
     }
     const level = levels.length;
@@ -419,6 +426,13 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
         levels.pop()!.remove();
         key_handlers.pop();
       } else if (e.key === "Escape") close_menu(id, null);
+      else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
+        const n = rows.findIndex((r) => r.letter === e.key.toLowerCase());
+        if (n >= 0) {
+          activate(n);
+          choose(n);
+        }
+      }
     });
     shadow.appendChild(box);
     levels.push(box);

@@ -1,0 +1,90 @@
+// The person window's controller with its real page: hidden until ready and sized, its start
+// record once, and a name typed in the page put on the window's own face.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { media_db } from "../database/media_db.ts";
+import { add_file } from "../database/test_support/library.ts";
+import { put_face, put_person } from "../database/test_support/faces_people.ts";
+import { open_temp_db, type TempDb } from "../database/test_support/temp_db.ts";
+import type { AppWindow } from "../platform/windowing/index.ts";
+import { start_harness, type Harness } from "../test/browser/harness.ts";
+import { menu_env } from "../test/fixtures/context_menus/menu_env.ts";
+import { built_preload } from "./page_preloads.ts";
+import { create_person_window, type PersonWindowHandle } from "./person_window.ts";
+import { create_small_window_opener } from "./small_window.ts";
+
+let h: Harness;
+let tmp: TempDb;
+beforeAll(async () => {
+  h = await start_harness({ pages: [], windows: true });
+}, 60_000);
+afterAll(() => h?.close());
+beforeEach(() => {
+  tmp = open_temp_db();
+  media_db.folders.add(0, "Home", 900, new Date());
+});
+afterEach(() => tmp.cleanup());
+
+function controller() {
+  const e = menu_env({ media_sources: {} });
+  const opened: AppWindow[] = [];
+  const open = create_small_window_opener({
+    create_window: (o) => {
+      const w = h.wm.create_window(o);
+      opened.push(w);
+      return w;
+    },
+    page_preload: (page) => built_preload(h.pages_root, page),
+    log: { _e: (...a) => console.error(...a) },
+  });
+  // A real parent window, whose messages are recorded instead of sent.
+  const sent: [string, unknown][] = [];
+  const parent = h.wm.create_window({ show: false });
+  parent.send = (c: string, ...a: unknown[]) => void sent.push([c, a[0]]);
+  const pw = create_person_window({
+    open_small_window: (r) => open(r) as unknown as PersonWindowHandle,
+    people: media_db.people,
+    decisions: e.decisions,
+    default_avatar: () => Buffer.from("x"),
+    translate_card: (k) => k,
+    translate: (text, ...a) => text.replace("%s", String(a[0])),
+    screen_view: () => {},
+    menu_command: () => {},
+    set_menu_mode: () => {},
+    flush_dossiers_delayed: () => {},
+    log: { _e: (...a) => console.error(...a) },
+  });
+  return { pw, opened, sent, parent: parent as unknown as AppWindow };
+}
+
+describe("the person window with its page", () => {
+  it("shows once sized, and a typed name becomes a new person on the window's face", async () => {
+    const c = controller();
+    put_person("Anna");
+    const face = put_face(add_file(900, "a.jpg"), null);
+    let closed: unknown = "open";
+    const win = c.pw.open_person_window(c.parent, [face], [], null, (p) => (closed = p));
+    const page = await (win as unknown as AppWindow).playwright_page();
+    await page.waitForSelector(".person-row");
+    await expect.poll(() => (win as unknown as AppWindow).is_visible()).toBe(true);
+    expect(await page.$$eval(".person-row span", (s) => s.map((x) => x.textContent))).toEqual([
+      "Anna",
+    ]);
+    await page.fill("#person-name", "  Nina  ");
+    await page.click("#person-done");
+    await expect.poll(() => closed).toBeNull();
+    await c.parent.close();
+    const nina = media_db.people.list().find((p) => p.name === "Nina");
+    expect(media_db.faces.get(face)!.person!.id).toBe(nina!.id);
+    expect(c.sent.filter(([ch]) => !ch.startsWith("__"))).toEqual([
+      [
+        "people-faces-delta",
+        {
+          removed: [],
+          added: [{ personId: nina!.id, faceIds: [face], fileIds: [] }],
+          confirmed: null,
+        },
+      ],
+      ["show-toaster", { text: '"Nina" added.' }],
+    ]);
+  });
+});

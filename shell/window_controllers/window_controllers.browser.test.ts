@@ -129,7 +129,8 @@ describe("the preferences window", () => {
     const before = await win.get_content_size();
     await page.click("#tab-advanced");
     const body = () => page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
-    await expect.poll(async () => (await win.get_content_size()).height).toBe(await body());
+    // The tab's height is read at each try: the page may still be laying the tab out.
+    await expect.poll(async () => (await win.get_content_size()).height - (await body())).toBe(0);
     expect((await win.get_content_size()).width).toBe(400);
     expect(before.width).toBe(400);
     expect((await win.get_content_size()).height).not.toBe(before.height);

@@ -162,6 +162,8 @@ export function create_preferences_window(L: PreferencesLayers) {
     });
   }
 
+  let sizing: Promise<void> = Promise.resolve();
+
   function animate(
     win: PreferencesWindow,
     from: number,
@@ -173,8 +175,9 @@ export function create_preferences_window(L: PreferencesLayers) {
     const step = (n: number) => {
       if (win.is_destroyed() || now() !== id) return;
       const h = Math.round(from + ((to - from) * n) / steps);
-      win
-        .set_content_size(PREFERENCES_WIDTH, h)
+      // One size at a time: a slow resize finishing after a later one would undo it.
+      sizing = sizing
+        .then(() => win.set_content_size(PREFERENCES_WIDTH, h))
         .catch((err) => L.log._e("Preferences: cannot resize", err));
       if (n < steps) clock.set_timeout(() => step(n + 1), RESIZE_STEP_MS);
     };

@@ -23,7 +23,9 @@ beforeEach(async () => {
     database_open: () => db_open && media_db.is_open(),
   });
 });
-afterEach(async () => {
+afterEach(async (c) => {
+  if (process.env.DUMP_LINES && c.task.result?.state === "fail")
+    console.log(env.lines.slice(-40).join("\n"), env.statuses.slice(-5));
   vi.useRealTimers();
   await env.close();
 });
@@ -141,25 +143,17 @@ describe("backup", () => {
     expect(await phone.check_files(list)).toEqual([true, false, false, false]);
 
     const total = sent.reduce((s, b) => s + b.byteLength, 0) + video.byteLength;
-    // Small parts so that every photo has several; the first photo's parts go 1, 0, 2..; the
-    // second's part 1 goes twice; the video's first parts all go before the first reply.
-    const part = 4096;
+    // Small parts so that every photo has several; the second photo's part 1 goes again once
+    // taken; the third's go 1, 0, 2..; the video's first parts all go before the first reply.
+    const part = 512;
     const parts = (b: Buffer) => Math.ceil(b.byteLength / part);
-    const swapped = [1, 0, ...[...Array(parts(sent[0])).keys()].slice(2)];
-    expect(
-      await phone.send_file("p1.jpg", sent[0], date(1), {
-        part_size: part,
-        order: swapped,
-        ts: total,
-      }),
-    ).not.toContain(false);
-    const twice = [0, 1, 1, ...[...Array(parts(sent[1])).keys()].slice(2)];
-    expect(
-      await phone.send_file("p2.jpg", sent[1], date(2), { part_size: part, order: twice }),
-    ).not.toContain(false);
-    expect(await phone.send_file("p3.jpg", sent[2], date(3), { part_size: part })).not.toContain(
-      false,
-    );
+    const fill = (b: Buffer, head: number[]) => [...head, ...[...Array(parts(b)).keys()].slice(2)];
+    const p1 = { part_size: part, ts: total, to: 0 };
+    expect(await phone.send_file("p1.jpg", sent[0], date(1), p1)).not.toContain(false);
+    const twice = { part_size: part, order: fill(sent[1], [0, 1, 1]), window: 1 };
+    expect(await phone.send_file("p2.jpg", sent[1], date(2), twice)).not.toContain(false);
+    const swapped = { part_size: part, order: fill(sent[2], [1, 0]) };
+    expect(await phone.send_file("p3.jpg", sent[2], date(3), swapped)).not.toContain(false);
     expect(await phone.send_file("v.mp4", video, date(10), { window: 16 })).not.toContain(false);
     expect(logged("out of order")).toBe(true);
     expect(logged("Duplicate file part received")).toBe(true);
@@ -184,7 +178,7 @@ describe("backup", () => {
     // The line showed the bytes while they came, and is cleared after the last part.
     expect(env.statuses).toContainEqual(["Ann's phone", "p1.jpg", expect.any(Number), total]);
     expect(env.statuses[env.statuses.length - 1]).toEqual([]);
-  }, 60_000);
+  }, 20_000);
 
   it("keeps a part that comes while its file's import is still opening, and flushes it first", async () => {
     const phone = await paired_phone();

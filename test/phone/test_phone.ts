@@ -74,7 +74,7 @@ export class TestPhone {
   private offer_sdp = "";
   private answer_sdp = "";
   private next_i = 1;
-  private pending = new Map<number, (r: Reply) => void>();
+  private pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private records: unknown[] = [];
   private record_waiters: ((r: unknown) => void)[] = [];
   /** Replies that arrived for nobody waiting (lost replies, late ones). */
@@ -93,6 +93,11 @@ export class TestPhone {
     this.records = [];
     this.pending.clear();
     link.on_message((data) => this.on_data(data));
+    // Requests that the closed connection will never answer fail.
+    void link.closed().then(() => {
+      for (const p of this.pending.values()) p.reject(new Error("the connection closed"));
+      this.pending.clear();
+    });
     socket.on_message((text) => {
       const m = JSON.parse(text);
       if (m.type === "answer") this.answer_sdp = m.sdp;
@@ -109,7 +114,7 @@ export class TestPhone {
     if (typeof m?.i === "number" && this.pending.has(m.i)) {
       const done = this.pending.get(m.i)!;
       this.pending.delete(m.i);
-      return done(m);
+      return done.resolve(m);
     }
     if (typeof m?.i === "number") return void this.stray.push(m);
     const w = this.record_waiters.shift();
@@ -170,7 +175,8 @@ export class TestPhone {
   /** Sends a request; resolves with its reply (never, when none comes). */
   request(a: string, fields: Record<string, unknown> = {}, buf?: Uint8Array): Promise<Reply> {
     const i = this.next_i++;
-    const reply = new Promise<Reply>((r) => this.pending.set(i, r));
+    const reply = new Promise<Reply>((resolve, reject) => this.pending.set(i, { resolve, reject }));
+    reply.catch(() => {}); // a request nobody awaits may fail quietly
     const header = JSON.stringify({ i, a, ...fields });
     if (!buf) this.link!.send(header);
     else this.link!.send(Buffer.concat([Buffer.from(header), Buffer.from([0]), buf]));

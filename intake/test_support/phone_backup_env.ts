@@ -51,6 +51,30 @@ export interface PhoneBackupOptions {
   open_transport_window?: () => TransportWindow;
   database_open?: () => boolean;
   quiet?: boolean;
+  /** The protocol's timers (file expiry, status clear), when the test runs them by hand. */
+  timers?: ManualTimers;
+}
+
+/** Timers the test fires by hand, by their delay. */
+export class ManualTimers {
+  private pending = new Map<number, { fn: () => void; ms: number }>();
+  private next = 1;
+  set = (fn: () => void, ms: number) => {
+    const id = this.next++;
+    this.pending.set(id, { fn, ms });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  };
+  clear = (t: ReturnType<typeof setTimeout> | undefined) =>
+    void this.pending.delete(t as unknown as number);
+  /** Runs every pending timer of that delay. */
+  fire(ms: number): number {
+    const due = [...this.pending].filter(([, t]) => t.ms === ms);
+    for (const [id, t] of due) {
+      this.pending.delete(id);
+      t.fn();
+    }
+    return due.length;
+  }
 }
 
 export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<PhoneBackupEnv> {
@@ -88,6 +112,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
     logger,
     network_interfaces: () => LOOPBACK_LAN,
     database_open: o.database_open,
+    ...(o.timers ? { set_timeout: o.timers.set, clear_timeout: o.timers.clear } : {}),
   });
   server = create_mobile_sync_server({
     peers: protocol,

@@ -97,7 +97,8 @@ export class MemoryTransport implements TransportWindow {
     const link = this.by_id.get(id);
     if (!link) return;
     this.by_id.delete(id);
-    link.ended();
+    // Records already on their way arrive first, as over a channel that closes in order.
+    setImmediate(() => link.ended());
     this.emit("sync:disconnected", id);
   }
 

@@ -3,9 +3,8 @@
 // window of every completed pairing.
 import type { MessageBoxParams, MessageBoxResult } from "../core/message_boxes.ts";
 import type { AppConfig } from "../core/settings_store.ts";
-import type { AppWindow } from "../platform/windowing/index.ts";
+import type { AppWindow, WindowOptions } from "../platform/windowing/index.ts";
 import type { MobileSyncServer } from "./mobile_sync_server.ts";
-import type { ControlledWindow, OpenSmallWindow } from "../shell/small_window.ts";
 
 export const MOBILE_CONNECT_PAGE = "mobile_connect_window";
 
@@ -22,11 +21,26 @@ export interface MobileConnectParams {
   connected: Record<string, string>;
 }
 
-export type MobileConnectWindow = ControlledWindow &
-  Pick<AppWindow, "send"> & { once(event: "closed" | "ready-to-show", fn: () => void): unknown };
+export type MobileConnectWindow = Pick<
+  AppWindow,
+  "send" | "on_message" | "focus" | "close" | "is_destroyed"
+> & { once(event: "closed" | "ready-to-show", fn: () => void): unknown };
+
+/** What the shell's small-window opener takes (the shared rules: bridge, modality, size report). */
+export interface PairingWindowRequest {
+  page: string;
+  prefix: string;
+  width: number;
+  height: number;
+  parent?: AppWindow | null;
+  chrome: boolean;
+  size_reports: "first" | "every" | "none";
+  params?: () => unknown;
+  options?: WindowOptions;
+}
 
 export interface MobileConnectLayers<W extends MobileConnectWindow = MobileConnectWindow> {
-  open_small_window: OpenSmallWindow<W>;
+  open_small_window(request: PairingWindowRequest): W;
   screen_view(name: string): void;
   get_config(): AppConfig | undefined;
   update_config(patch: AppConfig): unknown;

@@ -93,7 +93,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
   const logger = { _d: o.quiet ? () => {} : line("D"), _i: line("I"), _e: line("E") };
   const is_connected: IsConnected = (source, cb) =>
     setImmediate(() => cb(unplugged.has(String(source.name)) ? null : String(source.path), false));
-  let server: MobileSyncServer | undefined;
+  const holder: { server?: MobileSyncServer } = {};
   const protocol = create_mobile_sync_protocol({
     open_transport_window:
       o.open_transport_window ??
@@ -102,7 +102,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
         setImmediate(() => memory.ready());
         return memory;
       }),
-    server: () => server!,
+    server: () => holder.server!,
     mobile_backup_target: () => String(o.location_id),
     get_config,
     update_config_now,
@@ -114,7 +114,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
     database_open: o.database_open,
     ...(o.timers ? { set_timeout: o.timers.set, clear_timeout: o.timers.clear } : {}),
   });
-  server = create_mobile_sync_server({
+  const server = (holder.server = create_mobile_sync_server({
     peers: protocol,
     is_connected,
     network_interfaces: () => LOOPBACK_LAN,
@@ -126,7 +126,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
     }),
     logger,
     listen_host: "127.0.0.1",
-  });
+  }));
   server.start_mobile_sync_server(media_db);
   const env: PhoneBackupEnv = {
     server,
@@ -140,13 +140,13 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
       new TestPhone(client_id, name, TEST_LOCAL_SALT, () => memory.link()),
     pairing_link: () =>
       new Promise((resolve) =>
-        server!.start_mobile_pairing(
+        server.start_mobile_pairing(
           (qr, id) => paired.push({ qr, id }),
-          (qr) => void server!.listening().then(() => resolve(decode_qr(qr)!)),
+          (qr) => void server.listening().then(() => resolve(decode_qr(qr)!)),
         ),
       ),
     async close() {
-      server!.shutdown_mobile_sync();
+      server.shutdown_mobile_sync();
       await wait_for_config_saves();
     },
   };

@@ -14,7 +14,7 @@ import type { TransportWindow } from "../mobile_sync_peers.ts";
 import { create_mobile_sync_protocol, type MobileSyncProtocol } from "../mobile_sync_protocol.ts";
 import { create_mobile_sync_server, type MobileSyncServer } from "../mobile_sync_server.ts";
 import type { IsConnected } from "../mobile_sync_negotiation.ts";
-import { MemoryTransport } from "../../test/phone/phone_link.ts";
+import { MemoryTransport, type PhoneLink } from "../../test/phone/phone_link.ts";
 import { TestPhone } from "../../test/phone/test_phone.ts";
 import {
   decode_qr,
@@ -51,6 +51,11 @@ export interface PhoneBackupOptions {
   open_transport_window?: () => TransportWindow;
   database_open?: () => boolean;
   quiet?: boolean;
+  /** The signaling server the computer connects to. */
+  signaling?: { host: string; ca: string; token: string };
+  mobile_backup_target?: () => string | undefined;
+  /** The phone's WebRTC side; the memory link when absent. */
+  make_link?: () => PhoneLink | Promise<PhoneLink>;
   /** The protocol's timers (file expiry, status clear), when the test runs them by hand. */
   timers?: ManualTimers;
 }
@@ -103,7 +108,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
         return memory;
       }),
     server: () => holder.server!,
-    mobile_backup_target: () => String(o.location_id),
+    mobile_backup_target: o.mobile_backup_target ?? (() => String(o.location_id)),
     get_config,
     update_config_now,
     is_connected,
@@ -119,13 +124,14 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
     is_connected,
     network_interfaces: () => LOOPBACK_LAN,
     secrets: () => ({
-      signaling_host: undefined,
-      signaling_token: undefined,
+      signaling_host: o.signaling?.host,
+      signaling_token: o.signaling?.token,
       signaling_salt: TEST_SIGNALING_SALT,
       local_salt: TEST_LOCAL_SALT,
     }),
     logger,
     listen_host: "127.0.0.1",
+    signaling_ca: o.signaling?.ca,
   }));
   server.start_mobile_sync_server(media_db);
   const env: PhoneBackupEnv = {
@@ -137,7 +143,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
     unplugged,
     paired,
     phone: (client_id = "phone-1", name = "Ann's phone") =>
-      new TestPhone(client_id, name, TEST_LOCAL_SALT, () => memory.link()),
+      new TestPhone(client_id, name, TEST_LOCAL_SALT, o.make_link ?? (() => memory.link())),
     pairing_link: () =>
       new Promise((resolve) =>
         server.start_mobile_pairing(

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { pairing_digest, sdp_digest } from "../../intake/mobile_sync_digests.ts";
-import { local_path_hash } from "../../intake/mobile_sync_hashes.ts";
+import { local_path_hash, signaling_request_hash } from "../../intake/mobile_sync_hashes.ts";
 import type { PhoneLink } from "./phone_link.ts";
 
 export interface Credentials {
@@ -84,12 +84,12 @@ export class TestPhone {
     readonly client_id: string,
     readonly name: string,
     readonly local_salt: string,
-    private make_link: () => PhoneLink,
+    private make_link: () => PhoneLink | Promise<PhoneLink>,
   ) {}
 
   /** Negotiates a peer connection over the socket; resolves once its data channel is open. */
   async negotiate(socket: NegotiationSocket): Promise<void> {
-    const link = (this.link = this.make_link());
+    const link = (this.link = await this.make_link());
     this.records = [];
     this.pending.clear();
     link.on_message((data) => this.on_data(data));
@@ -154,6 +154,26 @@ export class TestPhone {
   /** A paired phone's connection over the local road, greeted. */
   async connect_local(host?: string, port?: number, o: { lose_reply?: boolean } = {}) {
     await this.negotiate(await ws_socket(this.local_url(host, port)));
+    return this.greet(o);
+  }
+
+  /** A paired phone's connection through the signaling relay: request by hash, then negotiate. */
+  async connect_signaling(
+    socket: NegotiationSocket,
+    signaling_salt: string,
+    o: { lose_reply?: boolean } = {},
+  ) {
+    const response = new Promise<any>((resolve) =>
+      socket.on_message((text) => {
+        const m = JSON.parse(text);
+        if (m.type === "new_connection_response") resolve(m);
+      }),
+    );
+    const hash = signaling_request_hash(this.creds!.connection_id, signaling_salt);
+    socket.send(JSON.stringify({ type: "new_connection_request", hash }));
+    if ((await response).id !== this.creds!.connection_id)
+      throw new Error("refused by the computer");
+    await this.negotiate(socket);
     return this.greet(o);
   }
 

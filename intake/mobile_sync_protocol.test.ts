@@ -144,15 +144,18 @@ describe("backup", () => {
 
     const total = sent.reduce((s, b) => s + b.byteLength, 0) + video.byteLength;
     // Small parts so that every photo has several; the second photo's part 1 goes again once
-    // taken; the third's go 1, 0, 2..; the video's first parts all go before the first reply.
+    // taken; the third's go 0, 2, 1, 3..; the video's first parts all go before the first reply.
     const part = 512;
     const parts = (b: Buffer) => Math.ceil(b.byteLength / part);
-    const fill = (b: Buffer, head: number[]) => [...head, ...[...Array(parts(b)).keys()].slice(2)];
+    const fill = (b: Buffer, head: number[]) => [
+      ...head,
+      ...[...Array(parts(b)).keys()].filter((k) => !head.includes(k)),
+    ];
     const p1 = { part_size: part, ts: total, to: 0 };
     expect(await phone.send_file("p1.jpg", sent[0], date(1), p1)).not.toContain(false);
     const twice = { part_size: part, order: fill(sent[1], [0, 1, 1]), window: 1 };
     expect(await phone.send_file("p2.jpg", sent[1], date(2), twice)).not.toContain(false);
-    const swapped = { part_size: part, order: fill(sent[2], [1, 0]) };
+    const swapped = { part_size: part, order: fill(sent[2], [0, 2, 1]) };
     expect(await phone.send_file("p3.jpg", sent[2], date(3), swapped)).not.toContain(false);
     expect(await phone.send_file("v.mp4", video, date(10), { window: 16 })).not.toContain(false);
     expect(logged("out of order")).toBe(true);

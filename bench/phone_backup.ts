@@ -25,6 +25,7 @@ const VIDEO_MB = Number(process.argv[2] ?? 500);
 const PHOTOS = Number(process.argv[3] ?? 200);
 const PHOTO_MB = Number(process.argv[4] ?? 5);
 const MB = 1024 * 1024;
+const LANES = 2;
 
 /** A video of about the size asked: an MP4 of noise at a bitrate that gives it. */
 function make_video(file: string, mb: number): Buffer {
@@ -63,7 +64,7 @@ function make_video(file: string, mb: number): Buffer {
 
 /** One noise JPEG of about the size asked; each photo gets its own comment, so none repeats. */
 async function make_photos(count: number, mb: number): Promise<Buffer[]> {
-  const side = Math.round(Math.sqrt((mb * MB) / 1.6));
+  const side = Math.round(Math.sqrt((mb * MB) / 0.9));
   const base = await sharp(randomBytes(side * side * 3), {
     raw: { width: side, height: side, channels: 3 },
   })
@@ -135,8 +136,15 @@ async function main(): Promise<void> {
     const started = performance.now();
     const first = await phone.send_file("v.mp4", video, day, { window: 32, ts: total, to: 0 });
     const results = [first];
-    for (const [k, b] of photos.entries())
-      results.push(await phone.send_file(`p${k}.jpg`, b, day + (k + 1) * 1000, { window: 32 }));
+    // Two files in flight at once, as a phone that starts the next file while the last parts of
+    // one are answered.
+    const lane = async (from: number) => {
+      for (let k = from; k < photos.length; k += LANES)
+        results.push(
+          await phone.send_file(`p${k}.jpg`, photos[k], day + (k + 1) * 1000, { window: 16 }),
+        );
+    };
+    await Promise.all([...Array(LANES).keys()].map(lane));
     const ms = performance.now() - started;
     delay.disable();
     clearInterval(sampler);

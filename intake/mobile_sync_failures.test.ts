@@ -140,6 +140,16 @@ const cases: Case[] = [
     log: "media is disconnected, cannot import file b.jpg",
   },
   {
+    name: "a file name that leads out of its day folder",
+    paired: true,
+    async run(phone) {
+      expect(await part(phone, "../../evil.jpg", 1000, 0, randomBytes(1000))).toBe(false);
+      expect(files_below(path.dirname(t.root)).filter((f) => f.includes("evil"))).toEqual([]);
+    },
+    closes: false,
+    log: "Error creating importFromCallback interface for ../../evil.jpg",
+  },
+  {
     name: "a 17th file in progress",
     paired: true,
     async run(phone) {

@@ -17,8 +17,7 @@ class FakeWindow extends EventEmitter {
     super();
   }
   send = (...a: unknown[]) => void this.sent.push(a);
-  on_message = (c: string, h: (e: any, ...a: unknown[]) => void) =>
-    void this.handlers.set(c, h);
+  on_message = (c: string, h: (e: any, ...a: unknown[]) => void) => void this.handlers.set(c, h);
   focus = async () => {};
   close = async () => {
     this.destroyed = true;

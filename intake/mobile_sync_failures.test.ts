@@ -218,3 +218,17 @@ describe("a phone that fails a check, or a library that goes", () => {
     30_000,
   );
 });
+
+describe("the status line", () => {
+  it("without a session total shows the file and clears 3 s after the last part", async () => {
+    const phone = env.phone();
+    await phone.pair_local(await env.pairing_link());
+    await until(() => !!env.protocol.connected_peers()[0]?.authenticated, "the pairing");
+    const photo = await dated_jpeg(path.join(t.src, "a.jpg"), "2022:03:05 12:00:00");
+    expect(await phone.send_file("a.jpg", photo, DAY, { part_size: 1024 })).not.toContain(false);
+    expect(env.statuses.at(-1)).toEqual(["Ann's phone", "a.jpg"]);
+    expect(timers.fire(3000)).toBe(1);
+    expect(env.statuses.at(-1)).toEqual([]);
+    await t.until_idle();
+  });
+});

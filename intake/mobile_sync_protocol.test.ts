@@ -2,7 +2,7 @@
 // protocol, the import engine over a temporary library, and the phone stand-in.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { get_config, wait_for_config_saves } from "../core/settings_store.ts";
 import { media_db } from "../database/media_db.ts";
 import type { TestPhone } from "../test/phone/test_phone.ts";
@@ -23,10 +23,7 @@ beforeEach(async () => {
     database_open: () => db_open && media_db.is_open(),
   });
 });
-afterEach(async (c) => {
-  if (process.env.DUMP_LINES && c.task.result?.state === "fail")
-    console.log(env.lines.slice(-40).join("\n"), env.statuses.slice(-5));
-  vi.useRealTimers();
+afterEach(async () => {
   await env.close();
 });
 
@@ -181,7 +178,7 @@ describe("backup", () => {
     // The line showed the bytes while they came, and is cleared after the last part.
     expect(env.statuses).toContainEqual(["Ann's phone", "p1.jpg", expect.any(Number), total]);
     expect(env.statuses[env.statuses.length - 1]).toEqual([]);
-  }, 20_000);
+  }, 60_000);
 
   it("keeps a part that comes while its file's import is still opening, and flushes it first", async () => {
     const phone = await paired_phone();

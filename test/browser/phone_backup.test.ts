@@ -284,6 +284,12 @@ describe("the phone backup end to end", () => {
     await page.keyboard.press("Delete");
     await new Promise((r) => setTimeout(r, 300));
     expect(boxes).toEqual([]);
+    // Arrow Down from nothing selects the first; on the last it stays.
+    const chosen = () => page.$$eval("#phone-list li.selected", (l) => l.map((e) => e.textContent));
+    await page.keyboard.press("ArrowDown");
+    expect(await chosen()).toEqual(["<b>Bo</b>"]);
+    await page.keyboard.press("ArrowDown");
+    expect(await chosen()).toEqual(["<b>Bo</b>"]);
     box_answer = 1;
     await page.click("#phone-list li .remove-phone");
     await until(() => boxes.length === 1, "the question");

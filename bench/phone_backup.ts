@@ -135,6 +135,7 @@ async function main(): Promise<void> {
     received = 0;
     const started = performance.now();
     const first = await phone.send_file("v.mp4", video, day, { window: 32, ts: total, to: 0 });
+    const video_ms = performance.now() - started;
     const results = [first];
     // Two files in flight at once, as a phone that starts the next file while the last parts of
     // one are answered.
@@ -155,7 +156,10 @@ async function main(): Promise<void> {
     console.log(
       `backed up: 1 video of ${(video.byteLength / MB).toFixed(0)} MB and ${PHOTOS} photos of ${(photos[0].byteLength / MB).toFixed(1)} MB (${(total / MB).toFixed(0)} MB) in ${(ms / 1000).toFixed(1)} s; parts refused: ${refused}`,
     );
-    console.log(`end to end into the library: ${rate.toFixed(1)} MB/s`);
+    const photo_bytes = total - video.byteLength;
+    console.log(
+      `end to end into the library: ${rate.toFixed(1)} MB/s (video ${(video.byteLength / MB / (video_ms / 1000)).toFixed(1)} MB/s, photos ${(photo_bytes / MB / ((ms - video_ms) / 1000)).toFixed(1)} MB/s)`,
+    );
     console.log(
       `core event-loop delay p99: ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
     );

@@ -460,9 +460,10 @@ let default_server: MobileSyncServer | undefined;
 
 export function use_mobile_sync_layers(
   layers: Pick<MobileSyncOptions, "is_connected" | "peers">,
-): void {
+): MobileSyncServer {
   default_server?.shutdown_mobile_sync();
   default_server = create_mobile_sync_server(layers);
+  return default_server;
 }
 
 function server(): MobileSyncServer | undefined {

@@ -42,6 +42,7 @@ import {
   register_main_window_operations,
 } from "./main_window.ts";
 import { built_preload } from "./page_preloads.ts";
+import { register_phone_backup } from "./phone_backup_start.ts";
 import { query_work_area } from "./work_area.ts";
 
 const log = create_logger();
@@ -197,6 +198,7 @@ export function build_late(o: AppStartOptions, parts: Parts, wm: Windowing): Lat
   register_volume_services();
   parts.windows = startup_windows(wm, parts, o.pages_root);
   app_windows(o, parts, wm);
+  register_phone_backup(wm, o.pages_root);
   if (o.library_services) register_application_services(o, parts);
   parts.host = o.library_services
     ? application_main_window(o, wm, parts)

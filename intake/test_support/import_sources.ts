@@ -24,9 +24,14 @@ export async function distinct_jpeg(width = 64, height = 48): Promise<Buffer> {
 }
 
 /** Writes a JPEG dated by exiftool: "YYYY:MM:DD hh:mm:ss" and an offset such as "+03:00". */
-export async function dated_jpeg(file: string, when: string, offset?: string): Promise<Buffer> {
+export async function dated_jpeg(
+  file: string,
+  when: string,
+  offset?: string,
+  size: [number, number] = [64, 48],
+): Promise<Buffer> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, await distinct_jpeg());
+  fs.writeFileSync(file, await distinct_jpeg(...size));
   const args = ["-q", "-overwrite_original", `-DateTimeOriginal=${when}`, `-CreateDate=${when}`];
   if (offset) args.push(`-OffsetTimeOriginal=${offset}`, `-OffsetTimeDigitized=${offset}`);
   await run("exiftool", [...args, file]);

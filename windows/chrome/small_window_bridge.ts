@@ -227,6 +227,18 @@ export const SMALL_WINDOWS: Record<string, WindowRow> = {
       _d: debug,
     },
   },
+  mobile_connect_window: {
+    prefix: "mobile-connect",
+    params: "record",
+    members: {
+      pass_dimensions: dims("mobile-connect"),
+      btn: send("mobile-connect:btn"),
+      set_target: send("mobile-connect:set-target"),
+      disconnect: send("mobile-connect:disconnect"),
+      on_updates: { kind: "subscribe", channel: "mobile-connect:update" },
+      _d: debug,
+    },
+  },
   mobilesync_window: {
     prefix: "sync",
     params: null,

@@ -20,7 +20,7 @@ api.on("phone:signal", async (signal) => {
   if (signal.sdp) await pc.setRemoteDescription(signal);
   else await pc.addIceCandidate(signal).catch(() => {});
 });
-api.on("phone:send", (data) => channel.send(data));
+api.on("phone:send", (data) => channel.readyState === "open" && channel.send(data));
 // Load runs: sends `count` messages of `size` random bytes as fast as the channel takes them.
 api.on("phone:burst", async (count, size) => {
   const chunk = crypto.getRandomValues(new Uint8Array(size));
@@ -41,4 +41,10 @@ api.on("phone:count", (total) => {
   api.send("phone:counting");
 });
 api.on("phone:close", () => channel.close());
+// The phone dies: the connection goes without closing its channel first.
+api.on("phone:kill", () => {
+  channel.onclose = channel.onmessage = null;
+  pc.close();
+  api.send("phone:closed");
+});
 api.send("phone:loaded");

@@ -62,6 +62,7 @@ describe.skipIf(!has_desktop)(
       expect(r.frameless_top_pixel).toBe("#22aa44");
       expect(r.frameless_above_pixel).toBe("#000000");
       expect([r.on_top_above, r.overlap_pixel]).toEqual([true, "#cc3333"]);
+      expect(r.modal_child_above).toBe(true);
       expect(r).toMatchObject({
         hidden_listed: false,
         never_listed: false,

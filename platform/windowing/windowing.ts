@@ -716,6 +716,14 @@ export class AppWindow extends EventEmitter {
     await this.page!.bringToFront();
     await this.refresh_state();
     this.emit("show");
+    await this.raise_modal_children();
+  }
+
+  // A modal child shown before its parent stays above it: the parent would cover the only window
+  // that takes input while the shield is up.
+  private async raise_modal_children(): Promise<void> {
+    for (const child of this.children)
+      if (child.options.modal && child.visible && !child.destroyed) await child.show();
   }
 
   async hide(): Promise<void> {

@@ -136,6 +136,32 @@ const fb = await frameless.get_bounds();
 report.frameless_top_pixel = await pixel(file, fb.x + 5, fb.y);
 report.frameless_above_pixel = await pixel(file, fb.x + 5, Math.max(0, fb.y - 3));
 
+// 3b. A modal child shown before its parent stays above the parent once that is shown.
+const owner = wm.create_window({
+  width: 500,
+  height: 400,
+  x: 600,
+  y: 300,
+  show: false,
+  preload: PRELOAD,
+});
+await owner.load_page("desktop_test", { color: "#555555" });
+const modal = await open("#3333cc", {
+  parent: owner,
+  modal: true,
+  frame: false,
+  x: 650,
+  y: 350,
+  width: 200,
+  height: 120,
+});
+await owner.show();
+await wait(300);
+const order = clients();
+report.modal_child_above = order.indexOf(modal.x_window()!) > order.indexOf(owner.x_window()!);
+await modal.close();
+await owner.close();
+
 // 4. Hidden windows are not in the manager's list until shown; a never-shown one never is.
 const hidden = wm.create_window({ width: 300, height: 200, show: false, preload: PRELOAD });
 await hidden.load_page("desktop_test", { color: "#000" });

@@ -241,6 +241,7 @@ describe("the duplicates window on a library with copies in two locations", () =
       [file_ids(BACKUP, ["old", "trip"]), A()] as const,
     );
     await new Promise((r) => setTimeout(r, 500));
+    expect(e.boxes).toEqual([]);
     for (const root of [e.root, backup_root])
       expect(
         fs.existsSync(trash_dir_path(root)) ? fs.readdirSync(trash_dir_path(root)) : [],

@@ -83,6 +83,23 @@ describe("duplicates.stats", () => {
     });
   });
 
+  it("counts only live files of the same hash and size as copies", async () => {
+    const A = add_folders(0, "A");
+    const B = add_folders(0, "B");
+    add_file(A, "a.jpg", { hash: "h", size: 10 });
+    const same = add_file(B, "same.jpg", { hash: "h", size: 10 });
+    add_file(B, "longer.jpg", { hash: "h", size: 11 });
+    const lost = add_file(B, "lost.jpg", { hash: "h", size: 10 });
+    media_db.folders.unlink_files([lost]);
+    const result = await duplicates.stats(null, null, [A, B]);
+    const pair = result.find((p) => p.left_id === A && p.right_id === B)!;
+    expect([...pair.img_ids]).toEqual([same]);
+    expect(result.map((p) => [p.left_name, p.right_name, p.count])).toEqual([
+      ["B", "A", 1],
+      ["A", "B", 1],
+    ]);
+  });
+
   it("gives an empty list for folders outside the roots or unknown", async () => {
     const l = library();
     expect(await duplicates.stats(l.A, null, [l.B])).toEqual([]);

@@ -95,6 +95,62 @@ function side_tops(
   return { tops: db.find<Folder>("Folder", "parent == $0", [start]), depth: 1 + steps };
 }
 
+/** A live file as the walk reads it, without making a handle. */
+interface CopyRow {
+  id: number;
+  size: number;
+  parent_id: number;
+}
+
+/** A file of a walked folder, in id order, with its live copies (itself included). */
+interface FileRow {
+  id: number;
+  hash: unknown;
+  size: number;
+  /** null: the file has no hash text, and its copies are looked up one by one. */
+  copies: CopyRow[] | null;
+}
+
+const content_key = (size: unknown, hash: unknown) => `${size}\u0000${hash}`;
+const by_id = (a: { id: number }, b: { id: number }) => a.id - b.id;
+
+// One look-up per folder finds the copies of all its files at once.
+function folder_files(db: ObjectDB, folder_id: number): FileRow[] {
+  const rows = db.values("File", ["id", "hash", "size"], "parent_id == $0", [folder_id]);
+  const hashes = [...new Set(rows.map((r) => r[1]).filter((h) => typeof h === "string"))];
+  const found =
+    hashes.length === 0
+      ? []
+      : db.values("File", ["id", "hash", "size", "parent_id"], "parent_id != 0 AND hash IN $0", [
+          hashes,
+        ]);
+  const groups = new Map<string, CopyRow[]>();
+  for (const [id, hash, size, parent_id] of found) {
+    const key = content_key(size, hash);
+    const row = { id: id as number, size: size as number, parent_id: parent_id as number };
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  for (const group of groups.values()) group.sort(by_id);
+  return rows
+    .map(([id, hash, size]) => ({
+      id: id as number,
+      hash,
+      size: size as number,
+      copies: typeof hash === "string" ? (groups.get(content_key(size, hash)) ?? []) : null,
+    }))
+    .sort(by_id);
+}
+
+function copies_of(db: ObjectDB, file: FileRow): CopyRow[] {
+  if (file.copies) return file.copies;
+  return db.find<File>("File", "hash == $0 AND size == $1 AND parent_id != 0", [
+    file.hash,
+    file.size,
+  ]);
+}
+
 export function create_duplicates(db_state: DbContext) {
   return {
     async stats(
@@ -115,15 +171,12 @@ export function create_duplicates(db_state: DbContext) {
       const folder_by_id = new Map<number, Folder>();
       const records = new Map<number, CopyRecord>();
       const contents = new Set<string>();
-
-      const make_records = (file: File) => {
-        const key = `${file.size}\u0000${file.hash}`;
-        if (records.has(file.id) || contents.has(key)) return;
+      const make_records = (file: FileRow) => {
+        const key = content_key(file.size, file.hash);
+        if ((file.copies && file.copies.length < 2) || records.has(file.id) || contents.has(key))
+          return;
         contents.add(key);
-        const copies = db.find<File>("File", "hash == $0 AND size == $1 AND parent_id != 0", [
-          file.hash,
-          file.size,
-        ]);
+        const copies = copies_of(db, file);
         if (copies.length < 2) return;
         const shared: CopyRecord[] = [];
         for (const c of copies) {
@@ -197,7 +250,7 @@ export function create_duplicates(db_state: DbContext) {
         while (queue.length > 0) {
           const fid = queue.shift()!;
           if (!db_state.db || db.is_closed) return [];
-          for (const file of db.find<File>("File", "parent_id == $0", [fid])) {
+          for (const file of folder_files(db, fid)) {
             if (db_state.db !== db || db.is_closed) return [];
             make_records(file);
             if (++since_pause >= YIELD_EVERY) {

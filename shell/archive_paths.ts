@@ -21,16 +21,3 @@ export function path_inside(p: string, folder: string): boolean {
 export function paths_overlap(a: string, b: string): boolean {
   return path_inside(a, b) || path_inside(b, a);
 }
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Text made safe for a page that renders it as markup. */
-export function escape_html(text: unknown): string {
-  return String(text ?? "").replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}

@@ -244,20 +244,18 @@ describe("the window", () => {
       description: "[Local folder]",
       connected: true,
       stats: true,
-      count_descr: "<strong>[Indexed]</strong> 5 files",
-      size_descr: "<strong>[Total size]</strong> 99 B",
-      scanning_status: "<strong>[Last scanned]</strong> today",
-      ignored_descr: "<strong>[Ignored folders:]</strong>",
+      count_descr: { label: "[Indexed]", value: "5 files" },
+      size_descr: { label: "[Total size]", value: "99 B" },
+      scanning_status: { label: "[Last scanned]", value: "today" },
+      ignored_descr: { label: "[Ignored folders:]" },
       reconnect: "[Set new location...]",
     });
     const chat = await w.get_source("9");
-    expect(chat!.description).toBe(
-      '[Logged in as] "&lt;img src=x onerror=alert(1)&gt; B" (u&amp;1)',
-    );
+    expect(chat!.description).toBe('[Logged in as] "<img src=x onerror=alert(1)> B" (u&1)');
     expect(chat).toMatchObject({
       connected: true,
       stats: false,
-      count_descr: "<strong>[Downloaded]</strong> 0 files",
+      count_descr: { label: "[Downloaded]", value: "0 files" },
     });
     expect(await w.get_source("77")).toBe(null);
     expect(await w.get_source("__proto__")).toBe(null);

@@ -6,7 +6,6 @@ import type { WindowOptions } from "../platform/windowing/index.ts";
 import type { ArchiveContext, ArchiveLayers, ArchiveWindow } from "./archive_types.ts";
 import { create_source_edits } from "./archive_sources.ts";
 import { create_chat_sign_in } from "./archive_sign_in.ts";
-import { escape_html } from "./archive_paths.ts";
 import { create_small_window_opener } from "./small_window.ts";
 import { STARTUP_PRELOAD } from "./startup_windows.ts";
 
@@ -41,13 +40,23 @@ function type_description(s: MediaSource, t: (s: string) => string): string {
   const u = s.user;
   if (!u) return "";
   const name = [u.first_name, u.last_name].filter((x) => x).join(" ");
-  const handle = u.username ? ` (${escape_html(u.username)})` : "";
-  return `${t("Logged in as")} "${escape_html(name)}"${handle}`;
+  const handle = u.username ? ` (${u.username})` : "";
+  return `${t("Logged in as")} "${name}"${handle}`;
 }
 
-function scanning_status(s: MediaSource, L: ArchiveLayers, t: (s: string) => string): string {
+/** A bold label and its plain value: the page draws both as text, never as markup. */
+export interface RichText {
+  label: string;
+  value?: string;
+}
+
+function scanning_status(
+  s: MediaSource,
+  L: ArchiveLayers,
+  t: (s: string) => string,
+): RichText | string {
   if (s.last_scan_finished)
-    return `<strong>${t("Last scanned")}</strong> ${escape_html(L.format_time_ago(L.now() - s.last_scan_finished))}`;
+    return { label: t("Last scanned"), value: L.format_time_ago(L.now() - s.last_scan_finished) };
   return s.scan_started ? t("Scanning in progress") : t("Not scanned yet");
 }
 
@@ -56,8 +65,7 @@ function describe(id: string, s: MediaSource, found: string | null, L: ArchiveLa
   const chat = s.type === "telegram";
   const st = s.statistics;
   const count = (st?.images ?? 0) + (st?.videos ?? 0);
-  const bold = (label: string, value: string) =>
-    `<strong>${t(label)}</strong> ${escape_html(value)}`;
+  const bold = (label: string, value: string): RichText => ({ label: t(label), value });
   return {
     ...s,
     id,
@@ -66,7 +74,7 @@ function describe(id: string, s: MediaSource, found: string | null, L: ArchiveLa
     scanning_status: scanning_status(s, L, t),
     count_descr: bold(chat ? "Downloaded" : "Indexed", L.format_file_count(count)),
     size_descr: bold("Total size", L.format_size(st?.size ?? 0)),
-    ignored_descr: `<strong>${t(chat ? "Ignored chats:" : "Ignored folders:")}</strong>`,
+    ignored_descr: { label: t(chat ? "Ignored chats:" : "Ignored folders:") },
     stats: !!st,
     connected: chat || (found !== null && !s.path_not_found),
     reconnect: t("Set new location..."),

@@ -10,6 +10,7 @@ import { create_volumes, volume_display_name } from "../library/volumes.ts";
 import type { Scanner } from "../library/scanner.ts";
 import { Windowing } from "../platform/windowing/index.ts";
 import { create_archive_window, type ArchiveWindowController } from "../shell/archive_window.ts";
+import { built_preload } from "../shell/page_preloads.ts";
 
 export const TEST_PAGES = join(dirname(fileURLToPath(import.meta.url)), "pages");
 
@@ -32,9 +33,11 @@ export async function open_archive_env(
     IntakeServices,
     "telegram_start_login" | "telegram_submit_code" | "telegram_submit_password" | "telegram_abort"
   >,
-  options: { headless?: boolean; pictures?: string } = {},
+  /** `pages_root`: built pages with their preloads, in place of the test page. */
+  options: { headless?: boolean; pictures?: string; pages_root?: string } = {},
 ): Promise<ArchiveEnv> {
-  const wm = await Windowing.start({ pages_root: TEST_PAGES, headless: options.headless ?? true });
+  const pages_root = options.pages_root ?? TEST_PAGES;
+  const wm = await Windowing.start({ pages_root, headless: options.headless ?? true });
   const calls: string[] = [];
   const boxes: MessageBoxParams[] = [];
   const chosen: (string[] | null)[] = [];
@@ -44,6 +47,9 @@ export async function open_archive_env(
   const source = (id: string) => (get_config()?.media_sources ?? {})[id];
   const controller = create_archive_window({
     create_window: (o) => wm.create_window(o),
+    ...(options.pages_root
+      ? { page_preload: (page: string) => built_preload(pages_root, page) }
+      : {}),
     platform: "linux",
     screen_view: () => {},
     get_config: () => get_config() as Record<string, any>,

@@ -33,6 +33,8 @@ export interface ExportLayers {
   update_config(patch: Record<string, unknown>): void;
   choose_folder(win: ExportWindow, options: ChooseFolderOptions): Promise<string | null>;
   pictures_folder(): string;
+  /** The help page's address from the settings; the page's own when none. */
+  help_url?(): string | undefined;
   is_video(name: string): boolean;
   box(parent: BoxParent, params: MessageBoxParams): Promise<MessageBoxResult>;
   translate: Translator;
@@ -89,7 +91,10 @@ export function create_export(L: ExportLayers) {
       chrome: true,
       // The report sets the size except on macOS, where the window keeps its own.
       size_reports: platform === "darwin" ? "none" : "every",
-      params: () => ({ ...stored(), isTreeExport: is_tree_export }),
+      params: () => {
+        const help_url = L.help_url?.();
+        return { ...stored(), isTreeExport: is_tree_export, ...(help_url ? { help_url } : {}) };
+      },
       options: {
         center: true,
         resizable: false,

@@ -285,6 +285,10 @@ export const export_operations = create_export({
   update_config,
   choose_folder,
   pictures_folder: () => special_folder("pictures") ?? os.homedir(),
+  help_url: () => {
+    const url = get_config()?.export_help_url;
+    return typeof url === "string" && /^https?:\/\//.test(url) ? url : undefined;
+  },
   is_video,
   box,
   translate,

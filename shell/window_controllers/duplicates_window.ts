@@ -158,6 +158,8 @@ export function create_duplicates_window(L: DuplicatesLayers) {
         key,
         ids.length - mine.length,
       );
+    // Nothing of the named location is left to delete: no question about zero files.
+    if (mine.length === 0) return;
     await L.delete_duplicates(
       mine,
       location,

@@ -28,12 +28,12 @@ function local(id: string, name: string, extra: Partial<SourceDetails> = {}): Lo
       connected: true,
       reconnect: "Set new location...",
       stats: true,
-      // The core's form: a bold label, then escaped text.
-      count_descr: "<strong>Indexed</strong> 1 234 photos and videos",
-      size_descr: "<strong>Total size</strong> 2.1 GB",
-      scanning_status: "<strong>Last scanned</strong> 5 minutes ago",
+      // The core's form: a bold label and its plain value.
+      count_descr: { label: "Indexed", value: "1 234 photos and videos" },
+      size_descr: { label: "Total size", value: "2.1 GB" },
+      scanning_status: { label: "Last scanned", value: "5 minutes ago" },
       ignored: [],
-      ignored_descr: "<strong>Ignored folders:</strong>",
+      ignored_descr: { label: "Ignored folders:" },
       ...extra,
     },
   };
@@ -49,11 +49,11 @@ const chat: Location = {
     connected: true,
     reconnect: "Set new location...",
     stats: true,
-    count_descr: "<strong>Downloaded</strong> 12 photos and videos",
-    size_descr: "<strong>Total size</strong> 30 MB",
+    count_descr: { label: "Downloaded", value: "12 photos and videos" },
+    size_descr: { label: "Total size", value: "30 MB" },
     scanning_status: "Not scanned yet",
     ignored: ["Family chat", "Work"],
-    ignored_descr: "<strong>Ignored chats:</strong>",
+    ignored_descr: { label: "Ignored chats:" },
   },
 };
 
@@ -106,7 +106,7 @@ const shown = (w: OpenedPage, sel: string) => w.page.isVisible(sel);
 describe("the library locations page", () => {
   it("lists the locations, shows names and paths as text, and the details of a selection", async () => {
     const odd = local("3", "<b>x</b>", {
-      size_descr: "<strong>Total size</strong> 2.1 GB &lt;img src=x onerror=alert(1)&gt; &amp;",
+      size_descr: { label: "Total size", value: "2.1 GB <img src=x onerror=alert(1)> &" },
     });
     const w = await open_window([local("1", "Photos"), odd]);
     expect(w.of("archieve:get-params")).toHaveLength(1);

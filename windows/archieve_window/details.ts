@@ -1,38 +1,23 @@
 // The details of one location: heading, description, path with the reconnect link, statistics,
-// the ignored entries and the five switches. Every text is set as text; the bold labels of the
-// statistics are drawn as <strong> elements.
+// the ignored entries and the five switches. Every text is set as text; the core gives the bold
+// labels of the statistics apart from their values, and they are drawn as <strong> elements.
 import { updateCustomScrollbar } from "../chrome/window_chrome.ts";
 import type { ArchiveApi, RichText, SourceDetails, SwitchKey } from "./types.ts";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&#39;": "'",
-};
-const unescape = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]);
-// The core's lines: an optional bold label, then escaped text. Nothing else is read as markup.
-const BOLD_LINE = /^<strong>([^<]*)<\/strong>\s?([^<]*)$/;
-
 export function rich_text(value: RichText | string | undefined | null): HTMLElement | null {
   if (value === undefined || value === null || value === "") return null;
   const line = document.createElement("div");
   line.className = "rich";
-  const parts =
-    typeof value === "string"
-      ? BOLD_LINE.exec(value)?.slice(1).map(unescape)
-      : [value.label, value.value ?? ""];
-  if (!parts) {
-    line.textContent = unescape(String(value));
+  if (typeof value !== "object") {
+    line.textContent = String(value);
     return line;
   }
   const bold = document.createElement("strong");
-  bold.textContent = parts[0];
+  bold.textContent = String(value.label ?? "");
   line.append(bold);
-  if (parts[1]) line.append(" ", parts[1]);
+  if (value.value) line.append(" ", String(value.value));
   return line;
 }
 

@@ -1,22 +1,15 @@
-// Test page speaking the library locations window's channels, as the real page will. The core's
-// rich texts keep only their bold markup; the rest of them, and everything else, is text.
+// Test page speaking the library locations window's channels, as the real page does. The core's
+// rich texts come as a bold label and a value; everything is drawn as text.
 const api = window.pelmaris_api;
 const $ = (id) => document.getElementById(id);
 window.__got = [];
 let selected = null;
 
-const ENTITIES = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
-const decode = (t) => t.replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e]);
-
-function set_rich(el, text) {
-  const parts = String(text ?? "").split(/(<strong>[^<]*<\/strong>)/);
-  el.replaceChildren(
-    ...parts.map((p) => {
-      const bold = p.match(/^<strong>([^<]*)<\/strong>$/);
-      if (!bold) return document.createTextNode(decode(p));
-      return Object.assign(document.createElement("strong"), { textContent: decode(bold[1]) });
-    }),
-  );
+function set_rich(el, value) {
+  if (value && typeof value === "object") {
+    const bold = Object.assign(document.createElement("strong"), { textContent: value.label });
+    el.replaceChildren(bold, ...(value.value ? [" " + value.value] : []));
+  } else el.textContent = String(value ?? "");
 }
 
 function show_details(id) {

@@ -217,10 +217,12 @@ describe("the face undo window on the library's faces", () => {
       .toEqual([ann, ann, ann]);
   });
 
-  it('takes one confirmation back and offers "Confirm person"', async () => {
+  it('takes one confirmation back and offers "Confirm person", for the person of its own record', async () => {
     const {
       faces: [face],
+      person: ann,
     } = await library_with_faces(1, "Ann");
+    const other = put_person("Other");
     e.ops.stack.faces_undo_stack_push([face], "confirmed");
     const { page } = await open_on_stack(controller());
     await page.click("button.action");
@@ -231,6 +233,12 @@ describe("the face undo window on the library's faces", () => {
         button: "Confirm person",
       });
     expect(media_db.faces.get(face)!.person).toBeNull();
+    // The page's copy names another person; the core confirms for the one its record holds.
+    await page.evaluate((id) => {
+      for (const r of (window as any).pelmaris_api.params.stack) r.person_id = id;
+    }, other);
+    await page.click("button.action");
+    await expect.poll(() => media_db.faces.get(face)!.person?.id).toBe(ann);
   });
 
   it("restores three ignored faces with three requests, each after the last was answered", async () => {

@@ -35,11 +35,51 @@ async function drawn(page: Page, src: string): Promise<void> {
 
 // When the running core hears of the second start: its log line of the hand-over.
 let handed_over = 0;
+let handed_over_epoch = 0;
 const log = console.log;
 console.log = (...a: unknown[]) => {
-  if (a[0] === "second-instance") handed_over = performance.now();
+  if (a[0] === "second-instance") {
+    handed_over = performance.now();
+    handed_over_epoch = performance.timeOrigin + handed_over;
+  }
   log(...a);
 };
+
+// Where an opening's time went, in ms from the second start: the hand-over heard by the core,
+// then in the page (on the same clock) its load and the picture's request and answer.
+async function steps(page: Page, started_epoch: number, src: string) {
+  const p = await page.evaluate(async (s) => {
+    // The picture's paint, as the page recorded it (the bench's own look comes up to a poll later).
+    const painted = await new Promise<number>((resolve) => {
+      new PerformanceObserver((l) => {
+        const e = l.getEntries().find((x) => (x as any).url?.endsWith(s)) as any;
+        resolve(e ? e.renderTime || e.loadTime : 0);
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+      setTimeout(() => resolve(0), 200);
+    });
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const img = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.endsWith(s))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    return {
+      origin: performance.timeOrigin,
+      loaded: nav?.domContentLoadedEventEnd ?? 0,
+      asked: img?.startTime ?? 0,
+      answered: img?.responseEnd ?? 0,
+      painted,
+    };
+  }, src);
+  const at = (t: number) => p.origin + t - started_epoch;
+  return {
+    hand_over: handed_over_epoch - started_epoch,
+    page_start: p.origin - started_epoch,
+    page_loaded: at(p.loaded),
+    picture_asked: at(p.asked),
+    picture_answered: at(p.answered),
+    painted: p.painted ? at(p.painted) : null,
+  };
+}
 
 async function second_start_figures() {
   const { make_test_home, window_of } = await import("../test/app_start_support.ts");
@@ -75,8 +115,13 @@ async function second_start_figures() {
   await drawn(qv, "/3/p3.jpg");
   const cold = performance.now() - cold_t0;
   const cold_core = performance.now() - handed_over;
+  const cold_steps = {
+    ...(await steps(qv, performance.timeOrigin + cold_t0, "/3/p3.jpg")),
+    drawn: cold,
+  };
   const warm: number[] = [];
   const warm_core: number[] = [];
+  const warm_steps: unknown[] = [];
   for (const n of [5, 2, 6]) {
     await qv.keyboard.press("Escape");
     await qv.waitForFunction(() => !document.querySelector<HTMLImageElement>("#qv-stage img")?.src);
@@ -85,6 +130,13 @@ async function second_start_figures() {
     await drawn(qv, `/${n}/p${n}.jpg`);
     warm.push(performance.now() - t0);
     warm_core.push(performance.now() - handed_over);
+    const at = await steps(qv, performance.timeOrigin + t0, `/${n}/p${n}.jpg`);
+    warm_steps.push({
+      hand_over: at.hand_over,
+      picture_asked: at.picture_asked,
+      picture_answered: at.picture_answered,
+      drawn: warm.at(-1),
+    });
   }
   const step = await qv.evaluate(
     () =>
@@ -107,6 +159,8 @@ async function second_start_figures() {
     cold_ms: cold,
     warm_ms: warm,
     after_hand_over: { cold_ms: cold_core, warm_ms: warm_core },
+    cold_steps_ms: cold_steps,
+    warm_steps_ms: warm_steps,
     step,
   };
 }

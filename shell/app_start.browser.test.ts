@@ -136,16 +136,22 @@ describe("a first start", () => {
     const base = `http://db/quickview/${createHash("md5").update(home.pictures).digest("hex")}/`;
     const at = listed.indexOf("p1.jpg");
     // The picture drawn, and its neighbours decoded ahead, through the media protocol.
-    await qv.waitForFunction(() => document.querySelector<HTMLImageElement>("#qv-stage img")?.complete);
+    await qv.waitForFunction(
+      () => document.querySelector<HTMLImageElement>("#qv-stage img")?.complete,
+    );
     const drawn = await qv.evaluate(() => {
       const shown = document.querySelector<HTMLImageElement>("#qv-stage img")!;
-      const cached = [...document.querySelectorAll<HTMLImageElement>("#qv-cache img")];
-      return { shown: shown.src, width: shown.naturalWidth, cached: cached.map((i) => i.src) };
+      return { shown: shown.src, width: shown.naturalWidth };
     });
     expect(drawn.shown).toBe(`${base}${at}/p1.jpg`);
     expect(drawn.width).toBe(64);
     const around = [at + 1, at + 2, at - 1, at - 2].filter((n) => n >= 0 && n < listed.length);
-    expect(drawn.cached.sort()).toEqual(around.map((n) => `${base}${n}/${listed[n]}`).sort());
+    // The neighbours are asked for once the shown picture is in.
+    const cached = () =>
+      qv.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>("#qv-cache img")].map((i) => i.src).sort(),
+      );
+    await expect.poll(cached).toEqual(around.map((n) => `${base}${n}/${listed[n]}`).sort());
     // Without one, the main window is raised.
     expect((await second_start([])).code).toBe(0);
     await expect.poll(() => calls().includes("open_main_window")).toBe(true);

@@ -4,12 +4,15 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { APP_ROOT, get_build_settings } from "../core/build_settings.ts";
 import { create_logger } from "../core/logger.ts";
-import { InstanceNotAnswering } from "../platform/windowing/index.ts";
+import {
+  hand_over_to_running,
+  InstanceNotAnswering,
+} from "../platform/windowing/single_instance.ts";
 import {
   ensure_user_data_folder,
   user_data_folder_path,
 } from "../platform/system/special_folders.ts";
-import { start_application } from "./app_start.ts";
+import { installer_event } from "./app_entry.ts";
 import { built_preload } from "./page_preloads.ts";
 
 export interface StartOptions {
@@ -76,9 +79,14 @@ async function main(): Promise<void> {
     _i("Pelmaris core stopped");
     process.exit(code);
   };
+  const given = user_arguments(args);
+  // A second start hands over before loading the application, which takes most of a second.
+  if (!installer_event(given) && (await hand_over_to_running(folder, ["pelmaris", ...given])))
+    return exit(0);
+  const { start_application } = await import("./app_start.ts");
   const { entry } = await start_application({
     user_data_folder: folder,
-    args: user_arguments(args),
+    args: given,
     ...start_pages(process.env),
     headless: process.env.PELMARIS_HEADLESS === "1",
     exit,

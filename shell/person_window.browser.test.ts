@@ -1,7 +1,11 @@
 // The person window's controller with its real page: hidden until ready and sized, its start
-// record once, and a name typed in the page put on the window's own face.
+// record once, a name typed in the page put on the window's own face, and the search in several
+// interface languages over the library's persons.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { db_state } from "../database/context.ts";
 import { media_db } from "../database/media_db.ts";
+import type { PersonalAlbumEntry } from "../database/schema.ts";
 import { add_file } from "../database/test_support/library.ts";
 import { put_face, put_person } from "../database/test_support/faces_people.ts";
 import { open_temp_db, type TempDb } from "../database/test_support/temp_db.ts";
@@ -14,8 +18,14 @@ import { create_small_window_opener } from "./small_window.ts";
 
 let h: Harness;
 let tmp: TempDb;
+// The interface language the next page loads with, as the application's page translation sets it.
+let language = "en-US";
 beforeAll(async () => {
-  h = await start_harness({ pages: [], windows: true });
+  h = await start_harness({
+    pages: [],
+    windows: true,
+    translate_page: (_page, html) => html.replace(/<html lang="[^"]*"/, `<html lang="${language}"`),
+  });
 }, 60_000);
 afterAll(() => h?.close());
 beforeEach(() => {
@@ -86,5 +96,84 @@ describe("the person window with its page", () => {
       ],
       ["show-toaster", { text: '"Nina" added.' }],
     ]);
+  });
+});
+
+// Persons with names, nicknames and maiden names, stored in the library.
+function library_people(): Record<string, number> {
+  const ids: Record<string, number> = {};
+  const names = ["José Martínez", "Frau Straße", "Йосиф Ёлкин", "Анна Петрова", "Bob Stone"];
+  for (const name of [...names, "Joanna Smith", "Anna", "dr.who"]) ids[name] = put_person(name);
+  media_db.people.set_property(ids["Анна Петрова"], "maiden_name", "Сидорова", null);
+  media_db.people.set_property(ids["Bob Stone"], "nickname", "Joker", null);
+  return ids;
+}
+const rows = (page: Page) => page.$$eval(".person-row span", (s) => s.map((x) => x.textContent));
+
+async function opened(win: unknown): Promise<Page> {
+  const page = await (win as AppWindow).playwright_page();
+  await page.waitForSelector(".person-row");
+  return page;
+}
+
+describe("the person window's search, on the library's persons", () => {
+  const all = [
+    "Anna",
+    "Bob Stone",
+    "dr.who",
+    "Frau Straße",
+    "Joanna Smith",
+    "José Martínez",
+    "Анна Петрова",
+    "Йосиф Ёлкин",
+  ];
+  it.each([
+    ["en-US", "jose", ["José Martínez"]],
+    ["de-DE", "strasse", ["Frau Straße"]],
+    ["en-US", "strasse", []],
+    ["ru-RU", "иосиф", ["Йосиф Ёлкин"]],
+    ["ru-RU", "елкин", ["Йосиф Ёлкин"]],
+    ["ru-RU", "fyyf", ["Анна Петрова"]], // а н н а typed on the Latin keys
+    ["en-US", "fyyf", []],
+    ["ru-RU", "сидор", ["Анна Петрова"]], // the maiden name
+    ["en-US", "jo", ["Joanna Smith", "José Martínez", "Bob Stone"]], // the nickname scores lower
+    ["en-US", "who.dr", ["dr.who"]], // split at the full stop in English
+    ["ru-RU", "who.dr", []], // one token in Russian
+    ["en-US", "", all],
+  ])("in %s, %j lists %j", async (lang, text, expected) => {
+    library_people();
+    const face = put_face(add_file(900, "a.jpg"), null);
+    language = lang;
+    const c = controller();
+    const win = c.pw.open_person_window(null, [face], [], null, () => {});
+    const page = await opened(win);
+    await page.fill("#person-name", text);
+    expect(await rows(page)).toEqual(expected);
+    await (win as unknown as AppWindow).close();
+  });
+
+  it("never takes a typed name alone for files without a face; a chosen row gets the file", async () => {
+    language = "en-US";
+    const ids = library_people();
+    const file = add_file(900, "b.jpg");
+    const c = controller();
+    let chosen: unknown = "open";
+    const win = c.pw.open_person_window(null, [], [file], null, (p) => (chosen = p));
+    const page = await opened(win);
+    await page.fill("#person-name", "Jo");
+    expect(await page.isDisabled("#person-done")).toBe(true);
+    await page.press("#person-name", "Enter");
+    await page.waitForTimeout(200);
+    expect((win as unknown as AppWindow).is_destroyed()).toBe(false);
+    expect(media_db.people.list().map((p) => p.name)).not.toContain("Jo");
+    await page.press("#person-name", "ArrowDown");
+    expect(await page.isEnabled("#person-done")).toBe(true);
+    await page.press("#person-name", "Enter").catch(() => {}); // closes under the key
+    await expect.poll(() => chosen).toBe(ids["Joanna Smith"]);
+    expect(media_db.people.list()).toHaveLength(8);
+    const tagged = db_state.db!.find<PersonalAlbumEntry>("PersonalAlbumEntry", "file == $0", [
+      file,
+    ]);
+    expect(tagged.map((e) => e.person?.id)).toEqual([ids["Joanna Smith"]]);
   });
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  hand_over_to_running,
   InstanceNotAnswering,
   request_single_instance_lock,
   type SecondStart,
@@ -148,4 +149,30 @@ describe("single instance", () => {
     },
     40_000,
   );
+
+  it("hands over before the full start only to an instance that answers", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    // Nothing there, or a socket left behind: the full start goes on, and nothing is removed.
+    expect(await hand_over_to_running(dir, ["pelmaris", "a.jpg"])).toBe(false);
+    writeFileSync(join(dir, "pelmaris.sock"), "");
+    expect(await hand_over_to_running(dir, ["pelmaris", "a.jpg"])).toBe(false);
+    expect(statSync(join(dir, "pelmaris.sock")).isFile()).toBe(true);
+    await import("node:fs").then((fs) => fs.rmSync(join(dir, "pelmaris.sock")));
+    const starts: SecondStart[] = [];
+    const lock = await request_single_instance_lock(dir, ["pelmaris"], (s) => starts.push(s));
+    expect(await hand_over_to_running(dir, ["pelmaris", "/photos/a b.jpg"])).toBe(true);
+    await expect
+      .poll(() => starts)
+      .toEqual([{ argv: ["pelmaris", "/photos/a b.jpg"], cwd: process.cwd() }]);
+    await lock!.release();
+    // One that takes the message and stays silent is reported, as by the full start.
+    const held: net.Socket[] = [];
+    const stand_in = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => stand_in.listen(join(dir, "pelmaris.sock"), r));
+    await expect(hand_over_to_running(dir, ["pelmaris"], 300)).rejects.toBeInstanceOf(
+      InstanceNotAnswering,
+    );
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => stand_in.close(r));
+  });
 });

@@ -160,6 +160,22 @@ function parse_message(raw: Buffer): SecondStart | null {
 }
 
 /**
+ * A second start's quick way out, before the rest of the application is loaded: hands `argv` to
+ * the running instance. False when nothing listens; the full start then takes the lock as usual.
+ */
+export async function hand_over_to_running(
+  user_data_dir: string,
+  argv: string[],
+  answer_ms = ANSWER_MS,
+): Promise<boolean> {
+  check_folder(user_data_dir);
+  const message = { argv, cwd: process.cwd() };
+  const r = await try_hand_over(join(user_data_dir, SOCKET_NAME), message, answer_ms);
+  if (r === "not_answering") throw new InstanceNotAnswering();
+  return r === "handed";
+}
+
+/**
  * Resolves to a lock for the first instance, or null after handing `argv` to the running one.
  * Fails with InstanceNotAnswering when the running instance does not answer within `answer_ms`;
  * the lock is then never taken over, since two cores would work on one database.

@@ -141,7 +141,7 @@ describe("the preferences window", () => {
 });
 
 describe("the about window", () => {
-  it("shows the version the caller gives and closes on Done", async () => {
+  it("shows the version the caller gives, the platform and architecture, and closes on Done", async () => {
     const about = create_about_window({
       open_window,
       screen_view: () => {},
@@ -156,7 +156,11 @@ describe("the about window", () => {
     await expect.poll(() => win.is_visible()).toBe(true);
     const page = await win.playwright_page();
     expect(await page.textContent("#about-version")).toBe("4.5.6 (cuda)");
+    expect(await page.textContent("#about-platform")).toBe("win32");
     expect(await page.textContent("#about-arch")).toBe("arm64");
+    expect(await page.getAttribute("#about-website", "href")).toBe(
+      "https://pelmaris.example/?utm_source=app&utm_content=about",
+    );
     await page.click("#about-done");
     await expect.poll(() => win.is_destroyed()).toBe(true);
   });

@@ -1,5 +1,5 @@
 // The about page over a recording controller that answers as the core does: version, platform and
-// architecture of the running process, and the maker's website and rights notice.
+// architecture of the running process; the maker's website and rights notice are the page's own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { start_page_rig, type OpenedPage, type PageRig } from "./small_pages.ts";
 
@@ -13,8 +13,6 @@ const params = {
   version: "2.10.0 (cuda)",
   platform: process.platform,
   arch: process.arch,
-  website: "https://pelmaris.example/?lang=en",
-  rights: "© Pelmaris makers. All rights reserved.",
 };
 async function open(p: object = params): Promise<OpenedPage> {
   const o = await rig.open("about_window", "about", p, { width: 550, height: 275 });
@@ -30,8 +28,10 @@ describe("the about page", () => {
     expect(await line(o, 1)).toBe("Version: 2.10.0 (cuda)");
     expect(await o.page.textContent("#about-version")).toBe("2.10.0 (cuda)");
     expect(await line(o, 2)).toBe(`Platform: ${process.platform}, Arch: ${process.arch}`);
-    expect(await line(o, 3)).toBe("Website: https://pelmaris.example/?lang=en");
-    expect(await o.page.textContent("#about-rights")).toBe(params.rights);
+    expect(await line(o, 3)).toBe("Website: pelmaris.example");
+    expect(await o.page.textContent("#about-rights")).toBe(
+      "© Pelmaris makers. All rights reserved.",
+    );
     expect(await o.page.evaluate(() => document.activeElement?.id)).toBe("about-done");
     // The link keeps its own query and adds the two keys; it is out of the tab order.
     await o.page.keyboard.press("Tab");
@@ -39,7 +39,7 @@ describe("the about page", () => {
     await o.page.click("#about-website");
     await expect
       .poll(() => rig.opened)
-      .toEqual(["https://pelmaris.example/?lang=en&utm_source=app&utm_content=about"]);
+      .toEqual(["https://pelmaris.example/?utm_source=app&utm_content=about"]);
     expect(o.sizes[0].width).toBe(550);
     await o.page.keyboard.press("Escape");
     await o.page.click("#about-done");
@@ -48,9 +48,8 @@ describe("the about page", () => {
     expect(o.of("about:btn")).toHaveLength(1);
   });
 
-  it("shows no link for an address that is not a web address, and texts as text", async () => {
-    const o = await open({ ...params, website: "javascript:alert(1)", version: "<b>x</b>" });
-    expect(await o.page.isVisible("#about-website-line")).toBe(false);
+  it("shows the core's texts as text", async () => {
+    const o = await open({ ...params, version: "<b>x</b>" });
     expect(await o.page.textContent("#about-version")).toBe("<b>x</b>");
     await o.page.click("#about-done");
     await expect.poll(() => o.of("about:btn").length).toBe(1);

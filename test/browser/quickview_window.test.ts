@@ -20,6 +20,7 @@ let wm: Windowing;
 const wins: AppWindow[] = [];
 let list = { folder: "", files: [] as readonly string[], id: "" };
 const served: string[] = []; // "<folder id>/<n>"
+let slow = -1; // a picture number answered late
 
 async function folder(name: string, count: number): Promise<string> {
   const dir = join(home, name);
@@ -47,6 +48,7 @@ beforeAll(async () => {
     const name = m && m[1] === list.id ? list.files[Number(m[2])] : undefined;
     if (!m || name === undefined) return { status: 404 };
     served.push(`${m[1]}/${m[2]}`);
+    if (Number(m[2]) === slow) await new Promise((r) => setTimeout(r, 300));
     return { status: 200, mime_type: "image/png", data: await readFile(join(list.folder, name)) };
   });
 }, 60_000);
@@ -191,5 +193,21 @@ describe("the quick viewer page", () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.filter((s) => s.includes(before))).toEqual([]);
     expect(await view(page)).toMatchObject({ cached: [0, 2] });
+  });
+
+  it("asks for the neighbours only once the shown picture is in", async () => {
+    const dir = await folder("four", 4);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => wins[0].is_visible()).toBe(false);
+    slow = 1;
+    const from = served.length;
+    await qv.open_quickview_window(join(dir, "p1.png"));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(served.slice(from).map((x) => x.slice(33))).toEqual(["1"]);
+    await expect
+      .poll(() => served.slice(from).map((x) => x.slice(33)))
+      .toEqual(["1", "2", "3", "0"]);
+    expect(await view(page)).toMatchObject({ shown: "1", cached: [0, 2, 3] });
+    slow = -1;
   });
 });

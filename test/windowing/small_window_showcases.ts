@@ -98,8 +98,6 @@ export const SHOWCASES: Showcase[] = [
       version: "2.10.0",
       platform: process.platform,
       arch: process.arch,
-      website: "https://pelmaris.example/",
-      rights: "© 2026 The Pelmaris makers. All rights reserved.",
     },
   },
   {

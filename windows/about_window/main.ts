@@ -1,14 +1,11 @@
-// The about window: version, system and processor from the core, the maker's website and rights
-// notice (the product's own settings, handed over with the start record), and "Done".
+// The about window: version, system and processor from the core; the maker's website and rights
+// notice are the page's own, the address translated with the page for the user's language.
 import { windowChrome } from "../chrome/window_chrome.ts";
 
 export interface AboutParams {
   version: string;
   platform: string;
   arch: string;
-  /** The maker's website address and rights notice; their lines stay hidden without them. */
-  website?: string;
-  rights?: string;
 }
 
 export interface AboutApi {
@@ -38,17 +35,10 @@ function fill(doc: Document, p: AboutParams): void {
   text("about-version", p.version);
   text("about-platform", p.platform);
   text("about-arch", p.arch);
-  const link = website_link(p.website);
-  if (link) {
-    const a = doc.getElementById("about-website") as HTMLAnchorElement;
-    a.href = link;
-    a.textContent = p.website!;
-    doc.getElementById("about-website-line")!.hidden = false;
-  }
-  if (p.rights) {
-    text("about-rights", p.rights);
-    doc.getElementById("about-rights")!.hidden = false;
-  }
+  const a = doc.getElementById("about-website") as HTMLAnchorElement;
+  const link = website_link(a.getAttribute("href") ?? undefined);
+  if (link) a.href = link;
+  else a.removeAttribute("href");
 }
 
 function start(): void {

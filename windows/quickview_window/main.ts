@@ -156,7 +156,13 @@ export function create_quick_viewer(o: QuickViewerOptions) {
     st.index = params.current;
     shown = make(st.index); // a new element: nothing of the last folder can show meanwhile
     stage.append(shown);
-    for (const d of [1, 2, -1, -2]) if (exists(st.index + d)) cache.load(st.index + d);
+    // The neighbours are asked for once the shown picture is in, so that it comes first.
+    const g = generation;
+    const ahead = () => {
+      if (g === generation)
+        for (const d of [1, 2, -1, -2]) if (exists(st.index + d)) cache.load(st.index + d);
+    };
+    shown.decode().then(ahead, ahead);
     reset();
   }
 

@@ -12,6 +12,13 @@ import { device_monitor } from "../intake/device_monitor.ts";
 import { import_engine, register_import_shell } from "../intake/import_engine.ts";
 import { createImportWindow } from "../intake/import_window.ts";
 import { register_intake_services, type ImportResult } from "../library/intake_services.ts";
+import {
+  telegram_abort,
+  telegram_start_login,
+  telegram_submit_code,
+  telegram_submit_password,
+} from "../intake/telegram_launcher.ts";
+import { create_chat_sign_in_services } from "./chat_sign_in_services.ts";
 import { folder_chooser, notifier } from "../platform/system/desktop_services.ts";
 import type { Windowing } from "../platform/windowing/index.ts";
 import type { AppStartOptions, Parts } from "./app_parts.ts";
@@ -135,5 +142,11 @@ function register_imports(o: AppStartOptions, parts: Parts): void {
     start_device_import: (serial, done) => device_monitor.start_device_import(serial, done),
     start_device_monitor: () => device_monitor.start_device_monitor(),
     device_monitor_quit_check: () => device_monitor.device_monitor_quit_check(),
+    ...create_chat_sign_in_services({
+      telegram_start_login,
+      telegram_submit_code,
+      telegram_submit_password,
+      telegram_abort,
+    }),
   });
 }

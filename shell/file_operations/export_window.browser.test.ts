@@ -5,56 +5,26 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
 import { get_scanning_status } from "../../library/scanning_status.ts";
 import { is_video } from "../../media/media_types.ts";
-import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
-import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
+import { type AppWindow } from "../../platform/windowing/index.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { built_small_windows } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
-import { built_preload } from "../page_preloads.ts";
-import { create_small_window_opener } from "../small_window.ts";
 import { create_export } from "./export_files.ts";
 import type { ExportOptions } from "./export_options.ts";
 
-const REPO = path.resolve(import.meta.dirname, "..", "..");
 capture_log();
 
-let wm: Windowing;
-let out = "";
 const external: string[] = [];
-beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-export-page-"));
-  await build_pages({
-    src_root: path.join(REPO, "windows"),
-    out_root: out,
-    pages: ["export_window"],
-    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
-  });
-  wm = await Windowing.start({
-    pages_root: out,
-    headless: true,
-    open_external: (u) => void external.push(u),
-  });
-}, 60_000);
-afterAll(async () => {
-  await wm?.quit();
-  fs.rmSync(out, { recursive: true, force: true });
+const pages = built_small_windows(["export_window"], {
+  open_external: (u) => void external.push(u),
 });
-
+const { opened, open_window } = pages;
 const log = { _i: () => {}, _e: () => {}, _d: () => {} };
-const opened: AppWindow[] = [];
-const open_window = create_small_window_opener({
-  create_window: (o) => {
-    const w = wm.create_window(o);
-    opened.push(w);
-    return w;
-  },
-  page_preload: (page) => built_preload(out, page),
-  log,
-});
 
 let tmp = "";
 let env: ScanEnv;

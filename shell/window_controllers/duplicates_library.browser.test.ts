@@ -2,58 +2,31 @@
 // locations holding copies in nested folders; deleting goes through the real file operations
 // into the locations' trash bins.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { system_clock } from "../../core/activity_gate.ts";
 import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
 import type { MediaSource } from "../../core/indexing_services.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
 import { media_db } from "../../database/media_db.ts";
 import { trash_dir_path } from "../../database/trash_bin.ts";
-import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
-import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
+import { type AppWindow } from "../../platform/windowing/index.ts";
 import { open_ops_env, type OpsEnv } from "../../test/fixtures/file_ops/ops_env.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
+import { built_small_windows } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
-import { built_preload } from "../page_preloads.ts";
-import { create_small_window_opener } from "../small_window.ts";
 import { create_duplicates_window } from "./duplicates_window.ts";
 
-const REPO = path.resolve(import.meta.dirname, "..", "..");
 const TRIP = Array.from({ length: 11 }, (_, n) => `t${n + 1}.jpg`);
 capture_log();
 
-let wm: Windowing;
-let out = "";
+const pages = built_small_windows(["duplicates_window"]);
+const { opened, open_window } = pages;
+const log = { _i: () => {}, _e: () => {}, _d: () => {} };
 beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-duplicates-page-"));
-  await build_pages({
-    src_root: path.join(REPO, "windows"),
-    out_root: out,
-    pages: ["duplicates_window"],
-    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
-  });
-  wm = await Windowing.start({ pages_root: out, headless: true });
   const base = await base_jpeg(16, 12);
   pictures = TRIP.map((_, n) => jpeg_with_exif(base, new Date(2021, 6, 1, 10, 0, n)));
-}, 60_000);
-afterAll(async () => {
-  await wm?.quit();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
-const log = { _i: () => {}, _e: () => {}, _d: () => {} };
-const opened: AppWindow[] = [];
-const open_window = create_small_window_opener({
-  create_window: (o) => {
-    const w = wm.create_window(o);
-    opened.push(w);
-    return w;
-  },
-  page_preload: (page) => built_preload(out, page),
-  log,
 });
 
 let e: OpsEnv;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
 import {
   clear_indexing_services,
@@ -17,15 +17,13 @@ import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
 import { assign_event } from "../../library/events/event_assignment.ts";
 import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
-import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
-import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
+import { type AppWindow } from "../../platform/windowing/index.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { built_small_windows } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
-import { built_preload } from "../page_preloads.ts";
-import { create_small_window_opener } from "../small_window.ts";
 import { create_about_window } from "./about_window.ts";
 import { create_date_window, type DateImage } from "./date_window.ts";
 import { create_duplicates_window } from "./duplicates_window.ts";
@@ -33,7 +31,6 @@ import { create_suggestion_window } from "./suggestion_window.ts";
 import { system_clock } from "../../core/activity_gate.ts";
 import { create_preferences_window } from "./preferences_window.ts";
 
-const REPO = path.resolve(import.meta.dirname, "..", "..");
 const PAGES = [
   "about_window",
   "date_window",
@@ -43,34 +40,9 @@ const PAGES = [
 ];
 capture_log();
 
-let wm: Windowing;
-let out = "";
-beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-controllers-"));
-  await build_pages({
-    src_root: path.join(REPO, "windows"),
-    out_root: out,
-    pages: PAGES,
-    shared_css: [CHROME_CSS, SMALL_WINDOW_CSS],
-  });
-  wm = await Windowing.start({ pages_root: out, headless: true });
-}, 60_000);
-afterAll(async () => {
-  await wm?.quit();
-  fs.rmSync(out, { recursive: true, force: true });
-});
-
+const pages = built_small_windows(PAGES);
+const { opened, open_window } = pages;
 const log = { _i: () => {}, _e: () => {}, _d: () => {} };
-const opened: AppWindow[] = [];
-const open_window = create_small_window_opener({
-  create_window: (o) => {
-    const w = wm.create_window(o);
-    opened.push(w);
-    return w;
-  },
-  page_preload: (page) => built_preload(out, page),
-  log,
-});
 const last = () => opened[opened.length - 1];
 const dark = (w: AppWindow) =>
   w
@@ -98,7 +70,7 @@ describe("the preferences window", () => {
       screen_view: () => {},
       get_config: () => config,
       update_config: (p) => Object.assign(config, p),
-      set_color_scheme: (s) => wm.set_color_scheme(s),
+      set_color_scheme: (s) => pages.wm().set_color_scheme(s),
       push_ui_config: () => {},
       get_language: () => "en",
       set_language: (c) => c,
@@ -136,7 +108,7 @@ describe("the preferences window", () => {
     expect((await win.get_content_size()).height).not.toBe(before.height);
     await page.click("#prefs-done");
     await expect.poll(() => win.is_destroyed()).toBe(true);
-    await wm.set_color_scheme("system");
+    await pages.wm().set_color_scheme("system");
   });
 });
 

@@ -5,7 +5,17 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFailed,
+  vi,
+} from "vitest";
 import { get_config, update_config, wait_for_config_saves } from "../../core/settings_store.ts";
 import type { MessageBoxParams } from "../../core/message_boxes.ts";
 import { media_db } from "../../database/media_db.ts";
@@ -168,14 +178,22 @@ async function wait_closed(phone: TestPhone) {
   await until(() => env.protocol.connected_peers().length === 0, "the closed peer");
 }
 
+/** The last step begun, told when a test fails (a hang shows only as the test's timeout). */
+let step = "";
+const at = <T>(what: string, p: Promise<T>): Promise<T> => {
+  step = `${what} (${Math.round(performance.now())} ms)`;
+  return p;
+};
+
 describe("the phone backup end to end", () => {
   it("pairs from the window's QR code, greets over signaling, and backs up into the library", async () => {
-    const { page } = await opened_window();
+    onTestFailed(() => console.error("The phone backup test stopped at:", step));
+    const { page } = await at("the window", opened_window());
     const first_link = await qr_link(page);
     const phone = env.phone("phone-1", "Ann's phone");
-    const creds = await phone.pair_local(first_link);
+    const creds = await at("pairing", phone.pair_local(first_link));
     await until(() => !!stored()[creds.connection_id], "the pairing");
-    await wait_for_config_saves();
+    await at("the saved pairing", wait_for_config_saves());
     expect(on_disk()[creds.connection_id]).toMatchObject({
       client_id: "phone-1",
       name: "Ann's phone",
@@ -191,15 +209,19 @@ describe("the phone backup end to end", () => {
     // Greetings over the signaling road: a lost reply, then the old token again.
     await wait_closed(phone);
     const held = phone.creds!.token;
-    const lost = await phone.connect_signaling(
-      await signaling.phone_socket(),
-      TEST_SIGNALING_SALT,
-      { lose_reply: true },
+    const lost = await at(
+      "the greeting with a lost reply",
+      phone.connect_signaling(await signaling.phone_socket(), TEST_SIGNALING_SALT, {
+        lose_reply: true,
+      }),
     );
     expect(lost).toMatchObject({ ip: "127.0.0.1", port: await env.server.listening() });
     expect(phone.creds!.token).toBe(held);
     await wait_closed(phone);
-    await phone.connect_signaling(await signaling.phone_socket(), TEST_SIGNALING_SALT);
+    await at(
+      "the greeting with the old token",
+      phone.connect_signaling(await signaling.phone_socket(), TEST_SIGNALING_SALT),
+    );
     expect(phone.creds!.token).not.toBe(held);
 
     // The backup: one photo is there already; three photos and a video in 64 KiB parts.
@@ -210,15 +232,16 @@ describe("the phone backup end to end", () => {
         await dated_jpeg(join(t.src, `p${k}.jpg`), `2022:03:05 12:00:0${k}`, undefined, [900, 700]),
       );
     const video = await dated_mp4(join(t.src, "v.mp4"), "2022-03-05T12:00:10Z", 4);
-    expect(await phone.send_file("p0.jpg", photos[0], day)).not.toContain(false);
+    expect(await at("p0.jpg", phone.send_file("p0.jpg", photos[0], day))).not.toContain(false);
     await t.until_idle();
     await t.env.scan();
     const list = photos.map((_, k) => ({ n: `p${k}.jpg`, d: day + k * 1000 }));
-    expect(await phone.check_files(list)).toEqual([true, false, false, false]);
+    expect(await at("check_files", phone.check_files(list))).toEqual([true, false, false, false]);
     const parts = (b: Buffer) => [...Array(Math.ceil(b.byteLength / 65536)).keys()];
     const swapped = (b: Buffer) => [0, 2, 1, ...parts(b).slice(3)];
     const twice = (b: Buffer) => [0, 1, 1, ...parts(b).slice(2)];
     const total = photos.slice(1).reduce((s, b) => s + b.byteLength, 0) + video.byteLength;
+    step = "p1.jpg";
     expect(
       await phone.send_file("p1.jpg", photos[1], day + 1000, {
         order: swapped(photos[1]),
@@ -226,20 +249,26 @@ describe("the phone backup end to end", () => {
         to: 0,
       }),
     ).not.toContain(false);
+    step = "p2.jpg";
     expect(
       await phone.send_file("p2.jpg", photos[2], day + 2000, {
         order: twice(photos[2]),
         window: 1,
       }),
     ).not.toContain(false);
-    expect(await phone.send_file("p3.jpg", photos[3], day + 3000)).not.toContain(false);
-    expect(await phone.send_file("v.mp4", video, day + 10000, { window: 16 })).not.toContain(false);
+    expect(await at("p3.jpg", phone.send_file("p3.jpg", photos[3], day + 3000))).not.toContain(
+      false,
+    );
+    expect(
+      await at("v.mp4", phone.send_file("v.mp4", video, day + 10000, { window: 16 })),
+    ).not.toContain(false);
     expect(files_below(t.root).sort()).toEqual(
       ["p0.jpg", "p1.jpg", "p2.jpg", "p3.jpg", "v.mp4"].map((n) => `2022/2022-03-05/${n}`),
     );
     for (const [k, b] of photos.entries())
       expect(readFileSync(join(t.root, `2022/2022-03-05/p${k}.jpg`))).toEqual(b);
     expect(readFileSync(join(t.root, "2022/2022-03-05/v.mp4"))).toEqual(video);
+    step = "the scan after the backup";
     await t.until_idle();
     await t.env.scan();
     for (const n of ["p1.jpg", "p2.jpg", "p3.jpg", "v.mp4"])

@@ -537,6 +537,8 @@ describe("many results", () => {
     await page.click("#hdr-button-search-icon");
     await page.fill("#search-field", "trip");
     await page.waitForSelector(".search-hit");
+    // The file-name reply re-sorts the list and drops the highlight: it comes before the arrows.
+    await page.waitForSelector("#span-no-search-results-yet[hidden]", { state: "attached" });
     const drawn = () => page.$$eval("#search-results .search-hit", (r) => r.length);
     const total = () => page.evaluate(() => (window as any).quickSearch.results().length);
     expect(await total()).toBe(100);

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -7,6 +8,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Most files drive real browsers and child processes: more at once than this starves their
+    // timers and sockets on a loaded machine.
+    maxWorkers: Math.max(2, Math.min(8, availableParallelism() - 1)),
     // Polls wait on real processes and browsers; a loaded CI machine needs more than a second.
     expect: { poll: { timeout: 10_000 } },
   },

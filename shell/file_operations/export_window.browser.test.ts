@@ -12,7 +12,7 @@ import { get_scanning_status } from "../../library/scanning_status.ts";
 import { is_video } from "../../media/media_types.ts";
 import { type AppWindow } from "../../platform/windowing/index.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
-import { built_small_windows } from "../../test/fixtures/built_small_windows.ts";
+import { built_small_windows, click_closing } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { create_export } from "./export_files.ts";
 import type { ExportOptions } from "./export_options.ts";
@@ -124,7 +124,7 @@ describe("the export options window", () => {
     await expect.poll(() => asked).toEqual([path.join(tmp, "Pictures")]);
     await expect.poll(async () => (await state(page)).destination).toBe("keep");
     expect((await state(page)).folder_off).toBe(true);
-    await page.click("#export-done");
+    await click_closing(page, "#export-done");
     await expect.poll(() => results).toHaveLength(1);
     expect(results[0]).toMatchObject({ move: false, folder: "", format: "jpeg" });
     expect(get_config()!.export).toMatchObject({ move: false, size_type: "original" });
@@ -138,7 +138,7 @@ describe("the export options window", () => {
     const { page, results } = await open();
     await page.selectOption("#export-size-type", "all");
     await page.fill("#export-size", typed);
-    await page.click("#export-done");
+    await click_closing(page, "#export-done");
     await expect.poll(() => results).toHaveLength(1);
     expect(results[0]).toMatchObject({ size_type: "all", size });
     expect(get_config()!.export).toMatchObject({ size });
@@ -178,7 +178,7 @@ describe("the export options window", () => {
     await page.fill("#export-size", "100");
     await page.selectOption("#export-destination", "move");
     await expect.poll(async () => (await state(page)).folder).toBe(target);
-    await page.click("#export-done");
+    await click_closing(page, "#export-done");
     await done;
     await expect.poll(() => get_scanning_status().conversion, { timeout: 20_000 }).toBeUndefined();
     expect(fs.readdirSync(target).sort()).toEqual(["a.png", "b.png"]);

@@ -24,6 +24,7 @@ import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_p
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg } from "../../test/fixtures/library/make_library.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { click_closing } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
 import { built_preload } from "../page_preloads.ts";
@@ -152,7 +153,7 @@ describe.each(Object.keys(SYSTEM))("the photo date window with TZ=%s", (tz) => {
         current: (document.getElementById("current-date") as HTMLInputElement).value,
       }));
     const done = async () => {
-      await page.click("#date-done");
+      await click_closing(page, "#date-done");
       await expect.poll(() => modes).toEqual(["date", "main"]);
     };
     return { page, read, done, modes, ids };

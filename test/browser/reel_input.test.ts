@@ -516,8 +516,10 @@ describe("people mode", () => {
     const beeps = core.received("beep").length;
     await page.click(`${sel0} .confirm-button`);
     await page.click(`.photo-cell[data-face="zz"] .reject-button`);
+    // Two beeps of the buttons and the settle's own, in whatever order they arrive.
+    await expect.poll(() => core.received("beep").length).toBe(beeps + 3);
     await settle(core, page);
-    expect(core.received("beep").length).toBe(beeps + 3);
+    expect(core.received("beep").length).toBe(beeps + 4);
     expect(core.received("confirm-people")).toEqual([]);
     expect(core.received("reject-person")).toEqual([]);
   });

@@ -102,6 +102,8 @@ function start(): void {
     show(record ?? {});
   });
   chrome.reportPageSize(({ width, height }) => api.pass_dimensions(width, height));
+  // A late font or a pane laid out again changes the height after the last report: follow it.
+  new ResizeObserver(() => report(api)).observe(document.body);
 }
 
 if (typeof window !== "undefined" && (window as any).pelmaris_api) start();

@@ -121,9 +121,14 @@ describe("the preferences page", () => {
     await w.page.click("#tab-advanced");
     await w.page.screenshot({ path: join(SHOTS, "preferences_advanced.png") });
     await w.page.click("#tab-general");
-    const sizes = () => w.of("preferences:dimensions").map((m) => m[0] as { height: number });
-    await expect.poll(() => sizes().length).toBe(3);
-    const [general, advanced, again] = sizes().map((s) => s.height);
+    // A height is reported when it changes (and again by each tab): the runs of one height count.
+    const heights = () =>
+      w
+        .of("preferences:dimensions")
+        .map((m) => (m[0] as { height: number }).height)
+        .filter((h, i, all) => i === 0 || h !== all[i - 1]);
+    await expect.poll(() => heights().length).toBe(3);
+    const [general, advanced, again] = heights();
     expect(advanced).toBeLessThan(general - 50);
     expect(again).toBe(general);
     expect(await w.page.isVisible("#pref-debug_logging")).toBe(false);

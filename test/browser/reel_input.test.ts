@@ -516,10 +516,10 @@ describe("people mode", () => {
     const beeps = core.received("beep").length;
     await page.click(`${sel0} .confirm-button`);
     await page.click(`.photo-cell[data-face="zz"] .reject-button`);
-    // Two beeps of the buttons and the settle's own, in whatever order they arrive.
-    await expect.poll(() => core.received("beep").length).toBe(beeps + 3);
+    // The two buttons' beeps may arrive after the settle's own: each is counted once it came.
+    await expect.poll(() => core.received("beep").length).toBe(beeps + 2);
     await settle(core, page);
-    expect(core.received("beep").length).toBe(beeps + 4);
+    expect(core.received("beep").length).toBe(beeps + 3);
     expect(core.received("confirm-people")).toEqual([]);
     expect(core.received("reject-person")).toEqual([]);
   });

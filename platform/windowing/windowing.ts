@@ -679,38 +679,12 @@ export class AppWindow extends EventEmitter {
   async set_content_size(width: number, height: number): Promise<void> {
     if (!this.page) await this.created;
     // Read from the page when it can answer (not while it navigates); else the last report.
-    const sizes = await this.page_sizes();
-    const frame = sizes ? { w: sizes.ow - sizes.iw, h: sizes.oh - sizes.ih } : this.frame;
+    const frame = await this.page!.evaluate(() => ({
+      w: window.outerWidth - window.innerWidth,
+      h: window.outerHeight - window.innerHeight,
+    })).catch(() => this.frame);
     this.frame = frame;
-    const outer = { width: width + frame.w, height: height + frame.h };
-    await this.apply_bounds(outer);
-    // A frame read while an earlier resize was still landing is off: once the page has the new
-    // outer size, what it got inside is checked and put right once.
-    const got = await this.page_sizes_at(outer);
-    if (!got || (got.iw === width && got.ih === height)) return;
-    this.frame = { w: got.ow - got.iw, h: got.oh - got.ih };
-    await this.apply_bounds({ width: width + this.frame.w, height: height + this.frame.h });
-  }
-
-  private page_sizes(): Promise<{ ow: number; oh: number; iw: number; ih: number } | null> {
-    return this.page!.evaluate(() => ({
-      ow: window.outerWidth,
-      oh: window.outerHeight,
-      iw: window.innerWidth,
-      ih: window.innerHeight,
-    })).catch(() => null);
-  }
-
-  /** The page's sizes once its outer size is `outer`; null when it does not get there soon (a
-   * manager or a minimum size may keep it from it). */
-  private async page_sizes_at(outer: { width: number; height: number }) {
-    for (let n = 0; n < 4; n++) {
-      const s = await this.page_sizes();
-      if (!s) return null;
-      if (s.ow === outer.width && s.oh === outer.height) return s;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    return null;
+    await this.apply_bounds({ width: width + frame.w, height: height + frame.h });
   }
 
   // Centres on the parent window, or on the screen's work area.

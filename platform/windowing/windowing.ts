@@ -723,7 +723,7 @@ export class AppWindow extends EventEmitter {
   // that takes input while the shield is up.
   private async raise_modal_children(): Promise<void> {
     for (const child of this.children)
-      if (child.options.modal && child.visible && !child.destroyed) await child.show();
+      if (child.options.modal && child.visible && !child.destroyed) await child.focus();
   }
 
   async hide(): Promise<void> {

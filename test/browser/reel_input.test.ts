@@ -28,10 +28,28 @@ async function open(
   return main;
 }
 
+let settles = 0;
+/**
+ * Waits until every message the page sent before, and those its handlers send a frame later,
+ * have reached the core: a marked debug line goes after them on the same channel (waiting for
+ * the next beep could take a late beep of the action under test for the settling one). Then one
+ * beep of its own, counted once everything before it is in.
+ */
 async function settle(core: FakeCore, page: Page): Promise<void> {
-  const beep = core.next("beep");
+  const mark = `settle ${++settles}`;
+  await page.evaluate(
+    (m) =>
+      new Promise((r) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => r((window as any).pelmaris_api._d(m))),
+        ),
+      ),
+    mark,
+  );
+  await expect.poll(() => core.debug_lines().some((v) => v[0] === mark)).toBe(true);
+  const before = core.received("beep").length;
   await page.evaluate(() => (window as any).pelmaris_api.beep());
-  await beep;
+  await expect.poll(() => core.received("beep").length).toBe(before + 1);
 }
 
 /** The selection as "group index:item index" labels, in selection order. */

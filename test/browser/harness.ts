@@ -169,6 +169,10 @@ export async function start_harness(
       await options.before_load?.(page, core);
       await core.open(core_page_is_main(options.page));
       if (options.page) await page.waitForFunction(() => (window as any).reelTestReady === true);
+      // The page's settings replace its config object and click the saved mode when they arrive:
+      // a test that changes either before then would see its change undone.
+      else if (!core.manual.has("get-ui-config"))
+        await page.waitForFunction(() => (window as any).pageController?.config().zoom);
       return { core, page, ...seen };
     },
     async screenshot(page, name) {

@@ -64,7 +64,13 @@ const wm_move = (left: number, top: number) =>
 // Maximized for real (the window manager does it); Chromium gives a maximized window no other
 // place, so a manager's move of it stands as the layer's event.
 await win.maximize();
-await sleep(300);
+// The manager's frame extents follow the maximize on their own: wait until the origin settles.
+for (let i = 0, prev = ""; i < 30; i++) {
+  await sleep(200);
+  const now = JSON.stringify(await win.get_bounds());
+  if (now === prev && JSON.parse(now).y === 0) break;
+  prev = now;
+}
 const moved_maximized = { ...(await win.get_bounds()), maximized: win.is_maximized() };
 win.emit("move");
 win.emit("resize");

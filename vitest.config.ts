@@ -13,5 +13,7 @@ export default defineConfig({
     maxWorkers: Math.max(2, Math.min(8, availableParallelism() - 1)),
     // Polls wait on real processes and browsers; a loaded CI machine needs more than a second.
     expect: { poll: { timeout: 10_000 } },
+    // On CI a failed test runs once more; the flaky reporter names every one that needed it.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -66,7 +66,7 @@ export const MAX_MESSAGE = 256 * 1024 * 1024;
 
 const remote = (hosts: string[] | undefined) => (hosts ?? []).map((h) => ` https://${h}`).join("");
 
-export const page_csp = (port: number, hosts?: Required<RemoteHosts> | null): string =>
+export const page_csp = (port: number, hosts?: RemoteHosts | null): string =>
   [
     "default-src 'self'",
     // Not 'self': every http://db/ address is the media callback's, and none of its answers is code.
@@ -98,7 +98,7 @@ export function check_stand_in(address: string): string {
 // hosts and the tests' stand-ins: none of the archive's http://db/ addresses, no channel socket.
 export const frame_csp = (
   page: string,
-  hosts?: Required<RemoteHosts> | null,
+  hosts?: RemoteHosts | null,
   stand_ins: string[] = [],
 ): string => {
   const loop = stand_ins.map((a) => ` ${a}`).join("");

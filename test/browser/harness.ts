@@ -18,6 +18,8 @@ export const TEST_PAGES = join(REPO, "test", "browser", "pages");
 export const SCREENSHOT_DIR = join(REPO, ".tmp", "screenshots");
 export const REEL_CSS = join(REPO, "windows", "main_window", "reel", "reel.css");
 export const WINDOW_PAGES = join(REPO, "windows");
+/** Where tests serve map tiles and the map provider's script, in place of remote servers. */
+export const STAND_INS = ["http://db/tiles/", "http://db/ymaps/"];
 
 export interface OpenedPage {
   win: AppWindow;
@@ -132,6 +134,8 @@ export async function start_harness(
     pages_root,
     headless: opts.headless ?? true,
     translate_page: opts.translate_page,
+    // The loopback tile server and the map provider's stand-in script, served by the media routes.
+    stand_ins: STAND_INS,
   });
   wm.set_media_handler(stub.handler);
   return {

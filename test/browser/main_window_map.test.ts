@@ -35,10 +35,12 @@ const largePins = (page: Page) => largeMap(page).locator(".leaflet-marker-icon")
 
 describe("the main window's map", () => {
   it("the locations mode shows a pin per placed event; a double click filters the events mode", async () => {
-    const { page } = await suite.open({ library: placedLibrary() });
+    const { page, console: lines, errors } = await suite.open({ library: placedLibrary() });
     await page.click("label[for=mode-locations]");
     await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
     await suite.harness().screenshot(page, "main_window_locations");
+    // The frames load under their own policy without a refused address or an error.
+    expect([...lines.filter((l) => l.startsWith("error")), ...errors]).toEqual([]);
     // Paris in the middle of the map: its pin's picture stands above the centre.
     await page.evaluate(() => (window as any).go_to_location(48.85, 2.35, 6));
     await expect

@@ -114,6 +114,8 @@ async function fresh_start(page: Page): Promise<void> {
 export async function start_harness(
   opts: {
     pages?: string[];
+    /** Application pages the test pages embed (such as the map frame), built beside them. */
+    window_pages?: string[];
     stub?: MediaStubOptions;
     windows?: boolean;
     headless?: boolean;
@@ -122,6 +124,13 @@ export async function start_harness(
   } = {},
 ): Promise<Harness> {
   const pages_root = await build_test_pages(opts.pages);
+  if (opts.window_pages?.length)
+    await build_pages({
+      src_root: WINDOW_PAGES,
+      out_root: pages_root,
+      pages: opts.window_pages,
+      shared_css: [CHROME_CSS],
+    });
   if (opts.windows)
     await build_pages({
       src_root: WINDOW_PAGES,

@@ -70,6 +70,7 @@ describe("the main window's map", () => {
     const scripts: string[] = [];
     const h = suite.harness();
     h.wm.set_media_handler(await with_stand_in_script(h.stub.handler, scripts));
+    h.stub.define("101", 120, 80); // what the provider's script asks the page for
     const lib = placedLibrary();
     lib.ui_config.yandex_maps_script = STAND_IN_SCRIPT;
     const main = await suite.open({ library: lib });
@@ -121,7 +122,7 @@ describe("the main window's map", () => {
     const probes = await page.evaluate(() => (window as any).__probes);
     expect(probes).toHaveLength(2);
     for (const seen of probes)
-      expect(seen).toEqual({
+      expect(seen).toMatchObject({
         origin: "null",
         own_bridge: "undefined",
         own_channel: "undefined",
@@ -130,6 +131,9 @@ describe("the main window's map", () => {
         top_document: "SecurityError",
         thumbnail: "TypeError",
         sync: "TypeError",
+        // Through the page: a pin's thumbnail as bytes, nothing else of the archive.
+        thumbnail_asked: expect.stringMatching(/^[1-9]\d* bytes$/),
+        image_asked: "no bytes",
       });
   });
 

@@ -26,6 +26,19 @@ async function fetched(address: string): Promise<string> {
   }
 }
 
+// Asks the embedding page for a picture as the frame's own code does; answers its byte count.
+function asked(id: number, address: string): Promise<string> {
+  return new Promise((resolve) => {
+    const reply = (e: MessageEvent) => {
+      if (e.source !== window.parent || e.data?.k !== "picture" || e.data.id !== id) return;
+      removeEventListener("message", reply);
+      resolve(e.data.bytes ? `${e.data.bytes.byteLength} bytes` : "no bytes");
+    };
+    addEventListener("message", reply);
+    window.parent.postMessage({ k: "picture", id, address }, "*");
+  });
+}
+
 async function probe(): Promise<void> {
   const g = window as any;
   const seen = {
@@ -37,6 +50,8 @@ async function probe(): Promise<void> {
     top_document: tried(() => g.top.document.title),
     thumbnail: await fetched("http://db/thumbnail/101"),
     sync: await fetched("http://db/__pelmaris/sync/1"),
+    thumbnail_asked: await asked(-1, "http://db/thumbnail/101"),
+    image_asked: await asked(-2, "http://db/image/101"),
   };
   window.parent.postMessage({ stand_in_probe: seen }, "*");
 }

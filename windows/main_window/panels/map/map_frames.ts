@@ -134,15 +134,27 @@ export function create_map_frames(o: MapFramesOptions) {
     w.go_to_location?.(latitude, longitude, zoom);
   }
 
-  const factory =
-    (provider: MapProvider): MapViewFactory =>
-    (large, latitude, longitude, zoom, mini, mini_zoom, controls, cb) =>
-      create_view(
-        provider,
-        { large, mini },
-        { latitude, longitude, zoom, mini_zoom, controls },
-        cb,
-      );
+  // As the providers' own views: opened again before a detach, the live view answers, with the
+  // later callbacks.
+  function factory(provider: MapProvider): MapViewFactory {
+    let live: { view: MapView; callbacks: { cb: MapCallbacks } } | null = null;
+    return (large, latitude, longitude, zoom, mini, mini_zoom, controls, cb) => {
+      if (live) {
+        live.callbacks.cb = cb;
+        return live.view;
+      }
+      const callbacks = { cb };
+      const start = { latitude, longitude, zoom, mini_zoom, controls };
+      const view = create_view(provider, { large, mini }, start, callbacks);
+      live = { view, callbacks };
+      const detach = view.detach;
+      view.detach = () => {
+        live = null;
+        detach();
+      };
+      return view;
+    };
+  }
 
   interface Start {
     latitude: number;
@@ -156,7 +168,7 @@ export function create_map_frames(o: MapFramesOptions) {
     provider: MapProvider,
     boxes: { large: HTMLElement | null; mini: HTMLElement },
     start: Start,
-    cb: MapCallbacks,
+    callbacks: { cb: MapCallbacks },
   ): MapView {
     const frames: Partial<Record<MapPart, Frame>> = {};
     let drag: ((latitude: number, longitude: number) => void) | undefined;
@@ -164,6 +176,7 @@ export function create_map_frames(o: MapFramesOptions) {
     const base = { k: "open" as const, provider, ...start, lang: o.doc.documentElement.lang };
     const on = (m: FromFrame, frame: Frame) => {
       if (serve(frame, m)) return;
+      const cb = callbacks.cb;
       if (m.k === "initialized" && --waiting === 0) cb.initialized();
       else if (m.k === "large_position") cb.large_position?.(m.latitude, m.longitude, m.zoom);
       else if (m.k === "mini_position") cb.mini_position?.(m.zoom);

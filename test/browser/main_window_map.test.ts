@@ -66,6 +66,24 @@ describe("the main window's map", () => {
     expect(await page.evaluate(() => (window as any).panels.filters.hasActivePlanks())).toBe(true);
   });
 
+  it("opened in the locations mode, the map inside its frame takes the keys", async () => {
+    const lib = placedLibrary();
+    lib.ui_config.mode = "mode-locations";
+    const { page } = await suite.open({ library: lib });
+    await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
+    await expect
+      .poll(() =>
+        largeMap(page)
+          .locator("body")
+          .evaluate(() => document.activeElement?.id),
+      )
+      .toBe("map");
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(() => page.evaluate(() => (window as any).pageController.config().map_center[1]))
+      .toBeGreaterThan(40);
+  });
+
   it("moving the large map stores its centre and zoom; another provider starts from them", async () => {
     const scripts: string[] = [];
     const h = suite.harness();

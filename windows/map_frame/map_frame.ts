@@ -106,6 +106,8 @@ export function create_map_frame(o: MapFrameOptions) {
     if (m.k === "resize") return void view?.[opened?.part ?? "large"].on_resize();
     if (m.k === "discard") return maps.discard_events_from_map_cache(m.events);
     if (m.k === "detach") return view?.detach();
+    // The keys go to the map: the bundled component's container takes them.
+    if (m.k === "focus") return o.doc.getElementById("map")!.focus();
     const reply = replies.get(m.id);
     replies.delete(m.id);
     reply?.(m.reply);

@@ -40,7 +40,8 @@ export function createMainWindowMaps(o: MainMapsOptions) {
       initialized: () => {
         if (o.inLocations()) {
           view?.large.update_events(o.events());
-          o.doc.getElementById("large-map")?.focus();
+          // The map's frame: its keys go to the map inside.
+          o.doc.querySelector<HTMLElement>("#large-map iframe")?.focus();
         }
         const p = o.miniPoint();
         if (p) view?.mini.set_center(p[0], p[1]);

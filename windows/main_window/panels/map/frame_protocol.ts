@@ -27,6 +27,7 @@ export type ToFrame =
   | { k: "events"; events: MapEvent[] }
   | { k: "center"; latitude: number; longitude: number; zoom: number; drag: boolean }
   | { k: "detach" }
+  | { k: "focus" }
   | { k: "event_data"; id: number; reply: EventReply | null }
   | { k: "picture"; id: number; bytes: ArrayBuffer | null; type: string }
   | { k: "discard"; events: number[] };
@@ -83,6 +84,7 @@ const TO_FRAME: Record<ToFrame["k"], (m: Record<string, unknown>) => boolean> = 
   events: (m) => Array.isArray(m.events),
   center: (m) => nums(m, ["latitude", "longitude", "zoom"]),
   detach: () => true,
+  focus: () => true,
   event_data: (m) => num(m.id),
   picture: (m) => num(m.id) && (m.bytes === null || m.bytes instanceof ArrayBuffer),
   discard: (m) => Array.isArray(m.events) && m.events.every(num),

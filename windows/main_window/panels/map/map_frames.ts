@@ -81,6 +81,8 @@ export function create_map_frames(o: MapFramesOptions) {
       for (const [q, t] of queue.splice(0)) post(q, t);
     };
     o.win.addEventListener("message", listener);
+    // Focus moved into the frame goes on to its map, which takes the keys.
+    el.addEventListener("focus", () => frame.send({ k: "focus" }));
     box.appendChild(el);
     const frame: Frame = {
       send: (m, t = []) => (ready ? post(m, t) : void queue.push([m, t])),

@@ -30,6 +30,7 @@ import {
   type LocationWindow,
 } from "./location_window.ts";
 import type { ResolvedFile } from "./menu_commands.ts";
+import { map_hosts } from "./map_hosts.ts";
 import type { SmallWindowRequest } from "./small_window.ts";
 
 capture_log();
@@ -191,7 +192,7 @@ describe("the location window's start record", () => {
         min_height: 348,
         resizable: true,
         user_agent: "Pelmaris/test",
-        remote_hosts: { images: ["tile.openstreetmap.org"] },
+        remote_hosts: { images: ["tile.openstreetmap.org"], frame_scripts: ["api-maps.yandex.ru"] },
       },
     });
   });
@@ -325,6 +326,19 @@ describe("writing the chosen place", () => {
     ];
     for (const [address, hosts] of cases)
       expect(tile_hosts(address === undefined ? {} : { map_tile_server: address })).toEqual(hosts);
+  });
+
+  it("admits the provider's script host, for the map frames only, likewise", () => {
+    const cases: [string | undefined, string[]][] = [
+      [undefined, ["api-maps.yandex.ru"]],
+      ["https://maps.example.org/api", ["maps.example.org"]],
+      ["https://maps.example.org:444", []],
+      ["http://maps.example.org", []],
+    ];
+    for (const [address, hosts] of cases) {
+      const got = map_hosts(address === undefined ? {} : { yandex_maps_script: address });
+      expect(got).toEqual({ images: ["tile.openstreetmap.org"], frame_scripts: hosts });
+    }
   });
 
   it("reads the window's answer as the core takes it", () => {

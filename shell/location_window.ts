@@ -8,7 +8,7 @@ import type { AppWindow, WindowOptions } from "../platform/windowing/index.ts";
 import type { MessageQueue, NamedFile, QueueAnswer } from "./file_operations/message_queue.ts";
 import type { ResolvedFile } from "./menu_commands.ts";
 import type { SmallWindowRequest } from "./small_window.ts";
-import { tile_hosts } from "./map_hosts.ts";
+import { map_hosts } from "./map_hosts.ts";
 
 export { tile_hosts } from "./map_hosts.ts";
 
@@ -147,8 +147,8 @@ export function create_location_window(L: LocationLayers) {
       full_screenable: false,
       center: true,
       user_agent: L.user_agent(),
-      // Map tiles are pictures; the second provider's script is not admitted beside the bridge.
-      remote_hosts: { images: tile_hosts(L.get_config()?.ui) },
+      // Map tiles are pictures; the provider's script runs in the map frames only.
+      remote_hosts: map_hosts(L.get_config()?.ui),
     };
     return L.open_small_window({
       page: LOCATION_PAGE,

@@ -14,7 +14,7 @@ import * as scanning_status from "../library/scanning_status.ts";
 import type { AppWindow, Bounds, MenuItem, WindowOptions } from "../platform/windowing/index.ts";
 import { create_people_batch } from "./people_batch.ts";
 import { host_clock, type HostClock } from "./host_clock.ts";
-import { tile_hosts } from "./map_hosts.ts";
+import { map_hosts } from "./map_hosts.ts";
 
 export const MAIN_PAGE = "main_window";
 export const MIN_WIDTH = 1000;
@@ -353,8 +353,8 @@ export function create_main_window_host(
         mail: build.maker_mail_address,
       }),
       preload: L.preload,
-      // Map tiles are pictures from the configured tile server; no map script is admitted.
-      remote_hosts: { images: tile_hosts(L.get_config()?.ui) },
+      // Map tiles are pictures; the provider's script runs in the map frames only.
+      remote_hosts: map_hosts(L.get_config()?.ui),
     });
     win = w;
     ready = false;

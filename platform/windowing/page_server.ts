@@ -38,7 +38,13 @@ export interface ServerHooks {
   on_socket: (window_id: string, socket: WebSocket) => void;
   on_sync: (window_id: string, body: string) => Promise<string>;
   translate_page?: (page: string, html: string) => string;
+  /** Addresses under http://db/ that stand in for remote servers in tests ("http://db/tiles/"). */
+  stand_ins?: string[];
 }
+
+// Page folders served as sandboxed frames: their own opaque origin, no bridge, and a policy of
+// their own that only our pages may embed.
+export const FRAME_PAGE = /_frame$/;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -60,7 +66,7 @@ export const MAX_MESSAGE = 256 * 1024 * 1024;
 
 const remote = (hosts: string[] | undefined) => (hosts ?? []).map((h) => ` https://${h}`).join("");
 
-export const page_csp = (port: number, hosts?: Required<RemoteHosts> | null): string =>
+export const page_csp = (port: number, hosts?: RemoteHosts | null): string =>
   [
     "default-src 'self'",
     // Not 'self': every http://db/ address is the media callback's, and none of its answers is code.
@@ -75,6 +81,43 @@ export const page_csp = (port: number, hosts?: Required<RemoteHosts> | null): st
     "frame-ancestors 'none'",
     "form-action 'none'",
   ].join("; ");
+
+const PAGE_FILES = `${PAGE_ORIGIN}${INTERNAL_PREFIX}page/`;
+
+/** Checks a stand-in address: a folder under our origin outside the internal prefix. */
+export function check_stand_in(address: string): string {
+  const ok =
+    address.startsWith(`${PAGE_ORIGIN}/`) &&
+    !address.startsWith(`${PAGE_ORIGIN}${INTERNAL_PREFIX}`) &&
+    /^(\/[a-z0-9_-]+)+\/$/i.test(address.slice(PAGE_ORIGIN.length));
+  if (!ok) throw new Error(`Bad stand-in address "${address}"`);
+  return address;
+}
+
+// A frame's downloaded code runs here, so it may reach only its own files, the window's remote
+// hosts and the tests' stand-ins: none of the archive's http://db/ addresses, no channel socket.
+export const frame_csp = (
+  page: string,
+  hosts?: RemoteHosts | null,
+  stand_ins: string[] = [],
+): string => {
+  const loop = stand_ins.map((a) => ` ${a}`).join("");
+  const scripts = [...(hosts?.scripts ?? []), ...(hosts?.frame_scripts ?? [])];
+  const connect = remote(scripts) + loop;
+  return [
+    "default-src 'none'",
+    `script-src ${PAGE_FILES}${page}/${remote(scripts)}${loop}`,
+    `style-src ${PAGE_FILES}${page}/ 'unsafe-inline'`,
+    `img-src ${PAGE_FILES} data: blob:${remote(hosts?.images)}${loop}`,
+    `font-src ${PAGE_FILES}${page}/ data:`,
+    `connect-src${connect || " 'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    `frame-ancestors ${PAGE_ORIGIN}`,
+    "form-action 'none'",
+    "sandbox allow-scripts",
+  ].join("; ");
+};
 
 // A dropped request is routine (a seek, a closed window); a source that fails is worth a line.
 function stream_done(err: NodeJS.ErrnoException | null): void {
@@ -95,6 +138,7 @@ export class PageServer {
   readonly run_key = randomBytes(32).toString("hex");
   readonly tunnels = new TunnelAllowList();
   port = 0;
+  private stand_ins: string[];
   private server: http.Server;
   private wss = new WebSocketServer({
     noServer: true,
@@ -107,6 +151,7 @@ export class PageServer {
     private pages_root: string,
     private hooks: ServerHooks,
   ) {
+    this.stand_ins = (hooks.stand_ins ?? []).map(check_stand_in);
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((err) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
@@ -268,7 +313,10 @@ export class PageServer {
       "X-Content-Type-Options": "nosniff",
     };
     if (type.startsWith("text/html")) {
-      headers["Content-Security-Policy"] = page_csp(this.port, this.hooks.remote_hosts(window_id));
+      const hosts = this.hooks.remote_hosts(window_id);
+      headers["Content-Security-Policy"] = FRAME_PAGE.test(m[1])
+        ? frame_csp(m[1], hosts, this.stand_ins)
+        : page_csp(this.port, hosts);
       let html = await fsp.readFile(file, "utf8");
       if (this.hooks.translate_page) html = this.hooks.translate_page(m[1], html);
       res.writeHead(200, headers);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { check_host, host_matches, TunnelAllowList } from "./remote_hosts.ts";
-import { page_csp } from "./page_server.ts";
+import { check_stand_in, frame_csp, page_csp } from "./page_server.ts";
 import { is_browser_key } from "./page/browser_keys.ts";
 import { motif_hints } from "./x11_desktop.ts";
 
@@ -49,6 +49,42 @@ describe("remote hosts", () => {
     expect(csp).toContain("img-src 'self' data: blob: https://*.tile.example.org;");
     expect(page_csp(1234)).toContain("img-src 'self' data: blob:;");
   });
+
+  it("admits a frame's scripts in that frame only, and nothing of the archive there", () => {
+    const hosts = {
+      images: ["tile.example.org"],
+      scripts: [],
+      frame_scripts: ["api.example.org"],
+    };
+    expect(page_csp(1234, hosts)).toContain("script-src http://db/__pelmaris/page/;");
+    expect(page_csp(1234, hosts)).toContain("frame-ancestors 'none'");
+    const csp = frame_csp("map_frame", hosts, ["http://db/tiles/"]);
+    const d = Object.fromEntries(
+      csp.split("; ").map((x) => [x.split(" ")[0], x.split(" ").slice(1).join(" ")]),
+    );
+    expect(d).toMatchObject({
+      "default-src": "'none'",
+      "script-src": "http://db/__pelmaris/page/map_frame/ https://api.example.org http://db/tiles/",
+      "img-src": "http://db/__pelmaris/page/ data: blob: https://tile.example.org http://db/tiles/",
+      "connect-src": "https://api.example.org http://db/tiles/",
+      "frame-ancestors": "http://db",
+      sandbox: "allow-scripts",
+    });
+    expect(frame_csp("map_frame")).toContain("connect-src 'none';");
+    const list = new TunnelAllowList();
+    list.add(hosts);
+    expect(list.allows("api.example.org:443")).toBe(true);
+  });
+
+  it.each([
+    "http://db/",
+    "http://db/__pelmaris/page/",
+    "http://db/tiles",
+    "https://x.org/a/",
+    "http://db/a b/",
+  ])("refuses the stand-in address %j", (a) =>
+    expect(() => check_stand_in(a)).toThrow(/Bad stand-in/),
+  );
 });
 
 describe("the browser's own keys", () => {

@@ -3,6 +3,8 @@
 export interface RemoteHosts {
   images?: string[];
   scripts?: string[];
+  /** Hosts whose scripts only the window's sandboxed frame pages admit, never its own page. */
+  frame_scripts?: string[];
 }
 
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
@@ -29,6 +31,7 @@ export function check_hosts(hosts: RemoteHosts | undefined): Required<RemoteHost
   return {
     images: (hosts?.images ?? []).map(check_host),
     scripts: (hosts?.scripts ?? []).map(check_host),
+    frame_scripts: (hosts?.frame_scripts ?? []).map(check_host),
   };
 }
 
@@ -43,8 +46,9 @@ export function host_matches(pattern: string, host: string): boolean {
 export class TunnelAllowList {
   private patterns = new Set<string>();
 
-  add(hosts: Required<RemoteHosts>): void {
-    for (const h of [...hosts.images, ...hosts.scripts]) this.patterns.add(h);
+  add(hosts: RemoteHosts): void {
+    const all = [...(hosts.images ?? []), ...(hosts.scripts ?? []), ...(hosts.frame_scripts ?? [])];
+    for (const h of all) this.patterns.add(h);
   }
 
   allows(target: string): boolean {

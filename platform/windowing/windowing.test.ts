@@ -292,6 +292,41 @@ describe("bridge and channels", () => {
     await win.close();
   });
 
+  it("serves a frame page to our pages' frames only, sandboxed; other pages embed nowhere", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const seen = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          addEventListener("message", (e) => e.data?.probe && resolve(e.data.probe));
+          // No sandbox attribute here: the page's own policy makes it an opaque origin.
+          const f = document.createElement("iframe");
+          f.src = "http://db/__pelmaris/page/probe_frame/index.html";
+          document.body.appendChild(f);
+        }),
+    );
+    expect(seen).toEqual({ origin: "null", bridge: "undefined", parent_document: "SecurityError" });
+    const refused = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const f = document.createElement("iframe");
+          f.onload = () => {
+            try {
+              resolve(!f.contentDocument?.getElementById("box"));
+            } catch {
+              resolve(true); // an error page of another origin
+            }
+          };
+          f.src = "http://db/__pelmaris/page/bridge_test/index.html";
+          document.body.appendChild(f);
+        }),
+    );
+    expect(refused).toBe(true);
+    const shown = page.frames().map((f) => f.url());
+    expect(shown.some((u) => u.includes("/bridge_test/") && u !== page.url())).toBe(false);
+    await win.close();
+  });
+
   it("removes a window's handlers with it and reports the close", async () => {
     const { win } = await open_test_window();
     let closed = 0;

@@ -58,6 +58,8 @@ export interface WindowingOptions {
   chromium_path?: string | null; // a setting; PATH is searched otherwise
   switches?: string[]; // page-engine switches such as --disable-gpu
   translate_page?: (page: string, html: string) => string;
+  /** Addresses under http://db/ that frame pages admit as remote servers: tests' stand-ins. */
+  stand_ins?: string[];
   open_external?: (url: string) => void; // the system browser; only http, https and mailto reach it
   beep?: () => void; // the system's beep; the terminal bell when not given
   platform?: NodeJS.Platform;
@@ -925,6 +927,7 @@ export class Windowing extends EventEmitter {
         return w.answer_sync(body);
       },
       translate_page: opts.translate_page,
+      stand_ins: opts.stand_ins,
     });
   }
 

@@ -18,6 +18,8 @@ export const TEST_PAGES = join(REPO, "test", "browser", "pages");
 export const SCREENSHOT_DIR = join(REPO, ".tmp", "screenshots");
 export const REEL_CSS = join(REPO, "windows", "main_window", "reel", "reel.css");
 export const WINDOW_PAGES = join(REPO, "windows");
+/** Where tests serve map tiles and the map provider's script, in place of remote servers. */
+export const STAND_INS = ["http://db/tiles/", "http://db/ymaps/"];
 
 export interface OpenedPage {
   win: AppWindow;
@@ -112,6 +114,8 @@ async function fresh_start(page: Page): Promise<void> {
 export async function start_harness(
   opts: {
     pages?: string[];
+    /** Application pages the test pages embed (such as the map frame), built beside them. */
+    window_pages?: string[];
     stub?: MediaStubOptions;
     windows?: boolean;
     headless?: boolean;
@@ -120,6 +124,13 @@ export async function start_harness(
   } = {},
 ): Promise<Harness> {
   const pages_root = await build_test_pages(opts.pages);
+  if (opts.window_pages?.length)
+    await build_pages({
+      src_root: WINDOW_PAGES,
+      out_root: pages_root,
+      pages: opts.window_pages,
+      shared_css: [CHROME_CSS],
+    });
   if (opts.windows)
     await build_pages({
       src_root: WINDOW_PAGES,
@@ -132,6 +143,8 @@ export async function start_harness(
     pages_root,
     headless: opts.headless ?? true,
     translate_page: opts.translate_page,
+    // The loopback tile server and the map provider's stand-in script, served by the media routes.
+    stand_ins: STAND_INS,
   });
   wm.set_media_handler(stub.handler);
   return {

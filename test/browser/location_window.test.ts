@@ -22,6 +22,7 @@ import { place_cities, place_regions } from "../../library/places/place_tables.t
 import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
 import { Windowing, type AppWindow, type MediaRequest } from "../../platform/windowing/index.ts";
 import { build_pages, CHROME_CSS, read_preload } from "../../scripts/build_pages.ts";
+import { STAND_INS } from "./harness.ts";
 import {
   make_message_queue,
   show_metadata_write_error,
@@ -44,10 +45,10 @@ beforeAll(async () => {
   await build_pages({
     src_root: path.join(SHOTS, "..", "..", "windows"),
     out_root: pages,
-    pages: ["location_window"],
+    pages: ["location_window", "map_frame"],
     shared_css: [CHROME_CSS],
   });
-  wm = await Windowing.start({ pages_root: pages, headless: true });
+  wm = await Windowing.start({ pages_root: pages, headless: true, stand_ins: STAND_INS });
   const tile = await sharp({
     create: { width: 256, height: 256, channels: 3, background: "#cfe3c8" },
   })
@@ -156,6 +157,9 @@ async function open(pictures: Record<string, [number, number] | undefined>): Pro
   return { page, modes, at: (n) => path.join(root, n), id_of };
 }
 
+// The small map is a sandboxed frame of its own inside its box.
+const mapMarker = (page: Page) =>
+  page.frameLocator("#location-map iframe").locator(".leaflet-marker-icon");
 const rows = (page: Page) => page.locator(".location-row").allTextContents();
 const visible = (page: Page) =>
   page.evaluate(() =>
@@ -187,7 +191,7 @@ describe("the location picker", () => {
     await w.page.keyboard.press("Enter");
     expect(await visible(w.page)).toEqual(["location-map", "location-done"]);
     expect(await w.page.inputValue("#location-text")).toBe("Reykjavík (Iceland)");
-    await expect.poll(() => w.page.locator("#location-map .leaflet-marker-icon").count()).toBe(1);
+    await expect.poll(() => mapMarker(w.page).count()).toBe(1);
     // The answer closes the window under the key press.
     await w.page.keyboard.press("Enter").catch(() => {});
     await expect.poll(() => w.modes.at(-1), { timeout: 10_000 }).toBe("main");
@@ -220,7 +224,7 @@ describe("the location picker", () => {
     const w = await open({ "a.jpg": [41.7151, 44.8271] });
     expect(await visible(w.page)).toEqual(["location-map", "location-done"]);
     expect(await w.page.inputValue("#location-text")).toBe("41.71510, 44.82710");
-    const marker = w.page.locator("#location-map .leaflet-marker-icon");
+    const marker = mapMarker(w.page);
     await expect.poll(() => marker.count()).toBe(1);
     await w.page.screenshot({ path: path.join(SHOTS, "location_window_map.png") });
     const box = (await marker.boundingBox())!;
@@ -228,9 +232,12 @@ describe("the location picker", () => {
     await w.page.mouse.down();
     for (let i = 1; i <= 4; i++) await w.page.mouse.move(box.x + 15 + i * 12, box.y + 20 - i * 6);
     await w.page.mouse.up();
+    // The frame reports the drag: the text follows once its messages are in.
+    await expect
+      .poll(() => w.page.inputValue("#location-text"))
+      .toMatch(/^\d+\.\d{5}, \d+\.\d{5}$/);
+    await expect.poll(() => w.page.inputValue("#location-text")).not.toBe("41.71510, 44.82710");
     const text = await w.page.inputValue("#location-text");
-    expect(text).toMatch(/^\d+\.\d{5}, \d+\.\d{5}$/);
-    expect(text).not.toBe("41.71510, 44.82710");
     const [la, lo] = text.split(", ").map(Number);
     await w.page.click("#location-done").catch(() => {});
     await expect.poll(() => w.modes.at(-1), { timeout: 10_000 }).toBe("main");

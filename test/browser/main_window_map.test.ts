@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { main_window_suite } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
+import { STAND_IN_SCRIPT, with_stand_in_script } from "./stand_ins/serve.ts";
 
 const suite = main_window_suite();
 
@@ -27,14 +28,19 @@ function placedLibrary(): FakeLibrary {
   return lib;
 }
 
-const largePins = (page: Page) => page.locator("#large-map .leaflet-marker-icon").count();
+// Each map is a sandboxed frame of its own inside its box.
+const largeMap = (page: Page) => page.frameLocator("#large-map iframe");
+const miniMap = (page: Page) => page.frameLocator("#mini-map iframe");
+const largePins = (page: Page) => largeMap(page).locator(".leaflet-marker-icon").count();
 
 describe("the main window's map", () => {
   it("the locations mode shows a pin per placed event; a double click filters the events mode", async () => {
-    const { page } = await suite.open({ library: placedLibrary() });
+    const { page, console: lines, errors } = await suite.open({ library: placedLibrary() });
     await page.click("label[for=mode-locations]");
     await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
     await suite.harness().screenshot(page, "main_window_locations");
+    // The frames load under their own policy without a refused address or an error.
+    expect([...lines.filter((l) => l.startsWith("error")), ...errors]).toEqual([]);
     // Paris in the middle of the map: its pin's picture stands above the centre.
     await page.evaluate(() => (window as any).go_to_location(48.85, 2.35, 6));
     await expect
@@ -44,11 +50,13 @@ describe("the main window's map", () => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2 - 36];
     await expect
       .poll(() =>
-        page.evaluate(
-          ([px, py]) =>
-            !!document.elementFromPoint(px, py)?.classList.contains("leaflet-marker-icon"),
-          [x, y],
-        ),
+        largeMap(page)
+          .locator("body")
+          .evaluate(
+            (_b, [px, py]) =>
+              !!document.elementFromPoint(px, py)?.classList.contains("leaflet-marker-icon"),
+            [box.width / 2, box.height / 2 - 36],
+          ),
       )
       .toBe(true);
     await page.mouse.dblclick(x, y);
@@ -58,8 +66,32 @@ describe("the main window's map", () => {
     expect(await page.evaluate(() => (window as any).panels.filters.hasActivePlanks())).toBe(true);
   });
 
+  it("opened in the locations mode, the map inside its frame takes the keys", async () => {
+    const lib = placedLibrary();
+    lib.ui_config.mode = "mode-locations";
+    const { page } = await suite.open({ library: lib });
+    await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
+    await expect
+      .poll(() =>
+        largeMap(page)
+          .locator("body")
+          .evaluate(() => document.activeElement?.id),
+      )
+      .toBe("map");
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(() => page.evaluate(() => (window as any).pageController.config().map_center[1]))
+      .toBeGreaterThan(40);
+  });
+
   it("moving the large map stores its centre and zoom; another provider starts from them", async () => {
-    const main = await suite.open({ library: placedLibrary() });
+    const scripts: string[] = [];
+    const h = suite.harness();
+    h.wm.set_media_handler(await with_stand_in_script(h.stub.handler, scripts));
+    h.stub.define("101", 120, 80); // what the provider's script asks the page for
+    const lib = placedLibrary();
+    lib.ui_config.yandex_maps_script = STAND_IN_SCRIPT;
+    const main = await suite.open({ library: lib });
     const { page } = main;
     await page.click("label[for=mode-locations]");
     await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
@@ -70,58 +102,74 @@ describe("the main window's map", () => {
     const center = await page.evaluate(() => (window as any).pageController.config().map_center);
     expect(center[0]).toBeCloseTo(48.85, 1);
     expect(center[1]).toBeCloseTo(2.35, 1);
-    // The other provider: every pin and both maps go, its script is asked for.
+    // The other provider: every pin and both maps go with their frames; each new frame asks for
+    // the provider's script at the configured address, whose stand-in calls back through onload.
     await page.evaluate(() => {
-      const c = (window as any).pageController.config();
-      (window as any).__scripts = [];
-      const append = document.head.appendChild.bind(document.head);
-      document.head.appendChild = (<T extends Node>(n: T) =>
-        n instanceof HTMLScriptElement
-          ? ((window as any).__scripts.push(n.src), n)
-          : append(n)) as typeof append;
+      (window as any).__probes = [];
+      addEventListener("message", (e) => {
+        if (e.data?.stand_in_probe) (window as any).__probes.push(e.data.stand_in_probe);
+      });
       (window as any).pageController.selectMapProvider("yandex");
-      return c;
     });
-    expect(await page.locator(".leaflet-marker-icon").count()).toBe(0);
-    expect(
-      await page.locator("#large-map.leaflet-container, #mini-map.leaflet-container").count(),
-    ).toBe(0);
-    const scripts = (await page.evaluate(() => (window as any).__scripts)) as string[];
-    expect(scripts).toHaveLength(1);
-    expect(new URL(scripts[0]).pathname).toBe("/2.1.79/");
-    // The provider's script calls back: its maps start at the stored centre and zooms.
-    const made = (await page.evaluate(() => {
-      const states: { center: number[]; zoom: number }[] = [];
-      function Map(this: any, box: HTMLElement, state: any) {
-        states.push(state);
-        this.events = { add() {} };
-        this.geoObjects = { add() {}, remove() {}, removeAll() {} };
-        this.container = { fitToViewport() {}, getElement: () => box };
-        this.getBounds = () => null;
-        this.getCenter = () => state.center;
-        this.getZoom = () => state.zoom;
-        this.destroy = () => {};
-      }
-      (window as any).ymaps_init({ Map, Placemark: function () {} });
-      return states;
-    })) as { center: number[]; zoom: number }[];
-    expect(made[0].center[0]).toBeCloseTo(48.85, 1);
-    expect(made[0].center[1]).toBeCloseTo(2.35, 1);
-    expect(made.map((m) => m.zoom)).toEqual([6, 13]);
+    expect(await largeMap(page).locator(".leaflet-container").count()).toBe(0);
+    expect(await miniMap(page).locator(".leaflet-container").count()).toBe(0);
+    await expect.poll(() => largeMap(page).locator("#map.stand-in-map").count()).toBe(1);
+    await expect.poll(() => miniMap(page).locator("#map.stand-in-map").count()).toBe(1);
+    expect(scripts).toHaveLength(2);
+    for (const address of scripts) {
+      const url = new URL(address);
+      expect(url.pathname).toBe("/ymaps/2.1.79/");
+      expect(url.searchParams.get("onload")).toBe("ymaps_init");
+    }
+    // Its maps start at the stored centre and zooms.
+    const states = (frame: ReturnType<typeof largeMap>) =>
+      frame
+        .locator("body")
+        .evaluate(() => (window as any).standInMaps.map((m: any) => m.state)) as Promise<
+        { center: number[]; zoom: number }[]
+      >;
+    const [large] = await states(largeMap(page));
+    expect(large.center[0]).toBeCloseTo(48.85, 1);
+    expect(large.center[1]).toBeCloseTo(2.35, 1);
+    expect(large.zoom).toBe(6);
+    expect((await states(miniMap(page))).map((m) => m.zoom)).toEqual([13]);
+    // The pins come back on the provider's maps, and the script saw nothing of the page.
+    await expect
+      .poll(() => largeMap(page).locator(".stand-in-placemark").count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const probes = await page.evaluate(() => (window as any).__probes);
+    expect(probes).toHaveLength(2);
+    for (const seen of probes)
+      expect(seen).toMatchObject({
+        origin: "null",
+        own_bridge: "undefined",
+        own_channel: "undefined",
+        parent_bridge: "SecurityError",
+        parent_document: "SecurityError",
+        top_document: "SecurityError",
+        thumbnail: "TypeError",
+        sync: "TypeError",
+        // Through the page: a pin's thumbnail as bytes, nothing else of the archive.
+        thumbnail_asked: expect.stringMatching(/^[1-9]\d* bytes$/),
+        image_asked: "no bytes",
+      });
   });
 
   it("the file info panel's place marker is not draggable and opens the locations mode there", async () => {
     const { page } = await suite.open({ library: placedLibrary() });
     await page.evaluate(() => (window as any).focus_mini_map(48.85, 2.35));
-    const marker = page.locator("#mini-map .leaflet-marker-icon");
+    const marker = miniMap(page).locator(".leaflet-marker-icon");
     await expect.poll(() => marker.count()).toBe(1);
     expect(await marker.getAttribute("class")).not.toContain("leaflet-marker-draggable");
     await marker.dispatchEvent("dblclick");
     await expect
       .poll(() => page.evaluate(() => (window as any).pageController.sectionMode()))
       .toBe("mode-locations");
+    // The large map's frame reports its new view, which the page stores.
+    await expect
+      .poll(() => page.evaluate(() => (window as any).pageController.config().map_zoom))
+      .toBe(13);
     const c = await page.evaluate(() => (window as any).pageController.config());
-    expect(c.map_zoom).toBe(13);
     expect(c.map_center[0]).toBeCloseTo(48.85, 2);
     expect(c.map_center[1]).toBeCloseTo(2.35, 2);
   });

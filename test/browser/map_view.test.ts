@@ -1,21 +1,24 @@
-// The map views in headless Chromium: the bundled map component against generated tiles served
-// beside the pages (the tile server address is a setting), the second provider's script replaced
-// by a stand-in of the operations the view uses, pin pictures from the media stub.
+// The map views in headless Chromium, each in its sandboxed frame driven by the test page: the
+// bundled map component against generated tiles served beside the pages (the tile server address
+// is a setting), the second provider's script a stand-in of the operations the view uses served
+// at the configured script address, pin pictures from the media stub passed in as bytes.
 import sharp from "sharp";
-import type { Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MediaRequest } from "../../platform/windowing/index.ts";
 import { start_harness, type Harness, type OpenedPage } from "./harness.ts";
+import { STAND_IN_SCRIPT, with_stand_in_script } from "./stand_ins/serve.ts";
 
 let h: Harness;
 let tile: Buffer;
 const tiles: string[] = [];
+const scripts: string[] = [];
 beforeAll(async () => {
-  h = await start_harness({ pages: ["map_test"] });
+  h = await start_harness({ pages: ["map_test"], window_pages: ["map_frame"] });
   tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: "#cfe3c8" } })
     .png()
     .toBuffer();
-  const stub = h.stub.handler;
+  const stub = await with_stand_in_script(h.stub.handler, scripts);
   h.wm.set_media_handler((req: MediaRequest) => {
     const url = new URL(req.url);
     if (!url.pathname.startsWith("/tiles/")) return stub(req);
@@ -33,9 +36,16 @@ afterEach(async () => {
 });
 
 async function open(): Promise<Page> {
+  scripts.length = 0;
   opened = await h.open("map_test", { width: 1000, height: 800 });
   return opened.page;
 }
+
+const largeFrame = (page: Page) => page.frameLocator("#large iframe");
+const miniFrame = (page: Page) => page.frameLocator("#mini iframe");
+/** Runs in the frame's document, where the provider's view lives. */
+const inFrame = <T>(frame: FrameLocator, fn: () => T) =>
+  frame.locator("body").evaluate(fn) as Promise<T>;
 
 type Files = Record<number, { id: number; date: number; latitude: number; longitude: number }[]>;
 const one = (event: number, file: number, latitude: number, longitude: number): Files => ({
@@ -51,9 +61,9 @@ const ev = (id: number, latitude: number, longitude: number) => ({
 
 /** The centre of the bottom edge of each pin picture on the large map, relative to the map. */
 function pinTips(page: Page) {
-  return page.evaluate(() => {
-    const box = document.getElementById("large")!.getBoundingClientRect();
-    return [...document.querySelectorAll("#large .leaflet-marker-icon")].map((el) => {
+  return inFrame(largeFrame(page), () => {
+    const box = document.getElementById("map")!.getBoundingClientRect();
+    return [...document.querySelectorAll("#map .leaflet-marker-icon")].map((el) => {
       const r = el.getBoundingClientRect();
       return [r.left + r.width / 2 - box.left, r.bottom - box.top, r.width, r.height];
     });
@@ -123,9 +133,9 @@ describe("the OpenStreetMap view", () => {
       [ev(1, 10, -170), ev(2, 10, 0), ev(3, 10, 170)],
     );
     await expect.poll(() => pinTips(page).then((p) => p.length)).toBe(3);
-    const cells = (await page.evaluate(() => (window as any).mapTest.markers("osm"))) as {
-      cell: { longitude_min: number; longitude_max: number };
-    }[];
+    const cells = (await inFrame(largeFrame(page), () =>
+      [...(window as any).mapFrame.markers.osm.values()].map((m: any) => ({ cell: m.cell })),
+    )) as { cell: { longitude_min: number; longitude_max: number } }[];
     for (const { cell } of cells) {
       expect(cell.longitude_min).toBeGreaterThanOrEqual(-190);
       expect(cell.longitude_max).toBeLessThanOrEqual(190);
@@ -141,10 +151,10 @@ describe("the OpenStreetMap view", () => {
       [ev(7, 20, 30)],
     );
     await expect.poll(() => pinTips(page)).toHaveLength(1);
-    await page.dblclick("#large .leaflet-marker-icon");
-    expect(await page.evaluate(() => (window as any).mapTest.actions())).toEqual([
-      { id: 7, is_file: false },
-    ]);
+    await largeFrame(page).locator(".leaflet-marker-icon").dblclick();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).mapTest.actions()))
+      .toEqual([{ id: 7, is_file: false }]);
   });
 });
 
@@ -160,15 +170,15 @@ describe("the small map's place marker", () => {
           (window as any).dragged.push([la, lo]),
         );
     });
-    const marker = page.locator("#mini .leaflet-marker-icon");
+    const marker = miniFrame(page).locator(".leaflet-marker-icon");
     await expect.poll(() => marker.getAttribute("class")).toContain("leaflet-marker-draggable");
     const box = (await marker.boundingBox())!;
     await page.mouse.move(box.x + 15, box.y + 20);
     await page.mouse.down();
     for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + 15 + i * 10, box.y + 20 + i * 4);
     await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => (window as any).dragged.length)).toBeGreaterThan(2);
     const dragged = (await page.evaluate(() => (window as any).dragged)) as [number, number][];
-    expect(dragged.length).toBeGreaterThan(2);
     const [la, lo] = dragged.at(-1)!;
     expect(lo).toBeGreaterThan(44.8);
     expect(la).toBeLessThan(41.7);
@@ -182,69 +192,86 @@ describe("the small map's place marker", () => {
       (window as any).go_to_location = (...a: unknown[]) => (window as any).went.push(a);
       (window as any).mapTest.view().mini.set_center(41.7, 44.8);
     });
-    const marker = page.locator("#mini .leaflet-marker-icon");
+    const marker = miniFrame(page).locator(".leaflet-marker-icon");
     await expect.poll(() => marker.count()).toBe(1);
     expect(await marker.getAttribute("class")).not.toContain("leaflet-marker-draggable");
     expect(await marker.getAttribute("tabindex")).toBe("-1");
     await marker.dblclick();
-    expect(await page.evaluate(() => (window as any).went)).toEqual([[41.7, 44.8, 13]]);
+    await expect.poll(() => page.evaluate(() => (window as any).went)).toEqual([[41.7, 44.8, 13]]);
   });
 });
 
 describe("the Yandex Maps view", () => {
-  it("requests the script once with its keys and places pins with their hints", async () => {
+  it("each frame requests the script once with its keys and places pins with their hints", async () => {
     const page = await open();
-    await page.evaluate(() =>
-      (window as any).mapTest.setSettings({
-        yandex_maps_script: "https://maps.example.org",
-        yandex_maps_api_key: "k-123",
-      }),
+    await page.evaluate(
+      (address) =>
+        (window as any).mapTest.setSettings({
+          map_tile_server: "http://db/tiles",
+          yandex_maps_script: address,
+          yandex_maps_api_key: "k-123",
+        }),
+      STAND_IN_SCRIPT,
     );
     await page.evaluate((f) => (window as any).mapTest.setEvents(f), one(3, 0x103, 10, 20));
-    // Opened again before the script has loaded: one request, the later view's callbacks.
+    // Opened again before the script has loaded: the same frames, the later view's callbacks.
     await page.evaluate(() => {
       void (window as any).mapTest.open("yandex", 10, 20, 6);
       return (window as any).mapTest.open("yandex", 10, 20, 6);
     });
-    const scripts = (await page.evaluate(() => (window as any).mapTest.scripts())) as string[];
-    expect(scripts).toHaveLength(1);
-    const url = new URL(scripts[0]);
-    expect(url.origin + url.pathname).toBe("https://maps.example.org/2.1.79/");
-    expect(Object.fromEntries(url.searchParams)).toEqual({
-      apikey: "k-123",
-      csp: "true",
-      onload: "ymaps_init",
-      lang: "en_US",
-    });
+    expect(await page.locator("iframe").count()).toBe(2);
+    expect(scripts).toHaveLength(2);
+    for (const address of scripts) {
+      const url = new URL(address);
+      expect(url.origin + url.pathname).toBe("http://db/ymaps/2.1.79/");
+      expect(Object.fromEntries(url.searchParams)).toEqual({
+        apikey: "k-123",
+        csp: "true",
+        onload: "ymaps_init",
+        lang: "en_US",
+      });
+    }
     await page.evaluate(
       (e) => (window as any).mapTest.view().large.update_events(e),
       [ev(3, 10, 20)],
     );
-    const pin = page.locator("#large .stand-in-placemark");
+    const pin = largeFrame(page).locator("#map .stand-in-placemark");
     await expect.poll(() => pin.count()).toBe(1);
     expect(await pin.getAttribute("title")).toBe("Event 3");
-    const maps = await page.evaluate(() => (window as any).mapTest.yandexMaps());
+    const maps = await inFrame(largeFrame(page), () =>
+      (window as any).standInMaps.map((m: any) => ({ state: m.state, options: m.options })),
+    );
     expect(maps[0].options).toEqual({
       minZoom: 2,
       suppressMapOpenBlock: true,
       yandexMapDisablePoiInteractivity: true,
     });
-    expect(maps[1].state.behaviors).toEqual(["drag", "dblClickZoom"]);
-    expect(await page.locator("#large a").first().getAttribute("href")).toBe(
+    const [small] = await inFrame(miniFrame(page), () =>
+      (window as any).standInMaps.map((m: any) => m.state),
+    );
+    expect(small.behaviors).toEqual(["drag", "dblClickZoom"]);
+    expect(await largeFrame(page).locator("#map a").first().getAttribute("href")).toBe(
       "https://yandex.com/legal/maps_termsofuse/",
     );
-    const fired = await page.evaluate(() => {
-      const m = (window as any).mapTest.yandexMap(0);
-      return m.objects[0].events.fire("dblclick");
-    });
+    const fired = await inFrame(largeFrame(page), () =>
+      (window as any).standInMaps[0].objects[0].events.fire("dblclick"),
+    );
     expect(fired).toBe(true);
-    expect(await page.evaluate(() => (window as any).mapTest.actions())).toEqual([
-      { id: 3, is_file: false },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).mapTest.actions()))
+      .toEqual([{ id: 3, is_file: false }]);
   });
 
   it("switching from OpenStreetMap removes every pin and both maps before the other's appear", async () => {
     const page = await open();
+    await page.evaluate(
+      (address) =>
+        (window as any).mapTest.setSettings({
+          map_tile_server: "http://db/tiles",
+          yandex_maps_script: address,
+        }),
+      STAND_IN_SCRIPT,
+    );
     await page.evaluate((f) => (window as any).mapTest.setEvents(f), {
       ...one(1, 0x101, 10, 20),
       ...one(2, 0x102, -10, -40),
@@ -254,30 +281,29 @@ describe("the Yandex Maps view", () => {
     await page.evaluate((e) => (window as any).mapTest.view().large.update_events(e), events);
     await expect.poll(() => pinTips(page).then((p) => p.length)).toBe(2);
     await page.evaluate(() => (window as any).mapTest.view().detach());
-    const after = await page.evaluate(() => ({
-      pins: document.querySelectorAll(".leaflet-marker-icon").length,
-      classes: [
-        ...document.getElementById("large")!.classList,
-        ...document.getElementById("mini")!.classList,
-      ],
-      children:
-        document.getElementById("large")!.children.length +
-        document.getElementById("mini")!.children.length,
-      style: document.getElementById("large")!.getAttribute("style") || null,
-      markers: (window as any).mapTest.markers("osm").length,
-    }));
-    expect(after).toEqual({ pins: 0, classes: [], children: 0, style: null, markers: 0 });
+    const boxes = () =>
+      page.evaluate(() =>
+        ["large", "mini"].map((id) => {
+          const box = document.getElementById(id)!;
+          return [box.children.length, box.className, box.getAttribute("style")];
+        }),
+      );
+    expect(await boxes()).toEqual([
+      [0, "", null],
+      [0, "", null],
+    ]);
     await page.evaluate(() => (window as any).mapTest.open("yandex", 5, 6, 4));
-    expect(await page.evaluate(() => (window as any).mapTest.yandexMaps()[0].state.center)).toEqual(
-      [5, 6],
+    const [large] = await inFrame(largeFrame(page), () =>
+      (window as any).standInMaps.map((m: any) => m.state),
     );
+    expect(large.center).toEqual([5, 6]);
     await page.evaluate((e) => (window as any).mapTest.view().large.update_events(e), events);
-    await expect.poll(() => page.locator("#large .stand-in-placemark").count()).toBe(2);
+    await expect.poll(() => largeFrame(page).locator(".stand-in-placemark").count()).toBe(2);
     await page.evaluate(() => (window as any).mapTest.view().detach());
-    expect(
-      await page.evaluate(() => (window as any).mapTest.yandexMaps().map((m: any) => m.destroyed)),
-    ).toEqual([true, true]);
-    expect(await page.locator(".stand-in-placemark").count()).toBe(0);
+    expect(await boxes()).toEqual([
+      [0, "", null],
+      [0, "", null],
+    ]);
     // And back: the same events get their pins again on new maps.
     await page.evaluate(() => (window as any).mapTest.open("osm", 0.0001, 0.0001, 4));
     await page.evaluate((e) => (window as any).mapTest.view().large.update_events(e), events);

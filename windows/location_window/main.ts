@@ -1,8 +1,6 @@
 // The location picker window: the chrome, the page and the small map of the chosen provider.
-import leaflet from "leaflet";
 import { installWindowChrome, windowChrome } from "../chrome/window_chrome.ts";
-import type { Leaflet } from "../main_window/panels/map/leaflet_api.ts";
-import { create_map_page } from "../main_window/panels/map/map_page.ts";
+import { create_map_frames } from "../main_window/panels/map/map_frames.ts";
 import { createLocationPage, type LocationApi } from "./location_page.ts";
 
 type Api = LocationApi & {
@@ -19,10 +17,10 @@ function start(): void {
   const id = Number(api.params.id);
   const thumb = document.getElementById("location-thumbnail") as HTMLImageElement;
   if (Number.isFinite(id)) thumb.src = `http://db/thumbnail/${id.toString(16)}`;
-  const maps = create_map_page({
+  // The small map runs in a frame of its own, away from the window's bridge.
+  const maps = create_map_frames({
     doc: document,
     win: window,
-    L: leaflet as Leaflet,
     settings: () => api.params.map_settings,
   });
   const page = createLocationPage({

@@ -15,8 +15,6 @@ import { createViewer } from "./panels/viewer.ts";
 import { viewerHostOf } from "./panels/viewer_host.ts";
 import { createFileInfoPanel, formatCoordinates } from "./panels/file_info.ts";
 import { createMainWindowMaps } from "./panels/maps.ts";
-import type { Leaflet } from "./panels/map/leaflet_api.ts";
-import leaflet from "leaflet";
 import { ReelUpdates } from "./reel/reel_updates.ts";
 import { createUpdateHandlers } from "./update_handlers.ts";
 import { createNavigation } from "./navigation.ts";
@@ -129,7 +127,6 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
     maps: createMainWindowMaps({
       doc,
       win,
-      L: leaflet as Leaflet,
       config: () => page.config(),
       saveConfig: () => api.updateConfig(page.config()),
       events: () => timeline.events,

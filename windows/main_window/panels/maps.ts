@@ -2,8 +2,7 @@
 // small map, on the provider the settings choose; the view's callbacks keep the stored centre
 // and zooms and re-cluster the events.
 import type { EventReply } from "./map/event_data_cache.ts";
-import type { Leaflet } from "./map/leaflet_api.ts";
-import { create_map_page } from "./map/map_page.ts";
+import { create_map_frames } from "./map/map_frames.ts";
 import type { MapCallbacks, MapView, MapViewFactory } from "./map/map_view.ts";
 import { pinAction, type LocationPlank } from "./map/pin_action.ts";
 import type { MapEvent } from "./map/cluster_markers.ts";
@@ -13,7 +12,6 @@ export type { MapView } from "./map/map_view.ts";
 export interface MainMapsOptions {
   doc: Document;
   win: Window;
-  L: Leaflet;
   config: () => Record<string, unknown>;
   saveConfig: () => void;
   events: () => readonly MapEvent[];
@@ -27,10 +25,10 @@ export interface MainMapsOptions {
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export function createMainWindowMaps(o: MainMapsOptions) {
-  const maps = create_map_page({
+  // The provider's views run in frames of their own, away from the page's bridge.
+  const maps = create_map_frames({
     doc: o.doc,
     win: o.win,
-    L: o.L,
     settings: o.config,
     getEventData: o.getEventData,
     pinAction: (cell) => pinAction(cell, o.go_to_event),
@@ -42,7 +40,8 @@ export function createMainWindowMaps(o: MainMapsOptions) {
       initialized: () => {
         if (o.inLocations()) {
           view?.large.update_events(o.events());
-          o.doc.getElementById("large-map")?.focus();
+          // The map's frame: its keys go to the map inside.
+          o.doc.querySelector<HTMLElement>("#large-map iframe")?.focus();
         }
         const p = o.miniPoint();
         if (p) view?.mini.set_center(p[0], p[1]);

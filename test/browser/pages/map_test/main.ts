@@ -1,18 +1,14 @@
-// Test page of the map views: both providers on the page's own caches, the events' data and
-// pictures from the media stub, the second provider's script replaced by a stand-in.
-import leaflet from "leaflet";
-import type { Leaflet } from "../../../../windows/main_window/panels/map/leaflet_api.ts";
-import { create_map_page } from "../../../../windows/main_window/panels/map/map_page.ts";
+// Test page of the map views: both providers in their sandboxed frames, driven through the
+// frames' messages, the events' data and pictures from the media stub, the second provider's
+// script a stand-in served at the configured script address.
+import { create_map_frames } from "../../../../windows/main_window/panels/map/map_frames.ts";
 import type { MapView } from "../../../../windows/main_window/panels/map/map_view.ts";
 import { PIN, renderPinBytes } from "../../../../windows/main_window/panels/map/pin_picture.ts";
 import type { MapCell } from "../../../../windows/main_window/panels/map/map_cells.ts";
-import { standInApi, StandInMap } from "./yandex_stand_in.ts";
 
 const w = window as unknown as Record<string, unknown>;
-const scripts: string[] = [];
 const actions: MapCell[] = [];
 const positions: unknown[][] = [];
-const yandexMaps: StandInMap[] = [];
 let settings: Record<string, unknown> = { map_tile_server: "http://db/tiles" };
 /** Event id → its files; each file at its event's place unless given. */
 let eventFiles: Record<
@@ -20,10 +16,9 @@ let eventFiles: Record<
   { id: number; date: number; latitude: number; longitude: number }[]
 > = {};
 
-const maps = create_map_page({
+const maps = create_map_frames({
   doc: document,
   win: window,
-  L: leaflet as Leaflet,
   settings: () => settings,
   getEventData: (id, cb) =>
     setTimeout(() => {
@@ -31,16 +26,6 @@ const maps = create_map_page({
       cb(files ? { name: `Event ${id}`, files: files.map((f) => ({ ...f, geo: true })) } : null);
     }, 5),
   pinAction: (cell) => actions.push(cell),
-  add_script: (src) => {
-    scripts.push(src);
-    const Map = class extends StandInMap {
-      constructor(...a: ConstructorParameters<typeof StandInMap>) {
-        super(...a);
-        yandexMaps.push(this);
-      }
-    };
-    setTimeout(() => (w.ymaps_init as (api: unknown) => void)({ ...standInApi, Map }), 10);
-  },
 });
 
 let view: MapView | null = null;
@@ -61,22 +46,8 @@ w.mapTest = {
     });
   },
   view: () => view,
-  markers: (provider: "osm" | "yandex") =>
-    [...maps.markers[provider].values()].map((m) => ({
-      key: [...maps.markers[provider].keys()].find((k) => maps.markers[provider].get(k) === m),
-      cell: { ...m.cell, events: m.cell.events ? [...m.cell.events] : undefined },
-    })),
-  scripts: () => scripts,
   actions: () => actions.map((c) => ({ id: c.id, is_file: c.is_file })),
   positions: () => positions,
-  yandexMaps: () =>
-    yandexMaps.map((m) => ({
-      destroyed: m.destroyed,
-      state: m.state,
-      options: m.options,
-      objects: m.objects.length,
-    })),
-  yandexMap: (i: number) => yandexMaps[i],
   /** Milliseconds per pin over n drawings of one generated picture. */
   async drawPins(n: number) {
     const c = new OffscreenCanvas(320, 240);

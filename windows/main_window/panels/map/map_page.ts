@@ -20,6 +20,8 @@ export interface MapPageOptions {
   getEventData?: (id: number, cb: (reply: EventReply | null | undefined) => void) => void;
   pinAction?: (cell: MapCell) => void;
   timers?: MapTimers;
+  /** A picture's bytes by address (the page's own fetch by default). */
+  fetch_picture?: (address: string) => Promise<Blob>;
   /** How the provider's script is added (a script element by default). */
   add_script?: (src: string) => void;
 }
@@ -30,14 +32,16 @@ export function create_map_page(o: MapPageOptions) {
     timers,
     getEventData: o.getEventData ?? ((_id, cb) => cb(null)),
   });
+  const fetch_picture =
+    o.fetch_picture ??
+    (async (a: string) => {
+      const res = await o.win.fetch(a);
+      if (!res.ok) throw new Error(`The picture ${a} answered ${res.status}`);
+      return res.blob();
+    });
   const pins = create_pin_picture_cache<Blob>({
     timers,
-    render: (address) =>
-      renderPinBytes(async (a) => {
-        const res = await o.win.fetch(a);
-        if (!res.ok) throw new Error(`The picture ${a} answered ${res.status}`);
-        return res.blob();
-      }, address),
+    render: (address) => renderPinBytes(fetch_picture, address),
     make_url: (blob) => URL.createObjectURL(blob),
     release_url: (url) => URL.revokeObjectURL(url),
   });

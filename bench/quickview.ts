@@ -185,6 +185,7 @@ async function second_start_figures() {
         });
       }),
   );
+  const large = await large_figures(qv, t.home, second);
   app.entry.quit();
   return {
     load: LOAD,
@@ -195,7 +196,42 @@ async function second_start_figures() {
     cold_steps_ms: cold_steps,
     warm_steps_ms: warm_steps,
     step,
+    large_ms: large,
   };
+}
+
+// Camera-sized pictures, opened with the window made: a 12-megapixel JPEG the page decodes, and
+// a PNG over the size the page is given as it is, which the core copies to JPEG first.
+async function large_figures(
+  qv: Page,
+  home: string,
+  second: (road: Road, file: string) => Promise<number>,
+) {
+  const sharp = (await import("sharp")).default;
+  const folder = join(home, "Camera");
+  mkdirSync(folder);
+  const noise = (width: number, height: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: "#000",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    });
+  await noise(4000, 3000).jpeg({ quality: 90 }).toFile(join(folder, "a.jpg"));
+  await noise(3000, 2000).png({ compressionLevel: 1 }).toFile(join(folder, "b.png"));
+  const out: Record<string, number> = {};
+  for (const name of ["a.jpg", "b.png"]) {
+    await qv.keyboard.press("Escape");
+    await qv.waitForFunction(() => !document.querySelector<HTMLImageElement>("#qv-stage img")?.src);
+    const t0 = performance.now();
+    void second("entry", join(folder, name));
+    await drawn(qv, `/${name}`);
+    out[name] = performance.now() - t0;
+  }
+  return out;
 }
 
 async function filter_figures() {

@@ -2,6 +2,7 @@
 // A second start hands its command line to the running instance from here: it loads neither the
 // TypeScript loader nor the application, which would take most of its time. Only a start that
 // nobody answers loads them and runs the application.
+import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import {
   hand_over_to_running,
@@ -57,6 +58,9 @@ const MAIN_URL = new URL("../shell/main.ts", import.meta.url).href;
 const TS_LOADER = "tsx";
 
 async function run_application(handed_over_tried: boolean): Promise<void> {
+  // As `npm start` sets it, for a start of this program without npm; the pool is made at its
+  // first use, which the hand-over does not reach.
+  process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism());
   await import(TS_LOADER);
   const { run_main } = (await import(MAIN_URL)) as typeof import("./main.ts");
   await run_main({ handed_over_tried });

@@ -149,7 +149,7 @@ async function second_start_figures() {
   const warm_core: number[] = [];
   const warm_steps: unknown[] = [];
   // The last opening is of p6, whose right neighbour the step goes to.
-  const pictures = [6, 2, 5, 1, 4, 7, 8];
+  const pictures = [6, 2, 5, 1, 4, 7, 3, 0];
   for (let i = 0; i < 2 * RUNS; i++) {
     const road: Road = i % 2 === 0 ? "entry" : "tsx";
     const n = pictures[(2 * RUNS - 1 - i) % pictures.length];

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -133,6 +134,23 @@ describe("the built entry", { timeout: 150_000 }, () => {
       expect(starts[0]).toEqual({ argv: ["pelmaris", "/photos/a b.jpg"], cwd: ROOT });
     } finally {
       await lock!.release();
+    }
+  });
+
+  it("an instance that takes the start and never answers is said, and nothing starts", async () => {
+    const folder = path.join(home, "silent");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const held: net.Socket[] = [];
+    const stand_in = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => stand_in.listen(path.join(folder, "pelmaris.sock"), r));
+    try {
+      const { code, output } = await run(["--user-data", folder, "/photos/a.jpg"]);
+      expect(code).toBe(1);
+      expect(output.trim()).toBe("Pelmaris is already running but does not answer.");
+      expect(fs.existsSync(path.join(folder, "config.json"))).toBe(false);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await new Promise((r) => stand_in.close(r));
     }
   });
 

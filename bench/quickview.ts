@@ -1,9 +1,13 @@
 // The quick viewer: from a second start with a file path to the first picture drawn, with the
-// core already running (cold: the window is created; warm: it is shown again), against a bare
-// `node --import tsx` start of the same kind; the step to a preloaded neighbour; and the person
-// name window's filtering per keystroke over 10 000 persons.
-// Run: npx tsx bench/quickview.ts
-import { spawn } from "node:child_process";
+// core already running (cold: the window is created; warm: it is shown again). The second start
+// is the program `npm start` runs (dist/start.mjs, built here); the same opening through
+// `node --import tsx shell/main.ts` and a bare `node` and `node --import tsx` start are given
+// beside it. Then the step to a preloaded neighbour, and the person name window's filtering per
+// keystroke over 10 000 persons.
+// Run: npx tsx bench/quickview.ts [--load[=N]] [--runs=N]
+// --load keeps N processes (default: one per core) spinning while it measures.
+import { spawn, type ChildProcess } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,15 +15,35 @@ import type { Page } from "playwright-core";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function run(args: string[], user_data?: string): Promise<number> {
+const option = (name: string) =>
+  process.argv.slice(2).find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+const value = (name: string, fallback: number) => Number(option(name)?.split("=")[1] ?? fallback);
+const RUNS = value("runs", 3);
+const LOAD = option("load") ? value("load", availableParallelism()) : 0;
+
+// The two roads of a second start: the built entry, and the TypeScript entry under the loader.
+const ROADS = {
+  entry: [join(ROOT, "dist", "start.mjs")],
+  tsx: ["--import", "tsx", join(ROOT, "shell", "main.ts")],
+  bare_node: ["-e", ""],
+  bare_node_tsx: ["--import", "tsx", "-e", ""],
+};
+type Road = keyof typeof ROADS;
+
+function run(road: Road, args: string[] = []): Promise<number> {
   const t0 = performance.now();
-  const extra = user_data ? [join(ROOT, "shell", "main.ts"), "--user-data", user_data] : ["-e", ""];
-  const child = spawn(process.execPath, ["--import", "tsx", ...extra, ...args], {
+  const child = spawn(process.execPath, [...ROADS[road], ...args], {
     cwd: ROOT,
     env: { ...process.env, PELMARIS_HEADLESS: "1" },
     stdio: "ignore",
   });
   return new Promise((r) => child.on("exit", () => r(performance.now() - t0)));
+}
+
+function spin(n: number): ChildProcess[] {
+  return Array.from({ length: n }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
 }
 
 async function drawn(page: Page, src: string): Promise<void> {
@@ -108,9 +132,10 @@ async function second_start_figures() {
   });
   const windows = () => app.windowing()!.all_windows();
   await window_of(windows, "main_window");
-  const bare = await run([]);
+  const bare = { node: await run("bare_node"), node_tsx: await run("bare_node_tsx") };
+  const second = (road: Road, file: string) => run(road, ["--user-data", t.user_data, file]);
   const cold_t0 = performance.now();
-  void run([join(t.pictures, "p3.jpg")], t.user_data);
+  const cold_process = second("entry", join(t.pictures, "p3.jpg"));
   const qv = await (await window_of(windows, "quickview_window")).playwright_page();
   await drawn(qv, "/3/p3.jpg");
   const cold = performance.now() - cold_t0;
@@ -118,26 +143,33 @@ async function second_start_figures() {
   const cold_steps = {
     ...(await steps(qv, performance.timeOrigin + cold_t0, "/3/p3.jpg")),
     drawn: cold,
+    process_ended: await cold_process,
   };
-  const warm: number[] = [];
+  const warm = { entry: [] as number[], tsx: [] as number[] };
   const warm_core: number[] = [];
   const warm_steps: unknown[] = [];
-  for (const n of [5, 2, 6]) {
+  // The last opening is of p6, whose right neighbour the step goes to.
+  const pictures = [6, 2, 5, 1, 4, 7, 3, 0];
+  for (let i = 0; i < 2 * RUNS; i++) {
+    const road: Road = i % 2 === 0 ? "entry" : "tsx";
+    const n = pictures[(2 * RUNS - 1 - i) % pictures.length];
     await qv.keyboard.press("Escape");
     await qv.waitForFunction(() => !document.querySelector<HTMLImageElement>("#qv-stage img")?.src);
     const t0 = performance.now();
-    void run([join(t.pictures, `p${n}.jpg`)], t.user_data);
+    const ended = second(road, join(t.pictures, `p${n}.jpg`));
     await drawn(qv, `/${n}/p${n}.jpg`);
-    warm.push(performance.now() - t0);
+    warm[road].push(performance.now() - t0);
+    if (road === "tsx") continue;
     warm_core.push(performance.now() - handed_over);
     const at = await steps(qv, performance.timeOrigin + t0, `/${n}/p${n}.jpg`);
-    warm_steps.push({
-      hand_over: at.hand_over,
-      picture_asked: at.picture_asked,
-      picture_answered: at.picture_answered,
-      drawn: warm.at(-1),
-    });
+    warm_steps.push({ hand_over: at.hand_over, drawn: warm.entry.at(-1), ended: await ended });
   }
+  // The neighbours are fetched after the shown picture; the step is timed once they are held.
+  await qv.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#qv-cache img")].every(
+      (i) => i.complete && i.naturalWidth > 0,
+    ),
+  );
   const step = await qv.evaluate(
     () =>
       new Promise<{ start_ms: number; requests: number }>((resolve) => {
@@ -153,16 +185,53 @@ async function second_start_figures() {
         });
       }),
   );
+  const large = await large_figures(qv, t.home, second);
   app.entry.quit();
   return {
-    bare_node_tsx_ms: bare,
+    load: LOAD,
+    bare_ms: bare,
     cold_ms: cold,
     warm_ms: warm,
     after_hand_over: { cold_ms: cold_core, warm_ms: warm_core },
     cold_steps_ms: cold_steps,
     warm_steps_ms: warm_steps,
     step,
+    large_ms: large,
   };
+}
+
+// Camera-sized pictures, opened with the window made: a 12-megapixel JPEG the page decodes, and
+// a PNG over the size the page is given as it is, which the core copies to JPEG first.
+async function large_figures(
+  qv: Page,
+  home: string,
+  second: (road: Road, file: string) => Promise<number>,
+) {
+  const sharp = (await import("sharp")).default;
+  const folder = join(home, "Camera");
+  mkdirSync(folder);
+  const noise = (width: number, height: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: "#000",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    });
+  await noise(4000, 3000).jpeg({ quality: 90 }).toFile(join(folder, "a.jpg"));
+  await noise(3000, 2000).png({ compressionLevel: 1 }).toFile(join(folder, "b.png"));
+  const out: Record<string, number> = {};
+  for (const name of ["a.jpg", "b.png"]) {
+    await qv.keyboard.press("Escape");
+    await qv.waitForFunction(() => !document.querySelector<HTMLImageElement>("#qv-stage img")?.src);
+    const t0 = performance.now();
+    void second("entry", join(folder, name));
+    await drawn(qv, `/${name}`);
+    out[name] = performance.now() - t0;
+  }
+  return out;
 }
 
 async function filter_figures() {
@@ -210,7 +279,10 @@ async function filter_figures() {
 
 const round = (v: unknown): unknown =>
   typeof v === "number" ? Math.round(v * 10) / 10 : Array.isArray(v) ? v.map(round) : v;
-const qv = await second_start_figures();
+const { build_workers } = await import("../scripts/build_workers.ts");
+await build_workers(undefined, { start: "shell/start.ts" });
+const load = spin(LOAD);
+const qv = await second_start_figures().finally(() => load.forEach((p) => p.kill()));
 console.log(
   "quick viewer, second start to first picture:",
   JSON.stringify(qv, (_k, v) => round(v)),

@@ -1,5 +1,6 @@
 // Bundles the worker programs that the core starts as child processes into dist/, beside the
-// pages: one ES module per program with its packages inside. Run: npx tsx scripts/build_workers.ts
+// pages, and the application's own entry: one ES module per program with its packages inside.
+// Run: npx tsx scripts/build_workers.ts
 import { build } from "esbuild";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +9,8 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const WORKER_PROGRAMS: Record<string, string> = {
   telegram_worker: "intake/telegram_worker/main.ts",
+  // What `npm start` runs: a second start hands over from it without the TypeScript loader.
+  start: "shell/start.ts",
 };
 
 // Packages written as CommonJS call require() for Node's own modules.

@@ -68,13 +68,18 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
 }
 
 // On Windows the folder goes after this process ended: our own program in its clean-up mode,
-// with the path as one argument; no command interpreter parses it.
-export function remove_user_data_later(folder: string, program = process.execPath): void {
+// with the path as one argument; no command interpreter parses it. The entry this process was
+// started with (the built one runs without the loader's switches) takes it.
+export function remove_user_data_later(
+  folder: string,
+  program = process.execPath,
+  entry = process.argv[1] ?? join(APP_ROOT, "shell", "main.ts"),
+): void {
   const child = spawn(
     program,
     [
       ...process.execArgv,
-      join(APP_ROOT, "shell", "main.ts"),
+      entry,
       "--remove-user-data",
       String(process.pid),
       folder,

@@ -13,35 +13,10 @@ import {
   user_data_folder_path,
 } from "../platform/system/special_folders.ts";
 import { installer_event } from "./app_entry.ts";
+import { parse_command_line, REMOVE_USER_DATA, user_arguments } from "./command_line.ts";
 import { built_preload } from "./page_preloads.ts";
 
-export interface StartOptions {
-  /** Settings folder in place of the user-data folder. */
-  user_data?: string;
-  /** UI logging mode from the command line. */
-  log: boolean;
-}
-
-export function parse_command_line(args: readonly string[]): StartOptions {
-  const options: StartOptions = { log: false };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--log") options.log = true;
-    else if (arg === "--user-data" && i + 1 < args.length) options.user_data = args[++i];
-    else if (arg.startsWith("--user-data=")) options.user_data = arg.slice("--user-data=".length);
-  }
-  return options;
-}
-
-// The user's arguments without the ones that only choose the settings folder.
-export function user_arguments(args: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === "--user-data") i++;
-    else if (!args[i].startsWith("--user-data=")) out.push(args[i]);
-  }
-  return out;
-}
+export { parse_command_line, user_arguments, type StartOptions } from "./command_line.ts";
 
 const { _i } = create_logger();
 
@@ -70,9 +45,14 @@ async function remove_user_data(pid: number, folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 }
 
-async function main(): Promise<void> {
+export interface MainOptions {
+  /** The program's entry has already asked a running instance, and none answered. */
+  handed_over_tried?: boolean;
+}
+
+async function main(o: MainOptions): Promise<void> {
   const args = process.argv.slice(2);
-  if (args[0] === "--remove-user-data") return remove_user_data(Number(args[1]), args[2]);
+  if (args[0] === REMOVE_USER_DATA) return remove_user_data(Number(args[1]), args[2]);
   const options = parse_command_line(args);
   const folder = ensure_user_data_folder(options.user_data ?? user_data_folder_path());
   const exit = (code: number) => {
@@ -81,8 +61,8 @@ async function main(): Promise<void> {
   };
   const given = user_arguments(args);
   // A second start hands over before loading the application, which takes most of a second.
-  if (!installer_event(given) && (await hand_over_to_running(folder, ["pelmaris", ...given])))
-    return exit(0);
+  const second = !o.handed_over_tried && !installer_event(given);
+  if (second && (await hand_over_to_running(folder, ["pelmaris", ...given]))) return exit(0);
   const { start_application } = await import("./app_start.ts");
   const { entry } = await start_application({
     user_data_folder: folder,
@@ -101,10 +81,13 @@ async function main(): Promise<void> {
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => entry.quit());
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
+/** Runs the application; a failure of the start is printed and ends the process. */
+export function run_main(o: MainOptions = {}): Promise<void> {
+  return main(o).catch((err) => {
     if (err instanceof InstanceNotAnswering) console.error(err.message);
     else console.error(err);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void run_main();

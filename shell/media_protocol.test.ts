@@ -189,6 +189,62 @@ describe("routes", () => {
   });
 });
 
+describe("the quick viewer's opened picture", () => {
+  const folder = () => path.dirname(lib.files["small.jpg"].full);
+  const url = (i: number) => `http://db/quickview/${"0".repeat(32)}/${i}/x`;
+  const list = () => ({
+    folder: folder(),
+    files: ["small.jpg", "scan.tif"],
+    id: "f".repeat(32),
+    current: 1 as number | undefined,
+  });
+  type Rig = ReturnType<typeof slow_copies>;
+  // Copies counted by path; each waits until let go, as a slow conversion would.
+  function slow_copies() {
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const p = protocol({
+      to_browser_compatible_format: (full, cb) => {
+        const n = asked.push(path.basename(full));
+        waiting.push(() => cb(null, Buffer.from(`copy ${n}`), "image/jpeg"));
+      },
+    });
+    const go = async () => {
+      await expect.poll(() => waiting.length).toBeGreaterThan(0);
+      waiting.splice(0).forEach((f) => f());
+    };
+    return { p, asked, go };
+  }
+
+  it("is copied once its list is set, before the page asks, and that copy is served", async () => {
+    const { p, asked, go } = slow_copies();
+    p.set_quick_view_list(list());
+    expect(asked).toEqual(["scan.tif"]);
+    await go();
+    const res = await get(p, url(1));
+    expect(asked).toEqual(["scan.tif"]);
+    expect((await body_of(res)).toString()).toBe("copy 1");
+    // Asked again, it is copied again: the early copy serves one request.
+    const again = get(p, url(1));
+    await go();
+    expect((await body_of(await again)).toString()).toBe("copy 2");
+  });
+
+  it.each([
+    ["a new list", (p: Rig["p"]) => p.set_quick_view_list({ ...list(), current: undefined })],
+    ["a request for another picture first", (p: Rig["p"]) => void get(p, url(0))],
+  ])("is dropped by %s: the picture is copied anew", async (_name, before) => {
+    const { p, asked, go } = slow_copies();
+    p.set_quick_view_list(list());
+    before(p);
+    const res = get(p, url(1));
+    await go();
+    const body = (await body_of(await res)).toString();
+    expect(asked.filter((n) => n === "scan.tif")).toHaveLength(2);
+    expect(body).toBe(`copy ${asked.lastIndexOf("scan.tif") + 1}`);
+  });
+});
+
 describe("video ranges", () => {
   const twelve = () => lib.files["twelve.mp4"];
   const size = 12 * 1000 * 1000;

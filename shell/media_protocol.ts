@@ -41,6 +41,14 @@ export interface QuickViewList {
   folder: string;
   files: readonly string[];
   id: string;
+  /** The opened picture: its copy for the page begins at once, while its window is made. */
+  current?: number;
+}
+
+interface Copy {
+  err: Error | null;
+  bytes?: Buffer;
+  mime?: string;
 }
 
 type BrowserCopy = (
@@ -189,6 +197,8 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   const L: MediaProtocolLayers = { ...default_media_layers, ...options };
   let in_flight = 0;
   let quick_view: QuickViewList | null = null;
+  // The opened picture's copy begun with its list; only the page's first request may take it.
+  let ahead: { full: string; copy: Promise<Copy> } | null = null;
 
   // Background work waits while pictures are read, until half a second after the last one.
   function begin_read(): () => void {
@@ -215,16 +225,24 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   const resolved = (id: number) =>
     new Promise<string | null>((resolve) => resolve_media_path(id, resolve));
 
-  function serve_file(res: ProtocolResponse, full: string | null, on_failure?: () => void): void {
+  function copy_of(full: string): Promise<Copy> {
+    return new Promise((resolve) =>
+      L.to_browser_compatible_format(full, (err, bytes, mime) => resolve({ err, bytes, mime })),
+    );
+  }
+
+  function serve_file(
+    res: ProtocolResponse,
+    full: string | null,
+    on_failure?: () => void,
+    copy?: Promise<Copy>,
+  ): void {
     if (!full) {
       res.write_head(404);
       return res.end("Image ID is incorrect\n");
     }
     const end_read = begin_read();
-    let answered = false;
-    L.to_browser_compatible_format(full, (err, bytes, mime) => {
-      if (answered) return;
-      answered = true;
+    void (copy ?? copy_of(full)).then(({ err, bytes, mime }) => {
       end_read();
       if (err || !bytes) {
         L.log._e("Error serving file", full, err);
@@ -236,6 +254,17 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
       res.write_head(200, { "Content-Type": mime ?? "application/octet-stream" });
       res.end(bytes);
     });
+  }
+
+  function begin_ahead(list: QuickViewList | null): void {
+    ahead = null;
+    const name = list?.current === undefined ? undefined : list.files[list.current];
+    if (!list || name === undefined) return;
+    const full = path.join(list.folder, name);
+    const end_read = begin_read();
+    const copy = copy_of(full);
+    void copy.then(end_read);
+    ahead = { full, copy };
   }
 
   function rescan_folder_of(file_id: number): void {
@@ -391,7 +420,11 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
       res.write_head(404);
       return res.end("Image ID is incorrect\n");
     }
-    serve_file(res, path.join(list.folder, list.files[index]));
+    const full = path.join(list.folder, list.files[index]);
+    // A page that had the picture already asks for another first: the early copy goes then.
+    const copy = ahead?.full === full ? ahead.copy : undefined;
+    ahead = null;
+    serve_file(res, full, undefined, copy);
   }
 
   function refuse(res: ProtocolResponse, req: MediaRequest): void {
@@ -454,6 +487,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     },
     set_quick_view_list(list) {
       quick_view = list;
+      begin_ahead(list);
     },
     in_flight: () => in_flight,
   };

@@ -191,8 +191,8 @@ describe("quick viewer", () => {
     expect(win.sent).toContainEqual(["quickview:init"]);
     expect(win.page("quickview:get_params")).toMatchObject({ images: ["one.jpg"], current: 0 });
     expect(h.lists).toEqual([
-      { folder: "/a", files: ["z.jpg", "b.png", "a.jpg"], id: quick_view_id("/a") },
-      { folder: "/b", files: ["one.jpg"], id: quick_view_id("/b") },
+      { folder: "/a", files: ["z.jpg", "b.png", "a.jpg"], id: quick_view_id("/a"), current: 1 },
+      { folder: "/b", files: ["one.jpg"], id: quick_view_id("/b"), current: 0 },
     ]);
     expect(h.views).toEqual(["quickViewWindow", "quickViewWindow#show"]);
   });

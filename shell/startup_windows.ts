@@ -37,7 +37,13 @@ export interface StartupWindowLayers {
   list_files(folder: string): Promise<string[]>;
   file_readable(path: string): Promise<boolean>;
   is_image(name: string): boolean;
-  set_quick_view_list(list: { folder: string; files: readonly string[]; id: string }): void;
+  /** `current` is the opened picture, whose copy for the page may begin at once. */
+  set_quick_view_list(list: {
+    folder: string;
+    files: readonly string[];
+    id: string;
+    current: number;
+  }): void;
   start_main(): void;
   set_install_on_quit(): void;
   quit(): void;
@@ -224,7 +230,7 @@ function quick_viewer(L: StartupWindowLayers) {
     const files = names.filter((n) => L.is_image(n));
     const current = Math.max(0, files.indexOf(basename(path)));
     list = { folder, files, id: quick_view_id(folder), current };
-    L.set_quick_view_list({ folder, files, id: list.id });
+    L.set_quick_view_list(list);
     if (win && !win.is_destroyed()) {
       void win.show().then(() => win?.focus());
       win.send("quickview:init");

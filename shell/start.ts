@@ -1,0 +1,79 @@
+// The program `npm start` runs, built into plain JavaScript (dist/start.mjs) beside the workers.
+// A second start hands its command line to the running instance from here: it loads neither the
+// TypeScript loader nor the application, which would take most of its time. Only a start that
+// nobody answers loads them and runs the application.
+import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
+import {
+  hand_over_to_running,
+  InstanceNotAnswering,
+} from "../platform/windowing/single_instance.ts";
+import {
+  ensure_user_data_folder,
+  user_data_folder_path,
+} from "../platform/system/special_folders.ts";
+import { installer_event } from "./app_entry.ts";
+import { parse_command_line, REMOVE_USER_DATA, user_arguments } from "./command_line.ts";
+
+export interface ProgramStartLayers {
+  /** The arguments after the program. */
+  args(): readonly string[];
+  /** The settings folder: the one chosen on the command line, or the user's default. */
+  user_data_folder(chosen: string | undefined): string;
+  /** True when a running instance took the command line; throws when it does not answer. */
+  hand_over(folder: string, argv: string[]): Promise<boolean>;
+  /** Loads and runs the whole application; `handed_over_tried` spares it asking again. */
+  run_application(handed_over_tried: boolean): Promise<void>;
+  exit(code: number): void;
+  print_error(text: string): void;
+}
+
+export function create_program_start(L: ProgramStartLayers) {
+  async function hand_over(args: readonly string[]): Promise<boolean> {
+    const given = user_arguments(args);
+    const folder = L.user_data_folder(parse_command_line(args).user_data);
+    return L.hand_over(folder, ["pelmaris", ...given]);
+  }
+
+  /** Hands over and exits, or runs the application when no instance runs. */
+  async function start(): Promise<void> {
+    const args = L.args();
+    const may_hand_over = args[0] !== REMOVE_USER_DATA && !installer_event(user_arguments(args));
+    try {
+      if (may_hand_over && (await hand_over(args))) return L.exit(0);
+    } catch (err) {
+      L.print_error(err instanceof InstanceNotAnswering ? err.message : String(err));
+      return L.exit(1);
+    }
+    await L.run_application(may_hand_over);
+  }
+
+  return { start };
+}
+
+// Beside this file in the tree, and one folder down from dist/ once built.
+const MAIN_URL = new URL("../shell/main.ts", import.meta.url).href;
+// The package's own entry registers the TypeScript loader, as `--import tsx` does; named at run
+// time, the bundle leaves it to the installed package.
+const TS_LOADER = "tsx";
+
+async function run_application(handed_over_tried: boolean): Promise<void> {
+  // As `npm start` sets it, for a start of this program without npm; the pool is made at its
+  // first use, which the hand-over does not reach.
+  process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism());
+  await import(TS_LOADER);
+  const { run_main } = (await import(MAIN_URL)) as typeof import("./main.ts");
+  await run_main({ handed_over_tried });
+}
+
+export const program_start = create_program_start({
+  args: () => process.argv.slice(2),
+  user_data_folder: (chosen) => ensure_user_data_folder(chosen ?? user_data_folder_path()),
+  hand_over: (folder, argv) => hand_over_to_running(folder, argv),
+  run_application,
+  exit: (code) => process.exit(code),
+  print_error: (text) => console.error(text),
+});
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  void program_start.start();

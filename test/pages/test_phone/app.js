@@ -3,8 +3,11 @@
 const api = window.pelmaris_api;
 let pc = null;
 let channel = null;
+// Candidates that come before the answer wait for it: added earlier, they would be refused.
+let early = [];
 
 api.on("phone:start", async () => {
+  early = [];
   pc = new RTCPeerConnection({ iceServers: [] });
   channel = pc.createDataChannel("sync");
   channel.binaryType = "arraybuffer";
@@ -17,8 +20,12 @@ api.on("phone:start", async () => {
   api.send("phone:offer", { sdp: pc.localDescription.sdp, type: pc.localDescription.type });
 });
 api.on("phone:signal", async (signal) => {
-  if (signal.sdp) await pc.setRemoteDescription(signal);
-  else await pc.addIceCandidate(signal).catch(() => {});
+  if (!signal.sdp && !pc.remoteDescription) return void early.push(signal);
+  if (!signal.sdp) return void (await pc.addIceCandidate(signal).catch(() => {}));
+  await pc.setRemoteDescription(signal);
+  const held = early;
+  early = [];
+  for (const c of held) await pc.addIceCandidate(c).catch(() => {});
 });
 api.on("phone:send", (data) => channel.readyState === "open" && channel.send(data));
 // Load runs: sends `count` messages of `size` random bytes as fast as the channel takes them.

@@ -73,10 +73,12 @@ async function import_folder(
   });
   let ended = false;
   e.monitor.start_device_import(null, () => (ended = true));
-  await vi.waitFor(() => expect(windows[0]?.is_visible()).toBe(true));
+  // The window and the chooser's answer cross processes: a loaded machine needs more than a second.
+  const slow = { timeout: 15_000, interval: 20 };
+  await vi.waitFor(() => expect(windows[0]?.is_visible()).toBe(true), slow);
   const page = await windows[0].playwright_page();
   await page.click("#browse-button");
-  await vi.waitFor(async () => expect(await page.inputValue("#folder-field")).toBe(folder));
+  await vi.waitFor(async () => expect(await page.inputValue("#folder-field")).toBe(folder), slow);
   if (cutoff) {
     await page.click("#cutoff-box");
     await page.fill("#cutoff-field", cutoff);

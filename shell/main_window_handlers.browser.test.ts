@@ -24,6 +24,9 @@ import {
 import { create_main_window_host, type MainWindowHost } from "./main_window_host.ts";
 import { missing_operations } from "./main_window_operations.ts";
 
+// Windows and pages answer across processes: a loaded machine needs more than a second.
+const SLOW = { timeout: 15_000, interval: 20 };
+
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "test", "pages");
 const PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a), send_sync: (c, ...a) => ipc.send_sync(c, ...a), on: (c, cb) => ipc.on(c, cb) })`;
 const SORT_FOLDER = 90_001;
@@ -163,11 +166,11 @@ beforeAll(async () => {
     log: { _i: () => {}, _e: () => {} },
   });
   handlers.open_main_window();
-  await vi.waitFor(() => expect(host.get_main_window()).not.toBeNull());
+  await vi.waitFor(() => expect(host.get_main_window()).not.toBeNull(), SLOW);
   win = host.get_main_window() as AppWindow;
   const p = await page();
   await p.waitForFunction(() => Array.isArray((window as any).__seen));
-  await vi.waitFor(() => expect(host.is_ready()).toBe(true));
+  await vi.waitFor(() => expect(host.is_ready()).toBe(true), SLOW);
 }, 60_000);
 
 afterAll(async () => {
@@ -309,7 +312,7 @@ describe("requests and replies", () => {
     expect(await p.evaluate(() => (window as any).__send_sync("window-is-maximized"))).toBe(false);
     await win.set_full_screen(true);
     await p.evaluate(() => (window as any).__send("toggle-maximize"));
-    await vi.waitFor(() => expect(win.is_full_screen()).toBe(false));
+    await vi.waitFor(() => expect(win.is_full_screen()).toBe(false), SLOW);
     await new Promise((r) => setTimeout(r, 200));
     expect(win.is_maximized()).toBe(false);
     expect(await p.evaluate(() => (window as any).__send_sync("window-is-maximized"))).toBe(false);
@@ -331,12 +334,12 @@ describe("the application menu in the page", () => {
     await p.waitForTimeout(150);
     // The menu is drawn in a closed shadow root: its first row lies just below (40, 30).
     await p.mouse.click(60, 38);
-    await vi.waitFor(() => expect(commands).toContainEqual(["menu-select-all", undefined]));
+    await vi.waitFor(() => expect(commands).toContainEqual(["menu-select-all", undefined]), SLOW);
     commands.length = 0;
     await p.evaluate(() =>
       (window as any).__send("app-menu-accelerator", "CommandOrControl+Shift+E"),
     );
-    await vi.waitFor(() => expect(commands).toHaveLength(1));
+    await vi.waitFor(() => expect(commands).toHaveLength(1), SLOW);
     await new Promise((r) => setTimeout(r, 100));
     expect(commands).toEqual([["menu-export", "mode-folders"]]);
   });

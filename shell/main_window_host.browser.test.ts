@@ -17,6 +17,9 @@ import { Windowing, type AppWindow } from "../platform/windowing/index.ts";
 import { make_shell_library, type ShellLibrary } from "../test/fixtures/shell_library.ts";
 import { create_main_window_host, type MainWindowHost } from "./main_window_host.ts";
 
+// Windows and pages answer across processes: a loaded machine needs more than a second.
+const SLOW = { timeout: 15_000, interval: 20 };
+
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "test", "pages");
 const PRELOAD = `(ipc) => ({ wait: true, send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`;
 
@@ -49,7 +52,7 @@ function new_host(platform: NodeJS.Platform): MainWindowHost {
 }
 
 async function window_of(host: MainWindowHost): Promise<AppWindow> {
-  await vi.waitFor(() => expect(host.get_main_window()).not.toBeNull());
+  await vi.waitFor(() => expect(host.get_main_window()).not.toBeNull(), SLOW);
   const win = host.get_main_window() as AppWindow;
   const page = await win.playwright_page();
   await page.waitForFunction(() => Array.isArray((window as any).__seen));
@@ -97,7 +100,7 @@ describe("the main window host", () => {
       const s = await seen(win);
       expect(of(s, "scanning-status")).toHaveLength(1);
       expect(of(s, "events-updated").length).toBeGreaterThan(0);
-    });
+    }, SLOW);
     const first = await seen(win);
     expect(of(first, "fullscreen-status").map((m) => m.payload)).toEqual([false]);
     const roots = of(first, "folders-updated").map((m) => m.payload);
@@ -138,14 +141,14 @@ describe("the main window host", () => {
       expect(of(s, "events-updated").flatMap((m) => m.payload.to_insert)).toHaveLength(
         media_db.events.length(),
       );
-    });
+    }, SLOW);
     const again = await seen(win);
     expect(of(again, "folders-updated").map((m) => m.payload.id)).toEqual(roots.map((r) => r.id));
     expect(of(again, "albums-updated").at(-1)!.payload.albums).toHaveLength(albums.albums.length);
 
     // A new window asked by the page opens in the system browser.
     await page.evaluate(() => window.open("https://example.com/help"));
-    await vi.waitFor(() => expect(opened).toEqual(["https://example.com/help"]));
+    await vi.waitFor(() => expect(opened).toEqual(["https://example.com/help"]), SLOW);
 
     // Closing the window quits on Linux.
     quits.mockClear();

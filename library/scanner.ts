@@ -195,9 +195,10 @@ export interface Scanner {
 function assemble(options: ScannerOptions): ScannerParts {
   const media = options.media ?? codec_media;
   const db = options.db ?? media_db;
+  const settings = options.settings ?? { get_config, update_config };
   const parts: ScannerParts = {
     db,
-    settings: options.settings ?? { get_config, update_config },
+    settings,
     native: options.native ?? { native_readdir },
     media,
     hooks: options.hooks ?? scan_hooks,
@@ -208,7 +209,7 @@ function assemble(options: ScannerOptions): ScannerParts {
     limits: options.limits ?? { ...scan_limits },
     state: new_scanner_state(),
     prefetch: create_prefetcher(media),
-    assign_event: create_event_assignment(db),
+    assign_event: create_event_assignment(db, settings),
     schedule: () => schedule(parts),
   };
   return parts;

@@ -2,6 +2,7 @@
 
 import { create_logger } from "../../core/logger.ts";
 import { get_config } from "../../core/settings_store.ts";
+import type { AppConfig } from "../../core/settings_store.ts";
 import { get_language } from "../../core/localizer.ts";
 import { media_db } from "../../database/media_db.ts";
 import type { MediaDb } from "../../database/media_db.ts";
@@ -27,13 +28,16 @@ export type EventAssignment =
 /** Errors too coarse to join an event that holds no file of the same folder. */
 const COARSE_ERRORS: ReadonlySet<string> = new Set(["month", "year", "season"]);
 
-export function events_threshold(): number {
-  const v = get_config()?.events_threshold;
+export function events_threshold(config: AppConfig | undefined = get_config()): number {
+  const v = config?.events_threshold;
   return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : DEFAULT_EVENTS_THRESHOLD_HOURS;
 }
 
-/** What the event choice reads of a library database. */
+/** What the event choice reads of a library database, and the settings with its threshold. */
 export type EventDb = Pick<MediaDb, "folders" | "events" | "engine">;
+export interface EventSettings {
+  get_config(): AppConfig | undefined;
+}
 
 /** Folder names below the location root, a last ".picasaoriginals" dropped. */
 export function event_folder_names(folder_id: number, db: EventDb = media_db): string[] | null {
@@ -111,9 +115,12 @@ export type AssignEvent = (
   date_trusted: boolean | null | undefined,
 ) => EventAssignment | null;
 
-/** The event choice over one library database. */
-export function create_event_assignment(db: EventDb): AssignEvent {
-  return (...args) => assign_in(db, ...args);
+/** The event choice over one library database and its settings. */
+export function create_event_assignment(
+  db: EventDb,
+  settings: EventSettings = { get_config },
+): AssignEvent {
+  return (...args) => assign_in(db, settings, ...args);
 }
 
 /**
@@ -122,6 +129,7 @@ export function create_event_assignment(db: EventDb): AssignEvent {
  */
 function assign_in(
   store: EventDb,
+  settings: EventSettings,
   folder_id: number,
   file_id: number,
   date: Date | number,
@@ -129,7 +137,7 @@ function assign_in(
   longitude: number,
   date_trusted: boolean | null | undefined,
 ): EventAssignment | null {
-  const threshold = events_threshold();
+  const threshold = events_threshold(settings.get_config());
   const names = event_folder_names(folder_id, store);
   if (!names) {
     _e("Trying to assign event to file without parent dir, folder id", folder_id);

@@ -305,7 +305,14 @@ interface Basis {
 function event_for(parts: ScannerParts, folder_id: number, file_id: number, basis: File): EventRef {
   const loc = parts.db.files.get_location(basis);
   const [lat, lon] = loc ? [loc.latitude, loc.longitude] : [NaN, NaN];
-  return parts.assign_event(folder_id, file_id, basis.date_actual, lat, lon, basis.is_date_confident);
+  return parts.assign_event(
+    folder_id,
+    file_id,
+    basis.date_actual,
+    lat,
+    lon,
+    basis.is_date_confident,
+  );
 }
 
 export function file_moved_in(

@@ -14,7 +14,6 @@ process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.cpus().length));
 const { make_library, base_jpeg, jpeg_with_exif } =
   await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
-const { media_db } = await import("../database/media_db.ts");
 const { create_change_monitor } = await import("../library/change_monitor.ts");
 const { create_volumes } = await import("../library/volumes.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
@@ -83,11 +82,11 @@ await new Promise((r) => setTimeout(r, 200));
   const big = await base_jpeg(4000, 3000);
   const photo = (n: number) => jpeg_with_exif(big, new Date(2022, 0, 1, 0, 0, n));
   const folder = folders[0];
-  const folder_id = media_db.folders.get_by_path(env.location_id, [folder]).id!;
+  const folder_id = env.db.folders.get_by_path(env.location_id, [folder]).id!;
   const stored = (name: string) =>
     new Promise<number>((resolve) => {
       const poll = () =>
-        media_db.files.get_by_name(folder_id, name)
+        env.db.files.get_by_name(folder_id, name)
           ? resolve(performance.now())
           : setTimeout(poll, 1);
       poll();
@@ -124,6 +123,7 @@ await new Promise((r) => setTimeout(r, 200));
       return { close() {} };
     },
     scanner: env.scanner,
+    db: env.db,
     log: { _d: () => {}, _i: () => {}, _e: () => {} },
   });
   monitor.start_watching(env.location_id, lib.root);

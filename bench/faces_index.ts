@@ -103,8 +103,10 @@ async function module_rate(files: string[], threads: number) {
 }
 
 async function index(root: string, recognize: boolean, count: number) {
+  // The face services work on the application's database.
   const env = open_scan_env(root, recognize ? {} : { do_not_recognize_faces: true }, {
     detector: false,
+    db: media_db,
   });
   service.register_face_services(env.dir);
   connect_indexing_services();

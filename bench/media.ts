@@ -43,7 +43,8 @@ const print = (...a: unknown[]) => quiet.log(...a);
 // A library to scan, and apart from it the records whose thumbnails the page asks for.
 silence(true);
 const lib = await make_library(null, { pictures: PHOTOS, videos: 0, broken: 0, duplicates: 0 });
-const env = open_scan_env(lib.root);
+// The media protocol serves from the application's database.
+const env = open_scan_env(lib.root, {}, { db: media_db });
 const side = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-bench-media-"));
 const served_id = 9_100_000_001;
 media_db.folders.add(0, "Served", served_id, new Date());

@@ -95,6 +95,7 @@ async function main(): Promise<void> {
   });
   const lib = open_scan_env(root);
   const engine = create_import_engine({
+    db: lib.db,
     file_added: (id, p, dirs, name) => lib.scanner.file_added(id, p, dirs, name),
   });
   let received = 0;

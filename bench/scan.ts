@@ -13,7 +13,6 @@ const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const { make_library } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
-const { media_db } = await import("../database/media_db.ts");
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -70,8 +69,11 @@ async function measure(scan: () => Promise<unknown>, files: () => number): Promi
   };
 }
 
-function records(location_id: number): number {
-  return media_db.folders.files_recursive(location_id).length;
+function records(env: {
+  db: { folders: { files_recursive(id: number): unknown[] } };
+  location_id: number;
+}): number {
+  return env.db.folders.files_recursive(env.location_id).length;
 }
 
 function show(label: string, p: Pass, per_second = true) {
@@ -96,9 +98,9 @@ if (!SKIP_PHOTOS) {
     jpeg_only: true,
   });
   const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
-  const first = await measure(env.scan, () => records(env.location_id));
+  const first = await measure(env.scan, () => records(env));
   show(`first index, ${PHOTOS} photos of 4000x3000`, first);
-  const again = await measure(env.scan, () => records(env.location_id));
+  const again = await measure(env.scan, () => records(env));
   show("unchanged rescan of the same photos", again, false);
   env.close();
   lib.remove();
@@ -115,9 +117,9 @@ if (!SKIP_PHOTOS) {
     jpeg_only: true,
   });
   const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
-  const first = await measure(env.scan, () => records(env.location_id));
+  const first = await measure(env.scan, () => records(env));
   show(`first index, ${FILES} small files in ${FOLDERS} folders`, first);
-  const rescan = await measure(env.scan, () => records(env.location_id));
+  const rescan = await measure(env.scan, () => records(env));
   show(`unchanged rescan of ${FILES} files`, rescan, false);
   env.close();
   lib.remove();

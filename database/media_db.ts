@@ -124,6 +124,11 @@ export function create_media_db(options: MediaDbOptions = {}) {
       return context.db !== null;
     },
 
+    /** The open engine (null while closed), for the few reads no collection offers. */
+    engine(): ObjectDB | null {
+      return context.db;
+    },
+
     folders: c.folders,
     files: { ...c.file_records, ...c.file_queries, add_face: c.add_face },
     events: c.events,

@@ -28,18 +28,28 @@ export interface XmpFacesDbSource {
   add_external_ids(person: { id?: number }, keys: string[]): void;
 }
 
-export function xmp_faces_source(): XmpFacesDbSource {
+/** The collections the source reads: the application's own unless a database is given. */
+export interface XmpFacesCollections {
+  files: Pick<typeof file_queries, "get" | "were_faces_recognized">;
+  people: Pick<typeof people, "get_properties" | "add_external_ids">;
+  faces: Pick<typeof faces, "is_confirmed">;
+}
+
+const own_collections: XmpFacesCollections = { files: file_queries, people, faces };
+
+export function xmp_faces_source(db: XmpFacesCollections = own_collections): XmpFacesDbSource {
+  const { files, people, faces } = db;
   return {
     file(id) {
-      const f = file_queries.get(id);
+      const f = files.get(id);
       return f ? { width: f.width, height: f.height } : undefined;
     },
     were_faces_recognized(id) {
-      const f = file_queries.get(id);
-      return !!f && file_queries.were_faces_recognized(f);
+      const f = files.get(id);
+      return !!f && files.were_faces_recognized(f);
     },
     faces(id) {
-      const f = file_queries.get(id);
+      const f = files.get(id);
       if (!f) return [];
       return f.faces.map((face) => {
         const p = face.person;

@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { update_config } from "../core/settings_store.ts";
-import { media_db } from "../database/media_db.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { use_import_env } from "./test_support/import_env.ts";
 import type { ImportEngine } from "./import_engine.ts";
@@ -23,7 +22,7 @@ let root: string, src: string, env: ScanEnv;
 beforeEach(() => ({ root, src, env } = t));
 
 const record = (...parts: string[]) =>
-  media_db.folders.get_by_path(env.location_id, parts, true)?.file_id;
+  env.db.folders.get_by_path(env.location_id, parts, true)?.file_id;
 
 describe("folder import into a real library", () => {
   it("files photos and video in their date folders, leaves out the text and the unreadable RAW, indexes each, skips all on a second run", async () => {

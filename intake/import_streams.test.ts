@@ -2,7 +2,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { media_db } from "../database/media_db.ts";
 import { IMPORT_CANCELLED } from "./import_engine.ts";
 import type { ImportStreamHandle } from "./import_engine.ts";
 import { use_import_env } from "./test_support/import_env.ts";
@@ -49,7 +48,7 @@ describe("a streamed video", () => {
     expect(fs.existsSync(path.join(t.root, "2024"))).toBe(false);
     await t.until_idle();
     expect(
-      media_db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", "v.mp4"], true)
+      t.env.db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", "v.mp4"], true)
         ?.file_id,
     ).toBeGreaterThan(0);
   }, 30_000);

@@ -5,7 +5,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { get_config } from "../core/settings_store.ts";
-import { media_db } from "../database/media_db.ts";
 import { ws_socket, type TestPhone } from "../test/phone/test_phone.ts";
 import { use_import_env } from "./test_support/import_env.ts";
 import { dated_jpeg, dated_mp4, files_below } from "./test_support/import_sources.ts";
@@ -27,7 +26,7 @@ beforeEach(async () => {
   env = await open_phone_backup_env({
     engine: t.engine(),
     location_id: t.env.location_id,
-    database_open: () => db_open && media_db.is_open(),
+    database_open: () => db_open && t.env.db.is_open(),
     timers,
   });
 });
@@ -177,7 +176,7 @@ const cases: Case[] = [
       await vi.waitFor(() => expect(files_below(t.root)).toEqual([]));
       await t.until_idle();
       const where = ["2022", "2022-03-05", "v.mp4"];
-      expect(media_db.folders.get_by_path(t.env.location_id, where, true)?.file_id).toBeUndefined();
+      expect(t.env.db.folders.get_by_path(t.env.location_id, where, true)?.file_id).toBeUndefined();
       expect(env.statuses.at(-1)).toEqual([]);
     },
     closes: true,

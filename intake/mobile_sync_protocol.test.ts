@@ -4,7 +4,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { get_config, wait_for_config_saves } from "../core/settings_store.ts";
-import { media_db } from "../database/media_db.ts";
 import type { TestPhone } from "../test/phone/test_phone.ts";
 import { use_import_env } from "./test_support/import_env.ts";
 import { dated_jpeg, dated_mp4, files_below } from "./test_support/import_sources.ts";
@@ -20,7 +19,7 @@ beforeEach(async () => {
   env = await open_phone_backup_env({
     engine: t.engine(),
     location_id: t.env.location_id,
-    database_open: () => db_open && media_db.is_open(),
+    database_open: () => db_open && t.env.db.is_open(),
   });
 });
 afterEach(async () => {
@@ -172,7 +171,7 @@ describe("backup", () => {
     await t.env.scan();
     for (const name of ["p1.jpg", "p2.jpg", "p3.jpg", "v.mp4"])
       expect(
-        media_db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", name], true)
+        t.env.db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", name], true)
           ?.file_id,
       ).toBeGreaterThan(0);
     // The line showed the bytes while they came, and is cleared after the last part.

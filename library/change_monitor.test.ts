@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_own_writes } from "../core/own_writes.ts";
 import type { OwnWrites } from "../core/own_writes.ts";
 import { update_config } from "../core/settings_store.ts";
-import { media_db } from "../database/media_db.ts";
 import type { WatchHandlers } from "../platform/system/watcher.ts";
 import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
@@ -92,6 +91,7 @@ async function watched(options: Partial<MonitorLayers> = {}): Promise<Harness> {
         sync_dossier: (...a) => calls.push(["sync_dossier", a[0]]),
       },
       log: { _d: put, _i: put, _e: put },
+      db: env.db,
       ...options,
     }),
   };
@@ -219,7 +219,7 @@ describe("folder events", () => {
     await h.settle();
     expect(h.calls).toEqual([["remove_subfolders", [env.location_id, "A"], new Set(["B"])]]);
     expect(node("A")).toBeNull();
-    expect(media_db.folders.get_dirs(a.id)).toBeNull();
+    expect(env.db.folders.get_dirs(a.id)).toBeNull();
   });
 
   it("raises no scan for a root folder ending in 'log' but handles files inside it", async () => {
@@ -317,6 +317,7 @@ describe("watchers", () => {
       debounce_path_event: own.debounce_path_event,
       stat: async () => ({ isDirectory: () => false, mtime: new Date(0) }),
       scanner: { ...env.scanner, file_added: (...a) => calls.push(a) },
+      db: env.db,
       log: { _d: () => {}, _i: () => {}, _e: () => {} },
     });
     expect(monitor.start_watching(env.location_id, "E:")).toBe(true);

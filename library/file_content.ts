@@ -13,7 +13,6 @@ import {
 } from "../database/fingerprint.ts";
 import { autodetect_type_by_signature } from "../media/image_file.ts";
 import { is_video } from "../media/media_types.ts";
-import { assign_event } from "./events/event_assignment.ts";
 import { record_complete, sync_ini, unless_ffmpeg_came } from "./file_job.ts";
 import type { FileJob, StageResult } from "./file_job.ts";
 import { PICASA_STAR_ALBUM_KEY, PICASA_STAR_ALBUM_NAME } from "./people/person_keys.ts";
@@ -146,7 +145,7 @@ export function reuse_or_twin(parts: ScannerParts, job: FileJob): StageResult {
   const source = files.find_reuse_source(size, job.hash, want_recognition);
   if (source) {
     const [lat, lon] = location_of(parts, source);
-    const ev = assign_event(
+    const ev = parts.assign_event(
       job.folder_id,
       0,
       source.date_actual,

@@ -6,7 +6,6 @@ import { FINGERPRINT_WHOLE_LIMIT } from "../database/fingerprint.ts";
 import type { ThumbnailFormat } from "../database/schema.ts";
 import { decide_file_date } from "../media/date_rules.ts";
 import type { ImageFile, ImageMetadata } from "../media/image_file.ts";
-import { assign_event } from "./events/event_assignment.ts";
 import { with_limit } from "./file_job.ts";
 import type { FileJob } from "./file_job.ts";
 import { end_broken, end_stored, revive_twin, store_file_record } from "./file_record_store.ts";
@@ -127,7 +126,7 @@ function revive_picture_twin(
 ) {
   const twin = job.twin!;
   const was_recognized = parts.db.files.were_faces_recognized(twin);
-  const ev = assign_event(job.folder_id, twin.id, p.date, lat, lon, p.trusted);
+  const ev = parts.assign_event(job.folder_id, twin.id, p.date, lat, lon, p.trusted);
   revive_twin(parts, job, twin, { preview: null, lat, lon, trusted: p.trusted }, ev);
   if (job.recognition_allowed) parts.hooks.apply_ini_people(job.folder_path, job.name, twin.id);
   if (job.recognition_allowed && job.face_type && !was_recognized)
@@ -158,7 +157,7 @@ function store_picture(
 ): void {
   const [lat, lon] = place;
   const { size, mtime } = job.status;
-  const ev = assign_event(job.folder_id, job.record_id, p.date, lat, lon, p.trusted);
+  const ev = parts.assign_event(job.folder_id, job.record_id, p.date, lat, lon, p.trusted);
   const id = store_file_record(parts.db, job.folder_id, job.record_id, {
     name: job.name,
     size,

@@ -5,7 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FINGERPRINT_CHUNK_SIZE, content_fingerprint } from "../database/fingerprint.ts";
-import { media_db } from "../database/media_db.ts";
 import { clear_metadata_cache } from "../media/image_file.ts";
 import { configure_video_backend, stop_video_workers } from "../media/video_backend.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
@@ -118,7 +117,7 @@ describe("process_file", () => {
     };
     env = open_scan_env(dir, {}, { detector: false, media });
     folder_id = env.location_id;
-    media_db.folders.add(0, "Library", folder_id, new Date());
+    env.db.folders.add(0, "Library", folder_id, new Date());
     thumbnails = [];
     detected = [];
     hang_thumbnails = false;
@@ -166,7 +165,7 @@ describe("process_file", () => {
     });
   }
 
-  const record = (name: string, folder = folder_id) => media_db.files.get_by_name(folder, name)!;
+  const record = (name: string, folder = folder_id) => env.db.files.get_by_name(folder, name)!;
 
   it("stores a picture turned by its Exif orientation with its turned size", async () => {
     const date = new Date(2021, 6, 1, 9, 30, 0);
@@ -186,7 +185,7 @@ describe("process_file", () => {
     await run("zero.jpg");
     const r = record("zero.jpg");
     expect([r.latitude, r.longitude]).toEqual([48.5, 2.25]);
-    const albums = media_db.files.get_albums(r.id).map((id) => media_db.albums.get_info(id)!.name);
+    const albums = env.db.files.get_albums(r.id).map((id) => env.db.albums.get_info(id)!.name);
     expect(albums).toEqual(["★"]);
   });
 
@@ -215,7 +214,7 @@ describe("process_file", () => {
     fs.rmSync(mp4);
     await run("disguised.jpg");
     const r = record("disguised.jpg");
-    expect(media_db.files.is_broken(r)).toBe(false);
+    expect(env.db.files.is_broken(r)).toBe(false);
     expect([r.width, r.height]).toEqual([160, 120]);
     expect(r.video_preview!.length).toBeGreaterThan(0);
     expect(detected).toEqual([]);
@@ -241,7 +240,7 @@ describe("process_file", () => {
     try {
       expect(await run("clip.mp4")).toEqual([true, size, true]);
       const waiting = record("clip.mp4");
-      expect(media_db.files.is_broken(waiting)).toBe(true);
+      expect(env.db.files.is_broken(waiting)).toBe(true);
       expect(info).toHaveBeenCalledTimes(1);
       // still missing: the record is left as it is
       expect(await run("clip.mp4", { file_id: waiting.id })).toEqual([true, size]);
@@ -250,7 +249,7 @@ describe("process_file", () => {
     }
     expect(await run("clip.mp4", { file_id: record("clip.mp4").id })).toEqual([true, size, true]);
     const r = record("clip.mp4");
-    expect(media_db.files.is_broken(r)).toBe(false);
+    expect(env.db.files.is_broken(r)).toBe(false);
     expect([r.width, r.height]).toEqual([160, 120]);
     expect(r.video_preview!.length).toBeGreaterThan(0);
   }, 30_000);
@@ -261,7 +260,7 @@ describe("process_file", () => {
     await run("a.jpg", { recognition: false });
     const original = record("a.jpg");
     expect(thumbnails).toEqual(["a.jpg"]);
-    media_db.folders.add(folder_id, "Other", folder_id + 1, new Date());
+    env.db.folders.add(folder_id, "Other", folder_id + 1, new Date());
     put("Other/a copy.jpg", bytes);
     await run("a copy.jpg", { folder: folder_id + 1, at: path.join(dir, "Other") });
     const copy = record("a copy.jpg", folder_id + 1);
@@ -276,18 +275,18 @@ describe("process_file", () => {
     put("b.jpg", bytes);
     await run("b.jpg");
     const id = record("b.jpg").id;
-    media_db.files.faces_recognition_complete(id, null, false);
-    media_db.folders.unlink_files([id]);
-    expect(media_db.files.get(id)!.parent_id).toBe(0);
+    env.db.files.faces_recognition_complete(id, null, false);
+    env.db.folders.unlink_files([id]);
+    expect(env.db.files.get(id)!.parent_id).toBe(0);
     fs.rmSync(path.join(dir, "b.jpg"));
-    media_db.folders.add(folder_id, "Back", folder_id + 2, new Date());
+    env.db.folders.add(folder_id, "Back", folder_id + 2, new Date());
     put("Back/b again.jpg", bytes);
     thumbnails.length = 0;
     const size = bytes.length;
     expect(await run("b again.jpg", { folder: folder_id + 2, at: path.join(dir, "Back") })).toEqual(
       [true, size, true],
     );
-    const back = media_db.files.get(id)!;
+    const back = env.db.files.get(id)!;
     expect([back.parent_id, back.name]).toEqual([folder_id + 2, "b again.jpg"]);
     expect(thumbnails).toEqual([]);
   });
@@ -296,7 +295,7 @@ describe("process_file", () => {
     const bytes = jpeg_with_exif(base, new Date(2020, 0, 3));
     const full = put("c.jpg", bytes);
     const st = fs.statSync(full);
-    const id = store_file_record(media_db, folder_id, 0, {
+    const id = store_file_record(env.db, folder_id, 0, {
       name: "c.jpg",
       size: st.size,
       hash: content_fingerprint("c.jpg", bytes),
@@ -313,9 +312,9 @@ describe("process_file", () => {
       event: null,
       tags: null,
     });
-    media_db.files.faces_recognition_complete(id, null, false);
+    env.db.files.faces_recognition_complete(id, null, false);
     expect(await run("c.jpg", { file_id: id })).toEqual([true, st.size]);
-    const r = media_db.files.get(id)!;
+    const r = env.db.files.get(id)!;
     expect(r.is_date_confident).toBe(true);
     expect(r.thumbnail.toString()).toBe("old thumbnail");
     expect(thumbnails).toEqual([]);
@@ -326,7 +325,7 @@ describe("process_file", () => {
     fs.truncateSync(full, 256 * 1024 * 1024 + 1);
     await run("huge.jpg");
     const r = record("huge.jpg");
-    expect(media_db.files.is_broken(r)).toBe(true);
+    expect(env.db.files.is_broken(r)).toBe(true);
     const head = Buffer.alloc(FINGERPRINT_CHUNK_SIZE);
     const fd = fs.openSync(full, "r");
     fs.readSync(fd, head, 0, head.length, 0);
@@ -343,7 +342,7 @@ describe("process_file", () => {
     await vi.waitFor(() => expect(thumbnails).toEqual(["slow.jpg"]), { interval: 5 });
     vi.advanceTimersByTime(scan_limits.image_ms);
     expect(await result).toEqual([true, fs.statSync(path.join(dir, "slow.jpg")).size, true]);
-    expect(media_db.files.is_broken(record("slow.jpg"))).toBe(true);
+    expect(env.db.files.is_broken(record("slow.jpg"))).toBe(true);
   });
 
   it("reports a file that vanished, and one that cannot be opened, without a record", async () => {
@@ -357,6 +356,6 @@ describe("process_file", () => {
     } finally {
       spy.mockRestore();
     }
-    expect(media_db.files.get_by_name(folder_id, "locked.jpg")).toBeUndefined();
+    expect(env.db.files.get_by_name(folder_id, "locked.jpg")).toBeUndefined();
   });
 });

@@ -7,7 +7,6 @@ import type { File, ThumbnailFormat } from "../database/schema.ts";
 import { decide_file_date } from "../media/date_rules.ts";
 import { FFMPEG_NEEDED } from "../media/video_backend.ts";
 import type { VideoJobReply, VideoMetadata } from "../media/video_types.ts";
-import { assign_event } from "./events/event_assignment.ts";
 import { location_of } from "./file_content.ts";
 import { with_limit } from "./file_job.ts";
 import type { FileJob } from "./file_job.ts";
@@ -53,7 +52,7 @@ const has_place = (lat: number, lon: number) => !Number.isNaN(lat) && !Number.is
 function revive_video_twin(parts: ScannerParts, job: FileJob, twin: File): void {
   const [lat, lon] = location_of(parts, twin);
   const trusted = twin.is_date_confident ?? has_place(lat, lon);
-  const ev = assign_event(job.folder_id, twin.id, twin.date_actual, lat, lon, trusted);
+  const ev = parts.assign_event(job.folder_id, twin.id, twin.date_actual, lat, lon, trusted);
   const id = revive_twin(parts, job, twin, { preview: twin.video_preview, lat, lon, trusted }, ev);
   end_stored(parts, job, id);
 }
@@ -161,7 +160,7 @@ function store_video(
   const date = decided.date ?? mtime;
   const lat = typeof md.latitude === "number" ? md.latitude : NaN;
   const lon = typeof md.longitude === "number" ? md.longitude : NaN;
-  const ev = assign_event(job.folder_id, job.record_id, date, lat, lon, decided.trusted);
+  const ev = parts.assign_event(job.folder_id, job.record_id, date, lat, lon, decided.trusted);
   const id = store_file_record(parts.db, job.folder_id, job.record_id, {
     name: job.name,
     size,

@@ -13,6 +13,7 @@ import type { EditCallback } from "../media/metadata_edits.ts";
 import type { VideoJobReply } from "../media/video_types.ts";
 import type { XmpFacePayload } from "../media/xmp_types.ts";
 import type { FolderTree, MediaEntry, ScanStats } from "./folder_tree.ts";
+import type { AssignEvent } from "./events/event_assignment.ts";
 import type { ScanningStatusApi } from "./scanning_status.ts";
 import type { ScanHooks } from "./scan_hooks.ts";
 import type { Prefetcher, ThumbnailResult } from "./scan_prefetch.ts";
@@ -80,6 +81,8 @@ export interface ScannerLayers {
   media: ScanMedia;
   hooks: ScanHooks;
   clock: ScanClock;
+  /** Ids of the folders it adds. */
+  next_id(): number;
   /** The folder tree the scanner keeps, and the status it reports into. */
   tree: FolderTree;
   status: ScanningStatusApi;
@@ -166,6 +169,8 @@ export interface ScannerParts extends ScannerLayers {
   state: ScannerState;
   limits: ScanLimits;
   prefetch: Prefetcher;
+  /** The event choice over `db`. */
+  assign_event: AssignEvent;
   /** Runs the next task on a later turn of the event loop. */
   schedule(): void;
 }

@@ -4,7 +4,6 @@
 import path from "node:path";
 import { wait_until_idle } from "../core/activity_gate.ts";
 import { is_path_excluded } from "../core/core_utilities.ts";
-import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
 import type { NativeDirEntry } from "../core/native_facade.ts";
 import { cleanupOldTrashInMedia, is_trash_dir_name } from "../database/trash_bin.ts";
@@ -270,7 +269,7 @@ export function find_or_add_child_node(
       }
     }
   } else {
-    node = make_node(parent, name, id ?? next_unique_id(), true);
+    node = make_node(parent, name, id ?? parts.next_id(), true);
   }
   node.images = images;
   node.all_files = all_files;

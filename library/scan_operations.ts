@@ -2,7 +2,6 @@
 // of its folders, and a stop.
 
 import path from "node:path";
-import { next_unique_id } from "../core/ids.ts";
 import { location_id_of, make_node } from "./folder_tree.ts";
 import type { FolderNode, ScanStats } from "./folder_tree.ts";
 import { options_of, source_of } from "./scan_context.ts";
@@ -152,7 +151,7 @@ function open_levels(
   let at = location.path;
   for (const d of dirs.slice(0, -1)) {
     at = path.join(at, d);
-    node = parts.tree.find_child(node, d) ?? missing(node, d, next_unique_id(), at);
+    node = parts.tree.find_child(node, d) ?? missing(node, d, parts.next_id(), at);
     parents.push(node.id);
   }
   for (const c of cleanups) push_task(parts, c);

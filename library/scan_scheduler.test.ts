@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { next_unique_id } from "../core/ids.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
 import { get_config, update_config, update_config_now } from "../core/settings_store.ts";
-import { media_db } from "../database/media_db.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
@@ -424,6 +423,7 @@ describe("with the real scanner", () => {
       monitor: w.monitor,
       is_busy: () => false,
       start_event_tracking: () => {},
+      db_is_open: () => env.db.is_open(),
       ...extra,
     });
     return { sched, scans, w };
@@ -472,7 +472,7 @@ describe("with the real scanner", () => {
       last_scan_finished: clock.now(),
     });
     expect(w.started.sort()).toEqual([a, b, c].sort());
-    expect(media_db.folders.files_recursive(c)).toHaveLength(1);
+    expect(env.db.folders.files_recursive(c)).toHaveLength(1);
   });
 
   it("stores only the end time when the root is missing, and opens no watcher", async () => {
@@ -511,7 +511,7 @@ describe("with the real scanner", () => {
     sched.scan_next([env.location_id]);
     await vi.waitFor(() => expect(sched.current()).toBeNull(), { interval: 5 });
     expect(fs.existsSync(path.join(roots[0], "Family", "1.jpg"))).toBe(true);
-    expect(media_db.folders.files_recursive(env.location_id)).toHaveLength(2);
+    expect(env.db.folders.files_recursive(env.location_id)).toHaveLength(2);
     expect(env.source().last_scan_duration).toBe(3_000);
   });
 

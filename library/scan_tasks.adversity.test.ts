@@ -7,7 +7,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { use_native_module } from "../core/native_facade.ts";
 import type { NativeDirEntry } from "../core/native_facade.ts";
 import { content_fingerprint } from "../database/fingerprint.ts";
-import { media_db } from "../database/media_db.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
@@ -39,7 +38,7 @@ const pictures = picture_writer(() => root);
 const drain = () => drain_folder_changes(env.status);
 
 const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
-const live = () => media_db.folders.files_recursive(env.location_id).length;
+const live = () => env.db.folders.files_recursive(env.location_id).length;
 const error = (code: string) => Object.assign(new Error(code), { code });
 
 async function with_listing<T>(listing: Listing, run: () => Promise<T>): Promise<T> {
@@ -122,7 +121,7 @@ describe("listing errors", () => {
     pictures("Trip/a.jpg", "Trip/b.jpg");
     env = open_scan_env(root);
     await env.scan();
-    const ids = media_db.folders.files_recursive(env.location_id).sort();
+    const ids = env.db.folders.files_recursive(env.location_id).sort();
     drain();
     await with_listing(
       (folder, cb) =>
@@ -133,12 +132,12 @@ describe("listing errors", () => {
       () => env.scan(),
     );
     expect(node("Trip")!.files_count).toBe(2);
-    expect(media_db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
+    expect(env.db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
     // The next pass finds the folder under its new name with the same records.
     await env.scan();
     expect(node("Trip")).toBeNull();
     expect(node("Travel")!.files_count).toBe(2);
-    expect(media_db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
+    expect(env.db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
   });
 
   it("lists entries whose status cannot be read and reads them itself", async () => {
@@ -172,7 +171,7 @@ describe("names", () => {
     expect(node("Trip")!.files_count).toBe(4);
     expect(node("Ch\u00e2teau")!.files_count).toBe(1);
     expect(node("Cha\u0302teau")!.files_count).toBe(1);
-    const ids = media_db.folders.files_recursive(env.location_id).sort();
+    const ids = env.db.folders.files_recursive(env.location_id).sort();
     drain();
     const reads = vi.spyOn(fs.promises, "open");
     try {
@@ -181,7 +180,7 @@ describe("names", () => {
     } finally {
       reads.mockRestore();
     }
-    expect(media_db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
+    expect(env.db.folders.files_recursive(env.location_id).sort()).toEqual(ids);
     expect(drain()).toEqual([]);
   });
 });
@@ -228,11 +227,11 @@ describe("odd trees", () => {
     pictures("Trip/x.jpg");
     env = open_scan_env(root);
     await env.scan();
-    const old = media_db.files.get_by_name(node("Trip")!.id, "x.jpg")!.id;
+    const old = env.db.files.get_by_name(node("Trip")!.id, "x.jpg")!.id;
     fs.rmSync(path.join(root, "Trip", "x.jpg"));
     pictures("Trip/x.jpg/inner.jpg");
     await env.scan();
-    expect(media_db.files.get(old)?.parent_id ?? 0).toBe(0);
+    expect(env.db.files.get(old)?.parent_id ?? 0).toBe(0);
     expect(node("Trip")!.files_count).toBe(0);
     expect(node("Trip", "x.jpg")!.files_count).toBe(1);
   });
@@ -253,7 +252,7 @@ describe("files that change after their listing", () => {
     pictures("Trip/a.jpg");
     env = open_scan_env(root);
     await env.scan();
-    const before = media_db.files.get_by_name(node("Trip")!.id, "a.jpg")!;
+    const before = env.db.files.get_by_name(node("Trip")!.id, "a.jpg")!;
     const thumbnail = Buffer.from(before.thumbnail!);
     const later = new Date(Date.now() + 60_000);
     fs.utimesSync(at("Trip/a.jpg"), later, later);
@@ -262,16 +261,16 @@ describe("files that change after their listing", () => {
       listing_then(at("Trip"), () => fs.writeFileSync(at("Trip/a.jpg"), bigger)),
       () => env.scan(),
     );
-    const kept = media_db.files.get(before.id)!;
-    expect(media_db.files.is_broken(kept)).toBe(false);
+    const kept = env.db.files.get(before.id)!;
+    expect(env.db.files.is_broken(kept)).toBe(false);
     expect(kept.hash).toBe(before.hash);
     expect(Buffer.from(kept.thumbnail!).equals(thumbnail)).toBe(true);
     expect(node("Trip")!.files_count).toBe(1);
     await env.scan();
-    const now = media_db.files.get(before.id)!;
+    const now = env.db.files.get(before.id)!;
     expect(now.hash).toBe(content_fingerprint("a.jpg", bigger));
     expect(now.size).toBe(bigger.length);
-    expect(media_db.files.is_broken(now)).toBe(false);
+    expect(env.db.files.is_broken(now)).toBe(false);
   });
 
   it("stores no record of half a picture that is still being copied in", async () => {
@@ -286,12 +285,12 @@ describe("files that change after their listing", () => {
       ),
       () => env.scan(),
     );
-    const early = media_db.files.get_by_name(node("Trip")!.id, "new.jpg");
+    const early = env.db.files.get_by_name(node("Trip")!.id, "new.jpg");
     // Either not indexed yet or indexed whole: never a record of half a file.
-    if (early) expect([early.size, media_db.files.is_broken(early)]).toEqual([whole.length, false]);
+    if (early) expect([early.size, env.db.files.is_broken(early)]).toEqual([whole.length, false]);
     await env.scan();
-    const late = media_db.files.get_by_name(node("Trip")!.id, "new.jpg")!;
-    expect(media_db.files.is_broken(late)).toBe(false);
+    const late = env.db.files.get_by_name(node("Trip")!.id, "new.jpg")!;
+    expect(env.db.files.is_broken(late)).toBe(false);
     expect(late.hash).toBe(content_fingerprint("new.jpg", whole));
   });
 });
@@ -362,7 +361,7 @@ describe("failures of the scanner's callers and of the database", () => {
     fs.rmSync(path.join(root, "Trip", "c.jpg"));
     fs.rmSync(path.join(root, "Other", "d.jpg"));
     pictures("Other/e.jpg");
-    const spy = vi.spyOn(media_db.folders, "unlink_files").mockImplementationOnce(() => {
+    const spy = vi.spyOn(env.db.folders, "unlink_files").mockImplementationOnce(() => {
       throw new Error("SQLITE_FULL: database or disk is full");
     });
     try {
@@ -381,7 +380,7 @@ describe("failures of the scanner's callers and of the database", () => {
     env = open_scan_env(root);
     await env.scan();
     fs.rmSync(path.join(root, "Gone"), { recursive: true });
-    const spy = vi.spyOn(media_db.folders, "delete_tree").mockImplementationOnce(() => {
+    const spy = vi.spyOn(env.db.folders, "delete_tree").mockImplementationOnce(() => {
       throw new Error("SQLITE_FULL: database or disk is full");
     });
     try {

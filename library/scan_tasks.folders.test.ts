@@ -8,7 +8,6 @@ import { hold_activity } from "../core/activity_gate.ts";
 import { use_native_module } from "../core/native_facade.ts";
 import type { NativeDirEntry } from "../core/native_facade.ts";
 import { content_fingerprint } from "../database/fingerprint.ts";
-import { media_db } from "../database/media_db.ts";
 import { xmp_faces_source } from "../database/xmp_faces_source.ts";
 import { from_buffer } from "../media/image_file.ts";
 import { set_xmp_faces_source } from "../media/xmp_writer.ts";
@@ -40,7 +39,7 @@ const pictures = picture_writer(() => root);
 const drain = () => drain_folder_changes(env.status);
 
 const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
-const live = () => media_db.folders.files_recursive(env.location_id).length;
+const live = () => env.db.folders.files_recursive(env.location_id).length;
 
 /** Resolves when the scanner has run out of tasks. */
 async function until_idle(): Promise<void> {
@@ -120,7 +119,7 @@ describe("folders", () => {
     drain();
     const later = new Date(Date.now() + 120_000);
     fs.utimesSync(path.join(root, "Trip", "a.jpg"), later, later);
-    const id = media_db.files.get_by_name(node("Trip")!.id, "a.jpg")!.id;
+    const id = env.db.files.get_by_name(node("Trip")!.id, "a.jpg")!.id;
     const spy = vi
       .spyOn(fs.promises, "open")
       .mockRejectedValue(Object.assign(new Error("EIO: i/o error"), { code: "EIO" }));
@@ -130,7 +129,7 @@ describe("folders", () => {
       spy.mockRestore();
     }
     expect(node("Trip")!.files_count).toBe(2);
-    expect(media_db.files.get(id)!.parent_id).toBe(node("Trip")!.id);
+    expect(env.db.files.get(id)!.parent_id).toBe(node("Trip")!.id);
     expect(drain()).toEqual([]);
   });
 
@@ -151,7 +150,7 @@ describe("folders", () => {
     fs.renameSync(path.join(root, "Trip"), path.join(root, "TRIP"));
     await env.scan();
     expect(node("TRIP")).toMatchObject({ id, name: "TRIP", files_count: 1 });
-    expect(media_db.folders.get_dirs(id)).toEqual(["TRIP"]);
+    expect(env.db.folders.get_dirs(id)).toEqual(["TRIP"]);
     expect(drain()).toEqual([
       { change: "updated", id, parent_id: env.location_id, name: "TRIP", files_count: 1 },
     ]);
@@ -162,8 +161,8 @@ describe("folders", () => {
     env = open_scan_env(root);
     await env.scan();
     const folder = node("Trip")!;
-    const first = media_db.files.get_by_name(folder.id, "a.jpg")!;
-    const second = media_db.files.new(
+    const first = env.db.files.get_by_name(folder.id, "a.jpg")!;
+    const second = env.db.files.new(
       folder.id,
       "a.jpg",
       1,
@@ -182,7 +181,7 @@ describe("folders", () => {
     );
     folder.files_count++;
     await env.scan();
-    const ids = [first.id, second].map((id) => media_db.files.get(id)!.parent_id);
+    const ids = [first.id, second].map((id) => env.db.files.get(id)!.parent_id);
     expect(ids.filter((p) => p === folder.id)).toHaveLength(1);
     expect(ids.filter((p) => p === 0)).toHaveLength(1);
     expect(folder.files_count).toBe(1);
@@ -196,7 +195,7 @@ describe("folders", () => {
     drain();
     env.scanner.remove_subfolders([env.location_id, a.id, b.id], null, c.id);
     expect(node("A")).toBeNull();
-    for (const f of [a, b, c]) expect(media_db.folders.get_dirs(f.id)).toBeNull();
+    for (const f of [a, b, c]) expect(env.db.folders.get_dirs(f.id)).toBeNull();
     expect(drain()).toEqual([
       { change: "removed", id: c.id, parent_id: b.id, name: "C" },
       { change: "removed", id: a.id, parent_id: env.location_id, name: "A" },
@@ -232,11 +231,11 @@ describe("folders", () => {
     env.scanner.scan_folder(env.location_id, "Library", root, ["Bare", "Nothing"], [], true);
     await until_idle();
     expect(node("New", "Deep")!.files_count).toBe(1);
-    expect(media_db.folders.get_by_path(env.location_id, ["New", "Deep"])).toEqual({
+    expect(env.db.folders.get_by_path(env.location_id, ["New", "Deep"])).toEqual({
       id: node("New", "Deep")!.id,
     });
     expect(node("Bare")).toBeNull();
-    expect(media_db.folders.get_by_path(env.location_id, ["Bare"]).remaining).toEqual(["Bare"]);
+    expect(env.db.folders.get_by_path(env.location_id, ["Bare"]).remaining).toEqual(["Bare"]);
     const added = drain().filter((c) => c.change === "added");
     expect(added).toMatchObject([{ name: "New", children: [{ name: "Deep", files_count: 1 }] }]);
   });
@@ -311,7 +310,7 @@ describe("folders", () => {
       release();
     }
     expect(folder.files_count).toBe(2);
-    expect(media_db.files.get_by_name(folder.id, "new.jpg")).toBeTruthy();
+    expect(env.db.files.get_by_name(folder.id, "new.jpg")).toBeTruthy();
     expect(drain()).toContainEqual(
       expect.objectContaining({ change: "updated", id: folder.id, files_count: 2 }),
     );
@@ -389,11 +388,11 @@ describe("faces written into files", () => {
     pictures("Trip/a.jpg");
     env = open_scan_env(root, { store_faces_to_xmp: true });
     // The database's source and the writer's interface differ only in how they type a person.
-    set_xmp_faces_source(xmp_faces_source() as unknown as XmpFacesSource);
+    set_xmp_faces_source(xmp_faces_source(env.db) as unknown as XmpFacesSource);
     await env.scan();
     const folder = node("Trip")!;
-    const rec = media_db.files.get_by_name(folder.id, "a.jpg")!;
-    media_db.files.add_face(
+    const rec = env.db.files.get_by_name(folder.id, "a.jpg")!;
+    env.db.files.add_face(
       rec.id,
       null,
       { name: "Anna" },
@@ -405,7 +404,7 @@ describe("faces written into files", () => {
     const full = path.join(root, "Trip", "a.jpg");
     const before = fs.readFileSync(full);
     await env.scan();
-    await vi.waitFor(() => expect(media_db.files.were_faces_stored_to_xmp(rec.id)).toBe(true), {
+    await vi.waitFor(() => expect(env.db.files.were_faces_stored_to_xmp(rec.id)).toBe(true), {
       interval: 5,
     });
     const after = fs.readFileSync(full);

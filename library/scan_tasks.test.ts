@@ -3,7 +3,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { media_db } from "../database/media_db.ts";
 import type { File } from "../database/schema.ts";
 import { make_library } from "../test/fixtures/library/make_library.ts";
 import type { LibraryFile, LibraryManifest } from "../test/fixtures/library/make_library.ts";
@@ -21,15 +20,15 @@ const indexed = () => lib.files.filter((f) => !f.ignored);
 function record_of(rel: string): File | undefined {
   const parts = rel.split("/");
   const name = parts.pop()!;
-  const at = media_db.folders.get_by_path(env.location_id, parts);
+  const at = env.db.folders.get_by_path(env.location_id, parts);
   if (at.remaining || at.id === undefined) return undefined;
-  return media_db.files.get_by_name(at.id, name);
+  return env.db.files.get_by_name(at.id, name);
 }
 
 function live_records(): File[] {
-  return media_db.folders
+  return env.db.folders
     .files_recursive(env.location_id)
-    .map((id) => media_db.files.get(id)!)
+    .map((id) => env.db.files.get(id)!)
     .filter(Boolean);
 }
 
@@ -91,7 +90,7 @@ describe("first pass over a generated library", () => {
       expect(names.has(path.posix.basename(f.rel))).toBe(false);
     }
     for (const dirs of [[lib.ignored], [".pelmaris-trash-bin"], ["Documents"], ["Empty"]]) {
-      expect(media_db.folders.get_by_path(env.location_id, dirs).remaining).toEqual(dirs);
+      expect(env.db.folders.get_by_path(env.location_id, dirs).remaining).toEqual(dirs);
       expect(node_at(dirs)).toBeNull();
     }
     expect(result.images + result.videos).toBe(indexed().length);
@@ -104,13 +103,13 @@ describe("first pass over a generated library", () => {
       const node = node_at(dirs)!;
       expect(node, folder).toBeTruthy();
       expect(node.tmp).toBeUndefined();
-      const at = media_db.folders.get_by_path(env.location_id, dirs);
+      const at = env.db.folders.get_by_path(env.location_id, dirs);
       expect(at).toEqual({ id: node.id });
       const expected = indexed().filter(
         (f) => path.posix.dirname(f.rel) === (folder === "" ? "." : folder),
       ).length;
       expect(node.files_count, folder).toBe(expected);
-      expect(media_db.folders.files(node.id)).toHaveLength(expected);
+      expect(env.db.folders.files(node.id)).toHaveLength(expected);
     }
     // "Misc" holds nothing itself but leads to media below it.
     expect(node_at(["Misc", "Deep"])?.files_count).toBe(0);
@@ -136,7 +135,7 @@ describe("first pass over a generated library", () => {
         expect(r.latitude).toBeCloseTo(f.gps[0], 4);
         expect(r.longitude).toBeCloseTo(f.gps[1], 4);
       } else {
-        expect(media_db.files.get_location(r)).toEqual({ latitude: NaN, longitude: NaN });
+        expect(env.db.files.get_location(r)).toEqual({ latitude: NaN, longitude: NaN });
       }
       expect(r.event).not.toBeNull();
     }
@@ -169,7 +168,7 @@ describe("first pass over a generated library", () => {
     for (const f of indexed().filter((f) => f.kind === "broken")) {
       const r = record_of(f.rel)!;
       expect(r, f.rel).toBeTruthy();
-      expect(media_db.files.is_broken(r)).toBe(true);
+      expect(env.db.files.is_broken(r)).toBe(true);
       expect([r.width, r.height, r.thumbnail.length]).toEqual([0, 0, 0]);
       expect(r.is_date_confident).toBe(false);
     }
@@ -179,7 +178,7 @@ describe("first pass over a generated library", () => {
       expect(copy.id).not.toBe(original.id);
       expect(copy.hash).toBe(original.hash);
       expect(copy.thumbnail.equals(original.thumbnail)).toBe(true);
-      expect(media_db.files.get_twins(copy.id)).toEqual([original.id]);
+      expect(env.db.files.get_twins(copy.id)).toEqual([original.id]);
     }
   });
 });
@@ -225,14 +224,14 @@ describe("rescans", () => {
     for (const f of gone) fs.rmSync(full(f.rel));
     await env.scan();
     gone.forEach((f, i) => {
-      if (copied.has(f.rel)) expect(media_db.files.get(ids[i])).toBeUndefined();
-      else expect(media_db.files.get(ids[i])?.parent_id).toBe(0);
+      if (copied.has(f.rel)) expect(env.db.files.get(ids[i])).toBeUndefined();
+      else expect(env.db.files.get(ids[i])?.parent_id).toBe(0);
     });
     expect(live_records()).toHaveLength(indexed().length - gone.length);
     // Summer keeps its subfolder Beach: it stays with no files; Birthday goes with its record.
     expect(node_at(["2020", "Summer"])).toMatchObject({ id: summer_id, files_count: 0 });
     expect(node_at(["2021", "Birthday"])).toBeNull();
-    expect(media_db.folders.get_by_path(env.location_id, ["2021"]).remaining).toEqual(["2021"]);
+    expect(env.db.folders.get_by_path(env.location_id, ["2021"]).remaining).toEqual(["2021"]);
     const changes = drain_changes();
     expect(changes).toContainEqual(
       expect.objectContaining({ change: "updated", id: summer_id, files_count: 0 }),
@@ -251,8 +250,8 @@ describe("rescans", () => {
         !lib.files.some((c) => c.duplicate_of === x.rel),
     )!;
     const before = record_of(f.rel)!;
-    const album = media_db.albums.new("Trip")!;
-    media_db.albums.add_files(album, [before.id]);
+    const album = env.db.albums.new("Trip")!;
+    env.db.albums.add_files(album, [before.id]);
     const { id, hash } = before;
     const thumb = Buffer.from(before.thumbnail);
     const to = `Misc/${path.posix.basename(f.rel)}`;
@@ -263,8 +262,8 @@ describe("rescans", () => {
     expect(moved.id).toBe(id);
     expect(moved.hash).toBe(hash);
     expect(moved.thumbnail.equals(thumb)).toBe(true);
-    expect(media_db.files.get_albums(moved.id)).toContain(album);
-    expect(media_db.files.find_lost(moved.size, moved.hash)).toBeNull();
+    expect(env.db.files.get_albums(moved.id)).toContain(album);
+    expect(env.db.files.find_lost(moved.size, moved.hash)).toBeNull();
     expect(env.take_detections()).toEqual([]);
     const moved_entry: LibraryFile = { ...f, rel: to };
     lib.files = lib.files.map((x) => (x === f ? moved_entry : x));

@@ -2,6 +2,7 @@
 // files, conversions) runs on its task stack. `create_scanner` builds one over the layers it is
 // given; `scanner` is the core's, over the default database, settings, native module and media.
 
+import { next_unique_id } from "../core/ids.ts";
 import { native_readdir } from "../core/native_facade.ts";
 import { get_config, update_config } from "../core/settings_store.ts";
 import { media_db } from "../database/media_db.ts";
@@ -14,6 +15,7 @@ import {
   video_preview_clip,
   video_thumbnail,
 } from "../media/video_backend.ts";
+import { create_event_assignment } from "./events/event_assignment.ts";
 import { process_file_job, scan_limits } from "./file_processing.ts";
 import type { FileCompletion } from "./file_processing.ts";
 import type { FolderNode, MediaEntry, TreePath } from "./folder_tree.ts";
@@ -192,18 +194,22 @@ export interface Scanner {
 
 function assemble(options: ScannerOptions): ScannerParts {
   const media = options.media ?? codec_media;
+  const db = options.db ?? media_db;
+  const settings = options.settings ?? { get_config, update_config };
   const parts: ScannerParts = {
-    db: options.db ?? media_db,
-    settings: options.settings ?? { get_config, update_config },
+    db,
+    settings,
     native: options.native ?? { native_readdir },
     media,
     hooks: options.hooks ?? scan_hooks,
     clock: options.clock ?? system_clock,
+    next_id: options.next_id ?? next_unique_id,
     tree: options.tree ?? folder_tree,
     status: options.status ?? scanning_status,
     limits: options.limits ?? { ...scan_limits },
     state: new_scanner_state(),
     prefetch: create_prefetcher(media),
+    assign_event: create_event_assignment(db, settings),
     schedule: () => schedule(parts),
   };
   return parts;

@@ -3,7 +3,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { media_db } from "../database/media_db.ts";
 import { drain_folder_changes, picture_writer } from "../test/fixtures/library/scan_case.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../test/fixtures/library/scan_env.ts";
@@ -24,7 +23,7 @@ afterEach(() => {
 const pictures = picture_writer(() => root);
 const drain = () => drain_folder_changes(env.status);
 const node = (...dirs: string[]) => env.tree.get_parent_node([env.location_id, ...dirs], true);
-const record = (folder_id: number, name: string) => media_db.files.get_by_name(folder_id, name);
+const record = (folder_id: number, name: string) => env.db.files.get_by_name(folder_id, name);
 
 async function until_idle(): Promise<void> {
   await vi.waitFor(() => expect(env.scanner.scanner_state().running).toBe(false), { interval: 2 });
@@ -70,7 +69,7 @@ describe("file_added", () => {
     expect(changes.filter((c) => c.change === "added")).toMatchObject([
       { name: "New", children: [{ name: "Deep", files_count: 1 }] },
     ]);
-    expect(media_db.folders.get_by_path(env.location_id, ["New", "Deep", "n.jpg"], true)).toEqual({
+    expect(env.db.folders.get_by_path(env.location_id, ["New", "Deep", "n.jpg"], true)).toEqual({
       id: node("New", "Deep")!.id,
       file_id: record(node("New", "Deep")!.id, "n.jpg")!.id,
     });
@@ -100,14 +99,14 @@ describe("file_removed", () => {
     const location_id = env.location_id;
     env.scanner.file_removed(location_id, "Library", root, ["Only", "One"], "x.jpg", null, false);
     expect(node()).toBeNull();
-    expect(media_db.folders.get_dirs(location_id)).toBeNull();
+    expect(env.db.folders.get_dirs(location_id)).toBeNull();
     expect(drain()).toEqual([
       { change: "removed", id: location_id, parent_id: 0, name: "Library" },
     ]);
     // The next scan creates the root again under the location's id.
     await env.scan();
     expect(node()!.id).toBe(location_id);
-    expect(media_db.folders.get_dirs(location_id)).toEqual([]);
+    expect(env.db.folders.get_dirs(location_id)).toEqual([]);
   });
 
   it("queues one updated change for a folder that keeps files, and keeps an emptied one when asked", async () => {
@@ -122,8 +121,8 @@ describe("file_removed", () => {
     const id = record(b.id, "1.jpg")!.id;
     env.scanner.file_removed(env.location_id, "Library", root, ["B"], "1.jpg", id, false, true);
     expect(node("B")!.files_count).toBe(0);
-    expect(media_db.folders.get_dirs(b.id)).toEqual(["B"]);
-    expect(media_db.files.get(id)!.parent_id).toBe(0);
+    expect(env.db.folders.get_dirs(b.id)).toEqual(["B"]);
+    expect(env.db.files.get(id)!.parent_id).toBe(0);
   });
 
   it("changes nothing for a folder the tree does not have or holds without files", async () => {
@@ -145,7 +144,7 @@ describe("file_renamed and folder_renamed", () => {
     expect(renamed(env.location_id, "Library", root, ["A"], "old.jpg", "new.jpg", null, done)).toBe(
       true,
     );
-    expect(media_db.files.get(id)!.name).toBe("new.jpg");
+    expect(env.db.files.get(id)!.name).toBe("new.jpg");
     expect(done).toHaveBeenCalledOnce();
     expect(renamed(env.location_id, "Library", root, ["A"], "gone.jpg", "x.jpg")).toBe(false);
     expect(renamed(env.location_id, "Library", root, ["Nope"], "new.jpg", "x.jpg")).toBe(false);
@@ -163,7 +162,7 @@ describe("file_renamed and folder_renamed", () => {
     await until_idle();
     expect(node("C")!.id).toBe(a.id);
     expect(node("C", "In")!.files_count).toBe(1);
-    expect(media_db.folders.get_dirs(a.id)).toEqual(["C"]);
+    expect(env.db.folders.get_dirs(a.id)).toEqual(["C"]);
   });
 });
 
@@ -174,8 +173,8 @@ describe("file_moved_in", () => {
     const moving = record(a.id, "p.jpg")!.id;
     const there = record(b.id, "p.jpg")!.id;
     env.scanner.file_moved_in(env.location_id, ["B"], moving);
-    expect(media_db.files.get(moving)!.parent_id).toBe(b.id);
-    expect(media_db.files.get(there)!.parent_id).toBe(0);
+    expect(env.db.files.get(moving)!.parent_id).toBe(b.id);
+    expect(env.db.files.get(there)!.parent_id).toBe(0);
     expect(node("B")!.files_count).toBe(1);
     // Into its own folder: nothing.
     env.scanner.file_moved_in(env.location_id, ["B"], moving);
@@ -191,7 +190,7 @@ describe("file_moved_in", () => {
     );
     const y = node("X", "Y")!;
     expect(y.tmp).toBeUndefined();
-    expect(media_db.folders.get_dirs(y.id)).toEqual(["X", "Y"]);
+    expect(env.db.folders.get_dirs(y.id)).toEqual(["X", "Y"]);
     expect(got).toMatchObject([
       {
         file_id: id,
@@ -203,7 +202,7 @@ describe("file_moved_in", () => {
       },
     ]);
     expect(got[0].mtime).toEqual(new Date(1234));
-    expect(media_db.files.get(id)!.parent_id).toBe(node("A")!.id);
+    expect(env.db.files.get(id)!.parent_id).toBe(node("A")!.id);
   });
 
   it("restores by snapshot from a lost record's content, else scans the file anew", async () => {
@@ -246,7 +245,7 @@ describe("locations", () => {
     expect(env.scanner.find_unconfigured_root("library")).toBeUndefined();
     env.scanner.drop_source_tree(String(id));
     expect(node()).toBeNull();
-    expect(media_db.folders.get_dirs(id)).toBeNull();
+    expect(env.db.folders.get_dirs(id)).toBeNull();
     expect(drain()).toEqual([{ change: "removed", id, parent_id: 0, name: "Library" }]);
   });
 });

@@ -2,13 +2,11 @@
 // at once: a file added, removed, renamed or moved in, a folder renamed, a location dropped.
 
 import path from "node:path";
-import { next_unique_id } from "../core/ids.ts";
 import { create_logger } from "../core/logger.ts";
 import type { EventRef } from "../database/events.ts";
 import type { TrashSnapshot } from "../database/file_records.ts";
 import type { File } from "../database/schema.ts";
 import { is_image, is_raw, is_video } from "../media/media_types.ts";
-import { assign_event } from "./events/event_assignment.ts";
 import { detach_node, make_node } from "./folder_tree.ts";
 import type { FolderNode } from "./folder_tree.ts";
 import { known_sources, options_of, source_of } from "./scan_context.ts";
@@ -84,7 +82,7 @@ function walk_making_tmp(
   chain.push(node);
   for (const d of dirs) {
     at = path.join(at, d);
-    node = parts.tree.find_child(node, d) ?? missing(node, d, next_unique_id());
+    node = parts.tree.find_child(node, d) ?? missing(node, d, parts.next_id());
     chain.push(node);
   }
   return { node, chain, created };
@@ -94,7 +92,7 @@ function walk_making_tmp(
 function real_node(parts: ScannerParts, parent: FolderNode, name: string): FolderNode {
   const existing = parts.tree.find_child(parent, name);
   if (existing && !existing.tmp) return existing;
-  const node = existing ?? make_node(parent, name, next_unique_id(), false);
+  const node = existing ?? make_node(parent, name, parts.next_id(), false);
   delete node.tmp;
   parts.db.folders.add(parent.id, name, node.id, new Date(parts.clock.now()));
   parts.status.emit_folder_added(node);
@@ -307,7 +305,14 @@ interface Basis {
 function event_for(parts: ScannerParts, folder_id: number, file_id: number, basis: File): EventRef {
   const loc = parts.db.files.get_location(basis);
   const [lat, lon] = loc ? [loc.latitude, loc.longitude] : [NaN, NaN];
-  return assign_event(folder_id, file_id, basis.date_actual, lat, lon, basis.is_date_confident);
+  return parts.assign_event(
+    folder_id,
+    file_id,
+    basis.date_actual,
+    lat,
+    lon,
+    basis.is_date_confident,
+  );
 }
 
 export function file_moved_in(

@@ -95,7 +95,8 @@ async function world(pictures: Record<string, [number, number] | undefined>, lan
       jpeg_with_exif(base, new Date(2021, 4, 1, 10, 0, n), gps),
     ),
   );
-  env = open_scan_env(root);
+  // The selection's descriptions (resolve_selected_files) read the application's database.
+  env = open_scan_env(root, {}, { db: media_db });
   await env.scan();
   register_indexing_services({
     get_sources_paths: (cb, ids) =>

@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { get_config, update_config } from "../../core/settings_store.ts";
-import { media_db } from "../../database/media_db.ts";
 import { stop_video_workers } from "../../media/video_backend.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { create_telegram_launcher, fork_worker_program } from "../telegram_launcher.ts";
@@ -65,9 +64,9 @@ describe("the worker program", () => {
     const result = await env.scan();
     expect(result.images).toBe(3);
     for (const [subfolder, name] of files as [string, string][]) {
-      const at = media_db.folders.get_by_path(env.location_id, [subfolder]);
+      const at = env.db.folders.get_by_path(env.location_id, [subfolder]);
       expect(at.id).toBeDefined();
-      const record = media_db.files.get_by_name(at.id!, name);
+      const record = env.db.files.get_by_name(at.id!, name);
       expect(record?.width).toBe(64);
     }
   }, 60_000);

@@ -39,6 +39,7 @@ export function use_import_env(): ImportTestEnv {
   afterEach(() => t.env.close());
   t.engine = (layers = {}) =>
     create_import_engine({
+      db: t.env.db,
       file_added: (id, p, dirs, name) => t.env.scanner.file_added(id, p, dirs, name),
       ...layers,
     });

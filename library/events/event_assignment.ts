@@ -2,9 +2,10 @@
 
 import { create_logger } from "../../core/logger.ts";
 import { get_config } from "../../core/settings_store.ts";
+import type { AppConfig } from "../../core/settings_store.ts";
 import { get_language } from "../../core/localizer.ts";
 import { media_db } from "../../database/media_db.ts";
-import { db_state } from "../../database/context.ts";
+import type { MediaDb } from "../../database/media_db.ts";
 import { NO_LOCATION } from "../../database/schema.ts";
 import type { Event, File } from "../../database/schema.ts";
 import { find_nearest_place, place_name } from "../places/place_tables.ts";
@@ -27,14 +28,20 @@ export type EventAssignment =
 /** Errors too coarse to join an event that holds no file of the same folder. */
 const COARSE_ERRORS: ReadonlySet<string> = new Set(["month", "year", "season"]);
 
-export function events_threshold(): number {
-  const v = get_config()?.events_threshold;
+export function events_threshold(config: AppConfig | undefined = get_config()): number {
+  const v = config?.events_threshold;
   return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : DEFAULT_EVENTS_THRESHOLD_HOURS;
 }
 
+/** What the event choice reads of a library database, and the settings with its threshold. */
+export type EventDb = Pick<MediaDb, "folders" | "events" | "engine">;
+export interface EventSettings {
+  get_config(): AppConfig | undefined;
+}
+
 /** Folder names below the location root, a last ".picasaoriginals" dropped. */
-export function event_folder_names(folder_id: number): string[] | null {
-  const dirs = media_db.folders.get_dirs(folder_id);
+export function event_folder_names(folder_id: number, db: EventDb = media_db): string[] | null {
+  const dirs = db.folders.get_dirs(folder_id);
   if (!dirs) return null;
   if (dirs.length >= 2 && dirs[dirs.length - 1] === PICASA_ORIGINALS) return dirs.slice(0, -1);
   return dirs;
@@ -99,11 +106,30 @@ function correct_by_folder(names: readonly string[], date: Date): FolderCorrecti
 
 const event_has_place = (ev: Event) => has_coordinate(ev.latitude) && has_coordinate(ev.longitude);
 
+export type AssignEvent = (
+  folder_id: number,
+  file_id: number,
+  date: Date | number,
+  latitude: number,
+  longitude: number,
+  date_trusted: boolean | null | undefined,
+) => EventAssignment | null;
+
+/** The event choice over one library database and its settings. */
+export function create_event_assignment(
+  db: EventDb,
+  settings: EventSettings = { get_config },
+): AssignEvent {
+  return (...args) => assign_in(db, settings, ...args);
+}
+
 /**
  * The event a file joins: an existing one (with the event's new place when the file has one),
  * a new one to create, or null when the folder does not exist.
  */
-export function assign_event(
+function assign_in(
+  store: EventDb,
+  settings: EventSettings,
   folder_id: number,
   file_id: number,
   date: Date | number,
@@ -111,8 +137,8 @@ export function assign_event(
   longitude: number,
   date_trusted: boolean | null | undefined,
 ): EventAssignment | null {
-  const threshold = events_threshold();
-  const names = event_folder_names(folder_id);
+  const threshold = events_threshold(settings.get_config());
+  const names = event_folder_names(folder_id, store);
   if (!names) {
     _e("Trying to assign event to file without parent dir, folder id", folder_id);
     return null;
@@ -127,7 +153,7 @@ export function assign_event(
   const file_has_place = has_coordinate(latitude) && has_coordinate(longitude);
   const t = when.getTime();
   const period = Number.isFinite(t)
-    ? (media_db.events.get_period(t - threshold * HOUR_MS, t + threshold * HOUR_MS) ?? [])
+    ? (store.events.get_period(t - threshold * HOUR_MS, t + threshold * HOUR_MS) ?? [])
     : [];
 
   let best: Event[] = [];
@@ -154,7 +180,7 @@ export function assign_event(
   }
   if (best_distance > threshold) best = [];
 
-  const db = db_state.db;
+  const db = store.engine();
   if (best.length > 0 && db) {
     const coarse_file = date_error !== undefined && COARSE_ERRORS.has(date_error);
     best = best.filter(
@@ -190,6 +216,9 @@ export function assign_event(
   if (date_error !== undefined) created.date_error = date_error;
   return created;
 }
+
+/** The event choice over the application's database. */
+export const assign_event: AssignEvent = create_event_assignment(media_db);
 
 function date_text(ev: Pick<Event, "time" | "date_error">, language: string): string {
   const d = ev.time;
@@ -232,7 +261,7 @@ export function event_name(ev: Event, language: string = get_language()): string
     if (p) place = place_name(p, language);
   }
   const texts: string[] = [];
-  const db = db_state.db;
+  const db = media_db.engine();
   if (db) {
     const seen_folders = new Set<number>();
     for (const parent of db.pluck("File", "parent_id", "event == $0", [ev.id]) as number[]) {

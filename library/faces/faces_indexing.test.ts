@@ -10,7 +10,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Recognizer } from "../../core/native_facade.ts";
 import { native_module, use_native_module } from "../../core/native_facade.ts";
-import { media_db } from "../../database/media_db.ts";
 import type { File } from "../../database/schema.ts";
 import { open_scan_env } from "../../test/fixtures/library/scan_env.ts";
 import type { ScanEnv } from "../../test/fixtures/library/scan_env.ts";
@@ -82,10 +81,10 @@ async function make_library(root: string) {
 }
 
 function record(name: string): File {
-  const id = media_db.folders
+  const id = env.db.folders
     .files_recursive(env.location_id)
-    .find((f) => media_db.files.get(f)?.name === name)!;
-  return media_db.files.get(id)!;
+    .find((f) => env.db.files.get(f)?.name === name)!;
+  return env.db.files.get(id)!;
 }
 
 async function settled(queue = face_detection_queue) {
@@ -137,7 +136,8 @@ beforeAll(async () => {
       return codec_media.open_image(bytes, name);
     },
   };
-  env = open_scan_env(root, {}, { detector: false, media });
+  // The face services work on the application's database.
+  env = open_scan_env(root, {}, { detector: false, media, core_views: true });
   register_face_services(env.dir);
   env.set_hooks({ recognize_image_faces: face_detection_queue.recognize_image_faces });
   env.set_hooks({
@@ -159,7 +159,7 @@ describe("indexing the demo photos", () => {
   it("stores every face with a face picture at most 250 wide inside the picture", async () => {
     for (const [i, expected] of FACES.entries()) {
       const f = record(`sample${i + 1}.jpg`);
-      expect(media_db.files.were_faces_recognized(f)).toBe(true);
+      expect(env.db.files.were_faces_recognized(f)).toBe(true);
       if (i === 2) continue; // its full detection is hidden
       expect(f.faces.length).toBe(expected);
       for (const face of f.faces) {
@@ -192,7 +192,7 @@ describe("indexing the demo photos", () => {
     expect(named[0].person!.external_ids).toContain(key);
     expect(named[0].person!.name).toBe(person);
     expect(named[0].center_left).toBeCloseTo(left, 1);
-    expect(media_db.faces.is_confirmed(named[0])).toBe(true);
+    expect(env.db.faces.is_confirmed(named[0])).toBe(true);
   });
 });
 
@@ -206,11 +206,11 @@ describe("a face added at a location", () => {
     const f = record("sample4.jpg");
     const face = f.faces.find((x) => Math.abs(x.center_left - 0.559) < 0.02)!;
     expect(await add(f.id, 0.559, 0.203)).toBeUndefined();
-    media_db.faces.delete([face.id]);
+    env.db.faces.delete([face.id]);
     const before = record("sample4.jpg").faces_edited!.getTime();
     const id = await add(f.id, 0.559, 0.203);
     expect(id).toBeTypeOf("number");
-    const added = media_db.faces.get(id!)!;
+    const added = env.db.faces.get(id!)!;
     expect(added.center_left).toBeCloseTo(0.559, 1);
     expect(added.person).toBeNull();
     expect(record("sample4.jpg").faces_edited!.getTime()).toBeGreaterThanOrEqual(before);
@@ -255,12 +255,12 @@ describe("rescans of an unchanged library", () => {
           log,
         }),
         db: {
-          is_open: () => media_db.is_open(),
-          get_file: (id) => media_db.files.get(id),
-          add_face: (...a) => media_db.files.add_face(...a),
+          is_open: () => own.db.is_open(),
+          get_file: (id) => own.db.files.get(id),
+          add_face: (...a) => own.db.files.add_face(...a),
           faces_recognition_complete: (id, d, e) =>
-            void media_db.files.faces_recognition_complete(id, d, e),
-          faces_edited: (id) => void media_db.files.faces_edited(id),
+            void own.db.files.faces_recognition_complete(id, d, e),
+          faces_edited: (id) => void own.db.files.faces_edited(id),
         },
         ini: { get_ini_file_record: async () => null, match_ini_faces: async () => [] },
         open_picture: () => {

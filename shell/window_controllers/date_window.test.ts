@@ -56,7 +56,8 @@ async function world(rels: string[], over: Partial<DateWindowLayers> = {}) {
   const root = path.join(tmp, "Library");
   fs.mkdirSync(root, { recursive: true });
   for (const rel of rels) fs.writeFileSync(path.join(root, rel), jpeg_with_exif(base, TAKEN[rel]));
-  env = open_scan_env(root);
+  // The selection's descriptions (resolve_selected_files) read the application's database.
+  env = open_scan_env(root, {}, { db: media_db });
   await env.scan();
   register_indexing_services({
     get_sources_paths: (cb, ids) =>

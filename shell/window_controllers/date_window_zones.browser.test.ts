@@ -79,7 +79,8 @@ describe.each(Object.keys(SYSTEM))("the photo date window with TZ=%s", (tz) => {
       fs.writeFileSync(path.join(root, name), base);
       execFileSync("exiftool", ["-q", "-overwrite_original", ...tags, path.join(root, name)]);
     }
-    env = open_scan_env(root);
+    // The selection's descriptions (resolve_selected_files) read the application's database.
+    env = open_scan_env(root, {}, { db: media_db });
     await env.scan();
     register_indexing_services({
       get_sources_paths: (cb, ids) =>

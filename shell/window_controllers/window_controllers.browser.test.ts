@@ -159,7 +159,8 @@ describe("the date window", () => {
     fs.mkdirSync(root);
     const file = path.join(root, "a.jpg");
     fs.writeFileSync(file, jpeg_with_exif(await base_jpeg(32, 24), new Date(2021, 4, 1, 10, 0)));
-    env = open_scan_env(root);
+    // The selection's descriptions (resolve_selected_files) read the application's database.
+    env = open_scan_env(root, {}, { db: media_db });
     await env.scan();
     register_indexing_services({
       get_sources_paths: (cb, ids) =>

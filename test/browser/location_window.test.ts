@@ -107,7 +107,8 @@ async function open(pictures: Record<string, [number, number] | undefined>): Pro
       jpeg_with_exif(base, new Date(2021, 4, 1, 10, 0, n), gps),
     ),
   );
-  env = open_scan_env(root);
+  // The selection's descriptions (resolve_selected_files) read the application's database.
+  env = open_scan_env(root, {}, { db: media_db });
   await env.scan();
   const e = env;
   register_indexing_services({

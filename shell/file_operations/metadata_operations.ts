@@ -47,7 +47,7 @@ export interface MetadataLayers {
     update_tags(id: number, tags: string[], hash: string, size: number, mtime?: Date | null): void;
     update_hash(id: number, hash: string, size: number, mtime: Date | null, xmp: boolean): unknown;
   };
-  fingerprint(full_path: string, bytes: Uint8Array): string;
+  fingerprint(full_path: string, bytes: Uint8Array): string | Promise<string>;
   resolve_selected_files(ids: number[], cb: (files: SelectedFileRecord[]) => void): void;
   send(win: BoxParent, channel: string, payload?: unknown): boolean;
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
@@ -171,9 +171,9 @@ export function create_metadata_operations(L: MetadataLayers) {
         if (!full) return null;
         return edit<string[]>((cb) => L.open_image(full).modify_tag(remove, add, cb));
       },
-      (file, { result, bytes, mtime }) => {
+      async (file, { result, bytes, mtime }) => {
         if (!bytes) throw new Error("The tag edit gave no content");
-        const hash = L.fingerprint(file.fullPath!, bytes);
+        const hash = await L.fingerprint(file.fullPath!, bytes);
         L.files.update_tags(file.id, result ?? [], hash, bytes.byteLength, mtime ?? null);
         if (only && mtime)
           L.send(win, "file-info-updated", {
@@ -200,9 +200,9 @@ export function create_metadata_operations(L: MetadataLayers) {
           kind === "title" ? img.modify_title(text, cb) : img.modify_comment(text, cb),
         );
       },
-      (file, { bytes, mtime }) => {
+      async (file, { bytes, mtime }) => {
         if (!bytes) throw new Error("The metadata edit gave no content");
-        const hash = L.fingerprint(file.fullPath!, bytes);
+        const hash = await L.fingerprint(file.fullPath!, bytes);
         L.files.update_hash(file.id, hash, bytes.byteLength, mtime ?? null, false);
       },
     );

@@ -2,6 +2,7 @@
 // `<target>.tmp` on the same volume with the original's owner, mode and extended attributes, are
 // read back and checked, and only then renamed over the original, which stays untouched on any
 // failure. A file changed by another program since it was read is never replaced.
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import { create_logger } from "../core/logger.ts";
@@ -36,6 +37,7 @@ export interface SafeReplaceOptions {
   mark_own_write?: (file: string) => void;
   set_birthtime?: typeof set_birthtime;
   attributes?: ExtendedAttributes;
+  sync_folder?: (folder: string) => Promise<void>;
 }
 
 export interface SafeReplacer {
@@ -47,6 +49,13 @@ export interface SafeReplacer {
     read: ReadStat,
     check: CheckWritten,
   ): Promise<Written>;
+  /**
+   * Runs `work` with each rename's folder sync left to the caller: the folder goes into `pending`,
+   * for one `sync_folders` after a group of renames instead of one sync per file.
+   */
+  deferring_folder_syncs<T>(pending: Set<string>, work: () => Promise<T>): Promise<T>;
+  /** Syncs the pending folders once each and empties the set. */
+  sync_folders(pending: Set<string>): Promise<void>;
 }
 
 function fail(message: string): Error {
@@ -156,10 +165,17 @@ async function final_stat(target: string, tmp: string, before: fs.Stats) {
   }
 }
 
+// Each new file is synced before its rename, so until its folder is synced a crash leaves under
+// the name either the old file or the new one, each whole, never a part of either: the folder's
+// sync only makes the renames last, and one sync covers every rename done in it before.
+// Shared by every replacer: the one that gathers a batch's folders need not be the one writing.
+const deferred = new AsyncLocalStorage<{ pending: Set<string>; open: boolean }>();
+
 export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeReplacer {
   const mark = options.mark_own_write ?? mark_own_write;
   const attributes = options.attributes ?? extended_attributes;
   const birthtime = options.set_birthtime ?? set_birthtime;
+  const sync_folder = options.sync_folder ?? fsync_folder;
 
   function set_birthtime_async(file: string, date: Date): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -243,9 +259,21 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
         throw err;
       }
       mark(name);
-      await fsync_folder(path.dirname(target));
+      const batch = deferred.getStore();
+      if (batch?.open) batch.pending.add(path.dirname(target));
+      else await sync_folder(path.dirname(target));
       const { mtime, stat } = await final_stat(target, paths.tmp, before);
       return { bytes: updated, mtime, stat };
+    },
+    deferring_folder_syncs(pending, work) {
+      // A write started later from this context (a timer made meanwhile) syncs on its own.
+      const batch = { pending, open: true };
+      return deferred.run(batch, work).finally(() => (batch.open = false));
+    },
+    async sync_folders(pending) {
+      const folders = [...pending];
+      pending.clear();
+      for (const folder of folders) await sync_folder(folder);
     },
   };
 }

@@ -9,6 +9,7 @@ import type { SelectedFileRecord } from "../../database/removal.ts";
 import type { File } from "../../database/schema.ts";
 import type { EditCallback } from "../../media/metadata_edits.ts";
 import type { Scanner } from "../../library/scanner.ts";
+import { safe_replacer, type SafeReplacer } from "../../media/safe_replace.ts";
 import { run_bounded } from "./batch_pool.ts";
 import type { MessageQueue, NamedFile, QueueAnswer } from "./message_queue.ts";
 
@@ -53,7 +54,15 @@ export interface MetadataLayers {
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
   /** Files written at once; the rest wait for a free place. */
   concurrency?: number;
+  /** Where the batch's folder syncs are gathered; the codec's replacer by default. */
+  folder_syncs?: Pick<SafeReplacer, "deferring_folder_syncs" | "sync_folders">;
 }
+
+/** The library's part of one written file, run once the file's rename is lasting. */
+type LibraryUpdate = () => unknown;
+
+/** Written files whose folders are synced, and whose library updates run, together. */
+export const FLUSH_EVERY = 64;
 
 interface Written<R> {
   result?: R;
@@ -69,35 +78,63 @@ function edit<R>(start: (cb: EditCallback<R>) => void): Promise<Written<R>> {
 
 export function create_metadata_operations(L: MetadataLayers) {
   const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+  const syncs = L.folder_syncs ?? safe_replacer;
   const resolve = (ids: number[]) =>
     new Promise<SelectedFileRecord[]>((r) => L.resolve_selected_files(ids, r));
 
-  /** Runs one write per file, counting answers down; a failure shows the queued error box. */
+  /**
+   * Runs one write per file, counting answers down; a failure shows the queued error box. `after`
+   * runs at once (it may still use the written bytes) and answers the library update, which waits
+   * until the renames before it are made lasting by their folders' sync.
+   */
   function batch<R>(
     files: SelectedFileRecord[],
     win: BoxParent,
     write: (file: SelectedFileRecord) => Promise<Written<R> | null>,
-    after: (file: SelectedFileRecord, done: Written<R>) => Promise<void> | void,
+    after: (file: SelectedFileRecord, done: Written<R>) => Promise<LibraryUpdate> | LibraryUpdate,
   ): Promise<void> {
     let remaining = files.length;
     L.show_progress(remaining);
     const queue = L.make_queue(win);
     const several = files.length > 1;
+    const folders = new Set<string>();
+    let ready: [SelectedFileRecord, LibraryUpdate][] = [];
+    const flush = async () => {
+      const updates = ready;
+      ready = [];
+      await syncs.sync_folders(folders);
+      for (const [file, update] of updates) await library_update(file, update);
+    };
     const one = async (file: SelectedFileRecord) => {
       try {
-        const done = await write(file).catch(async (err: unknown) => {
-          await L.show_metadata_write_error(queue, several, file, err);
-          return null;
-        });
-        if (done) await after(file, done);
+        const done = await syncs
+          .deferring_folder_syncs(folders, () => write(file))
+          .catch(async (err: unknown) => {
+            await L.show_metadata_write_error(queue, several, file, err);
+            return null;
+          });
+        if (done) ready.push([file, await after(file, done)]);
       } catch (err) {
-        L.log._e("Error updating the library after a metadata write", file.fullPath, err);
+        library_error(file, err);
       } finally {
         if (file.fullPath) L.release_image(file.fullPath);
         L.show_progress(--remaining);
       }
+      if (ready.length >= FLUSH_EVERY) await flush();
     };
-    return run_bounded(files, one, L.concurrency);
+    return run_bounded(files, one, L.concurrency).then(flush);
+  }
+
+  function library_error(file: SelectedFileRecord, err: unknown) {
+    L.log._e("Error updating the library after a metadata write", file.fullPath, err);
+  }
+
+  async function library_update(file: SelectedFileRecord, update: LibraryUpdate) {
+    try {
+      await update();
+    } catch (err) {
+      library_error(file, err);
+    }
   }
 
   function writable_path(file: SelectedFileRecord, what: string): string | null {
@@ -125,7 +162,7 @@ export function create_metadata_operations(L: MetadataLayers) {
         if (!full) throw new Error("The file's location is not connected");
         return edit<void>((cb) => L.open_image(full).rotate_image(turns, cb));
       },
-      async (file) => {
+      (file) => async () => {
         const folder = path.dirname(file.fullPath!);
         await L.delete_ini_record(folder, file.filename);
         const root = file.media_path ?? "";
@@ -174,13 +211,16 @@ export function create_metadata_operations(L: MetadataLayers) {
       async (file, { result, bytes, mtime }) => {
         if (!bytes) throw new Error("The tag edit gave no content");
         const hash = await L.fingerprint(file.fullPath!, bytes);
-        L.files.update_tags(file.id, result ?? [], hash, bytes.byteLength, mtime ?? null);
-        if (only && mtime)
-          L.send(win, "file-info-updated", {
-            id: file.id,
-            modified: mtime.getTime(),
-            invisible: true,
-          });
+        const size = bytes.byteLength;
+        return () => {
+          L.files.update_tags(file.id, result ?? [], hash, size, mtime ?? null);
+          if (only && mtime)
+            L.send(win, "file-info-updated", {
+              id: file.id,
+              modified: mtime.getTime(),
+              invisible: true,
+            });
+        };
       },
     );
   }
@@ -203,7 +243,8 @@ export function create_metadata_operations(L: MetadataLayers) {
       async (file, { bytes, mtime }) => {
         if (!bytes) throw new Error("The metadata edit gave no content");
         const hash = await L.fingerprint(file.fullPath!, bytes);
-        L.files.update_hash(file.id, hash, bytes.byteLength, mtime ?? null, false);
+        const size = bytes.byteLength;
+        return () => L.files.update_hash(file.id, hash, size, mtime ?? null, false);
       },
     );
   }

@@ -206,41 +206,54 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
     }
   }
 
-  async function write_temporary(
-    handle: fs.promises.FileHandle,
-    paths: { tmp: string; target: string },
-    updated: Buffer,
-    before: fs.Stats,
-  ): Promise<void> {
-    try {
-      await handle.writeFile(updated);
-      await keep_owner(handle, before);
-      await handle.chmod(before.mode & 0o7777);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await keep_attributes(paths.target, paths.tmp);
-  }
-
-  /** Read back and checked, the original unchanged since: then the rename. */
-  async function check_and_rename(
-    name: string,
+  /** Read back and checked, then given the original's attributes and birth time. */
+  async function check_temporary(
     paths: { tmp: string; target: string },
     bytes: { original: Buffer; updated: Buffer },
-    read: ReadStat,
     before: fs.Stats,
     check: CheckWritten,
   ): Promise<void> {
-    const { tmp, target } = paths;
-    const back = await fs.promises.readFile(tmp);
+    const back = await fs.promises.readFile(paths.tmp);
     if (!back.equals(bytes.updated))
       throw fail("patch_metadata_internal Error: temporary file reads back different bytes");
     check(bytes.original, back);
+    await keep_attributes(paths.target, paths.tmp);
+    await set_birthtime_async(paths.tmp, before.birthtime);
+  }
+
+  async function write_temporary(
+    handle: fs.promises.FileHandle,
+    paths: { tmp: string; target: string },
+    bytes: { original: Buffer; updated: Buffer },
+    before: fs.Stats,
+    check: CheckWritten,
+  ): Promise<void> {
+    try {
+      await handle.writeFile(bytes.updated);
+      await keep_owner(handle, before);
+      await handle.chmod(before.mode & 0o7777);
+      // The check need not wait for the bytes to reach the disk; the rename does.
+      const results = await Promise.allSettled([
+        check_temporary(paths, bytes, before, check),
+        handle.sync(),
+      ]);
+      for (const r of results) if (r.status === "rejected") throw r.reason;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The original unchanged since it was read: then the rename. */
+  async function rename_over(
+    name: string,
+    paths: { tmp: string; target: string },
+    read: ReadStat,
+    before: fs.Stats,
+  ): Promise<void> {
+    const { tmp, target } = paths;
     const now = await fs.promises.stat(target);
     const changed = stat_changed(read, now) ?? stat_changed(stat_of(before), now);
     if (changed) throw changed;
-    await set_birthtime_async(tmp, before.birthtime);
     mark(name);
     if (target !== name) mark(target);
     await fs.promises.rename(tmp, target);
@@ -252,8 +265,8 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
       const paths = { tmp: target + ".tmp", target };
       const handle = await open_temporary(paths.tmp, before.mode & 0o7777, mark);
       try {
-        await write_temporary(handle, paths, updated, before);
-        await check_and_rename(name, paths, { original, updated }, read, before, check);
+        await write_temporary(handle, paths, { original, updated }, before, check);
+        await rename_over(name, paths, read, before);
       } catch (err) {
         await fs.promises.unlink(paths.tmp).catch(() => {});
         throw err;

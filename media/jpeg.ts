@@ -139,9 +139,29 @@ export function read_jpeg_segments(walk: JpegWalk): JpegSegment | undefined {
   return seg;
 }
 
-function find_segment(data: Uint8Array, type: string): JpegSegment | undefined {
+/**
+ * Whether the walk stands at the first scan. The metadata segments come before it, as readers
+ * take them; what follows is megabytes of picture that would otherwise be walked marker by marker.
+ */
+function at_scan(walk: JpegWalk): boolean {
+  const data = walk.data;
+  let o = walk.offset;
+  if (data[o] !== 0xff) return false;
+  while (o < data.length && data[o] === 0xff) o++;
+  return data[o] === 0xda;
+}
+
+/**
+ * The first segment of the type before the scan. With `check_rest`, a search that finds none walks
+ * on to the end, so that a broken file is refused before a segment is put into it.
+ */
+function find_segment(data: Uint8Array, type: string, check_rest = false): JpegSegment | undefined {
   const walk = start_jpeg_walk(data);
   for (;;) {
+    if (at_scan(walk)) {
+      if (check_rest) while (read_jpeg_segments(walk));
+      return undefined;
+    }
     const seg = read_jpeg_segments(walk);
     if (!seg) return undefined;
     if (seg.type === type) return seg;
@@ -186,6 +206,7 @@ function mpf_offset_fields(
 ): { header: number; fields: number[]; le: boolean } | undefined {
   const walk = start_jpeg_walk(data);
   for (;;) {
+    if (at_scan(walk)) return undefined;
     let seg: JpegSegment | undefined;
     try {
       seg = read_jpeg_segments(walk);
@@ -345,7 +366,7 @@ export function jpeg_replace_xmp(
   packet: string | Uint8Array,
 ): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
-  const seg = find_xmp_segment(buf);
+  const seg = find_segment(buf, "XMP", true);
   let bytes: Uint8Array;
   if (typeof packet === "string") bytes = Buffer.from(packet, "utf8");
   else if (packet instanceof Uint8Array) bytes = packet;
@@ -363,7 +384,7 @@ export function jpeg_replace_xmp(
 /** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
 export function jpeg_replace_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
-  const seg = find_exif_segment(buf);
+  const seg = find_segment(buf, "Exif", true);
   if (!(tiff instanceof Uint8Array)) throw new Error("Exif should be a Buffer");
   if (tiff.length > MAX_EXIF_PAYLOAD) throw new Error("Too long Exif chunk");
   if (seg) return splice_payload(buf, seg, EXIF_HEADER.length, tiff);

@@ -323,6 +323,31 @@ describe("a batch in one folder", () => {
     expect(order.slice(1).sort()).toEqual([`library ${ids[0]}`, `library ${ids[2]}`].sort());
     expect(w.progress.at(-1)).toEqual([0]);
   });
+
+  it("a group's tags that cannot be stored in one write are stored file by file", async () => {
+    const files = {
+      get: (id: number) => media_db.files.get(id),
+      update_tags: (...a: Parameters<typeof media_db.files.update_tags>) =>
+        media_db.files.update_tags(...a),
+      update_hash: () => null,
+      update_tags_many: () => {
+        throw new Error("database is locked");
+      },
+    };
+    const w = await world(["a.jpg", "b.jpg"], {}, { files });
+    await w.ops.update_file_tags(
+      await w.resolve(["a.jpg", "b.jpg"].map(w.id_of)),
+      null,
+      "Sea",
+      null,
+    );
+    for (const rel of ["a.jpg", "b.jpg"]) {
+      const bytes = fs.readFileSync(w.at(rel));
+      expect(media_db.files.get(w.id_of(rel))!.hash).toBe(content_fingerprint(w.at(rel), bytes));
+      const albums = media_db.files.get(w.id_of(rel))!.album_entries.map((e) => e.album?.name);
+      expect(albums).toEqual(["Sea"]);
+    }
+  });
 });
 
 describe("update_metadata", () => {

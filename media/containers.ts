@@ -323,8 +323,9 @@ const HEIF_CONTAINER: Container = {
 export const CONTAINERS: Readonly<Record<EditKind, Container>> = Object.freeze({
   ".jpeg": {
     read_blocks: jpeg_blocks,
-    put_xmp: jpeg_replace_xmp,
-    put_exif: jpeg_replace_exif,
+    // An edit's check walks the whole original before anything replaces it: the rebuild need not.
+    put_xmp: (out, packet) => jpeg_replace_xmp(out, packet, false),
+    put_exif: (out, tiff) => jpeg_replace_exif(out, tiff, false),
     hash_pixels: hash_jpeg,
   },
   ".png": {

@@ -364,9 +364,10 @@ function splice_payload(
 export function jpeg_replace_xmp(
   data: Uint8Array,
   packet: string | Uint8Array,
+  check_rest = true,
 ): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
-  const seg = find_segment(buf, "XMP", true);
+  const seg = find_segment(buf, "XMP", check_rest);
   let bytes: Uint8Array;
   if (typeof packet === "string") bytes = Buffer.from(packet, "utf8");
   else if (packet instanceof Uint8Array) bytes = packet;
@@ -382,9 +383,13 @@ export function jpeg_replace_xmp(
 }
 
 /** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
-export function jpeg_replace_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
+export function jpeg_replace_exif(
+  data: Uint8Array,
+  tiff: Uint8Array,
+  check_rest = true,
+): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
-  const seg = find_segment(buf, "Exif", true);
+  const seg = find_segment(buf, "Exif", check_rest);
   if (!(tiff instanceof Uint8Array)) throw new Error("Exif should be a Buffer");
   if (tiff.length > MAX_EXIF_PAYLOAD) throw new Error("Too long Exif chunk");
   if (seg) return splice_payload(buf, seg, EXIF_HEADER.length, tiff);

@@ -382,6 +382,39 @@ export function jpeg_replace_xmp(
   return insert_app_segment(buf, build_app1(XMP_HEADER, bytes));
 }
 
+/** Where the first scan's own segment ends; nothing for a file without a whole one. */
+function scan_header_end(data: Buffer): number | undefined {
+  const walk = start_jpeg_walk(data);
+  for (;;) {
+    if (at_scan(walk)) {
+      let o = walk.offset;
+      while (data[o] === 0xff) o++;
+      if (o + 3 > data.length) return undefined;
+      const end = o + 1 + data.readUInt16BE(o + 1);
+      return end <= data.length ? end : undefined;
+    }
+    if (!read_jpeg_segments(walk)) return undefined;
+  }
+}
+
+/**
+ * The packet (when given) and the Exif block put in together: both go among the segments before
+ * the scan, so the edits work on those alone and the picture behind them is copied once. An AFCP
+ * trailer counts its offsets from the file's start: such a file takes the edits one by one.
+ */
+export function jpeg_replace_blocks(
+  data: Uint8Array,
+  packet: string | Uint8Array | undefined,
+  tiff: Uint8Array,
+): Buffer<ArrayBuffer> {
+  const buf = as_buffer(data);
+  const end = afcp_offset_fields(buf) ? undefined : scan_header_end(buf);
+  const part = end === undefined ? buf : buf.subarray(0, end);
+  const with_xmp = packet === undefined ? part : jpeg_replace_xmp(part, packet, false);
+  const head = jpeg_replace_exif(with_xmp, tiff, false);
+  return end === undefined ? head : Buffer.concat([head, buf.subarray(end)]);
+}
+
 /** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
 export function jpeg_replace_exif(
   data: Uint8Array,

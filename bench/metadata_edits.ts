@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { format_file_count, get_translator } from "../core/localizer.ts";
 import { configure_logger } from "../core/logger.ts";
-import { content_fingerprint } from "../database/fingerprint.ts";
+import { content_fingerprint_async } from "../database/fingerprint.ts";
 import type { SelectedFileRecord } from "../database/removal.ts";
 import { get_scanning_status } from "../library/scanning_status.ts";
 import { CONVERT_PRESETS } from "../media/image_conversion.ts";
@@ -116,7 +116,7 @@ function batch_operations() {
     delete_ini_record: async () => {},
     scanner: { file_added: () => {} },
     files: { get: () => undefined, update_tags: () => {}, update_hash: () => null },
-    fingerprint: content_fingerprint,
+    fingerprint: content_fingerprint_async,
     resolve_selected_files: () => {},
     send: () => true,
     log: { _i: () => {}, _e: () => {} },

@@ -346,6 +346,88 @@ describe("update_tags", () => {
   });
 });
 
+describe("update_tags_many", () => {
+  const tag = (name: string) => ({ id: `xmp_subject:${name}`, name, external: true });
+  const entries = (album: number) =>
+    db()
+      .find<AlbumEntry>("AlbumEntry", "album == $0", [album], { sort: ["sortorder"] })
+      .map((e) => [e.file!.id, e.sortorder]);
+  const album_of = (name: string) =>
+    db().first<Album>("Album", "external_id == $0", [`xmp_subject:${name}`]);
+
+  it("leaves, joins and creates tag albums for many files in one write, told once per album", () => {
+    const a = add_file(root, "a.jpg", { tags: [tag("sea"), tag("sun")], event: { time: 1 } });
+    const b = add_file(root, "b.jpg", { tags: [tag("sea")] });
+    const c = add_file(root, "c.jpg", { tags: [tag("sea")] });
+    const d = add_file(root, "d.jpg", { tags: [tag("sea")] });
+    const sea = album_of("sea")!.id;
+    const sun = album_of("sun")!.id;
+    const hidden = albums.new("hidden", "external", "xmp_subject:hidden")!;
+    rec.clear();
+
+    files.update_tags_many([
+      { id: a, tags: ["hidden", "new"], hash: "ha", size: 1, mtime: new Date(8) },
+      { id: b, tags: [], hash: "hb", size: 2, mtime: new Date(9) },
+      { id: c, tags: ["sea", "new"], hash: "hc", size: 3, mtime: new Date(10) },
+      // An unknown file is passed over; the same file twice keeps its last tags.
+      { id: 424242, tags: ["x"], hash: "h", size: 1 },
+      { id: d, tags: ["gone"], hash: "hd0", size: 4, mtime: new Date(11) },
+      { id: d, tags: ["sea"], hash: "hd", size: 4, mtime: new Date(12) },
+    ]);
+    const fresh = album_of("new")!;
+    expect(entries(sea)).toEqual([
+      [c, 0],
+      [d, 1],
+    ]);
+    expect(album_of("sun")).toBeNull();
+    expect(album_of("x")).toBeNull();
+    expect(album_of("gone")).toBeNull();
+    expect(entries(hidden)).toEqual([[a, 0]]);
+    expect(entries(fresh.id)).toEqual([
+      [a, 0],
+      [c, 1],
+    ]);
+    expect(rec.albums.calls).toEqual([
+      {
+        kind: "added",
+        items: [
+          { id: hidden, name: "hidden", type: "external", files_count: 1 },
+          { id: fresh.id, name: "new", type: "external", files_count: 2 },
+        ],
+      },
+      { kind: "updated", items: [{ id: sea, name: "sea", type: "external", files_count: 2 }] },
+      { kind: "deleted", items: [{ id: sun }] },
+    ]);
+    expect(rec.indexing.calls_of("record_event_splice")).toEqual([[0, 1, 1]]);
+    expect([a, b, c, d].map((id) => [file_rec(id).hash, file_rec(id).date_modified])).toEqual([
+      ["ha", new Date(8)],
+      ["hb", new Date(9)],
+      ["hc", new Date(10)],
+      ["hd", new Date(12)],
+    ]);
+  });
+
+  it("an album emptied by one file and joined by another stays, with the joining file", () => {
+    const a = add_file(root, "a.jpg", { tags: [tag("sea")] });
+    const b = add_file(root, "b.jpg", { tags: [] });
+    const sea = album_of("sea")!.id;
+    files.update_tags_many([
+      { id: a, tags: [], hash: "ha", size: 1, mtime: new Date(8) },
+      { id: b, tags: ["sea"], hash: "hb", size: 1, mtime: new Date(8) },
+    ]);
+    expect(album_of("sea")?.id).toBe(sea);
+    expect(entries(sea)).toEqual([[b, 0]]);
+  });
+
+  it("an unchanged tag list without mtime writes nothing, not even the hash", () => {
+    const a = add_file(root, "a.jpg", { tags: [tag("sea")] });
+    rec.clear();
+    files.update_tags_many([{ id: a, tags: ["sea"], hash: "other hash", size: 5 }]);
+    expect(file_rec(a).hash).toBe("hash of a.jpg");
+    expect(rec.albums.calls).toEqual([]);
+  });
+});
+
 describe("XMP face source", () => {
   it("gives the file's size, recognition state and faces with full names, and adds keys", () => {
     const a = add_file(root, "a.jpg");

@@ -14,7 +14,14 @@ import { event_index, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
 import { mark_folder_unsaved_edits } from "./notices.ts";
 import { favourite_file_ids } from "./group_data.ts";
-import { is_broken_format, type Album, type AlbumEntry, type File, type Folder } from "./schema.ts";
+import {
+  is_broken_format,
+  type Album,
+  type AlbumEntry,
+  type Event,
+  type File,
+  type Folder,
+} from "./schema.ts";
 import {
   NO_LOCATION,
   RECOGNIZED_FACES,
@@ -142,6 +149,120 @@ function send_date_notices(db: ObjectDB, file: File, trusted: boolean | null): v
 
 function notify_albums(db: ObjectDB, kind: AlbumNoticeKind, items: AlbumNoticeItem[]): void {
   if (items.length > 0) context_of(db).listeners.albums?.(kind, items);
+}
+
+/** One file's new tags after a tag edit, with its new content fingerprint. */
+export interface TagUpdate {
+  id: number;
+  tags: Iterable<string> | null | undefined;
+  hash: string;
+  size: number;
+  mtime?: Date | number | null;
+}
+
+/** The tag albums a file joins and the entries it leaves for its new tags. */
+function tag_difference(file: File, tag_names: TagUpdate["tags"]) {
+  const wanted = new Set<string>();
+  for (const t of tag_names ?? []) if (typeof t === "string") wanted.add(t);
+  const remove: AlbumEntry[] = [];
+  for (const e of file.album_entries) {
+    const a = e.album;
+    if (!a) remove.push(e);
+    else if ((a.external_id ?? "").startsWith(TAG_ALBUM_PREFIX)) {
+      if (wanted.has(a.name)) wanted.delete(a.name);
+      else remove.push(e);
+    }
+  }
+  return { wanted, remove };
+}
+
+/** A batch's changes to the tag albums, made once per album at its end. */
+interface TagBatch {
+  left: Set<Album>;
+  joining: Map<string, File[]>;
+  events: Set<Event>;
+}
+
+function stage_tag_update(db: ObjectDB, batch: TagBatch, u: TagUpdate): void {
+  const file = file_of(db, u.id);
+  if (!file) return;
+  const { wanted, remove } = tag_difference(file, u.tags);
+  if (wanted.size === 0 && remove.length === 0 && u.mtime == null) return;
+  const values: Record<string, unknown> = { hash: u.hash, size: u.size };
+  if (u.mtime != null) values.date_modified = u.mtime;
+  db.update(file, values);
+  for (const e of remove) {
+    const album = e.album;
+    db.delete(e);
+    if (album) batch.left.add(album);
+  }
+  for (const name of wanted) {
+    const list = batch.joining.get(name);
+    if (list) list.push(file);
+    else batch.joining.set(name, [file]);
+  }
+  if (file.event) batch.events.add(file.event);
+}
+
+/** Renumbers what stays in an album, then appends the batch's files; null for an emptied one. */
+function settle_album(db: ObjectDB, album: Album, joining: File[], now: Date): number | null {
+  const rest = db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], { sort: ["sortorder"] });
+  if (rest.length === 0 && joining.length === 0) {
+    db.delete(album);
+    return null;
+  }
+  rest.forEach((r, i) => {
+    if (r.sortorder !== i) r.sortorder = i;
+  });
+  joining.forEach((file, k) =>
+    db.create("AlbumEntry", {
+      id: next_unique_id(),
+      file,
+      album,
+      modified: now,
+      sortorder: rest.length + k,
+    }),
+  );
+  album.modified = now;
+  return album.id;
+}
+
+function tag_album(db: ObjectDB, name: string, now: Date): { album: Album; hidden: boolean } {
+  const external_id = TAG_ALBUM_PREFIX + name;
+  const found = db.first<Album>("Album", "external_id == $0", [external_id]);
+  if (found)
+    return { album: found, hidden: found.type === "external" && live_count(db, found) === 0 };
+  const album = db.create<Album>("Album", {
+    id: next_unique_id(),
+    name,
+    type: "external",
+    external_id,
+    modified: now,
+  });
+  return { album, hidden: true };
+}
+
+/** Applies the staged changes; answers the albums added, updated and deleted. */
+function settle_tag_batch(db: ObjectDB, batch: TagBatch) {
+  const now = new Date();
+  const added = new Set<number>();
+  const updated = new Set<number>();
+  const deleted: AlbumNoticeItem[] = [];
+  const joined = new Set<Album>();
+  for (const [name, joining] of batch.joining) {
+    const { album, hidden } = tag_album(db, name, now);
+    joined.add(album);
+    settle_album(db, album, joining, now);
+    (hidden ? added : updated).add(album.id);
+  }
+  for (const album of batch.left) {
+    if (joined.has(album)) continue;
+    const id = album.id;
+    if (settle_album(db, album, [], now) === null) deleted.push({ id });
+    else updated.add(id);
+  }
+  for (const id of added) updated.delete(id);
+  return { added, updated, deleted };
 }
 
 export function create_file_queries(db_state: DbContext) {
@@ -411,17 +532,7 @@ export function create_file_queries(db_state: DbContext) {
       if (!db) return;
       const file = file_of(db, id);
       if (!file) return;
-      const wanted = new Set<string>();
-      for (const t of tag_names ?? []) if (typeof t === "string") wanted.add(t);
-      const remove: AlbumEntry[] = [];
-      for (const e of file.album_entries) {
-        const a = e.album;
-        if (!a) remove.push(e);
-        else if ((a.external_id ?? "").startsWith(TAG_ALBUM_PREFIX)) {
-          if (wanted.has(a.name)) wanted.delete(a.name);
-          else remove.push(e);
-        }
-      }
+      const { wanted, remove } = tag_difference(file, tag_names);
       if (wanted.size === 0 && remove.length === 0 && mtime == null) return;
 
       const added = new Set<number>();
@@ -493,6 +604,31 @@ export function create_file_queries(db_state: DbContext) {
       notify_albums(db, "deleted", deleted);
       const ev = file.event;
       if (ev) db_state.listeners.events?.(event_index(db, ev), 1, 1);
+    },
+
+    /**
+     * `update_tags` for many files in one write: each album's entries are renumbered, counted and
+     * told once, not once per file.
+     */
+    update_tags_many(updates: readonly TagUpdate[]): void {
+      const db = db_state.db;
+      if (!db || updates.length === 0) return;
+      // The same file twice: its last tags stand, as one update after another would leave them.
+      const last = new Map(updates.map((u) => [u.id, u]));
+      const batch: TagBatch = { left: new Set(), joining: new Map(), events: new Set() };
+      const changes = db.write(() => {
+        for (const u of last.values()) stage_tag_update(db, batch, u);
+        return settle_tag_batch(db, batch);
+      });
+      const summaries = (ids: Set<number>): AlbumSummary[] =>
+        [...ids].flatMap((aid) => {
+          const a = db.get<Album>("Album", aid);
+          return a ? [album_summary(db, a)] : [];
+        });
+      notify_albums(db, "added", summaries(changes.added));
+      notify_albums(db, "updated", summaries(changes.updated));
+      notify_albums(db, "deleted", changes.deleted);
+      for (const ev of batch.events) db_state.listeners.events?.(event_index(db, ev), 1, 1);
     },
 
     faces_edited(id: number): true | null {

@@ -16,6 +16,7 @@ import {
   FINGERPRINT_CHUNK_SIZE as MiB,
   FINGERPRINT_WHOLE_LIMIT as LIMIT,
   content_fingerprint,
+  content_fingerprint_async,
   fingerprint_file,
   fingerprint_piece,
 } from "./fingerprint.ts";
@@ -77,6 +78,15 @@ describe("content fingerprint against openssl", () => {
     expect(await fingerprint_file(p)).toBe(want);
     // What the scanner hands over, the piece alone, gives the same text.
     expect(content_fingerprint(name, bytes.subarray(start, start + length))).toBe(want);
+  });
+
+  it.each([
+    ["a picture, whole", "photo.jpg", 70_001, 0, 70_001],
+    ["a video, its middle mebibyte", "clip.mp4", 3 * MiB, MiB, MiB],
+  ])("hashed on the thread pool: %s, as openssl", async (_what, name, size, start, length) => {
+    const bytes = randomBytes(size);
+    const want = openssl_sha1(write(name, bytes), start, length);
+    expect(await content_fingerprint_async(name, bytes)).toBe(want);
   });
 
   it("hashes a non-video of exactly the limit whole, and one byte more on its first mebibyte", async () => {

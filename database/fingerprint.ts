@@ -1,6 +1,6 @@
 // Content fingerprint: base64 SHA-1 of a file's bytes, or of one mebibyte of them for
 // videos and very large files.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { open } from "node:fs/promises";
 import { is_video } from "../media/media_types.ts";
 
@@ -26,6 +26,19 @@ export function content_fingerprint(file_name: string, bytes: Uint8Array): strin
   return createHash("sha1")
     .update(bytes.subarray(start, start + length))
     .digest("base64");
+}
+
+/**
+ * The same fingerprint, hashed on the thread pool: a batch of edits keeps its main thread for the
+ * next file's work instead of hashing each written one.
+ */
+export async function content_fingerprint_async(
+  file_name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const { start, length } = fingerprint_piece(file_name, bytes.byteLength);
+  const digest = await webcrypto.subtle.digest("SHA-1", bytes.subarray(start, start + length));
+  return Buffer.from(digest).toString("base64");
 }
 
 const READ_BLOCK = 1048576;

@@ -22,6 +22,7 @@ import {
   afcp_offset_fields,
   find_exif_segment,
   find_xmp_segment,
+  jpeg_replace_blocks,
   jpeg_replace_exif,
   jpeg_replace_xmp,
   read_jpeg_segments,
@@ -67,6 +68,8 @@ export interface Container {
   /** TIFF keeps the packet in its first IFD, written with the structure. */
   put_xmp(out: Buffer, packet: XmpPacket, structure: TiffDocument): Buffer;
   put_exif(out: Buffer, tiff: Buffer): Buffer;
+  /** Both at once, where the kind can do it in one copy of the file. */
+  put_blocks?(out: Buffer, packet: XmpPacket | undefined, tiff: Buffer): Buffer;
   /** PNG only: text chunks, keyword to text; an empty or absent text removes the chunk. */
   put_texts?(out: Buffer, texts: Record<string, string | null | undefined>): Buffer;
   hash_pixels(data: Buffer, h: PixelSink): void;
@@ -323,8 +326,10 @@ const HEIF_CONTAINER: Container = {
 export const CONTAINERS: Readonly<Record<EditKind, Container>> = Object.freeze({
   ".jpeg": {
     read_blocks: jpeg_blocks,
-    put_xmp: jpeg_replace_xmp,
-    put_exif: jpeg_replace_exif,
+    // An edit's check walks the whole original before anything replaces it: the rebuild need not.
+    put_xmp: (out, packet) => jpeg_replace_xmp(out, packet, false),
+    put_exif: (out, tiff) => jpeg_replace_exif(out, tiff, false),
+    put_blocks: jpeg_replace_blocks,
     hash_pixels: hash_jpeg,
   },
   ".png": {

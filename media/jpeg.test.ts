@@ -9,6 +9,7 @@ import {
   find_exif_segment,
   find_xmp_segment,
   insert_app_segment,
+  jpeg_replace_blocks,
   jpeg_replace_exif,
   jpeg_replace_xmp,
   read_jpeg_segments,
@@ -479,5 +480,37 @@ describe("corrupted real files", () => {
       expect(sha256(m)).toBe(before);
     }
     expect(written).toBeGreaterThan(0);
+  });
+});
+
+describe("both blocks at once", () => {
+  // The same bytes as the two edits one after the other, whatever stands before and behind the
+  // scan: the MPF index after the change, a trailer of absolute offsets, no metadata at all.
+  const tiff = Buffer.concat([Buffer.from("MM\0*\0\0\0\x08\0\0"), Buffer.alloc(300)]);
+  it.each([
+    [
+      "Exif and XMP, the packet grown",
+      () => make_jpeg({ exif: { Artist: "A" }, xmp: xmp_packet("T") }),
+    ],
+    ["no metadata at all", () => make_jpeg({})],
+    [
+      "an MPF index behind the new packet",
+      async () =>
+        make_mpf_jpeg(
+          await make_jpeg({ exif: { Artist: "A" } }),
+          await make_jpeg({ width: 16, height: 16 }),
+          1,
+        ),
+    ],
+    [
+      "an AFCP trailer",
+      async () => with_afcp_trailer(await make_jpeg({ exif: { Artist: "A" } }), "Caption", "t"),
+    ],
+  ])("%s", async (_what, make) => {
+    const file = await make();
+    const packet = xmp_packet("A longer title than before", 200);
+    const one_by_one = jpeg_replace_exif(jpeg_replace_xmp(file, packet), tiff);
+    expect(jpeg_replace_blocks(file, packet, tiff)).toEqual(one_by_one);
+    expect(jpeg_replace_blocks(file, undefined, tiff)).toEqual(jpeg_replace_exif(file, tiff));
   });
 });

@@ -139,9 +139,29 @@ export function read_jpeg_segments(walk: JpegWalk): JpegSegment | undefined {
   return seg;
 }
 
-function find_segment(data: Uint8Array, type: string): JpegSegment | undefined {
+/**
+ * Whether the walk stands at the first scan. The metadata segments come before it, as readers
+ * take them; what follows is megabytes of picture that would otherwise be walked marker by marker.
+ */
+function at_scan(walk: JpegWalk): boolean {
+  const data = walk.data;
+  let o = walk.offset;
+  if (data[o] !== 0xff) return false;
+  while (o < data.length && data[o] === 0xff) o++;
+  return data[o] === 0xda;
+}
+
+/**
+ * The first segment of the type before the scan. With `check_rest`, a search that finds none walks
+ * on to the end, so that a broken file is refused before a segment is put into it.
+ */
+function find_segment(data: Uint8Array, type: string, check_rest = false): JpegSegment | undefined {
   const walk = start_jpeg_walk(data);
   for (;;) {
+    if (at_scan(walk)) {
+      if (check_rest) while (read_jpeg_segments(walk));
+      return undefined;
+    }
     const seg = read_jpeg_segments(walk);
     if (!seg) return undefined;
     if (seg.type === type) return seg;
@@ -186,6 +206,7 @@ function mpf_offset_fields(
 ): { header: number; fields: number[]; le: boolean } | undefined {
   const walk = start_jpeg_walk(data);
   for (;;) {
+    if (at_scan(walk)) return undefined;
     let seg: JpegSegment | undefined;
     try {
       seg = read_jpeg_segments(walk);
@@ -343,9 +364,10 @@ function splice_payload(
 export function jpeg_replace_xmp(
   data: Uint8Array,
   packet: string | Uint8Array,
+  check_rest = true,
 ): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
-  const seg = find_xmp_segment(buf);
+  const seg = find_segment(buf, "XMP", check_rest);
   let bytes: Uint8Array;
   if (typeof packet === "string") bytes = Buffer.from(packet, "utf8");
   else if (packet instanceof Uint8Array) bytes = packet;
@@ -360,10 +382,47 @@ export function jpeg_replace_xmp(
   return insert_app_segment(buf, build_app1(XMP_HEADER, bytes));
 }
 
-/** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
-export function jpeg_replace_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
+/** Where the first scan's own segment ends; nothing for a file without a whole one. */
+function scan_header_end(data: Buffer): number | undefined {
+  const walk = start_jpeg_walk(data);
+  for (;;) {
+    if (at_scan(walk)) {
+      let o = walk.offset;
+      while (data[o] === 0xff) o++;
+      if (o + 3 > data.length) return undefined;
+      const end = o + 1 + data.readUInt16BE(o + 1);
+      return end <= data.length ? end : undefined;
+    }
+    if (!read_jpeg_segments(walk)) return undefined;
+  }
+}
+
+/**
+ * The packet (when given) and the Exif block put in together: both go among the segments before
+ * the scan, so the edits work on those alone and the picture behind them is copied once. An AFCP
+ * trailer counts its offsets from the file's start: such a file takes the edits one by one.
+ */
+export function jpeg_replace_blocks(
+  data: Uint8Array,
+  packet: string | Uint8Array | undefined,
+  tiff: Uint8Array,
+): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
-  const seg = find_exif_segment(buf);
+  const end = afcp_offset_fields(buf) ? undefined : scan_header_end(buf);
+  const part = end === undefined ? buf : buf.subarray(0, end);
+  const with_xmp = packet === undefined ? part : jpeg_replace_xmp(part, packet, false);
+  const head = jpeg_replace_exif(with_xmp, tiff, false);
+  return end === undefined ? head : Buffer.concat([head, buf.subarray(end)]);
+}
+
+/** Returns the file with its Exif segment holding the TIFF structure `tiff`. */
+export function jpeg_replace_exif(
+  data: Uint8Array,
+  tiff: Uint8Array,
+  check_rest = true,
+): Buffer<ArrayBuffer> {
+  const buf = as_buffer(data);
+  const seg = find_segment(buf, "Exif", check_rest);
   if (!(tiff instanceof Uint8Array)) throw new Error("Exif should be a Buffer");
   if (tiff.length > MAX_EXIF_PAYLOAD) throw new Error("Too long Exif chunk");
   if (seg) return splice_payload(buf, seg, EXIF_HEADER.length, tiff);

@@ -568,6 +568,19 @@ describe("failures leave the original byte-identical and no temporary file of ou
     expect((await exiftool_read(file))["IFD0:Orientation"]).toBe(6);
   });
 
+  it.each(["modify_tag", "rotate_image"] as const)(
+    "picture data cut short inside the scan, for %s",
+    async (op) => {
+      const whole = await make_jpeg({ exif: { Make: "Canon" } });
+      // The scan's data ends in a lone fill byte: no reader can tell where the picture ends.
+      const cut = Buffer.concat([whole.subarray(0, whole.length - 2), Buffer.from([0xff])]);
+      const file = await put("cut.jpg", cut);
+      const args = op === "modify_tag" ? [null, "Sea"] : [1];
+      expect(await failure(edit(from_file(file), op, ...args))).toMatch(/Unexpected end of file/);
+      await unchanged(file, cut);
+    },
+  );
+
   it("a file rewritten with the same size", async () => {
     const { original, file, f } = await setup();
     const other = Buffer.from(original);

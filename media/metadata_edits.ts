@@ -185,10 +185,15 @@ export function extract_metadata(bytes: Buffer): Extracted {
 function rebuild(bytes: Buffer, x: Extracted, answer: EditAnswer<unknown>, moment: Date): Buffer {
   const container = CONTAINERS[x.kind];
   let out: Buffer = bytes;
-  const packet = answer.xmp;
-  if (packet !== undefined && packet !== null) out = container.put_xmp(out, packet, x.structure);
-  stamp_modify_date(x.structure, moment);
-  out = container.put_exif(out, write_tiff(x.structure));
+  const packet = answer.xmp ?? undefined;
+  if (container.put_blocks) {
+    stamp_modify_date(x.structure, moment);
+    out = container.put_blocks(out, packet, write_tiff(x.structure));
+  } else {
+    if (packet !== undefined) out = container.put_xmp(out, packet, x.structure);
+    stamp_modify_date(x.structure, moment);
+    out = container.put_exif(out, write_tiff(x.structure));
+  }
   if (container.put_texts)
     out = container.put_texts(out, { ...answer.png, Software: PROGRAM_NAME });
   return out;

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { create_safe_replacer, is_stale, stat_of } from "./safe_replace.ts";
 
 let dir: string;
@@ -57,5 +57,65 @@ describe("safe replacement of a file", () => {
     expect(is_stale(err)).toBe(true);
     expect(await fs.readFile(file, "utf8")).toBe("kept!");
     expect(await tmp_files()).toEqual([]);
+  });
+
+  it("a sync that fails while the read-back passes still refuses the replacement", async () => {
+    const file = path.join(dir, "album.txt");
+    await fs.writeFile(file, "kept");
+    const read = stat_of(await fs.stat(file));
+    const real_open = fs.open.bind(fs);
+    const checked: string[] = [];
+    vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await real_open(...args);
+      handle.sync = () => Promise.reject(new Error("EIO: i/o error, fsync"));
+      return handle;
+    });
+    const err = await replacer
+      .replace_file(file, Buffer.from("kept"), Buffer.from("new"), read, (_o, w) => {
+        checked.push(String(w));
+      })
+      .catch((e: Error) => e);
+    vi.restoreAllMocks();
+    expect(String(err)).toMatch(/EIO/);
+    expect(checked).toEqual(["new"]);
+    expect(await fs.readFile(file, "utf8")).toBe("kept");
+    expect(await tmp_files()).toEqual([]);
+  });
+});
+
+describe("folder syncs gathered for a batch", () => {
+  const synced: string[] = [];
+  const replacer = create_safe_replacer({
+    mark_own_write: () => {},
+    set_birthtime: (_f, _d, _b, cb) => cb(null),
+    sync_folder: async (folder) => void synced.push(folder),
+  });
+  const replace = async (name: string, from: string, to: string) => {
+    const read = stat_of(await fs.stat(name));
+    return replacer.replace_file(name, Buffer.from(from), Buffer.from(to), read, () => {});
+  };
+
+  it("a write inside the batch leaves its folder pending; one outside it, or after it, syncs at once", async () => {
+    const sub = path.join(dir, "batch");
+    await fs.mkdir(sub);
+    const [a, b, c] = ["a.txt", "b.txt", "c.txt"].map((n) => path.join(sub, n));
+    for (const f of [a, b, c]) await fs.writeFile(f, "old");
+    synced.length = 0;
+    const pending = new Set<string>();
+    let later: Promise<unknown> = Promise.resolve();
+    await replacer.deferring_folder_syncs(pending, async () => {
+      await replace(a, "old", "new");
+      await replace(b, "old", "new");
+      // Started from the batch's context but running once its work has settled.
+      later = new Promise((r) => setTimeout(r, 20)).then(() => replace(c, "old", "new"));
+    });
+    expect(await fs.readFile(a, "utf8")).toBe("new");
+    expect(synced).toEqual([]);
+    expect([...pending]).toEqual([sub]);
+    await later;
+    expect(synced).toEqual([sub]);
+    await replacer.sync_folders(pending);
+    expect(synced).toEqual([sub, sub]);
+    expect(pending.size).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // `<target>.tmp` on the same volume with the original's owner, mode and extended attributes, are
 // read back and checked, and only then renamed over the original, which stays untouched on any
 // failure. A file changed by another program since it was read is never replaced.
+import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import { create_logger } from "../core/logger.ts";
@@ -36,6 +37,7 @@ export interface SafeReplaceOptions {
   mark_own_write?: (file: string) => void;
   set_birthtime?: typeof set_birthtime;
   attributes?: ExtendedAttributes;
+  sync_folder?: (folder: string) => Promise<void>;
 }
 
 export interface SafeReplacer {
@@ -47,6 +49,13 @@ export interface SafeReplacer {
     read: ReadStat,
     check: CheckWritten,
   ): Promise<Written>;
+  /**
+   * Runs `work` with each rename's folder sync left to the caller: the folder goes into `pending`,
+   * for one `sync_folders` after a group of renames instead of one sync per file.
+   */
+  deferring_folder_syncs<T>(pending: Set<string>, work: () => Promise<T>): Promise<T>;
+  /** Syncs the pending folders once each and empties the set. */
+  sync_folders(pending: Set<string>): Promise<void>;
 }
 
 function fail(message: string): Error {
@@ -156,10 +165,17 @@ async function final_stat(target: string, tmp: string, before: fs.Stats) {
   }
 }
 
+// Each new file is synced before its rename, so until its folder is synced a crash leaves under
+// the name either the old file or the new one, each whole, never a part of either: the folder's
+// sync only makes the renames last, and one sync covers every rename done in it before.
+// Shared by every replacer: the one that gathers a batch's folders need not be the one writing.
+const deferred = new AsyncLocalStorage<{ pending: Set<string>; open: boolean }>();
+
 export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeReplacer {
   const mark = options.mark_own_write ?? mark_own_write;
   const attributes = options.attributes ?? extended_attributes;
   const birthtime = options.set_birthtime ?? set_birthtime;
+  const sync_folder = options.sync_folder ?? fsync_folder;
 
   function set_birthtime_async(file: string, date: Date): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -190,41 +206,54 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
     }
   }
 
-  async function write_temporary(
-    handle: fs.promises.FileHandle,
-    paths: { tmp: string; target: string },
-    updated: Buffer,
-    before: fs.Stats,
-  ): Promise<void> {
-    try {
-      await handle.writeFile(updated);
-      await keep_owner(handle, before);
-      await handle.chmod(before.mode & 0o7777);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await keep_attributes(paths.target, paths.tmp);
-  }
-
-  /** Read back and checked, the original unchanged since: then the rename. */
-  async function check_and_rename(
-    name: string,
+  /** Read back and checked, then given the original's attributes and birth time. */
+  async function check_temporary(
     paths: { tmp: string; target: string },
     bytes: { original: Buffer; updated: Buffer },
-    read: ReadStat,
     before: fs.Stats,
     check: CheckWritten,
   ): Promise<void> {
-    const { tmp, target } = paths;
-    const back = await fs.promises.readFile(tmp);
+    const back = await fs.promises.readFile(paths.tmp);
     if (!back.equals(bytes.updated))
       throw fail("patch_metadata_internal Error: temporary file reads back different bytes");
     check(bytes.original, back);
+    await keep_attributes(paths.target, paths.tmp);
+    await set_birthtime_async(paths.tmp, before.birthtime);
+  }
+
+  async function write_temporary(
+    handle: fs.promises.FileHandle,
+    paths: { tmp: string; target: string },
+    bytes: { original: Buffer; updated: Buffer },
+    before: fs.Stats,
+    check: CheckWritten,
+  ): Promise<void> {
+    try {
+      await handle.writeFile(bytes.updated);
+      await keep_owner(handle, before);
+      await handle.chmod(before.mode & 0o7777);
+      // The check need not wait for the bytes to reach the disk; the rename does.
+      const results = await Promise.allSettled([
+        check_temporary(paths, bytes, before, check),
+        handle.sync(),
+      ]);
+      for (const r of results) if (r.status === "rejected") throw r.reason;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The original unchanged since it was read: then the rename. */
+  async function rename_over(
+    name: string,
+    paths: { tmp: string; target: string },
+    read: ReadStat,
+    before: fs.Stats,
+  ): Promise<void> {
+    const { tmp, target } = paths;
     const now = await fs.promises.stat(target);
     const changed = stat_changed(read, now) ?? stat_changed(stat_of(before), now);
     if (changed) throw changed;
-    await set_birthtime_async(tmp, before.birthtime);
     mark(name);
     if (target !== name) mark(target);
     await fs.promises.rename(tmp, target);
@@ -236,16 +265,28 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
       const paths = { tmp: target + ".tmp", target };
       const handle = await open_temporary(paths.tmp, before.mode & 0o7777, mark);
       try {
-        await write_temporary(handle, paths, updated, before);
-        await check_and_rename(name, paths, { original, updated }, read, before, check);
+        await write_temporary(handle, paths, { original, updated }, before, check);
+        await rename_over(name, paths, read, before);
       } catch (err) {
         await fs.promises.unlink(paths.tmp).catch(() => {});
         throw err;
       }
       mark(name);
-      await fsync_folder(path.dirname(target));
+      const batch = deferred.getStore();
+      if (batch?.open) batch.pending.add(path.dirname(target));
+      else await sync_folder(path.dirname(target));
       const { mtime, stat } = await final_stat(target, paths.tmp, before);
       return { bytes: updated, mtime, stat };
+    },
+    deferring_folder_syncs(pending, work) {
+      // A write started later from this context (a timer made meanwhile) syncs on its own.
+      const batch = { pending, open: true };
+      return deferred.run(batch, work).finally(() => (batch.open = false));
+    },
+    async sync_folders(pending) {
+      const folders = [...pending];
+      pending.clear();
+      for (const folder of folders) await sync_folder(folder);
     },
   };
 }

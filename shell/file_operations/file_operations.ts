@@ -32,7 +32,7 @@ import { intake_services } from "../../library/intake_services.ts";
 import { scanner } from "../../library/scanner.ts";
 import { get_scanning_status } from "../../library/scanning_status.ts";
 import { is_connected } from "../../library/volumes.ts";
-import { content_fingerprint } from "../../database/fingerprint.ts";
+import { content_fingerprint_async } from "../../database/fingerprint.ts";
 import { date_subfolder, find_free_file_name } from "../../media/date_subfolder.ts";
 import { drop_cached_object, from_buffer, from_file } from "../../media/image_file.ts";
 import { is_image, is_video, writable_metadata_types } from "../../media/media_types.ts";
@@ -182,7 +182,7 @@ export const metadata_operations = create_metadata_operations({
   delete_ini_record: folder_settings.delete_ini_record,
   scanner,
   files: media_db.files,
-  fingerprint: content_fingerprint,
+  fingerprint: content_fingerprint_async,
   resolve_selected_files: (ids, cb) => resolve_selected_files(ids, (files) => cb(files)),
   send: send_to,
   log,

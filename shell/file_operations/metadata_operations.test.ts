@@ -21,6 +21,7 @@ import { resolve_selected_files, type SelectedFileRecord } from "../../database/
 import { create_folder_settings } from "../../library/folder_settings.ts";
 import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
 import { writable_metadata_types } from "../../media/media_types.ts";
+import { create_safe_replacer } from "../../media/safe_replace.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
@@ -283,6 +284,69 @@ describe("update_file_tags", () => {
       'Access error when making changes to the file "a.jpg". Please make sure that you have write permissions to this folder.',
     );
     expect(w.boxes[0].checkboxLabel).toBeUndefined();
+  });
+});
+
+describe("a batch in one folder", () => {
+  it("one failed file leaves the others written and itself untouched; one folder sync, then the library", async () => {
+    const order: string[] = [];
+    const folder_syncs = create_safe_replacer({
+      sync_folder: async (folder) => void order.push(`sync ${path.basename(folder)}`),
+    });
+    const files = {
+      get: (id: number) => media_db.files.get(id),
+      update_tags: (...a: Parameters<typeof media_db.files.update_tags>) => {
+        order.push(`library ${a[0]}`);
+        return media_db.files.update_tags(...a);
+      },
+      update_hash: (...a: Parameters<typeof media_db.files.update_hash>) =>
+        media_db.files.update_hash(...a),
+    };
+    const w = await world(["a.jpg", "b.jpg", "c.jpg"], {}, { folder_syncs, files });
+    // A file of the user's own where b's temporary file would go: b's write is refused.
+    fs.writeFileSync(w.at("b.jpg.tmp"), "notes");
+    const b_before = fs.readFileSync(w.at("b.jpg"));
+    const ids = ["a.jpg", "b.jpg", "c.jpg"].map(w.id_of);
+    await w.ops.update_file_tags(await w.resolve(ids), null, "Sea", null);
+
+    expect(w.boxes.map((b) => b.message)).toEqual(["Metadata write error"]);
+    expect(w.boxes[0].detail).toContain("temporary file already exists");
+    expect(fs.readFileSync(w.at("b.jpg")).equals(b_before)).toBe(true);
+    expect(fs.readFileSync(w.at("b.jpg.tmp"), "utf8")).toBe("notes");
+    for (const rel of ["a.jpg", "c.jpg"]) {
+      expect(await subjects(w.at(rel))).toEqual(["Sea"]);
+      const bytes = fs.readFileSync(w.at(rel));
+      expect(media_db.files.get(w.id_of(rel))!.hash).toBe(content_fingerprint(w.at(rel), bytes));
+    }
+    // The folder is synced once, after both renames and before the library hears of them.
+    expect(order[0]).toBe("sync Library");
+    expect(order.slice(1).sort()).toEqual([`library ${ids[0]}`, `library ${ids[2]}`].sort());
+    expect(w.progress.at(-1)).toEqual([0]);
+  });
+
+  it("a group's tags that cannot be stored in one write are stored file by file", async () => {
+    const files = {
+      get: (id: number) => media_db.files.get(id),
+      update_tags: (...a: Parameters<typeof media_db.files.update_tags>) =>
+        media_db.files.update_tags(...a),
+      update_hash: () => null,
+      update_tags_many: () => {
+        throw new Error("database is locked");
+      },
+    };
+    const w = await world(["a.jpg", "b.jpg"], {}, { files });
+    await w.ops.update_file_tags(
+      await w.resolve(["a.jpg", "b.jpg"].map(w.id_of)),
+      null,
+      "Sea",
+      null,
+    );
+    for (const rel of ["a.jpg", "b.jpg"]) {
+      const bytes = fs.readFileSync(w.at(rel));
+      expect(media_db.files.get(w.id_of(rel))!.hash).toBe(content_fingerprint(w.at(rel), bytes));
+      const albums = media_db.files.get(w.id_of(rel))!.album_entries.map((e) => e.album?.name);
+      expect(albums).toEqual(["Sea"]);
+    }
   });
 });
 

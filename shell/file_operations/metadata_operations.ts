@@ -7,8 +7,10 @@ import type { Translator } from "../../core/localizer.ts";
 import type { BoxParent, MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import type { SelectedFileRecord } from "../../database/removal.ts";
 import type { File } from "../../database/schema.ts";
+import type { TagUpdate } from "../../database/file_queries.ts";
 import type { EditCallback } from "../../media/metadata_edits.ts";
 import type { Scanner } from "../../library/scanner.ts";
+import { safe_replacer, type SafeReplacer } from "../../media/safe_replace.ts";
 import { run_bounded } from "./batch_pool.ts";
 import type { MessageQueue, NamedFile, QueueAnswer } from "./message_queue.ts";
 
@@ -46,14 +48,29 @@ export interface MetadataLayers {
     get(id: number): File | undefined;
     update_tags(id: number, tags: string[], hash: string, size: number, mtime?: Date | null): void;
     update_hash(id: number, hash: string, size: number, mtime: Date | null, xmp: boolean): unknown;
+    /** Many files' tags in one write; without it each file's go on their own. */
+    update_tags_many?(updates: readonly TagUpdate[]): void;
   };
-  fingerprint(full_path: string, bytes: Uint8Array): string;
+  fingerprint(full_path: string, bytes: Uint8Array): string | Promise<string>;
   resolve_selected_files(ids: number[], cb: (files: SelectedFileRecord[]) => void): void;
   send(win: BoxParent, channel: string, payload?: unknown): boolean;
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
   /** Files written at once; the rest wait for a free place. */
   concurrency?: number;
+  /** Where the batch's folder syncs are gathered; the codec's replacer by default. */
+  folder_syncs?: Pick<SafeReplacer, "deferring_folder_syncs" | "sync_folders">;
 }
+
+/** A written file and what the library is to hear of it once its rename is lasting. */
+type Ready<U> = [SelectedFileRecord, U];
+
+/** A file's new tags as the tag edit answered them. */
+interface TagWrite extends TagUpdate {
+  mtime?: Date;
+}
+
+/** Written files whose folders are synced, and whose library updates run, together. */
+export const FLUSH_EVERY = 64;
 
 interface Written<R> {
   result?: R;
@@ -69,35 +86,83 @@ function edit<R>(start: (cb: EditCallback<R>) => void): Promise<Written<R>> {
 
 export function create_metadata_operations(L: MetadataLayers) {
   const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+  const syncs = L.folder_syncs ?? safe_replacer;
   const resolve = (ids: number[]) =>
     new Promise<SelectedFileRecord[]>((r) => L.resolve_selected_files(ids, r));
 
-  /** Runs one write per file, counting answers down; a failure shows the queued error box. */
-  function batch<R>(
+  /**
+   * Runs one write per file, counting answers down; a failure shows the queued error box. `after`
+   * runs at once (it may still use the written bytes); `apply` gives the library a group of written
+   * files once their folders' sync has made the renames lasting.
+   */
+  function batch<R, U>(
     files: SelectedFileRecord[],
     win: BoxParent,
     write: (file: SelectedFileRecord) => Promise<Written<R> | null>,
-    after: (file: SelectedFileRecord, done: Written<R>) => Promise<void> | void,
+    after: (file: SelectedFileRecord, done: Written<R>) => Promise<U> | U,
+    apply: (group: Ready<U>[]) => Promise<void> | void,
   ): Promise<void> {
     let remaining = files.length;
     L.show_progress(remaining);
     const queue = L.make_queue(win);
     const several = files.length > 1;
+    const folders = new Set<string>();
+    let ready: Ready<U>[] = [];
+    const flush = async () => {
+      const group = ready;
+      ready = [];
+      await syncs.sync_folders(folders);
+      if (group.length > 0) await apply(group);
+    };
     const one = async (file: SelectedFileRecord) => {
       try {
-        const done = await write(file).catch(async (err: unknown) => {
-          await L.show_metadata_write_error(queue, several, file, err);
-          return null;
-        });
-        if (done) await after(file, done);
+        const done = await syncs
+          .deferring_folder_syncs(folders, () => write(file))
+          .catch(async (err: unknown) => {
+            await L.show_metadata_write_error(queue, several, file, err);
+            return null;
+          });
+        if (done) ready.push([file, await after(file, done)]);
       } catch (err) {
-        L.log._e("Error updating the library after a metadata write", file.fullPath, err);
+        library_error(file, err);
       } finally {
         if (file.fullPath) L.release_image(file.fullPath);
         L.show_progress(--remaining);
       }
+      if (ready.length >= FLUSH_EVERY) await flush();
     };
-    return run_bounded(files, one, L.concurrency);
+    return run_bounded(files, one, L.concurrency).then(flush);
+  }
+
+  function library_error(file: SelectedFileRecord, err: unknown) {
+    L.log._e("Error updating the library after a metadata write", file.fullPath, err);
+  }
+
+  /** A group's library updates file by file: one that fails leaves the others done. */
+  function one_by_one<U>(update: (file: SelectedFileRecord, item: U) => unknown) {
+    return async (group: Ready<U>[]) => {
+      for (const [file, item] of group) {
+        try {
+          await update(file, item);
+        } catch (err) {
+          library_error(file, err);
+        }
+      }
+    };
+  }
+
+  /** A group's tags in one write where the library offers it, else file by file. */
+  async function store_tags(group: Ready<TagWrite>[]) {
+    if (L.files.update_tags_many) {
+      try {
+        return L.files.update_tags_many(group.map(([, u]) => u));
+      } catch (err) {
+        L.log._e("Error storing a group's tags in one write; storing them one by one", err);
+      }
+    }
+    await one_by_one<TagWrite>((_file, u) =>
+      L.files.update_tags(u.id, [...(u.tags ?? [])], u.hash, u.size, u.mtime ?? null),
+    )(group);
   }
 
   function writable_path(file: SelectedFileRecord, what: string): string | null {
@@ -116,7 +181,7 @@ export function create_metadata_operations(L: MetadataLayers) {
       const modified = new Date(record.date_modified as Date | number).getTime();
       L.send(win, "file-info-updated", { id: file.id, modified, invisible: false });
     };
-    return batch<void>(
+    return batch<void, void>(
       files,
       win,
       async (file) => {
@@ -125,7 +190,8 @@ export function create_metadata_operations(L: MetadataLayers) {
         if (!full) throw new Error("The file's location is not connected");
         return edit<void>((cb) => L.open_image(full).rotate_image(turns, cb));
       },
-      async (file) => {
+      () => undefined,
+      one_by_one(async (file) => {
         const folder = path.dirname(file.fullPath!);
         await L.delete_ini_record(folder, file.filename);
         const root = file.media_path ?? "";
@@ -137,7 +203,7 @@ export function create_metadata_operations(L: MetadataLayers) {
           file.id,
           rescanned(file),
         );
-      },
+      }),
     );
   }
 
@@ -163,7 +229,7 @@ export function create_metadata_operations(L: MetadataLayers) {
     const files = await skip_unwritable(given, win);
     if (!files) return;
     const only = files.length === 1;
-    await batch<string[]>(
+    await batch<string[], TagWrite>(
       files,
       win,
       async (file) => {
@@ -171,14 +237,18 @@ export function create_metadata_operations(L: MetadataLayers) {
         if (!full) return null;
         return edit<string[]>((cb) => L.open_image(full).modify_tag(remove, add, cb));
       },
-      (file, { result, bytes, mtime }) => {
+      async (file, { result, bytes, mtime }) => {
         if (!bytes) throw new Error("The tag edit gave no content");
-        const hash = L.fingerprint(file.fullPath!, bytes);
-        L.files.update_tags(file.id, result ?? [], hash, bytes.byteLength, mtime ?? null);
-        if (only && mtime)
+        const hash = await L.fingerprint(file.fullPath!, bytes);
+        return { id: file.id, tags: result ?? [], hash, size: bytes.byteLength, mtime };
+      },
+      async (group) => {
+        await store_tags(group);
+        const [file, u] = group[0];
+        if (only && u.mtime)
           L.send(win, "file-info-updated", {
             id: file.id,
-            modified: mtime.getTime(),
+            modified: u.mtime.getTime(),
             invisible: true,
           });
       },
@@ -189,7 +259,7 @@ export function create_metadata_operations(L: MetadataLayers) {
     if (kind !== "title" && kind !== "comment") return L.log._e("Unknown metadata kind", kind);
     const text = typeof value === "string" ? value : String(value ?? "");
     const files = await resolve(ids);
-    await batch<string>(
+    await batch<string, { hash: string; size: number; mtime?: Date }>(
       files,
       win,
       async (file) => {
@@ -200,11 +270,12 @@ export function create_metadata_operations(L: MetadataLayers) {
           kind === "title" ? img.modify_title(text, cb) : img.modify_comment(text, cb),
         );
       },
-      (file, { bytes, mtime }) => {
+      async (file, { bytes, mtime }) => {
         if (!bytes) throw new Error("The metadata edit gave no content");
-        const hash = L.fingerprint(file.fullPath!, bytes);
-        L.files.update_hash(file.id, hash, bytes.byteLength, mtime ?? null, false);
+        const hash = await L.fingerprint(file.fullPath!, bytes);
+        return { hash, size: bytes.byteLength, mtime };
       },
+      one_by_one((file, u) => L.files.update_hash(file.id, u.hash, u.size, u.mtime ?? null, false)),
     );
   }
 

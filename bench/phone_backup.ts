@@ -102,6 +102,7 @@ async function main(): Promise<void> {
   const env = await open_phone_backup_env({
     engine,
     location_id: lib.location_id,
+    database_open: () => lib.db.is_open(),
     quiet: true,
     make_link: () => browser_link(wm),
     open_transport_window: () => {

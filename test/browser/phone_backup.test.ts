@@ -18,7 +18,6 @@ import {
 } from "vitest";
 import { get_config, update_config, wait_for_config_saves } from "../../core/settings_store.ts";
 import type { MessageBoxParams } from "../../core/message_boxes.ts";
-import { media_db } from "../../database/media_db.ts";
 import { create_mobile_connect_controller } from "../../intake/mobile_connect_window.ts";
 import { TRANSPORT_PAGE } from "../../intake/mobile_sync_peers.ts";
 import { use_import_env } from "../../intake/test_support/import_env.ts";
@@ -122,6 +121,7 @@ beforeEach(async () => {
   env = await open_phone_backup_env({
     engine: t.engine(),
     location_id: t.env.location_id,
+    database_open: () => t.env.db.is_open(),
     quiet: true,
     signaling: { host: signaling.host, ca: signaling.ca, token: SIGNALING_TOKEN },
     mobile_backup_target: () => holder.target?.(),
@@ -187,7 +187,10 @@ const at = <T>(what: string, p: Promise<T>): Promise<T> => {
 
 describe("the phone backup end to end", () => {
   it("pairs from the window's QR code, greets over signaling, and backs up into the library", async () => {
-    onTestFailed(() => console.error("The phone backup test stopped at:", step));
+    onTestFailed(() => {
+      console.error("The phone backup test stopped at:", step);
+      console.error("The core's log:\n" + env.lines.join("\n"));
+    });
     const { page } = await at("the window", opened_window());
     const first_link = await qr_link(page);
     const phone = env.phone("phone-1", "Ann's phone");
@@ -273,7 +276,7 @@ describe("the phone backup end to end", () => {
     await t.env.scan();
     for (const n of ["p1.jpg", "p2.jpg", "p3.jpg", "v.mp4"])
       expect(
-        media_db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", n], true)?.file_id,
+        t.env.db.folders.get_by_path(t.env.location_id, ["2022", "2022-03-05", n], true)?.file_id,
       ).toBeGreaterThan(0);
     expect(env.statuses).toContainEqual(["Ann's phone", "p2.jpg", expect.any(Number), total]);
     expect(env.statuses.at(-1)).toEqual([]);

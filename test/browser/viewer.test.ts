@@ -201,8 +201,10 @@ describe("showing and stepping", () => {
       (document.getElementById("the-image") as HTMLImageElement).src.includes("/image/"),
     );
     suite.harness().stub.clear_log();
+    // The reel behind the viewer may still be loading its own thumbnails: only this file counts.
+    const own = (route: string) => requests(route).filter((r) => r.startsWith(pad(item.file_id)));
     await page.evaluate((item) => (window as any).panels.viewer.showPicture(item), item);
-    expect(requests("image").concat(requests("thumbnail"))).toEqual([]);
+    expect(own("image").concat(own("thumbnail"))).toEqual([]);
     await page.evaluate(
       (id) => (window as any).panels.viewer.onFileInfoUpdated(id, "1a2b"),
       item.file_id,
@@ -211,7 +213,7 @@ describe("showing and stepping", () => {
       (src) => (document.getElementById("the-image") as HTMLImageElement).src === src,
       `http://db/image/${pad(item.file_id)}?1a2b`,
     );
-    expect(requests("thumbnail")).toEqual([`${pad(item.file_id)}?1a2b`]);
+    expect(own("thumbnail")).toEqual([`${pad(item.file_id)}?1a2b`]);
   });
 
   it("Esc during a step does nothing; afterwards it leaves the viewer", async () => {

@@ -16,8 +16,7 @@ const SECRET_KEY =
 // Short secret words match whole words only ("pin" but not "mapping").
 const SECRET_WORDS = new Set(["pin", "pincode", "otp"]);
 
-function is_secret_key(key: string | symbol): boolean {
-  if (typeof key !== "string") return false;
+function key_is_secret(key: string): boolean {
   if (SECRET_KEY.test(key)) return true;
   const words = key
     .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
@@ -25,6 +24,22 @@ function is_secret_key(key: string | symbol): boolean {
     .split(/[^a-z0-9]+/);
   return words.some((w) => SECRET_WORDS.has(w));
 }
+
+// Logged objects repeat their keys: each key's verdict is kept (the table starts over when full).
+const verdicts = new Map<string, boolean>();
+const MAX_VERDICTS = 4096;
+
+function is_secret_key(key: string | symbol): boolean {
+  if (typeof key !== "string") return false;
+  let secret = verdicts.get(key);
+  if (secret === undefined) {
+    if (verdicts.size >= MAX_VERDICTS) verdicts.clear();
+    secret = key_is_secret(key);
+    verdicts.set(key, secret);
+  }
+  return secret;
+}
+
 const REDACTION_DEPTH = 6;
 
 class Placeholder {

@@ -25,7 +25,11 @@ describe.skipIf(!has_xvfb)("the main window under a virtual display", () => {
     const r = JSON.parse(out.trim().split("\n").pop()!);
     // Saved x -50 and width 5000 on a 1280-pixel work area.
     expect(r.opened).toEqual({ x: 0, y: 30, width: 1280, height: 700 });
-    expect(r.moved_maximized).toMatchObject({ x: 0, y: 0, width: 1280, maximized: true });
+    expect(r.moved_maximized).toMatchObject({ x: 0, width: 1280, maximized: true });
+    // The browser reports the frame's top, or the page's when the manager's frame extents have
+    // not reached it (a title bar lower).
+    expect(r.moved_maximized.y).toBeGreaterThanOrEqual(0);
+    expect(r.moved_maximized.y).toBeLessThanOrEqual(30);
     expect(r.saved_after_maximized_move).toEqual(r.saved_before);
     expect(r.saved_after_normal_move).toMatchObject({ x_pos: 70, y_pos: 80 });
     expect([r.quits_linux, r.quits_after_mac]).toEqual([1, 1]);

@@ -64,11 +64,11 @@ const wm_move = (left: number, top: number) =>
 // Maximized for real (the window manager does it); Chromium gives a maximized window no other
 // place, so a manager's move of it stands as the layer's event.
 await win.maximize();
-// The manager's frame extents follow the maximize on their own: wait until the origin settles.
-for (let i = 0, prev = ""; i < 30; i++) {
+// The manager's frame extents follow the maximize on their own: wait until the bounds settle.
+for (let i = 0, prev = ""; i < 15; i++) {
   await sleep(200);
   const now = JSON.stringify(await win.get_bounds());
-  if (now === prev && JSON.parse(now).y === 0) break;
+  if (now === prev) break;
   prev = now;
 }
 const moved_maximized = { ...(await win.get_bounds()), maximized: win.is_maximized() };

@@ -286,14 +286,16 @@ describe("metadata updates", () => {
   });
 });
 
+// Tag albums as the tag edits leave them.
+const tag = (name: string) => ({ id: `xmp_subject:${name}`, name, external: true });
+const entries = (album: number) =>
+  db()
+    .find<AlbumEntry>("AlbumEntry", "album == $0", [album], { sort: ["sortorder"] })
+    .map((e) => [e.file!.id, e.sortorder]);
+const album_of = (name: string) =>
+  db().first<Album>("Album", "external_id == $0", [`xmp_subject:${name}`]);
+
 describe("update_tags", () => {
-  const tag = (name: string) => ({ id: `xmp_subject:${name}`, name, external: true });
-  const entries = (album: number) =>
-    db()
-      .find<AlbumEntry>("AlbumEntry", "album == $0", [album], { sort: ["sortorder"] })
-      .map((e) => [e.file!.id, e.sortorder]);
-  const album_of = (name: string) =>
-    db().first<Album>("Album", "external_id == $0", [`xmp_subject:${name}`]);
 
   it("leaves, joins and creates tag albums and reports them in order", () => {
     const a = add_file(root, "a.jpg", { tags: [tag("sea"), tag("sun")], event: { time: 1 } });
@@ -347,13 +349,6 @@ describe("update_tags", () => {
 });
 
 describe("update_tags_many", () => {
-  const tag = (name: string) => ({ id: `xmp_subject:${name}`, name, external: true });
-  const entries = (album: number) =>
-    db()
-      .find<AlbumEntry>("AlbumEntry", "album == $0", [album], { sort: ["sortorder"] })
-      .map((e) => [e.file!.id, e.sortorder]);
-  const album_of = (name: string) =>
-    db().first<Album>("Album", "external_id == $0", [`xmp_subject:${name}`]);
 
   it("leaves, joins and creates tag albums for many files in one write, told once per album", () => {
     const a = add_file(root, "a.jpg", { tags: [tag("sea"), tag("sun")], event: { time: 1 } });

@@ -3,11 +3,10 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { run_program, ROOT } from "../test/fixtures/run_program.ts";
 import { parse_command_line } from "./main.ts";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let home: string;
 
 beforeEach(() => {
@@ -16,33 +15,13 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
-// Runs the core headless on the test pages until its ready sequence has run, then asks it to
-// quit the way a logout does.
-function run(args: string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawn(
-    process.execPath,
+// Runs the core until its ready sequence has run.
+const run = (args: string[]) =>
+  run_program(
     ["--import", "tsx", path.join(ROOT, "shell", "main.ts"), ...args],
-    {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
-        PELMARIS_HEADLESS: "1",
-        PELMARIS_PAGES: path.join(ROOT, "test", "pages"),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    home,
+    "started, settings in",
   );
-  let output = "";
-  const seen = (d: Buffer) => {
-    output += d;
-    if (output.includes("started, settings in") && !child.killed) child.kill("SIGTERM");
-  };
-  child.stdout.on("data", seen);
-  child.stderr.on("data", seen);
-  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
-}
 
 describe("parse_command_line", () => {
   it.each([

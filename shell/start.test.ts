@@ -1,9 +1,7 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_workers } from "../scripts/build_workers.ts";
 import {
@@ -11,9 +9,8 @@ import {
   request_single_instance_lock,
   type SecondStart,
 } from "../platform/windowing/single_instance.ts";
+import { run_program, ROOT } from "../test/fixtures/run_program.ts";
 import { create_program_start, type ProgramStartLayers } from "./start.ts";
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 describe("the program's start", () => {
   function rig(args: string[], hand_over: ProgramStartLayers["hand_over"]) {
@@ -97,30 +94,7 @@ describe("the built entry", { timeout: 150_000 }, () => {
   }, 60_000);
   afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-  // Runs the entry; `until` in its output asks it to quit the way a logout does.
-  function run(args: string[], until?: string) {
-    const child = spawn(process.execPath, [entry, ...args], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
-        PELMARIS_HEADLESS: "1",
-        PELMARIS_PAGES: path.join(ROOT, "test", "pages"),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const seen = (d: Buffer) => {
-      output += d;
-      if (until && output.includes(until) && !child.killed) child.kill("SIGTERM");
-    };
-    child.stdout.on("data", seen);
-    child.stderr.on("data", seen);
-    return new Promise<{ code: number | null; output: string }>((resolve) =>
-      child.on("exit", (code) => resolve({ code, output })),
-    );
-  }
+  const run = (args: string[], until?: string) => run_program([entry, ...args], home, until);
 
   it("a second start with a file hands it to the running instance and exits", async () => {
     const folder = path.join(home, "running");

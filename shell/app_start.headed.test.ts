@@ -2,7 +2,6 @@
 // fresh user-data folder and a home whose Pictures folder holds a small library. The start takes
 // Pictures as the first location, the main window opens, and after the scan its folder tree lists
 // the library's folders and the reel shows the first folder's thumbnails from http://db/.
-import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,10 +9,9 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_pages, CHROME_CSS } from "../scripts/build_pages.ts";
+import { has_headed_display, run_headed } from "../test/fixtures/headed.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
-const has_display = has("xvfb-run") && has("openbox");
 
 const LIBRARY: Record<string, Record<string, string>> = {
   Trip: { "a.jpg": "#3366cc", "b.jpg": "#cc6633", "c.jpg": "#33cc66" },
@@ -22,7 +20,7 @@ const LIBRARY: Record<string, Record<string, string>> = {
 let home = "";
 
 beforeAll(async () => {
-  if (!has_display) return;
+  if (!has_headed_display) return;
   home = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-first-start-"));
   await build_pages({
     src_root: path.join(ROOT, "windows"),
@@ -49,7 +47,7 @@ afterAll(() => {
 
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
-describe.skipIf(!has_display)("a first start in real windows", () => {
+describe.skipIf(!has_headed_display)("a first start in real windows", () => {
   it("takes Pictures as the first location and shows its folders and thumbnails", async () => {
     const shot = path.join(home, "main.png");
     const env = {
@@ -61,18 +59,11 @@ describe.skipIf(!has_display)("a first start in real windows", () => {
     };
     const user_data = path.join(home, ".config", "Pelmaris");
     const pictures = path.join(home, "Pictures");
-    const script = ["test/windowing/headed_app_start.ts", user_data, shot, pictures]
-      .map((a) => JSON.stringify(a))
-      .join(" ");
-    const out = execFileSync(
-      "xvfb-run",
-      [
-        ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-        `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx ${script}`,
-      ],
-      { cwd: ROOT, env, encoding: "utf8", timeout: 170_000 },
-    );
-    const r = JSON.parse(out.trim().split("\n").pop()!);
+    const r = run_headed("test/windowing/headed_app_start.ts", [user_data, shot, pictures], {
+      cwd: ROOT,
+      env,
+      timeout: 170_000,
+    });
     expect(r.code).toBe(0);
     expect(r.sources[0]).toBe(path.join(home, "Pictures"));
     // The tree holds the library's folders with their counts; the first with files is chosen.

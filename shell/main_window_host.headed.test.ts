@@ -1,28 +1,18 @@
 // The main window in a real window under a virtual display: geometry that does not fit, moves
 // while maximized and in the normal state, and what a close means on Linux and macOS.
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { has_headed_display, run_headed } from "../test/fixtures/headed.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
 // A window manager maximizes the window for real.
-const has_xvfb = has("xvfb-run") && has("openbox");
 
-describe.skipIf(!has_xvfb)("the main window under a virtual display", () => {
+describe.skipIf(!has_headed_display)("the main window under a virtual display", () => {
   it("opens inside the work area, keeps only normal-state moves, quits on Linux only", async () => {
     const shot = join(mkdtempSync(join(tmpdir(), "pelmaris-main-")), "main.png");
-    const out = execFileSync(
-      "xvfb-run",
-      [
-        ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-        `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_main_window.ts ${JSON.stringify(shot)}`,
-      ],
-      { encoding: "utf8", timeout: 90_000 },
-    );
-    const r = JSON.parse(out.trim().split("\n").pop()!);
+    const r = run_headed("test/windowing/headed_main_window.ts", [shot]);
     // Saved x -50 and width 5000 on a 1280-pixel work area.
     expect(r.opened).toEqual({ x: 0, y: 30, width: 1280, height: 700 });
     expect(r.moved_maximized).toMatchObject({ x: 0, width: 1280, maximized: true });

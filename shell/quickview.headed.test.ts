@@ -1,6 +1,5 @@
 // The quick viewer in real windows under a virtual display, opened the way the system opens a
 // picture: the built entry started again with a file path while the core runs.
-import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,10 +7,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_workers } from "../scripts/build_workers.ts";
 import { make_test_home, type TestHome } from "../test/app_start_support.ts";
+import { has_headed_display, run_headed } from "../test/fixtures/headed.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
-const has_display = has("xvfb-run") && has("openbox");
 const COLOURS: Record<string, string> = {
   "a.jpg": "#3366cc",
   "b.jpg": "#cc6633",
@@ -21,7 +19,7 @@ const COLOURS: Record<string, string> = {
 let t: TestHome;
 let entry: string;
 beforeAll(async () => {
-  if (!has_display) return;
+  if (!has_headed_display) return;
   t = await make_test_home(0);
   [entry] = await build_workers(undefined, { start: "shell/start.ts" });
   const folder = path.join(t.home, "Holiday");
@@ -37,40 +35,21 @@ afterAll(() => {
 
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
-describe.skipIf(!has_display)("the quick viewer in real windows", () => {
+describe.skipIf(!has_headed_display)("the quick viewer in real windows", () => {
   it("shows the picture a second start hands over, and the second start ends cleanly", async () => {
     const shot = path.join(t.home, "quickview.png");
     const file = path.join(t.home, "Holiday", "b.jpg");
-    const script = [
-      "test/windowing/headed_quickview.ts",
-      t.user_data,
-      t.pages_root,
-      entry,
-      file,
-      shot,
-      t.pictures,
-    ]
-      .map((a) => JSON.stringify(a))
-      .join(" ");
-    const out = execFileSync(
-      "xvfb-run",
-      [
-        ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-        `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx ${script}`,
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOME: t.home,
-          XDG_CONFIG_HOME: path.join(t.home, ".config"),
-          PELMARIS_BUILD_SETTINGS: path.join(t.home, "none.json"),
-        },
-        encoding: "utf8",
-        timeout: 170_000,
+    const args = [t.user_data, t.pages_root, entry, file, shot, t.pictures];
+    const r = run_headed("test/windowing/headed_quickview.ts", args, {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: t.home,
+        XDG_CONFIG_HOME: path.join(t.home, ".config"),
+        PELMARIS_BUILD_SETTINGS: path.join(t.home, "none.json"),
       },
-    );
-    const r = JSON.parse(out.trim().split("\n").pop()!);
+      timeout: 170_000,
+    });
     expect(r.code).toBe(0);
     expect(r.second_start_code).toBe(0);
     expect(r.src.endsWith("/1/b.jpg")).toBe(true);

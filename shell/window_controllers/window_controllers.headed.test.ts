@@ -1,27 +1,18 @@
 // The five windows opened by their controllers in real headed windows under a virtual display:
 // each is shown at the size its page reported, and the preferences window draws dark.
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { has_headed_display, run_headed } from "../../test/fixtures/headed.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
-const has_xvfb = has("xvfb-run") && has("openbox");
-
-describe.skipIf(!has_xvfb)("the window controllers under a virtual display", () => {
+describe.skipIf(!has_headed_display)("the window controllers under a virtual display", () => {
   it("shows each window sized to its page; the dark theme reaches the preferences window", async () => {
     const out = mkdtempSync(join(tmpdir(), "pelmaris-controllers-"));
-    const stdout = execFileSync(
-      "xvfb-run",
-      [
-        ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-        `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_window_controllers.ts ${JSON.stringify(out)}`,
-      ],
-      { encoding: "utf8", timeout: 120_000 },
-    );
-    const r = JSON.parse(stdout.trim().split("\n").pop()!) as {
+    const r = run_headed("test/windowing/headed_window_controllers.ts", [out], {
+      timeout: 120_000,
+    }) as {
       results: { name: string; visible: boolean; fits: boolean; width: number; height: number }[];
     };
     const by_name = Object.fromEntries(r.results.map((x) => [x.name, x]));

@@ -3,7 +3,10 @@
 // scanner all real). Prints MB/s into the library, the transport-only rate of the same path (the
 // phone's bytes counted as they reach the core), the core's event-loop delay p99 and heap growth.
 // The test phone's parts travel from this process to its page first, a hop a real phone lacks.
-// Run: npx tsx --expose-gc bench/phone_backup.ts [video MB] [photos] [photo MB]
+// The phone's page runs in a browser of its own, as a phone has its own network stack: in one
+// browser the single network-service thread carries both ends' packets and caps the rate (pass
+// --one-browser for that setup).
+// Run: npx tsx --expose-gc bench/phone_backup.ts [video MB] [photos] [photo MB] [--one-browser]
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
@@ -21,9 +24,11 @@ import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import { browser_link } from "../test/phone/browser_link.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const VIDEO_MB = Number(process.argv[2] ?? 500);
-const PHOTOS = Number(process.argv[3] ?? 200);
-const PHOTO_MB = Number(process.argv[4] ?? 5);
+const ONE_BROWSER = process.argv.includes("--one-browser");
+const ARGS = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const VIDEO_MB = Number(ARGS[0] ?? 500);
+const PHOTOS = Number(ARGS[1] ?? 200);
+const PHOTO_MB = Number(ARGS[2] ?? 5);
 const MB = 1024 * 1024;
 const LANES = 2;
 
@@ -88,11 +93,14 @@ async function main(): Promise<void> {
   cpSync(join(REPO, "test", "pages", "test_phone"), join(out, "test_phone"), { recursive: true });
   const video = make_video(join(work, "v.mp4"), VIDEO_MB);
   const photos = await make_photos(PHOTOS, PHOTO_MB);
-  const wm = await Windowing.start({
-    pages_root: out,
-    headless: true,
-    switches: ["--allow-loopback-in-peer-connection"],
-  });
+  const start_browser = () =>
+    Windowing.start({
+      pages_root: out,
+      headless: true,
+      switches: ["--allow-loopback-in-peer-connection"],
+    });
+  const wm = await start_browser();
+  const phone_wm = ONE_BROWSER ? wm : await start_browser();
   const lib = open_scan_env(root);
   const engine = create_import_engine({
     db: lib.db,
@@ -104,7 +112,7 @@ async function main(): Promise<void> {
     location_id: lib.location_id,
     database_open: () => lib.db.is_open(),
     quiet: true,
-    make_link: () => browser_link(wm),
+    make_link: () => browser_link(phone_wm),
     open_transport_window: () => {
       const win = wm.create_window({
         width: 300,
@@ -155,6 +163,7 @@ async function main(): Promise<void> {
     global.gc?.();
     const heap_after = process.memoryUsage().heapUsed;
     const rate = total / MB / (ms / 1000);
+    console.log(`phone page: ${ONE_BROWSER ? "in the core's browser" : "in a browser of its own"}`);
     console.log(
       `backed up: 1 video of ${(video.byteLength / MB).toFixed(0)} MB and ${PHOTOS} photos of ${(photos[0].byteLength / MB).toFixed(1)} MB (${(total / MB).toFixed(0)} MB) in ${(ms / 1000).toFixed(1)} s; parts refused: ${refused}`,
     );
@@ -175,6 +184,7 @@ async function main(): Promise<void> {
     await env.close();
     lib.close();
     await wm.quit();
+    if (phone_wm !== wm) await phone_wm.quit();
     rmSync(work, { recursive: true, force: true });
   }
 }

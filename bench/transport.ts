@@ -1,8 +1,10 @@
 // The phone transport's throughput: MB/s of 64 KiB messages from the test phone to the core
 // through the hidden transport page, and from the core to the phone (as the page sends them: JSON
 // records); the practical limit is the same phone talking to a bare page that only counts bytes.
-// Also the core's event-loop delay while the phone sends.
-// Run: npx tsx bench/transport.ts [megabytes]
+// Also the core's event-loop delay while the phone sends. The phone's page runs in a browser of
+// its own, as a phone has its own network stack: in one browser the single network-service thread
+// carries both ends' packets and caps every figure (pass --one-browser for that setup).
+// Run: npx tsx bench/transport.ts [megabytes] [--one-browser]
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -14,7 +16,8 @@ import { build_pages, read_preload } from "../scripts/build_pages.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHUNK = 64 * 1024;
-const MEGABYTES = Number(process.argv[2] ?? 64);
+const ONE_BROWSER = process.argv.includes("--one-browser");
+const MEGABYTES = Number(process.argv.slice(2).find((a) => !a.startsWith("--")) ?? 64);
 const COUNT = Math.ceil((MEGABYTES * 1024 * 1024) / CHUNK);
 const SIMPLE_PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`;
 
@@ -30,7 +33,7 @@ async function open_phone(wm: Windowing): Promise<AppWindow> {
 }
 
 /** The phone and the transport page, connected through a relay as the core's would be. */
-async function transport_pair(wm: Windowing, out: string) {
+async function transport_pair(wm: Windowing, out: string, phone_wm: Windowing) {
   const transport = wm.create_window({
     width: 300,
     height: 200,
@@ -40,7 +43,7 @@ async function transport_pair(wm: Windowing, out: string) {
   const ready = new Promise((r) => transport.once("ready-to-show", r));
   await transport.load_page("mobilesync_window");
   await ready;
-  const phone = await open_phone(wm);
+  const phone = await open_phone(phone_wm);
   phone.on_message("phone:offer", (_e, offer) => transport.send("sync:offer", 1, offer));
   phone.on_message("phone:candidate", (_e, c) => transport.send("sync:ITC", 1, c));
   transport.on_message("sync:send-signal", (_e, _id, s) => phone.send("phone:signal", s));
@@ -51,12 +54,12 @@ async function transport_pair(wm: Windowing, out: string) {
 }
 
 /** The phone and the bare page. */
-async function bare_pair(wm: Windowing) {
+async function bare_pair(wm: Windowing, phone_wm: Windowing) {
   const bare = wm.create_window({ width: 300, height: 200, show: false, preload: SIMPLE_PRELOAD });
   const loaded = once(bare, "bare:loaded");
   await bare.load_page("bare_peer");
   await loaded;
-  const phone = await open_phone(wm);
+  const phone = await open_phone(phone_wm);
   phone.on_message("phone:offer", (_e, offer) => bare.send("bare:offer", offer));
   phone.on_message("phone:candidate", (_e, c) => bare.send("bare:candidate", c));
   bare.on_message("bare:signal", (_e, s) => phone.send("phone:signal", s));
@@ -119,17 +122,21 @@ async function main(): Promise<void> {
   });
   cpSync(join(REPO, "test", "pages", "test_phone"), join(out, "test_phone"), { recursive: true });
   cpSync(join(REPO, "bench", "pages", "bare_peer"), join(out, "bare_peer"), { recursive: true });
-  const wm = await Windowing.start({
-    pages_root: out,
-    headless: true,
-    switches: ["--allow-loopback-in-peer-connection"],
-  });
+  const start_browser = () =>
+    Windowing.start({
+      pages_root: out,
+      headless: true,
+      switches: ["--allow-loopback-in-peer-connection"],
+    });
+  const wm = await start_browser();
+  const phone_wm = ONE_BROWSER ? wm : await start_browser();
   try {
-    const { transport, phone } = await transport_pair(wm, out);
+    const { transport, phone } = await transport_pair(wm, out, phone_wm);
     const up = await phone_to_core(transport, phone);
     const down = await core_to_phone(transport, phone);
-    const { bare, phone: bare_phone } = await bare_pair(wm);
+    const { bare, phone: bare_phone } = await bare_pair(wm, phone_wm);
     const limit = await bare_rate(bare, bare_phone);
+    console.log(`phone page: ${ONE_BROWSER ? "in the core's browser" : "in a browser of its own"}`);
     console.log(`messages: ${COUNT} x ${CHUNK / 1024} KiB (${MEGABYTES} MB each way)`);
     console.log(
       `phone -> core: ${up.rate.toFixed(1)} MB/s (${((100 * up.rate) / limit).toFixed(0)} % of bare)`,
@@ -141,6 +148,7 @@ async function main(): Promise<void> {
     console.log(`core event-loop delay p99 while receiving: ${up.p99.toFixed(1)} ms`);
   } finally {
     await wm.quit();
+    if (phone_wm !== wm) await phone_wm.quit();
     rmSync(out, { recursive: true, force: true });
   }
 }

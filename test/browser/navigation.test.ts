@@ -175,7 +175,10 @@ describe("navigation requests", () => {
         }),
       )
       .toBe(first);
-    expect(core.received("mode-selected").at(-1)).toEqual([{ mode: "mode-people" }]);
+    // The page's report of the mode crosses to the core after its own settings changed.
+    await expect
+      .poll(() => core.received("mode-selected").at(-1))
+      .toEqual([{ mode: "mode-people" }]);
   });
 
   it("go_to_event for an event hidden by the filters drops every plank and shows it", async () => {

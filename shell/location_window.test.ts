@@ -5,12 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { create_fake_indexing_services } from "../core/indexing_services_fake.ts";
-import {
-  clear_indexing_services,
-  register_indexing_services,
-  type MediaSource,
-} from "../core/indexing_services.ts";
+import { clear_indexing_services } from "../core/indexing_services.ts";
 import { get_config, update_config } from "../core/settings_store.ts";
 import { content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
@@ -20,7 +15,7 @@ import { place_cities, place_regions } from "../library/places/place_tables.ts";
 import { clear_metadata_cache, drop_cached_object, from_file } from "../media/image_file.ts";
 import { exiftool_read } from "../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
-import { open_scan_env, type ScanEnv } from "../test/fixtures/library/scan_env.ts";
+import { type ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { capture_log } from "../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "./file_operations/message_queue.ts";
 import {
@@ -32,6 +27,7 @@ import {
 import type { ResolvedFile } from "./menu_commands.ts";
 import { map_hosts } from "./map_hosts.ts";
 import type { SmallWindowRequest } from "./small_window.ts";
+import { open_app_library } from "../test/fixtures/library/app_library.ts";
 
 capture_log();
 let base: Buffer;
@@ -95,15 +91,7 @@ async function world(pictures: Record<string, [number, number] | undefined>, lan
       jpeg_with_exif(base, new Date(2021, 4, 1, 10, 0, n), gps),
     ),
   );
-  // The selection's descriptions (resolve_selected_files) read the application's database.
-  env = open_scan_env(root, {}, { db: media_db });
-  await env.scan();
-  register_indexing_services({
-    get_sources_paths: (cb, ids) =>
-      create_fake_indexing_services({
-        sources: get_config()?.media_sources as Record<string, MediaSource>,
-      }).get_sources_paths(cb, ids),
-  });
+  env = await open_app_library(root);
   const e = env;
   const windows: FakeWindow[] = [];
   const requests: SmallWindowRequest[] = [];

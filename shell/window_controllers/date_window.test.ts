@@ -4,14 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
-import {
-  clear_indexing_services,
-  register_indexing_services,
-  type MediaSource,
-} from "../../core/indexing_services.ts";
+import { clear_indexing_services } from "../../core/indexing_services.ts";
 import { get_translator } from "../../core/localizer.ts";
-import { get_config } from "../../core/settings_store.ts";
 import type { MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
@@ -20,12 +14,13 @@ import { assign_event } from "../../library/events/event_assignment.ts";
 import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
-import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { fake_opener, settle, type FakeSmallWindow } from "../../test/fake_small_window.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
 import { create_date_window, type DateImage, type DateWindowLayers } from "./date_window.ts";
 import type { ControllerWindow } from "./controller_window.ts";
+import { open_app_library } from "../../test/fixtures/library/app_library.ts";
 
 const logs = capture_log();
 let base: Buffer;
@@ -56,15 +51,7 @@ async function world(rels: string[], over: Partial<DateWindowLayers> = {}) {
   const root = path.join(tmp, "Library");
   fs.mkdirSync(root, { recursive: true });
   for (const rel of rels) fs.writeFileSync(path.join(root, rel), jpeg_with_exif(base, TAKEN[rel]));
-  // The selection's descriptions (resolve_selected_files) read the application's database.
-  env = open_scan_env(root, {}, { db: media_db });
-  await env.scan();
-  register_indexing_services({
-    get_sources_paths: (cb, ids) =>
-      create_fake_indexing_services({
-        sources: get_config()?.media_sources as Record<string, MediaSource>,
-      }).get_sources_paths(cb, ids),
-  });
+  env = await open_app_library(root);
   const e = env;
   const boxes: MessageBoxParams[] = [];
   const modes: string[] = [];

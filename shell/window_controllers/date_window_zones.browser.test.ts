@@ -6,14 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
-import {
-  clear_indexing_services,
-  register_indexing_services,
-  type MediaSource,
-} from "../../core/indexing_services.ts";
+import { clear_indexing_services } from "../../core/indexing_services.ts";
 import { get_translator } from "../../core/localizer.ts";
-import { get_config } from "../../core/settings_store.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
@@ -23,13 +17,14 @@ import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
 import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg } from "../../test/fixtures/library/make_library.ts";
-import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { click_closing } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
 import { built_preload } from "../page_preloads.ts";
 import { create_small_window_opener } from "../small_window.ts";
 import { create_date_window, type DateImage } from "./date_window.ts";
+import { open_app_library } from "../../test/fixtures/library/app_library.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 // June: New York keeps summer time, four hours behind.
@@ -79,15 +74,7 @@ describe.each(Object.keys(SYSTEM))("the photo date window with TZ=%s", (tz) => {
       fs.writeFileSync(path.join(root, name), base);
       execFileSync("exiftool", ["-q", "-overwrite_original", ...tags, path.join(root, name)]);
     }
-    // The selection's descriptions (resolve_selected_files) read the application's database.
-    env = open_scan_env(root, {}, { db: media_db });
-    await env.scan();
-    register_indexing_services({
-      get_sources_paths: (cb, ids) =>
-        create_fake_indexing_services({
-          sources: get_config()?.media_sources as Record<string, MediaSource>,
-        }).get_sources_paths(cb, ids),
-    });
+    env = await open_app_library(root);
   }, 60_000);
 
   afterAll(async () => {

@@ -4,14 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
-import {
-  clear_indexing_services,
-  register_indexing_services,
-  type MediaSource,
-} from "../../core/indexing_services.ts";
+import { clear_indexing_services } from "../../core/indexing_services.ts";
 import { get_translator } from "../../core/localizer.ts";
-import { get_config } from "../../core/settings_store.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
@@ -20,7 +14,7 @@ import { clear_metadata_cache, drop_cached_object, from_file } from "../../media
 import { type AppWindow } from "../../platform/windowing/index.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
-import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
+import { type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { built_small_windows } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
@@ -30,6 +24,7 @@ import { create_duplicates_window } from "./duplicates_window.ts";
 import { create_suggestion_window } from "./suggestion_window.ts";
 import { system_clock } from "../../core/activity_gate.ts";
 import { create_preferences_window } from "./preferences_window.ts";
+import { open_app_library } from "../../test/fixtures/library/app_library.ts";
 
 const PAGES = [
   "about_window",
@@ -159,15 +154,7 @@ describe("the date window", () => {
     fs.mkdirSync(root);
     const file = path.join(root, "a.jpg");
     fs.writeFileSync(file, jpeg_with_exif(await base_jpeg(32, 24), new Date(2021, 4, 1, 10, 0)));
-    // The selection's descriptions (resolve_selected_files) read the application's database.
-    env = open_scan_env(root, {}, { db: media_db });
-    await env.scan();
-    register_indexing_services({
-      get_sources_paths: (cb, ids) =>
-        create_fake_indexing_services({
-          sources: get_config()?.media_sources as Record<string, MediaSource>,
-        }).get_sources_paths(cb, ids),
-    });
+    env = await open_app_library(root);
     const modes: string[] = [];
     const c = create_date_window({
       open_window,

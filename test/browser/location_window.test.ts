@@ -7,12 +7,7 @@ import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
-import {
-  clear_indexing_services,
-  register_indexing_services,
-  type MediaSource,
-} from "../../core/indexing_services.ts";
+import { clear_indexing_services } from "../../core/indexing_services.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
@@ -32,9 +27,10 @@ import type { ResolvedFile } from "../../shell/menu_commands.ts";
 import { create_small_window_opener } from "../../shell/small_window.ts";
 import { exiftool_read } from "../fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../fixtures/library/make_library.ts";
-import { open_scan_env, type ScanEnv } from "../fixtures/library/scan_env.ts";
+import { type ScanEnv } from "../fixtures/library/scan_env.ts";
 import { capture_log } from "../log_capture.ts";
 import { SHOTS } from "./small_window_host.ts";
+import { open_app_library } from "../fixtures/library/app_library.ts";
 
 capture_log();
 let wm: Windowing;
@@ -107,16 +103,8 @@ async function open(pictures: Record<string, [number, number] | undefined>): Pro
       jpeg_with_exif(base, new Date(2021, 4, 1, 10, 0, n), gps),
     ),
   );
-  // The selection's descriptions (resolve_selected_files) read the application's database.
-  env = open_scan_env(root, {}, { db: media_db });
-  await env.scan();
+  env = await open_app_library(root);
   const e = env;
-  register_indexing_services({
-    get_sources_paths: (cb, ids) =>
-      create_fake_indexing_services({
-        sources: get_config()?.media_sources as Record<string, MediaSource>,
-      }).get_sources_paths(cb, ids),
-  });
   update_config({ ui: { maps_provider: "osm", map_tile_server: "http://db/tiles" } });
   const opener = create_small_window_opener({
     create_window: (o) => (win = wm.create_window(o)),

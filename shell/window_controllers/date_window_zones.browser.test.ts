@@ -7,12 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clear_indexing_services } from "../../core/indexing_services.ts";
-import { get_translator } from "../../core/localizer.ts";
-import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
-import { assign_event } from "../../library/events/event_assignment.ts";
-import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
+import { clear_metadata_cache } from "../../media/image_file.ts";
 import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
 import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
@@ -20,11 +17,10 @@ import { base_jpeg } from "../../test/fixtures/library/make_library.ts";
 import { type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { click_closing } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
-import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
 import { built_preload } from "../page_preloads.ts";
 import { create_small_window_opener } from "../small_window.ts";
-import { create_date_window, type DateImage } from "./date_window.ts";
 import { open_app_library } from "../../test/fixtures/library/app_library.ts";
+import { real_date_window } from "../../test/fixtures/real_date_window.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 // June: New York keeps summer time, four hours behind.
@@ -108,22 +104,7 @@ describe.each(Object.keys(SYSTEM))("the photo date window with TZ=%s", (tz) => {
 
   async function open(...names: string[]) {
     const modes: string[] = [];
-    const c = create_date_window({
-      open_window,
-      screen_view: () => {},
-      set_menu_mode: (m) => void modes.push(m),
-      open_image: (p) => from_file(p) as unknown as DateImage,
-      release_image: (p) => drop_cached_object(p),
-      files: media_db.files,
-      assign_event: (...a) => assign_event(...a),
-      fingerprint: content_fingerprint,
-      show_progress: () => {},
-      make_queue: (w) => make_message_queue(w, {}, async () => ({ response: 0 })),
-      show_metadata_write_error,
-      get_main_window: () => null,
-      translate: get_translator("file_context_menu"),
-      log,
-    });
+    const c = real_date_window(open_window, modes);
     const ids = names.map(file_id);
     const files = await new Promise<SelectedFileRecord[]>((r) =>
       resolve_selected_files(ids, (f) => r(f)),

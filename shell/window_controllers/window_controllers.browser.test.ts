@@ -5,26 +5,22 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { clear_indexing_services } from "../../core/indexing_services.ts";
-import { get_translator } from "../../core/localizer.ts";
-import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
-import { assign_event } from "../../library/events/event_assignment.ts";
-import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
+import { clear_metadata_cache } from "../../media/image_file.ts";
 import { type AppWindow } from "../../platform/windowing/index.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
 import { type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { built_small_windows } from "../../test/fixtures/built_small_windows.ts";
 import { capture_log } from "../../test/log_capture.ts";
-import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
 import { create_about_window } from "./about_window.ts";
-import { create_date_window, type DateImage } from "./date_window.ts";
 import { create_duplicates_window } from "./duplicates_window.ts";
 import { create_suggestion_window } from "./suggestion_window.ts";
 import { system_clock } from "../../core/activity_gate.ts";
 import { create_preferences_window } from "./preferences_window.ts";
 import { open_app_library } from "../../test/fixtures/library/app_library.ts";
+import { real_date_window } from "../../test/fixtures/real_date_window.ts";
 
 const PAGES = [
   "about_window",
@@ -156,22 +152,7 @@ describe("the date window", () => {
     fs.writeFileSync(file, jpeg_with_exif(await base_jpeg(32, 24), new Date(2021, 4, 1, 10, 0)));
     env = await open_app_library(root);
     const modes: string[] = [];
-    const c = create_date_window({
-      open_window,
-      screen_view: () => {},
-      set_menu_mode: (m) => void modes.push(m),
-      open_image: (p) => from_file(p) as unknown as DateImage,
-      release_image: (p) => drop_cached_object(p),
-      files: media_db.files,
-      assign_event: (...a) => assign_event(...a),
-      fingerprint: content_fingerprint,
-      show_progress: () => {},
-      make_queue: (w) => make_message_queue(w, {}, async () => ({ response: 0 })),
-      show_metadata_write_error,
-      get_main_window: () => null,
-      translate: get_translator("file_context_menu"),
-      log,
-    });
+    const c = real_date_window(open_window, modes);
     const id = (
       media_db.folders.get_by_path(env.location_id, ["a.jpg"], true) as {
         file_id: number;

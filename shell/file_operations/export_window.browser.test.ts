@@ -16,6 +16,7 @@ import { built_small_windows, click_closing } from "../../test/fixtures/built_sm
 import { capture_log } from "../../test/log_capture.ts";
 import { create_export } from "./export_files.ts";
 import type { ExportOptions } from "./export_options.ts";
+import { export_page_state } from "../../test/fixtures/export_page.ts";
 
 capture_log();
 
@@ -89,22 +90,7 @@ async function shown(): Promise<{ page: Page; win: AppWindow }> {
   return { page: await win.playwright_page(), win };
 }
 
-const state = (page: Page) =>
-  page.evaluate(() => {
-    const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-    const off = (id: string) => (document.getElementById(id) as HTMLInputElement).disabled;
-    return {
-      format: v("export-format"),
-      quality: v("export-quality"),
-      size_type: v("export-size-type"),
-      size: v("export-size"),
-      size_off: off("export-size"),
-      metadata: (document.getElementById("export-metadata") as HTMLInputElement).checked,
-      destination: v("export-destination"),
-      folder: v("export-folder"),
-      folder_off: off("export-folder") && off("export-browse"),
-    };
-  });
+const state = export_page_state;
 
 describe("the export options window", () => {
   it("starts from the defaults; Specify location opens the dialog and a cancel goes back", async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { SHOTS, start_pages } from "./small_window_host.ts";
+import { export_page_state } from "../fixtures/export_page.ts";
 
 let host: Awaited<ReturnType<typeof start_pages>>;
 beforeAll(async () => {
@@ -27,22 +28,7 @@ async function open(params: Record<string, unknown>, dialog: (string | null | un
   });
   await expect.poll(() => w.of("export:dimensions").length).toBe(1);
   const answers = () => w.of("export:btn").map((m) => m[0]);
-  const state = () =>
-    w.page.evaluate(() => {
-      const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-      const off = (id: string) => (document.getElementById(id) as HTMLInputElement).disabled;
-      return {
-        format: v("export-format"),
-        quality: v("export-quality"),
-        size_type: v("export-size-type"),
-        size: v("export-size"),
-        size_off: off("export-size"),
-        metadata: (document.getElementById("export-metadata") as HTMLInputElement).checked,
-        destination: v("export-destination"),
-        folder: v("export-folder"),
-        folder_off: off("export-folder") && off("export-browse"),
-      };
-    });
+  const state = () => export_page_state(w.page);
   return { w, answers, state };
 }
 

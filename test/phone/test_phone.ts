@@ -103,9 +103,14 @@ export class TestPhone {
       if (m.type === "answer") this.answer_sdp = m.sdp;
       if (m.type === "answer" || typeof m.candidate === "string") link.signal(m);
     });
-    link.on_candidate((c) => socket.send(JSON.stringify(c)));
+    // The offer goes first, as a phone sends it: candidates that come before it wait (the page's
+    // messages can arrive in one batch, the candidates' handlers running before the offer's await).
+    let early: unknown[] | null = [];
+    link.on_candidate((c) => (early ? early.push(c) : socket.send(JSON.stringify(c))));
     this.offer_sdp = await link.offer();
     socket.send(JSON.stringify({ type: "offer", sdp: this.offer_sdp }));
+    for (const c of early) socket.send(JSON.stringify(c));
+    early = null;
     await link.opened();
   }
 

@@ -16,6 +16,7 @@ import type { MonitorLayers } from "./monitor_context.ts";
 import { use_import_env } from "./test_support/import_env.ts";
 import { distinct_jpeg, files_below } from "./test_support/import_sources.ts";
 import { monitor_env, type MonitorEnv } from "./test_support/monitor_env.ts";
+import { click_closing } from "../test/fixtures/built_small_windows.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 let pages = "";
@@ -83,7 +84,7 @@ async function import_folder(
     await page.click("#cutoff-box");
     await page.fill("#cutoff-field", cutoff);
   }
-  await page.click("#done-button");
+  await click_closing(page, "#done-button");
   await vi.waitFor(() => expect(ended).toBe(true), { timeout: 60_000, interval: 10 });
   return { e, win: windows[0] };
 }

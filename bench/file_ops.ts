@@ -184,6 +184,9 @@ async function timed(label: string, run: () => Promise<unknown>, unit: (s: numbe
 async function main() {
   console.log(`UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}`);
   const ids = setup();
+  // The generated files go to the disk before anything is timed: left in the page cache, their
+  // write-back lands on whichever step first waits for the disk (the library's checkpoint).
+  execFileSync("sync");
   const ops = operations();
   const total_mb = (N * MB * 1024 * 1024) / 1e6;
   const rate = (s: number) => `${(N / s).toFixed(0).padStart(6)} files/s`;

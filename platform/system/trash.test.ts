@@ -72,6 +72,23 @@ describe("home trash", () => {
     });
   });
 
+  it.each([
+    ["the whole trash", ""],
+    ["its files folder", "files"],
+    ["its info folder", "info"],
+  ])("makes the trash again when %s went away between two files", async (_what, sub) => {
+    const data = path.join(dir, "data");
+    const trash = create_freedesktop_trash({ data_home: () => data, now: () => when });
+    await trash.move_to_trash(put_file("a.jpg"));
+    fs.rmSync(path.join(data, "Trash", sub), { recursive: true });
+    const b = put_file("b.jpg", "second");
+    await trash.move_to_trash(b);
+    expect(fs.existsSync(b)).toBe(false);
+    const home = path.join(data, "Trash");
+    expect(fs.readFileSync(path.join(home, "files", "b.jpg"), "utf8")).toBe("second");
+    expect(info_of(home, "b.jpg").Path).toBe(encode_trash_path(b));
+  });
+
   it("takes the data home from the environment at each call", async () => {
     const before = process.env.XDG_DATA_HOME;
     process.env.XDG_DATA_HOME = path.join(dir, "env-data");

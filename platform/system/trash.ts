@@ -20,6 +20,8 @@ export interface FreedesktopTrashOptions {
   foreign_topdir?: (file_path: string, home_trash: string) => Promise<string | null>;
 }
 
+const SOUND_FOR_MS = 5000;
+const FOLDER_GONE = new Set(["ENOENT", "ENOTDIR"]);
 const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
 
 function code_of(e: unknown): string | undefined {
@@ -157,6 +159,15 @@ export function create_freedesktop_trash(options: FreedesktopTrashOptions = {}):
   const uid = options.uid ?? (typeof process.getuid === "function" ? process.getuid() : 0);
   const now = options.now ?? (() => new Date());
   const foreign_topdir = options.foreign_topdir ?? default_foreign_topdir;
+  // A batch of thousands of files checks each trash folder once: a folder found sound stays so
+  // for a few seconds, and a trash info that cannot be written checks it again.
+  const sound_until = new Map<string, number>();
+  async function ready(dir: string): Promise<void> {
+    const t = now().getTime();
+    if ((sound_until.get(dir) ?? -Infinity) > t) return;
+    await prepare_trash_dir(dir);
+    sound_until.set(dir, t + SOUND_FOR_MS);
+  }
 
   /** `.Trash/$uid` when the shared folder is a real, sticky folder; else `.Trash-$uid`. */
   async function topdir_trash(topdir: string): Promise<string | null> {
@@ -165,7 +176,7 @@ export function create_freedesktop_trash(options: FreedesktopTrashOptions = {}):
     if (st && (st.mode & 0o1000) !== 0) {
       const dir = path.join(shared, String(uid));
       try {
-        await prepare_trash_dir(dir);
+        await ready(dir);
         return dir;
       } catch {
         // fall through to the per-user folder
@@ -173,7 +184,7 @@ export function create_freedesktop_trash(options: FreedesktopTrashOptions = {}):
     }
     const own = path.join(topdir, `.Trash-${uid}`);
     try {
-      await prepare_trash_dir(own);
+      await ready(own);
       const s = await fsp.lstat(own);
       if (s.uid !== uid) return null;
       return own;
@@ -207,7 +218,18 @@ export function create_freedesktop_trash(options: FreedesktopTrashOptions = {}):
     throw errno("EEXIST", `no free name in the trash for ${base}`);
   }
 
+  /** A trash folder removed since it was found sound is made again, and the file tried once more. */
   async function put(trash: string, file_path: string, info_path_text: string, copy: boolean) {
+    try {
+      await put_once(trash, file_path, info_path_text, copy);
+    } catch (e) {
+      if (!FOLDER_GONE.has(code_of(e) ?? "") || !sound_until.delete(trash)) throw e;
+      await ready(trash);
+      await put_once(trash, file_path, info_path_text, copy);
+    }
+  }
+
+  async function put_once(trash: string, file_path: string, info_path_text: string, copy: boolean) {
     const name = await claim(trash, path.basename(file_path), info_path_text);
     const info = path.join(trash, "info", `${name}.trashinfo`);
     const target = path.join(trash, "files", name);
@@ -243,7 +265,7 @@ export function create_freedesktop_trash(options: FreedesktopTrashOptions = {}):
           return put(trash, abs, rel.startsWith("..") ? abs : rel, false);
         }
       }
-      await prepare_trash_dir(home);
+      await ready(home);
       // A file of another volume whose own trash is unusable is copied home, then removed.
       try {
         await put(home, abs, abs, topdir !== null);

@@ -93,7 +93,7 @@ export async function open_phone_backup_env(o: PhoneBackupOptions): Promise<Phon
   const line =
     (level: string) =>
     (...a: unknown[]) => {
-      if (!o.quiet || level === "E") lines.push(level + " " + a.map(String).join(" "));
+      lines.push(level + " " + a.map(String).join(" "));
     };
   const logger = { _d: o.quiet ? () => {} : line("D"), _i: line("I"), _e: line("E") };
   const is_connected: IsConnected = (source, cb) =>

@@ -187,13 +187,16 @@ const at = <T>(what: string, p: Promise<T>): Promise<T> => {
 
 describe("the phone backup end to end", () => {
   it("pairs from the window's QR code, greets over signaling, and backs up into the library", async () => {
+    const traced: TestPhone[] = [];
     onTestFailed(() => {
       console.error("The phone backup test stopped at:", step);
       console.error("The core's log:\n" + env.lines.join("\n"));
+      for (const p of traced) console.error("The phone's trace:\n" + p.trace.join("\n"));
     });
     const { page } = await at("the window", opened_window());
     const first_link = await qr_link(page);
     const phone = env.phone("phone-1", "Ann's phone");
+    traced.push(phone);
     const creds = await at("pairing", phone.pair_local(first_link));
     await until(() => !!stored()[creds.connection_id], "the pairing");
     await at("the saved pairing", wait_for_config_saves());

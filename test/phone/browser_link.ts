@@ -39,6 +39,8 @@ export async function browser_link(wm: Windowing): Promise<PhoneLink> {
     ),
   );
   win.on_message("phone:candidate", (_e, c) => candidates.forEach((fn) => fn(c)));
+  const states: ((s: string) => void)[] = [];
+  win.on_message("phone:state", (_e, s) => states.forEach((fn) => fn(String(s))));
   return {
     offer: () =>
       new Promise((resolve) => {
@@ -53,5 +55,6 @@ export async function browser_link(wm: Windowing): Promise<PhoneLink> {
     on_message: (fn) => void listeners.push(fn),
     closed: () => (closed ? Promise.resolve() : new Promise((r) => close_waiters.push(r))),
     kill: () => !closed && win.send("phone:kill"),
+    on_state: (fn) => void states.push(fn),
   };
 }

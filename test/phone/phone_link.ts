@@ -18,6 +18,8 @@ export interface PhoneLink {
   closed(): Promise<void>;
   /** The phone dies: no more messages, the channel ends without a word. */
   kill(): void;
+  /** The connection's state changes, where the link can tell them. */
+  on_state?(fn: (state: string) => void): void;
 }
 
 /** A session description with the lines the digests read and fresh values in them. */

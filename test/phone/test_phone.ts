@@ -79,6 +79,8 @@ export class TestPhone {
   private record_waiters: ((r: unknown) => void)[] = [];
   /** Replies that arrived for nobody waiting (lost replies, late ones). */
   readonly stray: Reply[] = [];
+  /** What the phone did and saw, with times: told when a test stops inside a negotiation. */
+  readonly trace: string[] = [];
 
   constructor(
     readonly client_id: string,
@@ -87,9 +89,16 @@ export class TestPhone {
     private make_link: () => PhoneLink | Promise<PhoneLink>,
   ) {}
 
+  note(what: string): void {
+    this.trace.push(`${Math.round(performance.now())} ms ${what}`);
+  }
+
   /** Negotiates a peer connection over the socket; resolves once its data channel is open. */
   async negotiate(socket: NegotiationSocket): Promise<void> {
+    this.note("making the link");
     const link = (this.link = await this.make_link());
+    this.note("link made");
+    link.on_state?.((state) => this.note(`link ${state}`));
     this.records = [];
     this.pending.clear();
     link.on_message((data) => this.on_data(data));
@@ -102,20 +111,30 @@ export class TestPhone {
       const m = JSON.parse(text);
       if (m.type === "answer") this.answer_sdp = m.sdp;
       if (m.type === "answer" || typeof m.candidate === "string") link.signal(m);
+      this.note(
+        `from the computer: ${m.type ?? (typeof m.candidate === "string" ? "candidate" : "?")}`,
+      );
     });
     // The offer goes first, as a phone sends it: candidates that come before it wait (the page's
     // messages can arrive in one batch, the candidates' handlers running before the offer's await).
     let early: unknown[] | null = [];
-    link.on_candidate((c) => (early ? early.push(c) : socket.send(JSON.stringify(c))));
+    link.on_candidate((c) => {
+      if (early) return void early.push(c);
+      socket.send(JSON.stringify(c));
+      this.note("candidate sent");
+    });
     this.offer_sdp = await link.offer();
     socket.send(JSON.stringify({ type: "offer", sdp: this.offer_sdp }));
     for (const c of early) socket.send(JSON.stringify(c));
+    this.note(`offer sent, then ${early.length} candidates`);
     early = null;
     await link.opened();
+    this.note("data channel open");
   }
 
   private on_data(data: string | Uint8Array): void {
     const m = JSON.parse(typeof data === "string" ? data : Buffer.from(data).toString());
+    if (typeof m?.i !== "number") this.note("record received");
     if (typeof m?.i === "number" && this.pending.has(m.i)) {
       const done = this.pending.get(m.i)!;
       this.pending.delete(m.i);
@@ -176,8 +195,10 @@ export class TestPhone {
     );
     const hash = signaling_request_hash(this.creds!.connection_id, signaling_salt);
     socket.send(JSON.stringify({ type: "new_connection_request", hash }));
+    this.note("connection request sent");
     if ((await response).id !== this.creds!.connection_id)
       throw new Error("refused by the computer");
+    this.note("connection request answered");
     await this.negotiate(socket);
     return this.greet(o);
   }
@@ -189,6 +210,7 @@ export class TestPhone {
     const token = o.token ?? c.token;
     const digest = pairing_digest(token, sdp_digest(this.answer_sdp), c.pass);
     this.link!.send(JSON.stringify({ challenge, digest }));
+    this.note("greeting sent");
     const reply = await this.next_record();
     const expected = pairing_digest(challenge, sdp_digest(this.offer_sdp), c.pass);
     if (reply.digest !== expected)

@@ -16,12 +16,25 @@ api.on("phone:start", async () => {
   channel.onmessage = (e) =>
     api.send("phone:received", e.data instanceof ArrayBuffer ? new Uint8Array(e.data) : e.data);
   pc.onicecandidate = (e) => e.candidate && api.send("phone:candidate", e.candidate.toJSON());
+  const state = (what) => () => api.send("phone:state", `${what} ${pc[what]}`);
+  for (const what of [
+    "iceGatheringState",
+    "iceConnectionState",
+    "connectionState",
+    "signalingState",
+  ])
+    pc.addEventListener(what.toLowerCase().replace("state", "statechange"), state(what));
+  pc.onicecandidateerror = (e) =>
+    api.send("phone:state", `candidate error ${e.errorCode} ${e.url}`);
   await pc.setLocalDescription(await pc.createOffer());
   api.send("phone:offer", { sdp: pc.localDescription.sdp, type: pc.localDescription.type });
 });
 api.on("phone:signal", async (signal) => {
   if (!signal.sdp && !pc.remoteDescription) return void early.push(signal);
-  if (!signal.sdp) return void (await pc.addIceCandidate(signal).catch(() => {}));
+  if (!signal.sdp)
+    return void (await pc
+      .addIceCandidate(signal)
+      .catch((e) => api.send("phone:state", `candidate refused: ${e.message}`)));
   await pc.setRemoteDescription(signal);
   const held = early;
   early = [];

@@ -178,11 +178,16 @@ async function wait_closed(phone: TestPhone) {
   await until(() => env.protocol.connected_peers().length === 0, "the closed peer");
 }
 
-/** The last step begun, told when a test fails (a hang shows only as the test's timeout). */
+/** The last step begun, told when a test fails; a step that hangs fails on its own, early. */
 let step = "";
+const STEP_MS = 45_000;
 const at = <T>(what: string, p: Promise<T>): Promise<T> => {
   step = `${what} (${Math.round(performance.now())} ms)`;
-  return p;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no end in ${STEP_MS} ms`)), STEP_MS);
+  });
+  return Promise.race([p, hung]).finally(() => clearTimeout(timer));
 };
 
 describe("the phone backup end to end", () => {
@@ -247,20 +252,21 @@ describe("the phone backup end to end", () => {
     const swapped = (b: Buffer) => [0, 2, 1, ...parts(b).slice(3)];
     const twice = (b: Buffer) => [0, 1, 1, ...parts(b).slice(2)];
     const total = photos.slice(1).reduce((s, b) => s + b.byteLength, 0) + video.byteLength;
-    step = "p1.jpg";
     expect(
-      await phone.send_file("p1.jpg", photos[1], day + 1000, {
-        order: swapped(photos[1]),
-        ts: total,
-        to: 0,
-      }),
+      await at(
+        "p1.jpg",
+        phone.send_file("p1.jpg", photos[1], day + 1000, {
+          order: swapped(photos[1]),
+          ts: total,
+          to: 0,
+        }),
+      ),
     ).not.toContain(false);
-    step = "p2.jpg";
     expect(
-      await phone.send_file("p2.jpg", photos[2], day + 2000, {
-        order: twice(photos[2]),
-        window: 1,
-      }),
+      await at(
+        "p2.jpg",
+        phone.send_file("p2.jpg", photos[2], day + 2000, { order: twice(photos[2]), window: 1 }),
+      ),
     ).not.toContain(false);
     expect(await at("p3.jpg", phone.send_file("p3.jpg", photos[3], day + 3000))).not.toContain(
       false,

@@ -14,7 +14,9 @@ const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8" });
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<boolean> {
+// Generous: under a loaded machine the window manager and the developer tools take seconds; a
+// check that holds returns at once.
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<boolean> {
   for (let t = 0; t < ms; t += 50) {
     if (await check()) return true;
     await wait(50);
@@ -23,7 +25,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promis
 }
 
 // The window manager must be up before the first window, or it would not manage it.
-await until(() => /window id/.test(run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])), 5000);
+await until(() => /window id/.test(run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])));
 
 const report: Record<string, unknown> = {};
 const wm = await Windowing.start({ pages_root, headless: false, development: false });
@@ -211,7 +213,7 @@ report.transient_for = run("xprop", ["-id", child.x_window()!, "WM_TRANSIENT_FOR
 );
 // The page's icon, not the browser's own: the window without one shows another picture.
 const icon = (w: AppWindow) => run("xprop", ["-id", w.x_window()!, "_NET_WM_ICON"]);
-report.icon_set = await until(() => icon(child) !== icon(plain), 3000);
+report.icon_set = await until(() => icon(child) !== icon(plain));
 await child.close();
 
 // 6. A window that may not be resized goes back to its size.

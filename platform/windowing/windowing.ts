@@ -680,6 +680,7 @@ export class AppWindow extends EventEmitter {
 
   async set_content_size(width: number, height: number): Promise<void> {
     if (!this.page) await this.created;
+    if (await this.size_contents(width, height)) return;
     // Read from the page when it can answer (not while it navigates); else the last report.
     const frame = await this.page!.evaluate(() => ({
       w: window.outerWidth - window.innerWidth,
@@ -687,6 +688,29 @@ export class AppWindow extends EventEmitter {
     })).catch(() => this.frame);
     this.frame = frame;
     await this.apply_bounds({ width: width + frame.w, height: height + frame.h });
+  }
+
+  // The browser sizes the window around its page itself, so no frame is estimated from a page
+  // that may still be taking an earlier resize. False where the browser cannot.
+  private async size_contents(width: number, height: number): Promise<boolean> {
+    if (!this.cdp || !this.host.contents_sizing) return false;
+    const o = this.options;
+    const w = Math.max((o.min_width ?? 0) - this.frame.w, Math.round(width));
+    const h = Math.max((o.min_height ?? 0) - this.frame.h, Math.round(height));
+    if (this.state !== "normal") await this.set_state("normal");
+    try {
+      await this.cdp.send("Browser.setContentsSize", {
+        windowId: this.window_id,
+        width: w,
+        height: h,
+      });
+    } catch (err) {
+      if (/wasn't found|not (supported|implemented)/i.test(String(err)))
+        this.host.contents_sizing = false;
+      return false;
+    }
+    if (this.fixed_size) this.fixed_size = await this.outer_size();
+    return true;
   }
 
   // Centres on the parent window, or on the screen's work area.
@@ -904,6 +928,8 @@ export class Windowing extends EventEmitter {
   private primary: Display | null = null;
   private color_scheme: ColorScheme = "system";
   private opening: Promise<unknown> = Promise.resolve();
+  /** Whether the browser sizes a window around its page itself; false once it said it cannot. */
+  contents_sizing = true;
 
   private constructor(private opts: WindowingOptions) {
     super();

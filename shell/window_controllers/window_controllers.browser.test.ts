@@ -92,9 +92,9 @@ describe("the preferences window", () => {
     const before = await win.get_content_size();
     await page.click("#tab-advanced");
     const body = () => page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
-    // The tab's height is read at each try: the page may still be laying the tab out. The
-    // window's frame is estimated from the page's outer and inner sizes, which a loaded machine
-    // can read while a resize lands: the content may be off by up to a title bar's height.
+    // The tab's height is read at each try: the page may still be laying the tab out. Where the
+    // browser cannot size a window around its page, the layer estimates the frame from the page's
+    // outer and inner sizes, which a loaded machine can read while a resize lands: the margin.
     await expect
       .poll(async () => Math.abs((await win.get_content_size()).height - (await body())))
       .toBeLessThanOrEqual(20);

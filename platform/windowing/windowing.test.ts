@@ -772,6 +772,16 @@ describe("menus, accelerators and window state", () => {
     await win.close();
   });
 
+  it("ends at the last of content sizes set one right after another", async () => {
+    // Each size lands while the page may still report the one before; the window must not
+    // grow by what it misreads as its frame.
+    const { win } = await open_test_window();
+    await win.show();
+    for (let k = 0; k < 20; k++) await win.set_content_size(400, 300 + k * 13);
+    await expect.poll(() => win.get_content_size()).toEqual({ width: 400, height: 547 });
+    await win.close();
+  });
+
   it("keeps the last of state requests asked at once", async () => {
     const { win } = await open_test_window();
     for (const last of ["maximized", "minimized", "normal"] as const) {

@@ -18,13 +18,12 @@ import sharp from "sharp";
 import { create_import_engine } from "../intake/import_engine.ts";
 import { TRANSPORT_PAGE } from "../intake/mobile_sync_peers.ts";
 import { open_phone_backup_env } from "../intake/test_support/phone_backup_env.ts";
-import { Windowing } from "../platform/windowing/index.ts";
 import { build_pages, read_preload } from "../scripts/build_pages.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
 import { browser_link } from "../test/phone/browser_link.ts";
+import { start_phone_browsers } from "./phone_browsers.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const ONE_BROWSER = process.argv.includes("--one-browser");
 const ARGS = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 const VIDEO_MB = Number(ARGS[0] ?? 500);
 const PHOTOS = Number(ARGS[1] ?? 200);
@@ -93,14 +92,8 @@ async function main(): Promise<void> {
   cpSync(join(REPO, "test", "pages", "test_phone"), join(out, "test_phone"), { recursive: true });
   const video = make_video(join(work, "v.mp4"), VIDEO_MB);
   const photos = await make_photos(PHOTOS, PHOTO_MB);
-  const start_browser = () =>
-    Windowing.start({
-      pages_root: out,
-      headless: true,
-      switches: ["--allow-loopback-in-peer-connection"],
-    });
-  const wm = await start_browser();
-  const phone_wm = ONE_BROWSER ? wm : await start_browser();
+  const browsers = await start_phone_browsers(out);
+  const { wm, phone_wm } = browsers;
   const lib = open_scan_env(root);
   const engine = create_import_engine({
     db: lib.db,
@@ -163,7 +156,7 @@ async function main(): Promise<void> {
     global.gc?.();
     const heap_after = process.memoryUsage().heapUsed;
     const rate = total / MB / (ms / 1000);
-    console.log(`phone page: ${ONE_BROWSER ? "in the core's browser" : "in a browser of its own"}`);
+    console.log(browsers.setup);
     console.log(
       `backed up: 1 video of ${(video.byteLength / MB).toFixed(0)} MB and ${PHOTOS} photos of ${(photos[0].byteLength / MB).toFixed(1)} MB (${(total / MB).toFixed(0)} MB) in ${(ms / 1000).toFixed(1)} s; parts refused: ${refused}`,
     );
@@ -183,8 +176,7 @@ async function main(): Promise<void> {
   } finally {
     await env.close();
     lib.close();
-    await wm.quit();
-    if (phone_wm !== wm) await phone_wm.quit();
+    await browsers.quit();
     rmSync(work, { recursive: true, force: true });
   }
 }

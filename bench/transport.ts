@@ -13,10 +13,10 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Windowing, type AppWindow } from "../platform/windowing/index.ts";
 import { build_pages, read_preload } from "../scripts/build_pages.ts";
+import { start_phone_browsers } from "./phone_browsers.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHUNK = 64 * 1024;
-const ONE_BROWSER = process.argv.includes("--one-browser");
 const MEGABYTES = Number(process.argv.slice(2).find((a) => !a.startsWith("--")) ?? 64);
 const COUNT = Math.ceil((MEGABYTES * 1024 * 1024) / CHUNK);
 const SIMPLE_PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`;
@@ -122,21 +122,15 @@ async function main(): Promise<void> {
   });
   cpSync(join(REPO, "test", "pages", "test_phone"), join(out, "test_phone"), { recursive: true });
   cpSync(join(REPO, "bench", "pages", "bare_peer"), join(out, "bare_peer"), { recursive: true });
-  const start_browser = () =>
-    Windowing.start({
-      pages_root: out,
-      headless: true,
-      switches: ["--allow-loopback-in-peer-connection"],
-    });
-  const wm = await start_browser();
-  const phone_wm = ONE_BROWSER ? wm : await start_browser();
+  const browsers = await start_phone_browsers(out);
+  const { wm, phone_wm } = browsers;
   try {
     const { transport, phone } = await transport_pair(wm, out, phone_wm);
     const up = await phone_to_core(transport, phone);
     const down = await core_to_phone(transport, phone);
     const { bare, phone: bare_phone } = await bare_pair(wm, phone_wm);
     const limit = await bare_rate(bare, bare_phone);
-    console.log(`phone page: ${ONE_BROWSER ? "in the core's browser" : "in a browser of its own"}`);
+    console.log(browsers.setup);
     console.log(`messages: ${COUNT} x ${CHUNK / 1024} KiB (${MEGABYTES} MB each way)`);
     console.log(
       `phone -> core: ${up.rate.toFixed(1)} MB/s (${((100 * up.rate) / limit).toFixed(0)} % of bare)`,
@@ -147,8 +141,7 @@ async function main(): Promise<void> {
     console.log(`bare page (practical limit): ${limit.toFixed(1)} MB/s`);
     console.log(`core event-loop delay p99 while receiving: ${up.p99.toFixed(1)} ms`);
   } finally {
-    await wm.quit();
-    if (phone_wm !== wm) await phone_wm.quit();
+    await browsers.quit();
     rmSync(out, { recursive: true, force: true });
   }
 }

@@ -5,22 +5,21 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clear_indexing_services } from "../../core/indexing_services.ts";
-import { get_translator } from "../../core/localizer.ts";
 import type { MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import { content_fingerprint } from "../../database/fingerprint.ts";
 import { media_db } from "../../database/media_db.ts";
 import { resolve_selected_files, type SelectedFileRecord } from "../../database/removal.ts";
-import { assign_event } from "../../library/events/event_assignment.ts";
-import { clear_metadata_cache, drop_cached_object, from_file } from "../../media/image_file.ts";
+import { clear_metadata_cache } from "../../media/image_file.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
 import { type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { fake_opener, settle, type FakeSmallWindow } from "../../test/fake_small_window.ts";
 import { capture_log } from "../../test/log_capture.ts";
-import { make_message_queue, show_metadata_write_error } from "../file_operations/message_queue.ts";
-import { create_date_window, type DateImage, type DateWindowLayers } from "./date_window.ts";
+import { make_message_queue } from "../file_operations/message_queue.ts";
+import type { DateWindowLayers } from "./date_window.ts";
 import type { ControllerWindow } from "./controller_window.ts";
 import { open_app_library } from "../../test/fixtures/library/app_library.ts";
+import { real_date_window } from "../../test/fixtures/real_date_window.ts";
 
 const logs = capture_log();
 let base: Buffer;
@@ -71,20 +70,10 @@ async function world(rels: string[], over: Partial<DateWindowLayers> = {}) {
   };
   const windows = fake_opener();
   let writes_done = 0;
-  const controller = create_date_window({
-    open_window: windows.open,
-    screen_view: () => {},
-    set_menu_mode: (m) => void modes.push(m),
-    open_image: (p) => from_file(p) as unknown as DateImage,
-    release_image: (p) => drop_cached_object(p),
-    files: media_db.files,
-    assign_event: (...a) => assign_event(...a),
-    fingerprint: content_fingerprint,
+  const controller = real_date_window(windows.open, modes, {
     show_progress: (n) => void (n === 0 && writes_done++),
     make_queue: (win) => make_message_queue(win, {}, box),
-    show_metadata_write_error,
     get_main_window: () => main,
-    translate: get_translator("file_context_menu"),
     log: { _i: logs.i, _e: logs.e },
     ...over,
   });

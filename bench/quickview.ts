@@ -8,10 +8,11 @@
 // --load keeps N processes (default: one per core) spinning while it measures.
 import { spawn, type ChildProcess } from "node:child_process";
 import { availableParallelism } from "node:os";
-import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { read_preload } from "../scripts/build_pages.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -126,7 +127,7 @@ async function second_start_figures() {
     args: [],
     pages_root: t.pages_root,
     main_page: "main_window",
-    main_preload: readFileSync(join(t.pages_root, "main_window.preload.js"), "utf8"),
+    main_preload: read_preload(t.pages_root, "main_window"),
     headless: true,
     exit: () => {},
   });

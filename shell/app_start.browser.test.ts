@@ -12,6 +12,7 @@ import { configure_metrics } from "../core/metrics.ts";
 import { stub_http } from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
 import type { RunningApp } from "./app_start.ts";
+import { read_preload } from "../scripts/build_pages.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 let home: TestHome;
@@ -37,7 +38,7 @@ beforeAll(async () => {
     args: [],
     pages_root: home.pages_root,
     main_page: "main_window",
-    main_preload: readFileSync(join(home.pages_root, "main_window.preload.js"), "utf8"),
+    main_preload: read_preload(home.pages_root, "main_window"),
     headless: true,
     exit: done,
   });

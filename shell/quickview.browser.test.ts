@@ -2,7 +2,7 @@
 // file path, handed to the running core over the single-instance socket, the pictures served by
 // the media protocol from a generated library.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { make_test_home, window_of, type TestHome } from "../test/app_start_support.ts";
 import type { RunningApp } from "./app_start.ts";
+import { read_preload } from "../scripts/build_pages.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 let t: TestHome;
@@ -36,7 +37,7 @@ beforeAll(async () => {
     args: [],
     pages_root: t.pages_root,
     main_page: "main_window",
-    main_preload: readFileSync(join(t.pages_root, "main_window.preload.js"), "utf8"),
+    main_preload: read_preload(t.pages_root, "main_window"),
     headless: true,
     exit: () => {},
   });

@@ -3,10 +3,11 @@
 // file path, as the system opens a picture. Saves a screenshot once the picture is drawn, quits
 // in order and prints one JSON line.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { start_application } from "../../shell/app_start.ts";
 import { window_of } from "../app_start_support.ts";
+import { read_preload } from "../../scripts/build_pages.ts";
 
 const [user_data, pages_root, entry, file, shot, library] = process.argv.slice(2);
 mkdirSync(user_data, { recursive: true, mode: 0o700 });
@@ -26,7 +27,7 @@ const app = await start_application({
   args: [],
   pages_root,
   main_page: "main_window",
-  main_preload: readFileSync(join(pages_root, "main_window.preload.js"), "utf8"),
+  main_preload: read_preload(pages_root, "main_window"),
   headless: false,
   exit: exited,
 });

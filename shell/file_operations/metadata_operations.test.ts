@@ -6,12 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { create_fake_indexing_services } from "../../core/indexing_services_fake.ts";
-import {
-  clear_indexing_services,
-  register_indexing_services,
-  type MediaSource,
-} from "../../core/indexing_services.ts";
+import { clear_indexing_services } from "../../core/indexing_services.ts";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
 import type { MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
@@ -24,6 +19,7 @@ import { writable_metadata_types } from "../../media/media_types.ts";
 import { create_safe_replacer } from "../../media/safe_replace.ts";
 import { exiftool_read } from "../../test/fixtures/containers/oracle.ts";
 import { base_jpeg, jpeg_with_exif } from "../../test/fixtures/library/make_library.ts";
+import { register_config_sources_paths } from "../../test/fixtures/library/app_library.ts";
 import { open_scan_env, type ScanEnv } from "../../test/fixtures/library/scan_env.ts";
 import { capture_log } from "../../test/log_capture.ts";
 import { make_message_queue, show_metadata_write_error } from "./message_queue.ts";
@@ -82,12 +78,7 @@ async function world(
   });
   env = open_scan_env(root, {}, { core_views: true });
   await env.scan();
-  register_indexing_services({
-    get_sources_paths: (cb, ids) =>
-      create_fake_indexing_services({
-        sources: get_config()?.media_sources as Record<string, MediaSource>,
-      }).get_sources_paths(cb, ids),
-  });
+  register_config_sources_paths();
   const e = env;
   const ini = create_folder_settings({ mark_own_write: () => {} });
   const boxes: MessageBoxParams[] = [];

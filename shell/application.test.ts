@@ -1,17 +1,15 @@
 // The application on its own built pages, headless: a start with the agreement, a theme and the
 // default locations stored (a first start asks for them in the locations window, which the headed
 // start test answers) scans the user's Pictures folder into the library and quits in order.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { create_media_db } from "../database/media_db.ts";
 import { build_pages, CHROME_CSS } from "../scripts/build_pages.ts";
+import { run_program, ROOT } from "../test/fixtures/run_program.ts";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let home = "";
 let pages = "";
 
@@ -50,28 +48,10 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-function run_until(line: RegExp): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "shell", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      PELMARIS_BUILD_SETTINGS: path.join(home, "none.json"),
-      PELMARIS_HEADLESS: "1",
-      PELMARIS_PAGES: pages,
-      PELMARIS_REAL_PAGES: "1",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+const run_until = (line: RegExp) =>
+  run_program(["--import", "tsx", path.join(ROOT, "shell", "main.ts")], home, line, {
+    built: pages,
   });
-  let output = "";
-  const seen = (d: Buffer) => {
-    output += d;
-    if (line.test(output) && !child.killed) child.kill("SIGTERM");
-  };
-  child.stdout.on("data", seen);
-  child.stderr.on("data", seen);
-  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
-}
 
 it("scans the user's pictures into the library on a start and quits in order", async () => {
   // The scheduler moves on to the next location once the Pictures folder is scanned.

@@ -471,18 +471,15 @@ describe("handlers", () => {
       change: "renamed",
       albums: [{ id: 0xa1, name: "Zoo", type: "external", files_count: 2 }],
     });
-    await settle(core, page);
-    expect(await tags()).toEqual(["a2", "a1"]);
+    // A settle does not wait for pushes: these poll.
+    await expect.poll(tags).toEqual(["a2", "a1"]);
     const loner = core.library.people.find((p) => !p.groups?.length)!;
     const pid = loner.id.toString(16);
     const groups = core.library.people.flatMap((p) => p.groups ?? []);
     core.push("people-updated", { change: "groups", people: [{ ...loner, groups: [groups[0]] }] });
-    await settle(core, page);
-    const where = await page.evaluate(
-      (pid) => (window as any).panels.people.groupsOfPerson(pid),
-      pid,
-    );
-    expect(where).toEqual([groups[0].id.toString(16)]);
+    const where = () =>
+      page.evaluate((pid) => (window as any).panels.people.groupsOfPerson(pid), pid);
+    await expect.poll(where).toEqual([groups[0].id.toString(16)]);
   });
 
   it("removing the current group makes the group at the top current", async () => {

@@ -11,7 +11,7 @@ import { media_db } from "../../database/media_db.ts";
 import { ensure_user_data_folder } from "../../platform/system/special_folders.ts";
 import { start_application } from "../../shell/app_start.ts";
 import { start_pages } from "../../shell/main.ts";
-import { window_of } from "../app_start_support.ts";
+import { scan_finished, window_of } from "../app_start_support.ts";
 
 const [user_data, out, avatar_file] = process.argv.slice(2);
 let exited!: (code: number) => void;
@@ -116,17 +116,23 @@ function make_family(file_ids: number[]): number {
 }
 
 await thumbnails(main);
+// Person tags added while the first scan ran were seen to go missing: the family comes after it.
+await scan_finished();
 const ann = make_family(media_db.files.find_by_name(["img"], 12).map((f) => f.id));
 await main.waitForFunction(() => (window as any).panels.timeline.events.length > 0, undefined, {
   timeout: 60_000,
 });
 
 async function every_mode(scheme: string): Promise<void> {
+  // A picture with a place, so that the file info panel shows its small map.
   await mode("mode-folders");
+  const beach = main.locator("#photos-list .folder-label", { hasText: "Beach" });
+  await beach.click();
+  const group = (await beach.getAttribute("id"))!.slice("label-".length);
   await thumbnails(main);
-  await main.click(".section[data-active] .photo-cell img");
+  await main.click(`.photo-cell[data-group-id="${group}"] img`);
   await main.click("#hdr-button-info");
-  await main.waitForSelector("#fi-name-canvas", { state: "visible" });
+  await main.waitForSelector("#mini-map iframe", { state: "visible" });
   await shoot(`${scheme}-folders`);
   await main.click("#file-info-close-button");
 

@@ -130,7 +130,14 @@ async function every_mode(scheme: string): Promise<void> {
   await beach.click();
   const group = (await beach.getAttribute("id"))!.slice("label-".length);
   await thumbnails(main);
-  await main.click(`.photo-cell[data-group-id="${group}"] img`);
+  const cells = await main.$$eval(`.photo-cell[data-group-id="${group}"]`, (cs) =>
+    cs.map((c) => (c as HTMLElement).dataset.fileId!),
+  );
+  const placed = cells.find((id) => {
+    const file = media_db.files.get(parseInt(id, 16));
+    return file && Number.isFinite(media_db.files.get_location(file)?.latitude);
+  });
+  await main.click(`.photo-cell[data-file-id="${placed}"] img`);
   await main.click("#hdr-button-info");
   await main.waitForSelector("#mini-map iframe", { state: "visible" });
   await shoot(`${scheme}-folders`);

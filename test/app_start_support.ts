@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { get_config } from "../core/settings_store.ts";
 import type { AppWindow } from "../platform/windowing/index.ts";
 import { build_pages } from "../scripts/build_pages.ts";
 
@@ -72,5 +73,16 @@ export async function window_of(
     }
     if (Date.now() > until) throw new Error(`no ${page} window`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Resolves once every library location's first scan has finished, in this process's settings. */
+export async function scan_finished(): Promise<void> {
+  for (;;) {
+    const sources = Object.values(get_config()?.media_sources ?? {}) as {
+      last_scan_finished?: number;
+    }[];
+    if (sources.length > 0 && sources.every((s) => s.last_scan_finished)) return;
+    await new Promise((r) => setTimeout(r, 100));
   }
 }

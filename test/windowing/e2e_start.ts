@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { set_build_settings } from "../../core/build_settings.ts";
 import { get_config } from "../../core/settings_store.ts";
 import { start_application } from "../../shell/app_start.ts";
-import { MAIN_TEST_PRELOAD, window_of } from "../app_start_support.ts";
+import { MAIN_TEST_PRELOAD, scan_finished, window_of } from "../app_start_support.ts";
 
 const [mode, home] = process.argv.slice(2);
 const t0 = Date.now();
@@ -64,16 +64,6 @@ function folders_seen(page: Page): Promise<Record<string, number>> {
       }
     return out;
   });
-}
-
-async function scan_finished(): Promise<void> {
-  for (;;) {
-    const sources = Object.values(get_config()?.media_sources ?? {}) as {
-      last_scan_finished?: number;
-    }[];
-    if (sources.length > 0 && sources.every((s) => s.last_scan_finished)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 // Asks for every folder with files and loads every thumbnail that is not broken.

@@ -90,17 +90,11 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
     viewerHostOf({ win, doc, api, rc: () => reelController, config: () => page.config() }),
   );
   const calls = global as Record<string, ((...a: unknown[]) => unknown) | undefined>;
-  const dark = () => {
-    const theme = controller?.config().ui_theme;
-    if (theme === "dark" || theme === "light") return theme === "dark";
-    return win.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
-  };
   const timeline = createEventsTimeline({
     doc,
     win,
     api,
     order,
-    dark,
     folderSubtreeIds: (id: string) => folders.listFolderSubtreeIds(Number(id)),
     showPleaseWait: (on) => void calls.showPeaseWait?.(on),
   });
@@ -123,7 +117,7 @@ function makePanels(order: () => "newest" | "oldest"): Panels {
       formatCoordinates,
     }),
     viewer,
-    fileInfo: createFileInfoPanel({ doc, win, api, viewer, dark }),
+    fileInfo: createFileInfoPanel({ doc, win, api, viewer }),
     maps: createMainWindowMaps({
       doc,
       win,

@@ -305,7 +305,9 @@ const MENU_CSS = `
 box-shadow:0 4px 14px rgba(0,0,0,.25);font:13px system-ui,sans-serif;padding:4px 0;outline:none}
 .i{display:flex;align-items:center;gap:8px;padding:4px 12px;white-space:nowrap;cursor:default}
 .i.a{background:#2a6fdb;color:#fff}.i.d{opacity:.45}.s{height:1px;background:#ddd;margin:4px 0}
-.c{width:14px;text-align:center}.l{flex:1}.k{opacity:.7;margin-left:24px}.ic{width:16px;height:16px}`;
+.c{width:14px;text-align:center}.l{flex:1}.k{opacity:.7;margin-left:24px}.ic{width:16px;height:16px}
+@media (prefers-color-scheme:dark){.m{background:#2b2d31;color:#e4e6ea;border-color:#4a4f59;
+box-shadow:0 4px 14px rgba(0,0,0,.6)}.s{background:#45484f}}`;
 
 let menu_cleanup: (() => void) | null = null;
 

@@ -3,7 +3,8 @@
 
 export interface CanvasTextOptions {
   requestFrame: (fn: () => void) => unknown;
-  dark: () => boolean;
+  /** The text colour for the canvas, read when it is drawn. */
+  colour: (canvas: HTMLCanvasElement) => string;
 }
 
 type Done = (shortened: boolean) => void;
@@ -33,11 +34,14 @@ export function fitMiddle(text: string, fits: (t: string) => boolean): { text: s
 
 export function createCanvasText(options: CanvasTextOptions) {
   let queue: (() => void)[] = [];
+  /** The last drawing of each canvas on the page, for a change of the colour scheme. */
+  const painted = new Map<HTMLCanvasElement, () => void>();
 
   function flush(): void {
     const jobs = queue;
     queue = [];
     for (const job of jobs) job();
+    for (const canvas of painted.keys()) if (!canvas.isConnected) painted.delete(canvas);
   }
 
   function paint(
@@ -55,9 +59,9 @@ export function createCanvasText(options: CanvasTextOptions) {
     ctx.textBaseline = "bottom";
     ctx.textAlign = end ? "right" : "left";
     const fit = fitMiddle(text, (t) => ctx.measureText(t).width <= w);
-    const grey = options.dark() ? 160 : 60;
-    ctx.fillStyle = `rgb(${grey},${grey},${grey})`;
+    ctx.fillStyle = options.colour(canvas);
     ctx.fillText(fit.text, end ? w : 0, h);
+    painted.set(canvas, () => paint(canvas, w, h, text, bold, end));
     return fit.n > 0;
   }
 
@@ -99,5 +103,10 @@ export function createCanvasText(options: CanvasTextOptions) {
     });
   }
 
-  return { drawCanvasText, drawTextOnCanvas, pending: () => queue.length };
+  /** Draws every text on the page again, in the colour its canvas reads now. */
+  function redrawAll(): void {
+    for (const again of painted.values()) enqueue(again);
+  }
+
+  return { drawCanvasText, drawTextOnCanvas, redrawAll, pending: () => queue.length };
 }

@@ -10,6 +10,7 @@ import {
   timelineStep,
   type TimelineDrawing,
 } from "./timeline_drawing.ts";
+import { cssColour, onColourSchemeChange } from "../colour_scheme.ts";
 
 export interface TimelineEvent extends EventListItem {
   year: number;
@@ -36,8 +37,6 @@ export interface EventsTimelineOptions {
   win: Window;
   api: { filterEvents(filters: unknown[], cb: (sent: unknown, ids: unknown) => void): void };
   order: () => EventSortOrder;
-  /** Dark colour scheme now. */
-  dark?: () => boolean;
   /** The folder and every folder below it in the folder tree. */
   folderSubtreeIds?: (id: string) => number[];
   showPleaseWait?: (on: boolean) => void;
@@ -245,7 +244,7 @@ export function createEventsTimeline(options: EventsTimelineOptions) {
     return st.snap.positions;
   }
 
-  function drawing(): TimelineDrawing {
+  function drawing(c: HTMLCanvasElement): TimelineDrawing {
     const currentAt = indexOfId(st.current);
     return {
       counts: Array.from({ length: events.length }, (_, k) => events[indexAt(k)].count),
@@ -257,7 +256,8 @@ export function createEventsTimeline(options: EventsTimelineOptions) {
         st.hover === null || !events[indexAt(st.hover)]
           ? ""
           : new Date(events[indexAt(st.hover)].time).toLocaleDateString(),
-      dark: options.dark?.() ?? false,
+      yearBand: cssColour(win, c, "--timeline-year-band"),
+      yearText: cssColour(win, c, "--timeline-year-text"),
     };
   }
 
@@ -265,7 +265,7 @@ export function createEventsTimeline(options: EventsTimelineOptions) {
     st.frame = 0;
     const c = canvas();
     const ctx = c?.getContext("2d");
-    if (c && ctx) drawTimelineLayers(ctx, c.width, c.height, drawing());
+    if (c && ctx) drawTimelineLayers(ctx, c.width, c.height, drawing(c));
   }
 
   function drawTimeline(): void {
@@ -322,6 +322,7 @@ export function createEventsTimeline(options: EventsTimelineOptions) {
     const Observer = (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
     if (Observer) new Observer(later).observe(c);
     win.addEventListener("resize", later);
+    onColourSchemeChange(win, drawTimeline);
   }
   attach();
 

@@ -4,6 +4,7 @@
 import type { FaceInfoEntry, FileInfo } from "../main_window_channels.ts";
 import type { SelectionEntry } from "../reel/reel_types.ts";
 import { createCanvasText } from "./canvas_text.ts";
+import { cssColour, onColourSchemeChange } from "../colour_scheme.ts";
 import {
   formatCoordinates,
   formatTrimmed,
@@ -68,7 +69,6 @@ export interface FileInfoOptions {
   win: Window;
   api: FileInfoApi;
   viewer?: FileInfoViewer;
-  dark?: () => boolean;
   requestFrame?: (fn: () => void) => unknown;
 }
 
@@ -106,8 +106,9 @@ export function createFileInfoPanel(options: FileInfoOptions) {
   const requestFrame = options.requestFrame ?? ((fn) => win.requestAnimationFrame(fn));
   const canvasText = createCanvasText({
     requestFrame,
-    dark: options.dark ?? (() => false),
+    colour: (canvas) => cssColour(win, canvas, "--canvas-text"),
   });
+  onColourSchemeChange(win, canvasText.redrawAll);
   const inline = createInfoInlineEdit(doc, (on) => void page.switch_to_text_edit_mode?.(on));
   const st = {
     file: null as string | null,

@@ -19,7 +19,9 @@ export interface TimelineDrawing {
   current: number | null;
   hover: number | null;
   hoverText: string;
-  dark: boolean;
+  /** The year band and year text of the window's colour scheme. */
+  yearBand: string;
+  yearText: string;
 }
 
 export const timelineStep = (height: number, n: number) => (height - 2 * TIMELINE_TOP) / n;
@@ -90,9 +92,9 @@ function drawYearMarks(
     const y = Math.floor((TIMELINE_TOP + k * step) / 2) * 2;
     if (last !== null && y - last <= MARK_GAP) continue;
     last = y;
-    ctx.fillStyle = d.dark ? "rgba(41,41,45,.7)" : "rgba(231,230,232,.7)";
+    ctx.fillStyle = d.yearBand;
     ctx.fillRect(0, y - 16, w, 30);
-    ctx.fillStyle = d.dark ? "white" : "black";
+    ctx.fillStyle = d.yearText;
     const year = d.order === "newest" ? d.years[k] + 1 : d.years[k];
     ctx.fillText(String(year), w - MARGIN, y);
   }

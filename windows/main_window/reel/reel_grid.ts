@@ -131,6 +131,12 @@ function markReady(cell: LoaderCell<HTMLElement>): void {
   media(cell.node)?.classList.remove("photo-placeholder");
 }
 
+// An edge within half a pixel of the view's edge counts as on it: an aligned header sits a
+// fraction of a pixel off, and the row that ends there is out of view.
+const inView = (r: DOMRect, view: DOMRect): boolean =>
+  r.bottom > view.top + GRID_TUNABLES.arrivedPx && r.top < view.bottom - GRID_TUNABLES.arrivedPx;
+const viewTop = (view: DOMRect): number => view.top + GRID_TUNABLES.arrivedPx;
+
 // The first index whose element's bottom lies below y; the cells of a container are laid out in
 // rows, so their bottoms never fall.
 function firstBelow(cells: readonly MountedCell[], y: number): number {
@@ -872,13 +878,13 @@ export class ReelGrid {
       const g = this.nodes.get(s.groupId);
       if (!g || !model.group(s.groupId)) continue;
       const cr = g.container.getBoundingClientRect();
-      if (cr.bottom <= rr.top) continue;
-      if (cr.top >= rr.bottom) break;
-      for (let i = firstBelow(g.cells, rr.top); i < g.cells.length; i++) {
+      if (cr.bottom <= viewTop(rr)) continue;
+      if (cr.top >= rr.bottom - GRID_TUNABLES.arrivedPx) break;
+      for (let i = firstBelow(g.cells, viewTop(rr)); i < g.cells.length; i++) {
         const m = g.cells[i];
         const r = m.node.getBoundingClientRect();
-        if (r.top >= rr.bottom) break;
-        if (r.bottom <= rr.top) continue;
+        if (r.top >= rr.bottom - GRID_TUNABLES.arrivedPx) break;
+        if (!inView(r, rr)) continue;
         fallback ??= { m, top: r.top };
         if (!skipKeys.has(selectionKey(m.id))) {
           chosen = { m, top: r.top };
@@ -892,7 +898,7 @@ export class ReelGrid {
         const header = this.nodes.get(s.groupId)?.header;
         if (!header || !model.group(s.groupId)) continue;
         const hr = header.getBoundingClientRect();
-        if (hr.bottom > rr.top && hr.top < rr.bottom)
+        if (inView(hr, rr))
           return {
             id: null,
             viewportOffsetY: hr.top - rr.top,
@@ -1157,16 +1163,18 @@ export class ReelGrid {
 
   elementAtScrollPos(): ScrollPos {
     const model = this.model;
-    const rootTop = this.root.getBoundingClientRect().top;
+    const rr = this.root.getBoundingClientRect();
+    const rootTop = rr.top;
+    const top = viewTop(rr);
     for (const s of this._range.spans) {
       const g = this.nodes.get(s.groupId);
       if (!g) continue;
       if (g.header) {
         const hr = g.header.getBoundingClientRect();
-        if (hr.bottom > rootTop) return { id: s.groupId, delta: rootTop - hr.top };
+        if (hr.bottom > top) return { id: s.groupId, delta: rootTop - hr.top };
       }
-      if (g.container.getBoundingClientRect().bottom <= rootTop) continue;
-      const i = firstBelow(g.cells, rootTop);
+      if (g.container.getBoundingClientRect().bottom <= top) continue;
+      const i = firstBelow(g.cells, top);
       if (i >= g.cells.length) continue;
       const m = g.cells[i];
       const index = model?.group(s.groupId)?.indexOfKey(selectionKey(m.id)) ?? -1;

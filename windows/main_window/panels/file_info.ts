@@ -107,6 +107,7 @@ export function createFileInfoPanel(options: FileInfoOptions) {
   const canvasText = createCanvasText({
     requestFrame,
     dark: options.dark ?? (() => false),
+    ResizeObserver: (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver,
   });
   const inline = createInfoInlineEdit(doc, (on) => void page.switch_to_text_edit_mode?.(on));
   const st = {

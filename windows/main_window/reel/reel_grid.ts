@@ -169,6 +169,10 @@ export class ReelGrid {
   private pendingRebuild: { anchor: ReelAnchor | null; fallback: string | null } | null = null;
   private maintenanceFrame: number | null = null;
   private currentGroup: string | null = null;
+  // The anchor of the view as last seen at the width the page was rendered for. A resize reflows
+  // the cells before its rebuild runs, so that rebuild keeps this one, not what is on top then.
+  private held: ReelAnchor | null = null;
+  private renderWidth = 0;
   private structureChanged = false;
   private disposed = false;
   private readonly loader: ThumbnailLoader<HTMLElement>;
@@ -341,7 +345,8 @@ export class ReelGrid {
   rebuildOnGeometryChange(columns: number): void {
     if (this.disposed || !this.model) return;
     this.cancelWheel();
-    const anchor = this.captureAnchor();
+    const reflowed = this.root.clientWidth !== this.renderWidth;
+    const anchor = (reflowed && this.held) || this.captureAnchor();
     this.setColumns(columns);
     const target = (anchor && this.anchorTarget(anchor)) ?? this.firstItem();
     if (!target) {
@@ -515,6 +520,8 @@ export class ReelGrid {
     this.mounted.clear();
     this.nodes.clear();
     this.root.replaceChildren();
+    this.renderWidth = this.root.clientWidth;
+    this.held = null;
     // The grid's own column count lays the rows out, so that a zoom change reflows the page
     // only when the grid rebuilds it, and anchors are taken from the page the user saw.
     this.root.style.setProperty("--reel-columns", String(this.columns));
@@ -837,6 +844,7 @@ export class ReelGrid {
       return;
     }
     const anchor = this.captureAnchor();
+    if (this.root.clientWidth === this.renderWidth) this.held = anchor;
     if (this.bufferStep() && anchor) {
       const target = this.anchorTarget(anchor);
       if (target && !this._range.contains(target.groupId, target.index)) {

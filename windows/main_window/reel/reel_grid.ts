@@ -47,6 +47,7 @@ export const GRID_TUNABLES = {
   cellSizeWithoutWidth: 120,
   containerShare: 0.98,
   arrivedPx: 0.5,
+  viewEdgePx: 1,
   releaseEdgeScreens: 1.5,
   releaseEdgeMinRows: 2,
   lineDeltaPx: 16,
@@ -131,11 +132,12 @@ function markReady(cell: LoaderCell<HTMLElement>): void {
   media(cell.node)?.classList.remove("photo-placeholder");
 }
 
-// An edge within half a pixel of the view's edge counts as on it: an aligned header sits a
-// fraction of a pixel off, and the row that ends there is out of view.
+// An edge within a pixel of the view's edge counts as on it. Scroll positions are whole pixels
+// and boxes are not: an aligned header sits up to half a pixel off, and up to another half once
+// an anchor has been restored, and the row that ends where it starts is out of view.
 const inView = (r: DOMRect, view: DOMRect): boolean =>
-  r.bottom > view.top + GRID_TUNABLES.arrivedPx && r.top < view.bottom - GRID_TUNABLES.arrivedPx;
-const viewTop = (view: DOMRect): number => view.top + GRID_TUNABLES.arrivedPx;
+  r.bottom > view.top + GRID_TUNABLES.viewEdgePx && r.top < view.bottom - GRID_TUNABLES.viewEdgePx;
+const viewTop = (view: DOMRect): number => view.top + GRID_TUNABLES.viewEdgePx;
 
 // The first index whose element's bottom lies below y; the cells of a container are laid out in
 // rows, so their bottoms never fall.
@@ -887,11 +889,11 @@ export class ReelGrid {
       if (!g || !model.group(s.groupId)) continue;
       const cr = g.container.getBoundingClientRect();
       if (cr.bottom <= viewTop(rr)) continue;
-      if (cr.top >= rr.bottom - GRID_TUNABLES.arrivedPx) break;
+      if (cr.top >= rr.bottom - GRID_TUNABLES.viewEdgePx) break;
       for (let i = firstBelow(g.cells, viewTop(rr)); i < g.cells.length; i++) {
         const m = g.cells[i];
         const r = m.node.getBoundingClientRect();
-        if (r.top >= rr.bottom - GRID_TUNABLES.arrivedPx) break;
+        if (r.top >= rr.bottom - GRID_TUNABLES.viewEdgePx) break;
         if (!inView(r, rr)) continue;
         fallback ??= { m, top: r.top };
         if (!skipKeys.has(selectionKey(m.id))) {

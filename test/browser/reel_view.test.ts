@@ -197,6 +197,27 @@ describe("a change of the reel's width", () => {
   });
 });
 
+describe("the reel's scrollbar", () => {
+  it.each([1000, 1400, 1920])("at %i px leaves every group's count uncovered", async (width) => {
+    const library = make_fake_library({
+      locations: 1,
+      folders_per_location: 6,
+      files_per_folder: 9,
+    });
+    const { page } = await suite.open({ library, width, height: 900 });
+    await settled(page);
+    const overlaps = await page.evaluate(() => {
+      const bar = document.getElementById("reel-custom-scroll")!.getBoundingClientRect();
+      return [...document.querySelectorAll(".folder-header .files-count-div")]
+        .map((c) => c.getBoundingClientRect())
+        .filter((r) => r.right > bar.left)
+        .map((r) => `${r.right} > ${bar.left}`);
+    });
+    expect(await page.$$eval(".folder-header", (h) => h.length)).toBeGreaterThan(1);
+    expect(overlaps).toEqual([]);
+  });
+});
+
 describe("scrollbar drag", () => {
   it("nothing changes under the pointer; after the release one rebuild and the run catches up", async () => {
     const { core, page } = await open({

@@ -187,6 +187,27 @@ describe("file info panel", () => {
     await expect.poll(() => page.getAttribute("#fi-name-row", "data-full")).toBe("IMG_0001.jpg");
   });
 
+  it.each([
+    ["words", "Summer holiday at the lake with the whole family and the dog, day three.jpg"],
+    ["one word", "IMG_" + "0123456789".repeat(8) + ".jpg"],
+  ])("a long name of %s wraps in its rename box above the dates", async (_kind, name) => {
+    const { core, page, folder, files } = await openPanel();
+    const id = files[0].id;
+    await select(page, core, folder.id, [id]);
+    core.push("file-data", { id, data: record(id, { name, exif: {} }) });
+    await expect.poll(() => page.getAttribute("#fi-name-row", "data-full")).toBe(name);
+    core.push("edit-file-metadata", { file_id: id, type: "filename" });
+    await page.waitForSelector("#fi-name-base[contenteditable=true]");
+    const boxes = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { edit: box("fi-name-edit"), row: box("fi-name-row"), created: box("fi-created") };
+    });
+    // It wraps within the panel, and the dates move down below it.
+    expect(boxes.edit.height).toBeGreaterThan(20);
+    expect(boxes.edit.right).toBeLessThanOrEqual(boxes.row.right + 0.5);
+    expect(boxes.edit.bottom).toBeLessThanOrEqual(boxes.created.top + 0.5);
+  });
+
   it("pasting 300 characters into the title keeps 250 and sends them", async () => {
     const { core, page, folder, files } = await openPanel();
     const id = files[0].id;

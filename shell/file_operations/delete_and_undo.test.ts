@@ -121,6 +121,28 @@ describe("delete_files and undo", () => {
     expect(e.errors).toEqual([]);
   });
 
+  it("a folder's order is the same after a delete and its undo, in every sort order", async () => {
+    e = await open_ops_env((root) => {
+      root_dir = root;
+      pictures("A/a.jpg", "A/b.jpg", "A/c.jpg", "A/d.jpg", "A/e.jpg");
+      // Equal modification times: the order among them must not depend on the restore.
+      const when = new Date(2021, 5, 1);
+      for (const n of "bcd") fs.utimesSync(path.join(root, "A", `${n}.jpg`), when, when);
+    });
+    const folder = media_db.files.get(id_of("A/a.jpg"))!.parent_id;
+    const orders = () =>
+      (["created", "modified", "name", "size"] as const).flatMap((key) =>
+        [false, true].map((down) =>
+          media_db.folders.get(folder, key, down)!.files.map((f) => f.name),
+        ),
+      );
+    const before = orders();
+    e.answers.push({ response: 1 });
+    await e.ops.delete_files(await e.resolve([id_of("A/c.jpg")]), null, null);
+    await e.ops.undo.run_undo({ type: "restore-file", info: e.ops.stack.records() });
+    expect(orders()).toEqual(before);
+  });
+
   it("a tampered record restores only the core's own file; failed restores are named in one box", async () => {
     await library("A/a.jpg", "A/b.jpg");
     const ids = [id_of("A/a.jpg"), id_of("A/b.jpg")];

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { main_window_suite } from "./harness.ts";
+import { frames } from "./reel_page.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
 import type { FileInfo } from "../../windows/main_window/main_window_channels.ts";
@@ -186,6 +187,27 @@ describe("file info panel", () => {
     await expect.poll(() => page.getAttribute("#fi-name-row", "data-full")).toBe("IMG_0001.jpg");
   });
 
+  it.each([
+    ["words", "Summer holiday at the lake with the whole family and the dog, day three.jpg"],
+    ["one word", "IMG_" + "0123456789".repeat(8) + ".jpg"],
+  ])("a long name of %s wraps in its rename box above the dates", async (_kind, name) => {
+    const { core, page, folder, files } = await openPanel();
+    const id = files[0].id;
+    await select(page, core, folder.id, [id]);
+    core.push("file-data", { id, data: record(id, { name, exif: {} }) });
+    await expect.poll(() => page.getAttribute("#fi-name-row", "data-full")).toBe(name);
+    core.push("edit-file-metadata", { file_id: id, type: "filename" });
+    await page.waitForSelector("#fi-name-base[contenteditable=true]");
+    const boxes = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { edit: box("fi-name-edit"), row: box("fi-name-row"), created: box("fi-created") };
+    });
+    // It wraps within the panel, and the dates move down below it.
+    expect(boxes.edit.height).toBeGreaterThan(20);
+    expect(boxes.edit.right).toBeLessThanOrEqual(boxes.row.right + 0.5);
+    expect(boxes.edit.bottom).toBeLessThanOrEqual(boxes.created.top + 0.5);
+  });
+
   it("pasting 300 characters into the title keeps 250 and sends them", async () => {
     const { core, page, folder, files } = await openPanel();
     const id = files[0].id;
@@ -209,5 +231,47 @@ describe("file info panel", () => {
     const [payload] = (await sent) as [{ ids: number[]; type: string; arg: string }];
     expect(payload).toMatchObject({ ids: [id], type: "title" });
     expect(payload.arg).toBe("x ".repeat(125).trim());
+  });
+});
+
+describe("the panel's canvases", () => {
+  /** Drawn at the canvas's present size, with ink on it. */
+  const inked = (page: Page, id: string) =>
+    page.evaluate((id) => {
+      const c = document.getElementById(id) as HTMLCanvasElement;
+      const atSize =
+        c.clientWidth > 0 &&
+        c.width === Math.round(c.clientWidth * 2) &&
+        c.height === Math.round(c.clientHeight * 2);
+      const px = atSize ? c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data : [];
+      return atSize && px.some((v, i) => i % 4 === 3 && v > 0);
+    }, id);
+  const both = async (page: Page) => [
+    await inked(page, "fi-name-canvas"),
+    await inked(page, "fi-path-canvas"),
+  ];
+
+  it("name and path are drawn again when the panel shows after a slideshow, and on a resize", async () => {
+    const lib = make_fake_library({ locations: 1, folders_per_location: 1, files_per_folder: 6 });
+    lib.ui_config.fileInfoOpen = true;
+    const { core, page } = await suite.open({ library: lib });
+    const folder = lib.folder_tree[0].children![0];
+    const [first, second] = lib.folders[folder.id].files.map((f) => f.id.toString(16));
+    const cell = (f: string) => `.photo-cell[data-file-id="${f}"]`;
+    await page.click(cell(first));
+    await expect.poll(() => both(page)).toEqual([true, true]);
+    await page.dblclick(cell(first));
+    await page.waitForSelector("#the-image");
+    // The show moves on at once; the panel is hidden while it runs.
+    const asked = core.next("get-file-data");
+    await page.click("#hdr-button-play");
+    expect((await asked)[0]).toBe(parseInt(second, 16));
+    await page.waitForSelector("#file-info", { state: "hidden" });
+    await frames(page, 2);
+    await page.click("#hdr-button-play");
+    await page.waitForSelector("#file-info", { state: "visible" });
+    await expect.poll(() => both(page)).toEqual([true, true]);
+    await page.evaluate(() => (document.getElementById("file-info")!.style.width = "420px"));
+    await expect.poll(() => both(page)).toEqual([true, true]);
   });
 });

@@ -155,6 +155,60 @@ describe("the main window's map", () => {
       });
   });
 
+  it("the zoom controls are buttons: no link to the page, the mouse and the keys zoom", async () => {
+    const { page } = await suite.open({ library: placedLibrary() });
+    await page.click("label[for=mode-locations]");
+    await expect.poll(() => largePins(page), { timeout: 10_000 }).toBe(3);
+    const map = largeMap(page);
+    const zoom = () => page.evaluate(() => (window as any).pageController.config().map_zoom);
+    const zoomIn = map.locator(".leaflet-control-zoom-in");
+    const zoomOut = map.locator(".leaflet-control-zoom-out");
+    // A link would show the browser's bubble with the page's own address.
+    const links = await map
+      .locator("body")
+      .evaluate(() => [...document.querySelectorAll("a[href]")].map((a) => a.getAttribute("href")));
+    expect(links.filter((h) => !/^https?:/.test(h!))).toEqual([]);
+    expect(await zoomIn.evaluate((b) => [b.tagName, (b as HTMLButtonElement).type])).toEqual([
+      "BUTTON",
+      "button",
+    ]);
+    // They look as the map component's own links do: a pair of them beside, for comparison.
+    const looks = await map.locator("body").evaluate(() => {
+      const bar = document.querySelector(".leaflet-control-zoom")!;
+      const twin = bar.cloneNode(false) as HTMLElement;
+      for (const b of bar.children) {
+        const a = document.createElement("a");
+        a.href = "#";
+        a.className = b.className;
+        a.innerHTML = b.innerHTML;
+        twin.append(a);
+      }
+      bar.after(twin);
+      const look = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return [r.width, r.height, s.font, s.color, s.backgroundColor, s.borderBottom];
+      };
+      const out = [[...bar.children].map(look), [...twin.children].map(look)];
+      twin.remove();
+      return out;
+    });
+    expect(looks[0]).toEqual(looks[1]);
+    expect(await zoom()).toBe(4);
+    await zoomIn.click();
+    await expect.poll(zoom).toBe(5);
+    await zoomOut.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(zoom).toBe(4);
+    // The large map's least zoom: the button says so and does nothing.
+    expect(await zoomOut.getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press(" ");
+    await zoomIn.focus();
+    await page.keyboard.press(" ");
+    await expect.poll(zoom).toBe(5);
+    expect(await zoomOut.getAttribute("aria-disabled")).toBe("false");
+  });
+
   it("the file info panel's place marker is not draggable and opens the locations mode there", async () => {
     const { page } = await suite.open({ library: placedLibrary() });
     await page.evaluate(() => (window as any).focus_mini_map(48.85, 2.35));

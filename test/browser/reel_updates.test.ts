@@ -131,11 +131,11 @@ describe("the view around a refresh", () => {
       now: 10,
     },
     {
-      // The stable merge keeps the shown order: new items go after it.
+      // The core's order keeps the shown items in theirs: the new ones take their place.
       change: "seven items are added",
       edit: (f: Files, other: Files) => [...other.slice(0, 7), ...f],
       anchor: 10,
-      now: 10,
+      now: 17,
     },
     {
       change: "items 3 to 10, the top one in view among them, are removed",
@@ -168,6 +168,34 @@ describe("the view around a refresh", () => {
       [g, key.split("/")[1]],
     );
     expect(at).toBe(c.now);
+  });
+});
+
+describe("the order of a folder", () => {
+  it("a file deleted and put back by undo returns to its place, as a fresh load has it", async () => {
+    const { core, page } = await open();
+    const g = await firstGroup(page);
+    const files = core.library.folders[parseInt(g, 16)].files;
+    const order = () =>
+      page.evaluate(
+        (g) =>
+          (window as any).reelController.model
+            .group(g)
+            .thumbnails()
+            .map((t: any) => t.id.fileId),
+        g,
+      );
+    const ids = files.map((f) => f.id.toString(16));
+    await pause(page);
+    await refreshWith(
+      core,
+      page,
+      g,
+      files.filter((_, i) => i !== 4),
+    );
+    expect(await order()).toEqual(ids.filter((_, i) => i !== 4));
+    await refreshWith(core, page, g, files);
+    expect(await order()).toEqual(ids);
   });
 });
 

@@ -157,6 +157,67 @@ describe("resize while a side panel slides", () => {
   });
 });
 
+describe("a change of the reel's width", () => {
+  // The cells reflow at once; the rebuild comes later and must keep what was on top before.
+  it.each([
+    { name: "the window grows", from: [1100, 700], to: [1600, 1000] },
+    { name: "the window shrinks", from: [1600, 1000], to: [1100, 700] },
+    { name: "the file info panel opens", from: [1400, 900], to: null },
+  ])("$name: the item at the top stays where it was", async (c) => {
+    const library = make_fake_library({
+      locations: 1,
+      folders_per_location: 4,
+      files_per_folder: 150,
+    });
+    library.ui_config.zoom = { "mode-folders": 6 };
+    const { core, page } = await suite.open({ library, width: c.from[0], height: c.from[1] });
+    await settled(page);
+    const [g] = await loaded(page);
+    await place(page, g, 61, 20);
+    const topGroup = () =>
+      page.evaluate(() => (window as any).reelController.grid.elementAtScrollPos().id);
+    const top = await topGroup();
+    const before = await cellTop(page);
+    const width = await page.evaluate(
+      () => document.getElementById("mode-reel-container")!.clientWidth,
+    );
+    if (c.to) await core.win.set_bounds({ width: c.to[0], height: c.to[1] });
+    else await page.click("#hdr-button-info");
+    // The rebuild has run for the new width.
+    await page.waitForFunction((width) => {
+      const rc = (window as any).reelController;
+      const now = rc.reelGeometry().containerWidth;
+      return now !== width && rc.lastGeometry?.width === now;
+    }, width);
+    await frames(page, 3);
+    // The cell that was first in view is where it was, and so is its group.
+    const after = await cellTop(page, before!.key);
+    expect(await topGroup()).toBe(top);
+    expect(Math.abs(after!.top - before!.top)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("the reel's scrollbar", () => {
+  it.each([1000, 1400, 1920])("at %i px leaves every group's count uncovered", async (width) => {
+    const library = make_fake_library({
+      locations: 1,
+      folders_per_location: 6,
+      files_per_folder: 9,
+    });
+    const { page } = await suite.open({ library, width, height: 900 });
+    await settled(page);
+    const overlaps = await page.evaluate(() => {
+      const bar = document.getElementById("reel-custom-scroll")!.getBoundingClientRect();
+      return [...document.querySelectorAll(".folder-header .files-count-div")]
+        .map((c) => c.getBoundingClientRect())
+        .filter((r) => r.right > bar.left)
+        .map((r) => `${r.right} > ${bar.left}`);
+    });
+    expect(await page.$$eval(".folder-header", (h) => h.length)).toBeGreaterThan(1);
+    expect(overlaps).toEqual([]);
+  });
+});
+
 describe("scrollbar drag", () => {
   it("nothing changes under the pointer; after the release one rebuild and the run catches up", async () => {
     const { core, page } = await open({

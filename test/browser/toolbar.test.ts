@@ -6,6 +6,7 @@ import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
 import { HOSTILE_NAMES } from "./group_data.ts";
+import { frames } from "./reel_page.ts";
 
 const suite = main_window_suite();
 const hex = (n: number) => n.toString(16);
@@ -522,6 +523,51 @@ describe("quick search", () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).panels.folders.currentFolder()))
       .toBe(groups[1]);
+  });
+});
+
+describe("a folder chosen in the quick search", () => {
+  // Names that share their start: the folder above the chosen one must not take its place.
+  const NAMES = ["John_Savage", "John_Shimkus", "John_Simm", "John_Slattery", "John_Smith"];
+  it.each(NAMES.slice(1))("%s is the folder the tree marks and the reel shows", async (name) => {
+    const { core, page } = await open({
+      width: 1400,
+      edit: (lib) => {
+        const kids = lib.folder_tree[0].children!;
+        for (let i = 0; i < 12; i++) {
+          const g = lib.folders[kids[0].id];
+          const id = 0x5200000 + i;
+          const files = g.files.slice(0, 3 + ((i * 7) % 30)).map((f, k) => ({
+            ...f,
+            id: id * 64 + k,
+          }));
+          lib.folders[id] = { ...g, name: NAMES[i] ?? `Later_${i}`, files };
+          kids.push({ id, name: lib.folders[id].name, files_count: files.length });
+        }
+      },
+    });
+    await page.click("#hdr-button-search-icon");
+    await page.fill("#search-field", name);
+    const id = hex(core.library.folder_tree[0].children!.find((f) => f.name === name)!.id);
+    await page.click(`#search-variant-${id}`);
+    await page.waitForFunction(() => {
+      const rc = (window as any).reelController;
+      return rc.grid && rc.loads.size === 0 && !rc.navigating && !rc.grid.isWheelAnimating();
+    });
+    await frames(page, 4);
+    const state = await page.evaluate(() => {
+      const w = window as any;
+      return {
+        tree: w.panels.folders.currentFolder(),
+        top: w.reelController.grid.elementAtScrollPos().id,
+      };
+    });
+    await settle(core, page);
+    expect({ ...state, saved: lastConfig(core).selectedFolder }).toEqual({
+      tree: id,
+      top: id,
+      saved: id,
+    });
   });
 });
 

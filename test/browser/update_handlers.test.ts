@@ -272,3 +272,24 @@ describe("events deleted and inserted", () => {
     expect(await loadedGroups(page)).toContain(selected);
   });
 });
+
+describe("the first person", () => {
+  it("named while the instructions show: the list and the reel show the person at once", async () => {
+    const library = make_fake_library({ locations: 1, folders_per_location: 2, people: 1 });
+    const [first] = library.people.splice(0);
+    first.groups = [];
+    library.ui_config.mode = "mode-people";
+    const { core, page } = await suite.open({ library });
+    const section = () =>
+      page.evaluate(() => document.querySelector(".section[data-active]")?.id ?? null);
+    await expect.poll(section).toBe("mode-instruction-people-section");
+    core.push("people-updated", { change: "added", people: [first] });
+    const entry = `otherpeople-${hex(first.id)}`;
+    await expect.poll(section).toBe("mode-reel-section");
+    await expect.poll(() => loadedGroups(page)).toEqual([entry]);
+    expect(await page.isVisible(`#label-${entry}`)).toBe(true);
+    expect(await page.isVisible(`#folder-header-${entry}`)).toBe(true);
+    await settle(core, page);
+    expect(core.ui_config).toMatchObject({ selectedPerson: hex(first.id) });
+  });
+});

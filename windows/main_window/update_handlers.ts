@@ -109,6 +109,9 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
     const before = changed.flatMap(entriesOf);
     const firstList = !st.peopleListArrived;
     const headerOnly = people.applyPeopleUpdate(update);
+    // The instructions give way to the reel as soon as the list holds someone.
+    if (inMode("mode-instruction-people") && !people.isPeopleListEmpty())
+      page.selectMode("mode-people");
     if (inMode("mode-people") || inMode("mode-instruction-people")) {
       if (firstList && people.isPeopleListEmpty()) {
         st.peopleListArrived = true;

@@ -5,6 +5,8 @@ export interface CanvasTextOptions {
   requestFrame: (fn: () => void) => unknown;
   /** The text colour for the canvas, read when it is drawn. */
   colour: (canvas: HTMLCanvasElement) => string;
+  /** Watches the boxes of sized canvases; the page's own when absent. */
+  ResizeObserver?: typeof ResizeObserver;
 }
 
 type Done = (shortened: boolean) => void;
@@ -36,6 +38,25 @@ export function createCanvasText(options: CanvasTextOptions) {
   let queue: (() => void)[] = [];
   /** The last drawing of each canvas on the page, for a change of the colour scheme. */
   const painted = new Map<HTMLCanvasElement, () => void>();
+  // The last drawing of each sized canvas, made again when its box changes: one drawn while its
+  // panel was hidden has no size, one drawn before a resize the old size.
+  const lastDrawing = new WeakMap<HTMLCanvasElement, () => void>();
+  const Observer = options.ResizeObserver ?? globalThis.ResizeObserver;
+  const boxes = Observer
+    ? new Observer((entries) => {
+        for (const e of entries) {
+          const canvas = e.target as HTMLCanvasElement;
+          if (!canvas.isConnected) {
+            boxes!.unobserve(canvas);
+            lastDrawing.delete(canvas);
+          } else if (!drawnAtSize(canvas)) lastDrawing.get(canvas)?.();
+        }
+      })
+    : null;
+
+  const drawnAtSize = (canvas: HTMLCanvasElement): boolean =>
+    canvas.width === Math.round(canvas.clientWidth * 2) &&
+    canvas.height === Math.round(canvas.clientHeight * 2);
 
   function flush(): void {
     const jobs = queue;
@@ -93,14 +114,17 @@ export function createCanvasText(options: CanvasTextOptions) {
     end: boolean,
     done?: Done,
   ): void {
-    enqueue(() => {
+    const draw = () => {
       const w = Math.round(canvas.clientWidth * 2);
       const h = Math.round(canvas.clientHeight * 2);
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
       const cut = paint(canvas, w, h, text, bold, end);
       done?.(cut);
-    });
+    };
+    if (!lastDrawing.has(canvas)) boxes?.observe(canvas);
+    lastDrawing.set(canvas, draw);
+    enqueue(draw);
   }
 
   /** Draws every text on the page again, in the colour its canvas reads now. */

@@ -107,6 +107,7 @@ export function createFileInfoPanel(options: FileInfoOptions) {
   const canvasText = createCanvasText({
     requestFrame,
     colour: (canvas) => cssColour(win, canvas, "--canvas-text"),
+    ResizeObserver: (win as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver,
   });
   onColourSchemeChange(win, canvasText.redrawAll);
   const inline = createInfoInlineEdit(doc, (on) => void page.switch_to_text_edit_mode?.(on));

@@ -462,6 +462,7 @@ export class ReelController {
     notify = true,
   ): void {
     if (!g || !this.ensureReel()) return void done?.(false);
+    this.dropPendingNavigations();
     if (this.model!.group(g)) {
       const smooth = true;
       if (fileId || faceId) {
@@ -486,8 +487,11 @@ export class ReelController {
       done?.(true);
       return this.prefetchNeighbourGroups();
     }
-    this.pending.set(g, { fileId, faceId, openCard, done, notify });
-    if (!this.isAdjacentToLoaded(g)) {
+    const nav: PendingNavigation = { fileId, faceId, openCard, done, notify };
+    this.pending.set(g, nav);
+    // An empty model may still await an earlier target's group, which would land beside g.
+    const loadingOther = this.model!.groupCount() === 0 && this.loads.size > +this.loads.has(g);
+    if (!this.isAdjacentToLoaded(g) || loadingOther) {
       this.resetReel();
       this.ensureReel();
     }
@@ -496,7 +500,8 @@ export class ReelController {
       g,
       (ok) => {
         const p = this.pending.get(g);
-        if (!p) return;
+        // Superseded by a later navigation, to this group or another.
+        if (p !== nav) return;
         this.pending.delete(g);
         if (ok && this.model?.group(g))
           this.goToGroupItem(g, p.fileId, p.faceId, p.openCard, p.done, p.notify);
@@ -504,6 +509,14 @@ export class ReelController {
       },
       target,
     );
+  }
+
+  // A later navigation supersedes the earlier ones still waiting for their group: their scroll
+  // is dropped and their callers are told.
+  private dropPendingNavigations(): void {
+    const dropped = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of dropped) p.done?.(false);
   }
 
   onReelScrolled(): void {

@@ -47,6 +47,7 @@ export const GRID_TUNABLES = {
   cellSizeWithoutWidth: 120,
   containerShare: 0.98,
   arrivedPx: 0.5,
+  viewEdgePx: 1,
   releaseEdgeScreens: 1.5,
   releaseEdgeMinRows: 2,
   lineDeltaPx: 16,
@@ -131,6 +132,13 @@ function markReady(cell: LoaderCell<HTMLElement>): void {
   media(cell.node)?.classList.remove("photo-placeholder");
 }
 
+// An edge within a pixel of the view's edge counts as on it. Scroll positions are whole pixels
+// and boxes are not: an aligned header sits up to half a pixel off, and up to another half once
+// an anchor has been restored, and the row that ends where it starts is out of view.
+const inView = (r: DOMRect, view: DOMRect): boolean =>
+  r.bottom > view.top + GRID_TUNABLES.viewEdgePx && r.top < view.bottom - GRID_TUNABLES.viewEdgePx;
+const viewTop = (view: DOMRect): number => view.top + GRID_TUNABLES.viewEdgePx;
+
 // The first index whose element's bottom lies below y; the cells of a container are laid out in
 // rows, so their bottoms never fall.
 function firstBelow(cells: readonly MountedCell[], y: number): number {
@@ -163,6 +171,10 @@ export class ReelGrid {
   private pendingRebuild: { anchor: ReelAnchor | null; fallback: string | null } | null = null;
   private maintenanceFrame: number | null = null;
   private currentGroup: string | null = null;
+  // The anchor of the view as last seen at the width the page was rendered for. A resize reflows
+  // the cells before its rebuild runs, so that rebuild keeps this one, not what is on top then.
+  private held: ReelAnchor | null = null;
+  private renderWidth = 0;
   private structureChanged = false;
   private disposed = false;
   private readonly loader: ThumbnailLoader<HTMLElement>;
@@ -335,7 +347,8 @@ export class ReelGrid {
   rebuildOnGeometryChange(columns: number): void {
     if (this.disposed || !this.model) return;
     this.cancelWheel();
-    const anchor = this.captureAnchor();
+    const reflowed = this.root.clientWidth !== this.renderWidth;
+    const anchor = (reflowed && this.held) || this.captureAnchor();
     this.setColumns(columns);
     const target = (anchor && this.anchorTarget(anchor)) ?? this.firstItem();
     if (!target) {
@@ -509,6 +522,8 @@ export class ReelGrid {
     this.mounted.clear();
     this.nodes.clear();
     this.root.replaceChildren();
+    this.renderWidth = this.root.clientWidth;
+    this.held = null;
     // The grid's own column count lays the rows out, so that a zoom change reflows the page
     // only when the grid rebuilds it, and anchors are taken from the page the user saw.
     this.root.style.setProperty("--reel-columns", String(this.columns));
@@ -831,6 +846,7 @@ export class ReelGrid {
       return;
     }
     const anchor = this.captureAnchor();
+    if (this.root.clientWidth === this.renderWidth) this.held = anchor;
     if (this.bufferStep() && anchor) {
       const target = this.anchorTarget(anchor);
       if (target && !this._range.contains(target.groupId, target.index)) {
@@ -872,13 +888,13 @@ export class ReelGrid {
       const g = this.nodes.get(s.groupId);
       if (!g || !model.group(s.groupId)) continue;
       const cr = g.container.getBoundingClientRect();
-      if (cr.bottom <= rr.top) continue;
-      if (cr.top >= rr.bottom) break;
-      for (let i = firstBelow(g.cells, rr.top); i < g.cells.length; i++) {
+      if (cr.bottom <= viewTop(rr)) continue;
+      if (cr.top >= rr.bottom - GRID_TUNABLES.viewEdgePx) break;
+      for (let i = firstBelow(g.cells, viewTop(rr)); i < g.cells.length; i++) {
         const m = g.cells[i];
         const r = m.node.getBoundingClientRect();
-        if (r.top >= rr.bottom) break;
-        if (r.bottom <= rr.top) continue;
+        if (r.top >= rr.bottom - GRID_TUNABLES.viewEdgePx) break;
+        if (!inView(r, rr)) continue;
         fallback ??= { m, top: r.top };
         if (!skipKeys.has(selectionKey(m.id))) {
           chosen = { m, top: r.top };
@@ -892,7 +908,7 @@ export class ReelGrid {
         const header = this.nodes.get(s.groupId)?.header;
         if (!header || !model.group(s.groupId)) continue;
         const hr = header.getBoundingClientRect();
-        if (hr.bottom > rr.top && hr.top < rr.bottom)
+        if (inView(hr, rr))
           return {
             id: null,
             viewportOffsetY: hr.top - rr.top,
@@ -1157,16 +1173,18 @@ export class ReelGrid {
 
   elementAtScrollPos(): ScrollPos {
     const model = this.model;
-    const rootTop = this.root.getBoundingClientRect().top;
+    const rr = this.root.getBoundingClientRect();
+    const rootTop = rr.top;
+    const top = viewTop(rr);
     for (const s of this._range.spans) {
       const g = this.nodes.get(s.groupId);
       if (!g) continue;
       if (g.header) {
         const hr = g.header.getBoundingClientRect();
-        if (hr.bottom > rootTop) return { id: s.groupId, delta: rootTop - hr.top };
+        if (hr.bottom > top) return { id: s.groupId, delta: rootTop - hr.top };
       }
-      if (g.container.getBoundingClientRect().bottom <= rootTop) continue;
-      const i = firstBelow(g.cells, rootTop);
+      if (g.container.getBoundingClientRect().bottom <= top) continue;
+      const i = firstBelow(g.cells, top);
       if (i >= g.cells.length) continue;
       const m = g.cells[i];
       const index = model?.group(s.groupId)?.indexOfKey(selectionKey(m.id)) ?? -1;

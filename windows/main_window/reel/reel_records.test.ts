@@ -122,6 +122,18 @@ describe("mergeThumbnailOrder", () => {
     expect(repeatedKey).toBeNull();
   });
 
+  // Groups other than persons: new items at the core's place while the shown order holds there.
+  it.each([
+    ["a file put back", ["a", "c", "d"], ["a", "b", "c", "d"], ["a", "b", "c", "d"]],
+    ["new ones around the shown", ["b", "c"], ["a", "b", "x", "c", "y"], ["a", "b", "x", "c", "y"]],
+    ["one gone, one come", ["a", "b", "c"], ["a", "x", "c"], ["a", "x", "c"]],
+    ["the shown order broken", ["a", "b", "c"], ["c", "x", "a", "b"], ["a", "b", "c", "x"]],
+  ])("new in place: %s", (_name, shown, core, want) => {
+    const plain = (id: string) => item("g", id);
+    const { items } = mergeThumbnailOrder(shown.map(plain), core.map(plain), true);
+    expect(names(items)).toEqual(want);
+  });
+
   it("takes staying items in their fresh form and drops the gone ones", () => {
     const fresh = { ...t("a"), fav: true };
     const { items } = mergeThumbnailOrder([t("a"), t("x")], [fresh]);

@@ -132,10 +132,13 @@ export interface MergeResult {
 }
 
 // Keeps the displayed order: new uncertain faces join the end of the uncertain block, every
-// other new item goes to the end.
+// other new item goes to the end. With `newInPlace`, when the incoming order keeps the displayed
+// items in their order, it is taken whole: a file put back comes back to its place, and the group
+// shows the order it has on every visit.
 export function mergeThumbnailOrder(
   displayed: readonly ReelThumbnail[],
   incoming: readonly ReelThumbnail[],
+  newInPlace = false,
 ): MergeResult {
   // Within one group the short keys tell items apart, and a group's own lists come with their
   // keys and index made; mixed lists need whole keys.
@@ -181,10 +184,15 @@ export function mergeThumbnailOrder(
     staying.push(at);
     if (incoming[at].uncertain) u = staying.length;
   }
-  const newUncertain: number[] = [];
-  const newCertain: number[] = [];
-  for (const i of fresh) (incoming[i].uncertain ? newUncertain : newCertain).push(i);
-  const order = staying.slice(0, u).concat(newUncertain, staying.slice(u), newCertain);
+  let order: number[];
+  if (newInPlace && staying.every((at, k) => k === 0 || staying[k - 1] < at))
+    order = incoming.map((_, i) => i);
+  else {
+    const newUncertain: number[] = [];
+    const newCertain: number[] = [];
+    for (const i of fresh) (incoming[i].uncertain ? newUncertain : newCertain).push(i);
+    order = staying.slice(0, u).concat(newUncertain, staying.slice(u), newCertain);
+  }
   const items = Object.freeze(order.map((i) => incoming[i]));
   if (oneGroup)
     rememberLocalKeys(

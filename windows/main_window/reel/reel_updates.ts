@@ -254,7 +254,8 @@ export class ReelUpdates {
     const group = this.rc.model?.group(g);
     if (!group) return; // removed since: prefetch or navigation loads it at its place later
     const record = groupRecordFrom(g, kind, data);
-    const merged = mergeThumbnailOrder(group.thumbnails(), record.thumbnails);
+    // A person's new faces keep to the end of their block; other groups take the core's order.
+    const merged = mergeThumbnailOrder(group.thumbnails(), record.thumbnails, kind !== "person");
     const kept = new Set(merged.items.map((t) => selectionKey(t.id)));
     const removed = new Set(
       group

@@ -36,6 +36,16 @@ export interface LMap extends LEvented {
   invalidateSize(options?: { animate?: boolean }): this;
   remove(): this;
   getContainer(): HTMLElement;
+  zoomIn(delta?: number): this;
+  zoomOut(delta?: number): this;
+  getMinZoom(): number;
+  getMaxZoom(): number;
+  options: { zoomDelta?: number };
+}
+
+export interface LControl {
+  onAdd?: (map: LMap) => HTMLElement;
+  addTo(map: LMap): this;
 }
 
 export interface Leaflet {
@@ -47,5 +57,6 @@ export interface Leaflet {
     attribution(options: Record<string, unknown>): { addTo(map: LMap): unknown };
     scale(options?: Record<string, unknown>): { addTo(map: LMap): unknown };
   };
-  DomEvent: { stop(e: Event): unknown };
+  Control: new (options?: { position?: string }) => LControl;
+  DomEvent: { stop(e: Event): unknown; disableClickPropagation(el: HTMLElement): unknown };
 }

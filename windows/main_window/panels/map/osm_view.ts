@@ -4,6 +4,7 @@
 import type { ClusterMarkers } from "./cluster_markers.ts";
 import type { MapCell } from "./map_cells.ts";
 import type { LatLngPair, Leaflet, LMap, LMarker } from "./leaflet_api.ts";
+import { addZoomButtons } from "./zoom_buttons.ts";
 import {
   MINI_DEFAULT_CENTER,
   orDefault,
@@ -71,10 +72,11 @@ export function create_osm_provider(deps: OsmDeps): { createOsmMapView: MapViewF
     const map = L.map(box, {
       center: [lat, lon],
       zoom,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: false,
       minZoom: 4,
     });
+    addZoomButtons(L, map, deps.doc);
     tiles(map);
     const moved = () =>
       cb.large_position?.(map.getCenter().lat, map.getCenter().lng, map.getZoom());
@@ -89,17 +91,18 @@ export function create_osm_provider(deps: OsmDeps): { createOsmMapView: MapViewF
     const map = L.map(box, {
       center: MINI_DEFAULT_CENTER,
       zoom,
-      zoomControl: controls,
+      zoomControl: false,
       attributionControl: false,
       minZoom: 3,
       keyboard: false,
     });
+    if (controls) addZoomButtons(L, map, deps.doc);
     tiles(map);
     map.on("zoomend", () => cb.mini_position?.(map.getZoom()));
     L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
     if (controls) {
       L.control.scale().addTo(map);
-      for (const a of box.querySelectorAll("a")) a.tabIndex = -1;
+      for (const a of box.querySelectorAll<HTMLElement>("a, button")) a.tabIndex = -1;
     }
     return map;
   }

@@ -132,6 +132,19 @@ describe("loading", () => {
     await suite.harness().screenshot(page, "reel-after-far-jump");
   });
 
+  it("the viewer following an item of a far folder starts the run afresh around it", async () => {
+    const { page } = await open();
+    const order = await folderOrder(page);
+    const far = order[order.length - 3];
+    await page.evaluate((g) => (window as any).reelController.setCurrentReelGroup(g), far);
+    await settled(page);
+    const run = await loaded(page);
+    const at = order.indexOf(run[0]);
+    expect(run).toContain(far);
+    expect(run).toEqual(order.slice(at, at + run.length));
+    expect(await page.evaluate(() => (window as any).reelController.currentGroup)).toBe(far);
+  });
+
   it("after a reset a late reply changes nothing and the view is at the top", async () => {
     const { core, page } = await open();
     const order = await folderOrder(page);

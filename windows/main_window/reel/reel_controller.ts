@@ -489,9 +489,7 @@ export class ReelController {
     }
     const nav: PendingNavigation = { fileId, faceId, openCard, done, notify };
     this.pending.set(g, nav);
-    // An empty model may still await an earlier target's group, which would land beside g.
-    const loadingOther = this.model!.groupCount() === 0 && this.loads.size > +this.loads.has(g);
-    if (!this.isAdjacentToLoaded(g) || loadingOther) {
+    if (!this.isAdjacentToLoaded(g) || this.awaitingOther(g)) {
       this.resetReel();
       this.ensureReel();
     }
@@ -579,7 +577,19 @@ export class ReelController {
   setCurrentReelGroup(g: string): void {
     this.currentGroup = g;
     if (this.model?.group(g)) return this.prefetchNeighbourGroups();
-    if (this.ensureReel()) this.loadGroupInOrder(g);
+    if (!this.ensureReel()) return;
+    // Only a group bordering the loaded run joins it; any other starts the run afresh.
+    if (!this.isAdjacentToLoaded(g) || this.awaitingOther(g)) {
+      this.resetReel();
+      this.ensureReel();
+      this.currentGroup = g;
+    }
+    this.loadGroupInOrder(g);
+  }
+
+  // An empty model may still await an earlier target's group, which would land beside g.
+  private awaitingOther(g: string): boolean {
+    return this.model!.groupCount() === 0 && this.loads.size > +this.loads.has(g);
   }
 
   setCurrent(g: string | null, index: number | null): void {

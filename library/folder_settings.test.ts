@@ -266,6 +266,56 @@ describe("records and blocks", () => {
     expect(ini.cache.get(other)!.not_synced_changes).toBe(true);
     ini.reset();
   });
+
+  it("keeps every change started together in a folder that has no settings file yet", async () => {
+    const other = "/photos/other";
+    type Ini = ReturnType<typeof create_folder_settings>;
+    const person = (n: number) => ({
+      key: `pelmaris:a:${n}`,
+      value: n,
+      data: [{ ids: [`pelmaris:a:${n}`], value: { _: "person", name: `P${n}` } }],
+    });
+    // Each writes the record of one picture in DIR, which has no file, and what it must hold.
+    const changes: Record<string, [(ini: Ini) => unknown, object]> = {
+      "a.jpg": [
+        (ini) => ini.save_file_change_to_ini(DIR, "a.jpg", null, "people", person(1)),
+        { people: { "pelmaris:a:1": 1 } },
+      ],
+      "b.jpg": [
+        (ini) => ini.save_file_change_to_ini(DIR, "b.jpg", null, "people", person(2)),
+        { people: { "pelmaris:a:2": 2 } },
+      ],
+      "c.jpg": [
+        (ini) => ini.save_file_change_to_ini(DIR, "c.jpg", null, null, person(3)),
+        { "pelmaris:a:3": 3 },
+      ],
+      "d.jpg": [
+        (ini) => ini.put_ini_record(DIR, "d.jpg", { file: { people_edited: 4 } }),
+        { people_edited: 4 },
+      ],
+      "e.jpg": [(ini) => ini.move_ini_record_for_file(other, DIR, "e.jpg"), { people_edited: 5 }],
+    };
+    // The folder's absence not yet known, and already in the cache.
+    for (const known_absent of [false, true]) {
+      const mem = memory_fs();
+      mem.files.set(path.join(other, ".pelmaris.ini"), {
+        text: JSON.stringify({ files: { "e.jpg": { people_edited: 5 } }, data: [] }),
+        mtime: 1,
+      });
+      const ini = create_folder_settings({ fs: mem.fsx, log: quiet_log() });
+      if (known_absent) expect(await ini.get_ini_file_record(DIR, "a.jpg")).toBeNull();
+      await Promise.all(Object.values(changes).map(([change]) => change(ini)));
+      await new Promise((r) => ini.push_ini_to_disk(DIR, ini.cache.get(DIR)!, r));
+      const saved = parse_folder_ini(mem.files.get(INI)!.text)!;
+      expect(saved.files, `absence known: ${known_absent}`).toEqual(
+        Object.fromEntries(Object.entries(changes).map(([name, [, rec]]) => [name, rec])),
+      );
+      expect(saved.data).toEqual(
+        [1, 2, 3].map((n) => ({ ids: [`pelmaris:a:${n}`], person: { name: `P${n}` } })),
+      );
+      ini.reset();
+    }
+  });
 });
 
 describe("crafted files on disk", () => {

@@ -188,6 +188,19 @@ export function create_folder_settings(options: FolderSettingsOptions = {}) {
     return ini;
   }
 
+  /**
+   * The content a change edits: the cache's own document, made here when the folder has none,
+   * so that changes started together all land in one document instead of each in its own.
+   */
+  async function content_to_change(folder: string): Promise<FolderIni> {
+    for (;;) {
+      await load_folder_ini(folder);
+      const e = cache.get(folder);
+      // Dropped or read again meanwhile (a newer file, a vanished folder): load once more.
+      if (e && e.ini !== undefined && !e.get_ini_callbacks) return (e.ini ??= empty_folder_ini());
+    }
+  }
+
   /** Stores changed content: unsaved, touched, and the sweep running. */
   function store(folder: string, ini: FolderIni, not_synced = false): IniCacheEntry {
     let e = cache.get(folder);
@@ -292,7 +305,7 @@ export function create_folder_settings(options: FolderSettingsOptions = {}) {
     change: IniChange,
   ): Promise<void> {
     log._d("save_file_change_to_ini", folder, file_name);
-    const ini = (await load_folder_ini(folder)) ?? empty_folder_ini();
+    const ini = await content_to_change(folder);
     const rec = dict_copy(ini.files[file_name]);
     const time = ms_of(edit_time);
     const target = section ? dict_copy(rec[section]) : rec;
@@ -406,7 +419,7 @@ export function create_folder_settings(options: FolderSettingsOptions = {}) {
     note_ini_mtime,
     remove_missing_id_from_data,
     delete_ini_record,
-    ...record_moves({ load_folder_ini, store, start_sweep, log }),
+    ...record_moves({ load_folder_ini, content_to_change, store, start_sweep, log }),
     log,
     clock,
     fs: fsx,
@@ -423,6 +436,7 @@ export type FolderSettings = ReturnType<typeof create_folder_settings>;
 
 interface MoveParts {
   load_folder_ini(folder: string): Promise<FolderIni | null>;
+  content_to_change(folder: string): Promise<FolderIni>;
   store(folder: string, ini: FolderIni, not_synced?: boolean): IniCacheEntry;
   start_sweep(): void;
   log: IniLog;
@@ -450,7 +464,7 @@ const block_ids = (b: unknown): string[] =>
   is_dict(b) && Array.isArray(b.ids) ? b.ids.filter((id) => typeof id === "string") : [];
 
 /** Moving records between folders, and taking them out for the trash bin and back. */
-function record_moves({ load_folder_ini, store, start_sweep, log }: MoveParts) {
+function record_moves({ load_folder_ini, content_to_change, store, start_sweep, log }: MoveParts) {
   async function move_ini_record_for_file(
     source: string,
     target: string,
@@ -459,7 +473,7 @@ function record_moves({ load_folder_ini, store, start_sweep, log }: MoveParts) {
   ): Promise<void> {
     const from = await load_folder_ini(source);
     if (!from || !(file_name in from.files)) return start_sweep();
-    const to = (await load_folder_ini(target)) ?? empty_folder_ini();
+    const to = await content_to_change(target);
     const raw = from.files[file_name];
     to.files[new_name] = raw;
     delete from.files[file_name];
@@ -501,7 +515,7 @@ function record_moves({ load_folder_ini, store, start_sweep, log }: MoveParts) {
     value: IniRecordBackup | null,
   ): Promise<void> {
     if (!value) return;
-    const ini = (await load_folder_ini(folder)) ?? empty_folder_ini();
+    const ini = await content_to_change(folder);
     ini.files[file_name] = copy_folder_ini({ files: { r: value.file }, data: [] }).files.r;
     for (const given of value.data ?? []) {
       const block = valid_person_block(given);

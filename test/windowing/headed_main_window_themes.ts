@@ -116,7 +116,8 @@ function make_family(file_ids: number[]): number {
 }
 
 await thumbnails(main);
-// Person tags added while the first scan ran were seen to go missing: the family comes after it.
+// The pictures the family is tagged on are looked up by name: they are all stored once the
+// first scan is through (when the first thumbnails show, the library may hold none of them).
 await scan_finished();
 const ann = make_family(media_db.files.find_by_name(["img"], 12).map((f) => f.id));
 await main.waitForFunction(() => (window as any).panels.timeline.events.length > 0, undefined, {

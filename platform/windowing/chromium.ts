@@ -47,6 +47,8 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     "--disable-features=Translate,MediaRouter,WebRtcHideLocalIpsWithMdns",
     // Pages come from http://db; give them the APIs of a secure context (crypto.subtle and the like).
     "--unsafely-treat-insecure-origin-as-secure=http://db",
+    // WM_CLASS of the browser's own windows (a held window gets the instance name too).
+    "--class=Pelmaris",
     ...extra,
   ];
 }

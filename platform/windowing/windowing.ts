@@ -1,7 +1,7 @@
 // Windows are pages shown in the system's Chromium, driven through playwright-core. Each window is
 // an application window: a pop-up of Chromium's application mode (no tab strip, address bar or
-// browser menu), opened from one withdrawn root window, talking to the core over one WebSocket,
-// with synchronous requests as blocking XHRs.
+// browser menu), opened from one root window that never shows, talking to the core over one
+// WebSocket, with synchronous requests as blocking XHRs.
 import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -21,7 +21,7 @@ import {
   same_secret,
   type MediaHandler,
 } from "./page_server.ts";
-import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE } from "./chromium.ts";
+import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE, WM_CLASS } from "./chromium.ts";
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
@@ -153,10 +153,6 @@ export function step_zoom(now: number, direction: 1 | -1): number {
   return [...ZOOM_STEPS].reverse().find((z) => z < now - 1e-6) ?? ZOOM_STEPS[0];
 }
 
-// WM_CLASS of every window, which taskbars and window switchers show.
-const APP_INSTANCE = "pelmaris";
-const APP_CLASS = "Pelmaris";
-
 const BATCH_LIMIT = 4 * 1024 * 1024;
 const SAFE_EXTERNAL = /^(https?:|mailto:)/i;
 // What may wait for a page that is not connected (loading, or its renderer gone).
@@ -266,7 +262,7 @@ export class AppWindow extends EventEmitter {
     // hold from the first time the manager maps it.
     if (this.xid) {
       await desktop.withdraw(this.xid);
-      await desktop.set_class(this.xid, APP_INSTANCE, APP_CLASS);
+      await desktop.set_class(this.xid, WM_CLASS.instance, WM_CLASS.name);
       await desktop.set_hints(this.xid, this.hints());
       const parent_xid = await this.options.parent?.desktop_window();
       if (parent_xid) await desktop.set_parent(this.xid, parent_xid);
@@ -1002,6 +998,7 @@ export class Windowing extends EventEmitter {
     // Held from its creation where the display allows; else found by its title and withdrawn.
     this.keeper = await this.desktop.hold_windows(this.profile_dir);
     const root = this.keeper?.expect(60_000);
+    await root?.armed;
     const context = await chromium.launchPersistentContext(this.profile_dir, {
       executablePath: exe,
       headless: this.headless,
@@ -1050,6 +1047,7 @@ export class Windowing extends EventEmitter {
       const keeper = this.keeper;
       const known = keeper ? [] : await this.desktop.list(this.browser_pid);
       const held = keeper?.expect(30_000);
+      await held?.armed;
       this.expecting = true;
       let page: Page;
       try {

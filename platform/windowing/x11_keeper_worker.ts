@@ -46,14 +46,19 @@ function run(x: XClient, holder: number): void {
     queue = queue.then(step).catch(() => {});
   };
 
-  function claim(window: number): void {
+  // A window of the browser's own toolkit (one that takes WM_DELETE_WINDOW), not a helper
+  // window of its graphics, is the one expected.
+  async function claim(window: number): Promise<void> {
+    if (waiting.length === 0) return;
+    const protocols = await x.cardinals(window, "WM_PROTOCOLS");
+    if (!protocols?.includes(await x.atom("WM_DELETE_WINDOW"))) return;
     const id = waiting.shift();
     if (id !== undefined) tell({ k: "claimed", id, xid: String(window) });
   }
 
-  function missed(window: number): void {
+  async function missed(window: number): Promise<void> {
     tell({ k: "missed", xid: String(window) });
-    claim(window);
+    await claim(window);
   }
 
   // Under the grab nobody else's requests are carried out: what is read is what the window
@@ -80,7 +85,7 @@ function run(x: XClient, holder: number): void {
     } finally {
       await x.ungrab();
     }
-    if (managed) missed(window);
+    if (managed) await missed(window);
   }
 
   x.on_event((e) => {
@@ -90,8 +95,8 @@ function run(x: XClient, holder: number): void {
       later(() => claim(e.window));
     // A window the browser asked to map before it was held: the manager took it.
     else if (e.type === "reparent" && e.event === x.root && late.has(e.window))
-      later(() => {
-        if (late.delete(e.window)) missed(e.window);
+      later(async () => {
+        if (late.delete(e.window)) await missed(e.window);
       });
     else if (e.type === "reparent" && e.event === holder && e.parent !== holder) {
       if (!releasing.delete(e.window) && held.delete(e.window)) {
@@ -124,8 +129,10 @@ function run(x: XClient, holder: number): void {
   }
 
   port.on("message", (m: ToKeeper) => {
-    if (m.k === "expect") waiting.push(m.id);
-    else if (m.k === "cancel") {
+    if (m.k === "expect") {
+      waiting.push(m.id);
+      tell({ k: "expecting", id: m.id });
+    } else if (m.k === "cancel") {
       const at = waiting.indexOf(m.id);
       if (at >= 0) waiting.splice(at, 1);
     } else if (m.k === "release")

@@ -10,6 +10,8 @@ import { Worker } from "node:worker_threads";
 import { worker_entry } from "../native/faces/package_paths.ts";
 
 export interface Expected {
+  /** Once the keeper looks out for it: the browser may be asked for the window. */
+  armed: Promise<void>;
   /** The window the browser created and mapped next, held; null if none came in time. */
   window: Promise<string | null>;
   /** Nothing more is coming (the opening failed): windows created later are left alone. */
@@ -36,6 +38,7 @@ export type FromKeeper =
   | { k: "ready" }
   | { k: "failed"; reason: string }
   | { k: "claimed"; id: number; xid: string }
+  | { k: "expecting"; id: number }
   | { k: "held" | "unheld" | "missed"; xid: string }
   | { k: "released"; id: number; ok: boolean }
   | { k: "log"; text: string };
@@ -79,6 +82,7 @@ export async function create_window_keeper(opts: {
   const missed: string[] = [];
   const claims = new Map<number, (xid: string | null) => void>();
   const releases = new Map<number, (ok: boolean) => void>();
+  const arming = new Map<number, () => void>();
   let next_id = 1;
   let closed = false;
   const post = (m: ToKeeper) => {
@@ -94,6 +98,7 @@ export async function create_window_keeper(opts: {
       resolve(false);
       for (const c of claims.values()) c(null);
       for (const r of releases.values()) r(false);
+      for (const a of arming.values()) a();
     });
     worker.on("message", (m: FromKeeper) => {
       if (m.k === "ready") resolve(true);
@@ -101,6 +106,7 @@ export async function create_window_keeper(opts: {
         log(`Windows are hidden after they show: ${m.reason}`);
         resolve(false);
       } else if (m.k === "claimed") claims.get(m.id)?.(m.xid);
+      else if (m.k === "expecting") arming.get(m.id)?.();
       else if (m.k === "held") held.add(m.xid);
       else if (m.k === "unheld") held.delete(m.xid);
       else if (m.k === "missed") {
@@ -130,8 +136,15 @@ export async function create_window_keeper(opts: {
         };
         claims.set(id, done);
       });
+      const armed = new Promise<void>((resolve) =>
+        arming.set(id, () => {
+          arming.delete(id);
+          resolve();
+        }),
+      );
       post({ k: "expect", id });
-      return { window, cancel: () => done(null) };
+      if (closed) arming.get(id)?.();
+      return { armed, window, cancel: () => done(null) };
     },
     holds: (xid) => held.has(xid),
     release(xid) {

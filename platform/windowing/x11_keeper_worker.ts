@@ -43,7 +43,9 @@ function run(x: XClient, holder: number): void {
   const waiting: number[] = []; // ids of expectations, oldest first
   let queue: Promise<void> = Promise.resolve();
   const later = (step: () => Promise<void> | void) => {
-    queue = queue.then(step).catch(() => {});
+    queue = queue
+      .then(step)
+      .catch((err: Error) => tell({ k: "log", text: `The window keeper failed: ${err.message}` }));
   };
 
   // A window of the browser's own toolkit (one that takes WM_DELETE_WINDOW), not a helper
@@ -103,6 +105,7 @@ function run(x: XClient, holder: number): void {
         tell({ k: "unheld", xid: String(e.window) });
         // Taken out of the holder by someone else: off the screen again.
         tell({ k: "log", text: `A hidden window of the browser left its holder: ${e.window}` });
+        // A window gone meanwhile needs no withdrawing.
         void x.withdraw(e.window).catch(() => {});
       }
     } else if (e.type === "destroy" && (held.delete(e.window) || late.delete(e.window)))

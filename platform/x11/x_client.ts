@@ -147,14 +147,6 @@ export class XClient {
     if (rest.length) this.receive(rest);
   }
 
-  /** The part of a window id that names the client connection that created it. */
-  owner_of(window: number): number {
-    return (window & ~this.id_mask) >>> 0;
-  }
-  get own_base(): number {
-    return this.id_base;
-  }
-
   on_event(listener: (e: XEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -28,6 +28,9 @@ export function find_chromium(
   return null;
 }
 
+// WM_CLASS of our windows, which taskbars and window switchers show.
+export const WM_CLASS = { instance: "pelmaris", name: "Pelmaris" } as const;
+
 // Offline switches: the machine's network may be closed, and hidden windows must keep their timers.
 export function chromium_args(proxy_port: number, extra: string[]): string[] {
   return [
@@ -47,6 +50,8 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     "--disable-features=Translate,MediaRouter,WebRtcHideLocalIpsWithMdns",
     // Pages come from http://db; give them the APIs of a secure context (crypto.subtle and the like).
     "--unsafely-treat-insecure-origin-as-secure=http://db",
+    // The class part of WM_CLASS on every window of the browser.
+    `--class=${WM_CLASS.name}`,
     ...extra,
   ];
 }

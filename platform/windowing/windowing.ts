@@ -1,7 +1,7 @@
 // Windows are pages shown in the system's Chromium, driven through playwright-core. Each window is
 // an application window: a pop-up of Chromium's application mode (no tab strip, address bar or
-// browser menu), opened from one withdrawn root window, talking to the core over one WebSocket,
-// with synchronous requests as blocking XHRs.
+// browser menu), opened from one root window that never shows, talking to the core over one
+// WebSocket, with synchronous requests as blocking XHRs.
 import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -21,8 +21,9 @@ import {
   same_secret,
   type MediaHandler,
 } from "./page_server.ts";
-import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE } from "./chromium.ts";
+import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE, WM_CLASS } from "./chromium.ts";
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
+import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
@@ -257,9 +258,11 @@ export class AppWindow extends EventEmitter {
     // The desktop's side goes on while the page loads.
     const desktop = this.host.desktop;
     this.xid = await xid;
-    // Withdrawn at once, so that the hints hold from the first time the manager maps it.
+    // Off the screen (held from its creation, or withdrawn now), so that the hints and names
+    // hold from the first time the manager maps it.
     if (this.xid) {
       await desktop.withdraw(this.xid);
+      await desktop.set_class(this.xid, WM_CLASS.instance, WM_CLASS.name);
       await desktop.set_hints(this.xid, this.hints());
       const parent_xid = await this.options.parent?.desktop_window();
       if (parent_xid) await desktop.set_parent(this.xid, parent_xid);
@@ -919,6 +922,7 @@ export class Windowing extends EventEmitter {
   readonly desktop: DesktopWindows;
   private context: BrowserContext | null = null;
   private root: Page | null = null;
+  private keeper: WindowKeeper | null = null;
   private profile_dir: string | null = null;
   private windows = new Map<string, AppWindow>();
   private global_handlers = new Map<string, MessageHandler[]>();
@@ -979,17 +983,22 @@ export class Windowing extends EventEmitter {
       await w.launch(exe);
     } catch (err) {
       await w.server.close(); // else the port stays open and the process never ends
+      w.keeper?.close();
       w.remove_profile();
       throw err;
     }
     return w; // resolving is the layer's "ready"
   }
 
-  // One browser in application mode: its first window is the root, withdrawn at once, from which
+  // One browser in application mode: its first window is the root, never shown, from which
   // every window of ours opens as an application pop-up.
   private async launch(exe: string): Promise<void> {
     this.profile_dir = mkdtempSync(join(tmpdir(), "pelmaris-browser-"));
     const mark = `pelmaris-root-${randomBytes(6).toString("hex")}`;
+    // Held from its creation where the display allows; else found by its title and withdrawn.
+    this.keeper = await this.desktop.hold_windows(this.profile_dir);
+    const root = this.keeper?.expect(60_000);
+    await root?.armed;
     const context = await chromium.launchPersistentContext(this.profile_dir, {
       executablePath: exe,
       headless: this.headless,
@@ -1008,7 +1017,7 @@ export class Windowing extends EventEmitter {
     this.context = context;
     this.root = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.browser_pid = find_browser_pid(this.profile_dir);
-    const xid = await this.desktop.find(mark);
+    const xid = await (root?.window ?? this.desktop.find(mark));
     if (xid) await this.desktop.withdraw(xid);
     // Any page the browser opens by itself (a new tab, a frame's pop-up) is closed at once; it
     // carries neither the run's key nor a window id, so nothing it asks reaches the core.
@@ -1035,7 +1044,10 @@ export class Windowing extends EventEmitter {
     const next = this.opening.then(async () => {
       if (this.quitting || !this.context || !this.root)
         throw new Error("the application is quitting");
-      const known = await this.desktop.list(this.browser_pid);
+      const keeper = this.keeper;
+      const known = keeper ? [] : await this.desktop.list(this.browser_pid);
+      const held = keeper?.expect(30_000);
+      await held?.armed;
       this.expecting = true;
       let page: Page;
       try {
@@ -1048,10 +1060,13 @@ export class Windowing extends EventEmitter {
           [Math.max(100, size.width), Math.max(100, size.height)] as const,
         );
         page = await popup;
+      } catch (err) {
+        held?.cancel();
+        throw err;
       } finally {
         this.expecting = false;
       }
-      const xid = this.desktop.find_new(this.browser_pid, known);
+      const xid = held?.window ?? this.desktop.find_new(this.browser_pid, known);
       done({ page, xid });
       await xid;
     });
@@ -1194,6 +1209,8 @@ export class Windowing extends EventEmitter {
     this.quitting = true;
     await Promise.all(this.all_windows().map((w) => w.close()));
     await this.context?.close().catch(() => {});
+    // Last: the holder's windows go with its connection.
+    this.keeper?.close();
     await this.server.close();
     this.remove_profile();
     this.emit("quit");

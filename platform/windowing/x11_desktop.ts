@@ -5,6 +5,8 @@ import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { set_x_property } from "../x11/protocol.ts";
+import { with_x_client } from "../x11/x_client.ts";
+import { create_window_keeper, type WindowKeeper } from "./x11_window_keeper.ts";
 
 export interface WindowHints {
   decorated: boolean;
@@ -30,6 +32,11 @@ export interface DesktopWindows {
   press_key(xid: string, key: string): Promise<void>;
   // The window manager's client list, as X window ids in decimal.
   client_list(): Promise<string[]>;
+  // From now on, the windows the browser of `profile` creates while one is expected are kept off
+  // the screen until mapped here; null where the server cannot say whose a window is.
+  hold_windows(profile: string): Promise<WindowKeeper | null>;
+  // The class and instance names a taskbar and a window switcher show.
+  set_class(xid: string, instance: string, name: string): Promise<void>;
 }
 
 export type Runner = (cmd: string, args: string[]) => Promise<string>;
@@ -81,6 +88,7 @@ export function create_x11_desktop(
   const run = opts.run ?? run_program;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const path_env = env.PATH ?? "";
+  let keeper: WindowKeeper | null = null;
   const available =
     !!env.DISPLAY && ["xdotool", "wmctrl", "xprop"].every((c) => on_path(c, path_env));
   const quiet = (cmd: string, args: string[]) =>
@@ -119,8 +127,13 @@ export function create_x11_desktop(
       }
       return null;
     },
-    withdraw: (xid) => quiet("xdotool", ["windowunmap", "--sync", xid]),
-    map: (xid) => quiet("xdotool", ["windowmap", "--sync", xid]),
+    // A held window is off the screen already, and leaves the holder for the desktop.
+    withdraw: async (xid) => {
+      if (!keeper?.holds(xid)) await quiet("xdotool", ["windowunmap", "--sync", xid]);
+    },
+    map: async (xid) => {
+      if (!(await keeper?.release(xid))) await quiet("xdotool", ["windowmap", "--sync", xid]);
+    },
     set_above: (xid, on) =>
       quiet("wmctrl", ["-i", "-r", xid, "-b", `${on ? "add" : "remove"},above`]),
     set_hints: (xid, hints) =>
@@ -144,6 +157,22 @@ export function create_x11_desktop(
       const out = await run("xprop", ["-root", "_NET_CLIENT_LIST"]).catch(() => "");
       return [...out.matchAll(/0x[0-9a-f]+/gi)].map((m) => String(parseInt(m[0], 16)));
     },
+    async hold_windows(profile) {
+      if (!available) return null;
+      keeper?.close();
+      keeper = await create_window_keeper({ env, profile });
+      return keeper;
+    },
+    set_class: (xid, instance, name) =>
+      with_x_client(env, (x) =>
+        x.change_property(
+          Number(xid),
+          "WM_CLASS",
+          "STRING",
+          8,
+          Buffer.from(`${instance}\0${name}\0`),
+        ),
+      ).catch((err) => console.error(`The window's class could not be set: ${err.message}`)),
   };
 }
 
@@ -161,4 +190,6 @@ export const no_desktop: DesktopWindows = {
   set_parent: async () => {},
   press_key: async () => {},
   client_list: async () => [],
+  hold_windows: async () => null,
+  set_class: async () => {},
 };

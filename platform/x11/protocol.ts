@@ -34,11 +34,11 @@ export function find_cookie(file: Buffer, display: string): Cookie | null {
   return null;
 }
 
-function padded(b: Buffer): Buffer {
+export function padded(b: Buffer): Buffer {
   return Buffer.concat([b, Buffer.alloc(pad4(b.length))]);
 }
 
-function setup_request(cookie: Cookie | null): Buffer {
+export function setup_request(cookie: Cookie | null): Buffer {
   const head = Buffer.alloc(12);
   head.write("l", 0); // little-endian
   head.writeUInt16LE(11, 2);
@@ -103,6 +103,15 @@ export function display_socket(
   return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
 }
 
+// The display's cookie from the user's Xauthority file; none for a server without authorisation.
+export function display_cookie(env: NodeJS.ProcessEnv, number: string): Cookie | null {
+  try {
+    return find_cookie(readFileSync(env.XAUTHORITY ?? join(homedir(), ".Xauthority")), number);
+  } catch {
+    return null;
+  }
+}
+
 interface XConnection {
   send(b: Buffer): void;
   take(n: number): Promise<Buffer>;
@@ -116,15 +125,7 @@ async function with_display<T>(
 ): Promise<T> {
   const target = display_socket(env.DISPLAY);
   if (!target) throw new Error(`Unsupported display ${env.DISPLAY}`);
-  let cookie: Cookie | null;
-  try {
-    cookie = find_cookie(
-      readFileSync(env.XAUTHORITY ?? join(homedir(), ".Xauthority")),
-      target.number,
-    );
-  } catch {
-    cookie = null; // a server without authorisation
-  }
+  const cookie = display_cookie(env, target.number);
   const socket = net.connect(target.path);
   socket.on("error", () => {});
   const reader = new Reader(socket);

@@ -21,13 +21,16 @@ win.handle_sync("test:get_params", () => ({}));
 const ready = new Promise<void>((r) => win.once("ready-to-show", () => r()));
 await win.load_page("bridge_test");
 await ready;
-// Withdrawn, not minimized: the X server has it unmapped.
+// Off the screen, not minimized: the X server does not show it (unmapped, or mapped inside the
+// layer's unmapped holder).
 const map_state = (xid: string | null) =>
   xid
     ? /Map State: (\w+)/.exec(execFileSync("xwininfo", ["-id", xid], { encoding: "utf8" }))?.[1]
     : null;
 const hidden_before_show =
-  !win.is_visible() && !win.is_minimized() && map_state(win.x_window()) === "IsUnMapped";
+  !win.is_visible() &&
+  !win.is_minimized() &&
+  ["IsUnMapped", "IsUnviewable"].includes(map_state(win.x_window()) ?? "");
 const opened = await win.get_content_size();
 await win.set_content_size(640, 400);
 await win.show();

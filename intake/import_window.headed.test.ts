@@ -9,8 +9,8 @@ import { describe, expect, it } from "vitest";
 const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
 const SHOTS = resolve(".tmp", "screenshots");
 
-function shot(file: string, platform: string): Record<string, unknown> {
-  const node = `${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_import_window.ts ${JSON.stringify(file)} ${platform}`;
+function shot(file: string, platform: string, parent = false): Record<string, any> {
+  const node = `${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_import_window.ts ${JSON.stringify(file)} ${platform}${parent ? " parent" : ""}`;
   const out = execFileSync(
     "xvfb-run",
     ["-a", "-s", "-screen 0 1280x800x24", "sh", "-c", `openbox >/dev/null 2>&1 & exec ${node}`],
@@ -39,4 +39,15 @@ describe.skipIf(!has("xvfb-run") || !has("openbox"))("the import options window,
     },
     160_000,
   );
+
+  it("opens centred on its parent at the size its page reported", () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const r = shot(resolve(SHOTS, "import_window_over_parent.png"), "linux", true);
+    const p = r.parent_bounds;
+    for (const b of r.placed) {
+      expect(b.height).toBe(r.content.height);
+      expect(Math.abs(b.x - (p.x + (p.width - b.width) / 2))).toBeLessThanOrEqual(1);
+      expect(Math.abs(b.y - (p.y + (p.height - b.height) / 2))).toBeLessThanOrEqual(1);
+    }
+  }, 160_000);
 });

@@ -200,6 +200,7 @@ describe("the import options window's controller", () => {
       w.btn("browse");
       await new Promise((r) => setImmediate(r));
       expect(s.chooser.calls[0]).toEqual({
+        title: "Input folder",
         default_path: start,
         create_folder: true,
         parent_window: "0x42",

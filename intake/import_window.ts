@@ -3,6 +3,7 @@
 // keeps the choices in the settings, runs the folder dialog and hands the result to the opener.
 import { get_sources_paths } from "../core/indexing_services.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
+import { get_translator } from "../core/localizer.ts";
 import { create_logger } from "../core/logger.ts";
 import { error_box } from "../core/message_boxes.ts";
 import { metrics_screen_view } from "../core/metrics.ts";
@@ -46,6 +47,8 @@ export interface ImportWindowLayers {
   list_devices(cb: Callback<PortableDevice[]>): void;
   choose_folder(options: ChooseFolderOptions): Promise<string | null>;
   pictures_folder(): string | undefined;
+  /** Texts of the translation section "import_window". */
+  translate(text: string): string;
   error_box(message: string, detail: string): void;
   set_timeout(fn: () => void, ms: number): unknown;
   clear_timeout(handle: unknown): void;
@@ -80,6 +83,7 @@ function default_layers(): ImportWindowLayers {
     choose_folder: (o) =>
       shell().choose_folder?.(o) ?? Promise.reject(new Error("No folder chooser")),
     pictures_folder: () => special_folder("pictures"),
+    translate: get_translator("import_window"),
     error_box: (message, detail) => error_box(message, detail),
     set_timeout: (fn, ms) => setTimeout(fn, ms),
     clear_timeout: (h) => clearTimeout(h as NodeJS.Timeout),
@@ -283,6 +287,7 @@ async function browse(L: ImportWindowLayers, win: ImportWindowHandle): Promise<v
   let folder: string | null = null;
   try {
     folder = await L.choose_folder({
+      title: L.translate("Input folder"),
       default_path: typeof start === "string" ? start : undefined,
       create_folder: true,
       parent_window: win.x_window?.() ?? null,

@@ -18,6 +18,7 @@ import {
   type FilterKind,
   type MenuState,
 } from "./app_menu_template.ts";
+import type { Accelerator, AppWindow } from "../platform/windowing/index.ts";
 
 export interface AppMenuLayers {
   platform: NodeJS.Platform;
@@ -47,6 +48,8 @@ export interface AppMenu {
   run_item(id: string): boolean;
   /** Runs every enabled first-level item whose accelerator is exactly that text. */
   run_accelerator(text: string): number;
+  /** The keys of the current menu: every enabled first-level item's accelerator and id. */
+  accelerators(): Accelerator[];
 }
 
 const { _i, _e } = create_logger();
@@ -119,5 +122,18 @@ export function create_app_menu(options: Partial<AppMenuLayers> = {}): AppMenu {
       for (const m of hits) run(m);
       return hits.length;
     },
+    accelerators: () =>
+      accelerator_items(menu ?? []).map((m) => ({ id: m.id!, accelerator: m.accelerator! })),
   };
+}
+
+/**
+ * The menu's keys in a window drawn without a system menu: each runs its item as if chosen. The
+ * page's own menu bar forwards its few Ctrl keys itself and cancels them, so they fire once.
+ */
+export function install_menu_accelerators(
+  menu: Pick<AppMenu, "accelerators" | "run_item">,
+  win: Pick<AppWindow, "set_accelerators">,
+): void {
+  win.set_accelerators(menu.accelerators(), (id) => void menu.run_item(id));
 }

@@ -15,7 +15,7 @@ import { resolve_selected_files } from "../database/removal.ts";
 import { filter_events, get_event_data, type EventFilter } from "../library/events/event_data.ts";
 import { set_pause_until } from "../library/scanning_status.ts";
 import type { AppWindow, Bounds, Windowing } from "../platform/windowing/index.ts";
-import { create_app_menu } from "./app_menu.ts";
+import { create_app_menu, install_menu_accelerators } from "./app_menu.ts";
 import type { AppMenuItem } from "./app_menu_template.ts";
 import { attach_file_data } from "./file_info.ts";
 import { host_clock } from "./host_clock.ts";
@@ -93,22 +93,10 @@ function run_menu_role(role: string): void {
   _i("Menu role not available here:", role);
 }
 
-/** Keys of the menu for a window drawn without the page's own menu bar. */
-export function install_menu_accelerators(win: Pick<AppWindow, "set_accelerators">): void {
-  const list = app_menu
-    .get_menu()
-    .flatMap((m) => m.submenu ?? [])
-    .filter((m): m is AppMenuItem & { id: string; accelerator: string } =>
-      Boolean(m.accelerator && m.id && m.enabled !== false),
-    )
-    .map((m) => ({ id: m.id, accelerator: m.accelerator }));
-  win.set_accelerators(list, (id) => app_menu.run_item(id));
-}
-
 function on_menu_change(_menu: AppMenuItem[] | null): void {
+  // No system menu bar anywhere: the main window's page runs the keys of the menu in front.
   const w = main_window_host.get_main_window() as AppWindow | null;
-  // Elsewhere the page's own bar sends its keys on "app-menu-accelerator".
-  if (w && process.platform === "darwin") install_menu_accelerators(w);
+  if (w) install_menu_accelerators(app_menu, w);
 }
 
 const db: HandlerDb = {
@@ -176,6 +164,7 @@ export const main_window_host: MainWindowHost = create_main_window_host({
   window_handlers: (w) => {
     attach_file_data(w);
     main_window_handlers.attach(w as unknown as HandlerWindow);
+    install_menu_accelerators(app_menu, w as AppWindow);
   },
 });
 

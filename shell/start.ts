@@ -61,6 +61,9 @@ async function run_application(handed_over_tried: boolean): Promise<void> {
   // As `npm start` sets it, for a start of this program without npm; the pool is made at its
   // first use, which the hand-over does not reach.
   process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism());
+  // GLib's slice allocator crashes the browser and its helpers on some Linux systems; every
+  // child inherits the plain allocator from here, so the start's warning about it never applies.
+  process.env.G_SLICE = "always-malloc";
   await import(TS_LOADER);
   const { run_main } = (await import(MAIN_URL)) as typeof import("./main.ts");
   await run_main({ handed_over_tried });

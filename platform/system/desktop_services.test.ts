@@ -10,6 +10,7 @@ import {
   create_notifier,
   on_path,
   program_runner,
+  x11_window_attacher,
   type ProgramResult,
 } from "./desktop_services.ts";
 import { recording_beeper, recording_folder_chooser, recording_notifier } from "./desktop_fakes.ts";
@@ -242,6 +243,46 @@ describe.skipIf(!has_xvfb)("against the real programs", () => {
         expect(await answer).toBe(dir);
       } finally {
         rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(!has("zenity") || !has("xdotool") || !has("xprop"))(
+    "keeps zenity's chooser over the window it is for, under its title",
+    async () => {
+      const xdotool = (...args: string[]) =>
+        spawnSync("xdotool", args, { env: env(), encoding: "utf8" }).stdout.trim();
+      const find = async (title: string) => {
+        for (let t = 0; t < 200; t++) {
+          const id = xdotool("search", "--onlyvisible", "--name", `^${title}$`).split("\n")[0];
+          if (id) return id;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        throw new Error(`no window "${title}"`);
+      };
+      const parent_program = spawn("zenity", ["--info", "--title=The export window"], {
+        env: env(),
+        stdio: "ignore",
+      });
+      try {
+        const parent = await find("The export window");
+        const chooser = create_folder_chooser({
+          run: program_runner(env()),
+          attach: x11_window_attacher(env()),
+        });
+        const answer = chooser.choose_folder({ title: "Export...", parent_window: parent });
+        answer.catch(() => {});
+        const win = await find("Export\\.\\.\\.");
+        const transient_for = () =>
+          spawnSync("xprop", ["-id", win, "WM_TRANSIENT_FOR"], { env: env(), encoding: "utf8" })
+            .stdout;
+        await expect.poll(transient_for).toContain(`# 0x${Number(parent).toString(16)}`);
+        // The chooser ends without an answer.
+        process.kill(Number(xdotool("getwindowpid", win)));
+        await expect(answer).rejects.toThrow();
+      } finally {
+        parent_program.kill();
       }
     },
     60_000,

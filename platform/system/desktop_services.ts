@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { ring_x_bell } from "../x11/protocol.ts";
+import { ring_x_bell, set_x_property } from "../x11/protocol.ts";
 
 export interface ChooseFolderOptions {
   title?: string;
@@ -36,17 +36,28 @@ export interface ProgramResult {
   stderr: string;
 }
 
-export type ProgramRunner = (cmd: string, args: string[]) => Promise<ProgramResult>;
+/** Runs a program to its end; `started` hears its process id once it runs. */
+export type ProgramRunner = (
+  cmd: string,
+  args: string[],
+  started?: (pid: number) => void,
+) => Promise<ProgramResult>;
 
 export const run_program = program_runner(process.env);
 
 export function program_runner(env: NodeJS.ProcessEnv): ProgramRunner {
-  return (cmd, args) =>
+  return (cmd, args, started) =>
     new Promise((resolve) => {
-      execFile(cmd, args, { encoding: "utf8", maxBuffer: 1 << 20, env }, (err, stdout, stderr) => {
-        const code = err ? (typeof err.code === "number" ? err.code : null) : 0;
-        resolve({ code, stdout, stderr: stderr || (err && code === null ? err.message : "") });
-      });
+      const child = execFile(
+        cmd,
+        args,
+        { encoding: "utf8", maxBuffer: 1 << 20, env },
+        (err, stdout, stderr) => {
+          const code = err ? (typeof err.code === "number" ? err.code : null) : 0;
+          resolve({ code, stdout, stderr: stderr || (err && code === null ? err.message : "") });
+        },
+      );
+      if (child.pid) started?.(child.pid);
     });
 }
 
@@ -86,15 +97,57 @@ export function chooser_command(program: "zenity" | "kdialog", o: ChooseFolderOp
   return args;
 }
 
+/** Makes the windows a running program shows transient for (kept above, modal to) a parent. */
+export type WindowAttacher = (pid: number, parent_window: string, running: () => boolean) => void;
+
+const ATTACH_POLL_MS = 100;
+const ATTACH_GIVE_UP_MS = 10_000;
+
+// zenity takes --attach but its file chooser does not act on it: the chooser's window is made
+// the parent's here, once it is shown.
+export function x11_window_attacher(
+  env: NodeJS.ProcessEnv,
+  deps: { run?: ProgramRunner; set_property?: typeof set_x_property } = {},
+): WindowAttacher {
+  const run = deps.run ?? program_runner(env);
+  const set_property = deps.set_property ?? set_x_property;
+  return (pid, parent_window, running) => {
+    const parent = Number(parent_window);
+    if (!env.DISPLAY || !on_path(env.PATH ?? "")("xdotool")) return;
+    if (!Number.isInteger(parent) || parent <= 0) return;
+    const started = Date.now();
+    const look = async (): Promise<void> => {
+      if (!running() || Date.now() - started > ATTACH_GIVE_UP_MS) return;
+      const r = await run("xdotool", ["search", "--onlyvisible", "--pid", String(pid)]);
+      const shown = r.stdout.split("\n").filter((l) => /^\d+$/.test(l.trim()));
+      if (shown.length === 0) return void setTimeout(() => void look(), ATTACH_POLL_MS);
+      for (const id of shown)
+        await set_property(env, Number(id), "WM_TRANSIENT_FOR", "WINDOW", [parent]).catch(
+          (err: Error) => console.error(`The chooser's parent could not be set: ${err.message}`),
+        );
+    };
+    void look();
+  };
+}
+
 export function create_folder_chooser(
-  deps: { run?: ProgramRunner; has?: ProgramLookup } = {},
+  deps: { run?: ProgramRunner; has?: ProgramLookup; attach?: WindowAttacher } = {},
 ): FolderChooser {
   const run = deps.run ?? run_program;
   const has = deps.has ?? on_path();
+  const attach = deps.attach ?? x11_window_attacher(process.env);
   async function choose(options: ChooseFolderOptions): Promise<string[] | null> {
     const program = (["zenity", "kdialog"] as const).find(has);
     if (!program) throw new Error(NO_FOLDER_CHOOSER);
-    const r = await run(program, chooser_command(program, options));
+    let running = true;
+    const parent = options.parent_window;
+    const started =
+      program === "zenity" && parent
+        ? (pid: number) => attach(pid, parent, () => running)
+        : undefined;
+    const r = await run(program, chooser_command(program, options), started).finally(
+      () => (running = false),
+    );
     // Both answer 1 when the user cancels.
     if (r.code === 1) return null;
     if (r.code !== 0) throw new Error(`The folder chooser failed: ${r.stderr.trim() || r.code}`);

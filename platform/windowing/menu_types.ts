@@ -56,16 +56,44 @@ export function parse_accelerator(text: string, is_mac: boolean): KeyStroke | nu
   return stroke.key ? stroke : null;
 }
 
-export function stroke_matches(
-  stroke: KeyStroke,
-  e: { key: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean },
-): boolean {
+interface KeyEventLike {
+  key: string;
+  code?: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+// The key of an event as accelerators name it. A letter or digit that the keyboard's layout
+// writes as another script (Cyrillic, Greek) is taken by its place, as on a US keyboard.
+function event_key(e: KeyEventLike): string {
+  const key = e.key.toLowerCase();
+  if (key.length !== 1 || /[\x20-\x7e]/.test(key)) return key;
+  const at = /^(?:Key([A-Z])|Digit(\d))$/.exec(e.code ?? "");
+  return at ? (at[1] ?? at[2]).toLowerCase() : key;
+}
+
+export function stroke_matches(stroke: KeyStroke, e: KeyEventLike): boolean {
   if (stroke.ctrl !== e.ctrlKey || stroke.alt !== e.altKey || stroke.meta !== e.metaKey)
     return false;
-  const key = e.key.toLowerCase();
+  const key = event_key(e);
   // Shifted punctuation ("+" on "=") carries shift implicitly.
   if (stroke.key.length === 1 && !/[a-z0-9]/.test(stroke.key)) return key === stroke.key;
   return stroke.shift === e.shiftKey && key === stroke.key;
+}
+
+// What a text field does with a stroke itself: typing and its editing keys, and the clipboard,
+// undo, selection and word keys with the primary modifier. Function keys are not a field's.
+const FIELD_PRIMARY_KEYS = new Set(["a", "c", "v", "x", "z", "y", "backspace", "delete"]);
+const FIELD_MOVES = new Set(["arrowleft", "arrowright", "arrowup", "arrowdown", "home", "end"]);
+
+export function text_field_takes(stroke: KeyStroke, is_mac: boolean): boolean {
+  const primary = is_mac ? stroke.meta : stroke.ctrl;
+  const other = is_mac ? stroke.ctrl : stroke.meta;
+  if (stroke.alt || other) return false;
+  if (!primary) return !/^f\d+$/.test(stroke.key);
+  return FIELD_PRIMARY_KEYS.has(stroke.key) || FIELD_MOVES.has(stroke.key);
 }
 
 export function accelerator_hint(text: string, is_mac: boolean): string {

@@ -323,7 +323,7 @@ export class AppWindow extends EventEmitter {
     if (o.width && o.height && (now.width !== size.width || now.height !== size.height))
       await this.apply_bounds(size);
     if (o.x !== undefined && o.y !== undefined) await this.apply_bounds({ x: o.x, y: o.y });
-    else if (o.center !== false) await this.center();
+    else if (o.center !== false) await this.center_now();
     if (!this.resizable) this.fixed_size = await this.outer_size();
   }
 
@@ -681,8 +681,10 @@ export class AppWindow extends EventEmitter {
     return this.page!.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
   }
 
+  // Sizing and centring wait for the window's own placement at creation, which would otherwise
+  // land after them when a page reports its size early (and centre by the size it had).
   async set_content_size(width: number, height: number): Promise<void> {
-    if (!this.page) await this.created;
+    await this.created;
     if (await this.size_contents(width, height)) return;
     // Read from the page when it can answer (not while it navigates); else the last report.
     const frame = await this.page!.evaluate(() => ({
@@ -701,6 +703,9 @@ export class AppWindow extends EventEmitter {
     const w = Math.max((o.min_width ?? 0) - this.frame.w, Math.round(width));
     const h = Math.max((o.min_height ?? 0) - this.frame.h, Math.round(height));
     if (this.state !== "normal") await this.set_state("normal");
+    // A fixed window's size is not put back while it takes the new one.
+    const fixed = this.fixed_size;
+    this.fixed_size = null;
     try {
       await this.cdp.send("Browser.setContentsSize", {
         windowId: this.window_id,
@@ -708,17 +713,35 @@ export class AppWindow extends EventEmitter {
         height: h,
       });
     } catch (err) {
+      this.fixed_size = fixed;
       if (/wasn't found|not (supported|implemented)/i.test(String(err)))
         this.host.contents_sizing = false;
       return false;
     }
-    if (this.fixed_size) this.fixed_size = await this.outer_size();
+    await this.take_content_size(w, h);
+    if (fixed) this.fixed_size = await this.outer_size();
     return true;
+  }
+
+  // The browser answers before the window manager has resized the window; what follows (a
+  // centring, the fixed size) must read the new size, so wait until the page has it.
+  private async take_content_size(width: number, height: number): Promise<void> {
+    for (let n = 0; n < 60; n++) {
+      const now = await this.page!.evaluate(() => [window.innerWidth, window.innerHeight]).catch(
+        () => null,
+      );
+      if (!now || (now[0] === width && now[1] === height)) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   // Centres on the parent window, or on the screen's work area.
   async center(): Promise<void> {
-    if (!this.page) await this.created;
+    await this.created;
+    await this.center_now();
+  }
+
+  private async center_now(): Promise<void> {
     const own = await this.read_bounds();
     let area: Bounds;
     if (this.options.parent && !this.options.parent.is_destroyed())

@@ -120,9 +120,15 @@ export function create_x11_desktop(
     list,
     async find_new(pid, known, timeout_ms = 5000) {
       if (!available || !pid) return null;
+      // The browser's tooltips and pop-ups are windows of its own too, and one may come up while
+      // the new window does: only an application window is taken.
+      const passing = new Set(known);
       for (let waited = 0; waited <= timeout_ms; waited += 20) {
-        const fresh = (await list(pid)).find((id) => !known.includes(id));
-        if (fresh) return fresh;
+        for (const id of (await list(pid)).filter((w) => !passing.has(w))) {
+          const type = await run("xprop", ["-id", id, "_NET_WM_WINDOW_TYPE"]).catch(() => "");
+          if (/_NET_WM_WINDOW_TYPE_(NORMAL|DIALOG)\b/.test(type)) return id;
+          if (/_NET_WM_WINDOW_TYPE_/.test(type)) passing.add(id);
+        }
         await sleep(20);
       }
       return null;

@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { format_file_count, get_translator } from "../../core/localizer.ts";
 import type { MessageBoxParams } from "../../core/message_boxes.ts";
+import type { ChooseFolderOptions } from "../../platform/system/desktop_services.ts";
 import { get_config, update_config } from "../../core/settings_store.ts";
 import { get_scanning_status } from "../../library/scanning_status.ts";
 import { from_buffer } from "../../media/image_file.ts";
@@ -77,6 +78,7 @@ function setup(opts: { chosen?: (string | null)[]; tree?: { bytes: Buffer; title
   const modes: string[] = [];
   const views: string[] = [];
   const chosen = [...(opts.chosen ?? [])];
+  const asked: ChooseFolderOptions[] = [];
   const ex = create_export({
     open_window: (request) => {
       const w = fake_window(request);
@@ -86,7 +88,7 @@ function setup(opts: { chosen?: (string | null)[]; tree?: { bytes: Buffer; title
     screen_view: (n) => void views.push(n),
     get_config: () => get_config() as Record<string, unknown>,
     update_config: (p) => void update_config(p),
-    choose_folder: async () => chosen.shift() ?? null,
+    choose_folder: async (_w, o) => (asked.push(o), chosen.shift() ?? null),
     pictures_folder: () => tmp,
     is_video,
     box: async (_p, params) => (boxes.push(params), { response: 0 }),
@@ -110,7 +112,7 @@ function setup(opts: { chosen?: (string | null)[]; tree?: { bytes: Buffer; title
   });
   const idle = () =>
     expect.poll(() => get_scanning_status().conversion, { timeout: 20_000 }).toBeUndefined();
-  return { ex, root, windows, boxes, notices, notified, sent, modes, views, idle };
+  return { ex, root, windows, boxes, notices, notified, sent, modes, views, idle, asked };
 }
 
 const OPTIONS = {
@@ -256,6 +258,8 @@ describe("the options window", () => {
       ["export-folder-set", null],
       ["export-folder-set", "/chosen/place"],
     ]);
+    // Over the window, named for what it chooses.
+    expect(s.asked[0]).toEqual({ title: "Export...", default_path: tmp, create_folder: true });
     expect(w.is_destroyed()).toBe(false);
     expect(results).toEqual([]);
     w.press(null);

@@ -73,6 +73,7 @@ export function create_export(L: ExportLayers) {
   async function browse(win: ExportWindow): Promise<void> {
     const start = typeof stored().folder === "string" ? (stored().folder as string) : undefined;
     const chosen = await L.choose_folder(win, {
+      title: t("Export..."),
       default_path: start || L.pictures_folder(),
       create_folder: true,
     }).catch((err: unknown) => {

@@ -1,7 +1,7 @@
 // Opens the import options window through its controller in a real (headed) window: the
 // Windows branch with a phone and a camera connected, or with "linux" as the second argument the
-// folder-only form; three destinations. Saves a screenshot of the page and prints one JSON line
-// with the window's state. Run under xvfb-run.
+// folder-only form; three destinations; with "parent" as the third, over a main window. Saves a
+// screenshot of the page and prints one JSON line with the window's state. Run under xvfb-run.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -12,6 +12,7 @@ import { create_import_window_controller } from "../../intake/import_window.ts";
 
 const out = process.argv[2];
 const platform = process.argv[3] === "linux" ? "linux" : "win32";
+const with_parent = process.argv[4] === "parent";
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const pages = mkdtempSync(join(tmpdir(), "pelmaris-import-headed-"));
 await build_pages({
@@ -63,7 +64,14 @@ const controller = create_import_window_controller({
     cb(null, [device("PH1", "Pixel 8", "Google"), device("CAM7", "EOS R6", "Canon")]),
   choose_folder: async () => null,
 });
-controller.createImportWindow("WDP", () => {}, undefined, null);
+const parent = with_parent
+  ? wm.create_window({ x: 120, y: 90, width: 1000, height: 600, frame: false })
+  : undefined;
+if (parent) {
+  await parent.load_page("import_window");
+  await parent.show();
+}
+controller.createImportWindow("WDP", () => {}, parent, null);
 while (!windows[0]?.is_visible()) await new Promise((r) => setTimeout(r, 50));
 const win = windows[0];
 const page = await win.playwright_page();
@@ -72,5 +80,18 @@ await new Promise((r) => setTimeout(r, 200));
 await page.screenshot({ path: out });
 const content = await win.get_content_size();
 const done_disabled = await page.$eval("#done-button", (b) => (b as HTMLButtonElement).disabled);
-console.log(JSON.stringify({ visible: win.is_visible(), content, done_disabled }));
+const visible = win.is_visible();
+// Where each of a few openings over the parent came to stand once shown: the page's size
+// report races the window's own placement, so one opening may be lucky.
+const placed = [await win.get_bounds()];
+while (parent && placed.length < 4) {
+  await windows[windows.length - 1].close();
+  const count = windows.length;
+  controller.createImportWindow("WDP", () => {}, parent, null);
+  while (!(windows.length > count && windows[count].is_visible()))
+    await new Promise((r) => setTimeout(r, 50));
+  placed.push(await windows[count].get_bounds());
+}
+const parent_bounds = await parent?.get_bounds();
+console.log(JSON.stringify({ visible, content, done_disabled, placed, parent_bounds }));
 await wm.quit();

@@ -7,6 +7,7 @@ import {
   menu_label_parts,
   parse_accelerator,
   stroke_matches,
+  text_field_takes,
   type Accelerator,
   type KeyStroke,
   type MenuItem,
@@ -277,7 +278,8 @@ window.addEventListener(
   true,
 );
 
-// Accelerators: a key the page itself handled (default prevented) does not fire the command.
+// Accelerators: a key the page itself handled (default prevented) does not fire the command, nor
+// one that the focused text field takes for its own editing.
 let accelerators: { id: string; stroke: KeyStroke }[] = [];
 add_listener("__pelmaris:accelerators", (list) => {
   accelerators = [];
@@ -286,10 +288,25 @@ add_listener("__pelmaris:accelerators", (list) => {
     if (stroke) accelerators.push({ id: a.id, stroke });
   }
 });
+const TEXT_INPUTS =
+  /^(text|search|email|number|password|tel|url|date|datetime-local|month|time|week)$/;
+function is_text_field(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  return (
+    target instanceof HTMLInputElement &&
+    TEXT_INPUTS.test(target.type) &&
+    !target.readOnly &&
+    !target.disabled
+  );
+}
 window.addEventListener("keydown", (e) => {
   if (shield || e.repeat || menu_root) return;
   const hit = accelerators.find((a) => stroke_matches(a.stroke, e));
   if (!hit) return;
+  if (is_text_field(e.composedPath()[0] ?? e.target) && text_field_takes(hit.stroke, cfg.is_mac))
+    return;
   setTimeout(() => {
     // The guard cancels the browser's own keys after the page: it notes whether the page did.
     const handled =
@@ -325,12 +342,19 @@ add_listener("__pelmaris:menu", (menu_id, template, x, y) => {
   const id = Number(menu_id);
   const host = document.createElement("div");
   host.dataset.menu = String(id);
+  // In the top layer the menu stands above everything of the page, whatever its stacking; the
+  // host is an empty corner and the levels are placed against the viewport.
+  host.popover = "manual";
+  host.style.cssText =
+    "position:fixed;inset:0 auto auto 0;width:0;height:0;margin:0;padding:0;border:0;" +
+    "overflow:visible;background:none;z-index:2147483647";
   const shadow = host.attachShadow({ mode: "closed" });
   const style = document.createElement("style");
   style.textContent = MENU_CSS;
   shadow.appendChild(style);
   menu_root = host;
   document.documentElement.appendChild(host);
+  host.showPopover();
   const levels: HTMLElement[] = [];
   // Keys go to the innermost open level, wherever the focus is.
   const key_handlers: ((e: KeyboardEvent) => void)[] = [];

@@ -1,6 +1,6 @@
 // The built program's windows as the X server shows them, under a virtual display with a window
-// manager: first starts walked from the keyboard (licence, library locations, theme, the Linux
-// notice), the preferences opened from the main window's menu, and the browser's root window
+// manager: first starts walked from the keyboard (licence, library locations, theme), the
+// preferences opened from the main window's menu, and the browser's root window
 // mapped again from outside. Every map of a window of the program's processes is read from the
 // server: only the program's own windows may show, each once, on the screen, named Pelmaris.
 import fs from "node:fs";

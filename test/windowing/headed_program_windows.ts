@@ -153,18 +153,17 @@ async function walk(x: XClient, seen: SeenMap[], n: number, reached: string[]): 
   const main = await until("the main window", () =>
     seen.find((s, i) => i > seen.indexOf(theme) && (s.bounds?.width ?? 0) > 900),
   );
-  // The Linux notice comes over it: "Understood".
-  const notice = await until(
-    "the Linux notice",
-    () => seen.find((s, i) => i > seen.indexOf(theme) && s !== main),
-    20_000,
-  );
-  type_into(notice.window, ["Return"]);
+  // No Linux notice: the program runs with G_SLICE=always-malloc, the condition it warns of.
   reached.push("main window");
   screenshot(join(shots, `program-windows-${n}-main.png`), x);
-  // File, Preferences... in the window's own menu bar; Escape closes them.
-  click_in(main, 51, 14);
-  click_in(main, 110, 68);
+  // File, Preferences... in the window's own menu bar, once the page has drawn the bar: a click
+  // that comes before it opens nothing, and is made again.
+  const opened = () => seen.find((s) => s.title === "Preferences");
+  for (let tries = 0; !opened() && tries < 20; tries++) {
+    click_in(main, 51, 14);
+    click_in(main, 110, 68);
+    await until("the preferences", opened, 4000).catch(() => undefined);
+  }
   const prefs = await shown("Preferences");
   screenshot(join(shots, `program-windows-${n}-preferences.png`), x);
   type_into(prefs.window, ["Escape"]);

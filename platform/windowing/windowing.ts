@@ -25,6 +25,7 @@ import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE } from "./chr
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
+import { MOVE, type FrameState } from "./page/window_frame.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
 
 export type { MediaHandler, MediaRequest, MediaResponse } from "./page_server.ts";
@@ -261,6 +262,8 @@ export class AppWindow extends EventEmitter {
     if (this.xid) {
       await desktop.withdraw(this.xid);
       await desktop.set_hints(this.xid, this.hints());
+      if (o.min_width || o.min_height)
+        await desktop.set_min_size(this.xid, o.min_width ?? 0, o.min_height ?? 0);
       const parent_xid = await this.options.parent?.desktop_window();
       if (parent_xid) await desktop.set_parent(this.xid, parent_xid);
     }
@@ -483,6 +486,7 @@ export class AppWindow extends EventEmitter {
   private internal(channel: string, args: unknown[]): void {
     switch (channel) {
       case "__pelmaris:ready":
+        this.send_frame();
         if (!this.ready) {
           this.ready = true;
           if (this.zoom !== 1) this.send("__pelmaris:zoom", this.zoom);
@@ -517,7 +521,48 @@ export class AppWindow extends EventEmitter {
       case "__pelmaris:accelerator":
         this.accel_handler?.(String(args[0]));
         break;
+      case "__pelmaris:move-resize": {
+        const [x, y, direction, button] = args.map(Number);
+        if (![x, y, direction, button].every(Number.isInteger)) break;
+        if (direction < 0 || direction > MOVE || button < 1 || button > 5) break;
+        if (direction !== MOVE && !this.frame_state().edges) break;
+        this.ask_desktop((d, xid) => d.move_resize(xid, x, y, direction, button));
+        break;
+      }
+      case "__pelmaris:move-resize-cancel":
+        this.ask_desktop((d, xid) => d.cancel_move_resize(xid));
+        break;
+      case "__pelmaris:toggle-maximized":
+        if (this.options.maximizable === false) break;
+        void this.refresh_state()
+          .then(() => (this.is_maximized() ? this.restore() : this.maximize()))
+          .catch((err) => this.host.handler_failed(channel, err));
+        break;
     }
+  }
+
+  // --- the frame a frameless window's page draws ----------------------------------------------
+  private frame_state(): FrameState {
+    const drag = this.options.frame === false && this.host.desktop.available;
+    return {
+      drag,
+      edges: drag && this.resizable && this.state === "normal",
+      maximizable: this.options.maximizable !== false,
+    };
+  }
+
+  private send_frame(): void {
+    this.send("__pelmaris:frame", this.frame_state());
+  }
+
+  // The window manager's requests of one window leave in the order the page made them.
+  private desktop_requests: Promise<void> = Promise.resolve();
+  private ask_desktop(request: (d: DesktopWindows, xid: string) => Promise<void>): void {
+    const xid = this.xid;
+    if (!xid || this.destroyed || !this.frame_state().drag) return;
+    this.desktop_requests = this.desktop_requests
+      .then(() => request(this.host.desktop, xid))
+      .catch(() => {});
   }
 
   // --- menus --------------------------------------------------------------------------
@@ -622,7 +667,10 @@ export class AppWindow extends EventEmitter {
     const before = this.bounds;
     this.state = real.state;
     this.bounds = { x: real.x, y: real.y, width: real.width, height: real.height };
-    if (was !== real.state) this.emit_state_change(was, real.state);
+    if (was !== real.state) {
+      this.send_frame();
+      this.emit_state_change(was, real.state);
+    }
     if (before.width && (before.x !== real.x || before.y !== real.y)) this.emit("move");
     if (before.width && (before.width !== real.width || before.height !== real.height))
       this.emit("resize");
@@ -795,6 +843,7 @@ export class AppWindow extends EventEmitter {
     await this.created;
     this.resizable = on;
     this.fixed_size = on ? null : await this.outer_size();
+    this.send_frame();
     if (this.xid) await this.host.desktop.set_hints(this.xid, this.hints());
   }
 

@@ -340,11 +340,12 @@ export class AppWindow extends EventEmitter {
 
   // --- pages and channels ---------------------------------------------------------------
   async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
+    if (this.destroyed) return;
     await this.page_ready;
     const search = new URLSearchParams(query).toString();
     const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${search ? "?" + search : ""}`;
     this.ready = false;
-    await this.page!.goto(url, { waitUntil: "commit" });
+    await this.quietly(async () => void (await this.page!.goto(url, { waitUntil: "commit" })));
   }
 
   attach(socket: WebSocket): void {
@@ -709,24 +710,76 @@ export class AppWindow extends EventEmitter {
       await send(fixed);
   }
 
-  async get_bounds(): Promise<Bounds> {
-    await this.created;
-    const { state: _s, ...b } = await this.read_bounds();
-    return b;
+  // A call on a window that has closed, or closes meanwhile, does nothing (or answers what the
+  // window last knew): the browser's failure would only say that the page is gone.
+  private gone(): boolean {
+    return this.destroyed || !!this.page?.isClosed();
   }
 
-  async set_bounds(b: Partial<Bounds>): Promise<void> {
-    await this.created;
-    await this.apply_bounds(b);
-    await this.refresh_state();
+  // The browser may report a failed call before the close that caused it: it is asked.
+  private async closed_meanwhile(): Promise<boolean> {
+    if (this.gone()) return true;
+    if (!this.cdp) return false;
+    return this.cdp.send("Runtime.evaluate", { expression: "0" }).then(
+      () => this.gone(),
+      () => true,
+    );
   }
 
-  async get_content_size(): Promise<{ width: number; height: number }> {
-    await this.created;
-    return this.page!.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  private async while_open<T>(work: () => Promise<T>, fallback: () => T): Promise<T> {
+    if (this.gone()) return fallback();
+    try {
+      return await work();
+    } catch (err) {
+      if (await this.closed_meanwhile()) return fallback();
+      throw err;
+    }
   }
 
-  async set_content_size(width: number, height: number): Promise<void> {
+  private quietly(work: () => Promise<void>): Promise<void> {
+    return this.while_open(work, () => undefined);
+  }
+
+  get_bounds(): Promise<Bounds> {
+    return this.while_open(
+      async () => {
+        await this.created;
+        const { state: _s, ...b } = await this.read_bounds();
+        return b;
+      },
+      () => ({ ...this.bounds }),
+    );
+  }
+
+  set_bounds(b: Partial<Bounds>): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.apply_bounds(b);
+      await this.refresh_state();
+    });
+  }
+
+  get_content_size(): Promise<{ width: number; height: number }> {
+    return this.while_open(
+      async () => {
+        await this.created;
+        return this.page!.evaluate(() => ({
+          width: window.innerWidth,
+          height: window.innerHeight,
+        }));
+      },
+      () => ({
+        width: this.last_geometry?.content_width ?? 0,
+        height: this.last_geometry?.content_height ?? 0,
+      }),
+    );
+  }
+
+  set_content_size(width: number, height: number): Promise<void> {
+    return this.quietly(() => this.fit_content(width, height));
+  }
+
+  private async fit_content(width: number, height: number): Promise<void> {
     if (!this.page) await this.created;
     if (await this.size_contents(width, height)) return;
     // Read from the page when it can answer (not while it navigates); else the last report.
@@ -762,35 +815,44 @@ export class AppWindow extends EventEmitter {
   }
 
   // Centres on the parent window, or on the screen's work area.
-  async center(): Promise<void> {
-    if (!this.page) await this.created;
-    const own = await this.read_bounds();
-    let area: Bounds;
-    if (this.options.parent && !this.options.parent.is_destroyed())
-      area = await this.options.parent.get_bounds();
-    else area = (await this.host.get_primary_display()).work_area;
-    await this.apply_bounds({
-      x: area.x + Math.max(0, (area.width - own.width) / 2),
-      y: area.y + Math.max(0, (area.height - own.height) / 2),
+  center(): Promise<void> {
+    return this.quietly(async () => {
+      if (!this.page) await this.created;
+      const own = await this.read_bounds();
+      let area: Bounds;
+      if (this.options.parent && !this.options.parent.is_destroyed())
+        area = await this.options.parent.get_bounds();
+      else area = (await this.host.get_primary_display()).work_area;
+      await this.apply_bounds({
+        x: area.x + Math.max(0, (area.width - own.width) / 2),
+        y: area.y + Math.max(0, (area.height - own.height) / 2),
+      });
     });
   }
 
-  // The display the window is on.
-  async get_display(): Promise<Display> {
-    if (!this.page) await this.created;
-    return read_display(this.page!);
+  // The display the window is on; once it has closed, the primary display.
+  get_display(): Promise<Display> {
+    return this.while_open(
+      async () => {
+        if (!this.page) await this.created;
+        return read_display(this.page!);
+      },
+      () => this.host.primary_display(),
+    );
   }
 
-  async show(): Promise<void> {
-    await this.created;
-    if (this.options.never_show || this.destroyed) return;
-    if (this.xid) await this.map();
-    else if (this.state === "minimized") await this.set_state("normal");
-    this.visible = true;
-    await this.page!.bringToFront();
-    await this.refresh_state();
-    this.emit("show");
-    await this.raise_modal_children();
+  show(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (this.options.never_show || this.destroyed) return;
+      if (this.xid) await this.map();
+      else if (this.state === "minimized") await this.set_state("normal");
+      this.visible = true;
+      await this.page!.bringToFront();
+      await this.refresh_state();
+      this.emit("show");
+      await this.raise_modal_children();
+    });
   }
 
   // A modal child shown before its parent stays above it: the parent would cover the only window
@@ -800,56 +862,71 @@ export class AppWindow extends EventEmitter {
       if (child.options.modal && child.visible && !child.destroyed) await child.focus();
   }
 
-  async hide(): Promise<void> {
-    await this.created;
-    if (this.xid) await this.host.desktop.withdraw(this.xid);
-    else if (!this.host.headless) await this.set_state("minimized");
-    this.visible = false;
-    this.emit("hide");
+  hide(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (this.xid) await this.host.desktop.withdraw(this.xid);
+      else if (!this.host.headless) await this.set_state("minimized");
+      this.visible = false;
+      this.emit("hide");
+    });
   }
 
-  async focus(): Promise<void> {
-    await this.created;
-    await this.page!.bringToFront();
+  focus(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.page!.bringToFront();
+    });
   }
 
-  maximize = async (): Promise<void> => {
-    await this.created;
-    if (this.options.maximizable === false) return;
-    await this.set_state("maximized");
-  };
-  minimize = async (): Promise<void> => {
-    await this.created;
-    if (this.options.minimizable === false) return;
-    await this.set_state("minimized");
-  };
-  restore = async (): Promise<void> => {
-    await this.created;
-    await this.set_state("normal");
-  };
-  async set_full_screen(on: boolean): Promise<void> {
-    await this.created;
-    if (on && this.options.full_screenable === false) return;
-    await this.set_state(on ? "fullscreen" : "normal");
+  maximize = (): Promise<void> =>
+    this.quietly(async () => {
+      await this.created;
+      if (this.options.maximizable === false) return;
+      await this.set_state("maximized");
+    });
+  minimize = (): Promise<void> =>
+    this.quietly(async () => {
+      await this.created;
+      if (this.options.minimizable === false) return;
+      await this.set_state("minimized");
+    });
+  restore = (): Promise<void> =>
+    this.quietly(async () => {
+      await this.created;
+      await this.set_state("normal");
+    });
+  set_full_screen(on: boolean): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (on && this.options.full_screenable === false) return;
+      await this.set_state(on ? "fullscreen" : "normal");
+    });
   }
 
-  async set_always_on_top(on: boolean): Promise<void> {
-    await this.created;
-    this.always_on_top = on;
-    if (this.xid && this.visible) await this.host.desktop.set_above(this.xid, on);
+  set_always_on_top(on: boolean): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      this.always_on_top = on;
+      if (this.xid && this.visible) await this.host.desktop.set_above(this.xid, on);
+    });
   }
 
-  async set_resizable(on: boolean): Promise<void> {
-    await this.created;
-    this.resizable = on;
-    this.fixed_size = on ? null : await this.outer_size();
-    this.send_frame();
-    if (this.xid) await this.host.desktop.set_hints(this.xid, this.hints());
+  set_resizable(on: boolean): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      this.resizable = on;
+      this.fixed_size = on ? null : await this.outer_size();
+      this.send_frame();
+      if (this.xid) await this.host.desktop.set_hints(this.xid, this.hints());
+    });
   }
 
-  async set_title(title: string): Promise<void> {
-    await this.created;
-    await this.page!.evaluate((t) => (document.title = t), title);
+  set_title(title: string): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.page!.evaluate((t) => (document.title = t), title);
+    });
   }
 
   // The development View menu: the page zoomed as the browser would, and the developer tools.
@@ -865,17 +942,21 @@ export class AppWindow extends EventEmitter {
   get_zoom(): number {
     return this.zoom;
   }
-  private async set_zoom(factor: number): Promise<void> {
-    await this.created;
-    this.zoom = factor;
-    this.send("__pelmaris:zoom", factor);
+  private set_zoom(factor: number): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      this.zoom = factor;
+      this.send("__pelmaris:zoom", factor);
+    });
   }
   // Chromium offers no call for them: the browser's own key, typed into the window. A headless
   // browser, or a desktop without the tools, has none to show.
-  async toggle_dev_tools(): Promise<void> {
-    await this.created;
-    if (!this.host.development || !this.xid) return;
-    await this.host.desktop.press_key(this.xid, "F12");
+  toggle_dev_tools(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (!this.host.development || !this.xid) return;
+      await this.host.desktop.press_key(this.xid, "F12");
+    });
   }
 
   is_visible(): boolean {
@@ -910,14 +991,11 @@ export class AppWindow extends EventEmitter {
 
   // This window's `prefers-color-scheme`; "system" hands it back to the system's. A window that
   // closes meanwhile has no scheme left to set.
-  async set_color_scheme(scheme: ColorScheme): Promise<void> {
-    if (this.destroyed) return;
-    await this.page_ready;
-    await this.page!.emulateMedia({ colorScheme: scheme === "system" ? null : scheme }).catch(
-      (err: unknown) => {
-        if (!this.destroyed) throw err;
-      },
-    );
+  set_color_scheme(scheme: ColorScheme): Promise<void> {
+    return this.quietly(async () => {
+      await this.page_ready;
+      await this.page!.emulateMedia({ colorScheme: scheme === "system" ? null : scheme });
+    });
   }
 
   // The page object, for screenshots and tests.

@@ -563,7 +563,7 @@ export class AppWindow extends EventEmitter {
     if (!xid || this.destroyed || !this.frame_state().drag) return;
     this.desktop_requests = this.desktop_requests
       .then(() => request(this.host.desktop, xid))
-      .catch(() => {});
+      .catch((err) => this.host.handler_failed("__pelmaris:move-resize", err));
   }
 
   // --- menus --------------------------------------------------------------------------

@@ -801,3 +801,60 @@ describe("menus, accelerators and window state", () => {
     await win.close();
   });
 });
+
+describe("a window whose page is gone", () => {
+  // Each call with what it answers once the window has no page (undefined: nothing).
+  const calls: [string, (w: AppWindow) => Promise<unknown>, (seen: Seen) => unknown][] = [
+    ["focus", (w) => w.focus(), () => undefined],
+    ["show", (w) => w.show(), () => undefined],
+    ["hide", (w) => w.hide(), () => undefined],
+    ["set_bounds", (w) => w.set_bounds({ x: 5, y: 5, width: 300, height: 200 }), () => undefined],
+    ["get_bounds", (w) => w.get_bounds(), (seen) => seen.bounds],
+    ["get_content_size", (w) => w.get_content_size(), (seen) => seen.content],
+    ["set_content_size", (w) => w.set_content_size(320, 240), () => undefined],
+    ["center", (w) => w.center(), () => undefined],
+    ["get_display", (w) => w.get_display(), () => wm.primary_display()],
+    ["set_title", (w) => w.set_title("gone"), () => undefined],
+    ["maximize", (w) => w.maximize(), () => undefined],
+    ["minimize", (w) => w.minimize(), () => undefined],
+    ["restore", (w) => w.restore(), () => undefined],
+    ["set_full_screen", (w) => w.set_full_screen(true), () => undefined],
+    ["set_always_on_top", (w) => w.set_always_on_top(true), () => undefined],
+    ["set_resizable", (w) => w.set_resizable(false), () => undefined],
+    ["zoom_in", (w) => w.zoom_in(), () => undefined],
+    ["load_page", (w) => w.load_page("bridge_test"), () => undefined],
+  ];
+  interface Seen {
+    bounds: unknown;
+    content: unknown;
+  }
+  async function closed_window(how: "closed" | "page closed") {
+    const { win } = await open_test_window();
+    const seen = { bounds: await win.get_bounds(), content: await win.get_content_size() };
+    if (how === "closed") await win.close();
+    else await (await win.playwright_page()).close(); // the browser or the user closed it
+    return { win, seen };
+  }
+
+  it.each(["closed", "page closed"] as const)(
+    "answers every call quietly once the window is %s",
+    async (how) => {
+      const { win, seen } = await closed_window(how);
+      for (const [name, call, answer] of calls)
+        await expect(call(win), name).resolves.toEqual(answer(seen));
+    },
+  );
+
+  it("answers calls under way when the page closes quietly", async () => {
+    const { win } = await open_test_window();
+    const page = await win.playwright_page();
+    const under_way = calls.map(([name, call]) =>
+      call(win).then(
+        () => null,
+        (err) => `${name}: ${err}`,
+      ),
+    );
+    await page.close();
+    expect((await Promise.all(under_way)).filter(Boolean)).toEqual([]);
+  });
+});

@@ -26,6 +26,7 @@ import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_deskt
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
+import { MOVE, type FrameState } from "./page/window_frame.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
 
 export type { MediaHandler, MediaRequest, MediaResponse } from "./page_server.ts";
@@ -264,6 +265,8 @@ export class AppWindow extends EventEmitter {
       await desktop.withdraw(this.xid);
       await desktop.set_class(this.xid, WM_CLASS.instance, WM_CLASS.name);
       await desktop.set_hints(this.xid, this.hints());
+      if (o.min_width || o.min_height)
+        await desktop.set_min_size(this.xid, o.min_width ?? 0, o.min_height ?? 0);
       const parent_xid = await this.options.parent?.desktop_window();
       if (parent_xid) await desktop.set_parent(this.xid, parent_xid);
     }
@@ -340,11 +343,12 @@ export class AppWindow extends EventEmitter {
 
   // --- pages and channels ---------------------------------------------------------------
   async load_page(page_name: string, query: Record<string, string> = {}): Promise<void> {
+    if (this.destroyed) return;
     await this.page_ready;
     const search = new URLSearchParams(query).toString();
     const url = `${PAGE_ORIGIN}/__pelmaris/page/${page_name}/index.html${search ? "?" + search : ""}`;
     this.ready = false;
-    await this.page!.goto(url, { waitUntil: "commit" });
+    await this.quietly(async () => void (await this.page!.goto(url, { waitUntil: "commit" })));
   }
 
   attach(socket: WebSocket): void {
@@ -486,6 +490,7 @@ export class AppWindow extends EventEmitter {
   private internal(channel: string, args: unknown[]): void {
     switch (channel) {
       case "__pelmaris:ready":
+        this.send_frame();
         if (!this.ready) {
           this.ready = true;
           if (this.zoom !== 1) this.send("__pelmaris:zoom", this.zoom);
@@ -520,7 +525,48 @@ export class AppWindow extends EventEmitter {
       case "__pelmaris:accelerator":
         this.accel_handler?.(String(args[0]));
         break;
+      case "__pelmaris:move-resize": {
+        const [x, y, direction, button] = args.map(Number);
+        if (![x, y, direction, button].every(Number.isInteger)) break;
+        if (direction < 0 || direction > MOVE || button < 1 || button > 5) break;
+        if (direction !== MOVE && !this.frame_state().edges) break;
+        this.ask_desktop((d, xid) => d.move_resize(xid, x, y, direction, button));
+        break;
+      }
+      case "__pelmaris:move-resize-cancel":
+        this.ask_desktop((d, xid) => d.cancel_move_resize(xid));
+        break;
+      case "__pelmaris:toggle-maximized":
+        if (this.options.maximizable === false) break;
+        void this.refresh_state()
+          .then(() => (this.is_maximized() ? this.restore() : this.maximize()))
+          .catch((err) => this.host.handler_failed(channel, err));
+        break;
     }
+  }
+
+  // --- the frame a frameless window's page draws ----------------------------------------------
+  private frame_state(): FrameState {
+    const drag = this.options.frame === false && this.host.desktop.available;
+    return {
+      drag,
+      edges: drag && this.resizable && this.state === "normal",
+      maximizable: this.options.maximizable !== false,
+    };
+  }
+
+  private send_frame(): void {
+    this.send("__pelmaris:frame", this.frame_state());
+  }
+
+  // The window manager's requests of one window leave in the order the page made them.
+  private desktop_requests: Promise<void> = Promise.resolve();
+  private ask_desktop(request: (d: DesktopWindows, xid: string) => Promise<void>): void {
+    const xid = this.xid;
+    if (!xid || this.destroyed || !this.frame_state().drag) return;
+    this.desktop_requests = this.desktop_requests
+      .then(() => request(this.host.desktop, xid))
+      .catch((err) => this.host.handler_failed("__pelmaris:move-resize", err));
   }
 
   // --- menus --------------------------------------------------------------------------
@@ -625,7 +671,10 @@ export class AppWindow extends EventEmitter {
     const before = this.bounds;
     this.state = real.state;
     this.bounds = { x: real.x, y: real.y, width: real.width, height: real.height };
-    if (was !== real.state) this.emit_state_change(was, real.state);
+    if (was !== real.state) {
+      this.send_frame();
+      this.emit_state_change(was, real.state);
+    }
     if (before.width && (before.x !== real.x || before.y !== real.y)) this.emit("move");
     if (before.width && (before.width !== real.width || before.height !== real.height))
       this.emit("resize");
@@ -664,26 +713,78 @@ export class AppWindow extends EventEmitter {
       await send(fixed);
   }
 
-  async get_bounds(): Promise<Bounds> {
-    await this.created;
-    const { state: _s, ...b } = await this.read_bounds();
-    return b;
+  // A call on a window that has closed, or closes meanwhile, does nothing (or answers what the
+  // window last knew): the browser's failure would only say that the page is gone.
+  private gone(): boolean {
+    return this.destroyed || !!this.page?.isClosed();
   }
 
-  async set_bounds(b: Partial<Bounds>): Promise<void> {
-    await this.created;
-    await this.apply_bounds(b);
-    await this.refresh_state();
+  // The browser may report a failed call before the close that caused it: it is asked.
+  private async closed_meanwhile(): Promise<boolean> {
+    if (this.gone()) return true;
+    if (!this.cdp) return false;
+    return this.cdp.send("Runtime.evaluate", { expression: "0" }).then(
+      () => this.gone(),
+      () => true,
+    );
   }
 
-  async get_content_size(): Promise<{ width: number; height: number }> {
-    await this.created;
-    return this.page!.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  private async while_open<T>(work: () => Promise<T>, fallback: () => T): Promise<T> {
+    if (this.gone()) return fallback();
+    try {
+      return await work();
+    } catch (err) {
+      if (await this.closed_meanwhile()) return fallback();
+      throw err;
+    }
+  }
+
+  private quietly(work: () => Promise<void>): Promise<void> {
+    return this.while_open(work, () => undefined);
+  }
+
+  get_bounds(): Promise<Bounds> {
+    return this.while_open(
+      async () => {
+        await this.created;
+        const { state: _s, ...b } = await this.read_bounds();
+        return b;
+      },
+      () => ({ ...this.bounds }),
+    );
+  }
+
+  set_bounds(b: Partial<Bounds>): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.apply_bounds(b);
+      await this.refresh_state();
+    });
+  }
+
+  get_content_size(): Promise<{ width: number; height: number }> {
+    return this.while_open(
+      async () => {
+        await this.created;
+        return this.page!.evaluate(() => ({
+          width: window.innerWidth,
+          height: window.innerHeight,
+        }));
+      },
+      () => ({
+        width: this.last_geometry?.content_width ?? 0,
+        height: this.last_geometry?.content_height ?? 0,
+      }),
+    );
+  }
+
+  set_content_size(width: number, height: number): Promise<void> {
+    return this.quietly(() => this.fit_content(width, height));
   }
 
   // Sizing and centring wait for the window's own placement at creation, which would otherwise
   // land after them when a page reports its size early (and centre by the size it had).
-  async set_content_size(width: number, height: number): Promise<void> {
+  private async fit_content(width: number, height: number): Promise<void> {
     await this.created;
     if (await this.size_contents(width, height)) return;
     // Read from the page when it can answer (not while it navigates); else the last report.
@@ -736,9 +837,11 @@ export class AppWindow extends EventEmitter {
   }
 
   // Centres on the parent window, or on the screen's work area.
-  async center(): Promise<void> {
-    await this.created;
-    await this.center_now();
+  center(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.center_now();
+    });
   }
 
   private async center_now(): Promise<void> {
@@ -753,22 +856,29 @@ export class AppWindow extends EventEmitter {
     });
   }
 
-  // The display the window is on.
-  async get_display(): Promise<Display> {
-    if (!this.page) await this.created;
-    return read_display(this.page!);
+  // The display the window is on; once it has closed, the primary display.
+  get_display(): Promise<Display> {
+    return this.while_open(
+      async () => {
+        if (!this.page) await this.created;
+        return read_display(this.page!);
+      },
+      () => this.host.primary_display(),
+    );
   }
 
-  async show(): Promise<void> {
-    await this.created;
-    if (this.options.never_show || this.destroyed) return;
-    if (this.xid) await this.map();
-    else if (this.state === "minimized") await this.set_state("normal");
-    this.visible = true;
-    await this.page!.bringToFront();
-    await this.refresh_state();
-    this.emit("show");
-    await this.raise_modal_children();
+  show(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (this.options.never_show || this.destroyed) return;
+      if (this.xid) await this.map();
+      else if (this.state === "minimized") await this.set_state("normal");
+      this.visible = true;
+      await this.page!.bringToFront();
+      await this.refresh_state();
+      this.emit("show");
+      await this.raise_modal_children();
+    });
   }
 
   // A modal child shown before its parent stays above it: the parent would cover the only window
@@ -778,55 +888,71 @@ export class AppWindow extends EventEmitter {
       if (child.options.modal && child.visible && !child.destroyed) await child.focus();
   }
 
-  async hide(): Promise<void> {
-    await this.created;
-    if (this.xid) await this.host.desktop.withdraw(this.xid);
-    else if (!this.host.headless) await this.set_state("minimized");
-    this.visible = false;
-    this.emit("hide");
+  hide(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (this.xid) await this.host.desktop.withdraw(this.xid);
+      else if (!this.host.headless) await this.set_state("minimized");
+      this.visible = false;
+      this.emit("hide");
+    });
   }
 
-  async focus(): Promise<void> {
-    await this.created;
-    await this.page!.bringToFront();
+  focus(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.page!.bringToFront();
+    });
   }
 
-  maximize = async (): Promise<void> => {
-    await this.created;
-    if (this.options.maximizable === false) return;
-    await this.set_state("maximized");
-  };
-  minimize = async (): Promise<void> => {
-    await this.created;
-    if (this.options.minimizable === false) return;
-    await this.set_state("minimized");
-  };
-  restore = async (): Promise<void> => {
-    await this.created;
-    await this.set_state("normal");
-  };
-  async set_full_screen(on: boolean): Promise<void> {
-    await this.created;
-    if (on && this.options.full_screenable === false) return;
-    await this.set_state(on ? "fullscreen" : "normal");
+  maximize = (): Promise<void> =>
+    this.quietly(async () => {
+      await this.created;
+      if (this.options.maximizable === false) return;
+      await this.set_state("maximized");
+    });
+  minimize = (): Promise<void> =>
+    this.quietly(async () => {
+      await this.created;
+      if (this.options.minimizable === false) return;
+      await this.set_state("minimized");
+    });
+  restore = (): Promise<void> =>
+    this.quietly(async () => {
+      await this.created;
+      await this.set_state("normal");
+    });
+  set_full_screen(on: boolean): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (on && this.options.full_screenable === false) return;
+      await this.set_state(on ? "fullscreen" : "normal");
+    });
   }
 
-  async set_always_on_top(on: boolean): Promise<void> {
-    await this.created;
-    this.always_on_top = on;
-    if (this.xid && this.visible) await this.host.desktop.set_above(this.xid, on);
+  set_always_on_top(on: boolean): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      this.always_on_top = on;
+      if (this.xid && this.visible) await this.host.desktop.set_above(this.xid, on);
+    });
   }
 
-  async set_resizable(on: boolean): Promise<void> {
-    await this.created;
-    this.resizable = on;
-    this.fixed_size = on ? null : await this.outer_size();
-    if (this.xid) await this.host.desktop.set_hints(this.xid, this.hints());
+  set_resizable(on: boolean): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      this.resizable = on;
+      this.fixed_size = on ? null : await this.outer_size();
+      this.send_frame();
+      if (this.xid) await this.host.desktop.set_hints(this.xid, this.hints());
+    });
   }
 
-  async set_title(title: string): Promise<void> {
-    await this.created;
-    await this.page!.evaluate((t) => (document.title = t), title);
+  set_title(title: string): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      await this.page!.evaluate((t) => (document.title = t), title);
+    });
   }
 
   // The development View menu: the page zoomed as the browser would, and the developer tools.
@@ -842,17 +968,21 @@ export class AppWindow extends EventEmitter {
   get_zoom(): number {
     return this.zoom;
   }
-  private async set_zoom(factor: number): Promise<void> {
-    await this.created;
-    this.zoom = factor;
-    this.send("__pelmaris:zoom", factor);
+  private set_zoom(factor: number): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      this.zoom = factor;
+      this.send("__pelmaris:zoom", factor);
+    });
   }
   // Chromium offers no call for them: the browser's own key, typed into the window. A headless
   // browser, or a desktop without the tools, has none to show.
-  async toggle_dev_tools(): Promise<void> {
-    await this.created;
-    if (!this.host.development || !this.xid) return;
-    await this.host.desktop.press_key(this.xid, "F12");
+  toggle_dev_tools(): Promise<void> {
+    return this.quietly(async () => {
+      await this.created;
+      if (!this.host.development || !this.xid) return;
+      await this.host.desktop.press_key(this.xid, "F12");
+    });
   }
 
   is_visible(): boolean {
@@ -887,14 +1017,11 @@ export class AppWindow extends EventEmitter {
 
   // This window's `prefers-color-scheme`; "system" hands it back to the system's. A window that
   // closes meanwhile has no scheme left to set.
-  async set_color_scheme(scheme: ColorScheme): Promise<void> {
-    if (this.destroyed) return;
-    await this.page_ready;
-    await this.page!.emulateMedia({ colorScheme: scheme === "system" ? null : scheme }).catch(
-      (err: unknown) => {
-        if (!this.destroyed) throw err;
-      },
-    );
+  set_color_scheme(scheme: ColorScheme): Promise<void> {
+    return this.quietly(async () => {
+      await this.page_ready;
+      await this.page!.emulateMedia({ colorScheme: scheme === "system" ? null : scheme });
+    });
   }
 
   // The page object, for screenshots and tests.

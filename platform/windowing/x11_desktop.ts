@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { set_x_property } from "../x11/protocol.ts";
+import { send_root_message, set_min_size_hint, set_x_property } from "../x11/protocol.ts";
 import { with_x_client } from "../x11/x_client.ts";
 import { create_window_keeper, type WindowKeeper } from "./x11_window_keeper.ts";
 
@@ -37,6 +37,13 @@ export interface DesktopWindows {
   hold_windows(profile: string): Promise<WindowKeeper | null>;
   // The class and instance names a taskbar and a window switcher show.
   set_class(xid: string, instance: string, name: string): Promise<void>;
+  // The manager takes over a move (direction 8) or a resize by an edge or corner (0 to 7,
+  // clockwise from the top left) begun by a press of `button` at x, y on the screen.
+  move_resize(xid: string, x: number, y: number, direction: number, button: number): Promise<void>;
+  // The press ended before the manager took the pointer.
+  cancel_move_resize(xid: string): Promise<void>;
+  // The smallest outer size the manager lets the user resize the window to.
+  set_min_size(xid: string, width: number, height: number): Promise<void>;
 }
 
 export type Runner = (cmd: string, args: string[]) => Promise<string>;
@@ -75,16 +82,36 @@ export function motif_hints(h: WindowHints): number[] {
   return [3, functions, h.decorated ? 1 : 0, 0, 0];
 }
 
+const MOVERESIZE_CANCEL = 11;
+const FROM_APPLICATION = 1;
+// The browser lets the pointer go a little after the page asked it to (its requests to the X
+// server leave in batches): the manager is asked once the pointer is free.
+const POINTER_WAIT_MS = 250;
+
 export function create_x11_desktop(
   opts: {
     env?: NodeJS.ProcessEnv;
     run?: Runner;
     sleep?: (ms: number) => Promise<void>;
     set_property?: typeof set_x_property;
+    root_message?: typeof send_root_message;
+    min_size?: typeof set_min_size_hint;
   } = {},
 ): DesktopWindows {
   const env = opts.env ?? process.env;
   const set_property = opts.set_property ?? set_x_property;
+  const root_message = opts.root_message ?? send_root_message;
+  const min_size = opts.min_size ?? set_min_size_hint;
+  const moveresize = (xid: string, data: number[], await_pointer_ms: number) =>
+    root_message(
+      env,
+      Number(xid),
+      "_NET_WM_MOVERESIZE",
+      [...data, FROM_APPLICATION],
+      await_pointer_ms,
+    ).catch((err) =>
+      console.error(`The window manager was not asked to move the window: ${err.message}`),
+    );
   const run = opts.run ?? run_program;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const path_env = env.PATH ?? "";
@@ -179,11 +206,19 @@ export function create_x11_desktop(
           Buffer.from(`${instance}\0${name}\0`),
         ),
       ).catch((err) => console.error(`The window's class could not be set: ${err.message}`)),
+    move_resize: (xid, x, y, direction, button) =>
+      moveresize(xid, [x, y, direction, button], POINTER_WAIT_MS),
+    cancel_move_resize: (xid) => moveresize(xid, [0, 0, MOVERESIZE_CANCEL, 0], 0),
+    set_min_size: (xid, width, height) =>
+      min_size(env, Number(xid), width, height).catch((err) =>
+        console.error(`The window's minimum size could not be set: ${err.message}`),
+      ),
   };
 }
 
 // Where the tools are missing (Wayland, a bare X server without them): nothing is withdrawn and
-// callers fall back on Chromium's own minimize.
+// callers fall back on Chromium's own minimize; frameless windows are neither moved nor resized
+// by their pages.
 export const no_desktop: DesktopWindows = {
   available: false,
   find: async () => null,
@@ -198,4 +233,7 @@ export const no_desktop: DesktopWindows = {
   client_list: async () => [],
   hold_windows: async () => null,
   set_class: async () => {},
+  move_resize: async () => {},
+  cancel_move_resize: async () => {},
+  set_min_size: async () => {},
 };

@@ -115,6 +115,14 @@ export function display_cookie(env: NodeJS.ProcessEnv, number: string): Cookie |
 interface XConnection {
   send(b: Buffer): void;
   take(n: number): Promise<Buffer>;
+  root: number; // the first screen's root window
+}
+
+// The first screen's root window, from the server's setup block (after its 8-byte head).
+function first_root(setup: Buffer): number {
+  const vendor = setup.readUInt16LE(16);
+  const formats = setup.readUInt8(21);
+  return setup.readUInt32LE(32 + vendor + pad4(vendor) + 8 * formats);
 }
 
 // Connects to the display, runs `work`, then closes; a round trip ends it so that every request
@@ -137,8 +145,12 @@ async function with_display<T>(
     socket.write(setup_request(cookie));
     const head = await reader.take(8);
     if (head[0] !== 1) throw new Error("The X server refused the connection");
-    await reader.take(head.readUInt16LE(6) * 4);
-    const x = { send: (b: Buffer) => void socket.write(b), take: (n: number) => reader.take(n) };
+    const setup = await reader.take(head.readUInt16LE(6) * 4);
+    const x = {
+      send: (b: Buffer) => void socket.write(b),
+      take: (n: number) => reader.take(n),
+      root: first_root(setup),
+    };
     const out = await work(x);
     x.send(GET_INPUT_FOCUS);
     const answer = await x.take(32);
@@ -171,4 +183,112 @@ export async function set_x_property(
 // The X server's bell at its base volume.
 export async function ring_x_bell(env: NodeJS.ProcessEnv): Promise<void> {
   await with_display(env, async (x) => x.send(Buffer.from([104, 0, 1, 0])));
+}
+
+async function atoms(x: XConnection, names: string[]): Promise<number[]> {
+  x.send(Buffer.concat(names.map(intern_atom)));
+  const out: number[] = [];
+  for (const name of names) {
+    const reply = await x.take(32);
+    if (reply[0] !== 1) throw new Error(`X error ${reply[1]} naming ${name}`);
+    out.push(reply.readUInt32LE(8));
+  }
+  return out;
+}
+
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const SUBSTRUCTURE_REDIRECT = 1 << 20;
+
+const GRAB_SUCCESS = 0;
+const POINTER_POLL_MS = 2;
+
+// Waits until no client holds the pointer, found by grabbing it for a moment (and letting it go at
+// once); false when someone still holds it after `timeout_ms`.
+async function pointer_released(x: XConnection, timeout_ms: number): Promise<boolean> {
+  const grab = Buffer.alloc(24);
+  grab.writeUInt8(26, 0); // GrabPointer, no owner events, no event mask
+  grab.writeUInt16LE(6, 2);
+  grab.writeUInt32LE(x.root, 4);
+  grab.writeUInt8(1, 10); // pointer and keyboard asynchronous, no confinement, no cursor, now
+  grab.writeUInt8(1, 11);
+  const ungrab = Buffer.alloc(8);
+  ungrab.writeUInt8(27, 0);
+  ungrab.writeUInt16LE(2, 2);
+  const until = Date.now() + timeout_ms;
+  for (;;) {
+    x.send(grab);
+    const reply = await x.take(32);
+    if (reply[0] !== 1) throw new Error(`X error ${reply[1]} grabbing the pointer`);
+    if (reply[1] === GRAB_SUCCESS) {
+      x.send(ungrab);
+      return true;
+    }
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, POINTER_POLL_MS));
+  }
+}
+
+// A client message about `window` sent to the root, as the window manager expects its requests
+// (_NET_WM_MOVERESIZE, _NET_WM_STATE and the like). With `await_pointer_ms`, it leaves once no
+// client holds the pointer (or that long after): a manager that must grab the pointer for the
+// request cannot while another client's grab lasts.
+export async function send_root_message(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  type: string,
+  data: number[],
+  await_pointer_ms = 0,
+): Promise<void> {
+  await with_display(env, async (x) => {
+    const [atom] = await atoms(x, [type]);
+    if (await_pointer_ms > 0) await pointer_released(x, await_pointer_ms);
+    const req = Buffer.alloc(44);
+    req.writeUInt8(25, 0); // SendEvent, not propagated
+    req.writeUInt16LE(11, 2);
+    req.writeUInt32LE(x.root, 4);
+    req.writeUInt32LE(SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, 8);
+    req.writeUInt8(33, 12); // ClientMessage
+    req.writeUInt8(32, 13);
+    req.writeUInt32LE(window, 16);
+    req.writeUInt32LE(atom, 20);
+    data.slice(0, 5).forEach((v, n) => req.writeUInt32LE(v >>> 0, 24 + n * 4));
+    x.send(req);
+  });
+}
+
+const WM_NORMAL_HINTS = 40; // predefined atoms
+const WM_SIZE_HINTS = 41;
+const HINT_FIELDS = 18;
+const P_MIN_SIZE = 1 << 4;
+
+// Sets the minimum size in the window's normal hints, keeping what its owner put there
+// (position, gravity, maximum), so that the manager itself stops a resize at it.
+export async function set_min_size_hint(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  width: number,
+  height: number,
+): Promise<void> {
+  await with_display(env, async (x) => {
+    const get = Buffer.alloc(24);
+    get.writeUInt8(20, 0); // GetProperty, not deleted
+    get.writeUInt16LE(6, 2);
+    get.writeUInt32LE(window, 4);
+    get.writeUInt32LE(WM_NORMAL_HINTS, 8);
+    get.writeUInt32LE(WM_SIZE_HINTS, 12);
+    get.writeUInt32LE(0, 16);
+    get.writeUInt32LE(HINT_FIELDS, 20);
+    x.send(get);
+    const head = await x.take(32);
+    if (head[0] !== 1) throw new Error(`X error ${head[1]} reading the size hints`);
+    const body = await x.take(head.readUInt32LE(4) * 4);
+    const hints = new Array<number>(HINT_FIELDS).fill(0);
+    if (head[1] === 32)
+      for (let n = 0; n < Math.min(HINT_FIELDS, head.readUInt32LE(16)); n++)
+        hints[n] = body.readUInt32LE(n * 4);
+    hints[0] |= P_MIN_SIZE;
+    hints[5] = Math.max(0, Math.round(width));
+    hints[6] = Math.max(0, Math.round(height));
+    x.send(change_property(window, WM_NORMAL_HINTS, WM_SIZE_HINTS, hints));
+  });
 }

@@ -12,6 +12,7 @@ import {
   type KeyStroke,
   type MenuItem,
 } from "../menu_types.ts";
+import { install_window_frame } from "./window_frame.ts";
 
 interface BootConfig {
   window_id: string;
@@ -227,6 +228,8 @@ function on_ready(): void {
 }
 if (document.readyState === "complete") on_ready();
 else window.addEventListener("load", on_ready, { once: true });
+
+install_window_frame(ipc.send, add_listener);
 
 // Links and new windows leave for the system browser; the core checks the scheme. A link never
 // takes the window away from its page, nor opens a tab.

@@ -826,8 +826,9 @@ export class AppWindow extends EventEmitter {
 
   // The browser answers before the window manager has resized the window; what follows (a
   // centring, the fixed size) must read the new size, so wait until the page has it.
+  // A busy desktop can take seconds over it.
   private async take_content_size(width: number, height: number): Promise<void> {
-    for (let n = 0; n < 60; n++) {
+    for (const end = Date.now() + 5000; Date.now() < end; ) {
       const now = await this.page!.evaluate(() => [window.innerWidth, window.innerHeight]).catch(
         () => null,
       );

@@ -33,16 +33,16 @@ async function import_image(
   let bytes: Buffer;
   try {
     bytes = await ask<Buffer>((cb) =>
-      P.L.devices.WDP_DownloadFile(device_id, f.id, 0, f.size, true, cb),
+      P.layers.devices.WDP_DownloadFile(device_id, f.id, 0, f.size, true, cb),
     );
   } catch (e) {
-    P.L.log._i("Import aborted:", f.original_name, e);
+    P.layers.log._i("Import aborted:", f.original_name, e);
     return false;
   }
   if (P.state.quit_requested) return false;
   const created = when(f.created) ?? new Date();
   const modified = when(f.modified) ?? created;
-  const e = await P.L.engine.import_image_buffer(
+  const e = await P.layers.engine.import_image_buffer(
     bytes,
     created,
     modified,
@@ -63,10 +63,10 @@ async function import_streamed(
   skip: boolean,
   progress: Progress,
 ): Promise<boolean> {
-  const { L } = P;
+  const { layers } = P;
   const created = when(f.created) ?? new Date();
   const modified = when(f.modified) ?? created;
-  const h = await L.engine.importFromCallback(
+  const h = await layers.engine.importFromCallback(
     f.original_name,
     f.size,
     created,
@@ -84,14 +84,14 @@ async function import_streamed(
     let why: unknown = "an empty piece";
     try {
       piece = await ask<Buffer>((cb) =>
-        L.devices.WDP_DownloadFile(device_id, f.id, offset, length, last, cb),
+        layers.devices.WDP_DownloadFile(device_id, f.id, offset, length, last, cb),
       );
     } catch (e) {
       why = e;
     }
     if (P.state.quit_requested) why = "quitting";
     if (!piece?.length || P.state.quit_requested) {
-      L.log._i("Import aborted:", f.original_name, why);
+      layers.log._i("Import aborted:", f.original_name, why);
       h.cancel();
       return false;
     }
@@ -99,7 +99,7 @@ async function import_streamed(
     offset += piece.length;
     progress(offset);
     const pct = ((100 * offset) / f.size).toFixed(2);
-    L.log._i(
+    layers.log._i(
       "import_single_WDP_file:",
       pct + "% of",
       f.original_name,
@@ -118,17 +118,17 @@ export async function import_single_WDP_file(
   skip: boolean,
   progress: Progress,
 ): Promise<boolean> {
-  const { L } = P;
+  const { layers } = P;
   if (P.state.quit_requested) return false;
   const created = when(f.created);
   if (skip && created) {
-    if (await L.engine.importCheckForDuplicate(dest.id, dest.path, created, f.original_name)) {
-      L.log._d("Skip duplicate", f.original_name);
-      L.engine.count_skipped_duplicate();
+    if (await layers.engine.importCheckForDuplicate(dest.id, dest.path, created, f.original_name)) {
+      layers.log._d("Skip duplicate", f.original_name);
+      layers.engine.count_skipped_duplicate();
       return true;
     }
   }
-  if (L.is_image(f.original_name)) return import_image(P, device_id, f, dest, skip);
+  if (layers.is_image(f.original_name)) return import_image(P, device_id, f, dest, skip);
   return import_streamed(P, device_id, f, dest, skip, progress);
 }
 
@@ -142,16 +142,18 @@ function files_to_take(
   dest: Destination,
   s: ImportSettings,
 ) {
-  const { L } = P;
-  let files = list_device_media(tree, (name, size) => L.engine.is_importable(dest.id, name, size));
+  const { layers } = P;
+  let files = list_device_media(tree, (name, size) =>
+    layers.engine.is_importable(dest.id, name, size),
+  );
   if (!(d.Manufacturer ?? "").startsWith("Apple")) {
-    L.log._i("Created -> Modified");
+    layers.log._i("Created -> Modified");
     files = files.map((f) => ({ ...f, created: f.modified }));
   }
   files.sort((a, b) => time(a) - time(b));
   const { cutoff } = settings_of(s);
   if (cutoff) {
-    L.log._i("Import cutoff date:", cutoff.toISOString());
+    layers.log._i("Import cutoff date:", cutoff.toISOString());
     files = files.filter((f) => time(f) > cutoff.getTime());
   }
   return files;
@@ -163,7 +165,9 @@ function advance_cutoff(P: MonitorParts, serial: string, files: DeviceNode[], i:
   const next = files[i + 1];
   const created = when(files[i].created);
   if (!created || (next && time(next) <= created.getTime())) return;
-  P.L.update_config({ WDP_devices: { [serial]: { last_import_date: created.toISOString() } } });
+  P.layers.update_config({
+    WDP_devices: { [serial]: { last_import_date: created.toISOString() } },
+  });
 }
 
 interface EntryRun {
@@ -174,25 +178,25 @@ interface EntryRun {
 }
 
 async function download_all(P: MonitorParts, r: EntryRun, files: DeviceNode[]): Promise<boolean> {
-  const { L } = P;
+  const { layers } = P;
   const display = device_display_name(r.d);
   const total = files.reduce((sum, f) => sum + (f.size || 0), 0);
   let before = 0;
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    L.set_import_status(display, f.original_name, before, total);
+    layers.set_import_status(display, f.original_name, before, total);
     const progress = (bytes: number) =>
-      L.set_import_status(display, f.original_name, before + bytes, total);
+      layers.set_import_status(display, f.original_name, before + bytes, total);
     if (!(await import_single_WDP_file(P, r.d.id, f, r.dest, !!r.s.ignore_duplicates, progress))) {
-      L.set_import_status();
-      L.signal("WdpImportFail", "");
-      L.log._i("Import interrupted,", i, files.length);
-      const body = L.translate(
+      layers.set_import_status();
+      layers.signal("WdpImportFail", "");
+      layers.log._i("Import interrupted,", i, files.length);
+      const body = layers.translate(
         "The import was not completed because the device was disconnected. Downloaded %s out of %d.",
-        L.format_file_count(i),
+        layers.format_file_count(i),
         files.length,
       );
-      L.notify(L.translate("Import was interrupted"), body);
+      layers.notify(layers.translate("Import was interrupted"), body);
       return false;
     }
     before += f.size || 0;
@@ -202,59 +206,66 @@ async function download_all(P: MonitorParts, r: EntryRun, files: DeviceNode[]): 
 }
 
 function completed(P: MonitorParts, r: EntryRun, n: number, skipped_before: number): void {
-  const { L } = P;
-  const k = L.engine.get_import_stats().skippedDuplicates - skipped_before;
-  L.signal("WdpImportDone", String(n));
-  const imported = L.format_file_count(Math.max(0, n - k));
+  const { layers } = P;
+  const k = layers.engine.get_import_stats().skippedDuplicates - skipped_before;
+  layers.signal("WdpImportDone", String(n));
+  const imported = layers.format_file_count(Math.max(0, n - k));
   const body =
     k > 0
-      ? L.translate(
+      ? layers.translate(
           "%s imported from %s. %s were skipped as duplicates. You may disconnect your device now.",
           imported,
           r.name,
-          L.format_file_count(k),
+          layers.format_file_count(k),
         )
-      : L.translate("%s imported from %s. You may disconnect your device now.", imported, r.name);
-  L.notify(L.translate("Import complete"), body);
+      : layers.translate(
+          "%s imported from %s. You may disconnect your device now.",
+          imported,
+          r.name,
+        );
+  layers.notify(layers.translate("Import complete"), body);
 }
 
 async function import_entry(P: MonitorParts, r: EntryRun): Promise<void> {
-  const { L } = P;
-  const t = L.translate;
-  const skipped_before = L.engine.get_import_stats().skippedDuplicates;
-  L.set_import_status(device_display_name(r.d));
-  L.signal("WdpImportStart", "");
-  L.notify(t("Import from %s has started", r.name), t("Getting a list of files from the device"));
-  const tree = await ask<DeviceNode>((cb) => L.devices.WDP_DeviceGetTree(r.d.id, cb));
+  const { layers } = P;
+  const t = layers.translate;
+  const skipped_before = layers.engine.get_import_stats().skippedDuplicates;
+  layers.set_import_status(device_display_name(r.d));
+  layers.signal("WdpImportStart", "");
+  layers.notify(
+    t("Import from %s has started", r.name),
+    t("Getting a list of files from the device"),
+  );
+  const tree = await ask<DeviceNode>((cb) => layers.devices.WDP_DeviceGetTree(r.d.id, cb));
   if (!tree?.children?.length) {
-    L.set_import_status();
+    layers.set_import_status();
     const why = "Device is either empty or locked. If it is locked - unlock it and try again.";
-    return L.notify(t("Cannot import from %s", r.name), t(why));
+    return layers.notify(t("Cannot import from %s", r.name), t(why));
   }
   const files = files_to_take(P, r.d, tree, r.dest, r.s);
   if (files.length === 0) {
-    L.set_import_status();
-    L.signal("WdpImportDone", "0");
+    layers.set_import_status();
+    layers.signal("WdpImportDone", "0");
     const body = t("No new files were found. You are up to date already.");
-    return L.notify(t("Import from %s is finished", r.name), body);
+    return layers.notify(t("Import from %s is finished", r.name), body);
   }
-  L.notify(
+  layers.notify(
     t("Import from %s", r.name),
-    t("Found %s, downloading.", L.format_file_count(files.length)),
+    t("Found %s, downloading.", layers.format_file_count(files.length)),
   );
   const whole = await download_all(P, r, files);
-  L.set_import_status();
+  layers.set_import_status();
   if (whole) completed(P, r, files.length, skipped_before);
 }
 
 function failed(P: MonitorParts, name: string, e: unknown): void {
-  const { L } = P;
-  L.set_import_status();
-  L.signal("WdpImportFail", "");
-  L.log._e("Import failed", e);
-  L.notify(
-    L.translate("Import from %s failed", name),
-    L.translate("Import failed. Please unplug the device and try again."),
+  const { layers } = P;
+  layers.set_import_status();
+  layers.signal("WdpImportFail", "");
+  layers.log._e("Import failed", e);
+  layers.notify(
+    layers.translate("Import from %s failed", name),
+    layers.translate("Import failed. Please unplug the device and try again."),
   );
 }
 
@@ -265,13 +276,13 @@ export async function run_wdp_import(
   dest: Destination,
   done: Done,
 ): Promise<void> {
-  const { L } = P;
-  L.engine.reset_import_stats();
+  const { layers } = P;
+  layers.engine.reset_import_stats();
   let list: PortableDevice[];
   try {
-    list = await ask<PortableDevice[]>((cb) => L.devices.WDP_ListDevices(cb));
+    list = await ask<PortableDevice[]>((cb) => layers.devices.WDP_ListDevices(cb));
   } catch (e) {
-    L.log._e("WDP_ListDevices error in import:", e);
+    layers.log._e("WDP_ListDevices error in import:", e);
     return done();
   }
   const name = s.name ?? serial;

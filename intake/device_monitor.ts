@@ -88,9 +88,9 @@ export function default_monitor_layers(): MonitorLayers {
 }
 
 export function create_device_monitor(options: Partial<MonitorLayers> = {}): DeviceMonitor {
-  const L: MonitorLayers = { ...default_monitor_layers(), ...options };
+  const layers: MonitorLayers = { ...default_monitor_layers(), ...options };
   const P: MonitorParts = {
-    L,
+    layers,
     state: {
       timer: null,
       import_busy: false,
@@ -112,10 +112,10 @@ export function create_device_monitor(options: Partial<MonitorLayers> = {}): Dev
 
 function schedule(P: MonitorParts, m: DeviceMonitor, ms: number): void {
   const s = P.state;
-  if (s.timer !== null) P.L.clear_timeout(s.timer);
+  if (s.timer !== null) P.layers.clear_timeout(s.timer);
   s.timer = null;
   if (s.stopped) return;
-  s.timer = P.L.set_timeout(() => {
+  s.timer = P.layers.set_timeout(() => {
     s.timer = null;
     m.check_connected_devices();
   }, ms);
@@ -123,8 +123,8 @@ function schedule(P: MonitorParts, m: DeviceMonitor, ms: number): void {
 
 function quit_check(P: MonitorParts): boolean {
   const s = P.state;
-  if (P.L.platform === "win32") P.L.devices.WDP_ShutdownStreams();
-  if (s.timer !== null) P.L.clear_timeout(s.timer);
+  if (P.layers.platform === "win32") P.layers.devices.WDP_ShutdownStreams();
+  if (s.timer !== null) P.layers.clear_timeout(s.timer);
   s.timer = null;
   s.stopped = true;
   if (!s.import_busy) return true;
@@ -133,24 +133,24 @@ function quit_check(P: MonitorParts): boolean {
 }
 
 function check(P: MonitorParts, m: DeviceMonitor): void {
-  const { L, state } = P;
+  const { layers, state } = P;
   if (state.import_busy) return schedule(P, m, POLL_MS);
-  if (L.platform !== "win32") {
+  if (layers.platform !== "win32") {
     state.stopped = true;
     return schedule(P, m, 0);
   }
   try {
-    L.devices.WDP_ListDevices((err, list) => {
+    layers.devices.WDP_ListDevices((err, list) => {
       // The application began to quit while the list was asked for: no offer, no import.
       if (state.stopped) return;
       if (err) {
-        L.log._e("WDP_ListDevices error:", err);
+        layers.log._e("WDP_ListDevices error:", err);
         return schedule(P, m, POLL_MS);
       }
       look(P, m, list ?? []);
     });
   } catch (e) {
-    L.log._e("check_connected_devices Error:", e);
+    layers.log._e("check_connected_devices Error:", e);
     state.stopped = true;
     schedule(P, m, 0);
   }
@@ -159,21 +159,21 @@ function check(P: MonitorParts, m: DeviceMonitor): void {
 type Stored = Record<string, ImportSettings | undefined>;
 
 function look(P: MonitorParts, m: DeviceMonitor, list: PortableDevice[]): void {
-  const { L, state } = P;
+  const { layers, state } = P;
   const present = new Set(list.map((d) => d?.Serial).filter(Boolean));
   for (const serial of [...state.handled_devices])
     if (!present.has(serial)) state.handled_devices.delete(serial);
   if (list.length && !state.import_busy) {
-    const stored = (L.get_config()?.WDP_devices ?? {}) as Stored;
+    const stored = (layers.get_config()?.WDP_devices ?? {}) as Stored;
     for (const d of list) {
       if (!d?.Serial || state.handled_devices.has(d.Serial)) continue;
       const entry = Object.hasOwn(stored, d.Serial) ? stored[d.Serial] : undefined;
       if (entry?.auto_import) return auto_import(P, m, d.Serial, entry);
       if (entry?.ask === "never") continue;
-      L.log._i("New WDP device:", d);
-      L.signal("WdpDeviceProtocol", d.Protocol ?? "");
-      L.signal("WdpDeviceName", device_display_name(d));
-      L.signal("WdpDeviceManuf", d.Manufacturer ?? "");
+      layers.log._i("New WDP device:", d);
+      layers.signal("WdpDeviceProtocol", d.Protocol ?? "");
+      layers.signal("WdpDeviceName", device_display_name(d));
+      layers.signal("WdpDeviceManuf", d.Manufacturer ?? "");
       const kind = classify_device(d);
       if (kind === "storage") {
         state.handled_devices.add(d.Serial);
@@ -191,54 +191,58 @@ function auto_import(P: MonitorParts, m: DeviceMonitor, serial: string, entry: I
   m.run_device_import(serial, entry, () => {
     state.import_busy = false;
     state.handled_devices.add(serial);
-    if (state.quit_requested) P.L.quit();
+    if (state.quit_requested) P.layers.quit();
     else schedule(P, m, SOON_MS);
   });
 }
 
 function offer(P: MonitorParts, m: DeviceMonitor, d: PortableDevice, kind: string): void {
-  const { L, state } = P;
-  const t = L.translate;
+  const { layers, state } = P;
+  const t = layers.translate;
   const serial = d.Serial;
-  void L.show_box({
-    type: kind,
-    message: t('"%s" is connected', device_display_name(d)),
-    detail: t("Would you like to import photos and videos from this device to your library?"),
-    buttons: [t("Import"), t("Not now"), t("Never offer for this device")],
-    defaultId: 1,
-    cancelId: 1,
-  }).then((r) => {
-    if (r.response === 0)
-      return m.start_device_import(serial, () => {
-        state.handled_devices.add(serial);
-        schedule(P, m, SOON_MS);
-      });
-    if (r.response === 2) L.update_config({ WDP_devices: { [serial]: { ask: "never" } } });
-    else state.handled_devices.add(serial);
-    schedule(P, m, SOON_MS);
-  });
+  void layers
+    .show_box({
+      type: kind,
+      message: t('"%s" is connected', device_display_name(d)),
+      detail: t("Would you like to import photos and videos from this device to your library?"),
+      buttons: [t("Import"), t("Not now"), t("Never offer for this device")],
+      defaultId: 1,
+      cancelId: 1,
+    })
+    .then((r) => {
+      if (r.response === 0)
+        return m.start_device_import(serial, () => {
+          state.handled_devices.add(serial);
+          schedule(P, m, SOON_MS);
+        });
+      if (r.response === 2) layers.update_config({ WDP_devices: { [serial]: { ask: "never" } } });
+      else state.handled_devices.add(serial);
+      schedule(P, m, SOON_MS);
+    });
 }
 
 function start_import(P: MonitorParts, m: DeviceMonitor, serial: string | null, done?: Done) {
-  const { L, state } = P;
+  const { layers, state } = P;
   if (state.import_busy) {
-    const t = L.translate;
-    void L.error_box(
-      t("Import is already in progress"),
-      t("Can't start import because another import is already in progress."),
-    ).then(() => done?.());
+    const t = layers.translate;
+    void layers
+      .error_box(
+        t("Import is already in progress"),
+        t("Can't start import because another import is already in progress."),
+      )
+      .then(() => done?.());
     return;
   }
   state.import_busy = true;
-  L.set_menu_mode("import");
-  L.createImportWindow(
+  layers.set_menu_mode("import");
+  layers.createImportWindow(
     "WDP",
     (result) => {
       if (state.quit_requested) {
         state.import_busy = false;
-        return L.quit();
+        return layers.quit();
       }
-      L.set_menu_mode(L.has_main_window() ? "main" : "none");
+      layers.set_menu_mode(layers.has_main_window() ? "main" : "none");
       if (!result) {
         state.import_busy = false;
         return done?.();
@@ -246,7 +250,7 @@ function start_import(P: MonitorParts, m: DeviceMonitor, serial: string | null, 
       m.run_device_import(result.serial ?? result.source ?? "folder", result, () => {
         state.import_busy = false;
         done?.();
-        if (state.quit_requested) L.quit();
+        if (state.quit_requested) layers.quit();
       });
     },
     serial,
@@ -254,30 +258,30 @@ function start_import(P: MonitorParts, m: DeviceMonitor, serial: string | null, 
 }
 
 function run_import(P: MonitorParts, serial: string, s: ImportSettings, done: Done): void {
-  const { L } = P;
-  const sources = (L.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
+  const { layers } = P;
+  const sources = (layers.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
   const id = String(s.media);
   const source = Object.hasOwn(sources, id) ? sources[id] : undefined;
   if (!source) return done();
-  L.is_connected(source, (path, read_only) => {
+  layers.is_connected(source, (path, read_only) => {
     if (!path || read_only) {
-      const t = L.translate;
+      const t = layers.translate;
       // A folder import carries no device name: the box names the folder.
       const what = s.name ?? s.folder ?? "";
       const detail = t(
         "The destination %s is currently disconnected. Please connect and try again.",
         source.name ?? "",
       );
-      void L.error_box(t("Cannot import from %s", what), detail).then(() => done());
+      void layers.error_box(t("Cannot import from %s", what), detail).then(() => done());
       return;
     }
     const dest = { id, source, path };
     const fail = (e: unknown) => {
-      L.log._e("Import failed", e);
+      layers.log._e("Import failed", e);
       done();
     };
     if (serial === "folder") run_folder_import(P, s, dest, done).catch(fail);
-    else if (L.platform === "win32") run_wdp_import(P, serial, s, dest, done).catch(fail);
+    else if (layers.platform === "win32") run_wdp_import(P, serial, s, dest, done).catch(fail);
     else done();
   });
 }

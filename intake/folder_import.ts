@@ -9,7 +9,7 @@ type Listing = [Error | null, string[]];
 
 function list_dir(P: MonitorParts, folder: string): Promise<NativeDirEntry[]> {
   return new Promise((resolve, reject) =>
-    P.L.list_dir(folder, (err, entries) => (err ? reject(err) : resolve(entries ?? []))),
+    P.layers.list_dir(folder, (err, entries) => (err ? reject(err) : resolve(entries ?? []))),
   );
 }
 
@@ -17,7 +17,7 @@ function list_dir(P: MonitorParts, folder: string): Promise<NativeDirEntry[]> {
 // otherwise a cutoff would leave every file out.
 async function birth_time(P: MonitorParts, file: string, e: NativeDirEntry): Promise<Date> {
   if (e.birthtime) return e.birthtime;
-  const times = await P.L.stat_times(file);
+  const times = await P.layers.stat_times(file);
   return times.birthtime ?? times.mtime;
 }
 
@@ -34,7 +34,7 @@ async function collect(
       await collect(P, full, cutoff, media_id, out);
       continue;
     }
-    if (!e.isFile() || !P.L.engine.is_importable(media_id, e.name, e.size)) continue;
+    if (!e.isFile() || !P.layers.engine.is_importable(media_id, e.name, e.size)) continue;
     if (cutoff && (await birth_time(P, full, e)).getTime() <= cutoff.getTime()) continue;
     out.push(full);
   }
@@ -61,30 +61,30 @@ export async function list_importable_files(
 }
 
 function stop(P: MonitorParts, signal: string, value = ""): void {
-  P.L.set_import_status();
-  P.L.signal(signal, value);
-  P.L.set_please_wait(false);
+  P.layers.set_import_status();
+  P.layers.signal(signal, value);
+  P.layers.set_please_wait(false);
 }
 
 async function box(P: MonitorParts, type: string, message: string, detail: string) {
-  const t = P.L.translate;
-  await P.L.show_box({ type, message: t(message), detail, buttons: ["OK"], defaultId: 0 });
+  const t = P.layers.translate;
+  await P.layers.show_box({ type, message: t(message), detail, buttons: ["OK"], defaultId: 0 });
 }
 
 function finished(P: MonitorParts, folder: string, n: number): void {
-  const { L } = P;
-  const k = L.engine.get_import_stats().skippedDuplicates;
-  const imported = L.format_file_count(Math.max(0, n - k));
+  const { layers } = P;
+  const k = layers.engine.get_import_stats().skippedDuplicates;
+  const imported = layers.format_file_count(Math.max(0, n - k));
   const body =
     k > 0
-      ? L.translate(
+      ? layers.translate(
           '%s imported from the folder "%s". %s were skipped as duplicates.',
           imported,
           folder,
-          L.format_file_count(k),
+          layers.format_file_count(k),
         )
-      : L.translate('%s imported from the folder "%s".', imported, folder);
-  L.notify(L.translate("Folder import complete"), body);
+      : layers.translate('%s imported from the folder "%s".', imported, folder);
+  layers.notify(layers.translate("Folder import complete"), body);
 }
 
 export async function run_folder_import(
@@ -93,19 +93,19 @@ export async function run_folder_import(
   dest: Destination,
   done: Done,
 ): Promise<void> {
-  const { L } = P;
+  const { layers } = P;
   const folder = s.folder ?? "";
-  L.set_import_status(folder);
-  L.signal("FolderImportStart", "");
-  L.log._i("Import started from", folder);
-  L.set_please_wait(true);
-  L.engine.reset_import_stats();
+  layers.set_import_status(folder);
+  layers.signal("FolderImportStart", "");
+  layers.log._i("Import started from", folder);
+  layers.set_please_wait(true);
+  layers.engine.reset_import_stats();
   const { cutoff, skip } = settings_of(s);
   const [err, list] = await list_importable_files(P, folder, cutoff, dest.id);
   if (err) {
     stop(P, "FolderImportFail");
-    L.log._e("Import failed", err);
-    const detail = L.translate(
+    layers.log._e("Import failed", err);
+    const detail = layers.translate(
       'An error "%s" occurred while listing files in the folder.',
       err.message,
     );
@@ -114,24 +114,30 @@ export async function run_folder_import(
   }
   if (list.length === 0) {
     stop(P, "FolderImportDone");
-    L.log._i("No files to import.");
+    layers.log._i("No files to import.");
     await box(
       P,
       "warning",
       "No files to import",
-      L.translate("The folder does not contain files to import."),
+      layers.translate("The folder does not contain files to import."),
     );
     return done();
   }
   const n = list.length;
   for (let i = 0; i < n; i++) {
     if (P.state.quit_requested) return done();
-    L.set_please_wait(true, i / n);
-    const e = await L.engine.import_file_from_folder(list[i], cutoff, dest.id, dest.path, skip);
+    layers.set_please_wait(true, i / n);
+    const e = await layers.engine.import_file_from_folder(
+      list[i],
+      cutoff,
+      dest.id,
+      dest.path,
+      skip,
+    );
     if (!e) continue;
     stop(P, "FolderImportFail");
-    L.log._i("Import interrupted,", i, n);
-    const detail = L.translate(
+    layers.log._i("Import interrupted,", i, n);
+    const detail = layers.translate(
       'An error "%s" occurred while importing files from the folder. Import is aborted.',
       e.message,
     );
@@ -139,7 +145,7 @@ export async function run_folder_import(
     return done();
   }
   stop(P, "FolderImportDone", String(n));
-  L.log._i("Import complete,", n);
+  layers.log._i("Import complete,", n);
   finished(P, folder, n);
-  L.next_turn(done);
+  layers.next_turn(done);
 }

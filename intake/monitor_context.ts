@@ -69,7 +69,7 @@ export interface MonitorState {
 }
 
 export interface MonitorParts {
-  L: MonitorLayers;
+  layers: MonitorLayers;
   state: MonitorState;
 }
 

@@ -140,16 +140,16 @@ const id_of = (id: number | string) => (typeof id === "string" ? Number.parseInt
 const dossier_pending = (s: MediaSource) => !!s.is_dossier_enabled && !s.last_dossier_sync;
 
 export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): ScanScheduler {
-  const L: SchedulerLayers = { ...default_layers(), ...options };
-  const { clock, log } = L;
+  const layers: SchedulerLayers = { ...default_layers(), ...options };
+  const { clock, log } = layers;
   const sources = () =>
-    (L.settings.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
+    (layers.settings.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
   const source = (id: number): MediaSource | undefined => {
     const s = sources()[String(id)];
     return s && typeof s === "object" ? s : undefined;
   };
   const store = (id: number, patch: Record<string, unknown>) =>
-    L.settings.update_config({ media_sources: { [String(id)]: patch } });
+    layers.settings.update_config({ media_sources: { [String(id)]: patch } });
 
   let current: number | null = null;
   let removing: number | null = null;
@@ -170,14 +170,17 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     }
     if (typeof s.last_scan_finished === "number") {
       const d = typeof s.last_scan_duration === "number" ? s.last_scan_duration : 0;
-      const delay = Math.min(MAX_DELAY_MS, 60_000 + (L.platform === "win32" ? d / 10 : 30 * d));
+      const delay = Math.min(
+        MAX_DELAY_MS,
+        60_000 + (layers.platform === "win32" ? d / 10 : 30 * d),
+      );
       return Math.min(s.last_scan_finished + delay, bound);
     }
     return s.first_scan_duration || 1000;
   }
 
   function next_scan_queue(): number[] {
-    if (L.is_busy()) return [];
+    if (layers.is_busy()) return [];
     const now = clock.now();
     const due: Array<[number, number]> = [];
     for (const [key, s] of Object.entries(sources())) {
@@ -187,7 +190,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       if (t >= now) continue;
       if (
         dossier_pending(s) ||
-        !L.monitor.is_watched(id) ||
+        !layers.monitor.is_watched(id) ||
         typeof s.last_scan_finished !== "number"
       )
         due.push([id, t]);
@@ -218,7 +221,8 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       clock.clear_timeout(idle_timer);
       idle_timer = null;
     }
-    if (!L.db_is_open()) return log._e("Error: scan_next is called after application is closed.");
+    if (!layers.db_is_open())
+      return log._e("Error: scan_next is called after application is closed.");
     if (ids.length === 0) return go_idle();
     const [id, ...rest] = ids;
     const s = source(id);
@@ -233,7 +237,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
   }
 
   function resolve_then_scan(id: number, s: MediaSource, rest: readonly number[]): void {
-    L.volumes.is_connected(
+    layers.volumes.is_connected(
       s,
       (resolved) => {
         if (!resolved) {
@@ -252,15 +256,23 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
 
   function download_then_scan(id: number, s: MediaSource): void {
     const number = begin(id, s);
-    L.set_connector_status(s.name);
+    layers.set_connector_status(s.name);
     const root = s.path ?? "";
-    L.intake.telegramDownloadPhotos(root, s.ignored ?? [], on_download_event, () => {
+    layers.intake.telegramDownloadPhotos(root, s.ignored ?? [], on_download_event, () => {
       if (number !== scan_no) return;
       log._i("Telegram download done, start scanning");
-      L.scanner.set_excluded_dirs([]);
+      layers.scanner.set_excluded_dirs([]);
       const now = source(id) ?? s;
       const done = (r: ScanResult) => on_scan_finished(number, r);
-      L.scanner.full_scan(id, root, now.name, done, now.statistics, now.last_scan_duration, null);
+      layers.scanner.full_scan(
+        id,
+        root,
+        now.name,
+        done,
+        now.statistics,
+        now.last_scan_duration,
+        null,
+      );
     });
   }
 
@@ -277,9 +289,9 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
 
   function run_dossier_sync(id: number, s: MediaSource, resolved: string): void {
     const first = !s.last_dossier_sync;
-    L.sync_dossier(id, (result, written) => {
+    layers.sync_dossier(id, (result, written) => {
       guard_unrecorded_sync(id);
-      if (first || result || written || L.monitor.is_watched(id))
+      if (first || result || written || layers.monitor.is_watched(id))
         return scan_next(next_scan_queue());
       const now = source(id);
       if (now) proceed(id, now, resolved);
@@ -288,12 +300,12 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
   }
 
   function proceed(id: number, s: MediaSource, root: string): void {
-    L.scanner.set_excluded_dirs(L.excluded_paths(s, root));
+    layers.scanner.set_excluded_dirs(layers.excluded_paths(s, root));
     if (s.statistics || s.path_not_found) {
       const number = begin(id, s);
       const done = (r: ScanResult) => on_scan_finished(number, r);
       const stats = s.statistics;
-      L.scanner.full_scan(
+      layers.scanner.full_scan(
         id,
         root,
         s.name,
@@ -307,13 +319,15 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     current = id;
     const number = ++scan_no;
     log._i("estimating", id, s.name);
-    L.scanner.estimate_source(id, root, s.name, (counts) => on_estimate_finished(number, counts));
+    layers.scanner.estimate_source(id, root, s.name, (counts) =>
+      on_estimate_finished(number, counts),
+    );
   }
 
   function go_idle(): void {
     if (!clustering) {
       clustering = true;
-      L.clusterize_if_ready(() => (clustering = false));
+      layers.clusterize_if_ready(() => (clustering = false));
     }
     idle_timer = clock.set_timeout(() => {
       idle_timer = null;
@@ -344,7 +358,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       statistics: result,
       last_scan_finished: now,
     });
-    if (typeof s.path === "string" && L.monitor.start_watching(id, s.path)) {
+    if (typeof s.path === "string" && layers.monitor.start_watching(id, s.path)) {
       const last = s.last_dossier_sync;
       if (typeof last === "number" && now - last > DOSSIER_AGE_MS)
         store(id, { last_dossier_sync: null });
@@ -359,7 +373,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       if (s) record_scan(current, s, result);
     }
     current = null;
-    L.set_connector_status();
+    layers.set_connector_status();
     scan_next(next_scan_queue());
   }
 
@@ -369,7 +383,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     const s = source(id);
     if (s && !s.path_not_found) {
       const statistics = { images: counts.images, videos: counts.videos, folders: counts.folders };
-      L.settings.update_config_now({ media_sources: { [String(id)]: { statistics } } });
+      layers.settings.update_config_now({ media_sources: { [String(id)]: { statistics } } });
     }
     scan_next([id]);
   }
@@ -384,8 +398,8 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     log._i("Downloaded Telegram/" + chat + "/" + file, size, count, total);
     const s = current === null ? undefined : source(current);
     if (current === null || !s) return log._e("on_download_event Error: medium=", current);
-    L.set_connector_status(s.name, count, total);
-    L.scanner.file_added(current, s.path ?? "", [chat], file);
+    layers.set_connector_status(s.name, count, total);
+    layers.scanner.file_added(current, s.path ?? "", [chat], file);
   }
 
   // ---- abandonment ----
@@ -399,12 +413,12 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
 
   /** Stops the current location's work; its late completion is then ignored. */
   function abandon(): void {
-    if (current !== null && source(current)?.type === "telegram") L.intake.telegram_abort();
+    if (current !== null && source(current)?.type === "telegram") layers.intake.telegram_abort();
     save_first_scan_progress();
     scan_no++;
-    L.scanner.stop_scanning(true);
+    layers.scanner.stop_scanning(true);
     current = null;
-    L.set_connector_status();
+    layers.set_connector_status();
   }
 
   function cancel_idle(): void {
@@ -442,24 +456,24 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     const id = id_of(location_id);
     if (removing === id) return;
     if (current === id && removing === null) return remove_current(id, drop_albums);
-    L.monitor.stop_watching(id);
-    L.settings.update_config({ media_sources: { [String(id)]: null } });
-    L.scanner.drop_source_tree(id, drop_albums);
+    layers.monitor.stop_watching(id);
+    layers.settings.update_config({ media_sources: { [String(id)]: null } });
+    layers.scanner.drop_source_tree(id, drop_albums);
   }
 
   function remove_current(id: number, drop_albums: boolean): void {
-    if (source(id)?.type === "telegram") L.intake.telegram_abort();
+    if (source(id)?.type === "telegram") layers.intake.telegram_abort();
     scan_no++;
-    L.scanner.stop_scanning(true);
+    layers.scanner.stop_scanning(true);
     removing = id;
     const poll = clock.set_interval(() => {
-      if (!L.scanner.is_scanner_idle(L.window_ready())) return;
+      if (!layers.scanner.is_scanner_idle(layers.window_ready())) return;
       clock.clear_interval(poll);
       current = null;
-      L.set_connector_status();
-      L.monitor.stop_watching(id);
-      L.scanner.drop_source_tree(id, drop_albums);
-      L.settings.update_config({ media_sources: { [String(id)]: null } });
+      layers.set_connector_status();
+      layers.monitor.stop_watching(id);
+      layers.scanner.drop_source_tree(id, drop_albums);
+      layers.settings.update_config({ media_sources: { [String(id)]: null } });
       cancel_idle();
       scan_next(next_scan_queue());
       removing = null;
@@ -481,10 +495,10 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       name = String(name);
     }
     if (full && dirs.length === 0) return scan_source_now(id);
-    L.volumes.is_connected(s, (resolved) => {
+    layers.volumes.is_connected(s, (resolved) => {
       if (!resolved) return;
-      const excluded = L.excluded_paths(s, resolved);
-      L.scanner.scan_folder(id, name as string, resolved, dirs, excluded, full);
+      const excluded = layers.excluded_paths(s, resolved);
+      layers.scanner.scan_folder(id, name as string, resolved, dirs, excluded, full);
     });
   }
 
@@ -498,7 +512,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       if (!s || !dossier_pending(s)) continue;
       if (s.type === "removable" || s.type === "network") {
         let connected = false;
-        L.volumes.is_connected(s, (p) => (connected = !!p));
+        layers.volumes.is_connected(s, (p) => (connected = !!p));
         if (!connected) continue;
       }
       candidates.push([id_of(key), s]);
@@ -511,7 +525,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
       )
       .sort((a, b) => a[1].dossier_sync_retry_after! - b[1].dossier_sync_retry_after!)[0];
     const pick = fresh ?? retry;
-    if (pick) L.sync_dossier(pick[0], () => {});
+    if (pick) layers.sync_dossier(pick[0], () => {});
   }
 
   function flush_dossiers_delayed(): void {
@@ -522,7 +536,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
   function refresh_dossier_delayed(): void {
     const now = clock.now();
     for (const [key, s] of Object.entries(sources())) {
-      if (!s?.is_dossier_enabled || L.monitor.is_watched(id_of(key))) continue;
+      if (!s?.is_dossier_enabled || layers.monitor.is_watched(id_of(key))) continue;
       const last = s.last_dossier_sync;
       if (typeof last === "number" && now - last <= DOSSIER_AGE_MS) continue;
       store(id_of(key), { last_dossier_sync: null });
@@ -532,8 +546,8 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
   // ---- start and stop ----
 
   function start_processing(): void {
-    L.scanner.load_folder_tree();
-    L.start_event_tracking();
+    layers.scanner.load_folder_tree();
+    layers.start_event_tracking();
     for (const [key, s] of Object.entries(sources()))
       if (s?.is_dossier_enabled)
         store(id_of(key), { last_dossier_sync: null, dossier_sync_retry_after: null });
@@ -543,9 +557,9 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
 
   function cancel_background_processing(): void {
     log._d("cancel_background_processing");
-    L.monitor.stop_watching_all();
-    L.clear_own_writes();
-    L.ini_update_queue_stop();
+    layers.monitor.stop_watching_all();
+    layers.clear_own_writes();
+    layers.ini_update_queue_stop();
     cancel_idle();
     if (poller !== null) clock.clear_interval(poller);
     poller = null;
@@ -553,10 +567,10 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     restart_timer = null;
     save_first_scan_progress();
     scan_no++;
-    L.scanner.stop_scanning(false, true);
+    layers.scanner.stop_scanning(false, true);
     current = null;
-    L.intake.telegram_abort();
-    L.stop_video_workers();
+    layers.intake.telegram_abort();
+    layers.stop_video_workers();
   }
 
   return {
@@ -570,7 +584,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     remove_source,
     source_options_changed,
     abort_chat_download: (location_id) => {
-      if (current === id_of(location_id) && L.intake.telegram_abort())
+      if (current === id_of(location_id) && layers.intake.telegram_abort())
         abort_current_scan(location_id);
     },
     abort_current_scan,

@@ -36,7 +36,7 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
   let eula_cb: ((r: false | EulaRecord) => void) | null = null;
   let second: ((s: { argv: string[]; cwd: string }) => void) | null = null;
   const switches: string[][] = [];
-  const L: EntryLayers = {
+  const layers: EntryLayers = {
     platform: "linux",
     env: {},
     version: "1.2.3",
@@ -94,7 +94,7 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
     exit: (code) => void calls.push("exit " + code),
     ...over,
   };
-  const entry = create_app_entry(L);
+  const entry = create_app_entry(layers);
   return {
     entry,
     calls,

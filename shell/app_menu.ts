@@ -70,36 +70,36 @@ export const default_app_menu_layers: AppMenuLayers = {
 };
 
 export function create_app_menu(options: Partial<AppMenuLayers> = {}): AppMenu {
-  const L: AppMenuLayers = { ...default_app_menu_layers, ...options };
+  const layers: AppMenuLayers = { ...default_app_menu_layers, ...options };
   const state: MenuState = { mode: "none", sub_mode: "", disabled: false };
   let menu: AppMenuItem[] | null = null;
 
   function rebuild(): void {
     menu = build_app_menu(state, {
-      platform: L.platform,
-      development: L.development(),
-      mobile_sync: L.is_feature_enabled(MOBILE_SYNC_FEATURE),
-      announcements: L.get_announcements(),
-      online: L.is_online(),
-      t: L.translate,
+      platform: layers.platform,
+      development: layers.development(),
+      mobile_sync: layers.is_feature_enabled(MOBILE_SYNC_FEATURE),
+      announcements: layers.get_announcements(),
+      online: layers.is_online(),
+      t: layers.translate,
     });
-    L.on_change(menu);
+    layers.on_change(menu);
   }
 
   function run(m: AppMenuItem): void {
     const a = m.action;
     if (!a) return;
-    if (a.kind === "command") L.handle_command(a.command, a.arg);
-    else if (a.kind === "filter") L.add_filter(a.filter);
-    else if (a.kind === "link") L.open_external(a.address);
-    else L.run_role(a.role);
+    if (a.kind === "command") layers.handle_command(a.command, a.arg);
+    else if (a.kind === "filter") layers.add_filter(a.filter);
+    else if (a.kind === "link") layers.open_external(a.address);
+    else layers.run_role(a.role);
   }
 
   return {
     set_menu_mode(mode, sub_mode) {
       if (!mode) {
         menu = null;
-        return L.on_change(null);
+        return layers.on_change(null);
       }
       state.mode = mode;
       state.sub_mode = sub_mode ?? "";

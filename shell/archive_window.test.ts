@@ -88,7 +88,7 @@ function harness(o: Options = {}) {
     }
     return out;
   };
-  const L: ArchiveLayers = {
+  const layers: ArchiveLayers = {
     create_window: (opts) => {
       const w = new FakeWindow(opts);
       wins.push(w);
@@ -151,13 +151,13 @@ function harness(o: Options = {}) {
     now: () => 1_000_000,
     log: { _i: (...a) => void logged.push(a), _e: (...a) => void logged.push(a) },
   };
-  const c = create_archive_window(L);
+  const c = create_archive_window(layers);
   const closed: number[] = [];
   const open = (focus?: string, action?: "remove") => {
     c.open_archive_window(() => closed.push(1), null, focus, action);
     return wins.at(-1)!;
   };
-  return { c, L, calls, boxes, wins, open, closed, logged, config: () => config };
+  return { c, layers, calls, boxes, wins, open, closed, logged, config: () => config };
 }
 
 const LOCAL = (path: string, more: Partial<MediaSource> = {}): Partial<MediaSource> => ({
@@ -219,7 +219,7 @@ describe("the window", () => {
 
   it("without its page the window closes at once and the on-close action runs", async () => {
     const h = harness({ sources: { 1: LOCAL("/p") } });
-    h.L.page_exists = () => false;
+    h.layers.page_exists = () => false;
     h.open();
     await settle();
     expect(h.closed).toEqual([1]);
@@ -406,7 +406,7 @@ describe("removing a location", () => {
       sources: { 5: { name: "Telegram", type: "telegram", path: "/t", last_scan_finished: 1 } },
       answers: [1],
     });
-    h.L.update_config({ connectors: { telegram: { session: "x" } } });
+    h.layers.update_config({ connectors: { telegram: { session: "x" } } });
     const w = h.open();
     await w.page("archieve:remove-source", "5");
     expect(h.boxes[0].message).toBe("[Disconnect from Telegram?]");

@@ -152,30 +152,30 @@ export function xmp_metadata_of(summary: ImageMetadata): Record<string, string> 
 }
 
 export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInfoService {
-  const L: FileInfoLayers = { ...default_file_info_layers, ...options };
+  const layers: FileInfoLayers = { ...default_file_info_layers, ...options };
   let video_memory: { path: string; metadata: VideoMetadata | undefined } | null = null;
 
   function add_place(info: FileInfo, file: File): void {
-    const at = L.files.get_location(file);
+    const at = layers.files.get_location(file);
     if (!at || typeof at.latitude !== "number" || Number.isNaN(at.latitude)) return;
     info.latitude = at.latitude;
     info.longitude = at.longitude;
-    const place = L.find_nearest_place(at.latitude, at.longitude);
+    const place = layers.find_nearest_place(at.latitude, at.longitude);
     if (!place) return;
-    const lang = L.language();
+    const lang = layers.language();
     info.location = `${place_name(place, lang)} (${place_name(place.region, lang)})`;
   }
 
   function add_albums(info: FileInfo, id: number): void {
     const albums: { name: string; id: number }[] = [];
     const tags: { name: string; id: number }[] = [];
-    for (const album_id of L.files.get_albums(id)) {
-      const a = L.album_info(album_id);
+    for (const album_id of layers.files.get_albums(id)) {
+      const a = layers.album_info(album_id);
       if (!a) continue;
       if (a.type === null) albums.push({ name: a.name, id: album_id });
       else if (a.type === "external") tags.push({ name: a.name, id: album_id });
       else if (a.type === "favourites")
-        albums.push({ name: L.translate("Favourites"), id: album_id });
+        albums.push({ name: layers.translate("Favourites"), id: album_id });
     }
     if (albums.length) info.albums = albums;
     if (tags.length) info.tags = tags;
@@ -188,7 +188,7 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
       person_id: person?.id ?? null,
       name: person?.name ?? null,
       avatar_updated: time_of(person?.avatar_updated),
-      suggested: !!person && !L.is_confirmed(face) && !L.is_confident(face),
+      suggested: !!person && !layers.is_confirmed(face) && !layers.is_confident(face),
       left: face.center_left,
       top: face.center_top,
       width: face.display_width == null ? null : face.display_width / file.width,
@@ -214,8 +214,8 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
 
   function add_twins(info: FileInfo, id: number, sources: Record<string, MediaSource>): void {
     const twins: TwinEntry[] = [];
-    for (const twin of L.files.get_twins(id) ?? []) {
-      const rec = L.files.get_path(twin);
+    for (const twin of layers.files.get_twins(id) ?? []) {
+      const rec = layers.files.get_path(twin);
       const location = rec ? location_at(sources, rec.media_id) : undefined;
       if (!rec || !location) continue;
       // Joined with "\" on every system: the panel shows it as text, not as a path to open.
@@ -233,9 +233,9 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
 
   function read_picture(info: FileInfo, full: string, answer: FileInfoAnswer): void {
     answer({ ...info, __not_final: true });
-    L.read_metadata(full, (err, summary) => {
+    layers.read_metadata(full, (err, summary) => {
       if (err || !summary) {
-        L.log._e("Error extracting metadata from", full, err);
+        layers.log._e("Error extracting metadata from", full, err);
         return answer({ ...info, exif: {} });
       }
       const out: FileInfo = { ...info, exif: (summary.exif ?? {}) as Record<string, unknown> };
@@ -254,7 +254,7 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
       return answer(known ? { ...info, video_metadata: known } : { ...info });
     }
     answer({ ...info, __not_final: true });
-    L.video_metadata(full, (reply) => {
+    layers.video_metadata(full, (reply) => {
       const metadata = reply.err ? undefined : reply.metadata;
       video_memory = { path: full, metadata };
       answer(metadata ? { ...info, video_metadata: metadata } : { ...info });
@@ -268,15 +268,15 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
     light: boolean,
     answer: FileInfoAnswer,
   ): void {
-    L.is_connected(location, (root) => {
+    layers.is_connected(location, (root) => {
       info.media_name = location.name;
       info.media_type = location.type;
-      if (root) info.dirpath = path.join(root, ...rec.dirs) + L.sep;
-      else info.relative_path = [location.name, ...rec.dirs].join(L.sep);
+      if (root) info.dirpath = path.join(root, ...rec.dirs) + layers.sep;
+      else info.relative_path = [location.name, ...rec.dirs].join(layers.sep);
       if (light) return answer({ ...info, __light: true });
       if (!root) return answer(info);
       const full = path.join(root, rec.filepath);
-      if (!rec.is_video && L.metadata_readable(rec.filename))
+      if (!rec.is_video && layers.metadata_readable(rec.filename))
         return read_picture(info, full, answer);
       if (rec.is_video) return read_video(info, full, answer);
       answer({ ...info, exif: {} });
@@ -284,14 +284,14 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
   }
 
   function get_file_info(file_id: number, answer: FileInfoAnswer, light = false): void {
-    const file = L.files.get(file_id);
+    const file = layers.files.get(file_id);
     if (!file) {
-      L.log._i("get_file_info: requested info for not existing file, id=", file_id);
+      layers.log._i("get_file_info: requested info for not existing file, id=", file_id);
       return answer({ name: NOT_EXISTING });
     }
     if (!file.parent_id) {
-      L.unlink_files([file_id]);
-      L.log._i("get_file_info: file has no parent folder, id=", file_id);
+      layers.unlink_files([file_id]);
+      layers.log._i("get_file_info: file has no parent folder, id=", file_id);
       return answer({ name: NOT_EXISTING });
     }
     const info: FileInfo = {
@@ -305,8 +305,8 @@ export function create_file_info(options: Partial<FileInfoLayers> = {}): FileInf
       date_modified: file.date_modified,
     };
     add_place(info, file);
-    const rec = L.files.get_path(file_id);
-    const sources = L.media_sources() ?? {};
+    const rec = layers.files.get_path(file_id);
+    const sources = layers.media_sources() ?? {};
     const location = rec ? location_at(sources, rec.media_id) : undefined;
     if (!rec || !location) return answer(info);
     add_albums(info, file_id);

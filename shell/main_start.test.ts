@@ -9,7 +9,7 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
   let archive_cb: ((n: number) => void) | null = null;
   let theme_cb: (() => void) | null = null;
   const rec = (name: string) => (): void => void calls.push(name);
-  const L: MainStartLayers = {
+  const layers: MainStartLayers = {
     platform: "linux",
     env: {},
     version: "1.2.3",
@@ -86,7 +86,7 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
     next_turn: (fn) => setTimeout(fn, 0),
     ...over,
   };
-  const m = create_main_start(L);
+  const m = create_main_start(layers);
   return {
     m,
     calls,

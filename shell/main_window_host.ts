@@ -184,7 +184,7 @@ export function create_main_window_host(
   options: Partial<MainWindowHostLayers> &
     Pick<MainWindowHostLayers, "create_window" | "quit" | "get_work_area">,
 ): MainWindowHost {
-  const L: MainWindowHostLayers = { ...default_host_layers, ...options };
+  const layers: MainWindowHostLayers = { ...default_host_layers, ...options };
   let win: HostWindow | null = null;
   let ready = false;
   let status_timer: unknown = null;
@@ -195,7 +195,7 @@ export function create_main_window_host(
   const live = (): HostWindow | null => (win && !win.is_destroyed() ? win : null);
   const send = (channel: string, payload: unknown): void => live()?.send(channel, payload);
   const people = create_people_batch({
-    clock: L.clock,
+    clock: layers.clock,
     is_ready: () => ready && !!live(),
     send: (update) => send("people-updated", update),
   });
@@ -206,7 +206,7 @@ export function create_main_window_host(
       : { duplicates: "Duplicates" };
     return items.map((a) => {
       const type = (a as { type?: string | null }).type;
-      return type && names[type] ? { ...a, name: L.translate(names[type]) } : a;
+      return type && names[type] ? { ...a, name: layers.translate(names[type]) } : a;
     });
   }
 
@@ -218,15 +218,15 @@ export function create_main_window_host(
     people.notice(kind, items);
 
   function stop_status(): void {
-    if (status_timer !== null) L.clock.clear_timeout(status_timer);
+    if (status_timer !== null) layers.clock.clear_timeout(status_timer);
     status_timer = null;
   }
   function stop_folders(): void {
-    if (folder_drain !== null) L.clock.clear_interval(folder_drain);
+    if (folder_drain !== null) layers.clock.clear_interval(folder_drain);
     folder_drain = null;
   }
   function stop_events(): void {
-    if (event_drain !== null) L.clock.clear_interval(event_drain);
+    if (event_drain !== null) layers.clock.clear_interval(event_drain);
     event_drain = null;
   }
 
@@ -234,21 +234,21 @@ export function create_main_window_host(
     if (!ready || !live()) return;
     if (name === "scanning-status") {
       if (status_timer !== null) return;
-      status_timer = L.clock.set_timeout(() => {
+      status_timer = layers.clock.set_timeout(() => {
         status_timer = null;
-        if (ready && live()) send("scanning-status", L.library.get_scanning_status());
+        if (ready && live()) send("scanning-status", layers.library.get_scanning_status());
       }, STATUS_PACE_MS);
     } else if (name === "folders-updated") {
       if (folder_drain !== null) return;
-      folder_drain = L.clock.set_interval(() => {
-        const next = ready && live() ? L.library.next_folder_change() : undefined;
+      folder_drain = layers.clock.set_interval(() => {
+        const next = ready && live() ? layers.library.next_folder_change() : undefined;
         if (next == null) return stop_folders();
         send("folders-updated", next);
       }, FOLDER_PACE_MS);
     } else if (name === "events-updated") {
       if (event_drain !== null) return;
-      event_drain = L.clock.set_interval(() => {
-        const next = ready && live() ? L.library.next_event_change() : null;
+      event_drain = layers.clock.set_interval(() => {
+        const next = ready && live() ? layers.library.next_event_change() : null;
         if (next == null) return stop_events();
         send("events-updated", next);
       }, EVENT_PACE_MS);
@@ -256,8 +256,8 @@ export function create_main_window_host(
   }
 
   function resend_everything(): void {
-    L.library.resend_folder_tree();
-    L.library.reset_event_changes();
+    layers.library.resend_folder_tree();
+    layers.library.reset_event_changes();
   }
 
   function on_ready(w: HostWindow): void {
@@ -268,16 +268,16 @@ export function create_main_window_host(
     push_status_update("scanning-status");
     push_status_update("folders-updated");
     push_status_update("events-updated");
-    send("albums-updated", { change: "added", albums: special_names(L.albums.list(), true) });
-    send("people-updated", { change: "added", people: L.people.list(false, true) });
-    if (L.is_please_wait()) send("please-wait-mode", { state: true });
+    send("albums-updated", { change: "added", albums: special_names(layers.albums.list(), true) });
+    send("people-updated", { change: "added", people: layers.people.list(false, true) });
+    if (layers.is_please_wait()) send("please-wait-mode", { state: true });
     poll?.stop();
     poll?.start();
   }
 
   function on_closed(w: HostWindow): void {
     if (win !== w) return;
-    L.set_menu_mode("none");
+    layers.set_menu_mode("none");
     win = null;
     stop_status();
     stop_folders();
@@ -285,7 +285,7 @@ export function create_main_window_host(
     resend_everything();
     ready = false;
     people.stop();
-    if (L.platform !== "darwin") L.quit();
+    if (layers.platform !== "darwin") layers.quit();
   }
 
   // Size and place are kept only for a window in its normal state.
@@ -296,9 +296,9 @@ export function create_main_window_host(
         if (w.is_maximized() || w.is_minimized() || w.is_full_screen()) return;
         const patch =
           keys === "size" ? { width: b.width, height: b.height } : { x_pos: b.x, y_pos: b.y };
-        L.update_config({ mainWindow: patch });
+        layers.update_config({ mainWindow: patch });
       },
-      (err) => L.log._e("Cannot read the main window's bounds", err),
+      (err) => layers.log._e("Cannot read the main window's bounds", err),
     );
   }
 
@@ -314,17 +314,17 @@ export function create_main_window_host(
 
   async function open(w: HostWindow, minimized: boolean): Promise<void> {
     if (minimized) await w.minimize();
-    await w.load_page(L.page);
+    await w.load_page(layers.page);
   }
 
   let building = false;
   function create_main_window(minimized: boolean): () => HostWindow | null {
     const getter = () => live();
     if (live() || building) return getter;
-    L.screen_view("mainWindow");
+    layers.screen_view("mainWindow");
     building = true;
     build(minimized)
-      .catch((err) => L.log._e("Cannot create the main window", err))
+      .catch((err) => layers.log._e("Cannot create the main window", err))
       .finally(() => (building = false));
     return getter;
   }
@@ -332,14 +332,14 @@ export function create_main_window_host(
   async function build(minimized: boolean): Promise<void> {
     let area: Bounds;
     try {
-      area = await L.get_work_area();
+      area = await layers.get_work_area();
     } catch (err) {
-      L.log._e("Cannot read the work area", err);
+      layers.log._e("Cannot read the work area", err);
       area = { x: 0, y: 0, width: 1920, height: 1080 };
     }
-    const b = main_window_bounds(L.get_config()?.mainWindow, area);
+    const b = main_window_bounds(layers.get_config()?.mainWindow, area);
     const build = get_build_settings();
-    const w = L.create_window({
+    const w = layers.create_window({
       width: b.width,
       height: b.height,
       x: b.x,
@@ -347,25 +347,30 @@ export function create_main_window_host(
       min_width: MIN_WIDTH,
       min_height: MIN_HEIGHT,
       show: false,
-      frame: L.platform === "darwin",
-      user_agent: make_user_agent(L.app_name, L.app_version ?? build.version, L.platform, {
-        web: build.maker_web_address,
-        mail: build.maker_mail_address,
-      }),
-      preload: L.preload,
+      frame: layers.platform === "darwin",
+      user_agent: make_user_agent(
+        layers.app_name,
+        layers.app_version ?? build.version,
+        layers.platform,
+        {
+          web: build.maker_web_address,
+          mail: build.maker_mail_address,
+        },
+      ),
+      preload: layers.preload,
       // Map tiles are pictures; the provider's script runs in the map frames only.
-      remote_hosts: map_hosts(L.get_config()?.ui),
+      remote_hosts: map_hosts(layers.get_config()?.ui),
     });
     win = w;
     ready = false;
     watch(w, minimized);
-    L.window_handlers?.(w);
-    await open(w, minimized).catch((err) => L.log._e("Cannot open the main window", err));
+    layers.window_handlers?.(w);
+    await open(w, minimized).catch((err) => layers.log._e("Cannot open the main window", err));
   }
 
   function send_menu_items(): void {
     if (!live()) return;
-    const top = L.app_menu();
+    const top = layers.app_menu();
     const items = top.map((m, id) => ({ label: m.label ?? "", enabled: m.enabled !== false, id }));
     const accelerators: string[] = [];
     const walk = (list: MenuItem[] | undefined): void => {
@@ -390,10 +395,10 @@ export function create_main_window_host(
       poll = p;
     },
     register() {
-      L.library.register_scanner_listener((notice) => push_status_update(notice));
-      L.library.register_events_listener((channel) => push_status_update(channel));
-      L.albums.register_update_callback(albums_update_listener);
-      L.people.register_update_callback(people_update_batch);
+      layers.library.register_scanner_listener((notice) => push_status_update(notice));
+      layers.library.register_events_listener((channel) => push_status_update(channel));
+      layers.albums.register_update_callback(albums_update_listener);
+      layers.people.register_update_callback(people_update_batch);
     },
   };
 }

@@ -194,7 +194,7 @@ export const default_media_layers: MediaProtocolLayers = {
 };
 
 export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}): MediaProtocol {
-  const L: MediaProtocolLayers = { ...default_media_layers, ...options };
+  const layers: MediaProtocolLayers = { ...default_media_layers, ...options };
   let in_flight = 0;
   let quick_view: QuickViewList | null = null;
   // The opened picture's copy begun with its list; only the page's first request may take it.
@@ -202,32 +202,34 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
 
   // Background work waits while pictures are read, until half a second after the last one.
   function begin_read(): () => void {
-    L.hold_activity_for(HOLD_NAME, READ_HOLD_SECONDS);
+    layers.hold_activity_for(HOLD_NAME, READ_HOLD_SECONDS);
     in_flight++;
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      if (--in_flight === 0) L.hold_activity_for(HOLD_NAME, AFTER_LAST_READ_SECONDS);
+      if (--in_flight === 0) layers.hold_activity_for(HOLD_NAME, AFTER_LAST_READ_SECONDS);
     };
   }
 
   const with_error = (text: string, err: unknown): string =>
-    L.is_development() ? text + String((err as Error)?.message ?? err) : text;
+    layers.is_development() ? text + String((err as Error)?.message ?? err) : text;
 
   function resolve_media_path(file_id: number, callback: (full: string | null) => void): void {
-    const rec = L.files.get_path(file_id);
+    const rec = layers.files.get_path(file_id);
     if (!rec) return callback(null);
-    const location = location_at(L.media_sources(), rec.media_id);
+    const location = location_at(layers.media_sources(), rec.media_id);
     if (!location) return callback(null);
-    L.is_connected(location, (root) => callback(root ? path.join(root, rec.filepath) : null));
+    layers.is_connected(location, (root) => callback(root ? path.join(root, rec.filepath) : null));
   }
   const resolved = (id: number) =>
     new Promise<string | null>((resolve) => resolve_media_path(id, resolve));
 
   function copy_of(full: string): Promise<Copy> {
     return new Promise((resolve) =>
-      L.to_browser_compatible_format(full, (err, bytes, mime) => resolve({ err, bytes, mime })),
+      layers.to_browser_compatible_format(full, (err, bytes, mime) =>
+        resolve({ err, bytes, mime }),
+      ),
     );
   }
 
@@ -245,7 +247,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     void (copy ?? copy_of(full)).then(({ err, bytes, mime }) => {
       end_read();
       if (err || !bytes) {
-        L.log._e("Error serving file", full, err);
+        layers.log._e("Error serving file", full, err);
         res.write_head(520);
         res.end(with_error("Cannot serve file\n", err ?? "no bytes"));
         on_failure?.();
@@ -268,12 +270,12 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   }
 
   function rescan_folder_of(file_id: number): void {
-    const rec = L.files.get_path(file_id);
+    const rec = layers.files.get_path(file_id);
     if (!rec) return;
-    const location = location_at(L.media_sources(), rec.media_id);
+    const location = location_at(layers.media_sources(), rec.media_id);
     if (!location?.path) return;
-    L.log._i("Queueing folder rescan due to error reading file", rec.filepath);
-    L.scan_folder(rec.media_id, location.name, location.path, rec.dirs, null, false);
+    layers.log._i("Queueing folder rescan due to error reading file", rec.filepath);
+    layers.scan_folder(rec.media_id, location.name, location.path, rec.dirs, null, false);
   }
 
   function disconnected(res: ProtocolResponse): void {
@@ -283,9 +285,9 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   }
 
   function thumbnail(res: ProtocolResponse, id: number): void {
-    const file = L.files.get(id);
+    const file = layers.files.get(id);
     const type = file ? THUMBNAIL_TYPES[file.thumbnail_format] : undefined;
-    const bytes = file && type && !L.files.is_broken(file) ? file.thumbnail : null;
+    const bytes = file && type && !layers.files.is_broken(file) ? file.thumbnail : null;
     if (!file || !type || !bytes || bytes.length === 0) {
       res.write_head(404);
       return res.end("Thumbnail is not available for broken images\n");
@@ -295,7 +297,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   }
 
   function avatar(res: ProtocolResponse, id: number): void {
-    const bytes = L.avatar(id);
+    const bytes = layers.avatar(id);
     if (!bytes || bytes.length === 0) {
       res.write_head(404);
       return res.end("Avatar is not available for this id\n");
@@ -305,7 +307,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   }
 
   function preview(res: ProtocolResponse, id: number): void {
-    const file = L.files.get(id);
+    const file = layers.files.get(id);
     if (!file) {
       res.write_head(404);
       return res.end("Incorrect file id");
@@ -329,10 +331,12 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   }
 
   async function status_reply(id: number): Promise<MediaStatusReply> {
-    const rec = L.files.get_path(id);
-    const location = rec ? location_at(L.media_sources(), rec.media_id) : undefined;
+    const rec = layers.files.get_path(id);
+    const location = rec ? location_at(layers.media_sources(), rec.media_id) : undefined;
     if (!rec || !location) return {};
-    const root = await new Promise<string | null>((r) => L.is_connected(location, (p) => r(p)));
+    const root = await new Promise<string | null>((r) =>
+      layers.is_connected(location, (p) => r(p)),
+    );
     if (root) return { corrupted: true, fullpath: path.join(root, rec.filepath) };
     return { disconnected: true, media_name: location.name, media_type: location.type };
   }
@@ -341,7 +345,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     const ext = path.extname(full).slice(1).toLowerCase();
     const type = mime_types[ext];
     if (type) return type;
-    L.log._i("Unsupported MIME type:", ext, "setting to video/mp4 as default.");
+    layers.log._i("Unsupported MIME type:", ext, "setting to video/mp4 as default.");
     return "video/mp4";
   }
 
@@ -354,7 +358,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     const end_read = begin_read();
     let handle: FileHandle;
     try {
-      handle = await L.open_file(full);
+      handle = await layers.open_file(full);
     } catch (err) {
       end_read();
       res.write_head(523);
@@ -428,7 +432,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   }
 
   function refuse(res: ProtocolResponse, req: MediaRequest): void {
-    L.log._e("Error: unsupported request", req.method, req.url);
+    layers.log._e("Error: unsupported request", req.method, req.url);
     res.write_head(500);
     res.end("Incorrect request\n");
   }
@@ -462,13 +466,13 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     const url = req.url;
     if (url === "http://db" || url.startsWith("http://db/") || url.startsWith("http://db?"))
       return route_db(res, req, url.slice("http://db".length));
-    if (url.startsWith("http://localhost:") && L.is_development()) {
-      const answer = await pass_through_dev_page(req, L);
+    if (url.startsWith("http://localhost:") && layers.is_development()) {
+      const answer = await pass_through_dev_page(req, layers);
       res.write_head(answer.status, answer.headers);
       if (answer.mime_type) res.set_header("Content-Type", answer.mime_type);
       return res.end(answer.data ?? undefined);
     }
-    L.log._i("Unexpected http request:", url);
+    layers.log._i("Unexpected http request:", url);
     res.write_head(403);
     res.end("Not allowed");
   }
@@ -476,10 +480,10 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
   return {
     handle(request) {
       return new Promise<MediaResponse>((resolve) => {
-        const res = make_protocol_response(resolve, L.log._e);
+        const res = make_protocol_response(resolve, layers.log._e);
         route(res, request).catch((err) => {
           // Every request gets an answer, whatever failed on the way.
-          L.log._e("Error answering", request.url, err);
+          layers.log._e("Error answering", request.url, err);
           res.write_head(500);
           res.end("Incorrect request\n");
         });

@@ -38,7 +38,7 @@ function harness(f: Fixture = {}) {
   ops.rotate_files = (files, cw) =>
     void handed.push({ op: `rotate ${cw}`, ids: files.map((x) => x.id) });
   ops.open_archive_window = (on_closed) => (note("archive"), on_closed());
-  const L: MenuCommandLayers = {
+  const layers: MenuCommandLayers = {
     metrics_menu_command: (id) => note(`metric ${id}`),
     get_main_window: () => (main ? win : null),
     open_main_window: () => {
@@ -76,7 +76,7 @@ function harness(f: Fixture = {}) {
     ops,
     log: { _i: () => {}, _e: (...a) => note(`error ${a.join(" ")}`) },
   };
-  const d = create_menu_commands(L);
+  const d = create_menu_commands(layers);
   const run = (command: string, arg?: unknown) => d.run_command(command, arg);
   return { run, calls, boxes, handed, sent, set_main: (v: boolean) => (main = v) };
 }

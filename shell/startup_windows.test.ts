@@ -62,7 +62,7 @@ function harness(over: Partial<StartupWindowLayers> = {}) {
   const views: string[] = [];
   const lists: unknown[] = [];
   const calls: string[] = [];
-  const L: StartupWindowLayers = {
+  const layers: StartupWindowLayers = {
     create_window: (o) => {
       const w = new FakeWindow(o);
       wins.push(w);
@@ -88,7 +88,7 @@ function harness(over: Partial<StartupWindowLayers> = {}) {
     set_timeout: (fn, ms) => setTimeout(fn, ms),
     ...over,
   };
-  return { w: create_startup_windows(L), wins, views, lists, calls };
+  return { w: create_startup_windows(layers), wins, views, lists, calls };
 }
 
 beforeEach(() => vi.useFakeTimers());

@@ -21,25 +21,25 @@ const default_layers: OfferLayers = {
 };
 
 export function create_dossier_offer(options: Partial<OfferLayers> = {}) {
-  const L: OfferLayers = { ...default_layers, ...options };
+  const layers: OfferLayers = { ...default_layers, ...options };
   return function offer_dossier_sync(
     _location_id: number,
     location_name: string,
     answer: (enable: boolean) => void,
   ): void {
-    const parent = L.open_main_window();
+    const parent = layers.open_main_window();
     const params: MessageBoxParams = {
       type: "info",
-      buttons: [L.translate("Enable"), L.translate("Ignore")],
+      buttons: [layers.translate("Enable"), layers.translate("Ignore")],
       defaultId: 0,
       cancelId: 1,
-      message: L.translate("Dossier file found in %s", location_name),
-      detail: L.translate(
+      message: layers.translate("Dossier file found in %s", location_name),
+      detail: layers.translate(
         "Enable synchronization of information about people in the program library with this dossier?",
       ),
     };
     // A box that fails to show counts as "Ignore": the location is then asked no more.
-    L.message_box(parent, params).then(
+    layers.message_box(parent, params).then(
       (r) => answer(r.response === 0),
       () => answer(false),
     );

@@ -50,24 +50,24 @@ const default_layers: DossierLayers = {
 };
 
 export function create_dossier_sync(options: Partial<DossierLayers> = {}) {
-  const L: DossierLayers = { ...default_layers, ...options };
+  const layers: DossierLayers = { ...default_layers, ...options };
   let running = false;
   const store = (id: number, patch: Record<string, unknown>) =>
-    L.settings.update_config({ media_sources: { [String(id)]: patch } });
+    layers.settings.update_config({ media_sources: { [String(id)]: patch } });
 
   function finish(id: number, s: MediaSource, result: DossierResult, file_id?: string): void {
     if (result === "LOCKED") {
-      L.log._i(`synchronizing dossier is cancelled, file is LOCKED (${s.name})`);
-      const wait = 1000 * Math.floor(21 * L.random() + 10);
-      store(id, { last_dossier_sync: null, dossier_sync_retry_after: L.now() + wait });
+      layers.log._i(`synchronizing dossier is cancelled, file is LOCKED (${s.name})`);
+      const wait = 1000 * Math.floor(21 * layers.random() + 10);
+      store(id, { last_dossier_sync: null, dossier_sync_retry_after: layers.now() + wait });
       return;
     }
     if (result === "READONLY")
-      L.log._e("Error synchronizing dossier, file is READONLY, path =", s.path);
-    else if (result === "VERSION") L.version_box();
-    else if (result) L.log._e("Error synchronizing dossier, path =", s.path, result);
+      layers.log._e("Error synchronizing dossier, file is READONLY, path =", s.path);
+    else if (result === "VERSION") layers.version_box();
+    else if (result) layers.log._e("Error synchronizing dossier, path =", s.path, result);
     const patch: Record<string, unknown> = {
-      last_dossier_sync: L.now(),
+      last_dossier_sync: layers.now(),
       dossier_sync_retry_after: null,
     };
     if (file_id) patch.dossier_id = file_id;
@@ -75,21 +75,21 @@ export function create_dossier_sync(options: Partial<DossierLayers> = {}) {
   }
 
   return function sync_dossier(location_id: number, done: DossierDone = () => {}): void {
-    const s = (L.settings.get_config()?.media_sources ?? {})[String(location_id)] as
+    const s = (layers.settings.get_config()?.media_sources ?? {})[String(location_id)] as
       MediaSource | undefined;
     if (!s?.path) {
-      L.log._e("sync_dossier error: No path to media");
+      layers.log._e("sync_dossier error: No path to media");
       return done("NO PATH");
     }
-    L.log._i("synchronizing dossier", s.name);
-    store(location_id, { dossier_sync_retry_after: L.now() + 5000 });
+    layers.log._i("synchronizing dossier", s.name);
+    store(location_id, { dossier_sync_retry_after: layers.now() + 5000 });
     if (running) return done("IN PROGRESS");
     running = true;
     const root = s.path;
-    void sync_to_folder(root, L.merge, { log: L.log, now: L.now }).then(
+    void sync_to_folder(root, layers.merge, { log: layers.log, now: layers.now }).then(
       ({ result, written, file_id }) => {
         running = false;
-        if (written) L.mark_own_write(path.join(root, PEOPLE_FILE_NAME));
+        if (written) layers.mark_own_write(path.join(root, PEOPLE_FILE_NAME));
         finish(location_id, s, result, file_id);
         done(result, written);
       },

@@ -16,7 +16,7 @@ import type { PeopleFile } from "./people_file.ts";
 
 let root: string;
 let lines: string[];
-const L = () => ({
+const layers = () => ({
   log: {
     _i: (...a: unknown[]) => lines.push(a.join(" ")),
     _e: (...a: unknown[]) => lines.push(a.join(" ")),
@@ -78,7 +78,7 @@ describe("the document", () => {
 
 describe("sync_to_folder", () => {
   it("writes a new document with four-space indentation where there was none", async () => {
-    const answer = await sync_to_folder(root, adds("a"), L());
+    const answer = await sync_to_folder(root, adds("a"), layers());
     expect(answer).toMatchObject({ result: null, written: true });
     const text = read("people.pmdx");
     expect(text.split("\n")[1]).toMatch(/^ {4}"version": "1.1",$/);
@@ -92,13 +92,13 @@ describe("sync_to_folder", () => {
   it("keeps the previous valid file as the backup when the merge changed it, and writes nothing otherwise", async () => {
     const before = serialize_people_file(doc_with("Ann"));
     write("people.pmdx", before);
-    expect(await sync_to_folder(root, unchanged, L())).toMatchObject({
+    expect(await sync_to_folder(root, unchanged, layers())).toMatchObject({
       result: null,
       written: false,
     });
     expect(read("people.pmdx")).toBe(before);
     expect(fs.existsSync(file("people.bck"))).toBe(false);
-    expect(await sync_to_folder(root, adds("b"), L())).toMatchObject({ written: true });
+    expect(await sync_to_folder(root, adds("b"), layers())).toMatchObject({ written: true });
     expect(read("people.bck")).toBe(before);
     expect(Object.keys(JSON.parse(read("people.pmdx")).people)).toHaveLength(2);
   });
@@ -106,7 +106,7 @@ describe("sync_to_folder", () => {
   it("refuses a newer version and leaves it byte-identical", async () => {
     const text = JSON.stringify({ ...doc_with("Ann"), version: "2.0" });
     write("people.pmdx", text);
-    expect(await sync_to_folder(root, adds("c"), L())).toEqual({
+    expect(await sync_to_folder(root, adds("c"), layers())).toEqual({
       result: "VERSION",
       written: false,
     });
@@ -118,7 +118,7 @@ describe("sync_to_folder", () => {
     const backup = doc_with("From backup");
     write("people.pmdx", JSON.stringify({ ...doc_with("Main"), about: "another maker" }));
     write("people.bck", serialize_people_file(backup));
-    const answer = await sync_to_folder(root, unchanged, L());
+    const answer = await sync_to_folder(root, unchanged, layers());
     expect(answer).toMatchObject({ result: null, written: true, file_id: backup.file_id });
     expect(read("people.pmdx")).toBe(serialize_people_file(backup));
     expect(lines).toEqual(["Error in sync_to_folder: file is broken. Trying backup file instead."]);
@@ -126,7 +126,7 @@ describe("sync_to_folder", () => {
     write("people.pmdx", "{ not json");
     write("people.bck", "[]");
     lines = [];
-    const fresh = await sync_to_folder(root, unchanged, L());
+    const fresh = await sync_to_folder(root, unchanged, layers());
     expect(fresh).toMatchObject({ result: null, written: true });
     expect(fresh.file_id).not.toBe(backup.file_id);
     expect(is_valid_people_file(JSON.parse(read("people.pmdx")))).toBe(true);
@@ -135,19 +135,19 @@ describe("sync_to_folder", () => {
 
   it("answers LOCKED for another's lock, removes one older than a day, and then proceeds", async () => {
     write("people.lock", "");
-    expect(await sync_to_folder(root, adds("d"), L())).toEqual({
+    expect(await sync_to_folder(root, adds("d"), layers())).toEqual({
       result: "LOCKED",
       written: false,
     });
     expect(fs.existsSync(file("people.lock"))).toBe(true);
     const old = new Date(Date.now() - 25 * 3_600_000);
     fs.utimesSync(file("people.lock"), old, old);
-    expect(await sync_to_folder(root, adds("d"), L())).toEqual({
+    expect(await sync_to_folder(root, adds("d"), layers())).toEqual({
       result: "LOCKED",
       written: false,
     });
     expect(fs.existsSync(file("people.lock"))).toBe(false);
-    expect(await sync_to_folder(root, adds("d"), L())).toMatchObject({
+    expect(await sync_to_folder(root, adds("d"), layers())).toMatchObject({
       result: null,
       written: true,
     });
@@ -159,7 +159,7 @@ describe("sync_to_folder", () => {
     const failing = () => {
       throw new Error("merge failed");
     };
-    const answer = await sync_to_folder(root, failing, L());
+    const answer = await sync_to_folder(root, failing, layers());
     expect(answer.result).toEqual(new Error("merge failed"));
     expect(read("people.pmdx")).toBe(before);
     expect(fs.existsSync(file("people.lock"))).toBe(false);
@@ -170,7 +170,7 @@ describe("sync_to_folder", () => {
     async () => {
       fs.chmodSync(root, 0o555);
       try {
-        expect(await sync_to_folder(root, adds("e"), L())).toEqual({
+        expect(await sync_to_folder(root, adds("e"), layers())).toEqual({
           result: "READONLY",
           written: false,
         });

@@ -28,14 +28,14 @@ interface FilesContext {
 
 export const NET_PRINT = "NetPrint/1.0";
 
-function main_archive(L: ContextMenuLayers): { id: number; name: string } | null {
-  const marked = Object.entries(media_sources(L)).filter(([, s]) => s?.main_archive === true);
+function main_archive(layers: ContextMenuLayers): { id: number; name: string } | null {
+  const marked = Object.entries(media_sources(layers)).filter(([, s]) => s?.main_archive === true);
   if (marked.length !== 1) return null;
   return { id: Number(marked[0][0]), name: marked[0][1].name ?? "" };
 }
 
-export function create_files_menu(L: ContextMenuLayers) {
-  const { t } = L;
+export function create_files_menu(layers: ContextMenuLayers) {
+  const { t } = layers;
   const reply = (win: MenuWindow, channel: string, ...args: unknown[]) => {
     if (!win.is_destroyed()) win.send(channel, ...args);
   };
@@ -53,36 +53,36 @@ export function create_files_menu(L: ContextMenuLayers) {
       mode: req.mode,
       picture_x: req.picture_x,
       picture_y: req.picture_y,
-      albums: L.db.albums.list(),
-      duplicates_id: config_albums(L).duplicates,
-      main_archive: main_archive(L),
-      platform: L.platform,
-      net_print: L.is_feature_enabled(NET_PRINT),
-      online: L.is_online(),
+      albums: layers.db.albums.list(),
+      duplicates_id: config_albums(layers).duplicates,
+      main_archive: main_archive(layers),
+      platform: layers.platform,
+      net_print: layers.is_feature_enabled(NET_PRINT),
+      online: layers.is_online(),
       open_with: apps,
-      rules: L.rules,
+      rules: layers.rules,
       t,
     } satisfies FilesMenuInput;
   }
 
   async function new_tag(c: FilesContext): Promise<void> {
     let files = c.files;
-    const unwritable = files.filter((f) => !L.rules.metadata_writable(f.filename)).length;
+    const unwritable = files.filter((f) => !layers.rules.metadata_writable(f.filename)).length;
     if (unwritable > 0) {
-      const r = await L.box(c.win, {
+      const r = await layers.box(c.win, {
         type: "warning",
-        buttons: [t("Skip %s", L.format_file_count(unwritable)), t("Cancel")],
+        buttons: [t("Skip %s", layers.format_file_count(unwritable)), t("Cancel")],
         defaultId: 1,
         cancelId: 1,
         message: t("Cannot edit metadata"),
         detail: t("Metadata editing is not supported for some of the selected files"),
       });
       if (r.response !== 0) return;
-      files = files.filter((f) => L.rules.metadata_writable(f.filename));
+      files = files.filter((f) => layers.rules.metadata_writable(f.filename));
     }
-    const id = L.db.albums.new(t("New Tag"), "external", "xmp_subject:");
+    const id = layers.db.albums.new(t("New Tag"), "external", "xmp_subject:");
     if (typeof id !== "number") return;
-    L.db.albums.add_files(
+    layers.db.albums.add_files(
       id,
       files.map((f) => f.id),
     );
@@ -93,12 +93,12 @@ export function create_files_menu(L: ContextMenuLayers) {
     const f = c.files[0];
     if (!f?.fullPath || typeof c.req.picture_x !== "number" || typeof c.req.picture_y !== "number")
       return;
-    L.add_face_at(f.id, f.fullPath, c.req.picture_x, c.req.picture_y, (face_id) => {
+    layers.add_face_at(f.id, f.fullPath, c.req.picture_x, c.req.picture_y, (face_id) => {
       if (typeof face_id === "number") {
-        L.undo_push(face_id, "added");
-        return L.main.refresh_selected();
+        layers.undo_push(face_id, "added");
+        return layers.main.refresh_selected();
       }
-      void L.box(c.win, {
+      void layers.box(c.win, {
         type: "warning",
         buttons: [t("OK")],
         message: t("Could not find a new person's face in the specified location."),
@@ -111,30 +111,33 @@ export function create_files_menu(L: ContextMenuLayers) {
 
   function album_handlers(c: FilesContext): Handlers {
     const ids = c.files.map((f) => f.id);
-    const fav = config_albums(L).favourites;
-    const tags = L.ops.update_file_tags;
-    const name_of = (arg: string | null) => L.db.albums.get_info(Number(arg))?.name ?? null;
+    const fav = config_albums(layers).favourites;
+    const tags = layers.ops.update_file_tags;
+    const name_of = (arg: string | null) => layers.db.albums.get_info(Number(arg))?.name ?? null;
     return {
       fav_add:
         fav === null
           ? undefined
-          : () => (L.db.albums.add_files(fav, ids), reply(c.win, "context-menu-command", "fav+")),
+          : () => (
+              layers.db.albums.add_files(fav, ids),
+              reply(c.win, "context-menu-command", "fav+")
+            ),
       fav_remove:
         fav === null
           ? undefined
           : () => (
-              L.db.albums.exclude_files(fav, ids),
+              layers.db.albums.exclude_files(fav, ids),
               reply(c.win, "context-menu-command", "fav-")
             ),
       new_album: () => {
-        const id = L.db.albums.new(t("New Album"));
+        const id = layers.db.albums.new(t("New Album"));
         if (typeof id !== "number") return;
-        L.db.albums.add_files(id, ids);
+        layers.db.albums.add_files(id, ids);
         reply(c.win, "context-menu-rename-album", id);
       },
       new_tag: () => new_tag(c),
       to_album: (arg) => {
-        L.db.albums.add_files(Number(arg), ids);
+        layers.db.albums.add_files(Number(arg), ids);
         reply(c.win, "show-toaster", { text: t("Added") });
       },
       to_tag:
@@ -150,22 +153,22 @@ export function create_files_menu(L: ContextMenuLayers) {
           if (n !== null) tags(c.files, n, null, c.win);
         }),
       from_all_tags: tags && (() => tags(c.files, [], null, c.win)),
-      from_album: (arg) => L.db.albums.exclude_files(Number(arg), ids),
-      personal_album: () => L.name_faces_or_files(c.win, c.req.face_ids, c.req.file_ids),
+      from_album: (arg) => layers.db.albums.exclude_files(Number(arg), ids),
+      personal_album: () => layers.name_faces_or_files(c.win, c.req.face_ids, c.req.file_ids),
     };
   }
 
   function operation_handlers(c: FilesContext): Handlers {
-    const o = L.ops;
+    const o = layers.ops;
     const { files, paths, win } = c;
     const first = files[0];
     const fl = files_flags(c.input);
-    const images = files.filter((f) => L.rules.is_image(f.filename));
+    const images = files.filter((f) => layers.rules.is_image(f.filename));
     return {
       rotate_cw: o.rotate_files && (() => o.rotate_files!(files, true, win)),
       rotate_ccw: o.rotate_files && (() => o.rotate_files!(files, false, win)),
-      edit_date: () => L.dispatch("menu-edit-date"),
-      edit_location: () => L.dispatch("menu-edit-location"),
+      edit_date: () => layers.dispatch("menu-edit-date"),
+      edit_location: () => layers.dispatch("menu-edit-location"),
       photobook: o.order_photobook && (() => o.order_photobook!(images, null, "photobook", win)),
       export: o.export_files && (() => o.export_files!(files, paths, win)),
       copy_files: o.copy_files && (() => o.copy_files!(files, paths, win)),
@@ -174,20 +177,20 @@ export function create_files_menu(L: ContextMenuLayers) {
       to_main_archive:
         o.move_to_main_archive && (() => o.move_to_main_archive!(files, paths, win, false)),
       move: o.move_files && (() => o.move_files!(files, paths, win)),
-      rename: () => L.main.edit_file_metadata(first.id, "filename"),
-      reveal: () => first.fullPath && L.reveal_file(first.fullPath),
+      rename: () => layers.main.edit_file_metadata(first.id, "filename"),
+      reveal: () => first.fullPath && layers.reveal_file(first.fullPath),
       delete_duplicates:
         o.delete_duplicates_of_files && (() => o.delete_duplicates_of_files!(fl.loose_twins, win)),
       delete: o.delete_files && (() => o.delete_files!(files, paths, win)),
       reindex:
-        L.reindex &&
+        layers.reindex &&
         (() =>
           reindex_files(
-            L.reindex!,
+            layers.reindex!,
             {
-              sources: media_sources(L),
-              set_please_wait: L.main.set_please_wait,
-              log: L.log,
+              sources: media_sources(layers),
+              set_please_wait: layers.main.set_please_wait,
+              log: layers.log,
             },
             files,
           )),
@@ -207,28 +210,28 @@ export function create_files_menu(L: ContextMenuLayers) {
       go_to_folder: cmd({ command: "go_to_folder", id: first.parent_id }),
       open_with: (arg) => {
         const app = c.input.open_with?.[Number(arg)];
-        if (app && first.fullPath) open_with(L, app, first.fullPath);
+        if (app && first.fullPath) open_with(layers, app, first.fullPath);
       },
-      ignore_unassigned: () => L.decisions.ignore_unassigned_faces(unassigned, c.win),
-      assign_best: () => L.decisions.assign_faces_to_best_matches(unassigned, false, c.win),
+      ignore_unassigned: () => layers.decisions.ignore_unassigned_faces(unassigned, c.win),
+      assign_best: () => layers.decisions.assign_faces_to_best_matches(unassigned, false, c.win),
     };
   }
 
   // The page cannot read the icon file itself; an icon that cannot be read is left out.
   async function with_icon(app: OpenWithApp): Promise<OpenWithApp> {
     const { icon, ...rest } = app;
-    if (!icon || !L.icon_address) return rest;
-    const address = await L.icon_address(icon).catch(() => null);
+    if (!icon || !layers.icon_address) return rest;
+    const address = await layers.icon_address(icon).catch(() => null);
     return address ? { ...rest, icon: address } : rest;
   }
 
   async function applications(files: Resolved[]): Promise<OpenWithApp[] | null> {
     if (files.length !== 1 || !files[0].fullPath) return null;
     try {
-      const apps = await L.get_registered_applications(files[0].fullPath);
+      const apps = await layers.get_registered_applications(files[0].fullPath);
       return apps && (await Promise.all(apps.map(with_icon)));
     } catch (err) {
-      L.log._e("Cannot list the applications for", files[0].fullPath, err);
+      layers.log._e("Cannot list the applications for", files[0].fullPath, err);
       return null;
     }
   }
@@ -236,7 +239,7 @@ export function create_files_menu(L: ContextMenuLayers) {
   /** Resolves, pops and runs; answers the chosen id once the action has started. */
   function show(win: MenuWindow, req: FilesRequest): Promise<string | null> {
     return new Promise((resolve) =>
-      L.resolve_selected_files(req.file_ids, (files, paths, album_ids) => {
+      layers.resolve_selected_files(req.file_ids, (files, paths, album_ids) => {
         if (files.length === 0) return resolve(null);
         void applications(files)
           .then((apps) => {
@@ -253,7 +256,7 @@ export function create_files_menu(L: ContextMenuLayers) {
               ...operation_handlers(c),
             };
             return pop_and_run(
-              L,
+              layers,
               win,
               files_menu_template(c.input),
               req,
@@ -262,7 +265,7 @@ export function create_files_menu(L: ContextMenuLayers) {
             );
           })
           .then(resolve, (err) => {
-            L.log._e("The files menu failed:", err);
+            layers.log._e("The files menu failed:", err);
             resolve(null);
           });
       }),

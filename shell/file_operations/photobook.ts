@@ -47,18 +47,18 @@ function feature_of(v: unknown): PrintFeature | null {
   return o as unknown as PrintFeature;
 }
 
-export function create_photobook(L: PhotobookLayers) {
-  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+export function create_photobook(layers: PhotobookLayers) {
+  const t = (text: string, ...args: (string | number)[]) => layers.translate(text, ...args);
   const ok = () => [t("OK")];
 
   function default_name(): string {
-    const d = L.now();
+    const d = layers.now();
     const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     return `Pelmaris ${day} ${two(d.getHours())}:${two(d.getMinutes())}`;
   }
 
   function limits_box(win: BoxParent, f: PrintFeature, few: boolean) {
-    return L.box(win, {
+    return layers.box(win, {
       type: "warning",
       buttons: ok(),
       defaultId: 0,
@@ -73,7 +73,7 @@ export function create_photobook(L: PhotobookLayers) {
   }
 
   function videos_notice(win: BoxParent): void {
-    void L.box(win, {
+    void layers.box(win, {
       type: "warning",
       buttons: ok(),
       defaultId: 0,
@@ -86,11 +86,11 @@ export function create_photobook(L: PhotobookLayers) {
   async function bytes_of(file: SelectedFileRecord, queue: MessageQueue): Promise<Buffer | null> {
     const full = file.fullPath;
     if (!full) throw new Error(`The location of ${file.filename} is not connected`);
-    if (SENT_AS_IS.test(file.filename)) return L.read_file(full);
+    if (SENT_AS_IS.test(file.filename)) return layers.read_file(full);
     try {
-      return await L.to_jpeg(full);
+      return await layers.to_jpeg(full);
     } catch (err) {
-      L.log._e("Error converting file", full, err);
+      layers.log._e("Error converting file", full, err);
       void queue.show({
         type: "error",
         buttons: ok(),
@@ -108,13 +108,13 @@ export function create_photobook(L: PhotobookLayers) {
   }
 
   async function failed(win: BoxParent, created: boolean, err: unknown) {
-    L.set_please_wait(false);
+    layers.set_please_wait(false);
     const message = String((err as Error)?.message ?? err);
-    L.log._e(
+    layers.log._e(
       created ? "Error uploading file to netPrint" : "Error creating album at netPrint",
       message,
     );
-    await L.box(win, {
+    await layers.box(win, {
       type: "error",
       buttons: ok(),
       defaultId: 0,
@@ -132,11 +132,11 @@ export function create_photobook(L: PhotobookLayers) {
     queue: MessageQueue,
   ) {
     const share = (n: number) => (1 + n) / (1 + pictures.length);
-    L.set_please_wait(true, share(0));
+    layers.set_please_wait(true, share(0));
     for (let n = 0; n < pictures.length; n++) {
       const bytes = await bytes_of(pictures[n], queue);
       if (bytes) await service.upload_print_photo(album.id, pictures[n].filename, bytes);
-      L.set_please_wait(true, share(n + 1));
+      layers.set_please_wait(true, share(n + 1));
     }
   }
 
@@ -146,30 +146,30 @@ export function create_photobook(L: PhotobookLayers) {
     _kind: unknown,
     win: BoxParent,
   ): Promise<void> {
-    const feature = feature_of(L.feature_options());
-    const settings = L.settings();
-    if (!feature) return L.log._i("netPrint: the feature has no options; nothing is ordered");
-    if (!settings) return L.log._e("netPrint: the print service is not configured");
-    const pictures = files.filter((f) => L.is_image(f.filename));
+    const feature = feature_of(layers.feature_options());
+    const settings = layers.settings();
+    if (!feature) return layers.log._i("netPrint: the feature has no options; nothing is ordered");
+    if (!settings) return layers.log._e("netPrint: the print service is not configured");
+    const pictures = files.filter((f) => layers.is_image(f.filename));
     const few = pictures.length < feature.min_photos;
     if (few || pictures.length > feature.max_photos)
       return void (await limits_box(win, feature, few));
     if (pictures.length < files.length) videos_notice(win);
-    const service = L.service(settings);
-    L.set_please_wait(true, 0);
-    const queue = L.make_queue(win);
+    const service = layers.service(settings);
+    layers.set_please_wait(true, 0);
+    const queue = layers.make_queue(win);
     let album: Album | null = null;
     try {
       album = await service.netPrint_create_new_album(name || default_name());
-      L.log._i("netPrint album created:", album.id, "[session redacted]");
+      layers.log._i("netPrint album created:", album.id, "[session redacted]");
       await upload_all(pictures, service, album, queue);
     } catch (err) {
       return failed(win, album !== null, err);
     }
-    L.set_please_wait(false);
+    layers.set_please_wait(false);
     const address = service.editor_address(feature.editor_path, album);
-    if (address) L.open_in_browser(address);
-    L.metrics_signal("netPrintBook", String(pictures.length));
+    if (address) layers.open_in_browser(address);
+    layers.metrics_signal("netPrintBook", String(pictures.length));
   }
 
   return { order_photobook };

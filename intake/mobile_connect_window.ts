@@ -65,17 +65,17 @@ export interface MobileConnectController {
 type Sources = Record<string, Record<string, unknown>>;
 
 export function create_mobile_connect_controller<W extends MobileConnectWindow>(
-  L: MobileConnectLayers<W>,
+  layers: MobileConnectLayers<W>,
 ): MobileConnectController {
   let win: W | undefined;
   let paths = new Map<string, string | null>();
   let read_only = new Map<string, true>();
 
-  const sources = (): Sources => (L.get_config()?.media_sources ?? {}) as Sources;
+  const sources = (): Sources => (layers.get_config()?.media_sources ?? {}) as Sources;
   const candidates = () =>
     Object.entries(sources()).filter(([id, s]) => s && s.type !== "telegram" && !read_only.has(id));
   const pairings = () =>
-    Object.entries((L.get_config()?.mobile_sync_connections ?? {}) as Sources).filter(
+    Object.entries((layers.get_config()?.mobile_sync_connections ?? {}) as Sources).filter(
       ([, p]) => p && typeof p === "object",
     );
 
@@ -114,14 +114,14 @@ export function create_mobile_connect_controller<W extends MobileConnectWindow>(
         if (!s.main_archive_mobile) patch[key] = { main_archive_mobile: true };
       } else if (s?.main_archive_mobile) patch[key] = { main_archive_mobile: null };
     }
-    if (Object.keys(patch).length > 0) L.update_config({ media_sources: patch });
+    if (Object.keys(patch).length > 0) layers.update_config({ media_sources: patch });
   }
 
   async function disconnect(client_id: unknown): Promise<void> {
     const pairing = pairings().find(([, p]) => p.client_id === client_id);
     if (pairing && win) {
-      const t = L.translate;
-      const answer = await L.message_box(win, {
+      const t = layers.translate;
+      const answer = await layers.message_box(win, {
         type: "warning",
         buttons: [t("OK"), t("Cancel")],
         defaultId: 1,
@@ -133,14 +133,14 @@ export function create_mobile_connect_controller<W extends MobileConnectWindow>(
         ),
       });
       if (answer.response !== 0) return;
-      L.server.remove_mobile_connection(pairing[0]);
+      layers.server.remove_mobile_connection(pairing[0]);
     }
     if (win && !win.is_destroyed())
       win.send("mobile-connect:update", "phone-disconnected", client_id);
   }
 
   function notify_phone_connected(qr_code: string, connection_id: string): void {
-    const all = (L.get_config()?.mobile_sync_connections ?? {}) as Sources;
+    const all = (layers.get_config()?.mobile_sync_connections ?? {}) as Sources;
     const p = Object.hasOwn(all, connection_id) ? all[connection_id] : undefined;
     if (!win || win.is_destroyed() || !p) return;
     win.send("mobile-connect:update", "phone-connected", {
@@ -152,7 +152,7 @@ export function create_mobile_connect_controller<W extends MobileConnectWindow>(
 
   function create(parent: unknown, qr_code: string): void {
     if (win && !win.is_destroyed()) return void win.focus();
-    const opened = L.open_small_window({
+    const opened = layers.open_small_window({
       page: MOBILE_CONNECT_PAGE,
       prefix: "mobile-connect",
       width: 800,
@@ -179,17 +179,17 @@ export function create_mobile_connect_controller<W extends MobileConnectWindow>(
     opened.on_message("mobile-connect:disconnect", (_e, id) => void disconnect(id));
     opened.once("closed", () => {
       if (win === opened) win = undefined;
-      L.server.cancel_mobile_pairing();
+      layers.server.cancel_mobile_pairing();
     });
   }
 
   function open_mobile_connect_window(parent?: unknown): void {
-    L.screen_view("smartphoneConnectWindow");
-    L.get_sources_paths((p, ro) => {
+    layers.screen_view("smartphoneConnectWindow");
+    layers.get_sources_paths((p, ro) => {
       paths = p;
       read_only = ro;
-      if (candidates().length === 0) return L.beep();
-      L.server.start_mobile_pairing(notify_phone_connected, (qr) => create(parent, qr));
+      if (candidates().length === 0) return layers.beep();
+      layers.server.start_mobile_pairing(notify_phone_connected, (qr) => create(parent, qr));
     });
   }
 

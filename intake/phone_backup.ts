@@ -38,35 +38,35 @@ export interface PhoneBackup {
 }
 
 export function start_phone_backup<W extends MobileConnectWindow>(
-  L: PhoneBackupLayers<W>,
+  layers: PhoneBackupLayers<W>,
 ): PhoneBackup {
   const log = create_logger();
   const holder: { server?: MobileSyncServer; controller?: MobileConnectController } = {};
   const protocol = create_mobile_sync_protocol({
-    open_transport_window: L.open_transport_window,
+    open_transport_window: layers.open_transport_window,
     server: () => holder.server!,
     mobile_backup_target: () => holder.controller?.mobile_backup_target(),
     get_config,
     update_config_now,
-    is_connected: L.is_connected,
+    is_connected: layers.is_connected,
     engine: import_engine,
     set_mobile_backup_status,
     logger: log,
   });
   const server = (holder.server = use_mobile_sync_layers({
-    is_connected: L.is_connected,
+    is_connected: layers.is_connected,
     peers: protocol,
   }));
   const translate = get_translator("mobile_connect_window");
   const controller = (holder.controller = create_mobile_connect_controller<W>({
-    open_small_window: L.open_small_window,
+    open_small_window: layers.open_small_window,
     screen_view: metrics_screen_view,
     get_config,
     update_config,
-    get_sources_paths: L.get_sources_paths,
+    get_sources_paths: layers.get_sources_paths,
     server,
-    message_box: L.message_box,
-    beep: L.beep,
+    message_box: layers.message_box,
+    beep: layers.beep,
     translate: (text, ...values) => translate(text, ...values.map(String)),
   }));
   return { server, controller };

@@ -33,23 +33,23 @@ export interface Announcements {
   open_announcement_window(announcement: Announcement | null | undefined, parent: unknown): void;
 }
 
-export function create_announcements(L: AnnouncementLayers): Announcements {
-  const open_small_window = create_small_window_opener<AnnouncementWindow>(L);
+export function create_announcements(layers: AnnouncementLayers): Announcements {
+  const open_small_window = create_small_window_opener<AnnouncementWindow>(layers);
   function record_close(id: string, done: boolean): void {
-    const c = L.get_config() ?? {};
+    const c = layers.get_config() ?? {};
     const read: string[] = Array.isArray(c.read_announcements) ? c.read_announcements : [];
     const add_read = () => (read.includes(id) ? read : [...read, id]);
-    if (done) return L.update_config({ read_announcements: add_read() });
+    if (done) return layers.update_config({ read_announcements: add_read() });
     const count = Number(c.dismissed_announcements?.[id] ?? 0) + 1;
     const dismissed = { dismissed_announcements: { [id]: count } };
     // The second dismissal takes it out of the rotation, in the same settings update.
-    L.update_config(count >= 2 ? { ...dismissed, read_announcements: add_read() } : dismissed);
+    layers.update_config(count >= 2 ? { ...dismissed, read_announcements: add_read() } : dismissed);
   }
 
   function open_announcement_window(a: Announcement | null | undefined, parent: unknown): void {
     if (!a) return;
-    L.screen_view("announcementWindow");
-    L.set_menu_mode("announcement");
+    layers.screen_view("announcementWindow");
+    layers.set_menu_mode("announcement");
     // Each window answers with its own announcement, the one being shown; every size report
     // resizes it, as its slides differ in height.
     const win = open_small_window({
@@ -71,19 +71,20 @@ export function create_announcements(L: AnnouncementLayers): Announcements {
       record_close(a.id, (raw as { done?: unknown } | null)?.done === true);
       void win.close();
     });
-    win.once("closed", () => L.set_menu_mode("main"));
+    win.once("closed", () => layers.set_menu_mode("main"));
   }
 
   function maybe_show_announcement(parent: unknown): void {
-    if (!L.is_online()) return;
-    const c = L.get_config() ?? {};
+    if (!layers.is_online()) return;
+    const c = layers.get_config() ?? {};
     const last = c.last_announcement_timestamp;
     // The first check only starts the clock: a first start never shows one.
-    if (typeof last !== "number") return L.update_config({ last_announcement_timestamp: L.now() });
+    if (typeof last !== "number")
+      return layers.update_config({ last_announcement_timestamp: layers.now() });
     const read: unknown[] = Array.isArray(c.read_announcements) ? c.read_announcements : [];
-    const unread = L.get_announcements().filter((a) => !read.includes(a.id));
-    if (unread.length === 0 || L.now() - last < ANNOUNCEMENT_INTERVAL_MS) return;
-    L.update_config({ last_announcement_timestamp: L.now() });
+    const unread = layers.get_announcements().filter((a) => !read.includes(a.id));
+    if (unread.length === 0 || layers.now() - last < ANNOUNCEMENT_INTERVAL_MS) return;
+    layers.update_config({ last_announcement_timestamp: layers.now() });
     open_announcement_window(unread[0], parent);
   }
 

@@ -116,8 +116,8 @@ export function is_old_windows(release: string): boolean {
   return major < 6 || (major === 6 && (minor ?? 0) < 2);
 }
 
-export function create_app_entry(L: EntryLayers): AppEntry {
-  const start_time = L.now();
+export function create_app_entry(layers: EntryLayers): AppEntry {
+  const start_time = layers.now();
   let pending_file: string | undefined;
   let windowing: EntryWindowing | null = null;
   let main_started = false;
@@ -129,22 +129,22 @@ export function create_app_entry(L: EntryLayers): AppEntry {
   let main_window_getter: MainWindowGetter = () => undefined;
   let lock: InstanceLock | null = null;
 
-  const since_start = () => `${L.now() - start_time}ms`;
+  const since_start = () => `${layers.now() - start_time}ms`;
   const quit = (): void => {
     if (windowing) void windowing.quit();
-    else L.exit(0);
+    else layers.exit(0);
   };
 
   function prepare(folder: string, args: readonly string[]): string[] {
-    const config = L.load_config(folder);
-    if (config.debug_logging === true || args.includes("--log")) L.enable_logging(true);
-    L.log._i("checkpoint config:", since_start());
-    if (L.platform === "linux") {
-      L.log._i("GPU support is turned off on Linux by default");
+    const config = layers.load_config(folder);
+    if (config.debug_logging === true || args.includes("--log")) layers.enable_logging(true);
+    layers.log._i("checkpoint config:", since_start());
+    if (layers.platform === "linux") {
+      layers.log._i("GPU support is turned off on Linux by default");
       return GPU_SWITCHES;
     }
-    if ("PELMARIS_DISABLE_GPU" in L.env) {
-      L.log._i("PELMARIS_DISABLE_GPU turned on");
+    if ("PELMARIS_DISABLE_GPU" in layers.env) {
+      layers.log._i("PELMARIS_DISABLE_GPU turned on");
       return GPU_SWITCHES;
     }
     return [];
@@ -152,84 +152,88 @@ export function create_app_entry(L: EntryLayers): AppEntry {
 
   function on_eula(result: false | EulaRecord): void {
     if (result === false) return quit();
-    if (!result.statistics) L.metrics_opt_out();
-    L.update_config({
+    if (!result.statistics) layers.metrics_opt_out();
+    layers.update_config({
       accepted_EULA_version: EULA_VERSION,
       automatic_updates: result.updates,
       anonymous_statistics: result.statistics,
     });
-    L.start_main();
+    layers.start_main();
   }
 
   function ready(args: readonly string[]): void {
-    L.log._i("checkpoint app ready:", since_start());
-    const file = pending_file ?? file_argument(args, L.development);
+    layers.log._i("checkpoint app ready:", since_start());
+    const file = pending_file ?? file_argument(args, layers.development);
     pending_file = undefined;
-    const language = L.settle_interface_language();
-    const ui = (L.get_config()?.ui ?? {}) as Record<string, unknown>;
+    const language = layers.settle_interface_language();
+    const ui = (layers.get_config()?.ui ?? {}) as Record<string, unknown>;
     if (ui.maps_provider === undefined)
-      L.update_config({ ui: { ...ui, maps_provider: language === "ru" ? "yandex" : "osm" } });
-    L.fetch_remote_config(L.version).catch((err) => L.log._e("Remote configuration:", err));
-    L.set_menu_mode("initialization");
-    L.metrics_init(L.version);
-    if (L.platform === "win32" && is_old_windows(L.os_release())) {
-      void L.error_box(
-        L.translate_main("Windows 7 is not supported"),
-        L.translate_main("Unfortunately, Pelmaris only supports Windows 8 and higher"),
-      ).then(quit);
+      layers.update_config({ ui: { ...ui, maps_provider: language === "ru" ? "yandex" : "osm" } });
+    layers
+      .fetch_remote_config(layers.version)
+      .catch((err) => layers.log._e("Remote configuration:", err));
+    layers.set_menu_mode("initialization");
+    layers.metrics_init(layers.version);
+    if (layers.platform === "win32" && is_old_windows(layers.os_release())) {
+      void layers
+        .error_box(
+          layers.translate_main("Windows 7 is not supported"),
+          layers.translate_main("Unfortunately, Pelmaris only supports Windows 8 and higher"),
+        )
+        .then(quit);
       return;
     }
-    const accepted = L.get_config()?.accepted_EULA_version;
-    if (typeof accepted !== "number" || accepted < EULA_VERSION) L.open_eula_window(on_eula);
-    else L.start_main(file);
+    const accepted = layers.get_config()?.accepted_EULA_version;
+    if (typeof accepted !== "number" || accepted < EULA_VERSION) layers.open_eula_window(on_eula);
+    else layers.start_main(file);
   }
 
   function second_start(s: SecondStart): void {
-    L.log._i("second-instance", s.argv, s.cwd);
+    layers.log._i("second-instance", s.argv, s.cwd);
     if (!main_started || quitting) return;
-    const file = second_start_file(s.argv, L.platform);
-    if (file !== undefined) L.open_quickview_window(file);
-    else main_window_getter = L.open_main_window();
+    const file = second_start_file(s.argv, layers.platform);
+    if (file !== undefined) layers.open_quickview_window(file);
+    else main_window_getter = layers.open_main_window();
   }
 
   function stop_work(): void {
-    void L.metrics_app_closed().catch(() => {});
+    void layers.metrics_app_closed().catch(() => {});
     const steps: [string, () => void][] = [
-      ["phone backup", L.shutdown_mobile_sync],
-      ["imports", L.cancel_all_imports],
-      ["background processing", L.cancel_background_processing],
-      ["face detection", L.stop_face_recognition],
+      ["phone backup", layers.shutdown_mobile_sync],
+      ["imports", layers.cancel_all_imports],
+      ["background processing", layers.cancel_background_processing],
+      ["face detection", layers.stop_face_recognition],
     ];
     // One failing service must not keep the database from closing.
     for (const [name, step] of steps) {
       try {
         step();
       } catch (err) {
-        L.log._e("Stopping", name, "failed:", err);
+        layers.log._e("Stopping", name, "failed:", err);
       }
     }
-    void L.save_config().catch((err) => L.log._e("Saving the settings failed:", err));
+    void layers.save_config().catch((err) => layers.log._e("Saving the settings failed:", err));
   }
 
   async function finish_quit(): Promise<void> {
     try {
-      L.close_database();
+      layers.close_database();
     } catch (err) {
-      L.log._e("Closing the database failed:", err);
+      layers.log._e("Closing the database failed:", err);
     }
     try {
-      await L.save_face_description_cache();
+      await layers.save_face_description_cache();
     } catch (err) {
-      L.log._e("Saving the face cache failed:", err);
+      layers.log._e("Saving the face cache failed:", err);
     }
     quit_finished = true;
-    if (install_on_quit) L.quit_and_install();
+    if (install_on_quit) layers.quit_and_install();
     else quit();
   }
 
   function quit_sequence(e: { prevent_default(): void }): void {
     if (!main_started) return;
-    if (!L.device_monitor_quit_check()) return e.prevent_default();
+    if (!layers.device_monitor_quit_check()) return e.prevent_default();
     if (quit_finished) return;
     e.prevent_default();
     if (!stopped) {
@@ -237,39 +241,40 @@ export function create_app_entry(L: EntryLayers): AppEntry {
       quitting = true;
       stop_work();
     }
-    if (quit_timer === null) quit_timer = L.set_timeout(() => void finish_quit(), QUIT_DELAY_MS);
+    if (quit_timer === null)
+      quit_timer = layers.set_timeout(() => void finish_quit(), QUIT_DELAY_MS);
   }
 
   async function on_quit(): Promise<void> {
     try {
-      await L.save_config();
+      await layers.save_config();
     } catch (err) {
-      L.log._e("Saving the settings failed:", err);
+      layers.log._e("Saving the settings failed:", err);
     }
     await lock?.release();
-    L.exit(0);
+    layers.exit(0);
   }
 
   async function uninstall(folder: string): Promise<void> {
-    const config = L.load_config(folder);
-    if (config.debug_logging === true) L.enable_logging(true);
-    L.metrics_init(L.version, true);
-    L.metrics_signal("Uninstall", "");
-    await L.metrics_app_closed().catch(() => {});
-    if (L.platform === "win32") L.remove_user_data_later(folder);
-    L.exit(0);
+    const config = layers.load_config(folder);
+    if (config.debug_logging === true) layers.enable_logging(true);
+    layers.metrics_init(layers.version, true);
+    layers.metrics_signal("Uninstall", "");
+    await layers.metrics_app_closed().catch(() => {});
+    if (layers.platform === "win32") layers.remove_user_data_later(folder);
+    layers.exit(0);
   }
 
   async function run(args: readonly string[]): Promise<void> {
-    const folder = L.user_data_folder();
+    const folder = layers.user_data_folder();
     const event = installer_event(args);
     if (event === "--squirrel-uninstall") return uninstall(folder);
-    if (event) return L.exit(0);
+    if (event) return layers.exit(0);
     // The program first, then the user's arguments: the form a second start is read in.
-    lock = await L.request_lock(folder, ["pelmaris", ...args], second_start);
-    if (!lock) return L.exit(0);
+    lock = await layers.request_lock(folder, ["pelmaris", ...args], second_start);
+    if (!lock) return layers.exit(0);
     const switches = prepare(folder, args);
-    windowing = await L.start_windowing(switches);
+    windowing = await layers.start_windowing(switches);
     windowing.on("window-all-closed", () => {});
     windowing.on("before-quit", quit_sequence);
     windowing.on("quit", () => void on_quit());
@@ -285,10 +290,10 @@ export function create_app_entry(L: EntryLayers): AppEntry {
     quit,
     open_file(path) {
       if (!windowing) pending_file = path;
-      else L.open_quickview_window(path);
+      else layers.open_quickview_window(path);
     },
     activate() {
-      if (main_started && !quitting) main_window_getter = L.open_main_window();
+      if (main_started && !quitting) main_window_getter = layers.open_main_window();
     },
     second_start,
     state: () => ({ main_started, quitting, quit_finished }),

@@ -9,12 +9,12 @@ export const CHAT_FOLDER_NAME = "Pelmaris Telegram Connector";
 const KEEP_GOING = new Set(["SESSION_PASSWORD_NEEDED", "PASSWORD_HASH_INVALID"]);
 
 export function create_chat_sign_in(ctx: ArchiveContext) {
-  const { L, t } = ctx;
+  const { layers, t } = ctx;
   let phone = "";
   let in_progress = false;
 
   function two_factor_box(): void {
-    void L.message_box(ctx.win(), {
+    void layers.message_box(ctx.win(), {
       type: "error",
       message: t("Two factor authentication is not yet supported"),
       detail: t(
@@ -26,8 +26,8 @@ export function create_chat_sign_in(ctx: ArchiveContext) {
   }
 
   function add_chat_location(user: TelegramUser): void {
-    const id = String(L.next_id());
-    const path = join(L.pictures_folder(), CHAT_FOLDER_NAME);
+    const id = String(layers.next_id());
+    const path = join(layers.pictures_folder(), CHAT_FOLDER_NAME);
     const account = {
       phone,
       username: user.username,
@@ -36,7 +36,7 @@ export function create_chat_sign_in(ctx: ArchiveContext) {
     };
     const record = { name: "Telegram", path, type: "telegram", user: account };
     ctx.send("archieve:show-source", { id, name: "Telegram", path, type: "telegram", focus: true });
-    L.update_config({ media_sources: { [id]: record } });
+    layers.update_config({ media_sources: { [id]: record } });
   }
 
   function on_login_result(err: string | null, user?: TelegramUser): void {
@@ -61,7 +61,7 @@ export function create_chat_sign_in(ctx: ArchiveContext) {
       if (number === null) return;
       phone = number;
       in_progress = true;
-      L.sign_in.telegram_start_login(number, (err) => {
+      layers.sign_in.telegram_start_login(number, (err) => {
         if (err) in_progress = false;
         if (err) ctx.send("archieve:telegram-phone", err);
         else ctx.send("archieve:telegram-phone");
@@ -69,17 +69,17 @@ export function create_chat_sign_in(ctx: ArchiveContext) {
     },
     submit_code(value: unknown): void {
       const code = text_of(value);
-      if (code !== null) L.sign_in.telegram_submit_code(code, on_login_result);
+      if (code !== null) layers.sign_in.telegram_submit_code(code, on_login_result);
     },
     submit_password(value: unknown): void {
       const password = text_of(value);
-      if (password !== null) L.sign_in.telegram_submit_password(password, on_login_result);
+      if (password !== null) layers.sign_in.telegram_submit_password(password, on_login_result);
     },
     /** The window closed: a sign-in still running is stopped. */
     abort_if_running(): void {
       if (!in_progress) return;
       in_progress = false;
-      L.sign_in.telegram_abort();
+      layers.sign_in.telegram_abort();
     },
     is_in_progress: () => in_progress,
   };

@@ -40,14 +40,14 @@ function folder_name(folder: string): string {
 }
 
 export function create_source_edits(ctx: ArchiveContext) {
-  const { L, t } = ctx;
+  const { layers, t } = ctx;
 
   function classify(folder: string): Promise<ClassifiedPath> {
-    return new Promise((done) => L.volumes.classify_path(folder, done));
+    return new Promise((done) => layers.volumes.classify_path(folder, done));
   }
 
   function display_name(folder: string, c: ClassifiedPath): string {
-    return L.volume_display_name({
+    return layers.volume_display_name({
       basename: folder_name(folder),
       volume_name: c.volume_name,
       manufacturer: c.manufacturer,
@@ -58,7 +58,7 @@ export function create_source_edits(ctx: ArchiveContext) {
 
   function refuse(folder: string): void {
     const params = { type: "error", message: t(ALREADY), detail: folder, buttons: [t("OK")] };
-    void L.message_box(ctx.win(), params);
+    void layers.message_box(ctx.win(), params);
   }
 
   // The system may have no folder chooser: the user is told, in words, what to install.
@@ -67,16 +67,16 @@ export function create_source_edits(ctx: ArchiveContext) {
     if (!w) return null;
     const title = t("Select images location");
     try {
-      return await L.choose_folders({ title, ...o, parent: w });
+      return await layers.choose_folders({ title, ...o, parent: w });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      void L.message_box(w, { type: "error", message, buttons: [t("OK")] });
+      void layers.message_box(w, { type: "error", message, buttons: [t("OK")] });
       return null;
     }
   }
 
   function store(id: string, record: Record<string, unknown>): void {
-    L.update_config({ media_sources: { [id]: record } });
+    layers.update_config({ media_sources: { [id]: record } });
   }
 
   async function add_one(folder: string): Promise<string | null> {
@@ -88,10 +88,10 @@ export function create_source_edits(ctx: ArchiveContext) {
     for (const [id, s] of entries) {
       if (s.type === "telegram" || !s.path || !path_inside(s.path, folder)) continue;
       // The new location takes its place; its files come back under it, albums and all.
-      L.scheduler.remove_source(id, false);
+      layers.scheduler.remove_source(id, false);
       ctx.send("archieve:hide-source", id);
     }
-    const id = String(L.find_unconfigured_root(folder_name(folder)) ?? L.next_id());
+    const id = String(layers.find_unconfigured_root(folder_name(folder)) ?? layers.next_id());
     const c = await classify(folder);
     const record = { ...c, name: display_name(folder, c), path: folder };
     store(id, record);
@@ -111,7 +111,7 @@ export function create_source_edits(ctx: ArchiveContext) {
       const s = ctx.sources()[id];
       if (s) ctx.send("archieve:show-source", { ...s, id, focus: id === last });
     }
-    if (last) L.scheduler.scan_source_now(last);
+    if (last) layers.scheduler.scan_source_now(last);
   }
 
   function start_folder(s: MediaSource): string | undefined {
@@ -136,15 +136,17 @@ export function create_source_edits(ctx: ArchiveContext) {
     store(id, { ...cleared, ...c, name, path: folder, path_not_found: null });
     ctx.send("archieve:hide-source", id);
     ctx.send("archieve:show-source", { ...ctx.sources()[id], id, focus: true });
-    L.scheduler.scan_source_now(id);
+    layers.scheduler.scan_source_now(id);
   }
 
   async function remove_steps(id: string, s: MediaSource): Promise<void> {
     if (s.path) {
-      await L.cleanup_trash(s.path, 0).catch((err) => L.log._e("Cannot empty the trash", err));
-      L.drop_undo_for_path(s.path);
+      await layers
+        .cleanup_trash(s.path, 0)
+        .catch((err) => layers.log._e("Cannot empty the trash", err));
+      layers.drop_undo_for_path(s.path);
     }
-    L.scheduler.remove_source(id);
+    layers.scheduler.remove_source(id);
     ctx.send("archieve:hide-source", id);
   }
 
@@ -158,7 +160,7 @@ export function create_source_edits(ctx: ArchiveContext) {
       cancelId: 0,
       danger_ids: [1],
     };
-    return L.message_box(ctx.win(), params).then((r) => r.response === 1);
+    return layers.message_box(ctx.win(), params).then((r) => r.response === 1);
   }
 
   async function confirm_remove_source(id: string): Promise<void> {
@@ -170,7 +172,7 @@ export function create_source_edits(ctx: ArchiveContext) {
         "Authorization token will be permanently deleted. All downloaded files will remain in your archive.",
       );
       if (!ok) return;
-      L.update_config({ connectors: { telegram: null } });
+      layers.update_config({ connectors: { telegram: null } });
       return remove_steps(id, s);
     }
     if (!s.scan_started && !s.last_scan_finished) return remove_steps(id, s);
@@ -187,11 +189,11 @@ export function create_source_edits(ctx: ArchiveContext) {
     const key = String(name);
     const offered = Object.hasOwn(OPTIONS, key) && (OPTIONS[key] || s.type !== "telegram");
     if (!offered || typeof value !== "boolean") {
-      return L.log._e("Library locations: option ignored", key, typeof value);
+      return layers.log._e("Library locations: option ignored", key, typeof value);
     }
     const dossier = key === "is_dossier_enabled" || key === "store_faces_to_xmp";
     store(id, dossier ? { [key]: value, last_dossier_sync: null } : { [key]: value });
-    L.scheduler.source_options_changed(id);
+    layers.scheduler.source_options_changed(id);
   }
 
   function remove_ignored(id: string, name: unknown): void {
@@ -199,7 +201,7 @@ export function create_source_edits(ctx: ArchiveContext) {
     if (!s || !Object.hasOwn(ctx.sources(), id) || !Array.isArray(s.ignored)) return;
     const left = s.ignored.filter((n) => n !== name);
     store(id, { ignored: left.length > 0 ? left : null });
-    L.scheduler.source_options_changed(id);
+    layers.scheduler.source_options_changed(id);
   }
 
   return { add_sources, move_source, confirm_remove_source, set_option, remove_ignored };

@@ -63,7 +63,7 @@ export interface ArchiveLayers {
 
 /** What the parts of the controller share. */
 export interface ArchiveContext {
-  L: ArchiveLayers;
+  layers: ArchiveLayers;
   win(): ArchiveWindow | null;
   send(channel: string, ...args: unknown[]): void;
   sources(): Record<string, MediaSource>;

@@ -52,16 +52,19 @@ export interface RichText {
 
 function scanning_status(
   s: MediaSource,
-  L: ArchiveLayers,
+  layers: ArchiveLayers,
   t: (s: string) => string,
 ): RichText | string {
   if (s.last_scan_finished)
-    return { label: t("Last scanned"), value: L.format_time_ago(L.now() - s.last_scan_finished) };
+    return {
+      label: t("Last scanned"),
+      value: layers.format_time_ago(layers.now() - s.last_scan_finished),
+    };
   return s.scan_started ? t("Scanning in progress") : t("Not scanned yet");
 }
 
-function describe(id: string, s: MediaSource, found: string | null, L: ArchiveLayers) {
-  const t = L.translate;
+function describe(id: string, s: MediaSource, found: string | null, layers: ArchiveLayers) {
+  const t = layers.translate;
   const chat = s.type === "telegram";
   const st = s.statistics;
   const count = (st?.images ?? 0) + (st?.videos ?? 0);
@@ -71,9 +74,9 @@ function describe(id: string, s: MediaSource, found: string | null, L: ArchiveLa
     id,
     description: type_description(s, t),
     path: found ?? disconnected_text(s, t),
-    scanning_status: scanning_status(s, L, t),
-    count_descr: bold(chat ? "Downloaded" : "Indexed", L.format_file_count(count)),
-    size_descr: bold("Total size", L.format_size(st?.size ?? 0)),
+    scanning_status: scanning_status(s, layers, t),
+    count_descr: bold(chat ? "Downloaded" : "Indexed", layers.format_file_count(count)),
+    size_descr: bold("Total size", layers.format_size(st?.size ?? 0)),
     ignored_descr: { label: t(chat ? "Ignored chats:" : "Ignored folders:") },
     stats: !!st,
     connected: chat || (found !== null && !s.path_not_found),
@@ -81,16 +84,16 @@ function describe(id: string, s: MediaSource, found: string | null, L: ArchiveLa
   };
 }
 
-export function create_archive_window(L: ArchiveLayers): ArchiveWindowController {
-  const open_small_window = create_small_window_opener<ArchiveWindow>(L);
+export function create_archive_window(layers: ArchiveLayers): ArchiveWindowController {
+  const open_small_window = create_small_window_opener<ArchiveWindow>(layers);
   let win: ArchiveWindow | null = null;
   let focus_id: string | null = null;
   const ctx: ArchiveContext = {
-    L,
+    layers,
     win: () => (win && !win.is_destroyed() ? win : null),
     send: (channel, ...args) => ctx.win()?.send(channel, ...args),
-    sources: () => (L.get_config()?.media_sources ?? {}) as Record<string, MediaSource>,
-    t: (text) => L.translate(text),
+    sources: () => (layers.get_config()?.media_sources ?? {}) as Record<string, MediaSource>,
+    t: (text) => layers.translate(text),
   };
   const edits = create_source_edits(ctx);
   const sign_in = create_chat_sign_in(ctx);
@@ -99,11 +102,13 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
     const key = String(id);
     const s = ctx.sources()[key];
     if (!s || !Object.hasOwn(ctx.sources(), key)) return Promise.resolve(null);
-    return new Promise((done) => L.volumes.is_connected(s, (p) => done(describe(key, s, p, L))));
+    return new Promise((done) =>
+      layers.volumes.is_connected(s, (p) => done(describe(key, s, p, layers))),
+    );
   }
 
   function list_sources(): void {
-    L.volumes.get_sources_paths((paths) => {
+    layers.volumes.get_sources_paths((paths) => {
       for (const [id, s] of Object.entries(ctx.sources())) {
         const path = paths.get(id) ?? disconnected_text(s, ctx.t);
         ctx.send("archieve:show-source", { ...s, id, focus: id === focus_id, path });
@@ -134,7 +139,7 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
       w.on_message(channel, (_e, ...args) => {
         Promise.resolve()
           .then(() => run(...args))
-          .catch((err) => L.log._e("Library locations:", channel, err));
+          .catch((err) => layers.log._e("Library locations:", channel, err));
       });
     }
     w.remove_handlers("archieve:get-source");
@@ -170,7 +175,7 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
     focus?: string | number | null,
     action?: "remove",
   ): void {
-    L.screen_view("archiveWindow");
+    layers.screen_view("archiveWindow");
     focus_id = focus === undefined || focus === null ? null : String(focus);
     const open = ctx.win();
     if (open) {
@@ -178,7 +183,7 @@ export function create_archive_window(L: ArchiveLayers): ArchiveWindowController
       if (action === "remove" && focus_id) void edits.confirm_remove_source(focus_id);
       return;
     }
-    L.volumes.refresh_volumes();
+    layers.volumes.refresh_volumes();
     const w = create(parent);
     win = w;
     register(w);

@@ -71,15 +71,18 @@ function decode(bytes: Buffer, charset: string): string {
 
 export async function pass_through_dev_page(
   req: MediaRequest,
-  L: PassLayers,
+  layers: PassLayers,
 ): Promise<MediaResponse> {
   let res: Response;
   let bytes: Buffer;
   try {
-    res = await L.dev_fetch(req.url, { method: req.method, headers: forward_headers(req.headers) });
+    res = await layers.dev_fetch(req.url, {
+      method: req.method,
+      headers: forward_headers(req.headers),
+    });
     bytes = Buffer.from(await res.arrayBuffer());
   } catch (err) {
-    L.log._e("Error getting html:", req.url, err);
+    layers.log._e("Error getting html:", req.url, err);
     const code = (err as { cause?: { code?: string }; code?: string })?.cause?.code;
     return {
       status: 502,
@@ -91,7 +94,7 @@ export async function pass_through_dev_page(
   const headers = answer_headers(res);
   // Without a character set the body is bytes, which the page translation leaves as they are.
   if (!charset) return { status: res.status, mime_type: mime, headers, data: bytes };
-  const text = L.translate_dev_page(req.url, decode(bytes, charset));
+  const text = layers.translate_dev_page(req.url, decode(bytes, charset));
   const encoding = NODE_ENCODINGS[charset] ?? "utf8";
   const type = NODE_ENCODINGS[charset] ? `${mime}; charset=${charset}` : `${mime}; charset=utf-8`;
   return { status: res.status, mime_type: type, headers, data: Buffer.from(text, encoding) };

@@ -11,11 +11,11 @@ export interface MessageTarget {
   is_destroyed(): boolean;
 }
 
-export function create_go_to_file(L: GoToFileLayers) {
+export function create_go_to_file(layers: GoToFileLayers) {
   function go_to_file(win: MessageTarget | null | undefined, file_id: number): void {
-    const file = L.files.get(file_id);
+    const file = layers.files.get(file_id);
     if (!win || win.is_destroyed() || !file || !file.parent_id) return;
-    win.send("go-to-file", file.parent_id, file_id, L.files.is_favourite(file_id));
+    win.send("go-to-file", file.parent_id, file_id, layers.files.is_favourite(file_id));
   }
   return { go_to_file };
 }

@@ -12,18 +12,18 @@ export interface LocationPollLayers {
   clock: HostClock;
 }
 
-export function create_location_poll(L: LocationPollLayers): LocationPoll & { tick(): void } {
+export function create_location_poll(layers: LocationPollLayers): LocationPoll & { tick(): void } {
   let memory = new Map<string, boolean>();
   let timer: unknown = null;
 
   function tick(): void {
-    const sources = L.media_sources() ?? {};
+    const sources = layers.media_sources() ?? {};
     for (const id of Object.keys(sources)) {
       const s = sources[id];
       const connected = !!s?.path && !s.path_not_found;
       const known = memory.get(id);
-      if (connected && known === false) L.send({ id, status: true });
-      if (!connected && known !== false) L.send({ id, status: false });
+      if (connected && known === false) layers.send({ id, status: true });
+      if (!connected && known !== false) layers.send({ id, status: false });
       memory.set(id, connected);
     }
   }
@@ -32,10 +32,10 @@ export function create_location_poll(L: LocationPollLayers): LocationPoll & { ti
     tick,
     start() {
       memory = new Map();
-      if (timer === null) timer = L.clock.set_interval(tick, LOCATION_POLL_MS);
+      if (timer === null) timer = layers.clock.set_interval(tick, LOCATION_POLL_MS);
     },
     stop() {
-      if (timer !== null) L.clock.clear_interval(timer);
+      if (timer !== null) layers.clock.clear_interval(timer);
       timer = null;
     },
   };

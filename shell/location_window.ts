@@ -115,27 +115,27 @@ function map_settings(ui: Record<string, unknown> | undefined): Record<string, u
 
 const plausible = (v: unknown): v is number => typeof v === "number" && v >= 1 && v < 10_000;
 
-export function create_location_window(L: LocationLayers) {
+export function create_location_window(layers: LocationLayers) {
   const local = (n: Named) => {
-    const name = n[L.language()];
+    const name = n[layers.language()];
     return typeof name === "string" && name ? name : n.en;
   };
 
   function params(file: File) {
-    const at = L.files.get_location(file);
+    const at = layers.files.get_location(file);
     return {
-      regions: L.regions().map(local),
-      cities: L.cities().map((c) => ({ r: c.r, la: c.la, lo: c.lo, name: local(c) })),
+      regions: layers.regions().map(local),
+      cities: layers.cities().map((c) => ({ r: c.r, la: c.la, lo: c.lo, name: local(c) })),
       location: { latitude: at?.latitude ?? NaN, longitude: at?.longitude ?? NaN },
       id: file.id,
-      maps_provider: String(L.get_config()?.ui?.maps_provider ?? ""),
+      maps_provider: String(layers.get_config()?.ui?.maps_provider ?? ""),
       // The map's servers and key, which the page's small map needs as the main window does.
-      map_settings: map_settings(L.get_config()?.ui),
+      map_settings: map_settings(layers.get_config()?.ui),
     };
   }
 
   function create(): LocationWindow {
-    const stored = L.get_config()?.locationWindow ?? {};
+    const stored = layers.get_config()?.locationWindow ?? {};
     const size = (v: unknown, min: number, fallback: number) =>
       plausible(v) ? Math.max(min, v) : fallback;
     const options: WindowOptions = {
@@ -146,16 +146,16 @@ export function create_location_window(L: LocationLayers) {
       maximizable: false,
       full_screenable: false,
       center: true,
-      user_agent: L.user_agent(),
+      user_agent: layers.user_agent(),
       // Map tiles are pictures; the provider's script runs in the map frames only.
-      remote_hosts: map_hosts(L.get_config()?.ui),
+      remote_hosts: map_hosts(layers.get_config()?.ui),
     };
-    return L.open_small_window({
+    return layers.open_small_window({
       page: LOCATION_PAGE,
       prefix: "location",
       width: size(stored.width, MIN.width, MIN.width),
       height: size(stored.height, MIN.height, MIN.height),
-      parent: L.main_window() as AppWindow | null,
+      parent: layers.main_window() as AppWindow | null,
       chrome: true,
       size_reports: "none",
       options,
@@ -166,17 +166,17 @@ export function create_location_window(L: LocationLayers) {
     w.on("resize", () => {
       if (w.is_destroyed() || w.is_maximized() || w.is_minimized() || w.is_full_screen()) return;
       void w.get_content_size().then(
-        ({ width, height }) => L.update_config({ locationWindow: { width, height } }),
-        (err) => L.log._e("Cannot read the location window's size", err),
+        ({ width, height }) => layers.update_config({ locationWindow: { width, height } }),
+        (err) => layers.log._e("Cannot read the location window's size", err),
       );
     });
   }
 
   function open_location_window(files: ResolvedFile[], _paths: unknown, _win: unknown): void {
-    L.set_menu_mode("locations");
-    L.screen_view("locationWindow");
-    const first = files[0] ? L.files.get(files[0].id) : undefined;
-    if (!first) return L.set_menu_mode("main");
+    layers.set_menu_mode("locations");
+    layers.screen_view("locationWindow");
+    const first = files[0] ? layers.files.get(files[0].id) : undefined;
+    if (!first) return layers.set_menu_mode("main");
     const w = create();
     let result: { latitude: number; longitude: number } | null = null;
     w.remove_handlers("location:get_params");
@@ -187,12 +187,12 @@ export function create_location_window(L: LocationLayers) {
       taken = true;
       result = read_location_result(payload);
       if (!result && (payload as { done?: unknown } | null)?.done === true)
-        L.log._e("The location window answered no usable place; nothing is written", payload);
+        layers.log._e("The location window answered no usable place; nothing is written", payload);
       void w.close();
     });
     remember_size(w);
     w.on("closed", () => {
-      if (!result) return L.set_menu_mode("main");
+      if (!result) return layers.set_menu_mode("main");
       void write_location(files, result.latitude, result.longitude);
     });
   }
@@ -204,7 +204,7 @@ export function create_location_window(L: LocationLayers) {
   ): Promise<{ bytes?: Buffer; mtime?: Date }> {
     return new Promise((resolve, reject) => {
       if (!file.fullPath) return reject(new Error("The file's location is not connected"));
-      L.modify_location(file.fullPath, latitude, longitude, (err, _r, bytes, mtime) =>
+      layers.modify_location(file.fullPath, latitude, longitude, (err, _r, bytes, mtime) =>
         err ? reject(err) : resolve({ bytes, mtime }),
       );
     });
@@ -217,12 +217,12 @@ export function create_location_window(L: LocationLayers) {
     bytes?: Buffer,
     mtime?: Date,
   ) {
-    const record = L.files.get(file.id);
-    if (!record) return L.log._i("File disappeared from database:", file.id);
+    const record = layers.files.get(file.id);
+    if (!record) return layers.log._i("File disappeared from database:", file.id);
     const content = bytes ?? Buffer.alloc(0);
-    const hash = L.fingerprint(file.fullPath!, content);
+    const hash = layers.fingerprint(file.fullPath!, content);
     const confident = !!record.is_date_confident;
-    const event = L.assign_event(
+    const event = layers.assign_event(
       record.parent_id,
       record.id,
       record.date_actual,
@@ -231,7 +231,15 @@ export function create_location_window(L: LocationLayers) {
       confident,
     );
     const when = mtime ?? new Date();
-    L.files.location_changed(record.id, hash, content.length, latitude, longitude, when, event);
+    layers.files.location_changed(
+      record.id,
+      hash,
+      content.length,
+      latitude,
+      longitude,
+      when,
+      event,
+    );
     return mtime;
   }
 
@@ -241,15 +249,15 @@ export function create_location_window(L: LocationLayers) {
     longitude: number,
   ): Promise<void> {
     let remaining = files.length;
-    L.show_progress(remaining);
-    const main = L.main_window();
-    const queue = L.make_queue(main);
+    layers.show_progress(remaining);
+    const main = layers.main_window();
+    const queue = layers.make_queue(main);
     const several = files.length > 1;
     await Promise.all(
       files.map(async (file) => {
         try {
           const done = await write_one(file, latitude, longitude).catch(async (err: unknown) => {
-            await L.show_metadata_write_error(queue, several, file, err);
+            await layers.show_metadata_write_error(queue, several, file, err);
             return null;
           });
           if (!done) return;
@@ -261,11 +269,11 @@ export function create_location_window(L: LocationLayers) {
               invisible: true,
             });
         } catch (err) {
-          L.log._e("Error updating the library after a location write", file.fullPath, err);
+          layers.log._e("Error updating the library after a location write", file.fullPath, err);
         } finally {
-          if (file.fullPath) L.release_image(file.fullPath);
-          L.show_progress(--remaining);
-          if (remaining === 0) L.set_menu_mode("main");
+          if (file.fullPath) layers.release_image(file.fullPath);
+          layers.show_progress(--remaining);
+          if (remaining === 0) layers.set_menu_mode("main");
         }
       }),
     );

@@ -99,35 +99,35 @@ export function parse_gpu_list(output: string): string[] {
   return names;
 }
 
-export function create_main_start(L: MainStartLayers): MainStart {
+export function create_main_start(layers: MainStartLayers): MainStart {
   let background_started = false;
   let main_window: () => unknown = () => undefined;
-  const config = () => L.get_config() ?? {};
-  const t = L.translate_main;
+  const config = () => layers.get_config() ?? {};
+  const t = layers.translate_main;
 
   function needs_locations(): boolean {
     const sources = config().media_sources as Record<string, unknown> | undefined;
     if (sources && Object.keys(sources).length > 0) return false;
-    L.update_config({ media_sources: L.default_media_sources() });
-    L.set_menu_mode("locations");
-    L.open_archive_window((left) => (left > 0 ? start_main() : L.quit()));
+    layers.update_config({ media_sources: layers.default_media_sources() });
+    layers.set_menu_mode("locations");
+    layers.open_archive_window((left) => (left > 0 ? start_main() : layers.quit()));
     return true;
   }
 
   function open_database(): boolean {
     try {
-      L.open_database(join(L.user_data_folder(), "db"));
+      layers.open_database(join(layers.user_data_folder(), "db"));
       return true;
     } catch (err) {
-      L.set_menu_mode("error");
-      if (!L.is_newer_schema_error(err)) {
-        L.log._e("Cannot open the database:", err);
-        L.quit();
+      layers.set_menu_mode("error");
+      if (!layers.is_newer_schema_error(err)) {
+        layers.log._e("Cannot open the database:", err);
+        layers.quit();
         return false;
       }
       const message =
         "This version of Pelmaris is older than the one you used earlier. Downgrade of database is not supported. Please use latest version.";
-      void L.error_box(t("Outdated version"), t(message)).then(() => L.quit());
+      void layers.error_box(t("Outdated version"), t(message)).then(() => layers.quit());
       return false;
     }
   }
@@ -138,68 +138,68 @@ export function create_main_start(L: MainStartLayers): MainStart {
     const [keep, ...extra] = of_type;
     for (const a of extra.reverse()) {
       if (keep)
-        L.albums.add_files(
+        layers.albums.add_files(
           keep.id,
-          (L.albums.get(a.id)?.files ?? []).map((f) => f.id),
+          (layers.albums.get(a.id)?.files ?? []).map((f) => f.id),
         );
-      L.albums.remove(a.id);
+      layers.albums.remove(a.id);
     }
-    return keep ? keep.id : L.albums.create("", type);
+    return keep ? keep.id : layers.albums.create("", type);
   }
 
   function ensure_special_albums(): void {
     const albums = config().albums as Record<string, unknown> | undefined;
     if (albums?.favourites_id !== undefined && albums?.recents_id !== undefined) return;
-    const list = L.albums.list();
+    const list = layers.albums.list();
     const favourites_id = ensure_album(list, "favourites");
     const recents_id = ensure_album(list, "recents");
-    L.update_config({ albums: { ...albums, favourites_id, recents_id } });
+    layers.update_config({ albums: { ...albums, favourites_id, recents_id } });
   }
 
   function open_main_window(file: string | undefined): void {
-    if (file === undefined) return adopt(L.create_main_window(false));
-    if (L.platform === "darwin") return;
-    L.next_turn(() => adopt(L.create_main_window(true)));
+    if (file === undefined) return adopt(layers.create_main_window(false));
+    if (layers.platform === "darwin") return;
+    layers.next_turn(() => adopt(layers.create_main_window(true)));
   }
 
   function adopt(getter: () => unknown): void {
     main_window = getter;
-    L.set_main_window_getter(getter);
+    layers.set_main_window_getter(getter);
   }
 
   function start_main(file?: string): void {
-    L.set_theme((config().ui_theme as string | undefined) ?? "system");
+    layers.set_theme((config().ui_theme as string | undefined) ?? "system");
     if (needs_locations()) return;
-    if (config().ui_theme === undefined) return L.open_theme_window(() => start_main());
+    if (config().ui_theme === undefined) return layers.open_theme_window(() => start_main());
     if (!open_database()) return;
-    L.after_database_open();
-    L.clean_up_lost_files(config().db?.max_ghost_age ?? DEFAULT_MAX_GHOST_AGE_MS);
-    L.set_main_started();
-    L.set_menu_mode("main");
+    layers.after_database_open();
+    layers.clean_up_lost_files(config().db?.max_ghost_age ?? DEFAULT_MAX_GHOST_AGE_MS);
+    layers.set_main_started();
+    layers.set_menu_mode("main");
     open_main_window(file);
     ensure_special_albums();
-    L.register_media_protocol();
-    if (L.is_feature_enabled("MobileSyncBeta1.0")) L.start_mobile_sync_server();
-    if (file !== undefined) return L.open_quickview_window(file, start_background_tasks);
+    layers.register_media_protocol();
+    if (layers.is_feature_enabled("MobileSyncBeta1.0")) layers.start_mobile_sync_server();
+    if (file !== undefined) return layers.open_quickview_window(file, start_background_tasks);
     start_background_tasks();
-    void make_offer().catch((err) => L.log._e("Start-up offer failed:", err));
+    void make_offer().catch((err) => layers.log._e("Start-up offer failed:", err));
   }
 
   async function gpu_offer(): Promise<boolean> {
-    if (L.platform !== "win32") return false;
+    if (layers.platform !== "win32") return false;
     if (config().CUDA_detected === undefined) {
-      const out = await L.run_nvidia_smi();
-      L.update_config({ CUDA_detected: out !== null && parse_gpu_list(out).length > 0 });
+      const out = await layers.run_nvidia_smi();
+      layers.update_config({ CUDA_detected: out !== null && parse_gpu_list(out).length > 0 });
     }
     if (config().CUDA_detected !== true) return false;
-    L.log._i("CUDA support was detected in the system.");
-    if (L.is_cuda_runtime_present()) {
-      L.log._i("This installation includes CUDA libraries.");
+    layers.log._i("CUDA support was detected in the system.");
+    if (layers.is_cuda_runtime_present()) {
+      layers.log._i("This installation includes CUDA libraries.");
       return false;
     }
-    L.log._i("This installation has only CPU support.");
+    layers.log._i("This installation has only CPU support.");
     if (config().do_not_offer_CUDA_anymore === true) return false;
-    const answer = await L.message_box({
+    const answer = await layers.message_box({
       type: "gpu",
       buttons: [t("Download"), t("Not now"), t("Don't remind me anymore")],
       defaultId: 0,
@@ -209,22 +209,22 @@ export function create_main_start(L: MainStartLayers): MainStart {
         "Using a GPU can speed up the photo processing and face recognition several times.",
       ),
     });
-    if (answer.response === 0) L.open_external(t(GPU_DOWNLOAD_PAGE));
-    if (answer.response === 2) L.update_config({ do_not_offer_CUDA_anymore: true });
+    if (answer.response === 0) layers.open_external(t(GPU_DOWNLOAD_PAGE));
+    if (answer.response === 2) layers.update_config({ do_not_offer_CUDA_anymore: true });
     return true;
   }
 
   async function make_offer(): Promise<void> {
     if (await gpu_offer()) return;
-    const g_slice = L.env.G_SLICE;
-    if (L.platform === "linux") L.log._i(`G_SLICE=${g_slice ?? ""}`);
+    const g_slice = layers.env.G_SLICE;
+    if (layers.platform === "linux") layers.log._i(`G_SLICE=${g_slice ?? ""}`);
     if (
-      L.platform !== "linux" ||
+      layers.platform !== "linux" ||
       config().do_not_offer_G_SLICE_anymore === true ||
       g_slice === "always-malloc"
     )
-      return L.maybe_show_announcement(main_window());
-    const answer = await L.message_box({
+      return layers.maybe_show_announcement(main_window());
+    const answer = await layers.message_box({
       type: "warning",
       buttons: [t("Understood"), t("Open forum"), t("Don't remind me anymore")],
       defaultId: 0,
@@ -232,20 +232,21 @@ export function create_main_start(L: MainStartLayers): MainStart {
       message: t("Known issue on Linux"),
       detail: t(G_SLICE_DETAIL),
     });
-    if (answer.response === 1) L.open_external(t(G_SLICE_FORUM_PAGE));
-    if (answer.response === 2) L.update_config({ do_not_offer_G_SLICE_anymore: true });
+    if (answer.response === 1) layers.open_external(t(G_SLICE_FORUM_PAGE));
+    if (answer.response === 2) layers.update_config({ do_not_offer_G_SLICE_anymore: true });
   }
 
   function start_updates(): void {
-    const updater = L.updater;
-    if (!updater || L.development || config().automatic_updates !== true) return;
-    let feed = `${L.update_base_url}/pelmaris/release/${L.platform}/${L.arch}`;
-    if (L.platform === "darwin") feed += `/RELEASES.json?method=JSON&version=${L.version}`;
+    const updater = layers.updater;
+    if (!updater || layers.development || config().automatic_updates !== true) return;
+    let feed = `${layers.update_base_url}/pelmaris/release/${layers.platform}/${layers.arch}`;
+    if (layers.platform === "darwin")
+      feed += `/RELEASES.json?method=JSON&version=${layers.version}`;
     updater.set_feed(feed, "json");
-    L.log._i("Auto update URL:", feed);
-    updater.on("error", (err) => L.log._e("Error while running Squirrel:", err.message));
-    updater.on("update-downloaded", (name) => L.open_update_window(L.version, name));
-    L.set_timeout(() => void first_check(updater), FIRST_UPDATE_CHECK_MS);
+    layers.log._i("Auto update URL:", feed);
+    updater.on("error", (err) => layers.log._e("Error while running Squirrel:", err.message));
+    updater.on("update-downloaded", (name) => layers.open_update_window(layers.version, name));
+    layers.set_timeout(() => void first_check(updater), FIRST_UPDATE_CHECK_MS);
   }
 
   async function first_check(updater: Updater): Promise<void> {
@@ -254,10 +255,11 @@ export function create_main_start(L: MainStartLayers): MainStart {
       await updater.check();
     } catch (err) {
       const message = (err as Error)?.message ?? String(err);
-      if (message !== "Can not find Squirrel") L.log._e("Error checking for updates:", message);
+      if (message !== "Can not find Squirrel")
+        layers.log._e("Error checking for updates:", message);
       return;
     }
-    L.set_interval(() => {
+    layers.set_interval(() => {
       if (config().automatic_updates === true) updater.check().catch(() => {});
     }, UPDATE_CHECK_EVERY_MS);
   }
@@ -265,16 +267,16 @@ export function create_main_start(L: MainStartLayers): MainStart {
   function start_background_tasks(): void {
     if (background_started) return;
     background_started = true;
-    L.backup_config(false);
-    L.connect_indexing_services();
-    L.start_processing();
-    L.start_device_monitor();
+    layers.backup_config(false);
+    layers.connect_indexing_services();
+    layers.start_processing();
+    layers.start_device_monitor();
     if (config().anonymous_statistics === true)
-      L.set_timeout(() => L.submit_native_dump(), NATIVE_DUMP_DELAY_MS);
-    if (L.platform === "darwin" && L.app_folder.startsWith("/private/var/folders/")) {
-      L.set_timeout(
+      layers.set_timeout(() => layers.submit_native_dump(), NATIVE_DUMP_DELAY_MS);
+    if (layers.platform === "darwin" && layers.app_folder.startsWith("/private/var/folders/")) {
+      layers.set_timeout(
         () =>
-          void L.error_box(
+          void layers.error_box(
             t("Cannot perform automatic updates"),
             t(
               "Application is not properly installed. Please copy Pelmaris to Applications folder.",

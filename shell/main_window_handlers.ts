@@ -144,14 +144,14 @@ const R_WEIGHT = new Map<string, number>(RELATION_KINDS.map((k) => [k.kind, k.we
 const by_weight = (w: Map<string, number>) => (a: { type: string }, b: { type: string }) =>
   (w.get(a.type) ?? Infinity) - (w.get(b.type) ?? Infinity);
 
-export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWindowHandlers {
+export function create_main_window_handlers(layers: MainWindowHandlerLayers): MainWindowHandlers {
   let please_wait = false;
   let selection: number[] = [];
   let suggested = false;
   let tree_image_waiter: ((p: Record<string, unknown>) => void) | null = null;
 
   const live = (): HandlerWindow | null => {
-    const w = L.get_main_window();
+    const w = layers.get_main_window();
     return w && !w.is_destroyed() ? w : null;
   };
   const send = (channel: string, payload?: unknown): void => {
@@ -159,9 +159,9 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     if (w) w.send(channel, ...(payload === undefined ? [] : [payload]));
   };
   const when_ready = (channel: string, payload?: unknown): void => {
-    if (L.is_ready()) send(channel, payload);
+    if (layers.is_ready()) send(channel, payload);
   };
-  const config = (): Record<string, unknown> => L.get_config() ?? {};
+  const config = (): Record<string, unknown> => layers.get_config() ?? {};
   const albums_setting = (): Record<string, unknown> => record(config().albums) ?? {};
   const sources = () => record(config().media_sources) as Record<string, MediaSource> | null;
   const op_win = (): OpWindow | null => live();
@@ -169,13 +169,13 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   // --- operations for the rest of the core ------------------------------------------------
 
   function open_main_window(): () => unknown {
-    L.menu.set_menu_mode("main");
+    layers.menu.set_menu_mode("main");
     const w = live();
-    if (!w) return L.create_main_window(false);
+    if (!w) return layers.create_main_window(false);
     w.show()
       .then(() => w.focus())
-      .catch((err) => L.log._e("Cannot raise the main window", err));
-    L.screen_view("mainWindow#moveTop");
+      .catch((err) => layers.log._e("Cannot raise the main window", err));
+    layers.screen_view("mainWindow#moveTop");
     return () => live();
   }
 
@@ -184,7 +184,7 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     const has_progress = typeof progress === "number" && Number.isFinite(progress);
     if (state === please_wait && !has_progress) return;
     please_wait = state;
-    L.menu.set_menu_disabled(state);
+    layers.menu.set_menu_disabled(state);
     send("please-wait-mode", { state: has_progress ? progress : state });
   }
 
@@ -199,8 +199,8 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     set_please_wait,
     is_please_wait: () => please_wait,
     refresh_selected() {
-      if (!L.is_ready()) return;
-      const modified = L.now();
+      if (!layers.is_ready()) return;
+      const modified = layers.now();
       for (const id of selection) send("file-info-updated", { id, modified, invisible: true });
     },
     notify_sort_order: () => when_ready("folders-updated", { change: "sort-order" }),
@@ -221,18 +221,18 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   // --- requests --------------------------------------------------------------------------
 
   function group_data(channel: string, id: unknown, read: (id: number) => unknown): void {
-    if (!is_id(id)) return L.log._e(`${channel}: not an id`, id);
+    if (!is_id(id)) return layers.log._e(`${channel}: not an id`, id);
     send(channel, { id, data: read(id) ?? undefined });
   }
 
   function album_data(id: number): unknown {
-    const a = L.db.albums.get(id);
+    const a = layers.db.albums.get(id);
     const special = a?.type ? SPECIAL_ALBUMS[a.type] : undefined;
-    return a && special ? { ...a, name: L.translate(special) } : a;
+    return a && special ? { ...a, name: layers.translate(special) } : a;
   }
 
   function people_list(): unknown[] {
-    return L.db.people.list(true, false).map((p) => {
+    return layers.db.people.list(true, false).map((p) => {
       const person = p as Record<string, unknown>;
       const props = record(person.properties) ?? {};
       const properties: Record<string, unknown> = {};
@@ -242,15 +242,15 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   }
 
   function person_details(id: number) {
-    const person = L.db.people.get_raw(id);
-    const props = L.db.people.get_properties(id, false);
+    const person = layers.db.people.get_raw(id);
+    const props = layers.db.people.get_properties(id, false);
     const properties = Object.entries(props ?? {})
-      .map(([type, value]) => ({ type, name: L.translate_card(type), value }))
+      .map(([type, value]) => ({ type, name: layers.translate_card(type), value }))
       .sort(by_weight(P_WEIGHT));
-    const rel = props ? L.db.people.get_relations(id) : null;
+    const rel = props ? layers.db.people.get_relations(id) : null;
     const relations = rel
       ? Object.entries(rel)
-          .map(([type, links]) => ({ type, link_name: L.translate_card(type), links }))
+          .map(([type, links]) => ({ type, link_name: layers.translate_card(type), links }))
           .sort(by_weight(R_WEIGHT))
       : null;
     const out: Record<string, unknown> = { id, properties, relations };
@@ -260,16 +260,16 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
 
   async function rename_file(win: HandlerWindow, payload: unknown): Promise<void> {
     const p = id_and_name(payload);
-    if (!p) return L.log._e("file-rename: bad payload", payload);
+    if (!p) return layers.log._e("file-rename: bad payload", payload);
     let result: boolean | "failed" = false;
     try {
-      if (is_safe_file_name(p.name)) result = await L.ops.on_rename_file(p.id, p.name);
+      if (is_safe_file_name(p.name)) result = await layers.ops.on_rename_file(p.id, p.name);
     } catch (err) {
-      L.log._e("file-rename failed", err);
+      layers.log._e("file-rename failed", err);
       result = "failed";
     }
     if (result === true && config().folder_sort_order === "name") operations.notify_sort_order();
-    if (result === false) L.beep();
+    if (result === false) layers.beep();
     if (!win.is_destroyed()) win.send("rename-file-result", { ...p, success: result === true });
   }
 
@@ -279,27 +279,30 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
       const c = config();
       const order = typeof c.folder_sort_order === "string" ? c.folder_sort_order : "created";
       group_data("folder-data", id, (i) =>
-        L.db.folders.get(i, order, c.folder_sort_descending === true),
+        layers.db.folders.get(i, order, c.folder_sort_descending === true),
       );
     });
-    on("get-event-data", (_e, id) => group_data("event-data", id, L.get_event_data));
+    on("get-event-data", (_e, id) => group_data("event-data", id, layers.get_event_data));
     on("get-album-data", (_e, id) => group_data("album-data", id, album_data));
-    on("get-person-data", (_e, id) => group_data("person-data", id, (i) => L.db.people.get(i)));
+    on("get-person-data", (_e, id) =>
+      group_data("person-data", id, (i) => layers.db.people.get(i)),
+    );
     on("get-people-list", () => send("people-list", people_list()));
     on("get-person-details", (_e, id) => {
       if (!is_id(id)) return;
       send("person-details", person_details(id));
-      L.ops.refresh_dossier_delayed();
+      layers.ops.refresh_dossier_delayed();
     });
     on("get-ui-config", () => push_ui_config());
     on("search-file-names", (_e, words, limit) => {
       const list = text_list(words);
-      if (!list || typeof limit !== "number") return L.log._e("search-file-names: bad payload");
-      send("search-file-names-result", [words, L.db.files.find_by_name(list, limit)]);
+      if (!list || typeof limit !== "number")
+        return layers.log._e("search-file-names: bad payload");
+      send("search-file-names-result", [words, layers.db.files.find_by_name(list, limit)]);
     });
     on("filter-events", (_e, filters) => {
-      if (!Array.isArray(filters)) return L.log._e("filter-events: not a list");
-      send("filter-events-result", [filters, L.filter_events(filters)]);
+      if (!Array.isArray(filters)) return layers.log._e("filter-events: not a list");
+      send("filter-events-result", [filters, layers.filter_events(filters)]);
     });
     on("file-rename", (_e, payload) => void rename_file(win, payload));
     on("family-tree-image", (_e, payload) => {
@@ -317,7 +320,7 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   function attach_window(win: HandlerWindow): void {
     const on = win.on_message.bind(win);
     const guard = (what: string, p: Promise<unknown>) =>
-      p.catch((err) => L.log._e(`${what} failed`, err));
+      p.catch((err) => layers.log._e(`${what} failed`, err));
     on("toggle-maximize", () => {
       if (win.is_full_screen()) return void guard("leave full screen", win.set_full_screen(false));
       if (!win.is_maximized()) return void guard("maximize", win.maximize());
@@ -330,35 +333,35 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     on("window-close", () => void guard("close", win.close()));
     on("window-minimize", () => void guard("minimize", win.minimize()));
     on("update-ui-config", (_e, ui) => {
-      if (!record(ui)) return L.log._e("update-ui-config: not an object");
-      L.update_config({ ui });
+      if (!record(ui)) return layers.log._e("update-ui-config: not an object");
+      layers.update_config({ ui });
     });
     on("files-selected", (_e, payload) => {
       const ids = id_list(record(payload)?.ids);
       if (ids) selection = ids.slice();
     });
-    on("beep", () => L.beep());
-    on("main:debug", (_e, values) => L.log._i(...(Array.isArray(values) ? values : [values])));
+    on("beep", () => layers.beep());
+    on("main:debug", (_e, values) => layers.log._i(...(Array.isArray(values) ? values : [values])));
   }
 
   // --- folders and files outside the application -----------------------------------------
 
   function disconnected(kind: "folder" | "file", name: string): void {
     const first = kind === "folder" ? "Cannot open folder since" : "Cannot open file since";
-    const detail = `${L.translate(first)} "${name}" ${L.translate("is disconnected.")}`;
-    L.error_box(L.translate("Source is disconnected"), detail);
+    const detail = `${layers.translate(first)} "${name}" ${layers.translate("is disconnected.")}`;
+    layers.error_box(layers.translate("Source is disconnected"), detail);
   }
 
   function open_outside(kind: "folder" | "file", id: number): void {
     const where: { media_id: number; dirs: string[]; filename?: string } | null =
-      kind === "folder" ? L.db.folder_location(id) : L.db.files.get_path(id);
+      kind === "folder" ? layers.db.folder_location(id) : layers.db.files.get_path(id);
     if (!where) return;
     const source = location_at(sources(), where.media_id);
     if (!source) return;
-    L.is_connected(source, (root) => {
+    layers.is_connected(source, (root) => {
       if (!root) return disconnected(kind, source.name);
-      if (kind === "folder") return L.open_folder(L.join(root, where.dirs));
-      L.open_file(L.join(root, [...where.dirs, where.filename ?? ""]));
+      if (kind === "folder") return layers.open_folder(layers.join(root, where.dirs));
+      layers.open_file(layers.join(root, [...where.dirs, where.filename ?? ""]));
     });
   }
 
@@ -367,15 +370,15 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     const hex = (channel: string, run: (id: number) => void) =>
       on(channel, (_e, text) => {
         const id = hex_id(text);
-        if (id === null) return L.log._e(`${channel}: not a hexadecimal id`, text);
+        if (id === null) return layers.log._e(`${channel}: not a hexadecimal id`, text);
         run(id);
       });
     hex("folders-open", (id) => open_outside("folder", id));
     hex("file-open", (id) => open_outside("file", id));
     hex("folder-update", (id) => {
-      L.ops.start_background_tasks();
-      const where = L.db.folder_location(id);
-      if (where) L.ops.rescan_folder(where.media_id, where.dirs, false);
+      layers.ops.start_background_tasks();
+      const where = layers.db.folder_location(id);
+      if (where) layers.ops.rescan_folder(where.media_id, where.dirs, false);
     });
   }
 
@@ -383,39 +386,39 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
 
   async function open_app_menu(win: HandlerWindow, payload: unknown): Promise<void> {
     const p = record(payload);
-    const top = L.menu.get_menu();
+    const top = layers.menu.get_menu();
     const entry = p && is_id(p.id) ? top[p.id] : undefined;
     if (!entry?.submenu) {
-      L.log._e("app-menu-open arrived, but menu=", top, ", id in menu.items = ", !!entry);
+      layers.log._e("app-menu-open arrived, but menu=", top, ", id in menu.items = ", !!entry);
       return;
     }
     const x = Number(p?.x) || 0;
     const y = Number(p?.y) || 0;
     const chosen = await win.popup_menu(to_template(entry.submenu), x, y);
-    if (chosen) L.menu.run_item(chosen);
+    if (chosen) layers.menu.run_item(chosen);
   }
 
   function attach_menus(win: HandlerWindow): void {
     const on = win.on_message.bind(win);
-    on("app-menu-get", () => L.send_menu_items());
-    on("app-menu-open", (_e, p) => void open_app_menu(win, p).catch((err) => L.log._e(err)));
+    on("app-menu-get", () => layers.send_menu_items());
+    on("app-menu-open", (_e, p) => void open_app_menu(win, p).catch((err) => layers.log._e(err)));
     on("mode-selected", (_e, p) => {
       const mode = record(p)?.mode;
-      L.menu.set_menu_mode("main", typeof mode === "string" ? mode : "");
-      L.send_menu_items();
+      layers.menu.set_menu_mode("main", typeof mode === "string" ? mode : "");
+      layers.send_menu_items();
     });
     on("app-menu-accelerator", (_e, text) => {
-      if (typeof text === "string") L.menu.run_accelerator(text);
+      if (typeof text === "string") layers.menu.run_accelerator(text);
     });
     on("call-main-menu-command", (_e, p) => {
       const r = record(p);
-      if (r && typeof r.command === "string") L.ops.handle_app_menu_command(r.command, r.arg);
+      if (r && typeof r.command === "string") layers.ops.handle_app_menu_command(r.command, r.arg);
     });
     for (const channel of Object.keys(CONTEXT_MENUS))
       on(channel, (_e, p) => {
         const r = record(p);
-        if (!r) return L.log._e(`${channel}: not an object`);
-        L.ops.context_menu(channel, r, op_win());
+        if (!r) return layers.log._e(`${channel}: not an object`);
+        layers.ops.context_menu(channel, r, op_win());
       });
   }
 
@@ -424,53 +427,56 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
   function rename_album(payload: unknown): void {
     const p = id_and_name(payload);
     const cancelled = record(payload)?.cancelled === true;
-    const album = p ? L.db.albums.get_raw(p.id) : undefined;
+    const album = p ? layers.db.albums.get_raw(p.id) : undefined;
     if (!p || !album) return;
     if (album.type !== "external") {
-      if (!cancelled) L.db.albums.rename(p.id, p.name);
+      if (!cancelled) layers.db.albums.rename(p.id, p.name);
       return;
     }
     const old = album.external_id === "xmp_subject:" ? null : album.name;
-    if (old === null && cancelled) return L.db.albums.remove(p.id);
+    if (old === null && cancelled) return layers.db.albums.remove(p.id);
     if (cancelled || p.name === old) return;
-    L.db.albums.rename(p.id, p.name);
-    L.resolve_selected_files(L.album_file_ids(p.id), (files) =>
-      L.ops.update_file_tags(files, old, p.name, op_win()),
+    layers.db.albums.rename(p.id, p.name);
+    layers.resolve_selected_files(layers.album_file_ids(p.id), (files) =>
+      layers.ops.update_file_tags(files, old, p.name, op_win()),
     );
   }
 
   function move_to_archive(payload: unknown): void {
     const ids = id_list(payload);
-    if (!ids) return L.beep();
-    L.menu_command("renderer_move_to_main_archive");
-    L.resolve_selected_files(ids, (files, paths) => {
-      if (files.length === 0 || !files.every((f) => f.media_path && !f.read_only)) return L.beep();
+    if (!ids) return layers.beep();
+    layers.menu_command("renderer_move_to_main_archive");
+    layers.resolve_selected_files(ids, (files, paths) => {
+      if (files.length === 0 || !files.every((f) => f.media_path && !f.read_only))
+        return layers.beep();
       const roots: Record<string, string> = {};
       for (const [key, root] of paths) if (root) roots[key] = root;
-      L.ops.move_to_main_archive(files, roots, op_win(), false);
+      layers.ops.move_to_main_archive(files, roots, op_win(), false);
     });
   }
 
   function attach_edits(win: HandlerWindow): void {
     const on = win.on_message.bind(win);
-    const people = L.db.people;
+    const people = layers.db.people;
     on("set-files-fav", (_e, p) => {
       const ids = id_list(record(p)?.ids);
       const fav = Number(albums_setting().favourites_id);
       if (!ids || !is_id(fav)) return;
-      if (record(p)?.favourites === true) L.db.albums.add_files(fav, ids);
-      else L.db.albums.exclude_files(fav, ids);
+      if (record(p)?.favourites === true) layers.db.albums.add_files(fav, ids);
+      else layers.db.albums.exclude_files(fav, ids);
     });
     on("folder-rename", (_e, p) => {
       const r = id_and_name(p);
       if (!r) return;
-      if (!is_safe_file_name(r.name)) return L.beep();
-      void Promise.resolve(L.ops.rename_folder(r.id, r.name)).then((ok) => ok || L.beep());
+      if (!is_safe_file_name(r.name)) return layers.beep();
+      void Promise.resolve(layers.ops.rename_folder(r.id, r.name)).then(
+        (ok) => ok || layers.beep(),
+      );
     });
     on("album-rename", (_e, p) => rename_album(p));
     const then_flush = (run: () => void) => {
       run();
-      L.ops.flush_dossiers_delayed();
+      layers.ops.flush_dossiers_delayed();
     };
     on("person-rename", (_e, p) => {
       const r = id_and_name(p);
@@ -494,7 +500,7 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
       const r = record(p);
       const ids = id_list(r?.ids);
       if (!r || !ids || typeof r.type !== "string") return;
-      L.ops.update_metadata(ids, r.type, r.arg, op_win());
+      layers.ops.update_metadata(ids, r.type, r.arg, op_win());
     });
     on("move-to-main-archive", (_e, p) => move_to_archive(p));
   }
@@ -506,31 +512,31 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     const face_ids = id_list(r?.face_ids)?.slice() ?? [];
     const file_ids: number[] = [];
     for (const id of id_list(r?.file_ids) ?? []) {
-      const file = L.db.files.get(id);
+      const file = layers.db.files.get(id);
       if (!file) continue;
       const faces = file.faces ?? [];
       if (faces.length === 1 && (faces[0].narrow_width ?? 0) > NARROW_FACE)
         face_ids.push(faces[0].id);
       else file_ids.push(id);
     }
-    L.ops.name_faces_or_files(op_win(), face_ids, file_ids);
+    layers.ops.name_faces_or_files(op_win(), face_ids, file_ids);
   }
 
   async function suggest_new_person(): Promise<void> {
     if (suggested) return;
-    const list = await L.ops.get_people_suggestions();
+    const list = await layers.ops.get_people_suggestions();
     if (suggested || !Array.isArray(list) || list.length === 0) return;
     suggested = true;
-    L.ops.open_suggestion_window(list);
+    layers.ops.open_suggestion_window(list);
   }
 
   function pause(flag: unknown): void {
     if (flag === true) {
-      L.hold_activity_for(PAUSE_HOLD, PAUSE_SECONDS);
-      L.set_pause_until(L.now() + PAUSE_SECONDS * 1000);
+      layers.hold_activity_for(PAUSE_HOLD, PAUSE_SECONDS);
+      layers.set_pause_until(layers.now() + PAUSE_SECONDS * 1000);
     } else {
-      L.hold_activity_for(PAUSE_HOLD, 0);
-      L.set_pause_until(null);
+      layers.hold_activity_for(PAUSE_HOLD, 0);
+      layers.set_pause_until(null);
     }
   }
 
@@ -539,26 +545,26 @@ export function create_main_window_handlers(L: MainWindowHandlerLayers): MainWin
     const faces = (channel: string, run: (ids: number[]) => void) =>
       on(channel, (_e, p) => {
         const ids = id_list(p);
-        if (!ids) return L.log._e(`${channel}: not a list of ids`);
+        if (!ids) return layers.log._e(`${channel}: not a list of ids`);
         run(ids);
       });
-    faces("confirm-people", (ids) => L.ops.confirm_faces(ids));
-    faces("reject-person", (ids) => L.ops.reject_faces(ids));
-    faces("delete-face", (ids) => L.ops.remove_faces(ids));
+    faces("confirm-people", (ids) => layers.ops.confirm_faces(ids));
+    faces("reject-person", (ids) => layers.ops.reject_faces(ids));
+    faces("delete-face", (ids) => layers.ops.remove_faces(ids));
     on("delete-unassigned-faces", (_e, p) => {
       const ids = id_list(p);
-      if (!ids) return L.beep();
-      L.menu_command("renderer_clear_all_unassigned_faces");
-      L.ops.ignore_unassigned_faces(ids, op_win());
+      if (!ids) return layers.beep();
+      layers.menu_command("renderer_clear_all_unassigned_faces");
+      layers.ops.ignore_unassigned_faces(ids, op_win());
     });
     on("forcefully-assign-faces", (_e, p) => {
       const ids = id_list(record(p)?.ids);
-      if (!ids) return L.beep();
-      L.menu_command("renderer_forcefully_assign_faces");
-      L.ops.assign_faces_to_best_matches(ids, record(p)?.aggressive === true, op_win());
+      if (!ids) return layers.beep();
+      layers.menu_command("renderer_forcefully_assign_faces");
+      layers.ops.assign_faces_to_best_matches(ids, record(p)?.aggressive === true, op_win());
     });
     on("person-name-open", (_e, p) => open_person_window(p));
-    on("suggest-new-person", () => void suggest_new_person().catch((err) => L.log._e(err)));
+    on("suggest-new-person", () => void suggest_new_person().catch((err) => layers.log._e(err)));
     on("pause-scanning", (_e, flag) => pause(flag));
   }
 

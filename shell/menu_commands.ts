@@ -109,32 +109,34 @@ export function unique_ids(ids: readonly number[]): number[] {
   return [...new Set(ids)];
 }
 
-export function create_menu_commands(L: MenuCommandLayers): MenuCommands {
-  const t = L.translate;
+export function create_menu_commands(layers: MenuCommandLayers): MenuCommands {
+  const t = layers.translate;
   const connected = (f: ResolvedFile) => typeof f.fullPath === "string";
   // When a window opened here closes, the menu follows whatever window is left in front.
-  const restore = () => L.set_menu_mode(L.get_main_window() ? "main" : "none");
+  const restore = () => layers.set_menu_mode(layers.get_main_window() ? "main" : "none");
 
   function resolve(): Promise<ResolvedFile[] | null> {
-    const ids = L.get_selected_files();
+    const ids = layers.get_selected_files();
     if (ids.length === 0) return Promise.resolve(null);
-    return new Promise((done) => L.resolve_selected_files(unique_ids(ids), (files) => done(files)));
+    return new Promise((done) =>
+      layers.resolve_selected_files(unique_ids(ids), (files) => done(files)),
+    );
   }
 
   function resolve_with_paths(): Promise<{ files: ResolvedFile[]; paths: LocationPaths } | null> {
-    const ids = L.get_selected_files();
+    const ids = layers.get_selected_files();
     if (ids.length === 0) return Promise.resolve(null);
     return new Promise((done) =>
-      L.resolve_selected_files(unique_ids(ids), (files, paths) => done({ files, paths })),
+      layers.resolve_selected_files(unique_ids(ids), (files, paths) => done({ files, paths })),
     );
   }
 
   function box(params: MessageBoxParams): Promise<number> {
-    return L.message_box(L.get_main_window(), params).then((r) => r.response);
+    return layers.message_box(layers.get_main_window(), params).then((r) => r.response);
   }
 
   function skip_box(message: string, detail: string, count: number): Promise<boolean> {
-    const buttons = [t("Skip %s", L.format_file_count(count)), t("Cancel")];
+    const buttons = [t("Skip %s", layers.format_file_count(count)), t("Cancel")];
     const params = { type: "warning", message, detail, buttons, defaultId: 1, cancelId: 1 };
     return box(params).then((r) => r === 0);
   }
@@ -144,7 +146,7 @@ export function create_menu_commands(L: MenuCommandLayers): MenuCommands {
   }
 
   async function metadata_check(files: ResolvedFile[]): Promise<ResolvedFile[] | null> {
-    const writable = files.filter((f) => L.is_metadata_writable(f.filename));
+    const writable = files.filter((f) => layers.is_metadata_writable(f.filename));
     if (writable.length === files.length) return files;
     const message = "Cannot edit metadata";
     if (writable.length === 0) {
@@ -186,77 +188,86 @@ export function create_menu_commands(L: MenuCommandLayers): MenuCommands {
     resolved: ResolvedFile[],
     paths: LocationPaths,
   ): Promise<void> {
-    if (resolved.length === 0) return L.beep();
-    if (arg === "mode-view" && !connected(resolved[0])) return L.beep();
+    if (resolved.length === 0) return layers.beep();
+    if (arg === "mode-view" && !connected(resolved[0])) return layers.beep();
     let files: ResolvedFile[] | null = resolved;
     if (command === "menu-edit-date" || command === "menu-edit-location")
       files = await metadata_check(files);
     if (files) files = await source_check(command, files);
     if (!files) return;
-    const op = L.ops[FILE_OPERATIONS[command]] as FileOp;
-    op(files, paths, L.get_main_window());
+    const op = layers.ops[FILE_OPERATIONS[command]] as FileOp;
+    op(files, paths, layers.get_main_window());
   }
 
   async function file_command(command: string, arg: unknown): Promise<void> {
     const got = await resolve_with_paths();
-    if (!got) return L.beep();
+    if (!got) return layers.beep();
     await precheck_file_command(command, arg, got.files, got.paths);
   }
 
   async function single_file_command(command: string): Promise<void> {
     const files = await resolve();
-    if (!files || files.length === 0) return L.beep();
+    if (!files || files.length === 0) return layers.beep();
     const all_connected = files.every(connected);
     const writable_here = all_connected && !files.some((f) => f.read_only);
     const one = files.length === 1;
     if (command === "menu-rename-file") {
-      if (writable_here && one) return L.edit_file_metadata(files[0].id, "filename");
+      if (writable_here && one) return layers.edit_file_metadata(files[0].id, "filename");
     } else if (command === "menu-edit-title" || command === "menu-edit-comment") {
-      const writable = files.every((f) => L.is_metadata_writable(f.filename));
+      const writable = files.every((f) => layers.is_metadata_writable(f.filename));
       const type = command === "menu-edit-title" ? "title" : "comment";
-      if (all_connected && writable && one) return L.edit_file_metadata(files[0].id, type);
-    } else if (writable_here && files.every((f) => L.is_rotatable(f.filename))) {
-      return L.ops.rotate_files(files, command === "menu-rotate-clockwise", L.get_main_window());
+      if (all_connected && writable && one) return layers.edit_file_metadata(files[0].id, type);
+    } else if (writable_here && files.every((f) => layers.is_rotatable(f.filename))) {
+      return layers.ops.rotate_files(
+        files,
+        command === "menu-rotate-clockwise",
+        layers.get_main_window(),
+      );
     }
-    L.beep();
+    layers.beep();
   }
 
   async function copy_image(arg: unknown): Promise<void> {
-    const win = L.get_main_window();
+    const win = layers.get_main_window();
     if (arg === "mode-family-tree" && win) {
       win.send("copy-family-tree-to-clipboard");
-      return L.ops.show_copied_toaster(win);
+      return layers.ops.show_copied_toaster(win);
     }
-    const ids = L.get_selected_files();
+    const ids = layers.get_selected_files();
     const files = ids.length
-      ? await new Promise<ResolvedFile[]>((done) => L.resolve_selected_files(ids, (f) => done(f)))
+      ? await new Promise<ResolvedFile[]>((done) =>
+          layers.resolve_selected_files(ids, (f) => done(f)),
+        )
       : [];
     const first = files[0];
-    if (first?.fullPath) L.ops.copy_image(first.fullPath, L.get_main_window());
-    else L.beep();
+    if (first?.fullPath) layers.ops.copy_image(first.fullPath, layers.get_main_window());
+    else layers.beep();
   }
 
   function next_suggestions(): void {
-    L.open_main_window();
-    const win = L.get_main_window();
-    if (!win || !L.have_suggestions()) return L.beep();
+    layers.open_main_window();
+    const win = layers.get_main_window();
+    if (!win || !layers.have_suggestions()) return layers.beep();
     win.send("go-to-next-person-with-suggestions", null);
   }
 
   function windows_command(command: string, arg: unknown): boolean {
-    const win = L.get_main_window();
-    const mode = (m: string) => L.set_menu_mode(m);
+    const win = layers.get_main_window();
+    const mode = (m: string) => layers.set_menu_mode(m);
     const table: Record<string, () => void> = {
-      "menu-locations": () => (mode("locations"), L.ops.open_archive_window(restore, win)),
-      "menu-about": () => (mode("about"), L.ops.open_about_window(win, L.version)),
-      "menu-duplicates": () => (mode("duplicates"), L.ops.open_duplicates_window(win, restore)),
-      "menu-preferences": () => (mode("preferences"), L.ops.open_preferences_window(win)),
-      "faces-undo-dialog": () => (mode("locations"), L.ops.open_undo_window(win, restore)),
-      "menu-whats-new": () => L.ops.open_announcement_window(arg, win),
-      "suggest-person": () => L.ops.open_suggestion_window(),
-      "menu-smartphone-connect": () => L.ops.open_mobile_connect_window(win),
-      "menu-import": () => L.ops.start_device_import(),
-      "menu-tree-export": () => L.ops.export_family_tree(win),
+      "menu-locations": () => (mode("locations"), layers.ops.open_archive_window(restore, win)),
+      "menu-about": () => (mode("about"), layers.ops.open_about_window(win, layers.version)),
+      "menu-duplicates": () => (
+        mode("duplicates"),
+        layers.ops.open_duplicates_window(win, restore)
+      ),
+      "menu-preferences": () => (mode("preferences"), layers.ops.open_preferences_window(win)),
+      "faces-undo-dialog": () => (mode("locations"), layers.ops.open_undo_window(win, restore)),
+      "menu-whats-new": () => layers.ops.open_announcement_window(arg, win),
+      "suggest-person": () => layers.ops.open_suggestion_window(),
+      "menu-smartphone-connect": () => layers.ops.open_mobile_connect_window(win),
+      "menu-import": () => layers.ops.start_device_import(),
+      "menu-tree-export": () => layers.ops.export_family_tree(win),
       "menu-select-all": () => win?.send("app-menu-select-all"),
       "menu-tree-title": () => win?.send("edit-tree-title", null),
       "to-next-suggestions": next_suggestions,
@@ -268,19 +279,19 @@ export function create_menu_commands(L: MenuCommandLayers): MenuCommands {
   }
 
   async function run_command(command: string, arg?: unknown): Promise<void> {
-    L.metrics_menu_command(String(command));
+    layers.metrics_menu_command(String(command));
     if (Object.hasOwn(FILE_OPERATIONS, command)) return file_command(command, arg);
     if (SINGLE_FILE.has(command)) return single_file_command(command);
     if (command === "menu-copy-image") return copy_image(arg);
     if (windows_command(command, arg)) return;
-    L.beep();
-    L.log._e("Error: Unknown menu command", command);
+    layers.beep();
+    layers.log._e("Error: Unknown menu command", command);
   }
 
   return {
     run_command,
     handle_app_menu_command(command, arg) {
-      run_command(command, arg).catch((err) => L.log._e("Menu command failed:", command, err));
+      run_command(command, arg).catch((err) => layers.log._e("Menu command failed:", command, err));
     },
   };
 }

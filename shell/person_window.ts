@@ -84,9 +84,9 @@ export function check_answer(raw: unknown, offered: ReadonlySet<number>): Person
   return { done: r.done === true, name, person_id };
 }
 
-export function create_person_window(L: PersonWindowLayers) {
+export function create_person_window(layers: PersonWindowLayers) {
   function choices(exclude: ReadonlySet<number>): PersonChoice[] {
-    return L.people
+    return layers.people
       .list(true, false)
       .filter((p) => !exclude.has(p.id))
       .map((p) => ({
@@ -101,9 +101,9 @@ export function create_person_window(L: PersonWindowLayers) {
     const avatar = face_ids[0];
     const exclude = new Set<number>(avatar !== undefined ? [avatar] : []);
     if (kind !== null && avatar !== undefined)
-      for (const p of L.people.get_relations(avatar)?.[kind] ?? []) exclude.add(p.id);
+      for (const p of layers.people.get_relations(avatar)?.[kind] ?? []) exclude.add(p.id);
     const params: PersonWindowParams = {
-      connection_name: kind === null ? null : L.translate_card(kind),
+      connection_name: kind === null ? null : layers.translate_card(kind),
       people: choices(exclude),
     };
     if (avatar !== undefined) params.avatar_id = avatar;
@@ -113,14 +113,14 @@ export function create_person_window(L: PersonWindowLayers) {
 
   function toaster(parent: DeltaTarget | null, name: string): void {
     if (parent && !parent.is_destroyed())
-      parent.send("show-toaster", { text: L.translate('"%s" added.', name) });
+      parent.send("show-toaster", { text: layers.translate('"%s" added.', name) });
   }
 
   function connect(parent: DeltaTarget | null, a: PersonWindowAnswer): number | null {
     if (a.person_id !== null) return a.person_id;
     if (a.name === null) return null;
-    L.menu_command("context_new_person_without_face");
-    const id = L.people.new(a.name, L.default_avatar());
+    layers.menu_command("context_new_person_without_face");
+    const id = layers.people.new(a.name, layers.default_avatar());
     if (typeof id !== "number") return null;
     toaster(parent, a.name);
     return id;
@@ -132,15 +132,15 @@ export function create_person_window(L: PersonWindowLayers) {
     files: number[],
     a: PersonWindowAnswer,
   ): number | null {
-    L.menu_command("person_window_to_person");
+    layers.menu_command("person_window_to_person");
     if (a.person_id !== null) {
-      L.decisions.put_on_person(parent, faces, files, a.person_id);
+      layers.decisions.put_on_person(parent, faces, files, a.person_id);
       return a.person_id;
     }
     if (a.name === null) return null;
-    if (L.decisions.new_person_for(parent, faces, files, a.name) === null) return null;
+    if (layers.decisions.new_person_for(parent, faces, files, a.name) === null) return null;
     toaster(parent, a.name);
-    L.flush_dossiers_delayed();
+    layers.flush_dossiers_delayed();
     return null;
   }
 
@@ -151,12 +151,12 @@ export function create_person_window(L: PersonWindowLayers) {
     kind: string | null,
     on_close: OnPersonChosen,
   ): PersonWindowHandle {
-    L.screen_view("personWindow");
+    layers.screen_view("personWindow");
     const faces = [...face_ids];
     const files = [...file_ids];
     const params = params_for(faces, files, kind);
     const offered = new Set(params.people.map((p) => p.id));
-    const win = L.open_small_window({
+    const win = layers.open_small_window({
       page: PERSON_PAGE,
       prefix: "person",
       width: 340,
@@ -189,7 +189,7 @@ export function create_person_window(L: PersonWindowLayers) {
         if (a.done)
           result = kind !== null ? connect(parent, a) : name_faces(parent, faces, files, a);
       } catch (err) {
-        L.log._e("The person window's answer failed:", err);
+        layers.log._e("The person window's answer failed:", err);
       }
       void win.close();
     });
@@ -206,10 +206,10 @@ export function create_person_window(L: PersonWindowLayers) {
     file_ids: number[] = [],
   ): void {
     if (!Array.isArray(face_ids)) return;
-    L.set_menu_mode("person");
+    layers.set_menu_mode("person");
     open_person_window(win, face_ids, file_ids, null, (person) => {
-      if (person !== null) L.decisions.set_last_person(person);
-      L.set_menu_mode("main");
+      if (person !== null) layers.decisions.set_last_person(person);
+      layers.set_menu_mode("main");
     });
   }
 

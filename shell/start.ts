@@ -28,24 +28,24 @@ export interface ProgramStartLayers {
   print_error(text: string): void;
 }
 
-export function create_program_start(L: ProgramStartLayers) {
+export function create_program_start(layers: ProgramStartLayers) {
   async function hand_over(args: readonly string[]): Promise<boolean> {
     const given = user_arguments(args);
-    const folder = L.user_data_folder(parse_command_line(args).user_data);
-    return L.hand_over(folder, ["pelmaris", ...given]);
+    const folder = layers.user_data_folder(parse_command_line(args).user_data);
+    return layers.hand_over(folder, ["pelmaris", ...given]);
   }
 
   /** Hands over and exits, or runs the application when no instance runs. */
   async function start(): Promise<void> {
-    const args = L.args();
+    const args = layers.args();
     const may_hand_over = args[0] !== REMOVE_USER_DATA && !installer_event(user_arguments(args));
     try {
-      if (may_hand_over && (await hand_over(args))) return L.exit(0);
+      if (may_hand_over && (await hand_over(args))) return layers.exit(0);
     } catch (err) {
-      L.print_error(err instanceof InstanceNotAnswering ? err.message : String(err));
-      return L.exit(1);
+      layers.print_error(err instanceof InstanceNotAnswering ? err.message : String(err));
+      return layers.exit(1);
     }
-    await L.run_application(may_hand_over);
+    await layers.run_application(may_hand_over);
   }
 
   return { start };

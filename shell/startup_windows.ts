@@ -78,8 +78,8 @@ function is_record(v: unknown): v is EulaRecord {
   );
 }
 
-export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
-  const open = create_small_window_opener<SmallWindow>(L);
+export function create_startup_windows(layers: StartupWindowLayers): StartupWindows {
+  const open = create_small_window_opener<SmallWindow>(layers);
   // These keep the system's frame everywhere and show at their created size once ready.
   function small_window(page: string, prefix: string, options: WindowOptions) {
     const { width = 600, height = 400 } = options;
@@ -96,7 +96,7 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   }
 
   function open_eula_window(callback: (result: false | EulaRecord) => void): void {
-    L.screen_view("eulaWindow");
+    layers.screen_view("eulaWindow");
     let result: false | EulaRecord = false;
     const win = small_window("eula_window", "eula", {
       width: 800,
@@ -105,18 +105,18 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
       min_height: 500,
     });
     win.on_message("eula:get-config", (e) => {
-      const c = L.get_config() ?? {};
+      const c = layers.get_config() ?? {};
       reply(e, "eula:config", {
         updates: !!c.automatic_updates,
         statistics: !!c.anonymous_statistics,
       });
     });
     win.on_message("eula:eula-get", (e) => {
-      const file = join(L.license_folder, eula_file(L.get_language()));
-      L.read_text(file).then(
+      const file = join(layers.license_folder, eula_file(layers.get_language()));
+      layers.read_text(file).then(
         (text) => reply(e, "eula:eula-text", text),
         (err) => {
-          L.log._e("Error reading EULA", err);
+          layers.log._e("Error reading EULA", err);
           reply(e, "eula:eula-text");
         },
       );
@@ -130,7 +130,7 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
   }
 
   function open_theme_window(): void {
-    L.screen_view("themeWindow");
+    layers.screen_view("themeWindow");
     let choice = "system";
     const win = small_window("dark_mode_window", "theme", {
       width: 600,
@@ -142,13 +142,13 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
       void win.close();
     });
     win.once("closed", () => {
-      L.update_config({ ui_theme: choice });
-      L.start_main();
+      layers.update_config({ ui_theme: choice });
+      layers.start_main();
     });
   }
 
   function open_update_window(current_version: string, new_version: string): void {
-    L.screen_view("updateWindow");
+    layers.screen_view("updateWindow");
     let restart = false;
     const win = small_window("update_window", "update", {
       width: 620,
@@ -164,19 +164,19 @@ export function create_startup_windows(L: StartupWindowLayers): StartupWindows {
     });
     win.once("closed", () => {
       if (!restart) return;
-      L.set_install_on_quit();
-      L.quit();
+      layers.set_install_on_quit();
+      layers.quit();
     });
   }
 
-  return { open_eula_window, open_theme_window, open_update_window, ...quick_viewer(L) };
+  return { open_eula_window, open_theme_window, open_update_window, ...quick_viewer(layers) };
 }
 
 function reply(e: unknown, channel: string, ...args: unknown[]): void {
   (e as { reply(c: string, ...a: unknown[]): void }).reply(channel, ...args);
 }
 
-function quick_viewer(L: StartupWindowLayers) {
+function quick_viewer(layers: StartupWindowLayers) {
   let win: SmallWindow | null = null;
   let follow_up: (() => void) | null = null;
   let list = { folder: "", files: [] as string[], id: "", current: 0 };
@@ -186,7 +186,7 @@ function quick_viewer(L: StartupWindowLayers) {
     if (!win || win.is_destroyed() || closing) return;
     closing = true;
     win.send("quickview:close");
-    L.set_timeout(() => {
+    layers.set_timeout(() => {
       closing = false;
       if (win && !win.is_destroyed()) void win.hide();
       const run = follow_up;
@@ -196,14 +196,14 @@ function quick_viewer(L: StartupWindowLayers) {
   }
 
   function create(): SmallWindow {
-    L.screen_view("quickViewWindow");
-    const w = L.create_window({
+    layers.screen_view("quickViewWindow");
+    const w = layers.create_window({
       show: true,
       maximized: true,
       frame: false,
       transparent: true,
       always_on_top: true,
-      preload: L.page_preload?.("quickview_window") ?? STARTUP_PRELOAD,
+      preload: layers.page_preload?.("quickview_window") ?? STARTUP_PRELOAD,
     });
     w.handle_sync("quickview:get_params", () => ({
       images: list.files,
@@ -213,7 +213,9 @@ function quick_viewer(L: StartupWindowLayers) {
     w.on_message("quickview:close", () => close_view());
     w.once("ready-to-show", () => w.on("blur", () => close_view()));
     w.once("closed", () => (win = null));
-    w.load_page("quickview_window").catch((err) => L.log._e("Cannot load the quick viewer", err));
+    w.load_page("quickview_window").catch((err) =>
+      layers.log._e("Cannot load the quick viewer", err),
+    );
     return w;
   }
 
@@ -221,20 +223,20 @@ function quick_viewer(L: StartupWindowLayers) {
     const folder = dirname(path);
     let names: string[];
     try {
-      if (!(await L.file_readable(path))) throw new Error("unreadable");
-      names = await L.list_files(folder);
+      if (!(await layers.file_readable(path))) throw new Error("unreadable");
+      names = await layers.list_files(folder);
     } catch {
       return follow?.();
     }
     follow_up = follow ?? null;
-    const files = names.filter((n) => L.is_image(n));
+    const files = names.filter((n) => layers.is_image(n));
     const current = Math.max(0, files.indexOf(basename(path)));
     list = { folder, files, id: quick_view_id(folder), current };
-    L.set_quick_view_list(list);
+    layers.set_quick_view_list(list);
     if (win && !win.is_destroyed()) {
       void win.show().then(() => win?.focus());
       win.send("quickview:init");
-      L.screen_view("quickViewWindow#show");
+      layers.screen_view("quickViewWindow#show");
       return;
     }
     win = create();

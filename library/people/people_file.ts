@@ -300,21 +300,21 @@ async function take_lock(lock: string, now: number): Promise<fs.promises.FileHan
 }
 
 /** The document to merge into: the main file, else its backup, else a new one. */
-async function document_of(root: string, L: FolderSyncLayers) {
+async function document_of(root: string, layers: FolderSyncLayers) {
   const main = await read_people_file(path.join(root, PEOPLE_FILE_NAME));
   if (main.kind === "error") return { failure: as_error(main.err) };
   if (main.kind === "version") return { failure: "VERSION" as const };
   if (main.kind === "valid") return { doc: main.doc, main_valid: true };
   if (main.kind === "missing") return { doc: new_people_file(), main_valid: false };
-  L.log._e("Error in sync_to_folder: file is broken. Trying backup file instead.");
+  layers.log._e("Error in sync_to_folder: file is broken. Trying backup file instead.");
   const backup = await read_people_file(path.join(root, PEOPLE_BACKUP_NAME));
   if (backup.kind === "version") return { failure: "VERSION" as const };
   if (backup.kind === "valid") return { doc: backup.doc, main_valid: false };
   if (backup.kind === "missing")
-    L.log._e("Error in sync_to_folder: File is broken and there is no Backup. Starting anew.");
+    layers.log._e("Error in sync_to_folder: File is broken and there is no Backup. Starting anew.");
   else if (backup.kind === "broken")
-    L.log._e("Error in sync_to_folder: Backup file is broken too...");
-  else L.log._e("Error in sync_to_folder: Backup JSON is also broken. Starting anew.");
+    layers.log._e("Error in sync_to_folder: Backup file is broken too...");
+  else layers.log._e("Error in sync_to_folder: Backup JSON is also broken. Starting anew.");
   return { doc: new_people_file(), main_valid: false };
 }
 
@@ -329,13 +329,13 @@ async function write_through_lock(
   doc: PeopleFile,
   main_valid: boolean,
   changed: boolean,
-  L: FolderSyncLayers,
+  layers: FolderSyncLayers,
 ): Promise<void> {
   const main = path.join(root, PEOPLE_FILE_NAME);
   if (main_valid) {
     await fs.promises
       .rename(main, path.join(root, PEOPLE_BACKUP_NAME))
-      .catch((e) => L.log._e("Error in sync_to_folder: Error renaming file to backup:", e));
+      .catch((e) => layers.log._e("Error in sync_to_folder: Error renaming file to backup:", e));
   }
   if (changed) doc.version = PEOPLE_FILE_VERSION;
   await write_people_file(handle, doc);
@@ -348,13 +348,13 @@ async function write_through_lock(
 export async function sync_to_folder(
   root: string,
   merge: Merge,
-  L: FolderSyncLayers,
+  layers: FolderSyncLayers,
 ): Promise<FolderSyncAnswer> {
   const lock = path.join(root, PEOPLE_LOCK_NAME);
-  const handle = await take_lock(lock, L.now());
+  const handle = await take_lock(lock, layers.now());
   if (!handle || typeof handle === "string" || handle instanceof Error)
     return { result: handle as SyncResult, written: false };
-  const found = await document_of(root, L);
+  const found = await document_of(root, layers);
   if (!found.doc) {
     await release(handle, lock);
     return { result: found.failure ?? null, written: false };
@@ -372,7 +372,7 @@ export async function sync_to_folder(
     return { result: null, written: false, file_id: doc.file_id };
   }
   try {
-    await write_through_lock(root, handle, doc, main_valid, changed, L);
+    await write_through_lock(root, handle, doc, main_valid, changed, layers);
   } catch (e) {
     await release(handle, lock);
     return { result: as_error(e), written: false };

@@ -60,8 +60,8 @@ const same = (a: unknown, b: unknown) =>
   (typeof a === "object" && typeof b === "object" && JSON.stringify(a) === JSON.stringify(b));
 
 /** Merges the document with the database, giving way to the event loop between persons. */
-export async function two_way_sync(L: MergeLayers, doc: PeopleFile): Promise<boolean> {
-  const merge = new Merge(L, doc);
+export async function two_way_sync(layers: MergeLayers, doc: PeopleFile): Promise<boolean> {
+  const merge = new Merge(layers, doc);
   await merge.run();
   return merge.changed;
 }
@@ -77,14 +77,14 @@ class Merge {
   private slice_start = performance.now();
 
   constructor(
-    private readonly L: MergeLayers,
+    private readonly layers: MergeLayers,
     private readonly doc: PeopleFile,
   ) {
     this.people = doc.people as PeopleFileEntry & Record<string, Obj>;
   }
 
   private get db(): PeopleDb {
-    return this.L.people;
+    return this.layers.people;
   }
 
   private pf_key(entry: string): string {
@@ -95,7 +95,10 @@ class Merge {
   private ids(key: string): string[] | null {
     const e = this.people[key];
     if (is_obj(e) && texts(e.ids)) return e.ids;
-    this.L.log._e("Warning in two_way_sync: entry skipped, its ids are not a list of texts:", key);
+    this.layers.log._e(
+      "Warning in two_way_sync: entry skipped, its ids are not a list of texts:",
+      key,
+    );
     return null;
   }
 
@@ -166,10 +169,13 @@ class Merge {
       const key = people_file_entry_key(id, this.doc.file_id);
       if (key === null) continue;
       if (!Object.hasOwn(this.people, key)) {
-        this.L.log._e("Warning in two_way_sync: external ID item is missing in obj, removing:", id);
+        this.layers.log._e(
+          "Warning in two_way_sync: external ID item is missing in obj, removing:",
+          id,
+        );
         this.db.remove_external_id(pid, id);
       } else if (linked) {
-        this.L.log._e(
+        this.layers.log._e(
           "Warning in two_way_sync: too many matching ids for person, removing extra id: ",
           id,
         );
@@ -187,7 +193,7 @@ class Merge {
       this.link(p.id, key);
       return true;
     }
-    this.L.log._e("Error in two_way_sync: same external id for several people: ", id);
+    this.layers.log._e("Error in two_way_sync: same external id for several people: ", id);
     const holder = this.db.get_raw(other);
     if (p.deleted || (holder && !holder.deleted)) {
       this.db.remove_external_id(p.id, id);
@@ -206,7 +212,7 @@ class Merge {
       for (const id of this.people[key].ids as string[]) {
         const had = by_id.get(id);
         if (had !== undefined && had !== key)
-          this.L.log._e(
+          this.layers.log._e(
             `Error in two_way_sync: External id collision (${id}), people`,
             this.people[had].name,
             this.people[key].name,
@@ -231,7 +237,7 @@ class Merge {
           this.link(pid, key);
           break;
         }
-        this.L.log._e(
+        this.layers.log._e(
           `Error in two_way_sync: External id collision in realm (${k}), people`,
           holder,
           pid,
@@ -292,7 +298,7 @@ class Merge {
     if (v === undefined) return null;
     const bytes = typeof v === "string" ? Buffer.from(v, "base64") : null;
     if (bytes && is_picture(bytes)) return bytes;
-    this.L.log._e("Warning in two_way_sync: avatar skipped, not a picture:", key);
+    this.layers.log._e("Warning in two_way_sync: avatar skipped, not a picture:", key);
     return null;
   }
 
@@ -300,7 +306,7 @@ class Merge {
     const r = this.people[key].recency;
     if (!is_obj(r) || !(name in r)) return null;
     if (finite(r[name])) return r[name];
-    this.L.log._e("Warning in two_way_sync: stamp skipped, not a number:", key, name);
+    this.layers.log._e("Warning in two_way_sync: stamp skipped, not a number:", key, name);
     return null;
   }
 
@@ -328,7 +334,7 @@ class Merge {
     for (const [k, v] of Object.entries(props)) {
       if (k === "avatar" || k === "groups") continue;
       if (typeof v !== "string") {
-        this.L.log._e("Warning in two_way_sync: property skipped, not a text:", key, k);
+        this.layers.log._e("Warning in two_way_sync: property skipped, not a text:", key, k);
         continue;
       }
       this.db.set_property(pid, k, v, this.stamp(key, k));
@@ -377,7 +383,7 @@ class Merge {
     }
     if (!this.is_tombstone(key)) {
       const ids = this.ids(key) ?? [];
-      this.put(this.people, key, { deleted: Math.floor(this.L.now() / 1000), ids });
+      this.put(this.people, key, { deleted: Math.floor(this.layers.now() / 1000), ids });
     }
     const ids = this.ids(key);
     if (!ids) return;
@@ -498,7 +504,7 @@ class Merge {
       return;
     }
     if (value !== undefined && typeof value !== "string") {
-      this.L.log._e("Warning in two_way_sync: property skipped, not a text:", key, name);
+      this.layers.log._e("Warning in two_way_sync: property skipped, not a text:", key, name);
       return;
     }
     this.db.set_property(p.id, name, value ?? null, stamp);
@@ -539,7 +545,7 @@ class Merge {
         continue;
       }
       if (!is_obj(rel[tkey])) {
-        this.L.log._e("Warning in two_way_sync: relations skipped, not an object:", key, tkey);
+        this.layers.log._e("Warning in two_way_sync: relations skipped, not an object:", key, tkey);
         continue;
       }
       for (const [kind, stamp] of Object.entries(rel[tkey]))
@@ -562,13 +568,13 @@ class Merge {
     const F = is_obj(rel[tkey]) ? rel[tkey][r.type] : undefined;
     const D = secs(r.updated);
     if (F !== undefined && !finite(F))
-      return this.L.log._e("Warning in two_way_sync: relation skipped:", tkey, r.type);
+      return this.layers.log._e("Warning in two_way_sync: relation skipped:", tkey, r.type);
     const write = (stamp: number) => {
       if (!is_obj(rel[tkey])) this.put(rel, tkey, Object.create(null));
       this.put(rel[tkey], r.type, stamp);
     };
     if (F === undefined) {
-      if (!r.deleted) write(D ?? Math.floor(this.L.now() / 1000));
+      if (!r.deleted) write(D ?? Math.floor(this.layers.now() / 1000));
       return;
     }
     const d = D ?? 0;

@@ -34,15 +34,15 @@ function pipe_to(program: string, args: string[], input: string | Buffer): void 
   child.unref();
 }
 
-export function create_system_clipboard(L: SystemClipboardLayers): SystemClipboard {
+export function create_system_clipboard(layers: SystemClipboardLayers): SystemClipboard {
   /** The program and its arguments for a MIME type, or null without one. */
   function program_for(type: string): [string, string[]] | null {
-    if (L.env.WAYLAND_DISPLAY) {
-      const wl = L.find("wl-copy");
+    if (layers.env.WAYLAND_DISPLAY) {
+      const wl = layers.find("wl-copy");
       if (wl) return [wl, ["--type", type]];
     }
-    if (L.env.DISPLAY) {
-      const xclip = L.find("xclip");
+    if (layers.env.DISPLAY) {
+      const xclip = layers.find("xclip");
       if (xclip) return [xclip, ["-selection", "clipboard", "-t", type, "-i"]];
     }
     return null;
@@ -51,12 +51,12 @@ export function create_system_clipboard(L: SystemClipboardLayers): SystemClipboa
   async function write(type: string, input: string | Buffer): Promise<boolean> {
     const program = program_for(type);
     if (program) {
-      L.pipe(program[0], program[1], input);
+      layers.pipe(program[0], program[1], input);
       return true;
     }
-    const page = L.front_page();
+    const page = layers.front_page();
     if (!page) {
-      L.log._i("Clipboard: no clipboard program and no window; nothing was copied");
+      layers.log._i("Clipboard: no clipboard program and no window; nothing was copied");
       return false;
     }
     try {
@@ -64,7 +64,7 @@ export function create_system_clipboard(L: SystemClipboardLayers): SystemClipboa
       else await page.write_png(input);
       return true;
     } catch (err) {
-      L.log._e("Clipboard: the page refused the copy", err);
+      layers.log._e("Clipboard: the page refused the copy", err);
       return false;
     }
   }

@@ -27,20 +27,20 @@ const t = setInterval(() => {
 }, poll);
 `;
 
-export function create_relauncher(L: RelaunchLayers = {}) {
-  const spawn = L.spawn ?? node_spawn;
+export function create_relauncher(layers: RelaunchLayers = {}) {
+  const spawn = layers.spawn ?? node_spawn;
   const command =
-    L.command ?? (() => [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
-  const pid = L.pid ?? (() => process.pid);
+    layers.command ?? (() => [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
+  const pid = layers.pid ?? (() => process.pid);
 
   /** Arms the next start; the caller then quits as usual. */
   function relaunch(): void {
     const [program, ...args] = command();
-    const plan = JSON.stringify([pid(), L.poll_ms ?? 200, program, ...args]);
-    spawn(L.node ?? process.execPath, ["-e", WATCHER, plan], {
+    const plan = JSON.stringify([pid(), layers.poll_ms ?? 200, program, ...args]);
+    spawn(layers.node ?? process.execPath, ["-e", WATCHER, plan], {
       detached: true,
       stdio: "ignore",
-      env: L.env ?? process.env,
+      env: layers.env ?? process.env,
     }).unref();
   }
 

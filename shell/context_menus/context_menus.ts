@@ -24,10 +24,10 @@ function as_window(win: unknown): MenuWindow | null {
     : null;
 }
 
-export function create_context_menus(L: ContextMenuLayers) {
-  const files = create_files_menu(L);
-  const faces = create_faces_menus(L);
-  const groups = create_group_menus(L);
+export function create_context_menus(layers: ContextMenuLayers) {
+  const files = create_files_menu(layers);
+  const faces = create_faces_menus(layers);
+  const groups = create_group_menus(layers);
 
   function show_files_context_menu(
     win: MenuWindow,
@@ -98,7 +98,7 @@ export function create_context_menus(L: ContextMenuLayers) {
     const w = as_window(win);
     if (!w) return Promise.resolve(null);
     return route(w, payload).catch((err) => {
-      L.log._e(`${channel}: the menu failed:`, err);
+      layers.log._e(`${channel}: the menu failed:`, err);
       return null;
     });
   }

@@ -51,13 +51,13 @@ export interface FaceDecisionLayers {
 
 export type FaceDecisions = ReturnType<typeof create_face_decisions>;
 
-export function create_face_decisions(L: FaceDecisionLayers) {
+export function create_face_decisions(layers: FaceDecisionLayers) {
   let last_person: number | null = null;
-  const person_of = (id: number) => L.faces.get(id)?.person?.id ?? null;
+  const person_of = (id: number) => layers.faces.get(id)?.person?.id ?? null;
   const grouping = (face_ids: readonly number[]) => group_by_current_person(face_ids, person_of);
   const flag = (preserve: boolean) => (preserve ? { preserveSelection: true } : {});
   const settled = (f: DecisionFace) =>
-    !!f.person && (L.faces.is_confirmed(f) || L.faces.is_confident(f));
+    !!f.person && (layers.faces.is_confirmed(f) || layers.faces.is_confident(f));
 
   /** Faces as confirmed and files into the personal album of one person. */
   function put_on_person(
@@ -75,10 +75,10 @@ export function create_face_decisions(L: FaceDecisionLayers) {
     };
     send_delta(win, delta);
     if (face_ids.length > 0) {
-      L.faces.assign_person(face_ids, person, true, true);
-      L.undo_push(face_ids, "confirmed");
+      layers.faces.assign_person(face_ids, person, true, true);
+      layers.undo_push(face_ids, "confirmed");
     }
-    if (file_ids.length > 0) L.people.add_files(person, file_ids);
+    if (file_ids.length > 0) layers.people.add_files(person, file_ids);
     last_person = person;
   }
 
@@ -90,9 +90,9 @@ export function create_face_decisions(L: FaceDecisionLayers) {
     name: string,
     preserve = false,
   ): number | null {
-    const first = face_ids.length > 0 ? L.faces.get(face_ids[0]) : undefined;
+    const first = face_ids.length > 0 ? layers.faces.get(face_ids[0]) : undefined;
     if (!first) return null;
-    const id = L.people.new(name, first.pic ?? null);
+    const id = layers.people.new(name, first.pic ?? null);
     if (typeof id !== "number") return null;
     put_on_person(win, face_ids, file_ids, id, preserve);
     return id;
@@ -107,7 +107,7 @@ export function create_face_decisions(L: FaceDecisionLayers) {
       confirmed: { personId, faceIds: face_ids },
       ...flag(preserve),
     });
-    L.confirm_faces(face_ids);
+    layers.confirm_faces(face_ids);
   }
 
   function clear_person(
@@ -121,16 +121,16 @@ export function create_face_decisions(L: FaceDecisionLayers) {
     if (file_ids.length > 0) removed.push({ personId: person, faceIds: [], fileIds: file_ids });
     send_delta(win, { removed, added: [], confirmed: null, ...flag(preserve) });
     if (face_ids.length > 0) {
-      L.undo_push(face_ids, "rejected");
-      L.faces.clear_person(face_ids, true);
+      layers.undo_push(face_ids, "rejected");
+      layers.faces.clear_person(face_ids, true);
     }
-    if (file_ids.length > 0) L.people.exclude_files(person, file_ids);
+    if (file_ids.length > 0) layers.people.exclude_files(person, file_ids);
   }
 
   function remove_faces(win: DeltaTarget | null, face_ids: number[], preserve = false): void {
     send_delta(win, { removed: grouping(face_ids), added: [], confirmed: null, ...flag(preserve) });
-    L.undo_push(face_ids, "removed");
-    L.faces.delete(face_ids);
+    layers.undo_push(face_ids, "removed");
+    layers.faces.delete(face_ids);
   }
 
   function exclude_from_personal_album(
@@ -145,7 +145,7 @@ export function create_face_decisions(L: FaceDecisionLayers) {
       confirmed: null,
       ...flag(preserve),
     });
-    L.people.exclude_files(person, file_ids);
+    layers.people.exclude_files(person, file_ids);
   }
 
   function ignore_unassigned_faces(
@@ -155,8 +155,8 @@ export function create_face_decisions(L: FaceDecisionLayers) {
   ): void {
     const ids: number[] = [];
     for (const fid of file_ids)
-      for (const face of L.files.get(fid)?.faces ?? []) if (!settled(face)) ids.push(face.id);
-    if (ids.length === 0) return L.beep();
+      for (const face of layers.files.get(fid)?.faces ?? []) if (!settled(face)) ids.push(face.id);
+    if (ids.length === 0) return layers.beep();
     if (win)
       send_delta(win, {
         removed: grouping(ids),
@@ -164,9 +164,9 @@ export function create_face_decisions(L: FaceDecisionLayers) {
         confirmed: null,
         preserveSelection: preserve_selection,
       });
-    L.undo_push(ids, "removed");
-    L.faces.delete(ids);
-    L.refresh_selected();
+    layers.undo_push(ids, "removed");
+    layers.faces.delete(ids);
+    layers.refresh_selected();
   }
 
   function assign_faces_to_best_matches(
@@ -176,31 +176,31 @@ export function create_face_decisions(L: FaceDecisionLayers) {
   ): void {
     let unassigned = 0;
     for (const fid of file_ids)
-      for (const face of L.files.get(fid)?.faces ?? []) if (!face.person) unassigned++;
-    L.set_please_wait(true, 0);
+      for (const face of layers.files.get(fid)?.faces ?? []) if (!face.person) unassigned++;
+    layers.set_please_wait(true, 0);
     const report = (suggested: Map<number, number[]>) => {
       const faceIds: number[] = [];
       for (const [person, faces] of suggested)
-        if (L.people.get_name(person)) faceIds.push(...faces);
+        if (layers.people.get_name(person)) faceIds.push(...faces);
       if (win && faceIds.length > 0)
         send_delta(win, { removed: [], added: [], confirmed: { personId: 0, faceIds } });
     };
     const progress = (index: number) =>
-      L.set_please_wait(true, unassigned > 0 ? (index + 1) / unassigned : 1);
+      layers.set_please_wait(true, unassigned > 0 ? (index + 1) / unassigned : 1);
     try {
-      if (!L.forcefully_assign(file_ids, aggressive, progress, report)) L.beep();
+      if (!layers.forcefully_assign(file_ids, aggressive, progress, report)) layers.beep();
     } finally {
-      L.set_please_wait(false);
-      L.refresh_selected();
+      layers.set_please_wait(false);
+      layers.refresh_selected();
     }
   }
 
   function set_avatar(win: DeltaTarget | null, face_id: number): void {
-    const face = L.faces.get(face_id);
+    const face = layers.faces.get(face_id);
     if (!face?.person) return;
-    L.people.set_avatar(face.person.id, face.pic ?? null);
+    layers.people.set_avatar(face.person.id, face.pic ?? null);
     if (win && !win.is_destroyed()) win.send("context-menu-command", "set_avatar");
-    L.flush_dossiers_delayed();
+    layers.flush_dossiers_delayed();
   }
 
   return {

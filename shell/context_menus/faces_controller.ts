@@ -13,8 +13,8 @@ import { pop_and_run, type Handlers } from "./run_menu.ts";
 
 type At = { x: number; y: number };
 
-export function create_faces_menus(L: ContextMenuLayers) {
-  const { t, db, decisions: d } = L;
+export function create_faces_menus(layers: ContextMenuLayers) {
+  const { t, db, decisions: d } = layers;
   const reply = (win: MenuWindow, channel: string, ...args: unknown[]) => {
     if (!win.is_destroyed()) win.send(channel, ...args);
   };
@@ -36,7 +36,7 @@ export function create_faces_menus(L: ContextMenuLayers) {
 
   /** The matcher's persons, then the last chosen person when absent and still there. */
   function candidates(face_id: number | undefined, only_first: boolean) {
-    let list = face_id === undefined ? [] : (L.candidates_for_face(face_id) ?? []);
+    let list = face_id === undefined ? [] : (layers.candidates_for_face(face_id) ?? []);
     if (only_first) list = list.slice(0, 1);
     const last = d.get_last_person();
     const named = last === null ? null : db.people.get_name(last);
@@ -53,7 +53,7 @@ export function create_faces_menus(L: ContextMenuLayers) {
       person_details: (arg) => cmd(win, { command: "show-person-details", id: Number(arg) })(),
       tree: (arg) => reply(win, "go-to-tree", Number(arg)),
       to_person: (arg) => d.put_on_person(win, F, Lf, Number(arg), preserve),
-      person_name: () => L.name_faces_or_files(win, F, Lf),
+      person_name: () => layers.name_faces_or_files(win, F, Lf),
       clear_person: (arg) => d.clear_person(win, F, Lf, Number(arg), preserve),
       from_personal_album: (arg) => d.exclude_from_personal_album(win, Number(arg), Lf, preserve),
     };
@@ -101,12 +101,12 @@ export function create_faces_menus(L: ContextMenuLayers) {
       new_person: () => new_person(win, F, Lf, false),
       clear_face: () => d.remove_faces(win, F),
     };
-    return pop_and_run(L, win, template, at, FACE_MENU_EVENTS, handlers);
+    return pop_and_run(layers, win, template, at, FACE_MENU_EVENTS, handlers);
   }
 
   function file_is_connected(file_id: number): Promise<string | null> {
     return new Promise((resolve) =>
-      L.resolve_selected_files([file_id], (files) => resolve(files[0]?.fullPath ?? null)),
+      layers.resolve_selected_files([file_id], (files) => resolve(files[0]?.fullPath ?? null)),
     );
   }
 
@@ -141,22 +141,22 @@ export function create_faces_menus(L: ContextMenuLayers) {
       info_new_person: () => new_person(win, F, [], true),
       info_clear_face: () => {
         d.remove_faces(win, F, true);
-        L.main.refresh_selected();
+        layers.main.refresh_selected();
       },
       info_ignore_unassigned: () => d.ignore_unassigned_faces(files, win, true),
       assign_best: () => d.assign_faces_to_best_matches(files, false, win),
       assign_aggressive: () => d.assign_faces_to_best_matches(files, true, win),
       add_face: () => {
         if (!full_path) return;
-        L.add_face_at(face.file_id!, full_path, at.picture_x!, at.picture_y!, (id) => {
+        layers.add_face_at(face.file_id!, full_path, at.picture_x!, at.picture_y!, (id) => {
           if (typeof id === "number") {
-            L.undo_push(id, "added");
-            L.main.refresh_selected();
-          } else L.beep();
+            layers.undo_push(id, "added");
+            layers.main.refresh_selected();
+          } else layers.beep();
         });
       },
     };
-    return pop_and_run(L, win, template, at, FACE_MENU_EVENTS, handlers);
+    return pop_and_run(layers, win, template, at, FACE_MENU_EVENTS, handlers);
   }
 
   function show_file_person_menu(win: MenuWindow, file_id: number, person_id: number, at: At) {
@@ -172,7 +172,7 @@ export function create_faces_menus(L: ContextMenuLayers) {
       info_ignore_unassigned: () => d.ignore_unassigned_faces([file_id], win, true),
       assign_best: () => d.assign_faces_to_best_matches([file_id], false, win),
     };
-    return pop_and_run(L, win, template, at, FACE_MENU_EVENTS, handlers);
+    return pop_and_run(layers, win, template, at, FACE_MENU_EVENTS, handlers);
   }
 
   return { show_faces_menu, show_face_info_menu, show_file_person_menu };

@@ -13,20 +13,20 @@ export interface IndexedFolder {
 
 const tree_path = (f: IndexedFolder) => [f.media_id, ...f.dirs.slice(0, -1)];
 
-export function create_folder_actions(L: ContextMenuLayers) {
-  const { t } = L;
+export function create_folder_actions(layers: ContextMenuLayers) {
+  const { t } = layers;
 
   function add_ignored(location_id: number, entry: string): boolean {
-    const source = media_sources(L)[String(location_id)];
+    const source = media_sources(layers)[String(location_id)];
     if (!source) return false;
     const list = Array.isArray(source.ignored) ? source.ignored : [];
     if (!list.includes(entry))
-      L.update_config({ media_sources: { [location_id]: { ignored: [...list, entry] } } });
+      layers.update_config({ media_sources: { [location_id]: { ignored: [...list, entry] } } });
     return true;
   }
 
   async function confirm(win: MenuWindow, button: string, message: string, detail: string) {
-    const r = await L.box(win, {
+    const r = await layers.box(win, {
       type: "warning",
       buttons: [t("Cancel"), button],
       defaultId: 1,
@@ -47,8 +47,8 @@ export function create_folder_actions(L: ContextMenuLayers) {
       ),
     );
     if (!ok || !add_ignored(folder.media_id, folder.dirs.join("/"))) return;
-    L.abort_current_scan(folder.media_id);
-    L.remove_subfolders(tree_path(folder), null, folder.id);
+    layers.abort_current_scan(folder.media_id);
+    layers.remove_subfolders(tree_path(folder), null, folder.id);
   }
 
   /** The folder's own directories below the root; the real path must lie strictly inside it. */
@@ -56,9 +56,9 @@ export function create_folder_actions(L: ContextMenuLayers) {
     const plain = (d: string) => d !== "" && d !== "." && d !== ".." && !/[/\\]/.test(d);
     if (dirs.length === 0 || !dirs.every(plain)) return null;
     const target = path.join(root, ...dirs);
-    const st = await L.fs.lstat(target);
+    const st = await layers.fs.lstat(target);
     if (st.isSymbolicLink() || !st.isDirectory()) return null;
-    const rel = path.relative(await L.fs.realpath(root), await L.fs.realpath(target));
+    const rel = path.relative(await layers.fs.realpath(root), await layers.fs.realpath(target));
     if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) return null;
     return target;
   }
@@ -67,10 +67,10 @@ export function create_folder_actions(L: ContextMenuLayers) {
     try {
       const target = root ? await checked_chat_path(root, dirs) : null;
       if (!target) throw new Error(`not a folder inside the chat location: ${dirs.join("/")}`);
-      await L.fs.rm(target);
-      L.log._i("Directory deleted:", target);
+      await layers.fs.rm(target);
+      layers.log._i("Directory deleted:", target);
     } catch (err) {
-      L.log._e("Error deleting directory", err);
+      layers.log._e("Error deleting directory", err);
     }
   }
 
@@ -82,18 +82,18 @@ export function create_folder_actions(L: ContextMenuLayers) {
       t("Do you really want to stop following this chat and delete all local files?"),
     );
     if (!ok || !add_ignored(chat.media_id, chat.name)) return;
-    L.abort_chat_download(chat.media_id);
-    L.remove_subfolders(tree_path(chat), null, chat.id);
+    layers.abort_chat_download(chat.media_id);
+    layers.remove_subfolders(tree_path(chat), null, chat.id);
     await delete_chat_folder(root, chat.dirs);
   }
 
   function set_sort(order: string | null, descending: boolean | null): void {
-    const c = L.get_config() ?? {};
-    L.update_config({
+    const c = layers.get_config() ?? {};
+    layers.update_config({
       folder_sort_order: order ?? c.folder_sort_order ?? "created",
       folder_sort_descending: descending ?? c.folder_sort_descending === true,
     });
-    L.main.notify_sort_order();
+    layers.main.notify_sort_order();
   }
 
   return { stop_indexing, unfollow, set_sort, tree_path };

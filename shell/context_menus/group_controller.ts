@@ -19,34 +19,34 @@ type At = { x: number; y: number };
 const is_id = (v: unknown): v is number =>
   typeof v === "number" && Number.isSafeInteger(v) && v > 0;
 
-export function create_group_menus(L: ContextMenuLayers) {
-  const { t, db } = L;
-  const folders = create_folder_actions(L);
+export function create_group_menus(layers: ContextMenuLayers) {
+  const { t, db } = layers;
+  const folders = create_folder_actions(layers);
   const reply = (win: MenuWindow, channel: string, ...args: unknown[]) => {
     if (!win.is_destroyed()) win.send(channel, ...args);
   };
   const resolve = (ids: number[]) =>
-    new Promise<Resolved[]>((done) => L.resolve_selected_files(ids, (files) => done(files)));
+    new Promise<Resolved[]>((done) => layers.resolve_selected_files(ids, (files) => done(files)));
 
   async function show_folder_menu(win: MenuWindow, ids: number[], at: At) {
     const chain = ids.map((id) => db.folders.get(id));
     const outer = chain[0];
     if (!outer) return null;
     const inner = chain[chain.length - 1];
-    const source = media_sources(L)[String(outer.media_id)];
-    const root = source ? await L.is_connected(source) : null;
-    const c = L.get_config() ?? {};
+    const source = media_sources(layers)[String(outer.media_id)];
+    const root = source ? await layers.is_connected(source) : null;
+    const c = layers.get_config() ?? {};
     const template = folder_menu_template({
       chain,
       location: source ? { id: outer.media_id, name: source.name, type: source.type } : null,
       connected: root !== null,
       sort_order: typeof c.folder_sort_order === "string" ? c.folder_sort_order : "created",
       descending: c.folder_sort_descending === true,
-      platform: L.platform,
+      platform: layers.platform,
       t,
     });
     return pop_and_run(
-      L,
+      layers,
       win,
       template,
       at,
@@ -62,20 +62,21 @@ export function create_group_menus(L: ContextMenuLayers) {
     root: string | null,
   ): Handlers {
     const loc = outer.media_id;
-    const to_archive = L.ops.move_to_archive;
-    const open_archive = L.open_archive_window;
+    const to_archive = layers.ops.move_to_archive;
+    const open_archive = layers.open_archive_window;
     return {
-      remove_removed: () => L.remove_subfolders(folders.tree_path(outer), null, outer.id, true),
-      reveal: () => root !== null && L.open_folder(path.join(root, ...outer.dirs)),
+      remove_removed: () =>
+        layers.remove_subfolders(folders.tree_path(outer), null, outer.id, true),
+      reveal: () => root !== null && layers.open_folder(path.join(root, ...outer.dirs)),
       unfollow: () => inner && folders.unfollow(win, inner, root),
-      rescan: () => L.rescan_folder(loc, outer.dirs, true),
+      rescan: () => layers.rescan_folder(loc, outer.dirs, true),
       rename_folder: () => reply(win, "context-menu-rename-folder", outer.id),
       to_archive:
         to_archive &&
         (async () => {
           const ids = db.folders.files_recursive(outer.id);
           const [files, paths] = await new Promise<[Resolved[], Map<string, string | null>]>(
-            (done) => L.resolve_selected_files(ids, (f, p) => done([f, p])),
+            (done) => layers.resolve_selected_files(ids, (f, p) => done([f, p])),
           );
           if (files.length > 0) to_archive(files, paths, win);
         }),
@@ -84,14 +85,14 @@ export function create_group_menus(L: ContextMenuLayers) {
         const f = db.folders.get(Number(arg));
         if (f) return folders.stop_indexing(win, f);
       },
-      filter_folder: () => L.main.add_filter("folder", inner?.id ?? outer.id),
+      filter_folder: () => layers.main.add_filter("folder", inner?.id ?? outer.id),
       sort: (arg) => folders.set_sort(arg, null),
       direction: (arg) => folders.set_sort(null, arg === "desc"),
     };
   }
 
   async function confirm_delete(win: MenuWindow, name: string, detail: string) {
-    const r = await L.box(win, {
+    const r = await layers.box(win, {
       type: "warning",
       buttons: [t("Cancel"), t("Delete")],
       defaultId: 1,
@@ -105,40 +106,40 @@ export function create_group_menus(L: ContextMenuLayers) {
 
   async function delete_album(win: MenuWindow, id: number, name: string) {
     if (!(await confirm_delete(win, name, "Do you really want to delete this Album?"))) return;
-    L.metrics("group_remove_album");
+    layers.metrics("group_remove_album");
     db.albums.remove(id);
   }
 
   async function delete_tag(win: MenuWindow, id: number, name: string, files: Resolved[]) {
     if (!(await confirm_delete(win, name, "Do you really want to delete this Tag?"))) return;
-    L.metrics("group_remove_tag");
+    layers.metrics("group_remove_tag");
     db.albums.remove(id);
-    L.ops.update_file_tags?.(files, name, null, win);
+    layers.ops.update_file_tags?.(files, name, null, win);
   }
 
   const editable = (f: Resolved) =>
-    !!f.fullPath && !f.read_only && L.rules.metadata_writable(f.filename);
+    !!f.fullPath && !f.read_only && layers.rules.metadata_writable(f.filename);
 
   async function show_album_menu(win: MenuWindow, id: number, at: At) {
     const album = db.albums.get_info(id);
     if (!album) return null;
     const files = await resolve(db.albums.file_ids(id));
-    const images = files.filter((f) => L.rules.is_image(f.filename));
-    const ids = config_albums(L);
+    const images = files.filter((f) => layers.rules.is_image(f.filename));
+    const ids = config_albums(layers);
     const template = album_menu_template({
       album: { id, ...album },
       favourites_id: ids.favourites,
       recents_id: ids.recents,
       duplicates_id: ids.duplicates,
-      net_print: L.is_feature_enabled(NET_PRINT),
+      net_print: layers.is_feature_enabled(NET_PRINT),
       has_image: images.length > 0,
       images_connected: images.every((f) => !!f.fullPath),
       tag_editable:
         files.length > 0 &&
-        files.every((f) => !!f.fullPath && L.rules.metadata_writable(f.filename)),
+        files.every((f) => !!f.fullPath && layers.rules.metadata_writable(f.filename)),
       t,
     });
-    const order = L.ops.order_photobook;
+    const order = layers.ops.order_photobook;
     const handlers: Handlers = {
       photobook: order && (() => order(files, null, "photobook", win)),
       rename_tag: () => reply(win, "context-menu-rename-album", id),
@@ -146,7 +147,7 @@ export function create_group_menus(L: ContextMenuLayers) {
       delete_tag: () => delete_tag(win, id, album.name, files),
       delete_album: () => delete_album(win, id, album.name),
     };
-    return pop_and_run(L, win, template, at, GROUP_MENU_EVENTS, handlers);
+    return pop_and_run(layers, win, template, at, GROUP_MENU_EVENTS, handlers);
   }
 
   async function delete_person(win: MenuWindow, id: number) {
@@ -160,9 +161,9 @@ export function create_group_menus(L: ContextMenuLayers) {
       );
       if (!ok) return;
     }
-    L.undo_push(id, "person-deleted");
+    layers.undo_push(id, "person-deleted");
     db.people.delete(id);
-    L.flush_dossiers_delayed();
+    layers.flush_dossiers_delayed();
   }
 
   function new_group(win: MenuWindow, person: number) {
@@ -176,7 +177,7 @@ export function create_group_menus(L: ContextMenuLayers) {
   function person_handlers(win: MenuWindow, id: number): Handlers {
     const p = db.people;
     return {
-      merge: () => (p.merge(id), L.flush_dossiers_delayed()),
+      merge: () => (p.merge(id), layers.flush_dossiers_delayed()),
       rename_person: () => reply(win, "context-menu-rename-person", id),
       delete_person: () => delete_person(win, id),
       offer_more: () => p.offer_less(id, false),
@@ -201,7 +202,7 @@ export function create_group_menus(L: ContextMenuLayers) {
       row_group: group ? { id: group.id, name: group.name } : null,
       t,
     });
-    return pop_and_run(L, win, template, at, GROUP_MENU_EVENTS, person_handlers(win, id));
+    return pop_and_run(layers, win, template, at, GROUP_MENU_EVENTS, person_handlers(win, id));
   }
 
   function show_person_group_menu(win: MenuWindow, group_id: unknown, at: At) {
@@ -210,7 +211,7 @@ export function create_group_menus(L: ContextMenuLayers) {
       rename_group: (arg) => reply(win, "context-menu-rename-people-group", Number(arg)),
     };
     return pop_and_run(
-      L,
+      layers,
       win,
       person_group_menu_template(group, t),
       at,
@@ -258,7 +259,7 @@ export function create_group_menus(L: ContextMenuLayers) {
     const tag = album.type === "external";
     const [clicked] = tag ? await resolve([file_id]) : [];
     const all = tag ? await resolve(db.albums.file_ids(album_id)) : [];
-    const ids = config_albums(L);
+    const ids = config_albums(layers);
     const template = album_link_menu_template({
       album: { id: album_id, ...album },
       favourites_id: ids.favourites,
@@ -267,7 +268,7 @@ export function create_group_menus(L: ContextMenuLayers) {
       tag_ok: !tag || (all.length > 0 && all.every(editable)),
       t,
     });
-    const tags = L.ops.update_file_tags;
+    const tags = layers.ops.update_file_tags;
     const one = clicked ? [clicked] : [];
     const handlers: Handlers = {
       go_to_album: () => reply(win, "go-to-album", album_id, file_id),
@@ -277,7 +278,7 @@ export function create_group_menus(L: ContextMenuLayers) {
       delete_album: () => delete_album(win, album_id, album.name),
       delete_tag: () => delete_tag(win, album_id, album.name, all),
     };
-    return pop_and_run(L, win, template, at, GROUP_MENU_EVENTS, handlers);
+    return pop_and_run(layers, win, template, at, GROUP_MENU_EVENTS, handlers);
   }
 
   function show_filter_plank_menu(
@@ -291,7 +292,7 @@ export function create_group_menus(L: ContextMenuLayers) {
       clear_all_filters: () => reply(win, "clear-all-filter-planks", { has_planks_filter }),
     };
     const template = filter_plank_menu_template(!!has_planks_filter, t);
-    return pop_and_run(L, win, template, at, GROUP_MENU_EVENTS, handlers);
+    return pop_and_run(layers, win, template, at, GROUP_MENU_EVENTS, handlers);
   }
 
   return { show_group_context_menu, show_album_link_menu, show_filter_plank_menu };

@@ -50,12 +50,12 @@ export interface OpenWithLayers {
   log: { _e(...a: unknown[]): void };
 }
 
-export function open_with(L: OpenWithLayers, app: OpenWithApp, file: string): void {
-  if (L.platform === "darwin" && app.path) return L.spawn("open", ["-a", app.path, file]);
+export function open_with(layers: OpenWithLayers, app: OpenWithApp, file: string): void {
+  if (layers.platform === "darwin" && app.path) return layers.spawn("open", ["-a", app.path, file]);
   if (app.path) {
     const cmd = command_for(app.path, file);
-    if (cmd) return L.spawn(cmd.program, cmd.args);
+    if (cmd) return layers.spawn(cmd.program, cmd.args);
   }
-  if (app.clsid) return L.run_registered_application(app.clsid, file);
-  L.log._e("The application cannot be started:", app.name);
+  if (app.clsid) return layers.run_registered_application(app.clsid, file);
+  layers.log._e("The application cannot be started:", app.name);
 }

@@ -25,7 +25,7 @@ export function prune(items: MenuItem[], handlers: Handlers): MenuItem[] {
 }
 
 export async function pop_and_run(
-  L: RunMenuLayers,
+  layers: RunMenuLayers,
   win: MenuWindow,
   template: MenuItem[],
   at: { x: number; y: number },
@@ -40,11 +40,11 @@ export async function pop_and_run(
   const run = handlers[action];
   if (!run) return null;
   const event = events[action];
-  if (event) L.metrics(event);
+  if (event) layers.metrics(event);
   try {
     await run(arg);
   } catch (err) {
-    L.log._e(`The menu item "${chosen}" failed:`, err);
+    layers.log._e(`The menu item "${chosen}" failed:`, err);
   }
   return chosen;
 }

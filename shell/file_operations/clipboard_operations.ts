@@ -21,29 +21,29 @@ type Files = readonly Pick<SelectedFileRecord, "fullPath" | "media_path">[];
 const paths_of = (files: Files) =>
   files.flatMap((f) => (f.media_path && f.fullPath ? [f.fullPath] : []));
 
-export function create_clipboard_operations(L: ClipboardLayers) {
+export function create_clipboard_operations(layers: ClipboardLayers) {
   function show_copied_toaster(win: BoxParent): void {
-    if (win) L.send(win, "show-toaster", { text: L.translate("Copied") });
+    if (win) layers.send(win, "show-toaster", { text: layers.translate("Copied") });
   }
 
   function copy_files(files: Files, _paths: unknown, win: BoxParent): void {
-    L.write_file_paths(paths_of(files));
+    layers.write_file_paths(paths_of(files));
     show_copied_toaster(win);
   }
 
   async function copy_file_paths(files: Files, _paths: unknown, win: BoxParent): Promise<void> {
     // No toaster when no clipboard took it: the log says why.
-    if (await L.clipboard.write_text(paths_of(files).join("\n"))) show_copied_toaster(win);
+    if (await layers.clipboard.write_text(paths_of(files).join("\n"))) show_copied_toaster(win);
   }
 
   async function copy_image(full_path: string, win: BoxParent): Promise<void> {
     let png: Buffer;
     try {
-      png = await L.image_png(full_path);
+      png = await layers.image_png(full_path);
     } catch (err) {
-      return L.log._e("Error converting file while copying", full_path, err);
+      return layers.log._e("Error converting file while copying", full_path, err);
     }
-    if (await L.clipboard.write_png(png)) show_copied_toaster(win);
+    if (await layers.clipboard.write_png(png)) show_copied_toaster(win);
   }
 
   return { copy_files, copy_file_paths, copy_image, show_copied_toaster };

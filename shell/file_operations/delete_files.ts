@@ -39,34 +39,34 @@ export interface DeleteLayers {
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
 }
 
-export function create_delete_operations(L: DeleteLayers) {
-  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
-  const sources = () => (L.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
-  const restore_mode = () => L.set_menu_mode(L.has_main_window() ? "main" : "none");
-  const now_s = () => L.now() / 1000;
+export function create_delete_operations(layers: DeleteLayers) {
+  const t = (text: string, ...args: (string | number)[]) => layers.translate(text, ...args);
+  const sources = () => (layers.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
+  const restore_mode = () => layers.set_menu_mode(layers.has_main_window() ? "main" : "none");
+  const now_s = () => layers.now() / 1000;
 
   async function confirmed(win: BoxParent, count: number): Promise<boolean> {
-    const off_till = L.get_config()?.deletion_confirmation_off_till;
+    const off_till = layers.get_config()?.deletion_confirmation_off_till;
     if (typeof off_till === "number" && off_till >= now_s()) return true;
-    const r = await L.box(win, {
+    const r = await layers.box(win, {
       type: "warning",
-      message: t("Delete %s?", L.format_file_count(count)),
+      message: t("Delete %s?", layers.format_file_count(count)),
       buttons: [t("Cancel"), t("Delete")],
       checkboxLabel: t("Don't ask again for one hour"),
-      defaultId: L.platform === "darwin" ? 1 : 0,
+      defaultId: layers.platform === "darwin" ? 1 : 0,
       cancelId: 0,
       danger_ids: [1],
     });
     if (r.response !== 1) return false;
     if (r.checkboxChecked === true)
-      L.update_config({
+      layers.update_config({
         deletion_confirmation_off_till: Math.round(now_s()) + CONFIRMATION_PAUSE_S,
       });
     return true;
   }
 
   async function last_copy_confirmed(win: BoxParent): Promise<boolean> {
-    const r = await L.box(win, {
+    const r = await layers.box(win, {
       type: "warning",
       message: t("Delete last copy?"),
       detail: t(
@@ -90,14 +90,14 @@ export function create_delete_operations(L: DeleteLayers) {
   /** The batch removal with the scanner told of each file, and the undo record pushed. */
   async function remove(items: RemovalItem[], progress: RemovalProgress): Promise<void> {
     const dup = Number(
-      (L.get_config()?.albums as Record<string, unknown> | undefined)?.duplicates_id,
+      (layers.get_config()?.albums as Record<string, unknown> | undefined)?.duplicates_id,
     );
-    const result = await L.remove_batch(
+    const result = await layers.remove_batch(
       items,
       {
         duplicates_album_id: Number.isFinite(dup) ? dup : null,
         on_file_removed: (i) =>
-          L.scanner.file_removed(
+          layers.scanner.file_removed(
             i.media_id,
             i.media_name,
             i.media_path,
@@ -110,7 +110,7 @@ export function create_delete_operations(L: DeleteLayers) {
       progress,
     );
     if (result.deleted_handles.length > 0)
-      await L.push_file_handles(result.deleted_handles as DeletedHandle[], "file-deleted");
+      await layers.push_file_handles(result.deleted_handles as DeletedHandle[], "file-deleted");
   }
 
   async function delete_files(
@@ -119,20 +119,20 @@ export function create_delete_operations(L: DeleteLayers) {
     win: BoxParent,
   ): Promise<void> {
     if (!files || files.length === 0) return;
-    L.set_menu_mode("delete");
+    layers.set_menu_mode("delete");
     try {
       if (!(await confirmed(win, files.length))) return;
       if (files.some((f) => f.all_twins_are_here) && !(await last_copy_confirmed(win))) return;
-      L.send(win, "app-menu-delete-file");
-      L.show_progress(true, 0);
+      layers.send(win, "app-menu-delete-file");
+      layers.show_progress(true, 0);
       const items: RemovalItem[] = [];
       for (const f of files) {
         const item = item_of(f);
         if (item) items.push(item);
-        else L.log._e("Cannot delete a file of a disconnected location:", f.filepath);
+        else layers.log._e("Cannot delete a file of a disconnected location:", f.filepath);
       }
-      await remove(items, (done, total) => L.show_progress(done !== total, done / total));
-      L.show_progress(false);
+      await remove(items, (done, total) => layers.show_progress(done !== total, done / total));
+      layers.show_progress(false);
     } finally {
       restore_mode();
     }
@@ -140,23 +140,23 @@ export function create_delete_operations(L: DeleteLayers) {
 
   function delete_duplicates_of_files(ids: number[], win: BoxParent): Promise<void> {
     return new Promise((resolve) =>
-      L.resolve_selected_files(ids, (files) => {
+      layers.resolve_selected_files(ids, (files) => {
         const ok = files.filter((f) => f.media_path && !f.read_only);
         const others = files.length - ok.length;
         void delete_files(ok, null, win)
           .then(async () => {
             if (others === 0) return;
-            await L.box(win, {
+            await layers.box(win, {
               type: "warning",
               message: t("Source is disconnected"),
               detail: t(
                 "Can't remove %s because some locations are not connected.",
-                L.format_file_count(others),
+                layers.format_file_count(others),
               ),
               buttons: [t("OK")],
             });
           })
-          .catch((e) => L.log._e("delete_duplicates_of_files failed", e))
+          .catch((e) => layers.log._e("delete_duplicates_of_files failed", e))
           .finally(resolve);
       }),
     );
@@ -171,9 +171,13 @@ export function create_delete_operations(L: DeleteLayers) {
     on_confirmed: (ok: boolean) => void,
     on_finished: (ok: boolean) => void,
   ): Promise<void> {
-    const r = await L.box(win, {
+    const r = await layers.box(win, {
       type: "warning",
-      message: t("Delete duplicates (%s) located in %s?", L.format_file_count(ids.length), label),
+      message: t(
+        "Delete duplicates (%s) located in %s?",
+        layers.format_file_count(ids.length),
+        label,
+      ),
       buttons: [t("Cancel"), t("Delete")],
       defaultId: 1,
       cancelId: 0,
@@ -181,13 +185,13 @@ export function create_delete_operations(L: DeleteLayers) {
     });
     if (r.response !== 1) return on_confirmed(false);
     on_confirmed(true);
-    L.show_progress(ids.length > 0);
+    layers.show_progress(ids.length > 0);
     try {
       const name = sources()[String(location_id)]?.name ?? "";
-      const items = L.build_removal_items(ids, location_id, name, location_path);
-      await remove(items, (done, total) => L.show_progress(done !== total, done / total));
+      const items = layers.build_removal_items(ids, location_id, name, location_path);
+      await remove(items, (done, total) => layers.show_progress(done !== total, done / total));
     } finally {
-      L.show_progress(false);
+      layers.show_progress(false);
     }
     on_finished(true);
   }

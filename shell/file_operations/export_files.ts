@@ -60,26 +60,28 @@ export interface ExportLayers {
 
 type Files = readonly (ConversionFile & { filename: string })[];
 
-export function create_export(L: ExportLayers) {
-  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
-  const platform = L.platform ?? process.platform;
+export function create_export(layers: ExportLayers) {
+  const t = (text: string, ...args: (string | number)[]) => layers.translate(text, ...args);
+  const platform = layers.platform ?? process.platform;
   let open_one: ExportWindow | null = null;
 
   function stored(): Record<string, unknown> {
-    const v = L.get_config()?.export;
+    const v = layers.get_config()?.export;
     return v && typeof v === "object" ? (v as Record<string, unknown>) : {};
   }
 
   async function browse(win: ExportWindow): Promise<void> {
     const start = typeof stored().folder === "string" ? (stored().folder as string) : undefined;
-    const chosen = await L.choose_folder(win, {
-      title: t("Export..."),
-      default_path: start || L.pictures_folder(),
-      create_folder: true,
-    }).catch((err: unknown) => {
-      L.log._e("Export: the folder chooser failed", err);
-      return null;
-    });
+    const chosen = await layers
+      .choose_folder(win, {
+        title: t("Export..."),
+        default_path: start || layers.pictures_folder(),
+        create_folder: true,
+      })
+      .catch((err: unknown) => {
+        layers.log._e("Export: the folder chooser failed", err);
+        return null;
+      });
     if (!win.is_destroyed()) win.send("export-folder-set", chosen ?? null);
   }
 
@@ -93,7 +95,7 @@ export function create_export(L: ExportLayers) {
       // The report sets the size except on macOS, where the window keeps its own.
       size_reports: platform === "darwin" ? "none" : "every",
       params: () => {
-        const help_url = L.help_url?.();
+        const help_url = layers.help_url?.();
         return { ...stored(), isTreeExport: is_tree_export, ...(help_url ? { help_url } : {}) };
       },
       options: {
@@ -115,10 +117,10 @@ export function create_export(L: ExportLayers) {
     if (payload === null || payload === undefined) return answer(null);
     const checked = check_export_options(payload);
     if ("invalid" in checked) {
-      L.log._e("Export: the options window's answer is not usable:", checked.invalid);
+      layers.log._e("Export: the options window's answer is not usable:", checked.invalid);
       return answer(null);
     }
-    L.update_config({ export: checked });
+    layers.update_config({ export: checked });
     answer(checked);
   }
 
@@ -128,9 +130,9 @@ export function create_export(L: ExportLayers) {
     parent: BoxParent,
     is_tree_export: boolean,
   ): void {
-    L.screen_view("exportWindow");
+    layers.screen_view("exportWindow");
     if (open_one && !open_one.is_destroyed()) void open_one.close();
-    const win = L.open_window(request(parent, is_tree_export));
+    const win = layers.open_window(request(parent, is_tree_export));
     open_one = win;
     let answered = false;
     const answer = (v: ExportOptions | null) => {
@@ -150,21 +152,21 @@ export function create_export(L: ExportLayers) {
 
   /** Opens the options with the menu in export mode; null when cancelled. */
   async function ask_options(win: BoxParent, tree: boolean): Promise<ExportOptions | null> {
-    L.set_menu_mode("export");
+    layers.set_menu_mode("export");
     const options = await new Promise<ExportOptions | null>((resolve) =>
       open_export_window(resolve, win, tree),
     );
-    L.set_menu_mode("main");
+    layers.set_menu_mode("main");
     return options;
   }
 
   async function made_folder(folder: string, win: BoxParent): Promise<boolean> {
     try {
-      await L.mkdir(folder);
+      await layers.mkdir(folder);
       return true;
     } catch (err) {
-      L.log._e("Export: cannot create", folder, err);
-      await L.box(win, {
+      layers.log._e("Export: cannot create", folder, err);
+      await layers.box(win, {
         type: "error",
         buttons: [t("OK")],
         defaultId: 0,
@@ -177,13 +179,16 @@ export function create_export(L: ExportLayers) {
 
   function finished(win: BoxParent, total: number): void {
     if (total > 2)
-      void L.notify(t("Export finished"), t("%s were created", L.format_file_count(total)));
-    L.send(win, "show-toaster", { text: t("Export finished") });
+      void layers.notify(
+        t("Export finished"),
+        t("%s were created", layers.format_file_count(total)),
+      );
+    layers.send(win, "show-toaster", { text: t("Export finished") });
   }
 
   async function export_files(files: Files, _paths: unknown, win: BoxParent): Promise<void> {
-    if (files.some((f) => L.is_video(f.filename))) {
-      await L.box(win, {
+    if (files.some((f) => layers.is_video(f.filename))) {
+      await layers.box(win, {
         type: "error",
         buttons: [t("OK")],
         defaultId: 0,
@@ -196,11 +201,11 @@ export function create_export(L: ExportLayers) {
     if (!options) return;
     if (options.move && !(await made_folder(options.folder!, win))) return;
     const list = files.filter((f) => f.fullPath).map((f) => ({ id: f.id, fullPath: f.fullPath }));
-    L.queue_conversions(list, options, (index, total, result, err) => {
+    layers.queue_conversions(list, options, (index, total, result, err) => {
       if (err || typeof result !== "string") return;
       const folder = options.move ? options.folder! : path.dirname(result);
-      void L.notify_scanner_of_path(folder, path.basename(result), true);
-      const run_total = L.conversion_total() ?? total;
+      void layers.notify_scanner_of_path(folder, path.basename(result), true);
+      const run_total = layers.conversion_total() ?? total;
       if (index + 1 === run_total) finished(win, run_total);
     });
   }
@@ -208,16 +213,20 @@ export function create_export(L: ExportLayers) {
   async function export_family_tree(win: BoxParent): Promise<void> {
     const options = await ask_options(win, true);
     if (!options) return;
-    if (!options.folder) return L.log._e("Export: the family tree needs a folder");
+    if (!options.folder) return layers.log._e("Export: the family tree needs a folder");
     if (!(await made_folder(options.folder, win))) return;
     try {
-      const image = await L.request_family_tree_image(win);
+      const image = await layers.request_family_tree_image(win);
       const file_basename = tree_file_basename(image.title);
-      const written = await L.convert_bytes(image.bytes, { ...options, move: true, file_basename });
-      await L.notify_scanner_of_path(path.dirname(written), path.basename(written), true);
-      L.send(win, "show-toaster", { text: t("Export finished") });
+      const written = await layers.convert_bytes(image.bytes, {
+        ...options,
+        move: true,
+        file_basename,
+      });
+      await layers.notify_scanner_of_path(path.dirname(written), path.basename(written), true);
+      layers.send(win, "show-toaster", { text: t("Export finished") });
     } catch (err) {
-      L.log._e("convert_file: Cannot tree image", err);
+      layers.log._e("convert_file: Cannot tree image", err);
     }
   }
 

@@ -111,13 +111,13 @@ export function temporary_name(destination: string): string {
   return path.join(path.dirname(destination), `.${path.basename(destination)}.${tag}.pelmaris-tmp`);
 }
 
-export function create_file_mover(L: FileMoverLayers): FileMover {
-  const io = L.fs ?? node_move_fs;
-  const now = L.now ?? Date.now;
+export function create_file_mover(layers: FileMoverLayers): FileMover {
+  const io = layers.fs ?? node_move_fs;
+  const now = layers.now ?? Date.now;
 
   const drop = (p: string) =>
     io.unlink(p).catch((e) => {
-      if (code_of(e) !== "ENOENT") L.log._e("Cannot remove the partial copy", p, e);
+      if (code_of(e) !== "ENOENT") layers.log._e("Cannot remove the partial copy", p, e);
     });
 
   async function check_copy(source: string, copy: string, size: number): Promise<void> {
@@ -130,12 +130,12 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
   function birthtime(file: string, date: Date): Promise<void> {
     return new Promise((resolve) => {
       try {
-        L.set_birthtime(file, date, true, (err) => {
-          if (err) L.log._e("Error setting birthtime for a file", file, err);
+        layers.set_birthtime(file, date, true, (err) => {
+          if (err) layers.log._e("Error setting birthtime for a file", file, err);
           resolve();
         });
       } catch (e) {
-        L.log._e("Error setting birthtime for a file", file, e);
+        layers.log._e("Error setting birthtime for a file", file, e);
         resolve();
       }
     });
@@ -150,8 +150,8 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
     }
     if (!st.isFile()) return errno("EISDIR", `not a file: ${source}`);
     const temp = temporary_name(destination);
-    L.mark_own_write(temp);
-    L.mark_own_write(destination);
+    layers.mark_own_write(temp);
+    layers.mark_own_write(destination);
     try {
       await io.copy_file(source, temp);
       await check_copy(source, temp, st.size);
@@ -162,7 +162,7 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
     try {
       await io.utimes(temp, now() / 1000, st.mtimeMs / 1000);
     } catch (e) {
-      L.log._e("Error setting mtime for a file", temp, e);
+      layers.log._e("Error setting mtime for a file", temp, e);
     }
     try {
       await (replace ? io.rename(temp, destination) : io.place(temp, destination));
@@ -170,16 +170,16 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
       await drop(temp);
       return as_error(e);
     }
-    L.mark_own_write(source);
+    layers.mark_own_write(source);
     try {
-      await L.remove_to_system_trash(source);
+      await layers.remove_to_system_trash(source);
     } catch (e) {
-      L.log._e("Moving file: trashOrRemove error", source, e);
+      layers.log._e("Moving file: trashOrRemove error", source, e);
       return as_error(e);
     }
-    L.mark_own_write(destination);
+    layers.mark_own_write(destination);
     await birthtime(destination, new Date(st.birthtimeMs));
-    L.mark_own_write(destination);
+    layers.mark_own_write(destination);
     return undefined;
   }
 
@@ -188,14 +188,14 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
       const folder = path.dirname(destination);
       if (folder !== path.parse(folder).root) {
         try {
-          L.mark_own_write(folder);
+          layers.mark_own_write(folder);
           await io.mkdir(folder);
         } catch (e) {
           if (code_of(e) !== "EEXIST") return as_error(e);
         }
       }
-      L.mark_own_write(source);
-      L.mark_own_write(destination);
+      layers.mark_own_write(source);
+      layers.mark_own_write(destination);
       try {
         await (replace ? io.rename(source, destination) : io.place(source, destination));
         return undefined;
@@ -204,7 +204,7 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
       }
       return await copy_into_place(source, destination, replace);
     } catch (e) {
-      L.log._e("do_move exception", e);
+      layers.log._e("do_move exception", e);
       return as_error(e);
     }
   }
@@ -220,8 +220,8 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
   }
 
   async function ask(win: BoxParent, destination: string) {
-    const t = L.translate;
-    const r = await L.box(win, {
+    const t = layers.translate;
+    const r = await layers.box(win, {
       type: "warning",
       message: t("File %s already exist in destination folder.", path.basename(destination)),
       detail: t("Would you like to overwrite it?"),
@@ -261,12 +261,12 @@ export function create_file_mover(L: FileMoverLayers): FileMover {
     try {
       if (decision === "move") return [await do_move(source, destination)];
       if (decision === "overwrite") {
-        L.mark_own_write(destination);
+        layers.mark_own_write(destination);
         return [(await do_move(source, destination, true)) ?? "overwrite"];
       }
       if (decision === "rename") {
         const dir = path.dirname(destination);
-        const free = await L.find_free_file_name(dir, path.basename(destination));
+        const free = await layers.find_free_file_name(dir, path.basename(destination));
         const err = await do_move(source, free);
         return err ? [err] : [undefined, path.basename(free)];
       }

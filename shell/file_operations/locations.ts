@@ -46,20 +46,20 @@ export interface PathNoticeLayers {
   scanner: Pick<Scanner, "file_added" | "file_removed">;
 }
 
-export function sources_paths(L: Pick<PathNoticeLayers, "get_sources_paths">) {
+export function sources_paths(layers: Pick<PathNoticeLayers, "get_sources_paths">) {
   return new Promise<Map<string, string | null>>((resolve) =>
-    L.get_sources_paths((paths) => resolve(paths)),
+    layers.get_sources_paths((paths) => resolve(paths)),
   );
 }
 
-export function create_path_notices(L: PathNoticeLayers) {
+export function create_path_notices(layers: PathNoticeLayers) {
   /** A file the core just created (added) or is about to replace (not added). */
   async function notify_scanner_of_path(folder: string, name: string, added: boolean) {
-    const place = location_for_folder(await sources_paths(L), folder);
+    const place = location_for_folder(await sources_paths(layers), folder);
     if (!place) return;
-    if (added) return L.scanner.file_added(place.id, place.root, place.dirs, name);
-    const location_name = L.media_sources()?.[place.id]?.name ?? "";
-    L.scanner.file_removed(place.id, location_name, place.root, place.dirs, name, null, false);
+    if (added) return layers.scanner.file_added(place.id, place.root, place.dirs, name);
+    const location_name = layers.media_sources()?.[place.id]?.name ?? "";
+    layers.scanner.file_removed(place.id, location_name, place.root, place.dirs, name, null, false);
   }
   return { notify_scanner_of_path };
 }

@@ -87,29 +87,29 @@ const path_of = (paths: Paths, id: string | number): string | null => {
   return (paths as Record<string, string>)[String(id)] ?? null;
 };
 
-export function create_main_archive(L: ArchiveLayers) {
-  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+export function create_main_archive(layers: ArchiveLayers) {
+  const t = (text: string, ...args: (string | number)[]) => layers.translate(text, ...args);
   const same_id = (a: unknown, b: unknown) => String(a) === String(b);
 
   async function destination(win: BoxParent, choose: boolean): Promise<string | null> {
-    const sources = L.media_sources() ?? {};
+    const sources = layers.media_sources() ?? {};
     const archives = Object.keys(sources).filter((id) => sources[id]?.main_archive);
     if (!choose && archives.length === 1) return archives[0];
-    L.set_menu_mode("import");
-    const result = await L.choose_archive(win).catch((err: unknown) => {
-      L.log._e("The import options window failed", err);
+    layers.set_menu_mode("import");
+    const result = await layers.choose_archive(win).catch((err: unknown) => {
+      layers.log._e("The import options window failed", err);
       return null;
     });
-    L.set_menu_mode(L.has_main_window() ? "main" : "none");
+    layers.set_menu_mode(layers.has_main_window() ? "main" : "none");
     return result?.media ? String(result.media) : null;
   }
 
   /** The twin lying in the archive where a copy counts, if any. */
   function archive_copy(file: SelectedFileRecord, run: Run, date_folder: string) {
-    const twins = L.files.get_twins(file.id) ?? [];
+    const twins = layers.files.get_twins(file.id) ?? [];
     const inside = same_id(file.media_id, run.dest_id);
     const copy = twins.find((id) => {
-      const p = L.files.get_path(id);
+      const p = layers.files.get_path(id);
       if (!p || !same_id(p.media_id, run.dest_id)) return false;
       return !inside || p.dirs.join(path.sep) === date_folder;
     });
@@ -118,11 +118,14 @@ export function create_main_archive(L: ArchiveLayers) {
 
   /** Deleting a source without undo: only when its twin is another file of the same size now. */
   async function twin_checks_out(file: SelectedFileRecord, twin_id: number, run: Run) {
-    const p = L.files.get_path(twin_id);
+    const p = layers.files.get_path(twin_id);
     if (!p) return false;
     const twin_path = path.join(run.dest_root, ...p.dirs, p.filename);
     try {
-      const [a, b] = await Promise.all([L.identity(file.fullPath!), L.identity(twin_path)]);
+      const [a, b] = await Promise.all([
+        layers.identity(file.fullPath!),
+        layers.identity(twin_path),
+      ]);
       if (a.dev === b.dev && a.ino === b.ino) return false;
       return a.size === b.size;
     } catch {
@@ -132,7 +135,7 @@ export function create_main_archive(L: ArchiveLayers) {
 
   async function ask_duplicate(file: SelectedFileRecord, run: Run): Promise<"keep" | "delete"> {
     if (run.duplicate !== "ask") return run.duplicate;
-    const r = await L.box(run.win, {
+    const r = await layers.box(run.win, {
       type: "warning",
       buttons: [t("Leave"), t("Delete")],
       defaultId: 0,
@@ -155,25 +158,33 @@ export function create_main_archive(L: ArchiveLayers) {
     run: Run,
   ) {
     if (!(await twin_checks_out(file, copy, run))) {
-      L.log._i(
+      layers.log._i(
         "The archive's copy is the same file or differs now; the original is kept",
         file.fullPath,
       );
       return;
     }
-    const album = L.duplicates_album_id();
+    const album = layers.duplicates_album_id();
     if (album !== null && twins.length === 1) {
-      L.log._i("Delete last twin from duplicates album");
-      L.exclude_from_album(album, twins);
+      layers.log._i("Delete last twin from duplicates album");
+      layers.exclude_from_album(album, twins);
     }
     try {
-      await L.remove_to_system_trash(file.fullPath!);
-      const name = L.media_sources()?.[String(file.media_id)]?.name ?? "";
+      await layers.remove_to_system_trash(file.fullPath!);
+      const name = layers.media_sources()?.[String(file.media_id)]?.name ?? "";
       const root = path_of(run.paths, file.media_id) ?? file.media_path ?? "";
-      L.scanner.file_removed(file.media_id, name, root, file.dirs, file.filename, file.id, false);
+      layers.scanner.file_removed(
+        file.media_id,
+        name,
+        root,
+        file.dirs,
+        file.filename,
+        file.id,
+        false,
+      );
       if (file.dirs.length > 0) run.emptied.add(path.dirname(file.fullPath!));
     } catch (err) {
-      L.log._e("Error deleting", file.fullPath, err);
+      layers.log._e("Error deleting", file.fullPath, err);
     }
   }
 
@@ -184,22 +195,27 @@ export function create_main_archive(L: ArchiveLayers) {
     run: Run,
   ) {
     const name = new_name ?? file.filename;
-    await L.move_ini_record_for_file(path.dirname(file.fullPath!), folder, file.filename, name);
-    const record = L.files.get(file.id);
+    await layers.move_ini_record_for_file(
+      path.dirname(file.fullPath!),
+      folder,
+      file.filename,
+      name,
+    );
+    const record = layers.files.get(file.id);
     if (record) {
       const s = run.dest;
       const dossier = s.is_dossier_enabled ? s.dossier_id : undefined;
-      await L.sync_faces_with_ini(folder, name, record, !s.do_not_recognize_faces, dossier);
+      await layers.sync_faces_with_ini(folder, name, record, !s.do_not_recognize_faces, dossier);
     }
-    await L.relink_moved_file(file, folder, new_name);
+    await layers.relink_moved_file(file, folder, new_name);
     if (file.dirs.length > 0) run.emptied.add(path.dirname(file.fullPath!));
   }
 
   /** One file; false ends the run. */
   async function file_one(file: SelectedFileRecord, run: Run): Promise<boolean> {
-    const record = L.files.get(file.id);
+    const record = layers.files.get(file.id);
     if (!record || !file.fullPath) return true;
-    const date_folder = L.date_subfolder(new Date(record.date_actual as Date | number));
+    const date_folder = layers.date_subfolder(new Date(record.date_actual as Date | number));
     const folder = path.join(run.dest_root, date_folder);
     const inside = same_id(file.media_id, run.dest_id);
     if (inside && file.dirs.join(path.sep) === date_folder) {
@@ -213,7 +229,7 @@ export function create_main_archive(L: ArchiveLayers) {
       return true;
     }
     const target = path.join(folder, file.filename);
-    const [result, remember, new_name] = await L.mover.ask_file_conflict(
+    const [result, remember, new_name] = await layers.mover.ask_file_conflict(
       run.win,
       file.fullPath,
       target,
@@ -224,17 +240,17 @@ export function create_main_archive(L: ArchiveLayers) {
     if (result === "skip") return true;
     if (result instanceof Error) return move_error(file, result, run);
     try {
-      if (result === "overwrite") await L.notify_scanner_of_path(folder, file.filename, false);
+      if (result === "overwrite") await layers.notify_scanner_of_path(folder, file.filename, false);
       await follow(file, folder, new_name, run);
     } catch (err) {
-      L.log._e("Error moving file: the library did not follow", file.fullPath, err);
+      layers.log._e("Error moving file: the library did not follow", file.fullPath, err);
     }
     return true;
   }
 
   async function move_error(file: SelectedFileRecord, err: Error, run: Run): Promise<boolean> {
-    L.log._e("Error moving file", file.fullPath, err);
-    const r = await L.box(run.win, {
+    layers.log._e("Error moving file", file.fullPath, err);
+    const r = await layers.box(run.win, {
       type: "error",
       buttons: [t("OK"), t("Cancel")],
       defaultId: 0,
@@ -249,10 +265,10 @@ export function create_main_archive(L: ArchiveLayers) {
   }
 
   async function connected_run(win: BoxParent, dest_id: string, paths: Paths): Promise<Run | null> {
-    const dest = L.media_sources()?.[dest_id];
-    const c = dest ? await L.is_connected(dest) : { path: null, read_only: false };
+    const dest = layers.media_sources()?.[dest_id];
+    const c = dest ? await layers.is_connected(dest) : { path: null, read_only: false };
     if (!dest || !c.path || c.read_only) {
-      await L.box(win, {
+      await layers.box(win, {
         type: "error",
         buttons: [t("OK")],
         defaultId: 0,
@@ -279,15 +295,15 @@ export function create_main_archive(L: ArchiveLayers) {
     if (!dest_id) return;
     const run = await connected_run(win, dest_id, paths);
     if (!run) return;
-    L.send(win, "app-menu-delete-file");
+    layers.send(win, "app-menu-delete-file");
     for (let n = 0; n < files.length; n++) {
-      L.show_progress(n !== files.length, n / files.length);
+      layers.show_progress(n !== files.length, n / files.length);
       if (!(await file_one(files[n], run))) break;
     }
-    L.show_progress(false);
-    await L.remove_dir_if_empty(run.emptied);
+    layers.show_progress(false);
+    await layers.remove_dir_if_empty(run.emptied);
     if (run.already_in_place)
-      await L.box(win, {
+      await layers.box(win, {
         type: "warning",
         buttons: [t("OK")],
         defaultId: 0,

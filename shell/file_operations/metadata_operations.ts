@@ -84,11 +84,11 @@ function edit<R>(start: (cb: EditCallback<R>) => void): Promise<Written<R>> {
   );
 }
 
-export function create_metadata_operations(L: MetadataLayers) {
-  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
-  const syncs = L.folder_syncs ?? safe_replacer;
+export function create_metadata_operations(layers: MetadataLayers) {
+  const t = (text: string, ...args: (string | number)[]) => layers.translate(text, ...args);
+  const syncs = layers.folder_syncs ?? safe_replacer;
   const resolve = (ids: number[]) =>
-    new Promise<SelectedFileRecord[]>((r) => L.resolve_selected_files(ids, r));
+    new Promise<SelectedFileRecord[]>((r) => layers.resolve_selected_files(ids, r));
 
   /**
    * Runs one write per file, counting answers down; a failure shows the queued error box. `after`
@@ -103,8 +103,8 @@ export function create_metadata_operations(L: MetadataLayers) {
     apply: (group: Ready<U>[]) => Promise<void> | void,
   ): Promise<void> {
     let remaining = files.length;
-    L.show_progress(remaining);
-    const queue = L.make_queue(win);
+    layers.show_progress(remaining);
+    const queue = layers.make_queue(win);
     const several = files.length > 1;
     const folders = new Set<string>();
     let ready: Ready<U>[] = [];
@@ -119,23 +119,23 @@ export function create_metadata_operations(L: MetadataLayers) {
         const done = await syncs
           .deferring_folder_syncs(folders, () => write(file))
           .catch(async (err: unknown) => {
-            await L.show_metadata_write_error(queue, several, file, err);
+            await layers.show_metadata_write_error(queue, several, file, err);
             return null;
           });
         if (done) ready.push([file, await after(file, done)]);
       } catch (err) {
         library_error(file, err);
       } finally {
-        if (file.fullPath) L.release_image(file.fullPath);
-        L.show_progress(--remaining);
+        if (file.fullPath) layers.release_image(file.fullPath);
+        layers.show_progress(--remaining);
       }
       if (ready.length >= FLUSH_EVERY) await flush();
     };
-    return run_bounded(files, one, L.concurrency).then(flush);
+    return run_bounded(files, one, layers.concurrency).then(flush);
   }
 
   function library_error(file: SelectedFileRecord, err: unknown) {
-    L.log._e("Error updating the library after a metadata write", file.fullPath, err);
+    layers.log._e("Error updating the library after a metadata write", file.fullPath, err);
   }
 
   /** A group's library updates file by file: one that fails leaves the others done. */
@@ -153,22 +153,22 @@ export function create_metadata_operations(L: MetadataLayers) {
 
   /** A group's tags in one write where the library offers it, else file by file. */
   async function store_tags(group: Ready<TagWrite>[]) {
-    if (L.files.update_tags_many) {
+    if (layers.files.update_tags_many) {
       try {
-        return L.files.update_tags_many(group.map(([, u]) => u));
+        return layers.files.update_tags_many(group.map(([, u]) => u));
       } catch (err) {
-        L.log._e("Error storing a group's tags in one write; storing them one by one", err);
+        layers.log._e("Error storing a group's tags in one write; storing them one by one", err);
       }
     }
     await one_by_one<TagWrite>((_file, u) =>
-      L.files.update_tags(u.id, [...(u.tags ?? [])], u.hash, u.size, u.mtime ?? null),
+      layers.files.update_tags(u.id, [...(u.tags ?? [])], u.hash, u.size, u.mtime ?? null),
     )(group);
   }
 
   function writable_path(file: SelectedFileRecord, what: string): string | null {
-    if (file.media_path && file.fullPath && L.is_writable(file.fullPath)) return file.fullPath;
+    if (file.media_path && file.fullPath && layers.is_writable(file.fullPath)) return file.fullPath;
     const why = file.media_path ? "unsupported file type" : "disconnected file";
-    L.log._i(`Attempting to change ${what} on ${why}`, file.fullPath ?? file.filepath);
+    layers.log._i(`Attempting to change ${what} on ${why}`, file.fullPath ?? file.filepath);
     return null;
   }
 
@@ -176,10 +176,10 @@ export function create_metadata_operations(L: MetadataLayers) {
     const turns = clockwise ? 1 : -1;
     const only = files.length === 1;
     const rescanned = (file: SelectedFileRecord) => () => {
-      const record = L.files.get(file.id);
+      const record = layers.files.get(file.id);
       if (!only || !record) return;
       const modified = new Date(record.date_modified as Date | number).getTime();
-      L.send(win, "file-info-updated", { id: file.id, modified, invisible: false });
+      layers.send(win, "file-info-updated", { id: file.id, modified, invisible: false });
     };
     return batch<void, void>(
       files,
@@ -188,14 +188,14 @@ export function create_metadata_operations(L: MetadataLayers) {
         // A rotation offered on a disconnected file fails in the user's sight.
         const full = file.media_path ? file.fullPath : undefined;
         if (!full) throw new Error("The file's location is not connected");
-        return edit<void>((cb) => L.open_image(full).rotate_image(turns, cb));
+        return edit<void>((cb) => layers.open_image(full).rotate_image(turns, cb));
       },
       () => undefined,
       one_by_one(async (file) => {
         const folder = path.dirname(file.fullPath!);
-        await L.delete_ini_record(folder, file.filename);
+        await layers.delete_ini_record(folder, file.filename);
         const root = file.media_path ?? "";
-        L.scanner.file_added(
+        layers.scanner.file_added(
           file.media_id,
           root,
           file.dirs,
@@ -208,16 +208,16 @@ export function create_metadata_operations(L: MetadataLayers) {
   }
 
   async function skip_unwritable(files: SelectedFileRecord[], win: BoxParent) {
-    const others = files.filter((f) => !L.is_writable(f.filename));
+    const others = files.filter((f) => !layers.is_writable(f.filename));
     if (others.length === 0) return files;
-    const r = await L.box(win, {
+    const r = await layers.box(win, {
       type: "warning",
       message: t("Cannot edit metadata"),
       detail: t("Metadata editing is not supported for some of the selected files"),
-      buttons: [t("Skip %s", L.format_file_count(others.length)), t("Cancel")],
+      buttons: [t("Skip %s", layers.format_file_count(others.length)), t("Cancel")],
       defaultId: 1,
     });
-    return r.response === 0 ? files.filter((f) => L.is_writable(f.filename)) : null;
+    return r.response === 0 ? files.filter((f) => layers.is_writable(f.filename)) : null;
   }
 
   async function update_file_tags(
@@ -235,18 +235,18 @@ export function create_metadata_operations(L: MetadataLayers) {
       async (file) => {
         const full = writable_path(file, "tags");
         if (!full) return null;
-        return edit<string[]>((cb) => L.open_image(full).modify_tag(remove, add, cb));
+        return edit<string[]>((cb) => layers.open_image(full).modify_tag(remove, add, cb));
       },
       async (file, { result, bytes, mtime }) => {
         if (!bytes) throw new Error("The tag edit gave no content");
-        const hash = await L.fingerprint(file.fullPath!, bytes);
+        const hash = await layers.fingerprint(file.fullPath!, bytes);
         return { id: file.id, tags: result ?? [], hash, size: bytes.byteLength, mtime };
       },
       async (group) => {
         await store_tags(group);
         const [file, u] = group[0];
         if (only && u.mtime)
-          L.send(win, "file-info-updated", {
+          layers.send(win, "file-info-updated", {
             id: file.id,
             modified: u.mtime.getTime(),
             invisible: true,
@@ -256,7 +256,7 @@ export function create_metadata_operations(L: MetadataLayers) {
   }
 
   async function update_metadata(ids: number[], kind: string, value: unknown, win: BoxParent) {
-    if (kind !== "title" && kind !== "comment") return L.log._e("Unknown metadata kind", kind);
+    if (kind !== "title" && kind !== "comment") return layers.log._e("Unknown metadata kind", kind);
     const text = typeof value === "string" ? value : String(value ?? "");
     const files = await resolve(ids);
     await batch<string, { hash: string; size: number; mtime?: Date }>(
@@ -265,17 +265,19 @@ export function create_metadata_operations(L: MetadataLayers) {
       async (file) => {
         const full = writable_path(file, "metadata");
         if (!full) return null;
-        const img = L.open_image(full);
+        const img = layers.open_image(full);
         return edit<string>((cb) =>
           kind === "title" ? img.modify_title(text, cb) : img.modify_comment(text, cb),
         );
       },
       async (file, { bytes, mtime }) => {
         if (!bytes) throw new Error("The metadata edit gave no content");
-        const hash = await L.fingerprint(file.fullPath!, bytes);
+        const hash = await layers.fingerprint(file.fullPath!, bytes);
         return { hash, size: bytes.byteLength, mtime };
       },
-      one_by_one((file, u) => L.files.update_hash(file.id, u.hash, u.size, u.mtime ?? null, false)),
+      one_by_one((file, u) =>
+        layers.files.update_hash(file.id, u.hash, u.size, u.mtime ?? null, false),
+      ),
     );
   }
 
@@ -298,21 +300,21 @@ export interface DuplicatesAlbumLayers {
   collator?: Intl.Collator;
 }
 
-export function create_duplicates_album(L: DuplicatesAlbumLayers) {
-  const collator = L.collator ?? new Intl.Collator();
+export function create_duplicates_album(layers: DuplicatesAlbumLayers) {
+  const collator = layers.collator ?? new Intl.Collator();
 
   function album_id(): number {
-    const albums = (L.get_config()?.albums ?? {}) as Record<string, unknown>;
+    const albums = (layers.get_config()?.albums ?? {}) as Record<string, unknown>;
     const id = albums.duplicates_id;
-    if (typeof id === "number" && L.albums.get_raw(id)) return id;
-    const made = L.albums["new"]("", "duplicates");
+    if (typeof id === "number" && layers.albums.get_raw(id)) return id;
+    const made = layers.albums["new"]("", "duplicates");
     if (made === undefined) throw new Error("The library is not open");
-    L.update_config({ albums: { duplicates_id: made } });
+    layers.update_config({ albums: { duplicates_id: made } });
     return made;
   }
 
   function ordered(ids: number[]): number[] {
-    const known = ids.map((id) => ({ id, f: L.get_file(id) }));
+    const known = ids.map((id) => ({ id, f: layers.get_file(id) }));
     known.sort((a, b) => {
       const by_size = Number(b.f?.size ?? 0) - Number(a.f?.size ?? 0);
       return by_size || collator.compare(String(a.f?.hash ?? ""), String(b.f?.hash ?? ""));
@@ -321,21 +323,21 @@ export function create_duplicates_album(L: DuplicatesAlbumLayers) {
   }
 
   async function make_duplicates_album(ids: number[]): Promise<number> {
-    L.set_please_wait(true);
+    layers.set_please_wait(true);
     try {
       const id = album_id();
-      await L.yield_now();
-      const present = [...(L.albums.get_raw(id)?.entries ?? [])].flatMap((e) =>
+      await layers.yield_now();
+      const present = [...(layers.albums.get_raw(id)?.entries ?? [])].flatMap((e) =>
         e.file ? [e.file.id] : [],
       );
-      L.albums.exclude_files(id, present);
-      await L.yield_now();
+      layers.albums.exclude_files(id, present);
+      await layers.yield_now();
       const order = ordered(ids);
-      await L.yield_now();
-      L.albums.add_files(id, order);
+      await layers.yield_now();
+      layers.albums.add_files(id, order);
       return id;
     } finally {
-      L.set_please_wait(false);
+      layers.set_please_wait(false);
     }
   }
 

@@ -45,35 +45,43 @@ export interface MoveLayers {
 /** Files whose bytes move at once. */
 export const MOVE_LANES = 4;
 
-export function create_move_operations(L: MoveLayers) {
-  const source_of = (id: number | string) => L.media_sources()?.[String(id)];
+export function create_move_operations(layers: MoveLayers) {
+  const source_of = (id: number | string) => layers.media_sources()?.[String(id)];
 
   async function relink_moved_file(
     file: SelectedFileRecord,
     folder: string,
     new_name?: string | null,
   ): Promise<void> {
-    const place = location_for_folder(await sources_paths(L), folder);
+    const place = location_for_folder(await sources_paths(layers), folder);
     const old_name = source_of(file.media_id)?.name ?? "";
     const old_root = file.media_path ?? "";
     const { id, dirs, filename } = file;
     if (!place)
-      return L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, false);
-    L.scanner.file_moved_in(place.id, place.dirs, id, new_name || undefined);
-    L.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, true);
+      return layers.scanner.file_removed(
+        file.media_id,
+        old_name,
+        old_root,
+        dirs,
+        filename,
+        id,
+        false,
+      );
+    layers.scanner.file_moved_in(place.id, place.dirs, id, new_name || undefined);
+    layers.scanner.file_removed(file.media_id, old_name, old_root, dirs, filename, id, true);
   }
 
   async function pick(win: BoxParent, files: SelectedFileRecord[]): Promise<string | null> {
     const start = files.find((f) => f.fullPath)?.fullPath;
     try {
-      return await L.choose_folder(win, {
-        title: L.translate("Move to..."),
+      return await layers.choose_folder(win, {
+        title: layers.translate("Move to..."),
         create_folder: true,
         default_path: start ? path.dirname(start) : undefined,
       });
     } catch (e) {
-      L.log._e("The folder chooser failed", e);
-      L.error_box(L.translate("Move to..."), String((e as Error)?.message ?? e));
+      layers.log._e("The folder chooser failed", e);
+      layers.error_box(layers.translate("Move to..."), String((e as Error)?.message ?? e));
       return null;
     }
   }
@@ -81,12 +89,17 @@ export function create_move_operations(L: MoveLayers) {
   /** The settings-file record, the faces and the library follow a moved file. */
   async function follow(file: SelectedFileRecord, folder: string, new_name?: string) {
     const name = new_name ?? file.filename;
-    await L.move_ini_record_for_file(path.dirname(file.fullPath!), folder, file.filename, name);
-    const record = L.get_file(file.id);
+    await layers.move_ini_record_for_file(
+      path.dirname(file.fullPath!),
+      folder,
+      file.filename,
+      name,
+    );
+    const record = layers.get_file(file.id);
     if (record) {
       const s = source_of(file.media_id);
       const dossier = s?.is_dossier_enabled ? s.dossier_id : undefined;
-      await L.sync_faces_with_ini(folder, name, record, !s?.do_not_recognize_faces, dossier);
+      await layers.sync_faces_with_ini(folder, name, record, !s?.do_not_recognize_faces, dossier);
     }
     await relink_moved_file(file, folder, new_name);
   }
@@ -102,19 +115,20 @@ export function create_move_operations(L: MoveLayers) {
 
   async function move_one(run: MoveRun, file: SelectedFileRecord, decision: ConflictDecision) {
     const { folder } = run;
-    const [result, new_name] = await L.mover.carry_out(
+    const [result, new_name] = await layers.mover.carry_out(
       file.fullPath!,
       path.join(folder, file.filename),
       decision,
     );
     if (result === "skip" || result === "cancel") return;
-    if (result instanceof Error) return L.log._e("Error moving file", file.fullPath, result);
+    if (result instanceof Error) return layers.log._e("Error moving file", file.fullPath, result);
     run.follows = run.follows.then(async () => {
       try {
-        if (result === "overwrite") await L.notify_scanner_of_path(folder, file.filename, false);
+        if (result === "overwrite")
+          await layers.notify_scanner_of_path(folder, file.filename, false);
         await follow(file, folder, new_name);
       } catch (e) {
-        L.log._e("Error moving file: the library did not follow", file.fullPath, e);
+        layers.log._e("Error moving file: the library did not follow", file.fullPath, e);
       }
       if (file.dirs.length > 0) run.emptied.add(path.dirname(file.fullPath!));
     });
@@ -131,7 +145,7 @@ export function create_move_operations(L: MoveLayers) {
     const destination = path.join(run.folder, file.filename);
     // A name another file in flight takes is only known taken once that move has ended.
     if (run.flight.has(destination)) await Promise.all(run.flight.values());
-    const [decision, remember] = await L.mover.decide_conflict(
+    const [decision, remember] = await layers.mover.decide_conflict(
       win,
       file.fullPath!,
       destination,
@@ -146,8 +160,8 @@ export function create_move_operations(L: MoveLayers) {
   async function move_files(files: SelectedFileRecord[], _paths: unknown, win: BoxParent) {
     const folder = await pick(win, files);
     if (!folder) return;
-    L.send(win, "app-menu-delete-file");
-    L.show_progress(true);
+    layers.send(win, "app-menu-delete-file");
+    layers.show_progress(true);
     const run: MoveRun = {
       folder,
       emptied: new Set(),
@@ -156,11 +170,11 @@ export function create_move_operations(L: MoveLayers) {
     };
     const state = { remembered: null as ConflictChoice | null };
     let done = 0;
-    const finished = () => L.show_progress(true, ++done / files.length);
+    const finished = () => layers.show_progress(true, ++done / files.length);
     let cancelled = false;
     for (const file of files) {
       if (!file.fullPath) {
-        L.log._e("Error moving file", file.filepath, "its location is not connected");
+        layers.log._e("Error moving file", file.filepath, "its location is not connected");
         finished();
         continue;
       }
@@ -175,8 +189,8 @@ export function create_move_operations(L: MoveLayers) {
       if (run.flight.size >= MOVE_LANES) await Promise.race(run.flight.values());
     }
     await Promise.all(run.flight.values());
-    L.show_progress(false);
-    if (!cancelled) await L.remove_dir_if_empty(run.emptied);
+    layers.show_progress(false);
+    if (!cancelled) await layers.remove_dir_if_empty(run.emptied);
   }
 
   return { move_files, relink_moved_file };

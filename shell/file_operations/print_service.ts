@@ -92,28 +92,28 @@ export function session_cookie(reply: HttpResponse): string | undefined {
 
 const redirect = (status: number) => status >= 301 && status <= 308;
 
-export function create_print_service(L: PrintServiceLayers) {
-  const website = new URL(`https://${L.settings.website_host}`).host;
+export function create_print_service(layers: PrintServiceLayers) {
+  const website = new URL(`https://${layers.settings.website_host}`).host;
 
   /** A reply may echo what the request carried: the keys never reach the log. */
   function redact(text: string): string {
     let out = text;
-    for (const secret of [L.settings.partner_key, L.settings.user_key])
+    for (const secret of [layers.settings.partner_key, layers.settings.user_key])
       if (secret) out = out.split(secret).join("[redacted]");
     return out;
   }
 
   function post(url: string, fields: [string, string][], file?: MultipartFile) {
-    const boundary = BOUNDARY_PREFIX + L.random_digits();
-    return L.request({
+    const boundary = BOUNDARY_PREFIX + layers.random_digits();
+    return layers.request({
       url,
       method: "POST",
       headers: {
-        "User-Agent": "Pelmaris/" + L.app_version,
+        "User-Agent": "Pelmaris/" + layers.app_version,
         "Content-Type": "multipart/form-data; boundary=" + boundary,
       },
       body: multipart_body(boundary, fields, file),
-      ca: L.ca,
+      ca: layers.ca,
       timeout_ms: 120_000,
     });
   }
@@ -122,7 +122,7 @@ export function create_print_service(L: PrintServiceLayers) {
   function next_address(reply: HttpResponse, asked: string, hops: number): string {
     const location = String(reply.headers.location ?? "");
     if (hops >= MAX_REDIRECTS) throw new Error(`Redirected to (${reply.status}): ${location}`);
-    L.log._i("netPrint_create_new_album redirect to", location);
+    layers.log._i("netPrint_create_new_album redirect to", location);
     let next: URL;
     try {
       next = new URL(location, asked);
@@ -152,7 +152,7 @@ export function create_print_service(L: PrintServiceLayers) {
       ["album_name", name],
       ["album_access", "0"],
     ];
-    let url = `https://${L.settings.website_host}/order/album-manager-2017?action=add_album`;
+    let url = `https://${layers.settings.website_host}/order/album-manager-2017?action=add_album`;
     for (let hops = 0; ; hops++) {
       const reply = await post(url, fields);
       if (!redirect(reply.status)) return album_of(reply);
@@ -161,7 +161,7 @@ export function create_print_service(L: PrintServiceLayers) {
   }
 
   async function upload_print_photo(album_id: string, file_name: string, bytes: Buffer) {
-    const s = L.settings;
+    const s = layers.settings;
     const fields: [string, string][] = [
       ["album_id", album_id],
       ["pid", s.partner_key],
@@ -176,7 +176,7 @@ export function create_print_service(L: PrintServiceLayers) {
     if (!is_success(reply.status)) throw new Error("Server reply: " + reply.status);
     const json = json_of(reply.body);
     if (json.code !== 200) {
-      L.log._e("netPrint server response body:", redact(reply.body.toString("utf8")));
+      layers.log._e("netPrint server response body:", redact(reply.body.toString("utf8")));
       throw new Error(redact(`Server response (${String(json.code)}): ${String(json.message)}`));
     }
   }
@@ -185,15 +185,15 @@ export function create_print_service(L: PrintServiceLayers) {
   function editor_address(editor_path: string, album: Album): string | null {
     const q = (v: string) => encodeURIComponent(v);
     const text =
-      `https://${L.settings.website_host}${editor_path}` +
-      `&album_id=${q(album.id)}&session_id=${q(album.session)}&bid=${q(L.settings.partner_number)}`;
+      `https://${layers.settings.website_host}${editor_path}` +
+      `&album_id=${q(album.id)}&session_id=${q(album.session)}&bid=${q(layers.settings.partner_number)}`;
     try {
       const url = new URL(text);
       if (url.protocol === "https:" && url.host === website) return url.href;
     } catch {
       // below
     }
-    L.log._e("netPrint: the editor address is not on the service's website; not opened");
+    layers.log._e("netPrint: the editor address is not on the service's website; not opened");
     return null;
   }
 

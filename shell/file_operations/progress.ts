@@ -14,8 +14,8 @@ export interface Progress {
   show_progress(active: unknown, fraction?: number): void;
 }
 
-export function create_progress(L: ProgressLayers): Progress {
-  const clock = L.clock ?? system_clock;
+export function create_progress(layers: ProgressLayers): Progress {
+  const clock = layers.clock ?? system_clock;
   let timer: unknown = null;
   let shown = false;
   let fraction: number | undefined;
@@ -25,7 +25,7 @@ export function create_progress(L: ProgressLayers): Progress {
       if (timer !== null) clock.clear_timeout(timer);
       timer = null;
       shown = false;
-      L.set_please_wait(false);
+      layers.set_please_wait(false);
       return;
     }
     fraction = given;
@@ -33,9 +33,9 @@ export function create_progress(L: ProgressLayers): Progress {
       // The timer stays set after it fired: it marks the indication as running.
       timer = clock.set_timeout(() => {
         shown = true;
-        L.set_please_wait(true, fraction);
+        layers.set_please_wait(true, fraction);
       }, PROGRESS_DELAY_MS);
-    } else if (shown && given !== undefined) L.set_please_wait(true, given);
+    } else if (shown && given !== undefined) layers.set_please_wait(true, given);
   }
 
   return { show_progress };

@@ -60,13 +60,15 @@ export async function is_same_entry(a: string, b: string): Promise<boolean> {
   }
 }
 
-export function create_rename_operations(L: RenameLayers) {
-  const t = (text: string, ...args: (string | number)[]) => L.translate(text, ...args);
+export function create_rename_operations(layers: RenameLayers) {
+  const t = (text: string, ...args: (string | number)[]) => layers.translate(text, ...args);
   const move = async (from: string, to: string) =>
-    (await L.is_same_entry(from, to)) ? L.rename(from, to) : L.place(from, to);
+    (await layers.is_same_entry(from, to)) ? layers.rename(from, to) : layers.place(from, to);
 
   function resolved(id: number): Promise<SelectedFileRecord | undefined> {
-    return new Promise((resolve) => L.resolve_selected_files([id], (files) => resolve(files[0])));
+    return new Promise((resolve) =>
+      layers.resolve_selected_files([id], (files) => resolve(files[0])),
+    );
   }
 
   function file_error(err: unknown, from: string, to: string): void {
@@ -82,33 +84,33 @@ export function create_rename_operations(L: RenameLayers) {
             from,
             to,
           );
-    L.error_box(t("Error renaming file"), detail);
+    layers.error_box(t("Error renaming file"), detail);
   }
 
   /** True when renamed (or the name is unchanged), false when refused, absent after a box. */
   async function on_rename_file(id: number, name: string): Promise<boolean | undefined> {
     try {
       if (!is_valid_new_name(name)) return false;
-      const where = L.files.get_path(id);
+      const where = layers.files.get_path(id);
       if (!where) return false;
       if (name === where.filename) return true;
-      const other = L.files.get_by_name(where.parent_id, name);
+      const other = layers.files.get_by_name(where.parent_id, name);
       if (other && other.id !== id) return false;
       const file = await resolved(id);
       if (!file?.fullPath || file.read_only) return false;
       const target = path.join(path.dirname(file.fullPath), name);
-      L.mark_own_write(file.fullPath);
-      L.mark_own_write(target);
+      layers.mark_own_write(file.fullPath);
+      layers.mark_own_write(target);
       try {
         await move(file.fullPath, target);
       } catch (e) {
-        L.log._e("Error renaming file", file.fullPath, e);
+        layers.log._e("Error renaming file", file.fullPath, e);
         file_error(e, where.filename, name);
         return undefined;
       }
-      L.mark_own_write(target);
-      const source = L.media_sources()?.[String(where.media_id)];
-      return L.scanner.file_renamed(
+      layers.mark_own_write(target);
+      const source = layers.media_sources()?.[String(where.media_id)];
+      return layers.scanner.file_renamed(
         where.media_id,
         source?.name ?? "",
         source?.path ?? "",
@@ -118,7 +120,7 @@ export function create_rename_operations(L: RenameLayers) {
         id,
       );
     } catch (e) {
-      L.log._e("on_rename_file exception", e);
+      layers.log._e("on_rename_file exception", e);
       return false;
     }
   }
@@ -136,7 +138,7 @@ export function create_rename_operations(L: RenameLayers) {
             from,
             to,
           );
-    L.error_box(t("Error renaming folder"), detail);
+    layers.error_box(t("Error renaming folder"), detail);
   }
 
   async function rename_on_disk(
@@ -149,18 +151,18 @@ export function create_rename_operations(L: RenameLayers) {
     const root = source.path ?? "";
     const from = path.join(root, ...dirs);
     const to = path.join(root, ...dirs.slice(0, -1), name);
-    L.mark_own_write(from);
-    L.mark_own_write(to);
+    layers.mark_own_write(from);
+    layers.mark_own_write(to);
     try {
       await move(from, to);
     } catch (e) {
-      L.log._e("Error renaming folder", from, e);
+      layers.log._e("Error renaming folder", from, e);
       folder_error(e, dirs[dirs.length - 1], name);
       return false;
     }
-    L.mark_own_write(to);
-    const excluded = L.get_excluded_paths(source, root);
-    return L.scanner.folder_renamed(location_id, root, folder_id, dirs, name, excluded);
+    layers.mark_own_write(to);
+    const excluded = layers.get_excluded_paths(source, root);
+    return layers.scanner.folder_renamed(location_id, root, folder_id, dirs, name, excluded);
   }
 
   /**
@@ -173,8 +175,8 @@ export function create_rename_operations(L: RenameLayers) {
     done?: (ok: boolean) => void,
   ): boolean | undefined {
     if (!is_valid_new_name(name)) return false;
-    const where = L.folder_location(id);
-    const source = where ? L.media_sources()?.[String(where.media_id)] : undefined;
+    const where = layers.folder_location(id);
+    const source = where ? layers.media_sources()?.[String(where.media_id)] : undefined;
     if (!where || !source?.path) return false;
     const { media_id: location_id, dirs } = where;
     if (dirs.length > 0 && dirs[dirs.length - 1] === name) return true;
@@ -182,7 +184,7 @@ export function create_rename_operations(L: RenameLayers) {
     rename_on_disk(location_id, source, id, dirs, name).then(
       (ok) => done?.(ok),
       (e) => {
-        L.log._e("rename_folder failed", e);
+        layers.log._e("rename_folder failed", e);
         done?.(false);
       },
     );

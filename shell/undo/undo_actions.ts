@@ -63,8 +63,8 @@ const WANTED: Record<UndoType, UndoRecord["action"]> = {
   "restore-file": "file-deleted",
 };
 
-export function create_undo_actions(L: UndoActionLayers) {
-  const t = (text: string, ...a: (string | number)[]) => L.translate(text, ...a);
+export function create_undo_actions(layers: UndoActionLayers) {
+  const t = (text: string, ...a: (string | number)[]) => layers.translate(text, ...a);
 
   /** The core's own records for the page's, of the action the request undoes. */
   function own_records<R extends UndoRecord>(type: UndoType, info: unknown): R[] {
@@ -73,7 +73,7 @@ export function create_undo_actions(L: UndoActionLayers) {
     const seen = new Set<string>();
     for (const raw of list) {
       const key = key_of(type, raw);
-      const record = key === null || seen.has(key) ? undefined : L.stack.get(key);
+      const record = key === null || seen.has(key) ? undefined : layers.stack.get(key);
       if (!record || record.action !== WANTED[type]) continue;
       seen.add(key!);
       out.push(record as R);
@@ -82,15 +82,15 @@ export function create_undo_actions(L: UndoActionLayers) {
   }
 
   function restore_face(r: FaceUndoRecord): void {
-    L.resolve_selected_files([r.file_id], (files) => {
+    layers.resolve_selected_files([r.file_id], (files) => {
       const file = files[0];
       if (!file) return;
       if (!file.fullPath) {
-        const name = L.media_sources()?.[String(file.media_id)]?.name ?? "";
+        const name = layers.media_sources()?.[String(file.media_id)]?.name ?? "";
         const text = `${t('Cannot open file since "')}${name}${t('" is disconnected.')}`;
-        return L.error_box(t("Source is disconnected"), text);
+        return layers.error_box(t("Source is disconnected"), text);
       }
-      L.on_add_face_at_location(
+      layers.on_add_face_at_location(
         r.file_id,
         file.fullPath,
         r.center_left!,
@@ -99,9 +99,9 @@ export function create_undo_actions(L: UndoActionLayers) {
         (id) => {
           if (!is_id(id)) return;
           const person = r.person_id ? { person_id: r.person_id, name: r.name } : undefined;
-          if (person) L.faces.assign_person([id], person.person_id, true, true);
-          L.stack.faces_undo_stack_push([id], "added", person);
-          L.refresh_selected();
+          if (person) layers.faces.assign_person([id], person.person_id, true, true);
+          layers.stack.faces_undo_stack_push([id], "added", person);
+          layers.refresh_selected();
         },
       );
     });
@@ -110,16 +110,16 @@ export function create_undo_actions(L: UndoActionLayers) {
   async function restore_files(records: FileUndoRecord[]): Promise<void> {
     const handles: DeletedHandle[] = records.map((r) => r.handle);
     if (handles.length > 0) {
-      const { failed } = await L.stack.restore_files(handles);
+      const { failed } = await layers.stack.restore_files(handles);
       if (failed.length > 0) {
         const lines = failed.map((f) => `${f.handle.fullPath}: ${f.error.message}`);
-        L.error_box(
+        layers.error_box(
           t("Restore files"),
           `${t("These files could not be restored:")}\n${lines.join("\n")}`,
         );
       }
     }
-    L.refresh_selected();
+    layers.refresh_selected();
   }
 
   /** True for "restore-file" once done; the face requests answer nothing. */
@@ -130,7 +130,7 @@ export function create_undo_actions(L: UndoActionLayers) {
     >;
     const type = p.type as UndoType;
     if (typeof type !== "string" || !Object.hasOwn(WANTED, type)) {
-      L.log._e("undo:undo: unknown type", p.type);
+      layers.log._e("undo:undo: unknown type", p.type);
       return undefined;
     }
     if (type === "restore-file") {
@@ -141,17 +141,17 @@ export function create_undo_actions(L: UndoActionLayers) {
     if (records.length === 0) return;
     const ids = records.map((r) => r.face_id!).filter(is_id);
     if (type === "reject") {
-      L.stack.faces_undo_stack_push(ids, "rejected");
-      L.faces.clear_person(ids, true);
-      L.refresh_selected();
+      layers.stack.faces_undo_stack_push(ids, "rejected");
+      layers.faces.clear_person(ids, true);
+      layers.refresh_selected();
     } else if (type === "confirm") {
       // Records of a deleted person name nobody to confirm for.
       const named = records.filter((r) => is_id(r.person_id));
       if (named.length === 0) return;
       const faces = named.map((r) => r.face_id!);
-      L.faces.assign_person(faces, named[0].person_id!, true, true);
-      L.stack.faces_undo_stack_push(faces, "confirmed");
-      L.refresh_selected();
+      layers.faces.assign_person(faces, named[0].person_id!, true, true);
+      layers.stack.faces_undo_stack_push(faces, "confirmed");
+      layers.refresh_selected();
     } else records.forEach(restore_face);
     return undefined;
   }

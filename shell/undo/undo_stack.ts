@@ -74,10 +74,10 @@ export const position_key = (file_id: number, left: number, top: number) =>
 const is_file_record = (r: UndoRecord): r is FileUndoRecord =>
   r.action === "file-deleted" || r.action === "file-restored";
 
-export function create_undo_stack(L: UndoStackLayers) {
+export function create_undo_stack(layers: UndoStackLayers) {
   // Insertion order is push order: a replaced record moves to the end.
   const stack = new Map<string, UndoRecord>();
-  const turn = L.yield_turn ?? (() => new Promise<void>((r) => setImmediate(r)));
+  const turn = layers.yield_turn ?? (() => new Promise<void>((r) => setImmediate(r)));
 
   function put(key: string, record: UndoRecord): void {
     stack.delete(key);
@@ -92,12 +92,12 @@ export function create_undo_stack(L: UndoStackLayers) {
   }
 
   function face_ids_of_person(person_id: number): number[] | null {
-    const person = L.people.get_raw(person_id);
+    const person = layers.people.get_raw(person_id);
     if (!person) return null;
     for (const r of stack.values())
       if (!is_file_record(r) && r.person_id === person_id) delete r.person_id;
     return person.faces
-      .filter((f) => L.faces.is_confirmed(f) || L.faces.is_confident(f))
+      .filter((f) => layers.faces.is_confirmed(f) || layers.faces.is_confident(f))
       .map((f) => f.id);
   }
 
@@ -108,9 +108,9 @@ export function create_undo_stack(L: UndoStackLayers) {
     now: number,
     person?: { person_id: number; name?: string },
   ): boolean {
-    const face = L.faces.get(id);
+    const face = layers.faces.get(id);
     if (!face || !face.file) {
-      L.log._e("Cannot find face in faces_undo_stack_push, id=", id, "action=", action);
+      layers.log._e("Cannot find face in faces_undo_stack_push, id=", id, "action=", action);
       return false;
     }
     const record: FaceUndoRecord = { action: "removed", when: now, file_id: face.file.id };
@@ -131,7 +131,7 @@ export function create_undo_stack(L: UndoStackLayers) {
       stack.delete(pos);
     } else {
       if (!own) {
-        L.log._i("Warning: Undo stack command", action, "for face without person. Ignoring.");
+        layers.log._i("Warning: Undo stack command", action, "for face without person. Ignoring.");
         return false;
       }
       record.name = own.name;
@@ -147,7 +147,7 @@ export function create_undo_stack(L: UndoStackLayers) {
     action: PushAction,
     person?: { person_id: number; name?: string },
   ): void {
-    const now = L.now();
+    const now = layers.now();
     let list: readonly number[] | null = Array.isArray(ids) ? ids : [ids as number];
     if (action === "person-deleted") list = face_ids_of_person(list[0]);
     if (!list) return;
@@ -157,7 +157,7 @@ export function create_undo_stack(L: UndoStackLayers) {
 
   function thumbnail_of(h: DeletedHandle): number {
     const s = h.handle.db_snapshot;
-    const found = s ? L.files.find_reuse_source(s.size, s.hash, false) : null;
+    const found = s ? layers.files.find_reuse_source(s.size, s.hash, false) : null;
     // A broken file has no other record to show: its own lost record stands in.
     return found?.id ?? h.handle.id;
   }
@@ -167,12 +167,12 @@ export function create_undo_stack(L: UndoStackLayers) {
     const out: RestoreOutcome = { first: null, failed: [] };
     const items: RestoreItem[] = [];
     const restored: DeletedHandle[] = [];
-    const release = L.hold_activity("file_operation");
+    const release = layers.hold_activity("file_operation");
     try {
       for (let i = 0; i < handles.length; i += RESTORE_GROUP) {
         const group = handles.slice(i, i + RESTORE_GROUP);
         const errors = await Promise.all(
-          group.map((h) => L.restore_from_trash(h.handle, h.handle.media_path)),
+          group.map((h) => layers.restore_from_trash(h.handle, h.handle.media_path)),
         );
         group.forEach((h, k) => {
           const error = errors[k];
@@ -182,7 +182,7 @@ export function create_undo_stack(L: UndoStackLayers) {
             return;
           }
           const r = h.handle;
-          L.scanner.file_moved_in(
+          layers.scanner.file_moved_in(
             r.media_id,
             r.dirs,
             r.id,
@@ -195,11 +195,11 @@ export function create_undo_stack(L: UndoStackLayers) {
         });
         await turn();
       }
-      if (items.length > 0) L.files.restore_batch(items);
+      if (items.length > 0) layers.files.restore_batch(items);
     } finally {
       release();
     }
-    const now = L.now();
+    const now = layers.now();
     for (const h of restored) {
       const before = stack.get(h.handle.uuid) as FileUndoRecord | undefined;
       const thumbnail_id = before?.thumbnail_id ?? thumbnail_of(h);
@@ -213,7 +213,7 @@ export function create_undo_stack(L: UndoStackLayers) {
     action: "file-deleted" | "file-restored",
   ): Promise<Error | null> {
     if (action === "file-restored") return (await restore_files(handles)).first;
-    const now = L.now();
+    const now = layers.now();
     for (const h of handles)
       put(h.handle.uuid, { action, when: now, thumbnail_id: thumbnail_of(h), handle: h });
     return null;

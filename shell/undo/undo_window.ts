@@ -44,18 +44,18 @@ export interface UndoWindowLayers {
 const is_id = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 const fits = (v: unknown): v is number => typeof v === "number" && v > 0 && v < 4000;
 
-export function create_undo_window(L: UndoWindowLayers) {
+export function create_undo_window(layers: UndoWindowLayers) {
   let current: UndoWindowHandle | null = null;
   let closers: (() => void)[] = [];
-  const platform = L.platform ?? process.platform;
+  const platform = layers.platform ?? process.platform;
 
   function go(win: UndoWindowHandle, payload: unknown): void {
     const p = (payload ?? {}) as { type?: unknown; id?: unknown };
     if (!is_id(p.id)) return;
     void win.close();
-    const main = L.open_main_window()() as MessageTarget | null | undefined;
-    if (p.type === "file") return L.go_to_file(main, p.id);
-    const face = L.faces.get(p.id);
+    const main = layers.open_main_window()() as MessageTarget | null | undefined;
+    if (p.type === "file") return layers.go_to_file(main, p.id);
+    const face = layers.faces.get(p.id);
     if (face?.person && face.file && main && !main.is_destroyed())
       main.send("go-to-face", face.person.id, face.file.id, p.id);
   }
@@ -66,7 +66,7 @@ export function create_undo_window(L: UndoWindowLayers) {
     const show = () => {
       if (ready && sized && !win.is_destroyed()) void win.show().then(() => win.focus());
     };
-    win.handle_sync("undo:get_params", () => ({ stack: L.records() }));
+    win.handle_sync("undo:get_params", () => ({ stack: layers.records() }));
     win.on_message("undo:dimensions", (_e, size) => {
       const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
       if (!fits(width) || !fits(height)) return;
@@ -77,10 +77,10 @@ export function create_undo_window(L: UndoWindowLayers) {
           sized = true;
           show();
         })
-        .catch((e) => L.log._e("Undo window: resize failed", String(e)));
+        .catch((e) => layers.log._e("Undo window: resize failed", String(e)));
     });
     win.on_message("undo:close", () => void win.close());
-    win.handle("undo:undo", (_e, payload) => L.run_undo(payload));
+    win.handle("undo:undo", (_e, payload) => layers.run_undo(payload));
     win.on_message("undo:goto", (_e, payload) => go(win, payload));
     win.once("ready-to-show", () => {
       ready = true;
@@ -94,13 +94,13 @@ export function create_undo_window(L: UndoWindowLayers) {
       void current.focus();
       return;
     }
-    if (L.records().length === 0) {
-      L.beep();
+    if (layers.records().length === 0) {
+      layers.beep();
       return on_close();
     }
-    L.screen_view("undoWindow");
-    const page = L.page ?? UNDO_PAGE;
-    const win = L.create_window({
+    layers.screen_view("undoWindow");
+    const page = layers.page ?? UNDO_PAGE;
+    const win = layers.create_window({
       ...UNDO_SIZE,
       center: true,
       show: false,
@@ -111,7 +111,7 @@ export function create_undo_window(L: UndoWindowLayers) {
       maximizable: false,
       full_screenable: false,
       frame: platform === "darwin",
-      preload: L.page_preload?.(page) ?? UNDO_PRELOAD,
+      preload: layers.page_preload?.(page) ?? UNDO_PRELOAD,
     });
     current = win;
     closers = [on_close];
@@ -123,7 +123,7 @@ export function create_undo_window(L: UndoWindowLayers) {
       for (const c of run) c();
     });
     win.load_page(page).catch((e) => {
-      L.log._e("Cannot load the undo window", e);
+      layers.log._e("Cannot load the undo window", e);
       void win.close();
     });
   }

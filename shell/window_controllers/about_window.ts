@@ -22,14 +22,14 @@ export interface AboutLayers {
   log: Log;
 }
 
-export function create_about_window(L: AboutLayers) {
-  const platform = L.platform ?? process.platform;
-  const arch = L.arch ?? process.arch;
+export function create_about_window(layers: AboutLayers) {
+  const platform = layers.platform ?? process.platform;
+  const arch = layers.arch ?? process.arch;
 
   function open_about_window(parent: unknown, version: string): ControllerWindow {
-    L.screen_view("aboutWindow");
-    const shown = L.is_cuda_runtime_present() ? `${version} (cuda)` : version;
-    const win = L.open_window({
+    layers.screen_view("aboutWindow");
+    const shown = layers.is_cuda_runtime_present() ? `${version} (cuda)` : version;
+    const win = layers.open_window({
       page: ABOUT_PAGE,
       prefix: "about",
       ...ABOUT_SIZE,
@@ -39,8 +39,8 @@ export function create_about_window(L: AboutLayers) {
       params: () => ({ version: shown, platform, arch }),
       options: FIXED_WINDOW,
     });
-    register_handlers(win, { "about:btn": () => void win.close() }, L.log, "About:");
-    win.once("closed", () => L.set_menu_mode(L.has_main_window() ? "main" : "none"));
+    register_handlers(win, { "about:btn": () => void win.close() }, layers.log, "About:");
+    win.once("closed", () => layers.set_menu_mode(layers.has_main_window() ? "main" : "none"));
     return win;
   }
 

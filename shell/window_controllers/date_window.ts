@@ -86,24 +86,26 @@ interface Written {
 
 const coordinate = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : NaN);
 
-export function create_date_window(L: DateWindowLayers) {
+export function create_date_window(layers: DateWindowLayers) {
   function write_date(full: string, date: Date, offset: number): Promise<Written> {
     return new Promise((resolve, reject) =>
-      L.open_image(full).modify_creation_date(date, offset, (err, position, bytes, mtime) =>
-        err ? reject(err) : resolve({ position, bytes, mtime }),
-      ),
+      layers
+        .open_image(full)
+        .modify_creation_date(date, offset, (err, position, bytes, mtime) =>
+          err ? reject(err) : resolve({ position, bytes, mtime }),
+        ),
     );
   }
 
   function store(file: DateFile, record: File, date: Date, done: Written, only: boolean): void {
     if (!done.bytes) throw new Error("The date edit gave no content");
     const full = file.fullPath!;
-    const hash = L.fingerprint(full, done.bytes);
+    const hash = layers.fingerprint(full, done.bytes);
     const lat = coordinate(done.position?.Latitude);
     const lon = coordinate(done.position?.Longitude);
-    const event = L.assign_event(record.parent_id, record.id, date, lat, lon, true);
+    const event = layers.assign_event(record.parent_id, record.id, date, lat, lon, true);
     const mtime = done.mtime ?? new Date();
-    const stored = L.files.creation_date_changed(
+    const stored = layers.files.creation_date_changed(
       record.id,
       hash,
       done.bytes.byteLength,
@@ -111,8 +113,8 @@ export function create_date_window(L: DateWindowLayers) {
       mtime,
       event,
     );
-    if (!stored) return L.log._e("File disappeared from database:", record.id);
-    const main = L.get_main_window();
+    if (!stored) return layers.log._e("File disappeared from database:", record.id);
+    const main = layers.get_main_window();
     if (only && done.mtime)
       send_if_open(main, "file-info-updated", {
         id: record.id,
@@ -128,7 +130,7 @@ export function create_date_window(L: DateWindowLayers) {
   function new_dates(files: DateFile[], choice: DateChoice): (Date | null)[] {
     if (!choice.shift) return files.map(() => choice.date);
     return files.map((f) => {
-      const own = own_date(L.files.get(f.id));
+      const own = own_date(layers.files.get(f.id));
       return own ? new Date(own.getTime() + choice.date_shift) : null;
     });
   }
@@ -137,48 +139,50 @@ export function create_date_window(L: DateWindowLayers) {
     const dates = new_dates(files, choice);
     const bad = dates.find((d) => d && !is_usable_date(d));
     if (bad) {
-      L.log._e("Date window: the shift gives an unusable date; nothing is written", bad);
-      return L.set_menu_mode("main");
+      layers.log._e("Date window: the shift gives an unusable date; nothing is written", bad);
+      return layers.set_menu_mode("main");
     }
     let remaining = files.length;
-    L.show_progress(remaining);
-    const queue = L.make_queue(win);
+    layers.show_progress(remaining);
+    const queue = layers.make_queue(win);
     const several = files.length > 1;
     const one = async (file: DateFile, n: number) => {
       try {
         const date = dates[n];
-        const record = L.files.get(file.id);
+        const record = layers.files.get(file.id);
         if (!date || !record || !file.fullPath) {
-          const gone = new Error(L.translate("There is no file in database: ") + file.fullPath);
-          await L.show_metadata_write_error(queue, several, file, gone);
+          const gone = new Error(
+            layers.translate("There is no file in database: ") + file.fullPath,
+          );
+          await layers.show_metadata_write_error(queue, several, file, gone);
           return;
         }
         const done = await write_date(file.fullPath, date, choice.offset).catch(async (err) => {
-          await L.show_metadata_write_error(queue, several, file, err);
+          await layers.show_metadata_write_error(queue, several, file, err);
           return null;
         });
-        if (done) store(file, L.files.get(file.id) ?? record, date, done, !several);
+        if (done) store(file, layers.files.get(file.id) ?? record, date, done, !several);
       } catch (err) {
-        L.log._e("Date window: updating the library after a write failed", file.fullPath, err);
+        layers.log._e("Date window: updating the library after a write failed", file.fullPath, err);
       } finally {
-        if (file.fullPath) L.release_image(file.fullPath);
-        L.show_progress(--remaining);
-        if (remaining === 0) L.set_menu_mode("main");
+        if (file.fullPath) layers.release_image(file.fullPath);
+        layers.show_progress(--remaining);
+        if (remaining === 0) layers.set_menu_mode("main");
       }
     };
-    await run_bounded(files, one, L.concurrency);
+    await run_bounded(files, one, layers.concurrency);
   }
 
   function read_metadata(full: string): Promise<SummaryDates> {
     return new Promise((resolve, reject) =>
-      L.open_image(full).metadata((err, record) =>
-        err ? reject(err) : resolve(record?.Dates ?? {}),
-      ),
+      layers
+        .open_image(full)
+        .metadata((err, record) => (err ? reject(err) : resolve(record?.Dates ?? {}))),
     );
   }
 
   function create(first: File, multiple: boolean, parent: unknown, state: OpeningState) {
-    return L.open_window({
+    return layers.open_window({
       page: DATE_PAGE,
       prefix: "date",
       ...DATE_SIZE,
@@ -206,10 +210,10 @@ export function create_date_window(L: DateWindowLayers) {
 
   /** Opens the window for the first file; writes when the user chose a usable date. */
   function open_date_window(files: DateFile[], _paths: unknown, parent: BoxParent): void {
-    L.set_menu_mode("date");
-    L.screen_view("dateWindow");
-    const first = files[0] ? L.files.get(files[0].id) : undefined;
-    if (!first || !files[0].fullPath) return L.set_menu_mode("main");
+    layers.set_menu_mode("date");
+    layers.screen_view("dateWindow");
+    const first = files[0] ? layers.files.get(files[0].id) : undefined;
+    if (!first || !files[0].fullPath) return layers.set_menu_mode("main");
     const full = files[0].fullPath;
     const state: OpeningState = { params_sent: false, metadata: null, taken: false };
     const win = create(first, files.length > 1, parent, state);
@@ -217,11 +221,14 @@ export function create_date_window(L: DateWindowLayers) {
       if (state.taken) return;
       state.taken = true;
       // Closed by its frame: a cancel like any other.
-      if (payload === null) return L.set_menu_mode("main");
+      if (payload === null) return layers.set_menu_mode("main");
       const checked = check_date_result(payload);
       if ("invalid" in checked)
-        L.log._e("Date window: the answer is not usable, nothing is written:", checked.invalid);
-      if (!("done" in checked) || !checked.done) return L.set_menu_mode("main");
+        layers.log._e(
+          "Date window: the answer is not usable, nothing is written:",
+          checked.invalid,
+        );
+      if (!("done" in checked) || !checked.done) return layers.set_menu_mode("main");
       void write_all(files, checked, parent);
     };
     register_handlers(
@@ -232,7 +239,7 @@ export function create_date_window(L: DateWindowLayers) {
           void win.close();
         },
       },
-      L.log,
+      layers.log,
       "Date window:",
     );
     win.once("closed", () => take(null));
@@ -243,7 +250,7 @@ export function create_date_window(L: DateWindowLayers) {
         if (state.params_sent) win.send("date:metadata", dates);
       },
       (err) => {
-        L.log._e("Error getting metadata", full, err);
+        layers.log._e("Error getting metadata", full, err);
         void win.close();
       },
     );

@@ -58,14 +58,14 @@ export interface DuplicatesLayers {
 const is_id = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const side_id = (v: unknown) => (v === null || v === undefined ? null : is_id(v) ? v : undefined);
 
-export function create_duplicates_window(L: DuplicatesLayers) {
+export function create_duplicates_window(layers: DuplicatesLayers) {
   let win: ControllerWindow | null = null;
   let watch: unknown = null;
   const compared = new Set<string>();
-  const sources = () => (L.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
+  const sources = () => (layers.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
   const paths_now = () =>
     new Promise<[Paths, ReadOnly]>((resolve) =>
-      L.get_sources_paths((paths, read_only) => resolve([paths, read_only])),
+      layers.get_sources_paths((paths, read_only) => resolve([paths, read_only])),
     );
 
   function usable(id: string, paths: Paths, read_only: ReadOnly): boolean {
@@ -74,22 +74,22 @@ export function create_duplicates_window(L: DuplicatesLayers) {
   }
 
   function stop_watch(): void {
-    if (watch !== null) L.clock.clear_timeout(watch);
+    if (watch !== null) layers.clock.clear_timeout(watch);
     watch = null;
   }
 
   function start_watch(): void {
     stop_watch();
     const tick = () => {
-      watch = L.clock.set_timeout(() => {
+      watch = layers.clock.set_timeout(() => {
         void paths_now().then(([paths, read_only]) => {
           if (watch === null) return;
           const lost = [...compared].filter((id) => !usable(id, paths, read_only));
           if (lost.length === 0) return tick();
-          L.log._i("Duplicates: a compared location is not usable any more", lost);
+          layers.log._i("Duplicates: a compared location is not usable any more", lost);
           close();
         });
-      }, L.watch_ms);
+      }, layers.watch_ms);
     };
     tick();
   }
@@ -116,13 +116,13 @@ export function create_duplicates_window(L: DuplicatesLayers) {
     compared.clear();
     const [paths, read_only] = await paths_now();
     const roots = [...paths.keys()].filter((id) => usable(id, paths, read_only));
-    const list = (await L.stats(left, right, roots)).sort((a, b) => b.size - a.size);
-    const state = stored_state(L.get_config());
+    const list = (await layers.stats(left, right, roots)).sort((a, b) => b.size - a.size);
+    const state = stored_state(layers.get_config());
     fill_compared(list, state);
     const path_at = (side: (number | null)[], id: number) =>
       paths.get(String(location_of(side, id))) ?? null;
     const out = list.map((s) => ({
-      ...page_stats(s, L.format_size),
+      ...page_stats(s, layers.format_size),
       left_path: path_at(state.left_paths, s.left_id),
       right_path: path_at(state.right_paths, s.right_id),
     }));
@@ -133,11 +133,13 @@ export function create_duplicates_window(L: DuplicatesLayers) {
     const left = side_id(l);
     const right = side_id(r);
     if (left === undefined || right === undefined)
-      return L.log._e("Duplicates: the compared ids are not folder ids", l, r);
-    L.clock.set_timeout(() => {
+      return layers.log._e("Duplicates: the compared ids are not folder ids", l, r);
+    layers.clock.set_timeout(() => {
       stop_watch();
       start_watch();
-      compute(left, right, target).catch((err) => L.log._e("Duplicates: statistics failed", err));
+      compute(left, right, target).catch((err) =>
+        layers.log._e("Duplicates: statistics failed", err),
+      );
     }, STATS_DELAY_MS);
   }
 
@@ -145,22 +147,22 @@ export function create_duplicates_window(L: DuplicatesLayers) {
   async function delete_side(target: ControllerWindow, args: unknown[]): Promise<void> {
     const [ids, location, , label] = args;
     if (!is_id(location) || !Array.isArray(ids))
-      return L.log._e("Duplicates: a deletion without its location", location);
+      return layers.log._e("Duplicates: a deletion without its location", location);
     const [paths, read_only] = await paths_now();
     const key = String(location);
     const root = paths.get(key);
     if (!root || !usable(key, paths, read_only))
-      return L.log._e("Duplicates: the location to delete in is not usable", key);
-    const mine = ids.filter((id) => is_id(id) && L.file_location(id) === location) as number[];
+      return layers.log._e("Duplicates: the location to delete in is not usable", key);
+    const mine = ids.filter((id) => is_id(id) && layers.file_location(id) === location) as number[];
     if (mine.length < ids.length)
-      L.log._e(
+      layers.log._e(
         "Duplicates: left out ids that are not live files of location",
         key,
         ids.length - mine.length,
       );
     // Nothing of the named location is left to delete: no question about zero files.
     if (mine.length === 0) return;
-    await L.delete_duplicates(
+    await layers.delete_duplicates(
       mine,
       location,
       root,
@@ -175,12 +177,12 @@ export function create_duplicates_window(L: DuplicatesLayers) {
     close();
     const list = Array.isArray(ids) ? ids.filter(is_id) : [];
     if (list.length === 0) return;
-    const main = L.open_main_window();
-    if (list.length === 1) return L.go_to_file(main(), list[0]);
-    L.clock.set_timeout(() => {
-      L.make_duplicates_album(list).then(
+    const main = layers.open_main_window();
+    if (list.length === 1) return layers.go_to_file(main(), list[0]);
+    layers.clock.set_timeout(() => {
+      layers.make_duplicates_album(list).then(
         (album) => send_if_open(main(), "go-to-album", album),
-        (err) => L.log._e("Duplicates: the duplicates album failed", err),
+        (err) => layers.log._e("Duplicates: the duplicates album failed", err),
       );
     }, ALBUM_DELAY_MS);
   }
@@ -188,7 +190,7 @@ export function create_duplicates_window(L: DuplicatesLayers) {
   function go_to_folder(id: unknown): void {
     close();
     if (!is_id(id)) return;
-    send_if_open(L.open_main_window()(), "go-to-file", id);
+    send_if_open(layers.open_main_window()(), "go-to-file", id);
   }
 
   function button(target: ControllerWindow, kind: unknown, args: unknown[]) {
@@ -200,8 +202,8 @@ export function create_duplicates_window(L: DuplicatesLayers) {
 
   function save_state(values: unknown[]): void {
     const state = checked_state(values);
-    if (!state) return L.log._e("Duplicates: the saved state has the wrong types; not stored");
-    L.update_config({ duplicate_state: state });
+    if (!state) return layers.log._e("Duplicates: the saved state has the wrong types; not stored");
+    layers.update_config({ duplicate_state: state });
   }
 
   function register(w: ControllerWindow): void {
@@ -211,20 +213,20 @@ export function create_duplicates_window(L: DuplicatesLayers) {
         "save-duplicates-state": (_e, ...values) => save_state(values),
         "duplicates:get-config": (e) =>
           e.reply?.("duplicates-state", {
-            ...stored_state(L.get_config()),
-            media_sources: L.get_config()?.media_sources ?? {},
+            ...stored_state(layers.get_config()),
+            media_sources: layers.get_config()?.media_sources ?? {},
           }),
         "duplicates:stats": (_e, l, r) => request_stats(w, l, r),
         "duplicates:btn": (_e, kind, ...args) => button(w, kind, args),
       },
-      L.log,
+      layers.log,
       "Duplicates:",
     );
   }
 
   function open_duplicates_window(parent: unknown, on_close: () => void): void {
-    L.screen_view("duplicatesWindow");
-    const w = L.open_window({
+    layers.screen_view("duplicatesWindow");
+    const w = layers.open_window({
       page: DUPLICATES_PAGE,
       prefix: "duplicates",
       ...DUPLICATES_SIZE,

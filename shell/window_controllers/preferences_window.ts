@@ -62,15 +62,15 @@ const UI_KEYS = new Set([
   "maps_provider",
 ]);
 
-export function create_preferences_window(L: PreferencesLayers) {
-  const clock = L.clock ?? system_clock;
-  const t = (text: string) => L.translate(text);
+export function create_preferences_window(layers: PreferencesLayers) {
+  const clock = layers.clock ?? system_clock;
+  const t = (text: string) => layers.translate(text);
   const send_values = (win: ControllerWindow) =>
-    !win.is_destroyed() && win.send("preferences:get", preference_values(L.get_config()));
+    !win.is_destroyed() && win.send("preferences:get", preference_values(layers.get_config()));
 
   async function change_language(win: ControllerWindow, code: string): Promise<void> {
-    if (code === L.get_language()) return;
-    const r = await L.message_box(win, {
+    if (code === layers.get_language()) return;
+    const r = await layers.message_box(win, {
       type: "warning",
       message: t("Are you sure you want to change the language?"),
       detail: t("The application will restart to apply the selected language."),
@@ -79,10 +79,10 @@ export function create_preferences_window(L: PreferencesLayers) {
       cancelId: 0,
     });
     if (r.response !== 1) return void send_values(win);
-    const taken = L.set_language(code);
-    L.update_config({ ui_language: taken });
-    L.relaunch();
-    L.quit();
+    const taken = layers.set_language(code);
+    layers.update_config({ ui_language: taken });
+    layers.relaunch();
+    layers.quit();
   }
 
   const switch_on = (v: unknown) => v === "on";
@@ -90,27 +90,27 @@ export function create_preferences_window(L: PreferencesLayers) {
   /** What each key does once its value passed its check. */
   function apply(win: ControllerWindow, key: string, value: unknown): unknown {
     if (UI_KEYS.has(key)) {
-      L.update_config({ ui: { [key]: value } });
-      return L.push_ui_config();
+      layers.update_config({ ui: { [key]: value } });
+      return layers.push_ui_config();
     }
     switch (key) {
       case "ui_theme":
-        L.update_config({ ui_theme: value });
-        return L.set_color_scheme(value as UiTheme);
+        layers.update_config({ ui_theme: value });
+        return layers.set_color_scheme(value as UiTheme);
       case "ui_language":
         return change_language(win, value as string);
       case "events_threshold":
-        return L.update_config({ events_threshold: clamp_threshold(value as number) });
+        return layers.update_config({ events_threshold: clamp_threshold(value as number) });
       case "debug_logging":
-        L.enable_logging(switch_on(value));
-        return L.update_config({ debug_logging: switch_on(value) });
+        layers.enable_logging(switch_on(value));
+        return layers.update_config({ debug_logging: switch_on(value) });
       case "updates":
-        return L.update_config({ automatic_updates: switch_on(value) });
+        return layers.update_config({ automatic_updates: switch_on(value) });
       case "telemetry":
-        L.update_config({ anonymous_statistics: switch_on(value) });
-        return L.metrics_reload_opt_in();
+        layers.update_config({ anonymous_statistics: switch_on(value) });
+        return layers.metrics_reload_opt_in();
       case "channel":
-        return L.update_config({ beta_channel: value === "beta" });
+        return layers.update_config({ beta_channel: value === "beta" });
     }
   }
 
@@ -118,12 +118,12 @@ export function create_preferences_window(L: PreferencesLayers) {
     const known = typeof key === "string" && Object.hasOwn(PREFERENCE_CHECKS, key);
     const check = known ? PREFERENCE_CHECKS[key] : undefined;
     if (!check) return;
-    if (!check(value)) return L.log._e("Preferences: ignored value", key, value);
+    if (!check(value)) return layers.log._e("Preferences: ignored value", key, value);
     return apply(win, key as string, value);
   }
 
   function create(parent: unknown): PreferencesWindow {
-    return L.open_window({
+    return layers.open_window({
       page: PREFERENCES_PAGE,
       prefix: "preferences",
       width: PREFERENCES_WIDTH,
@@ -150,11 +150,11 @@ export function create_preferences_window(L: PreferencesLayers) {
     let run = 0;
     win.once("ready-to-show", () => {
       ready = true;
-      L.log._d("preferences ready-to-show, resized=", height !== null);
+      layers.log._d("preferences ready-to-show, resized=", height !== null);
     });
     win.on_message("preferences:dimensions", (_e, size) => {
       const { width, height: to } = (size ?? {}) as { width?: unknown; height?: unknown };
-      L.log._d("preferences dimensions", width, to, ", ready=", ready);
+      layers.log._d("preferences dimensions", width, to, ", ready=", ready);
       if (!plausible(to)) return;
       const from = height;
       height = Math.ceil(to);
@@ -178,14 +178,14 @@ export function create_preferences_window(L: PreferencesLayers) {
       // One size at a time: a slow resize finishing after a later one would undo it.
       sizing = sizing
         .then(() => win.set_content_size(PREFERENCES_WIDTH, h))
-        .catch((err) => L.log._e("Preferences: cannot resize", err));
+        .catch((err) => layers.log._e("Preferences: cannot resize", err));
       if (n < steps) clock.set_timeout(() => step(n + 1), RESIZE_STEP_MS);
     };
     step(1);
   }
 
   function open_preferences_window(parent: unknown): void {
-    L.screen_view("preferencesWindow");
+    layers.screen_view("preferencesWindow");
     const win = create(parent);
     follow_size_reports(win);
     register_handlers(
@@ -195,12 +195,12 @@ export function create_preferences_window(L: PreferencesLayers) {
         "preferences:set": (_e, key, value) => set(win, key, value),
         "preferences:btn": () => void win.close(),
         "preferences:debug": (_e, values) =>
-          L.log._i(...(Array.isArray(values) ? values : [values])),
+          layers.log._i(...(Array.isArray(values) ? values : [values])),
       },
-      L.log,
+      layers.log,
       "Preferences:",
     );
-    win.once("closed", () => L.set_menu_mode(L.has_main_window() ? "main" : "none"));
+    win.once("closed", () => layers.set_menu_mode(layers.has_main_window() ? "main" : "none"));
   }
 
   return { open_preferences_window };

@@ -38,8 +38,8 @@ export interface SuggestionLayers {
   log: Log;
 }
 
-export function create_suggestion_window(L: SuggestionLayers) {
-  const t = (text: string) => L.translate(text);
+export function create_suggestion_window(layers: SuggestionLayers) {
+  const t = (text: string) => layers.translate(text);
   let win: ControllerWindow | null = null;
   let main: () => ControllerWindow | null = () => null;
   let current: Offer = undefined;
@@ -59,11 +59,11 @@ export function create_suggestion_window(L: SuggestionLayers) {
     offer();
   }
 
-  const ask_again = () => L.get_people_suggestions((lists) => pick(lists));
+  const ask_again = () => layers.get_people_suggestions((lists) => pick(lists));
 
   async function ignore(target: ControllerWindow): Promise<void> {
     const faces = current ?? [];
-    const r = await L.message_box(target, {
+    const r = await layers.message_box(target, {
       type: "info",
       buttons: [t("Delete faces"), t("Not now")],
       defaultId: 0,
@@ -74,8 +74,8 @@ export function create_suggestion_window(L: SuggestionLayers) {
       ),
     });
     if (r.response === 0 && faces.length > 0) {
-      L.faces_undo_stack_push(faces, "removed");
-      L.faces.delete(faces);
+      layers.faces_undo_stack_push(faces, "removed");
+      layers.faces.delete(faces);
     }
     if (target.is_destroyed()) return;
     target.send("suggestion", false);
@@ -85,14 +85,14 @@ export function create_suggestion_window(L: SuggestionLayers) {
   function look_at(target: ControllerWindow, face_id: number): void {
     remembered = current;
     void target.close();
-    const face = L.faces.get(face_id);
-    if (face?.file) L.go_to_file(main(), face.file.id);
+    const face = layers.faces.get(face_id);
+    if (face?.file) layers.go_to_file(main(), face.file.id);
   }
 
   function button(target: ControllerWindow, value: unknown): unknown {
     if (value === "assign") {
       void target.close();
-      return L.name_faces_or_files(main(), current ?? []);
+      return layers.name_faces_or_files(main(), current ?? []);
     }
     if (value === "ignore") return ignore(target);
     if (typeof value === "number" && Number.isSafeInteger(value)) return look_at(target, value);
@@ -102,14 +102,14 @@ export function create_suggestion_window(L: SuggestionLayers) {
   /** The remembered faces still without a person, when enough of them are left. */
   function still_unassigned(list: number[]): number[] | null {
     const left = list.filter((id) => {
-      const face = L.faces.get(id);
+      const face = layers.faces.get(id);
       return !!face && !face.person;
     });
     return left.length > REMEMBERED_MINIMUM ? left : null;
   }
 
   function create(): ControllerWindow {
-    const w = L.open_window({
+    const w = layers.open_window({
       page: SUGGESTION_PAGE,
       prefix: "suggestion",
       ...SUGGESTION_SIZE,
@@ -125,7 +125,12 @@ export function create_suggestion_window(L: SuggestionLayers) {
       sized = true;
       offer();
     });
-    register_handlers(w, { "suggestion:button": (_e, v) => button(w, v) }, L.log, "Suggestion:");
+    register_handlers(
+      w,
+      { "suggestion:button": (_e, v) => button(w, v) },
+      layers.log,
+      "Suggestion:",
+    );
     w.once("closed", () => {
       if (win === w) win = null;
     });
@@ -134,11 +139,11 @@ export function create_suggestion_window(L: SuggestionLayers) {
 
   /** Opens the window; `lists` are clusters the caller already has. */
   function open_suggestion_window(lists?: number[][] | null): void {
-    L.screen_view("suggestionsWindow");
+    layers.screen_view("suggestionsWindow");
     // One at a time: the open one, modal over the main window, stays as it is.
     if (open()) return;
     sized = false;
-    main = L.open_main_window();
+    main = layers.open_main_window();
     current = remembered;
     remembered = undefined;
     win = create();

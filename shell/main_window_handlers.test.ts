@@ -26,7 +26,8 @@ function fake_window() {
   const handlers = new Map<string, Handler[]>();
   const sync = new Map<string, Handler>();
   const sent: { channel: string; payload: unknown }[] = [];
-  const state = { full: false, max: false, destroyed: false };
+  // What the window manager did, and what the window has read of it so far.
+  const state = { full: false, max: false, destroyed: false, seen_max: false };
   const calls: string[] = [];
   const act = (name: string, run?: () => void) => async () => {
     calls.push(name);
@@ -37,7 +38,8 @@ function fake_window() {
     handle_sync: (c: string, h: Handler) => void sync.set(c, h),
     send: (channel: string, payload?: unknown) => void sent.push({ channel, payload }),
     is_destroyed: () => state.destroyed,
-    is_maximized: () => state.max,
+    is_maximized: () => state.seen_max,
+    refresh_state: async () => void (state.seen_max = state.max),
     is_full_screen: () => state.full,
     set_full_screen: async (on: boolean) => {
       calls.push(`full:${on}`);
@@ -328,15 +330,20 @@ describe("requests", () => {
     expect(t.sent[0].payload).toMatchObject({ success: true });
   });
 
-  it("answers window-is-maximized synchronously and toggles maximize as the window stands", async () => {
+  it("answers window-is-maximized with the state read now, and toggles maximize as the window stands", async () => {
     const t = setup();
-    expect(t.ask("window-is-maximized")).toBe(false);
+    expect(await t.ask("window-is-maximized")).toBe(false);
+    // The manager maximized it (a double click on the title bar) and the page asks at its resize.
+    t.state.max = true;
+    expect(await t.ask("window-is-maximized")).toBe(true);
+    t.state.max = false;
+    expect(await t.ask("window-is-maximized")).toBe(false);
     t.state.full = true;
     t.fire("toggle-maximize");
     await vi.waitFor(() => expect(t.calls).toEqual(["full:false"]));
     t.fire("toggle-maximize");
     await vi.waitFor(() => expect(t.calls).toEqual(["full:false", "maximize"]));
-    expect(t.ask("window-is-maximized")).toBe(true);
+    expect(await t.ask("window-is-maximized")).toBe(true);
     t.fire("toggle-maximize");
     await vi.waitFor(() => expect(t.calls.at(-1)).toBe("restore"));
   });

@@ -31,6 +31,7 @@ export type HandlerWindow = Pick<
   | "send"
   | "is_destroyed"
   | "is_maximized"
+  | "refresh_state"
   | "is_full_screen"
   | "set_full_screen"
   | "maximize"
@@ -312,7 +313,13 @@ export function create_main_window_handlers(layers: MainWindowHandlerLayers): Ma
       tree_image_waiter = null;
       waiter(p);
     });
-    win.handle_sync("window-is-maximized", () => !!live()?.is_maximized());
+    // Asked on every resize of the page, which can come before the core has seen the new state.
+    win.handle_sync("window-is-maximized", async () => {
+      const w = live();
+      if (!w) return false;
+      await w.refresh_state();
+      return w.is_maximized();
+    });
   }
 
   // --- window control ------------------------------------------------------------------

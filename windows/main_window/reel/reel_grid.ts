@@ -9,6 +9,7 @@ import {
   buildGroupHeader,
   buildPhotoCell,
   faceAddress,
+  PLACEHOLDER_GIF,
   posterAddress,
   releaseCellMedia,
   thumbnailAddress,
@@ -127,6 +128,12 @@ function assignSource(cell: LoaderCell<HTMLElement>): void {
   else if (cell.kind === "image") (el as HTMLImageElement).src = thumbnailAddress(cell.thumbnail);
 }
 
+// Back to the cell's first source: the browser drops the request, queued or under way.
+function withdrawSource(cell: LoaderCell<HTMLElement>): void {
+  const el = media(cell.node);
+  if (el instanceof HTMLImageElement) el.src = PLACEHOLDER_GIF;
+}
+
 function markReady(cell: LoaderCell<HTMLElement>): void {
   media(cell.node)?.classList.remove("photo-placeholder");
 }
@@ -175,6 +182,7 @@ export class ReelGrid {
     this.loader = new ThumbnailLoader<HTMLElement>({
       assignSource,
       markReady,
+      withdrawSource,
       onStats: opts.onStats,
       onSourceAssignment: opts.onSourceAssignment,
     });
@@ -796,14 +804,25 @@ export class ReelGrid {
     return out;
   }
 
+  // Where a running wheel or smooth scroll will come to rest, for the loader to start there.
+  private destination(): Viewport | null {
+    if (this.wheelTarget === null) return null;
+    return { top: this.wheelTarget, bottom: this.wheelTarget + this.height() };
+  }
+
   private endTransaction(): void {
     if (this.disposed) return;
     if (this.structureChanged) {
       this.structureChanged = false;
-      this.loader.reconcile(this.loaderCells(), this.viewport(), this.direction);
+      this.loader.reconcile(
+        this.loaderCells(),
+        this.viewport(),
+        this.direction,
+        this.destination(),
+      );
       this.opts.onGeometryChanged?.();
     } else {
-      this.loader.advanceViewport(this.viewport(), this.direction);
+      this.loader.advanceViewport(this.viewport(), this.direction, this.destination());
     }
   }
 
@@ -827,7 +846,7 @@ export class ReelGrid {
   private maintain(): void {
     if (this.disposed || !this.model) return;
     if (this.dragActive) {
-      this.loader.advanceViewport(this.viewport(), this.direction);
+      this.loader.advanceViewport(this.viewport(), this.direction, this.destination());
       return;
     }
     const anchor = this.captureAnchor();

@@ -397,29 +397,35 @@ describe("ThumbnailLoader", () => {
     const nearer = rows(8, 2);
     const farther = rows(12, 2);
     const cells = rows(0, 14);
+    const view = { top: 0, bottom: H };
+    const at = (row: number) => ({ top: row * ROW, bottom: row * ROW + H, pushed: false });
     // a scroll animation whose destination moves back twice, nearer the view each time
-    t.loader.reconcile(cells, { top: 0, bottom: H }, 1, { top: 12 * ROW, bottom: 12 * ROW + H });
-    t.loader.advanceViewport({ top: 0, bottom: H }, 1, { top: 8 * ROW, bottom: 8 * ROW + H });
+    t.loader.reconcile(cells, view, 1, at(12));
+    t.loader.advanceViewport(view, 1, at(8));
     expect(t.withdrawn).toEqual([]);
-    t.loader.advanceViewport({ top: 0, bottom: H }, 1, { top: 4 * ROW, bottom: 4 * ROW + H });
+    t.loader.advanceViewport(view, 1, at(4));
     expect(t.loader.activeCount()).toBe(8 + 8);
     expect(nearer.every((c) => t.loader.isLoading(c.key))).toBe(true);
     expect(new Set(t.withdrawn)).toEqual(new Set(farther.map((c) => c.key)));
     expect(t.loader.pendingEntry(farther[0].key)).toMatchObject({ visible: false, ahead: true });
   });
 
-  it("starts the cells a scroll animation heads for first; those it passes wait in the queue", () => {
+  it("starts where a scroll animation comes to rest first; what it passes waits in the queue", () => {
     const t = setup();
     const view = rows(0, 2);
     const passed = rows(10, 2);
     const end = rows(25, 2);
     const cells = [...view, ...rows(2, 8), ...passed, ...rows(12, 13), ...end];
     const H = 2 * ROW;
-    const dest = { top: 25 * ROW, bottom: 25 * ROW + H };
-    t.loader.reconcile(cells, { top: 0, bottom: H }, 1, dest);
-    expect(new Set(t.assigned)).toEqual(new Set(end.map((c) => c.key)));
+    const dest = { top: 25 * ROW, bottom: 25 * ROW + H, pushed: false };
+    // while the wheel pushes the destination on, nothing starts there
+    t.loader.reconcile(cells, { top: 0, bottom: H }, 1, { ...dest, pushed: true });
+    expect(t.assigned).toEqual([]);
     expect(t.loader.pendingEntry(view[0].key)).toMatchObject({ visible: true });
-    expect(t.frame()).toBe(0); // the destination's loads fill the limit
+    // the wheel gone quiet: its cells start at once, and fill the limit
+    t.loader.advanceViewport({ top: 0, bottom: H }, 1, dest);
+    expect(new Set(t.assigned)).toEqual(new Set(end.map((c) => c.key)));
+    expect(t.frame()).toBe(0);
     // the animation runs on: cells it passes before their turn are never asked for
     t.loader.advanceViewport({ top: 10 * ROW, bottom: 10 * ROW + H }, 1, dest);
     expect(t.loader.pendingEntry(view[0].key)).toMatchObject({ visible: false, ahead: false });

@@ -187,6 +187,11 @@ export interface Viewport {
   bottom: number;
 }
 
+/** Where a running scroll animation heads; `pushed`: the wheel moved it on since the last step. */
+export interface ScrollHeading extends Viewport {
+  pushed: boolean;
+}
+
 export interface LoaderStats {
   activeLoads: number;
   activeLoadsMax: number;
@@ -317,6 +322,9 @@ export class ThumbnailLoader<N = unknown> {
   private direction = 1;
   private lastDirection = 1;
   private viewport: Viewport = { top: 0, bottom: 0 };
+  /** Where a running scroll animation heads, as last told. */
+  private heading: Viewport | null = null;
+  /** The heading, once the wheel no longer pushes it on. */
   private destination: Viewport | null = null;
   private disposed = false;
   private visibleStartsThisCall = 0;
@@ -399,16 +407,15 @@ export class ThumbnailLoader<N = unknown> {
     this.idleTimer = this.setTimer(() => this.turnIdle(), LOADER_TUNABLES.idleMs);
   }
 
-  /** `destination`: the view a running scroll animation is heading for, if any. */
   reconcile(
     cells: readonly LoaderCell<N>[],
     viewport: Viewport,
     direction: number,
-    destination: Viewport | null = null,
+    heading: ScrollHeading | null = null,
   ): void {
     if (this.disposed) return;
     this.viewport = { top: viewport.top, bottom: viewport.bottom };
-    this.destination = destination && { top: destination.top, bottom: destination.bottom };
+    this.setHeading(heading);
     this.direction = direction >= 0 ? 1 : -1;
     this.bands = buildBands(cells);
     this.visibleStartsThisCall = 0;
@@ -464,7 +471,7 @@ export class ThumbnailLoader<N = unknown> {
   advanceViewport(
     viewport: Viewport,
     direction: number,
-    destination: Viewport | null = null,
+    heading: ScrollHeading | null = null,
   ): void {
     if (this.disposed) return;
     const dir = direction >= 0 ? 1 : -1;
@@ -474,8 +481,8 @@ export class ThumbnailLoader<N = unknown> {
     const vp = { top: viewport.top, bottom: viewport.bottom };
     this.viewport = vp;
     // Arrived: the cells in the view that waited while the animation passed them start now.
-    const arrived = this.destination !== null && destination === null;
-    this.destination = destination && { top: destination.top, bottom: destination.bottom };
+    const arrived = this.heading !== null && heading === null;
+    this.setHeading(heading);
     const next = this.ranges(vp);
     if (
       !directionChanged &&
@@ -561,7 +568,7 @@ export class ThumbnailLoader<N = unknown> {
     this.bands = [];
     this.visibleRange = { start: 0, end: 0 };
     this.destinationRange = { start: 0, end: 0 };
-    this.destination = null;
+    this.heading = this.destination = null;
     this.sourceRange = { start: 0, end: 0 };
     this.direction = 1;
     this.lastDirection = 1;
@@ -570,9 +577,16 @@ export class ThumbnailLoader<N = unknown> {
 
   // --- inside ----------------------------------------------------------------------------
 
+  // A destination counts once the wheel has gone quiet: while it keeps pushing the destination
+  // on, loads started there would be given up again before they arrive.
+  private setHeading(next: ScrollHeading | null): void {
+    this.heading = next && { top: next.top, bottom: next.bottom };
+    this.destination = next && !next.pushed ? this.heading : null;
+  }
+
   private passing(cell: LoaderCell<N>): boolean {
     const d = this.destination;
-    return d !== null && !(cell.top < d.bottom && cell.bottom > d.top);
+    return this.heading !== null && !(d && cell.top < d.bottom && cell.bottom > d.top);
   }
 
   // Queued cells of the bands that left the view take their place among the others.

@@ -66,6 +66,8 @@ interface FramesRun {
   gaps: number[];
   /** Main-thread CPU per frame, ms. */
   cpu: number;
+  /** Main-thread CPU per 1000 px scrolled, ms. */
+  perKpx: number;
   path: [number, number][];
   size: number;
   cells: (Cell | null)[];
@@ -151,6 +153,7 @@ async function reelFrames(h: Harness, library: FakeLibrary, zoom: number): Promi
     return { gaps: window.__gaps.slice(2), path: [[0, 0], [ms, y]], size, cells };
   })()`)) as FramesRun;
   out.cpu = cpu / Math.max(1, out.gaps.length);
+  out.perKpx = (cpu / Math.max(1, out.path[1][1])) * 1000;
   await main.core.close();
   return out;
 }
@@ -170,7 +173,7 @@ async function bareFrames(
   h: Harness,
   run: FramesRun,
   zoom: number,
-): Promise<{ gaps: number[]; cpu: number }> {
+): Promise<{ gaps: number[]; cpu: number; perKpx: number }> {
   const bare = await openBare(h);
   const rows = Math.ceil((Math.max(...run.path.map((p) => p[1])) + 6 * VIEW.height) / run.size);
   const cells = run.cells.slice(0, rows * zoom);
@@ -188,7 +191,12 @@ async function bareFrames(
     )) as number[];
   });
   await bare.close();
-  return { gaps: gaps.slice(2), cpu: cpu / Math.max(1, gaps.length) };
+  const px = run.path[run.path.length - 1][1];
+  return {
+    gaps: gaps.slice(2),
+    cpu: cpu / Math.max(1, gaps.length),
+    perKpx: (cpu / Math.max(1, px)) * 1000,
+  };
 }
 
 async function frames(h: Harness): Promise<void> {
@@ -199,9 +207,11 @@ async function frames(h: Harness): Promise<void> {
   });
   console.log(`frames: ${SECONDS} s of wheel over 100 000 files, ${RUNS} runs each, medians`);
   console.log(
-    "frame intervals in ms; cpu: the page's main-thread CPU per frame in ms; px/s: scroll speed",
+    "frame intervals in ms; cpu: the page's main-thread CPU per frame, and /kpx per 1000 px scrolled, in ms; px/s: scroll speed",
   );
-  console.log("columns | reel p50  p95  p99  cpu | bare p50  p95  p99  cpu | px/s  | load");
+  console.log(
+    "columns | reel p50  p95  p99  cpu /kpx | bare p50  p95  p99  cpu /kpx | px/s  | load",
+  );
   for (const zoom of ZOOMS) {
     const reel: number[][] = [];
     const bare: number[][] = [];
@@ -211,14 +221,14 @@ async function frames(h: Harness): Promise<void> {
       const r = await reelFrames(h, library, zoom);
       const end = r.path[r.path.length - 1];
       speed.push(end ? end[1] / (end[0] / 1000) : 0);
-      reel.push([...[0.5, 0.95, 0.99].map((p) => quantile(r.gaps, p)), r.cpu]);
+      reel.push([...[0.5, 0.95, 0.99].map((p) => quantile(r.gaps, p)), r.cpu, r.perKpx]);
       const b = await bareFrames(h, r, zoom);
-      bare.push([...[0.5, 0.95, 0.99].map((p) => quantile(b.gaps, p)), b.cpu]);
+      bare.push([...[0.5, 0.95, 0.99].map((p) => quantile(b.gaps, p)), b.cpu, b.perKpx]);
       loads.push(load());
     }
     const m = (xs: number[][], k: number) => f1(median(xs.map((x) => x[k])));
     console.log(
-      `${String(zoom).padStart(7)} | ${m(reel, 0).padStart(8)} ${m(reel, 1).padStart(4)} ${m(reel, 2).padStart(4)} ${m(reel, 3).padStart(4)} | ${m(bare, 0).padStart(8)} ${m(bare, 1).padStart(4)} ${m(bare, 2).padStart(4)} ${m(bare, 3).padStart(4)} | ${f1(median(speed)).padStart(5)} | ${loads.join(" ")}`,
+      `${String(zoom).padStart(7)} | ${m(reel, 0).padStart(8)} ${m(reel, 1).padStart(4)} ${m(reel, 2).padStart(4)} ${m(reel, 3).padStart(4)} ${m(reel, 4).padStart(4)} | ${m(bare, 0).padStart(8)} ${m(bare, 1).padStart(4)} ${m(bare, 2).padStart(4)} ${m(bare, 3).padStart(4)} ${m(bare, 4).padStart(4)} | ${f1(median(speed)).padStart(5)} | ${loads.join(" ")}`,
     );
   }
 }

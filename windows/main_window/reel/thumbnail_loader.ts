@@ -302,6 +302,8 @@ export function buildBands(
 }
 
 const NO_BANDS: BandRange = { start: 0, end: 0 };
+const overlaps = (cell: LoaderCell, vp: Viewport | null): boolean =>
+  vp !== null && cell.top < vp.bottom && cell.bottom > vp.top;
 const sameRange = (a: BandRange, b: BandRange): boolean => a.start === b.start && a.end === b.end;
 const inRange = (r: BandRange, i: number): boolean => i >= r.start && i < r.end;
 
@@ -377,9 +379,7 @@ export class ThumbnailLoader<N = unknown> {
   // Cells where a running scroll animation will come to rest count as in the view: they are the
   // ones the user will look at, while those it passes are gone a moment later.
   private relation(cell: LoaderCell<N>, vp: Viewport, direction: number, h: number): Relation {
-    if (cell.top < vp.bottom && cell.bottom > vp.top) return "visible";
-    const d = this.destination;
-    if (d && cell.top < d.bottom && cell.bottom > d.top) return "visible";
+    if (overlaps(cell, vp) || overlaps(cell, this.destination)) return "visible";
     const above = cell.bottom <= vp.top;
     const distance = above ? vp.top - cell.bottom : cell.top - vp.bottom;
     if (distance > h) return "none";
@@ -585,8 +585,7 @@ export class ThumbnailLoader<N = unknown> {
   }
 
   private passing(cell: LoaderCell<N>): boolean {
-    const d = this.destination;
-    return this.heading !== null && !(d && cell.top < d.bottom && cell.bottom > d.top);
+    return this.heading !== null && !overlaps(cell, this.destination);
   }
 
   // Queued cells of the bands that left the view take their place among the others.

@@ -170,7 +170,8 @@ export class MediaStub {
   readonly log: StubLogEntry[] = [];
   latency_ms: number;
   jitter_ms: number;
-  private readonly t0 = Date.now();
+  /** Wall-clock time the stub started; log times count from it. */
+  readonly t0 = Date.now();
   private readonly rng: () => number;
   private readonly sizes = new Map<string, { width: number; height: number }>();
   private readonly missing = new Set<string>();

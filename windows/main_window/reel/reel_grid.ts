@@ -9,6 +9,7 @@ import {
   buildGroupHeader,
   buildPhotoCell,
   faceAddress,
+  PLACEHOLDER_GIF,
   posterAddress,
   releaseCellMedia,
   thumbnailAddress,
@@ -20,6 +21,7 @@ import {
   tierOf,
   type LoaderCell,
   type LoaderStats,
+  type ScrollHeading,
   type SourceAssignment,
   type Viewport,
 } from "./thumbnail_loader.ts";
@@ -128,6 +130,13 @@ function assignSource(cell: LoaderCell<HTMLElement>): void {
   else if (cell.kind === "image") (el as HTMLImageElement).src = thumbnailAddress(cell.thumbnail);
 }
 
+// Back to the cell's first source: the browser drops the request, queued or under way. (An
+// image without any source would draw the browser's fallback box instead of the placeholder.)
+function withdrawSource(cell: LoaderCell<HTMLElement>): void {
+  const el = media(cell.node);
+  if (el instanceof HTMLImageElement) el.src = PLACEHOLDER_GIF;
+}
+
 function markReady(cell: LoaderCell<HTMLElement>): void {
   media(cell.node)?.classList.remove("photo-placeholder");
 }
@@ -162,10 +171,13 @@ export class ReelGrid {
   private readonly nodes = new Map<string, GroupNodes>();
   private direction = 1;
   private lastScrollTop = 0;
+  private scrolled = false;
   private wheelTarget: number | null = null;
   private wheelSpeed = 0;
   private wheelLastTime: number | null = null;
   private wheelFrame: number | null = null;
+  /** A wheel step moved the target since the loader was last told. */
+  private wheelPushed = false;
   private dragActive = false;
   private locked = false;
   private pendingRebuild: { anchor: ReelAnchor | null; fallback: string | null } | null = null;
@@ -187,6 +199,7 @@ export class ReelGrid {
     this.loader = new ThumbnailLoader<HTMLElement>({
       assignSource,
       markReady,
+      withdrawSource,
       onStats: opts.onStats,
       onSourceAssignment: opts.onSourceAssignment,
     });
@@ -776,26 +789,23 @@ export class ReelGrid {
     return { top, bottom: top + this.height() };
   }
 
+  // A container lays its cells out in rows of equal boxes, so the first cell's box gives every
+  // cell's row: reading each cell would have the browser lay out hundreds of them, every time
+  // the page changes while it scrolls.
   private loaderCells(): LoaderCell<HTMLElement>[] {
     const model = this.model;
     const out: LoaderCell<HTMLElement>[] = [];
     const rootTop = this.root.getBoundingClientRect().top - this.root.scrollTop;
     for (const s of this._range.spans) {
       const g = this.nodes.get(s.groupId);
-      if (!g) continue;
+      if (!g || g.cells.length === 0) continue;
       const tier = tierOf(model?.group(s.groupId)?.count() ?? g.cells.length);
-      let rowTop = NaN;
-      let rowBottom = NaN;
-      let rowY = NaN;
-      for (const m of g.cells) {
-        // Cells of one row share their box; read a row's box once, from its first cell.
-        const y = m.node.offsetTop;
-        if (y !== rowY) {
-          const r = m.node.getBoundingClientRect();
-          rowY = y;
-          rowTop = r.top - rootTop;
-          rowBottom = r.bottom - rootTop;
-        }
+      const box = g.cells[0].node.getBoundingClientRect();
+      const perRow =
+        box.width > 0 ? Math.max(1, Math.round(g.container.clientWidth / box.width)) : this.columns;
+      const top = box.top - rootTop;
+      g.cells.forEach((m, k) => {
+        const rowTop = top + Math.floor(k / perRow) * box.height;
         out.push({
           key: m.key,
           kind: m.kind,
@@ -804,32 +814,55 @@ export class ReelGrid {
           node: m.node,
           tier,
           top: rowTop,
-          bottom: rowBottom,
+          bottom: rowTop + box.height,
         });
-      }
+      });
     }
     return out;
   }
 
+  // Where a running wheel or smooth scroll will come to rest, for the loader to start there once
+  // the wheel no longer pushes it on.
+  private takeHeading(): ScrollHeading | null {
+    if (this.wheelTarget === null) return null;
+    const pushed = this.wheelPushed;
+    this.wheelPushed = false;
+    return { top: this.wheelTarget, bottom: this.wheelTarget + this.height(), pushed };
+  }
+
+  // The page is measured (and its listeners read it) before the loader sets sources, which has
+  // the browser style the page again before the next measure.
   private endTransaction(): void {
     if (this.disposed) return;
     if (this.structureChanged) {
       this.structureChanged = false;
-      this.loader.reconcile(this.loaderCells(), this.viewport(), this.direction);
+      const cells = this.loaderCells();
+      const viewport = this.viewport();
+      const heading = this.takeHeading();
       this.opts.onGeometryChanged?.();
+      this.loader.reconcile(cells, viewport, this.direction, heading);
     } else {
-      this.loader.advanceViewport(this.viewport(), this.direction);
+      this.loader.advanceViewport(this.viewport(), this.direction, this.takeHeading());
     }
   }
 
+  // The position is read in the frame's maintenance step, with the page's other measures:
+  // reading it here, after the page changed, would have the browser lay it out once more.
   readonly handleScroll = (): void => {
     if (this.disposed) return;
+    this.scrolled = true;
+    this.scheduleMaintenance();
+  };
+
+  // The scroll events since the last step: their direction, told to the loader.
+  private takeScroll(): void {
+    if (!this.scrolled) return;
+    this.scrolled = false;
     const top = this.root.scrollTop;
     this.direction = top >= this.lastScrollTop ? 1 : -1;
     this.lastScrollTop = top;
     this.loader.notifyScroll(this.direction);
-    this.scheduleMaintenance();
-  };
+  }
 
   private scheduleMaintenance(): void {
     if (this.disposed || this.maintenanceFrame !== null) return;
@@ -840,9 +873,11 @@ export class ReelGrid {
   }
 
   private maintain(): void {
-    if (this.disposed || !this.model) return;
+    if (this.disposed) return;
+    this.takeScroll();
+    if (!this.model) return;
     if (this.dragActive) {
-      this.loader.advanceViewport(this.viewport(), this.direction);
+      this.loader.advanceViewport(this.viewport(), this.direction, this.takeHeading());
       return;
     }
     const anchor = this.captureAnchor();
@@ -865,8 +900,8 @@ export class ReelGrid {
         this.restoreAnchor(anchor);
       }
     }
-    this.endTransaction();
     this.reportCurrentGroup();
+    this.endTransaction();
   }
 
   private reportCurrentGroup(): void {
@@ -1050,6 +1085,7 @@ export class ReelGrid {
     } else {
       this.wheelTarget = Math.min(max, Math.max(0, base + delta));
     }
+    this.wheelPushed = true;
     this.startWheel();
   }
 

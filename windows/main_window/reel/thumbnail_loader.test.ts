@@ -56,6 +56,7 @@ function setup() {
   const frames = new Map<number, (t: number) => void>();
   const assigned: string[] = [];
   const readied: string[] = [];
+  const withdrawn: string[] = [];
   let stats: LoaderStats | null = null;
   const loader = new ThumbnailLoader<FakeNode>({
     assignSource: (c) => {
@@ -65,6 +66,10 @@ function setup() {
     markReady: (c) => {
       c.node.ready = true;
       readied.push(c.key);
+    },
+    withdrawSource: (c) => {
+      c.node.src = null;
+      withdrawn.push(c.key);
     },
     mediaElement: (c) => c.node.media,
     requestFrame: (fn) => {
@@ -78,6 +83,7 @@ function setup() {
     loader,
     assigned,
     readied,
+    withdrawn,
     stats: () => stats,
     pendingFrames: () => frames.size,
     /** Runs the frames pending now; answers how many sources they set. */
@@ -199,7 +205,9 @@ describe("ThumbnailLoader", () => {
     expect(t.assigned).toHaveLength(8);
     t.loader.advanceViewport({ top: ROW, bottom: 3 * ROW }, 1);
     expect(t.assigned.slice(8)).toEqual(cells.slice(8, 12).map((c) => c.key));
-    expect(t.loader.activeCount()).toBe(12);
+    // the row scrolled past gives its loads up to the view's
+    expect(t.withdrawn).toEqual(cells.slice(0, 4).map((c) => c.key));
+    expect(t.loader.activeCount()).toBe(8);
     // the prefetch limit still holds for queued cells
     expect(t.frame()).toBe(0);
   });
@@ -355,6 +363,81 @@ describe("ThumbnailLoader", () => {
     expect(t.loader.pendingKeys()).toEqual(cells.slice(0, 4).map((c) => c.key));
     t.loader.advanceViewport({ top: 7500, bottom: 8500 }, 1);
     expect(t.loader.pendingKeys()).toEqual(cells.slice(4).map((c) => c.key));
+  });
+
+  it("gives up loads of cells scrolled past while the view waits; the view's own go on", () => {
+    const t = setup();
+    const first = rows(0, 3); // in the view: 12 loads, over the limit of 8
+    const later = rows(10, 3);
+    const cells = [...first, ...rows(3, 7), ...later];
+    t.loader.reconcile(cells, { top: 0, bottom: 3 * ROW }, 1);
+    expect(t.loader.activeCount()).toBe(12);
+    expect(t.withdrawn).toEqual([]);
+    // A fast flick: the first rows are behind the view before their pictures came.
+    t.loader.advanceViewport({ top: 10 * ROW, bottom: 13 * ROW }, 1);
+    expect(new Set(t.withdrawn)).toEqual(new Set(first.map((c) => c.key)));
+    expect(first.every((c) => c.node.src === null && !t.loader.isLoading(c.key))).toBe(true);
+    expect(later.every((c) => t.loader.isLoading(c.key))).toBe(true);
+    expect(t.loader.activeCount()).toBe(12);
+    // queued again behind the others, and their old elements' late events change nothing
+    expect(t.loader.pendingEntry(first[0].key)).toMatchObject({ visible: false, ahead: false });
+    load(first[0]);
+    expect(t.loader.isReady(first[0].key)).toBe(false);
+    // within the limit nothing is given up: a slow scroll's loads finish where they are
+    const t2 = setup();
+    t2.loader.reconcile(rows(0, 10), { top: 0, bottom: ROW }, 1);
+    t2.loader.advanceViewport({ top: 3 * ROW, bottom: 4 * ROW }, 1);
+    expect(t2.withdrawn).toEqual([]);
+    expect(t2.loader.activeCount()).toBe(8);
+  });
+
+  it("keeps the loads ahead of the view within the limit, nearest first", () => {
+    const t = setup();
+    const H = 2 * ROW;
+    const nearer = rows(8, 2);
+    const farther = rows(12, 2);
+    const cells = rows(0, 14);
+    const view = { top: 0, bottom: H };
+    const at = (row: number) => ({ top: row * ROW, bottom: row * ROW + H, pushed: false });
+    // a scroll animation whose destination moves back twice, nearer the view each time
+    t.loader.reconcile(cells, view, 1, at(12));
+    t.loader.advanceViewport(view, 1, at(8));
+    expect(t.withdrawn).toEqual([]);
+    t.loader.advanceViewport(view, 1, at(4));
+    expect(t.loader.activeCount()).toBe(8 + 8);
+    expect(nearer.every((c) => t.loader.isLoading(c.key))).toBe(true);
+    expect(new Set(t.withdrawn)).toEqual(new Set(farther.map((c) => c.key)));
+    expect(t.loader.pendingEntry(farther[0].key)).toMatchObject({ visible: false, ahead: true });
+  });
+
+  it("starts where a scroll animation comes to rest first; what it passes waits in the queue", () => {
+    const t = setup();
+    const view = rows(0, 2);
+    const passed = rows(10, 2);
+    const end = rows(25, 2);
+    const cells = [...view, ...rows(2, 8), ...passed, ...rows(12, 13), ...end];
+    const H = 2 * ROW;
+    const dest = { top: 25 * ROW, bottom: 25 * ROW + H, pushed: false };
+    // while the wheel pushes the destination on, nothing starts there
+    t.loader.reconcile(cells, { top: 0, bottom: H }, 1, { ...dest, pushed: true });
+    expect(t.assigned).toEqual([]);
+    expect(t.loader.pendingEntry(view[0].key)).toMatchObject({ visible: true });
+    // the wheel gone quiet: its cells start at once, and fill the limit
+    t.loader.advanceViewport({ top: 0, bottom: H }, 1, dest);
+    expect(new Set(t.assigned)).toEqual(new Set(end.map((c) => c.key)));
+    expect(t.frame()).toBe(0);
+    // the animation runs on: cells it passes before their turn are never asked for
+    t.loader.advanceViewport({ top: 10 * ROW, bottom: 10 * ROW + H }, 1, dest);
+    expect(t.loader.pendingEntry(view[0].key)).toMatchObject({ visible: false, ahead: false });
+    expect(t.loader.pendingEntry(passed[0].key)).toMatchObject({ visible: true });
+    for (const c of end) load(c);
+    // while it runs, what it passes is loaded only within the queue's limits
+    expect(t.frame()).toBe(4);
+    expect(t.assigned.slice(8, 12)).toEqual(passed.slice(0, 4).map((c) => c.key));
+    // stopped short of its destination (a rebuild, a drag): the view's cells start at once
+    t.loader.advanceViewport({ top: 10 * ROW, bottom: 10 * ROW + H }, 1, null);
+    expect(passed.every((c) => t.loader.isLoading(c.key))).toBe(true);
+    expect(t.assigned.filter((k) => view.some((c) => c.key === k))).toEqual([]);
   });
 
   it("holds nothing after dispose, and late events change nothing", () => {

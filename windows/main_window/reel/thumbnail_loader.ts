@@ -1,8 +1,10 @@
 // Decides which reel cells get their picture source, in which order and how many at a time.
 // Cells in the view start at once; cells within a few screens are queued and started a few per
 // animation frame, ahead of the scroll direction first, then the nearest, under a limit of loads
-// in flight that depends on how large the shown groups are. Page services are injected, so the
-// scheduling runs anywhere with a fake frame source.
+// in flight that depends on how large the shown groups are. A load whose cell has left the view
+// counts against that limit too, and is given up when it is over it, so that after a fast flick
+// the browser's few connections serve the cells in view and not the ones scrolled past. Page
+// services are injected, so the scheduling runs anywhere with a fake frame source.
 import type { CellKind } from "./reel_cells.ts";
 import type { ReelItemId, ReelThumbnail } from "./reel_types.ts";
 
@@ -185,6 +187,11 @@ export interface Viewport {
   bottom: number;
 }
 
+/** Where a running scroll animation heads; `pushed`: the wheel moved it on since the last step. */
+export interface ScrollHeading extends Viewport {
+  pushed: boolean;
+}
+
 export interface LoaderStats {
   activeLoads: number;
   activeLoadsMax: number;
@@ -196,6 +203,8 @@ export interface LoaderStats {
   prefetchStartsPerFrameMax: number;
   prefetchActiveMax: number;
   totalCompleted: number;
+  /** Loads given up in flight because their cell had left the view. */
+  withdrawnLoads: number;
 }
 
 /** What the loader listens to on a media element. */
@@ -215,6 +224,8 @@ export interface ThumbnailLoaderOptions<N = unknown> {
   onSourceAssignment?: (a: SourceAssignment<N>) => void;
   assignSource: (cell: LoaderCell<N>) => void;
   markReady: (cell: LoaderCell<N>) => void;
+  /** Takes a cell's source back before its load has finished, which stops the transfer. */
+  withdrawSource?: (cell: LoaderCell<N>) => void;
   mediaElement?: (cell: LoaderCell<N>) => MediaTarget | null;
   requestFrame?: (fn: (t: number) => void) => number;
   cancelFrame?: (handle: number) => void;
@@ -229,6 +240,12 @@ export interface LoaderResources {
 }
 
 type Relation = "none" | "visible" | { ahead: boolean; distance: number };
+
+// Order of loads out of the view, best first: ahead, then nearer; beyond the horizon last.
+function rank(rel: Relation): number {
+  if (typeof rel !== "object") return Infinity;
+  return rel.ahead ? rel.distance : 1e12 + rel.distance;
+}
 
 interface Attached {
   media: MediaTarget;
@@ -284,6 +301,9 @@ export function buildBands(
   return bands;
 }
 
+const NO_BANDS: BandRange = { start: 0, end: 0 };
+const overlaps = (cell: LoaderCell, vp: Viewport | null): boolean =>
+  vp !== null && cell.top < vp.bottom && cell.bottom > vp.top;
 const sameRange = (a: BandRange, b: BandRange): boolean => a.start === b.start && a.end === b.end;
 const inRange = (r: BandRange, i: number): boolean => i >= r.start && i < r.end;
 
@@ -295,6 +315,7 @@ export class ThumbnailLoader<N = unknown> {
   private readonly visibleLoads = new Set<string>();
   private bands: LoadBand[] = [];
   private visibleRange: BandRange = { start: 0, end: 0 };
+  private destinationRange: BandRange = { start: 0, end: 0 };
   private sourceRange: BandRange = { start: 0, end: 0 };
   private dominantTier: CellTier = "small";
   private frame: number | null = null;
@@ -303,6 +324,10 @@ export class ThumbnailLoader<N = unknown> {
   private direction = 1;
   private lastDirection = 1;
   private viewport: Viewport = { top: 0, bottom: 0 };
+  /** Where a running scroll animation heads, as last told. */
+  private heading: Viewport | null = null;
+  /** The heading, once the wheel no longer pushes it on. */
+  private destination: Viewport | null = null;
   private disposed = false;
   private visibleStartsThisCall = 0;
   private readonly stats: LoaderStats = {
@@ -316,6 +341,7 @@ export class ThumbnailLoader<N = unknown> {
     prefetchStartsPerFrameMax: 0,
     prefetchActiveMax: 0,
     totalCompleted: 0,
+    withdrawnLoads: 0,
   };
 
   private readonly mediaElement: (cell: LoaderCell<N>) => MediaTarget | null;
@@ -350,8 +376,10 @@ export class ThumbnailLoader<N = unknown> {
     return this.policy().sourceHorizonScreens * (this.viewport.bottom - this.viewport.top);
   }
 
+  // Cells where a running scroll animation will come to rest count as in the view: they are the
+  // ones the user will look at, while those it passes are gone a moment later.
   private relation(cell: LoaderCell<N>, vp: Viewport, direction: number, h: number): Relation {
-    if (cell.top < vp.bottom && cell.bottom > vp.top) return "visible";
+    if (overlaps(cell, vp) || overlaps(cell, this.destination)) return "visible";
     const above = cell.bottom <= vp.top;
     const distance = above ? vp.top - cell.bottom : cell.top - vp.bottom;
     if (distance > h) return "none";
@@ -359,11 +387,13 @@ export class ThumbnailLoader<N = unknown> {
     return { ahead, distance };
   }
 
-  private ranges(vp: Viewport): { visible: BandRange; source: BandRange } {
+  private ranges(vp: Viewport): { visible: BandRange; source: BandRange; destination: BandRange } {
     const h = this.horizon();
+    const d = this.destination;
     return {
       visible: bandRangeOf(this.bands, vp.top, vp.bottom),
       source: bandRangeOf(this.bands, vp.top - h, vp.bottom + h),
+      destination: d ? bandRangeOf(this.bands, d.top, d.bottom) : NO_BANDS,
     };
   }
 
@@ -377,9 +407,15 @@ export class ThumbnailLoader<N = unknown> {
     this.idleTimer = this.setTimer(() => this.turnIdle(), LOADER_TUNABLES.idleMs);
   }
 
-  reconcile(cells: readonly LoaderCell<N>[], viewport: Viewport, direction: number): void {
+  reconcile(
+    cells: readonly LoaderCell<N>[],
+    viewport: Viewport,
+    direction: number,
+    heading: ScrollHeading | null = null,
+  ): void {
     if (this.disposed) return;
     this.viewport = { top: viewport.top, bottom: viewport.bottom };
+    this.setHeading(heading);
     this.direction = direction >= 0 ? 1 : -1;
     this.bands = buildBands(cells);
     this.visibleStartsThisCall = 0;
@@ -426,12 +462,17 @@ export class ThumbnailLoader<N = unknown> {
 
     const r = this.ranges(this.viewport);
     this.visibleRange = r.visible;
+    this.destinationRange = r.destination;
     this.sourceRange = r.source;
     this.lastDirection = this.direction;
     this.endCall();
   }
 
-  advanceViewport(viewport: Viewport, direction: number): void {
+  advanceViewport(
+    viewport: Viewport,
+    direction: number,
+    heading: ScrollHeading | null = null,
+  ): void {
     if (this.disposed) return;
     const dir = direction >= 0 ? 1 : -1;
     const directionChanged = dir !== this.lastDirection;
@@ -439,23 +480,25 @@ export class ThumbnailLoader<N = unknown> {
     this.visibleStartsThisCall = 0;
     const vp = { top: viewport.top, bottom: viewport.bottom };
     this.viewport = vp;
+    // Arrived: the cells in the view that waited while the animation passed them start now.
+    const arrived = this.heading !== null && heading === null;
+    this.setHeading(heading);
     const next = this.ranges(vp);
     if (
       !directionChanged &&
+      !arrived &&
       sameRange(next.visible, this.visibleRange) &&
+      sameRange(next.destination, this.destinationRange) &&
       sameRange(next.source, this.sourceRange)
     )
       return;
-    for (let b = next.visible.start; b < next.visible.end; b++) {
-      if (inRange(this.visibleRange, b)) continue;
-      for (const key of this.bands[b].keys) {
-        const cell = this.mounted.get(key);
-        if (cell) this.visibleStart(cell);
-      }
-    }
+    this.startBands(next.visible, arrived ? NO_BANDS : this.visibleRange);
+    this.startBands(next.destination, this.destinationRange);
+    this.requeueLeaving(this.visibleRange, next.visible);
     if (!sameRange(next.source, this.sourceRange) || directionChanged)
       this.reconcileHorizon(next.source, directionChanged);
     this.visibleRange = next.visible;
+    this.destinationRange = next.destination;
     this.sourceRange = next.source;
     this.lastDirection = dir;
     this.endCall();
@@ -524,6 +567,8 @@ export class ThumbnailLoader<N = unknown> {
     this.queue.clear();
     this.bands = [];
     this.visibleRange = { start: 0, end: 0 };
+    this.destinationRange = { start: 0, end: 0 };
+    this.heading = this.destination = null;
     this.sourceRange = { start: 0, end: 0 };
     this.direction = 1;
     this.lastDirection = 1;
@@ -532,13 +577,52 @@ export class ThumbnailLoader<N = unknown> {
 
   // --- inside ----------------------------------------------------------------------------
 
+  // A destination counts once the wheel has gone quiet: while it keeps pushing the destination
+  // on, loads started there would be given up again before they arrive.
+  private setHeading(next: ScrollHeading | null): void {
+    this.heading = next && { top: next.top, bottom: next.bottom };
+    this.destination = next && !next.pushed ? this.heading : null;
+  }
+
+  private passing(cell: LoaderCell<N>): boolean {
+    return this.heading !== null && !overlaps(cell, this.destination);
+  }
+
+  // Queued cells of the bands that left the view take their place among the others.
+  private requeueLeaving(old: BandRange, next: BandRange): void {
+    const h = this.horizon();
+    for (let b = old.start; b < old.end; b++) {
+      if (inRange(next, b)) continue;
+      for (const key of this.bands[b]?.keys ?? []) {
+        const cell = this.mounted.get(key);
+        if (!cell || !this.queue.pendingEntry(key)?.visible) continue;
+        const rel = this.relation(cell, this.viewport, this.direction, h);
+        if (rel === "none") this.queue.discardPending(key);
+        else if (rel !== "visible")
+          this.queue.request({ key, kind: cell.kind, visible: false, ...rel });
+      }
+    }
+  }
+
+  // Starts the cells of the bands in `next` and not in `old`.
+  private startBands(next: BandRange, old: BandRange): void {
+    for (let b = next.start; b < next.end; b++) {
+      if (inRange(old, b)) continue;
+      for (const key of this.bands[b].keys) {
+        const cell = this.mounted.get(key);
+        if (cell) this.visibleStart(cell);
+      }
+    }
+  }
+
   private reconcileHorizon(next: BandRange, directionChanged: boolean): void {
     const h = this.horizon();
     if (directionChanged) {
       for (const key of this.queue.pendingKeys()) {
         const cell = this.mounted.get(key);
         const rel = cell ? this.relation(cell, this.viewport, this.direction, h) : "none";
-        if (!cell || rel === "none" || rel === "visible") this.queue.discardPending(key);
+        if (!cell || rel === "none") this.queue.discardPending(key);
+        else if (rel === "visible") this.visibleStart(cell);
         else this.queue.request({ key, kind: cell.kind, visible: false, ...rel });
       }
     }
@@ -581,6 +665,10 @@ export class ThumbnailLoader<N = unknown> {
     }
     if (this.queue.isReady(key) || this.queue.isFailed(key) || this.queue.isLoading(key)) return;
     this.queue.request({ key, kind: cell.kind, visible: true, ahead: false, distance: 0 });
+    // A cell that a running animation only passes waits first in the queue, under its limits:
+    // it is likely gone before its picture arrives, and the cells where the view comes to rest
+    // need the connections.
+    if (this.passing(cell)) return;
     const token = this.queue.beginLoad(key);
     if (token === null) return;
     this.visibleLoads.add(key);
@@ -706,8 +794,41 @@ export class ThumbnailLoader<N = unknown> {
   }
 
   private endCall(): void {
+    this.shedLoads();
     this.updateMaxima();
     this.schedulePump();
+  }
+
+  // With more loads in flight than the policy's concurrency, those of cells out of the view keep
+  // at most that many: ahead and nearest first, and none behind the scroll direction while cells
+  // in the view still wait. The others are given up and their cells queued again (or forgotten,
+  // beyond the horizon). Cells in the view are never given up.
+  private shedLoads(): void {
+    const limit = this.policy().concurrency;
+    if (this.attached.size <= limit) return;
+    const h = this.horizon();
+    const out: { key: string; rel: Relation }[] = [];
+    let viewWaits = false;
+    for (const key of this.attached.keys()) {
+      const cell = this.mounted.get(key);
+      const rel = cell ? this.relation(cell, this.viewport, this.direction, h) : "none";
+      if (rel === "visible") viewWaits = true;
+      else out.push({ key, rel });
+    }
+    const keep = (x: { rel: Relation }) => !viewWaits || (typeof x.rel === "object" && x.rel.ahead);
+    if (out.length <= limit && out.every(keep)) return;
+    out.sort((a, b) => rank(a.rel) - rank(b.rel));
+    for (const [i, { key, rel }] of out.entries()) {
+      if (i < limit && keep(out[i])) continue;
+      const cell = this.mounted.get(key);
+      this.dropLoad(key);
+      this.sourceNodes.delete(key);
+      if (!cell) continue;
+      this.opts.withdrawSource?.(cell);
+      this.stats.withdrawnLoads++;
+      if (typeof rel === "object")
+        this.queue.request({ key, kind: cell.kind, visible: false, ...rel });
+    }
   }
 
   private report(): void {

@@ -52,7 +52,8 @@ const layerRules = Object.entries(layers).map(([layer, forbidden]) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "core/translations/**"] },
+  // .tmp holds what tests build and keep (screenshots, a built entry).
+  { ignores: ["node_modules/**", "dist/**", ".tmp/**", "core/translations/**"] },
   {
     files: ["**/*.ts"],
     plugins: { pelmaris: { rules: { "no-import-circles": no_import_circles } } },

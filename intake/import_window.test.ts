@@ -224,4 +224,33 @@ describe("the import options window's controller", () => {
     await new Promise((r) => setImmediate(r));
     expect(w.calls.slice(1)).toEqual(["size 500x397", "center", "show"]);
   });
+
+  // What the window does when the wait for a size report ends: with no report it shows at its
+  // created size; a report already taken is applied first, however long a busy desktop takes.
+  it.each([
+    ["no report came", null, ["show"]],
+    ["the report is still being applied", "sized", ["size 500x370", "center", "show"]],
+    ["applying the report failed", "failed", ["size 500x370", "show"]],
+  ] as const)("when the wait for a size ends and %s", async (_name, report, calls) => {
+    let wait_over = () => {};
+    const s = setup({ set_timeout: (fn) => ((wait_over = fn), 1) });
+    const w = s.open();
+    let settle: (ok: boolean) => void = () => {};
+    w.set_content_size = (width, height) => {
+      w.calls.push(`size ${width}x${height}`);
+      return new Promise<undefined>(
+        (ok, fail) => (settle = (done) => (done ? ok(undefined) : fail(new Error("gone")))),
+      );
+    };
+    w.emit("ready-to-show");
+    if (report) w.messages.get("import:dimensions")!(null, { width: 500, height: 370 });
+    wait_over();
+    await new Promise((r) => setImmediate(r));
+    if (report) {
+      expect(w.calls).not.toContain("show");
+      settle(report === "sized");
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(w.calls.slice(1)).toEqual(calls);
+  });
 });

@@ -251,19 +251,24 @@ function attach(
 function show_when_sized(L: ImportWindowLayers, win: ImportWindowHandle): void {
   let ready = false;
   let sized = false;
+  // A report taken is applied before the window shows, however long that takes on a busy
+  // desktop: shown before, it would be seen at its old size and place.
+  let taken = false;
   const show = () => {
     if (ready && sized && !win.is_destroyed()) void win.show().then(() => win.focus());
+  };
+  const done = () => {
+    sized = true;
+    show();
   };
   win.once("ready-to-show", () => {
     ready = true;
     show();
     const timer = L.set_timeout(() => {
-      sized = true;
-      show();
+      if (!taken) done();
     }, IMPORT_SIZE_WAIT_MS);
     win.once("closed", () => L.clear_timeout(timer));
   });
-  let taken = false;
   win.on_message("import:dimensions", (_e, size) => {
     const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
     const ok = (v: unknown): v is number => typeof v === "number" && v > 0 && v < 4000;
@@ -272,11 +277,10 @@ function show_when_sized(L: ImportWindowLayers, win: ImportWindowHandle): void {
     void win
       .set_content_size(Math.ceil(width), Math.ceil(height))
       .then(() => win.center())
-      .then(() => {
-        sized = true;
-        show();
-      })
-      .catch((e) => L.log._e("Import window: resize failed", String(e)));
+      .then(done, (e) => {
+        L.log._e("Import window: resize failed", String(e));
+        done();
+      });
   });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -15,6 +15,7 @@ import {
 } from "./desktop_services.ts";
 import { recording_beeper, recording_folder_chooser, recording_notifier } from "./desktop_fakes.ts";
 import { find_cookie, ring_x_bell } from "../x11/protocol.ts";
+import { start_xvfb, type TestDisplay } from "../../test/fixtures/xvfb.ts";
 
 function scripted(results: ProgramResult[]) {
   const calls: [string, string[]][] = [];
@@ -186,24 +187,16 @@ describe("the X client", () => {
 // --- the real programs, on a display of our own -------------------------------------------
 const has = on_path();
 const has_xvfb = has("Xvfb");
-let xvfb: ChildProcess | null = null;
+let xvfb: TestDisplay | null = null;
 let display = "";
-
-async function start_display(): Promise<void> {
-  let n = 140 + Math.floor(Math.random() * 100);
-  while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  xvfb = spawn("Xvfb", [`:${n}`, "-screen", "0", "1024x768x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
-  });
-  for (let t = 0; t < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); t++)
-    await new Promise((r) => setTimeout(r, 50));
-  display = `:${n}`;
-}
 
 describe.skipIf(!has_xvfb)("against the real programs", () => {
   const env = () => ({ ...process.env, DISPLAY: display, XAUTHORITY: "/nonexistent" });
-  beforeAll(start_display, 20_000);
-  afterAll(() => void xvfb?.kill());
+  beforeAll(async () => {
+    xvfb = await start_xvfb();
+    display = xvfb.display;
+  }, 20_000);
+  afterAll(() => xvfb?.stop());
 
   it("rings the X server's bell", async () => {
     await expect(ring_x_bell(env())).resolves.toBeUndefined();

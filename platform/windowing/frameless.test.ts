@@ -9,19 +9,28 @@ import { no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
 const XID = "77";
-// Answers a ping, so that a test knows the page has what the core sent before it.
-const PRELOAD = `(ipc) => { ipc.on("test:ping", () => ipc.send("test:pong")); return {}; }`;
+// Answers a ping, so that a test knows the page has what the core sent before it; `send` speaks
+// for the page's frame as it would.
+const PRELOAD = `(ipc) => {
+  ipc.on("test:ping", () => ipc.send("test:pong"));
+  return { send: (channel, ...args) => ipc.send(channel, ...args) };
+}`;
 
 let wm: Windowing;
 let asked: (string | number)[][] = [];
+let pointer_taken: Promise<void> | null = null;
 const desktop: DesktopWindows = {
   ...no_desktop,
   available: true,
   find_new: async () => XID,
-  move_resize: async (xid, x, y, direction, button) =>
-    void asked.push(["move_resize", xid, x, y, direction, button]),
+  // A request waits as long as `pointer_taken` does, as one waits for the browser to let go.
+  move_resize: async (xid, x, y, direction, button) => {
+    asked.push(["move_resize", xid, x, y, direction, button]);
+    await pointer_taken;
+  },
   cancel_move_resize: async (xid) => void asked.push(["cancel", xid]),
   set_min_size: async (xid, width, height) => void asked.push(["min_size", xid, width, height]),
+  map: async (xid, at) => void asked.push(["map", xid, at?.x ?? "", at?.y ?? ""]),
 };
 
 beforeAll(async () => {
@@ -144,6 +153,31 @@ describe("a frameless window's page", () => {
     await win.close();
   });
 
+  it.each([
+    [
+      "asks once for the press the page asked again for meanwhile",
+      false,
+      ["move_resize", XID, 12, 15, 8, 1],
+    ],
+    ["asks nothing more once the press ended", true, ["cancel", XID]],
+  ])("while the manager waits for the pointer, %s", async (_name, ended, then) => {
+    const { win, page } = await open();
+    let let_go = () => {};
+    pointer_taken = new Promise((r) => (let_go = r));
+    const send = (...args: unknown[]) =>
+      page.evaluate((a) => (window as any).pelmaris_api.send(...a), args);
+    await send("__pelmaris:move-resize", 10, 15, 8, 1);
+    await expect.poll(() => requests().length).toBe(1);
+    await send("__pelmaris:move-resize", 11, 15, 8, 1);
+    await send("__pelmaris:move-resize", 12, 15, 8, 1);
+    if (ended) await send("__pelmaris:move-resize-cancel");
+    await caught_up(win);
+    let_go();
+    pointer_taken = null;
+    await expect.poll(() => asked).toEqual([["move_resize", XID, 10, 15, 8, 1], then]);
+    await win.close();
+  });
+
   it("maximizes and restores on a double click of its drag region", async () => {
     const { win, page } = await open();
     await page.mouse.dblclick(60, 15);
@@ -156,6 +190,18 @@ describe("a frameless window's page", () => {
   it("gives the manager the window's minimum size", async () => {
     const win = wm.create_window({ frame: false, min_width: 350, min_height: 250 });
     await expect.poll(() => asked).toContainEqual(["min_size", XID, 350, 250]);
+    await win.close();
+  });
+});
+
+describe("a window shown by the manager", () => {
+  // The browser may not have told the X server yet where it was moved last.
+  it("is shown where it was placed last", async () => {
+    const win = wm.create_window({ width: 300, height: 200, show: false, frame: false });
+    await win.set_bounds({ x: 123, y: 77 });
+    asked = [];
+    await win.show();
+    expect(asked.filter((a) => a[0] === "map")).toEqual([["map", XID, 123, 77]]);
     await win.close();
   });
 });

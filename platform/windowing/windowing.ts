@@ -337,7 +337,12 @@ export class AppWindow extends EventEmitter {
 
   private async map(): Promise<void> {
     if (!this.xid) return;
-    await this.host.desktop.map(this.xid);
+    // Where the layer placed it last, which the browser may not have told the X server yet.
+    const b = await this.read_bounds();
+    const scale = this.host.primary_display().scale_factor;
+    const at =
+      b.state === "normal" ? { x: Math.round(b.x * scale), y: Math.round(b.y * scale) } : undefined;
+    await this.host.desktop.map(this.xid, at);
     if (this.always_on_top) await this.host.desktop.set_above(this.xid, true);
   }
 
@@ -530,10 +535,11 @@ export class AppWindow extends EventEmitter {
         if (![x, y, direction, button].every(Number.isInteger)) break;
         if (direction < 0 || direction > MOVE || button < 1 || button > 5) break;
         if (direction !== MOVE && !this.frame_state().edges) break;
-        this.ask_desktop((d, xid) => d.move_resize(xid, x, y, direction, button));
+        this.hand_over([x, y, direction, button]);
         break;
       }
       case "__pelmaris:move-resize-cancel":
+        this.waiting_press = null;
         this.ask_desktop((d, xid) => d.cancel_move_resize(xid));
         break;
       case "__pelmaris:toggle-maximized":
@@ -561,12 +567,29 @@ export class AppWindow extends EventEmitter {
 
   // The window manager's requests of one window leave in the order the page made them.
   private desktop_requests: Promise<void> = Promise.resolve();
-  private ask_desktop(request: (d: DesktopWindows, xid: string) => Promise<void>): void {
+  private ask_desktop(request: (d: DesktopWindows, xid: string) => Promise<void>): boolean {
     const xid = this.xid;
-    if (!xid || this.destroyed || !this.frame_state().drag) return;
+    if (!xid || this.destroyed || !this.frame_state().drag) return false;
     this.desktop_requests = this.desktop_requests
       .then(() => request(this.host.desktop, xid))
       .catch((err) => this.host.handler_failed("__pelmaris:move-resize", err));
+    return true;
+  }
+
+  // The newest request of a press not yet put to the manager. The page asks again while the
+  // pointer moves; what it asks while one request waits its turn is folded into that one, and a
+  // press that ended takes it back, so that no late request starts a move after the drag.
+  private waiting_press: number[] | null = null;
+  private hand_over(press: number[]): void {
+    const queued = this.waiting_press !== null;
+    this.waiting_press = press;
+    if (queued) return;
+    const asked = this.ask_desktop(async (d, xid) => {
+      const p = this.waiting_press;
+      this.waiting_press = null;
+      if (p) await d.move_resize(xid, p[0], p[1], p[2], p[3]);
+    });
+    if (!asked) this.waiting_press = null;
   }
 
   // --- menus --------------------------------------------------------------------------

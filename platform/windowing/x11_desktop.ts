@@ -4,9 +4,14 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { send_root_message, set_min_size_hint, set_x_property } from "../x11/protocol.ts";
+import {
+  send_root_message,
+  set_min_size_hint,
+  set_x_property,
+  type HeldPress,
+} from "../x11/protocol.ts";
 import { with_x_client } from "../x11/x_client.ts";
-import { create_window_keeper, type WindowKeeper } from "./x11_window_keeper.ts";
+import { create_window_keeper, type Point, type WindowKeeper } from "./x11_window_keeper.ts";
 
 export interface WindowHints {
   decorated: boolean;
@@ -23,7 +28,8 @@ export interface DesktopWindows {
   list(pid: number): Promise<string[]>;
   find_new(pid: number, known: string[], timeout_ms?: number): Promise<string | null>;
   withdraw(xid: string): Promise<void>;
-  map(xid: string): Promise<void>;
+  // Onto the screen; `at` is where the window's owner last placed it, in X pixels.
+  map(xid: string, at?: Point): Promise<void>;
   set_above(xid: string, on: boolean): Promise<void>;
   set_hints(xid: string, hints: WindowHints): Promise<void>;
   // Kept above its parent by the manager (and, as a modal, with the parent's input held).
@@ -38,7 +44,8 @@ export interface DesktopWindows {
   // The class and instance names a taskbar and a window switcher show.
   set_class(xid: string, instance: string, name: string): Promise<void>;
   // The manager takes over a move (direction 8) or a resize by an edge or corner (0 to 7,
-  // clockwise from the top left) begun by a press of `button` at x, y on the screen.
+  // clockwise from the top left) begun by a press of `button` at x, y on the screen; asked only
+  // while that button is still held, once no other client holds the pointer.
   move_resize(xid: string, x: number, y: number, direction: number, button: number): Promise<void>;
   // The press ended before the manager took the pointer.
   cancel_move_resize(xid: string): Promise<void>;
@@ -85,8 +92,8 @@ export function motif_hints(h: WindowHints): number[] {
 const MOVERESIZE_CANCEL = 11;
 const FROM_APPLICATION = 1;
 // The browser lets the pointer go a little after the page asked it to (its requests to the X
-// server leave in batches): the manager is asked once the pointer is free.
-const POINTER_WAIT_MS = 250;
+// server leave in batches): the manager is asked once the pointer is free, while the press lasts.
+const POINTER_WAIT_MS = 500;
 
 export function create_x11_desktop(
   opts: {
@@ -102,15 +109,10 @@ export function create_x11_desktop(
   const set_property = opts.set_property ?? set_x_property;
   const root_message = opts.root_message ?? send_root_message;
   const min_size = opts.min_size ?? set_min_size_hint;
-  const moveresize = (xid: string, data: number[], await_pointer_ms: number) =>
-    root_message(
-      env,
-      Number(xid),
-      "_NET_WM_MOVERESIZE",
-      [...data, FROM_APPLICATION],
-      await_pointer_ms,
-    ).catch((err) =>
-      console.error(`The window manager was not asked to move the window: ${err.message}`),
+  const moveresize = (xid: string, data: number[], press?: HeldPress) =>
+    root_message(env, Number(xid), "_NET_WM_MOVERESIZE", [...data, FROM_APPLICATION], press).then(
+      () => undefined,
+      (err) => console.error(`The window manager was not asked to move the window: ${err.message}`),
     );
   const run = opts.run ?? run_program;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -164,8 +166,8 @@ export function create_x11_desktop(
     withdraw: async (xid) => {
       if (!keeper?.holds(xid)) await quiet("xdotool", ["windowunmap", "--sync", xid]);
     },
-    map: async (xid) => {
-      if (!(await keeper?.release(xid))) await quiet("xdotool", ["windowmap", "--sync", xid]);
+    map: async (xid, at) => {
+      if (!(await keeper?.release(xid, at))) await quiet("xdotool", ["windowmap", "--sync", xid]);
     },
     set_above: (xid, on) =>
       quiet("wmctrl", ["-i", "-r", xid, "-b", `${on ? "add" : "remove"},above`]),
@@ -206,9 +208,10 @@ export function create_x11_desktop(
           Buffer.from(`${instance}\0${name}\0`),
         ),
       ).catch((err) => console.error(`The window's class could not be set: ${err.message}`)),
+    // Not sent once the press is over, nor while someone else still holds the pointer.
     move_resize: (xid, x, y, direction, button) =>
-      moveresize(xid, [x, y, direction, button], POINTER_WAIT_MS),
-    cancel_move_resize: (xid) => moveresize(xid, [0, 0, MOVERESIZE_CANCEL, 0], 0),
+      moveresize(xid, [x, y, direction, button], { button, timeout_ms: POINTER_WAIT_MS }),
+    cancel_move_resize: (xid) => moveresize(xid, [0, 0, MOVERESIZE_CANCEL, 0]),
     set_min_size: (xid, width, height) =>
       min_size(env, Number(xid), width, height).catch((err) =>
         console.error(`The window's minimum size could not be set: ${err.message}`),

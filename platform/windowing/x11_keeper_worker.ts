@@ -3,7 +3,7 @@
 // cannot promise. See x11_window_keeper.ts for what it does and why.
 import { parentPort, workerData } from "node:worker_threads";
 import { EVENT_MASK, MAP_STATE, open_x_client, type XClient } from "../x11/x_client.ts";
-import { of_profile, type FromKeeper, type ToKeeper } from "./x11_window_keeper.ts";
+import { of_profile, type FromKeeper, type Point, type ToKeeper } from "./x11_window_keeper.ts";
 
 // The browser's map request sets these size hints just before it maps the window.
 const P_POSITION = 0x4;
@@ -112,9 +112,12 @@ function run(x: XClient, holder: number): void {
       tell({ k: "unheld", xid: String(e.window) });
   });
 
-  async function release(window: number): Promise<boolean> {
+  // Put where its owner placed it last: the browser's own move may reach the server only after
+  // the place is read here, and would then be undone by the reparent.
+  async function release(window: number, at?: Point): Promise<boolean> {
     if (!held.has(window)) return false;
-    const [attrs, place] = await Promise.all([x.attributes(window), x.geometry(window)]);
+    const [attrs, read] = await Promise.all([x.attributes(window), x.geometry(window)]);
+    const place = at ?? read;
     if (!attrs || !place) return false;
     held.delete(window);
     releasing.add(window);
@@ -140,7 +143,11 @@ function run(x: XClient, holder: number): void {
       if (at >= 0) waiting.splice(at, 1);
     } else if (m.k === "release")
       later(async () =>
-        tell({ k: "released", id: m.id, ok: await release(Number(m.xid)).catch(() => false) }),
+        tell({
+          k: "released",
+          id: m.id,
+          ok: await release(Number(m.xid), m.at).catch(() => false),
+        }),
       );
     else if (m.k === "close") {
       x.close();

@@ -1,8 +1,11 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { of_profile } from "./x11_window_keeper.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { create_window_keeper, of_profile, type WindowKeeper } from "./x11_window_keeper.ts";
+import { open_x_client, type XClient } from "../x11/x_client.ts";
+import { start_xvfb, type TestDisplay } from "../../test/fixtures/xvfb.ts";
 
 const PROFILE = "/tmp/pelmaris-browser-abc";
 const proc = mkdtempSync(join(tmpdir(), "pelmaris-proc-"));
@@ -33,5 +36,45 @@ describe("whose window the keeper takes", () => {
     ["a process gone meanwhile", 400, false],
   ])("%s", (_what, pid, ours) => {
     expect(of_profile(pid, PROFILE, proc)).toBe(ours);
+  });
+});
+
+// The test's own connection plays the browser: its windows are the ones the keeper takes.
+const has_xvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+describe.skipIf(!has_xvfb)("a window the keeper holds", () => {
+  let xvfb: TestDisplay | null = null;
+  let x: XClient;
+  let keeper: WindowKeeper | null = null;
+  beforeAll(async () => {
+    process_entry(process.pid, 1, ["node", `--user-data-dir=${PROFILE}`], "node");
+    xvfb = await start_xvfb();
+    const env = { DISPLAY: xvfb.display, XAUTHORITY: "/nonexistent" };
+    x = await open_x_client(env);
+    keeper = await create_window_keeper({ env, profile: PROFILE, proc, log: () => {} });
+  }, 20_000);
+  afterAll(() => {
+    keeper?.close();
+    x?.close();
+    xvfb?.stop();
+  });
+
+  // Where the browser last placed the window may not have reached the server yet.
+  it.each([
+    ["where its owner placed it last", { x: 300, y: 200 }, { x: 300, y: 200 }],
+    ["where the server has it, without a place", undefined, { x: 40, y: 30 }],
+  ])("is released %s", async (_name, at, place) => {
+    expect(keeper).not.toBeNull();
+    const expected = keeper!.expect(10_000);
+    await expected.armed;
+    const window = await x.create_window({ x: 40, y: 30, width: 200, height: 100 });
+    await expect.poll(() => keeper!.holds(String(window))).toBe(true);
+    const closing = Buffer.alloc(4);
+    closing.writeUInt32LE(await x.atom("WM_DELETE_WINDOW"));
+    await x.change_property(window, "WM_PROTOCOLS", "ATOM", 32, closing);
+    await x.map(window);
+    expect(await expected.window).toBe(String(window));
+    expect(await keeper!.release(String(window), at)).toBe(true);
+    expect(await x.parent_of(window)).toBe(x.root);
+    expect(await x.geometry(window)).toMatchObject(place);
   });
 });

@@ -21,17 +21,25 @@ export interface Expected {
 export interface WindowKeeper {
   expect(timeout_ms?: number): Expected;
   holds(xid: string): boolean;
-  /** Onto the desktop, where the window manager takes it; false for a window not held. */
-  release(xid: string): Promise<boolean>;
+  /**
+   * Onto the desktop, where the window manager takes it; false for a window not held. `at` is
+   * where its owner last placed it (X pixels), which the server may not have carried out yet.
+   */
+  release(xid: string, at?: Point): Promise<boolean>;
   /** Windows the browser had mapped before they could be held (so the manager showed them). */
   missed(): string[];
   close(): void;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export type ToKeeper =
   | { k: "expect"; id: number }
   | { k: "cancel"; id: number }
-  | { k: "release"; id: number; xid: string }
+  | { k: "release"; id: number; xid: string; at?: Point }
   | { k: "close" };
 
 export type FromKeeper =
@@ -147,7 +155,7 @@ export async function create_window_keeper(opts: {
       return { armed, window, cancel: () => done(null) };
     },
     holds: (xid) => held.has(xid),
-    release(xid) {
+    release(xid, at) {
       if (closed || !held.has(xid)) return Promise.resolve(false);
       const id = next_id++;
       return new Promise<boolean>((resolve) => {
@@ -155,7 +163,7 @@ export async function create_window_keeper(opts: {
           releases.delete(id);
           resolve(ok);
         });
-        post({ k: "release", id, xid });
+        post({ k: "release", id, xid, at });
       });
     },
     missed: () => [...missed],

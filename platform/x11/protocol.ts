@@ -76,19 +76,23 @@ const GET_INPUT_FOCUS = Buffer.from([43, 0, 1, 0]); // a round trip: all before 
 // Reads the server's answers in order: the setup block, then 32-byte replies and errors.
 class Reader {
   private buf = Buffer.alloc(0);
-  private waiting: (() => void) | null = null;
-  constructor(private socket: net.Socket) {
+  private waiting: { ok: () => void; fail: (e: Error) => void } | null = null;
+  private closed = false;
+  constructor(socket: net.Socket) {
     socket.on("data", (d) => {
       this.buf = Buffer.concat([this.buf, d]);
-      this.waiting?.();
+      this.waiting?.ok();
+    });
+    // Once for the connection: a wait polled many times must not add a listener each time.
+    socket.once("close", () => {
+      this.closed = true;
+      this.waiting?.fail(new Error("X server closed the connection"));
     });
   }
   async take(n: number): Promise<Buffer> {
     while (this.buf.length < n) {
-      await new Promise<void>((resolve, reject) => {
-        this.waiting = resolve;
-        this.socket.once("close", () => reject(new Error("X server closed the connection")));
-      });
+      if (this.closed) throw new Error("X server closed the connection");
+      await new Promise<void>((ok, fail) => (this.waiting = { ok, fail }));
     }
     const out = this.buf.subarray(0, n);
     this.buf = this.buf.subarray(n);
@@ -201,10 +205,35 @@ const SUBSTRUCTURE_REDIRECT = 1 << 20;
 
 const GRAB_SUCCESS = 0;
 const POINTER_POLL_MS = 2;
+const BUTTON1_MASK = 1 << 8;
 
-// Waits until no client holds the pointer, found by grabbing it for a moment (and letting it go at
-// once); false when someone still holds it after `timeout_ms`.
-async function pointer_released(x: XConnection, timeout_ms: number): Promise<boolean> {
+/** A request that acts on a press: it may leave only while `button` (1 to 5) is held. */
+export interface HeldPress {
+  button: number;
+  timeout_ms: number;
+}
+
+// The buttons held down now, as the server's key-and-button mask.
+async function pointer_mask(x: XConnection): Promise<number> {
+  const query = Buffer.alloc(8);
+  query.writeUInt8(38, 0); // QueryPointer
+  query.writeUInt16LE(2, 2);
+  query.writeUInt32LE(x.root, 4);
+  x.send(query);
+  const reply = await x.take(32);
+  if (reply[0] !== 1) throw new Error(`X error ${reply[1]} querying the pointer`);
+  return reply.readUInt16LE(24);
+}
+
+// Waits while the press lasts until no client holds the pointer, found by grabbing it for a
+// moment (and letting it go at once): "free" then, "released" once the button is up (the press
+// is over, and a manager given it now would move the window with no button held), "held" when
+// someone still holds the pointer after `timeout_ms` (the press's owner, or the manager that
+// took it already).
+async function pointer_free(
+  x: XConnection,
+  press: HeldPress,
+): Promise<"free" | "released" | "held"> {
   const grab = Buffer.alloc(24);
   grab.writeUInt8(26, 0); // GrabPointer, no owner events, no event mask
   grab.writeUInt16LE(6, 2);
@@ -214,34 +243,39 @@ async function pointer_released(x: XConnection, timeout_ms: number): Promise<boo
   const ungrab = Buffer.alloc(8);
   ungrab.writeUInt8(27, 0);
   ungrab.writeUInt16LE(2, 2);
-  const until = Date.now() + timeout_ms;
+  const button = BUTTON1_MASK << (press.button - 1);
+  const until = Date.now() + press.timeout_ms;
   for (;;) {
+    if (!((await pointer_mask(x)) & button)) return "released";
     x.send(grab);
     const reply = await x.take(32);
     if (reply[0] !== 1) throw new Error(`X error ${reply[1]} grabbing the pointer`);
     if (reply[1] === GRAB_SUCCESS) {
       x.send(ungrab);
-      return true;
+      // The button may have come up while the grab was asked.
+      return (await pointer_mask(x)) & button ? "free" : "released";
     }
-    if (Date.now() >= until) return false;
+    if (Date.now() >= until) return "held";
     await new Promise((r) => setTimeout(r, POINTER_POLL_MS));
   }
 }
 
 // A client message about `window` sent to the root, as the window manager expects its requests
-// (_NET_WM_MOVERESIZE, _NET_WM_STATE and the like). With `await_pointer_ms`, it leaves once no
-// client holds the pointer (or that long after): a manager that must grab the pointer for the
-// request cannot while another client's grab lasts.
+// (_NET_WM_MOVERESIZE, _NET_WM_STATE and the like); answers whether it was sent. With `press`, it
+// leaves only once no client holds the pointer while the button is still down: a manager that
+// must grab the pointer for the request cannot while another client's grab lasts, and must not
+// get a press that has ended.
 export async function send_root_message(
   env: NodeJS.ProcessEnv,
   window: number,
   type: string,
   data: number[],
-  await_pointer_ms = 0,
-): Promise<void> {
-  await with_display(env, async (x) => {
+  press?: HeldPress,
+): Promise<boolean> {
+  return with_display(env, async (x) => {
     const [atom] = await atoms(x, [type]);
-    if (await_pointer_ms > 0) await pointer_released(x, await_pointer_ms);
+    const now = press ? await pointer_free(x, press) : "free";
+    if (now !== "free") return false;
     const req = Buffer.alloc(44);
     req.writeUInt8(25, 0); // SendEvent, not propagated
     req.writeUInt16LE(11, 2);
@@ -253,6 +287,7 @@ export async function send_root_message(
     req.writeUInt32LE(atom, 20);
     data.slice(0, 5).forEach((v, n) => req.writeUInt32LE(v >>> 0, 24 + n * 4));
     x.send(req);
+    return true;
   });
 }
 

@@ -37,7 +37,8 @@ export type XEvent =
       width: number;
       height: number;
     }
-  | { type: "property"; window: number; atom: number; deleted: boolean };
+  | { type: "property"; window: number; atom: number; deleted: boolean }
+  | { type: "client_message"; window: number; message_type: number; data: number[] };
 
 export interface WindowAttributes {
   map_state: number;
@@ -93,6 +94,13 @@ function parse_event(m: Buffer): XEvent | null {
       };
     case 28:
       return { type: "property", window: u32(4), atom: u32(8), deleted: m[16] === 1 };
+    case 33: // in 32-bit format, as the desktop's requests are
+      return {
+        type: "client_message",
+        window: u32(4),
+        message_type: u32(8),
+        data: [0, 1, 2, 3, 4].map((n) => u32(12 + n * 4)),
+      };
     default:
       return null;
   }
@@ -311,17 +319,33 @@ export class XClient {
   }
 
   /** An unmapped window of ours that the window manager never manages. */
-  async create_hidden_parent(): Promise<number> {
-    const id = (this.id_base | (this.next_id++ & this.id_mask)) >>> 0;
+  create_hidden_parent(): Promise<number> {
     const { width, height } = this.root_size;
+    return this.create_child(this.root, { x: 0, y: 0, width, height }, true);
+  }
+
+  /** An unmapped top-level window as an application creates one, for the manager to manage. */
+  create_window(at: { x: number; y: number; width: number; height: number }): Promise<number> {
+    return this.create_child(this.root, at, false);
+  }
+
+  private async create_child(
+    parent: number,
+    at: { x: number; y: number; width: number; height: number },
+    override_redirect: boolean,
+  ): Promise<number> {
+    const id = (this.id_base | (this.next_id++ & this.id_mask)) >>> 0;
     const body = Buffer.alloc(28);
     body.writeUInt32LE(id, 0);
-    body.writeUInt32LE(this.root, 4);
-    body.writeUInt16LE(width, 12);
-    body.writeUInt16LE(height, 14);
+    body.writeUInt32LE(parent, 4);
+    body.writeInt16LE(at.x, 8);
+    body.writeInt16LE(at.y, 10);
+    body.writeUInt16LE(at.width, 12);
+    body.writeUInt16LE(at.height, 14);
     body.writeUInt16LE(1, 18); // InputOutput
     body.writeUInt32LE(0x200 | 0x800, 24); // override-redirect, event mask
-    await this.tell(request(1, 0, Buffer.concat([body, words(1, EVENT_MASK.substructure_notify)])));
+    const values = words(override_redirect ? 1 : 0, EVENT_MASK.substructure_notify);
+    await this.tell(request(1, 0, Buffer.concat([body, values])));
     return id;
   }
 

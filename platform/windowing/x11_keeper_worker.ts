@@ -66,7 +66,6 @@ function run(x: XClient, holder: number): void {
   // Under the grab nobody else's requests are carried out: what is read is what the window
   // manager will find, and the reparent lands before the browser's map request.
   async function take(window: number, x0: number, y0: number): Promise<void> {
-    await x.grab();
     let managed = false;
     try {
       const pid = await x.client_pid(window);
@@ -85,14 +84,26 @@ function run(x: XClient, holder: number): void {
       } else if (parent === x.root) late.add(window);
       else managed = true;
     } finally {
-      await x.ungrab();
+      if (--grabbed === 0) await x.ungrab();
     }
     if (managed) await missed(window);
   }
 
+  // The grab goes out the moment the creation is heard, ahead of whatever else the keeper is
+  // doing (a release can wait seconds for a busy window manager): the browser's map request may
+  // follow its creation within milliseconds. Takes run one after another under that one grab.
+  let grabbed = 0;
+  let takes: Promise<void> = Promise.resolve();
+  const take_now = (window: number, x0: number, y0: number) => {
+    if (grabbed++ === 0) void x.grab().catch(() => {});
+    takes = takes
+      .then(() => take(window, x0, y0))
+      .catch((err: Error) => tell({ k: "log", text: `The window keeper failed: ${err.message}` }));
+  };
+
   x.on_event((e) => {
     if (e.type === "create" && e.parent === x.root && !e.override_redirect && waiting.length > 0)
-      later(() => take(e.window, e.x, e.y));
+      take_now(e.window, e.x, e.y);
     else if (e.type === "map" && e.event === holder && held.has(e.window))
       later(() => claim(e.window));
     // A window the browser asked to map before it was held: the manager took it.

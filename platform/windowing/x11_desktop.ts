@@ -88,13 +88,29 @@ export function create_x11_desktop(
       () => undefined,
       () => undefined,
     );
+  // A search fails outright when a window goes away under it (one closing meanwhile), and an
+  // answer without the process's windows would make a known one look new: it is asked again.
+  // Finding nothing fails too, without an X error.
   async function list(pid: number): Promise<string[]> {
     if (!available || !pid) return [];
-    const out = await run("xdotool", ["search", "--pid", String(pid)]).catch(() => "");
-    return out
-      .split("\n")
-      .map((l) => l.trim())
-      .filter((l) => /^\d+$/.test(l));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const out = await run("xdotool", ["search", "--pid", String(pid)]);
+        return out
+          .split("\n")
+          .map((l) => l.trim())
+          .filter((l) => /^\d+$/.test(l));
+      } catch (err) {
+        if (!/X Error/.test(String(err)) || attempt >= 50) return [];
+        await sleep(20);
+      }
+    }
+  }
+  // The browser's windows carry a role; the small client-leader window it makes in the same
+  // process, when it first needs one, never does (and may appear while a window opens).
+  async function has_role(xid: string): Promise<boolean> {
+    const out = await run("xprop", ["-id", xid, "WM_WINDOW_ROLE"]).catch(() => "");
+    return /=\s*"/.test(out);
   }
   return {
     available,
@@ -113,8 +129,8 @@ export function create_x11_desktop(
     async find_new(pid, known, timeout_ms = 5000) {
       if (!available || !pid) return null;
       for (let waited = 0; waited <= timeout_ms; waited += 20) {
-        const fresh = (await list(pid)).find((id) => !known.includes(id));
-        if (fresh) return fresh;
+        for (const id of (await list(pid)).filter((id) => !known.includes(id)))
+          if (await has_role(id)) return id;
         await sleep(20);
       }
       return null;

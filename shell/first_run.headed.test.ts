@@ -6,20 +6,16 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { has_headed_display, node_script, xvfb_args } from "../test/fixtures/headed.ts";
 import { make_e2e_home } from "../test/windowing/e2e_home.ts";
 import type { LibraryManifest } from "../test/fixtures/library/make_library.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
-const has_xvfb = has("xvfb-run") && has("openbox");
 let home = "";
 
 function run(mode: "first" | "later") {
   const child = spawnSync(
     "xvfb-run",
-    [
-      ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-      `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx test/windowing/e2e_start.ts ${mode} ${JSON.stringify(home)}`,
-    ],
+    xvfb_args(node_script("test/windowing/e2e_start.ts", [mode, home])),
     {
       encoding: "utf8",
       timeout: 200_000,
@@ -39,7 +35,7 @@ afterAll(() => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-describe.skipIf(!has_xvfb)("a first start and a later one, end to end", () => {
+describe.skipIf(!has_headed_display)("a first start and a later one, end to end", () => {
   it("indexes the library and shows every thumbnail; a later start reads no library file", async () => {
     const made = await make_e2e_home(1000, 20);
     home = made.home.home;

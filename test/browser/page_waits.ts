@@ -1,8 +1,8 @@
 // Waits on a page's own state before a screenshot or a reading of what it shows: what it draws
 // has arrived and stopped moving. Each has a deadline and names what it waited for.
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 
-const two_frames = (page: Page) =>
+const two_frames = (page: Page | Frame) =>
   page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
@@ -11,7 +11,7 @@ const two_frames = (page: Page) =>
  * The page as a screenshot should take it: its fonts and the pictures in view loaded, no
  * animation or transition with an end still running, and a frame drawn since.
  */
-export async function drawn(page: Page, timeout = 15_000): Promise<void> {
+export async function drawn(page: Page | Frame, timeout = 15_000): Promise<void> {
   // The last step's style changes have started their transitions by then.
   await two_frames(page);
   await page

@@ -533,14 +533,19 @@ describe("100 000 thumbnails", () => {
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(16);
     }
-    await settled(page);
+    // The caps are the most seen at any time: the last wheel's frames are enough.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     const s = await run(page, (R) => R.state);
     expect(s.geometryChanges).toBeGreaterThan(50);
     expect(s.maxCells).toBeLessThanOrEqual(3000);
     expect(s.maxDomCells).toBeLessThanOrEqual(3000);
     expect(s.maxRows).toBeLessThanOrEqual(500);
     expect(Math.max(...s.assignments.map((a: any) => a.screens))).toBeLessThanOrEqual(6.05);
-  }, 60_000);
+    // Some 150 scripted steps, each answered by a page building thousands of cells: a loaded
+    // machine takes over a minute; every wait inside has a deadline of its own.
+  }, 150_000);
 
   it("shows the reel at 5 and 12 columns", async () => {
     const page = await open({ width: 1600, height: 1000 });

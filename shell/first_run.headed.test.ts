@@ -18,12 +18,17 @@ function run(mode: "first" | "later") {
     xvfb_args(node_script("test/windowing/e2e_start.ts", [mode, home])),
     {
       encoding: "utf8",
-      timeout: 200_000,
+      maxBuffer: 64 << 20,
+      // The first start scans a thousand files: minutes on a loaded machine.
+      timeout: mode === "first" ? 300_000 : 150_000,
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
     },
   );
   const out = child.stdout + child.stderr;
-  if (child.status !== 0) throw new Error(`the ${mode} start failed: ${out.slice(-2000)}`);
+  if (child.status !== 0)
+    throw new Error(
+      `the ${mode} start failed (${child.error?.message ?? `exit ${child.status ?? child.signal}`}): ${out.slice(-2000)}`,
+    );
   return { r: JSON.parse(child.stdout.trim().split("\n").pop()!), out };
 }
 
@@ -67,5 +72,5 @@ describe.skipIf(!has_headed_display)("a first start and a later one, end to end"
     } finally {
       set_readable(made.library, true);
     }
-  }, 400_000);
+  }, 480_000);
 });

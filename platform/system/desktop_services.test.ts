@@ -217,12 +217,13 @@ describe.skipIf(!has_xvfb)("against the real programs", () => {
         const answer = chooser.choose_folder({ title: "Choose here", default_path: tmpdir() });
         const xdotool = (...args: string[]) =>
           spawnSync("xdotool", args, { env: env(), encoding: "utf8" });
+        // The toolkit's start takes seconds on a loaded machine.
         let win = "";
-        for (let t = 0; t < 200 && !win; t++) {
+        for (const deadline = Date.now() + 30_000; !win && Date.now() < deadline;) {
           win = xdotool("search", "--name", "^Choose here$").stdout.trim().split("\n")[0];
           if (!win) await new Promise((r) => setTimeout(r, 50));
         }
-        expect(win).not.toBe("");
+        expect(win, "the chooser's window within 30 s").not.toBe("");
         // Typed through the X server's test input: the toolkit ignores synthetic key events.
         // The dialog may take a while to take keys on a loaded machine: tried until it answers.
         let settled = false;

@@ -6,24 +6,20 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { has_headed_display, node_script, xvfb_args } from "../test/fixtures/headed.ts";
+import { has_headed_display, node_script, on_display } from "../test/fixtures/headed.ts";
 import { make_e2e_home } from "../test/windowing/e2e_home.ts";
 import type { LibraryManifest } from "../test/fixtures/library/make_library.ts";
 
 let home = "";
 
 function run(mode: "first" | "later") {
-  const child = spawnSync(
-    "xvfb-run",
-    xvfb_args(node_script("test/windowing/e2e_start.ts", [mode, home])),
-    {
-      encoding: "utf8",
-      maxBuffer: 64 << 20,
-      // The first start scans a thousand files: minutes on a loaded machine.
-      timeout: mode === "first" ? 300_000 : 150_000,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
-    },
-  );
+  const child = spawnSync(...on_display(node_script("test/windowing/e2e_start.ts", [mode, home])), {
+    encoding: "utf8",
+    maxBuffer: 64 << 20,
+    // The first start scans a thousand files: minutes on a loaded machine.
+    timeout: mode === "first" ? 300_000 : 150_000,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
+  });
   const out = child.stdout + child.stderr;
   if (child.status !== 0)
     throw new Error(

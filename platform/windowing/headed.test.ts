@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { has_command as has, run_headed } from "../../test/fixtures/headed.ts";
 
-const has_xvfb = has("xvfb-run");
+const has_xvfb = has("Xvfb");
 const desktop_tools = ["openbox", "xdotool", "wmctrl", "xprop", "xwininfo", "ffmpeg"];
 const has_desktop = has_xvfb && desktop_tools.every(has);
 const SHOTS = resolve(".tmp", "screenshots");

@@ -1,7 +1,7 @@
 // The pairing window in a real headed window under a virtual display, with a canned core side:
 // a real QR code, two destinations (one not plugged in) and three paired phones, then a new
 // pairing arriving; saves a screenshot before and after into the folder given.
-// Run on a display openbox manages (xvfb_args of test/fixtures/headed.ts starts one):
+// Run on a display openbox manages (on_display of test/fixtures/headed.ts starts one):
 //   npx tsx test/windowing/headed_mobile_connect_window.ts DIR
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,6 +1,6 @@
 // Small-window pages in real windows under a virtual display, each with a made-up start record
 // and generated pictures; saves one screenshot per page into the folder given.
-// Run on a display openbox manages (xvfb_args of test/fixtures/headed.ts starts one):
+// Run on a display openbox manages (on_display of test/fixtures/headed.ts starts one):
 //   node --import tsx test/windowing/headed_secondary_windows.ts OUT [page...]
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";

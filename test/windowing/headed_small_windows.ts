@@ -1,6 +1,6 @@
 // The small windows in real headed windows under a virtual display, each with a canned core
 // side; saves one screenshot per window into the folder given.
-// Run on a display openbox manages (xvfb_args of test/fixtures/headed.ts starts one):
+// Run on a display openbox manages (on_display of test/fixtures/headed.ts starts one):
 //   npx tsx test/windowing/headed_small_windows.ts DIR [page...]
 import { join } from "node:path";
 import { stub_picture } from "../browser/media_stub.ts";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -188,15 +188,25 @@ const has_xvfb = has("Xvfb");
 let xvfb: ChildProcess | null = null;
 let display = "";
 
+// Xvfb takes a free display number itself and says which once it listens: a number picked
+// here could be taken by another run's server meanwhile.
 async function start_display(): Promise<void> {
-  let n = 140 + Math.floor(Math.random() * 100);
-  while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  xvfb = spawn("Xvfb", [`:${n}`, "-screen", "0", "1024x768x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
+  const server = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  xvfb = server;
+  display = await new Promise<string>((resolve, reject) => {
+    let said = "";
+    server.stdio[3]!.on("data", (d) => {
+      said += d;
+      if (said.includes("\n")) resolve(`:${said.trim()}`);
+    });
+    server.on("exit", (code) => reject(new Error(`Xvfb ended (${code}) before it listened`)));
   });
-  for (let t = 0; t < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); t++)
-    await new Promise((r) => setTimeout(r, 50));
-  display = `:${n}`;
 }
 
 describe.skipIf(!has_xvfb)("against the real programs", () => {

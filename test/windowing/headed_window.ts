@@ -1,9 +1,9 @@
 // Opens a real (headed) window, hidden until its page is ready, then shows it at a content size
 // and takes a screenshot. Run under xvfb-run by the windowing tests; prints one JSON line.
-import { execFileSync } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing } from "../../platform/windowing/index.ts";
+import { map_state } from "./x_waits.ts";
 
 const out = process.argv[2];
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
@@ -22,12 +22,9 @@ const ready = new Promise<void>((r) => win.once("ready-to-show", () => r()));
 await win.load_page("bridge_test");
 await ready;
 // Withdrawn, not minimized: the X server has it unmapped.
-const map_state = (xid: string | null) =>
-  xid
-    ? /Map State: (\w+)/.exec(execFileSync("xwininfo", ["-id", xid], { encoding: "utf8" }))?.[1]
-    : null;
+const xid = win.x_window();
 const hidden_before_show =
-  !win.is_visible() && !win.is_minimized() && map_state(win.x_window()) === "IsUnMapped";
+  !win.is_visible() && !win.is_minimized() && !!xid && (await map_state(xid)) === "IsUnMapped";
 const opened = await win.get_content_size();
 await win.set_content_size(640, 400);
 await win.show();

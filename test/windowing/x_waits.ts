@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 
 const exec = promisify(execFile);
 const POLL_MS = 25;
-export const DEADLINE_MS = 15_000;
+const DEADLINE_MS = 15_000;
 
 const xprop = async (args: string[]) => (await exec("xprop", args, { encoding: "utf8" })).stdout;
 const window_ids = (text: string) =>

@@ -14,6 +14,7 @@ import {
 } from "./desktop_services.ts";
 import { recording_beeper, recording_folder_chooser, recording_notifier } from "./desktop_fakes.ts";
 import { find_cookie, ring_x_bell } from "../x11/protocol.ts";
+import { on_display } from "../../test/fixtures/headed.ts";
 
 function scripted(results: ProgramResult[]) {
   const calls: [string, string[]][] = [];
@@ -188,24 +189,19 @@ const has_xvfb = has("Xvfb");
 let xvfb: ChildProcess | null = null;
 let display = "";
 
-// Xvfb takes a free display number itself and says which once it listens: a number picked
-// here could be taken by another run's server meanwhile.
+// A display of the headed tests' kind, held until the file's tests are done.
 async function start_display(): Promise<void> {
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
+  const server = spawn(...on_display(["sh", "-c", 'echo "$DISPLAY"; exec sleep 3600'], false), {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   xvfb = server;
   display = await new Promise<string>((resolve, reject) => {
     let said = "";
-    server.stdio[3]!.on("data", (d) => {
+    server.stdout!.on("data", (d) => {
       said += d;
-      if (said.includes("\n")) resolve(`:${said.trim()}`);
+      if (said.includes("\n")) resolve(said.trim());
     });
-    server.on("exit", (code) => reject(new Error(`Xvfb ended (${code}) before it listened`)));
+    server.on("exit", (code) => reject(new Error(`the display ended (${code}) before it was up`)));
   });
 }
 

@@ -235,7 +235,9 @@ describe("scrollbar drag", () => {
     // The rebuild kept what the drag brought into view, not the view of the change's arrival.
     expect(Math.abs((await cellTop(page, inView.key))!.top - inView.top)).toBeLessThanOrEqual(1);
     expect(await structureChanges(page)).toBeGreaterThan(0);
-    expect(asked()).toBeGreaterThan(requestsBefore);
+    // The run catches up: its next folders are asked for once the rebuild has placed it.
+    await expect.poll(asked).toBeGreaterThan(requestsBefore);
+    await settled(page);
     const now = await loaded(page);
     const nav = order.filter((g: string) => g !== run[1]);
     const at = nav.indexOf(now[0]);

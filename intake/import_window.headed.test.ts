@@ -1,25 +1,19 @@
 // The import options window through its controller in a real window under a virtual display,
 // in its device form and its folder-only form; the screenshots stay under .tmp/screenshots.
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { has_headed_display, run_headed } from "../test/fixtures/headed.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
 const SHOTS = resolve(".tmp", "screenshots");
 
-function shot(file: string, platform: string, parent = false): Record<string, any> {
-  const node = `${JSON.stringify(process.execPath)} --import tsx test/windowing/headed_import_window.ts ${JSON.stringify(file)} ${platform}${parent ? " parent" : ""}`;
-  const out = execFileSync(
-    "xvfb-run",
-    ["-a", "-s", "-screen 0 1280x800x24", "sh", "-c", `openbox >/dev/null 2>&1 & exec ${node}`],
-    { encoding: "utf8", timeout: 150_000 },
-  );
-  return JSON.parse(out.trim().split("\n").pop()!);
-}
+const shot = (file: string, platform: string, parent = false): Record<string, any> =>
+  run_headed("test/windowing/headed_import_window.ts", [file, platform, ...(parent ? ["parent"] : [])], {
+    timeout: 150_000,
+  });
 
-describe.skipIf(!has("xvfb-run") || !has("openbox"))("the import options window, headed", () => {
+describe.skipIf(!has_headed_display)("the import options window, headed", () => {
   it.each([
     ["win32", false],
     ["linux", true],

@@ -6,28 +6,25 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { has_headed_display, node_script, on_display } from "../test/fixtures/headed.ts";
 import { make_e2e_home } from "../test/windowing/e2e_home.ts";
 import type { LibraryManifest } from "../test/fixtures/library/make_library.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
-const has_xvfb = has("xvfb-run") && has("openbox");
 let home = "";
 
 function run(mode: "first" | "later") {
-  const child = spawnSync(
-    "xvfb-run",
-    [
-      ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-      `openbox >/dev/null 2>&1 & sleep 0.5; exec ${JSON.stringify(process.execPath)} --import tsx test/windowing/e2e_start.ts ${mode} ${JSON.stringify(home)}`,
-    ],
-    {
-      encoding: "utf8",
-      timeout: 200_000,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
-    },
-  );
+  const child = spawnSync(...on_display(node_script("test/windowing/e2e_start.ts", [mode, home])), {
+    encoding: "utf8",
+    maxBuffer: 64 << 20,
+    // The first start scans a thousand files: minutes on a loaded machine.
+    timeout: mode === "first" ? 300_000 : 150_000,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
+  });
   const out = child.stdout + child.stderr;
-  if (child.status !== 0) throw new Error(`the ${mode} start failed: ${out.slice(-2000)}`);
+  if (child.status !== 0)
+    throw new Error(
+      `the ${mode} start failed (${child.error?.message ?? `exit ${child.status ?? child.signal}`}): ${out.slice(-2000)}`,
+    );
   return { r: JSON.parse(child.stdout.trim().split("\n").pop()!), out };
 }
 
@@ -39,7 +36,7 @@ afterAll(() => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-describe.skipIf(!has_xvfb)("a first start and a later one, end to end", () => {
+describe.skipIf(!has_headed_display)("a first start and a later one, end to end", () => {
   it("indexes the library and shows every thumbnail; a later start reads no library file", async () => {
     const made = await make_e2e_home(1000, 20);
     home = made.home.home;
@@ -71,5 +68,5 @@ describe.skipIf(!has_xvfb)("a first start and a later one, end to end", () => {
     } finally {
       set_readable(made.library, true);
     }
-  }, 400_000);
+  }, 480_000);
 });

@@ -75,7 +75,9 @@ async function listen(...channels: string[]) {
     };
   }, channels);
 }
-async function ask(
+/** Sends on `channel`: the listened messages once one on `reply` (or on any of them) is in. */
+async function ask_for(
+  reply: string | null,
   channel: string,
   ...args: unknown[]
 ): Promise<{ channel: string; payload: any }[]> {
@@ -92,12 +94,16 @@ async function ask(
     (window as any).__seen
       .filter((m: any) => (window as any).__wanted.includes(m.channel))
       .map((m: any) => ({ channel: m.channel, payload: m.payload }));
-  await p.waitForFunction(() =>
-    (window as any).__seen.some((m: any) => (window as any).__wanted.includes(m.channel)),
+  await p.waitForFunction(
+    (reply) =>
+      (window as any).__seen.some((m: any) =>
+        reply ? m.channel === reply : (window as any).__wanted.includes(m.channel),
+      ),
+    reply,
   );
-  await new Promise((r) => setTimeout(r, 50));
   return p.evaluate(wanted);
 }
+const ask = (channel: string, ...args: unknown[]) => ask_for(null, channel, ...args);
 
 beforeAll(async () => {
   lib = await make_shell_library();
@@ -293,7 +299,7 @@ describe("requests and replies", () => {
     };
     await listen("rename-file-result", "folders-updated");
     const id = lib.files["a2.jpg"].id;
-    const all = await ask("file-rename", { id, name: "a3.jpg" });
+    const all = await ask_for("rename-file-result", "file-rename", { id, name: "a3.jpg" });
     // The folder drain may push the rename's own folder change too; the notice must lead.
     const seen = all.filter(
       (m) => m.channel === "rename-file-result" || m.payload?.change === "sort-order",
@@ -331,8 +337,9 @@ describe("the application menu in the page", () => {
     expect(bar.payload.accelerators).toContain("CommandOrControl+Backspace");
     const p = await page();
     await p.evaluate(() => (window as any).__send("app-menu-open", { id: 1, x: 40, y: 30 }));
-    await p.waitForTimeout(150);
-    // The menu is drawn in a closed shadow root: its first row lies just below (40, 30).
+    // The menu is drawn in a closed shadow root (its host is all there is to see): its first row
+    // lies just below (40, 30).
+    await p.waitForSelector(":root > [data-menu]", { state: "attached" });
     await p.mouse.click(60, 38);
     await vi.waitFor(() => expect(commands).toContainEqual(["menu-select-all", undefined]), SLOW);
     commands.length = 0;

@@ -203,35 +203,33 @@ describe.skipIf(!has_xvfb)("against the real programs", () => {
   });
 
   it.skipIf(!has("zenity") || !has("xdotool"))(
-    "chooses a folder with zenity, typed in as a user would",
+    "chooses a folder with zenity, answered as a user would",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "pelmaris-choose-"));
       try {
         const chooser = create_folder_chooser({ run: program_runner(env()) });
-        const answer = chooser.choose_folder({ title: "Choose here", default_path: tmpdir() });
+        const answer = chooser.choose_folder({ title: "Choose here", default_path: dir });
         const xdotool = (...args: string[]) =>
           spawnSync("xdotool", args, { env: env(), encoding: "utf8" });
+        // The toolkit's start takes seconds on a loaded machine.
         let win = "";
-        for (let t = 0; t < 200 && !win; t++) {
+        for (const deadline = Date.now() + 30_000; !win && Date.now() < deadline;) {
           win = xdotool("search", "--name", "^Choose here$").stdout.trim().split("\n")[0];
           if (!win) await new Promise((r) => setTimeout(r, 50));
         }
-        expect(win).not.toBe("");
-        // Typed through the X server's test input: the toolkit ignores synthetic key events.
-        // The dialog may take a while to take keys on a loaded machine: tried until it answers.
+        expect(win, "the chooser's window within 30 s").not.toBe("");
+        // Pressed through the X server's test input (the toolkit ignores synthetic key events).
+        // The dialog opens in the empty folder it was given, so Return can only take that one;
+        // on a loaded machine it may not take keys at first, so Return goes again until it
+        // answers. (Keys typed into its location field would land in the folder list while the
+        // field is not there yet, and pick another folder.)
         let settled = false;
         const done = () => (settled = true);
         answer.then(done, done);
-        for (let attempt = 0; attempt < 5 && !settled; attempt++) {
-          await new Promise((r) => setTimeout(r, 800));
+        for (const deadline = Date.now() + 30_000; !settled && Date.now() < deadline;) {
           xdotool("windowfocus", "--sync", win);
-          xdotool("key", "ctrl+l");
-          xdotool("type", "--delay", "5", `${dir}/`);
-          await new Promise((r) => setTimeout(r, 300));
           xdotool("key", "Return");
-          await new Promise((r) => setTimeout(r, 500));
-          if (!settled) xdotool("key", "Return");
-          for (let t = 0; t < 30 && !settled; t++) await new Promise((r) => setTimeout(r, 100));
+          for (let t = 0; t < 10 && !settled; t++) await new Promise((r) => setTimeout(r, 100));
         }
         expect(await answer).toBe(dir);
       } finally {

@@ -1,25 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
+import { has_command as has, run_headed } from "../../test/fixtures/headed.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
-const has_xvfb = has("xvfb-run");
+const has_xvfb = has("Xvfb");
 const desktop_tools = ["openbox", "xdotool", "wmctrl", "xprop", "xwininfo", "ffmpeg"];
 const has_desktop = has_xvfb && desktop_tools.every(has);
 const SHOTS = resolve(".tmp", "screenshots");
 
-function under_display(script: string, arg: string, with_wm: boolean): Record<string, any> {
-  const node = `${JSON.stringify(process.execPath)} --import tsx ${script} ${JSON.stringify(arg)}`;
-  const command = with_wm ? `openbox >/dev/null 2>&1 & exec ${node}` : `exec ${node}`;
-  const out = execFileSync("xvfb-run", ["-a", "-s", "-screen 0 1280x800x24", "sh", "-c", command], {
-    encoding: "utf8",
-    timeout: 150_000,
-  });
-  return JSON.parse(out.trim().split("\n").pop()!);
-}
+const under_display = (script: string, arg: string, window_manager: boolean) =>
+  run_headed(script, [arg], { window_manager, timeout: 150_000 }) as Record<string, any>;
 
 describe.skipIf(!has_xvfb)("a real window under a virtual display", () => {
   it("opens withdrawn, opens no smaller than its minimum, shows when ready at the requested content size, and is captured", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import net from "node:net";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdtempSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,16 +12,47 @@ import {
   type SecondStart,
 } from "./single_instance.ts";
 
-function second_script(dir: string, hold_ms: number): string {
-  const script = join(dir, "..", `start-${hold_ms}.mts`);
+// A start that says whether it got the lock, then holds it until its input ends: racing starts
+// hold theirs until every one has answered, however far apart a loaded machine starts them.
+function racing_script(dir: string): string {
+  const script = join(dir, "..", "racing-start.mts");
   writeFileSync(
     script,
     `import { request_single_instance_lock } from ${JSON.stringify(join(process.cwd(), "platform/windowing/single_instance.ts"))};\n` +
       `const lock = await request_single_instance_lock(${JSON.stringify(dir)}, process.argv.slice(1), () => {});\n` +
       `console.log(lock ? "first" : "handed");\n` +
-      `await new Promise((r) => setTimeout(r, ${hold_ms}));\nawait lock?.release();\n`,
+      `process.stdin.resume();\nawait new Promise((r) => process.stdin.on("end", r));\nawait lock?.release();\n`,
   );
   return script;
+}
+
+/** Runs the racing starts at once; each one's answer once all have answered. */
+async function race(script: string, starts: number): Promise<string[]> {
+  const children = Array.from({ length: starts }, () =>
+    spawn(process.execPath, ["--import", "tsx", script], {
+      stdio: ["pipe", "pipe", "inherit"],
+      timeout: 30_000,
+    }),
+  );
+  const exits = children.map((child) => new Promise((r) => child.on("exit", r)));
+  try {
+    return await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<string>((resolve, reject) => {
+            let out = "";
+            child.stdout.on("data", (d) => {
+              out += d;
+              if (out.includes("\n")) resolve(out.trim());
+            });
+            child.on("exit", (code) => reject(new Error(`a start ended (${code}) unanswered`)));
+          }),
+      ),
+    );
+  } finally {
+    for (const child of children) child.stdin.end();
+    await Promise.all(exits);
+  }
 }
 
 describe("single instance", () => {
@@ -138,13 +169,7 @@ describe("single instance", () => {
         await import("node:fs").then((fs) => fs.mkdirSync(dir, { mode: 0o700 }));
         writeFileSync(join(dir, "pelmaris.sock"), "");
       }
-      const script = second_script(dir, 1500);
-      const run = () =>
-        promisify(execFile)(process.execPath, ["--import", "tsx", script], {
-          encoding: "utf8",
-          timeout: 30_000,
-        }).then((r) => r.stdout.trim());
-      const outcomes = await Promise.all([run(), run()]);
+      const outcomes = await race(racing_script(dir), 2);
       expect(outcomes.sort()).toEqual(["first", "handed"]);
     },
     40_000,

@@ -125,13 +125,23 @@ export function create_x11_desktop(
       () => undefined,
       () => undefined,
     );
+  // A search fails outright when a window goes away under it (one closing meanwhile), and an
+  // answer without the process's windows would make a known one look new: it is asked again.
+  // Finding nothing fails too, without an X error.
   async function list(pid: number): Promise<string[]> {
     if (!available || !pid) return [];
-    const out = await run("xdotool", ["search", "--pid", String(pid)]).catch(() => "");
-    return out
-      .split("\n")
-      .map((l) => l.trim())
-      .filter((l) => /^\d+$/.test(l));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const out = await run("xdotool", ["search", "--pid", String(pid)]);
+        return out
+          .split("\n")
+          .map((l) => l.trim())
+          .filter((l) => /^\d+$/.test(l));
+      } catch (err) {
+        if (!/X Error/.test(String(err)) || attempt >= 50) return [];
+        await sleep(20);
+      }
+    }
   }
   return {
     available,
@@ -154,9 +164,14 @@ export function create_x11_desktop(
       const passing = new Set(known);
       for (let waited = 0; waited <= timeout_ms; waited += 20) {
         for (const id of (await list(pid)).filter((w) => !passing.has(w))) {
-          const type = await run("xprop", ["-id", id, "_NET_WM_WINDOW_TYPE"]).catch(() => "");
-          if (/_NET_WM_WINDOW_TYPE_(NORMAL|DIALOG)\b/.test(type)) return id;
-          if (/_NET_WM_WINDOW_TYPE_/.test(type)) passing.add(id);
+          // The small client-leader window the browser makes when it first needs one carries
+          // no role, and may appear while a window opens.
+          const props = await run("xprop", ["-id", id, "_NET_WM_WINDOW_TYPE", "WM_WINDOW_ROLE"]).catch(
+            () => "",
+          );
+          const role = /WM_WINDOW_ROLE\(STRING\)\s*=\s*"/.test(props);
+          if (/_NET_WM_WINDOW_TYPE_(NORMAL|DIALOG)\b/.test(props) && role) return id;
+          if (/_NET_WM_WINDOW_TYPE_/.test(props)) passing.add(id);
         }
         await sleep(20);
       }

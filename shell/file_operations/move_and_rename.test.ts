@@ -75,7 +75,8 @@ describe.runIf(tmpfs_available())("move_files", () => {
     expect(await e.ini.get_ini_file_record(at("A"), "a.jpg")).toBeNull();
     const c = node(e.env.location_id, "C")!.id;
     expect(ids.map(folder_of)).toEqual([c, c]);
-    expect(e.sync_faces.mock.calls.map((a) => [a[0], a[1]])).toEqual([
+    // The faces follow each file as its move ends: the moves run side by side, in either order.
+    expect(e.sync_faces.mock.calls.map((a) => [a[0], a[1]]).sort()).toEqual([
       [at("C"), "a.jpg"],
       [at("C"), "b.jpg"],
     ]);

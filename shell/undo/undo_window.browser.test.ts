@@ -282,8 +282,12 @@ describe("the face undo window on the library's faces", () => {
     e.ops.stack.faces_undo_stack_push([face], "confirmed");
     const { w, page } = await open_on_stack(controller());
     await page.keyboard.press(key).catch(() => {}); // the window may close under the key
-    await new Promise((r) => setTimeout(r, 200));
-    expect(w.is_destroyed()).toBe(closes);
-    if (!closes) await w.close();
+    if (closes) await expect.poll(() => w.is_destroyed()).toBe(true);
+    else {
+      // Nothing to wait for: a close the key set off would have come by now.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(w.is_destroyed()).toBe(false);
+      await w.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { DuplicatePairStats } from "../../windows/duplicates_window/types.ts";
+import { drawn } from "./page_waits.ts";
 import { SHOTS, start_pages } from "./small_window_host.ts";
 
 let host: Awaited<ReturnType<typeof start_pages>>;
@@ -126,7 +127,7 @@ describe("the duplicates page", () => {
       "Delete in Archive A",
       "Delete in Archive B",
     ]);
-    await w.page.waitForTimeout(300);
+    await drawn(w.page);
     await w.page.screenshot({ path: join(SHOTS, "duplicates_top.png") });
     await box.locator(".box-cell").nth(7).click();
     await box.locator(".box-cell").nth(0).click();

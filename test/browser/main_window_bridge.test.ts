@@ -239,14 +239,17 @@ describe("pushes", () => {
     expect(got.saveSourceStatusFunc).toEqual([["1700000000000", false]]);
     expect(got.saveEditTreeTitle).toEqual([[{}, { title: "T" }]]);
     expect(got.setToasterFunc[0]).toEqual(["<b>Saved</b>"]);
-    const frozen = await page.evaluate(() => {
+    // The listener's event, once the push has reached it.
+    await page.evaluate(() => {
       const w = window as any;
-      let first: unknown;
-      w.pelmaris_api.saveRequestTreeImage((event: unknown) => (first = event));
-      return new Promise((r) => setTimeout(() => r(Object.isFrozen(first)), 200));
+      w.__tree_event = new Promise((r) =>
+        w.pelmaris_api.saveRequestTreeImage((event: unknown) =>
+          r(typeof event === "object" && event !== null && Object.isFrozen(event)),
+        ),
+      );
     });
     core.push("request-family-tree-image");
-    expect(await frozen).toBe(true);
+    expect(await page.evaluate(() => (window as any).__tree_event)).toBe(true);
   });
 
   it("listeners accumulate and getConfig keeps receiving", async () => {

@@ -20,7 +20,8 @@ let wm: Windowing;
 const wins: AppWindow[] = [];
 let list = { folder: "", files: [] as readonly string[], id: "" };
 const served: string[] = []; // "<folder id>/<n>"
-let slow = -1; // a picture number answered late
+let slow = -1; // a picture number answered only once the test lets it go
+let slow_gate: Promise<void> = Promise.resolve();
 
 async function folder(name: string, count: number): Promise<string> {
   const dir = join(home, name);
@@ -48,7 +49,7 @@ beforeAll(async () => {
     const name = m && m[1] === list.id ? list.files[Number(m[2])] : undefined;
     if (!m || name === undefined) return { status: 404 };
     served.push(`${m[1]}/${m[2]}`);
-    if (Number(m[2]) === slow) await new Promise((r) => setTimeout(r, 300));
+    if (Number(m[2]) === slow) await slow_gate;
     return { status: 200, mime_type: "image/png", data: await readFile(join(list.folder, name)) };
   });
 }, 60_000);
@@ -126,8 +127,9 @@ describe("the quick viewer page", () => {
     // Right three times during one slide moves one picture.
     for (let n = 0; n < 3; n++) await page.keyboard.press("ArrowRight");
     await settle(page);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await view(page)).toMatchObject({ shown: "3", cached: [0, 1, 2, 4, 5], dx: 0 });
+    await expect
+      .poll(() => view(page))
+      .toMatchObject({ shown: "3", cached: [0, 1, 2, 4, 5], dx: 0 });
     expect(served.filter((s) => s === `${id}/3`)).toHaveLength(1);
     expect(served.at(-1)).toBe(`${id}/5`);
   });
@@ -143,11 +145,9 @@ describe("the quick viewer page", () => {
     await page.mouse.wheel(0, -600); // zoom 0.9 + 0.6
     for (let n = 0; n < 4; n++) await page.keyboard.press("Shift+ArrowRight");
     await page.keyboard.press("Shift+ArrowUp");
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await view(page)).toMatchObject({ dx: 30, dy: 15 });
+    await expect.poll(() => view(page)).toMatchObject({ dx: 30, dy: 15 });
     await page.keyboard.press("Meta+ArrowDown");
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await view(page)).toMatchObject({ dx: 0, dy: 0 });
+    await expect.poll(() => view(page)).toMatchObject({ dx: 0, dy: 0 });
   });
 
   it("bounces both ways in a one-picture folder, loading nothing ahead", async () => {
@@ -166,8 +166,12 @@ describe("the quick viewer page", () => {
         return document.querySelector<HTMLElement>("#qv-stage img")!.style.transform;
       }, key);
       expect(moved).toContain(`translate(${sign * 5}vw, 0vh)`);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await view(page)).toMatchObject({ shown: "0", dx: 0, stage: 1 });
+      // Back where it was, and still there (the bounce's transitions over).
+      const resting = async () => ({
+        ...(await view(page)),
+        moving: await page.evaluate(() => document.getAnimations().length > 0),
+      });
+      await expect.poll(resting).toMatchObject({ shown: "0", dx: 0, stage: 1, moving: false });
     }
   });
 
@@ -200,10 +204,17 @@ describe("the quick viewer page", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => wins[0].is_visible()).toBe(false);
     slow = 1;
+    let release = () => {};
+    slow_gate = new Promise((r) => (release = r));
     const from = served.length;
     await qv.open_quickview_window(join(dir, "p1.png"));
+    const asked = () => served.slice(from).map((x) => x.slice(33));
+    await expect.poll(asked).toEqual(["1"]);
+    // Nothing to wait for while the shown picture is held back: a neighbour asked for too early
+    // would have been by now.
     await new Promise((r) => setTimeout(r, 200));
-    expect(served.slice(from).map((x) => x.slice(33))).toEqual(["1"]);
+    expect(asked()).toEqual(["1"]);
+    release();
     await expect
       .poll(() => served.slice(from).map((x) => x.slice(33)))
       .toEqual(["1", "2", "3", "0"]);

@@ -461,9 +461,8 @@ describe("loader in the page", () => {
     expect(after.res).toEqual({ raf: 0, timers: 0, listeners: 0, rootListeners: 0 });
     expect(after.children).toBe(0);
     expect(after.cls).toBe("");
-    await page.waitForTimeout(600);
     // transfers of taken-down cells were given up by the page
-    expect(h.stub.entries().some((e) => e.cancelled)).toBe(true);
+    await expect.poll(() => h.stub.entries().some((e) => e.cancelled)).toBe(true);
   });
 
   it("keeps a failed thumbnail's placeholder and never asks again", async () => {
@@ -496,11 +495,15 @@ describe("100 000 thumbnails", () => {
 
     // A jump far into the reel: the visible cells are asked for before anything else.
     await settled(page);
-    await page.waitForTimeout(100);
+    // Every transfer at the stub has ended (answered, or given up by the page) before the new log.
+    await expect
+      .poll(() => h.stub.entries().filter((e) => !e.finished && !e.cancelled).length)
+      .toBe(0);
     h.stub.clear_log();
     await run(page, (R) => R.resetCounters());
     await run(page, (R, g: string) => R.grid.buildAround(g, 200, 5), ids[217]);
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => (window as any).reelTest.state.assignments.length > 0);
+    await settled(page);
     const jump = await run(page, (R) => R.state.assignments);
     const visible = jump.filter((a: any) => a.visible).map((a: any) => a.fileId);
     expect(visible.length).toBeGreaterThan(10);
@@ -530,14 +533,19 @@ describe("100 000 thumbnails", () => {
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(16);
     }
-    await page.waitForTimeout(300);
+    // The caps are the most seen at any time: the last wheel's frames are enough.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     const s = await run(page, (R) => R.state);
     expect(s.geometryChanges).toBeGreaterThan(50);
     expect(s.maxCells).toBeLessThanOrEqual(3000);
     expect(s.maxDomCells).toBeLessThanOrEqual(3000);
     expect(s.maxRows).toBeLessThanOrEqual(500);
     expect(Math.max(...s.assignments.map((a: any) => a.screens))).toBeLessThanOrEqual(6.05);
-  }, 60_000);
+    // Some 150 scripted steps, each answered by a page building thousands of cells: a loaded
+    // machine takes over a minute; every wait inside has a deadline of its own.
+  }, 150_000);
 
   it("shows the reel at 5 and 12 columns", async () => {
     const page = await open({ width: 1600, height: 1000 });

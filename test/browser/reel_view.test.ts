@@ -18,8 +18,11 @@ import {
 
 const suite = main_window_suite();
 
-async function open(opts: FakeLibraryOptions): Promise<OpenedMainWindow> {
-  const main = await suite.open({ library: make_fake_library({ locations: 1, ...opts }) });
+async function open(opts: FakeLibraryOptions, clock = false): Promise<OpenedMainWindow> {
+  const main = await suite.open({
+    library: make_fake_library({ locations: 1, ...opts }),
+    before_load: clock ? (page) => page.clock.install() : undefined,
+  });
   await settled(main.page);
   return main;
 }
@@ -114,7 +117,10 @@ describe("resize while a side panel slides", () => {
     { ending: "the transition's end", end: true, rebuiltAt: 0 },
     { ending: "no end (the 700 ms safety timer)", end: false, rebuiltAt: 700 },
   ])("a burst of resizes gives one rebuild, at $ending", async (c) => {
-    const { page } = await open({ folders_per_location: 6, files_per_folder: 12 });
+    // The page's timers run on its clock, stopped here and moved by the test: the burst is
+    // over before the safety timer whatever the machine's load.
+    const { page } = await open({ folders_per_location: 6, files_per_folder: 12 }, true);
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => {
       const w = window as any;
       const grid = w.reelController.grid;
@@ -124,26 +130,34 @@ describe("resize while a side panel slides", () => {
         w.__rebuilds.push(performance.now());
         orig(cols);
       };
+      // The reel's own observer hears of each size in the same frame as this one.
+      new ResizeObserver(([e]) => (w.__seen_width = e.target.clientWidth)).observe(
+        document.getElementById("mode-reel-container")!,
+      );
     });
-    const started = await page.evaluate(async () => {
+    const { started, full } = await page.evaluate(() => {
       const w = window as any;
       w.reelController.panels().beginPanel("file-info");
-      const t0 = performance.now();
-      const root = document.getElementById("mode-reel-container")!;
-      const full = root.clientWidth;
-      // About 250 ms of reports: past the 100 ms debounce, well before the 700 ms safety timer.
-      for (let i = 1; i <= 6; i++) {
-        root.style.width = `${full - 20 * i}px`;
-        await new Promise((r) => requestAnimationFrame(r));
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return t0;
+      return {
+        started: performance.now(),
+        full: document.getElementById("mode-reel-container")!.clientWidth,
+      };
     });
+    // About 150 ms of reports: past the 100 ms debounce, well before the 700 ms safety timer.
+    for (let i = 1; i <= 6; i++) {
+      const width = full - 20 * i;
+      await page.evaluate((px) => {
+        document.getElementById("mode-reel-container")!.style.width = px;
+      }, `${width}px`);
+      await page.waitForFunction((w) => (window as any).__seen_width === w, width);
+      await page.clock.runFor(25);
+    }
     // The slide held every report back, well past the 100 ms debounce.
+    await page.clock.runFor(200);
     expect(await page.evaluate(() => (window as any).__rebuilds.length)).toBe(0);
     if (c.end)
       await page.evaluate(() => (window as any).reelController.panels().endPanel("file-info"));
-    await page.waitForTimeout(c.end ? 300 : 900);
+    await page.clock.runFor(700);
     const at: number[] = await page.evaluate(() => (window as any).__rebuilds);
     expect(at).toHaveLength(1);
     if (!c.end) expect(at[0] - started).toBeGreaterThanOrEqual(c.rebuiltAt - 5);
@@ -282,7 +296,9 @@ describe("scrollbar drag", () => {
     // The rebuild kept what the drag brought into view, not the view of the change's arrival.
     expect(Math.abs((await cellTop(page, inView.key))!.top - inView.top)).toBeLessThanOrEqual(1);
     expect(await structureChanges(page)).toBeGreaterThan(0);
-    expect(asked()).toBeGreaterThan(requestsBefore);
+    // The run catches up: its next folders are asked for once the rebuild has placed it.
+    await expect.poll(asked).toBeGreaterThan(requestsBefore);
+    await settled(page);
     const now = await loaded(page);
     const nav = order.filter((g: string) => g !== run[1]);
     const at = nav.indexOf(now[0]);

@@ -132,7 +132,9 @@ describe("the face undo page", () => {
   ])("%s closes the window: %s", async (key, closes) => {
     const p = await open(faces("confirmed", 1, 1));
     await p.page.keyboard.press(key);
-    await p.page.waitForTimeout(100);
+    if (closes) await expect.poll(() => p.of("undo:close").length).toBe(1);
+    // Nothing to wait for: a close the key asked for would have come by now.
+    else await p.page.waitForTimeout(100);
     expect(p.of("undo:close").length).toBe(closes ? 1 : 0);
     await p.win.close();
   });

@@ -165,21 +165,21 @@ describe("pending renames", () => {
     const label = c.push(core, id);
     await page.waitForSelector("input.inline-edit");
     await settle(core, page);
-    await page.waitForTimeout(300);
     // The editor stands in for the entry's label (or the name inside it).
-    const state = await page.evaluate(
-      ([kind, label]) => {
-        const edit = document.querySelector<HTMLInputElement>("input.inline-edit")!;
-        return {
-          pending: (window as any).pageController.state.pendingRename[kind],
-          focused: document.activeElement === edit,
-          inside: !!edit.previousElementSibling?.closest(`[id="${label}"]`),
-        };
-      },
-      [c.kind, label],
-    );
-    expect(state).toEqual({ pending: null, focused: true, inside: true });
-    expect(core.received("mode-selected").at(-1)).toEqual([{ mode: "text-edit" }]);
+    const state = () =>
+      page.evaluate(
+        ([kind, label]) => {
+          const edit = document.querySelector<HTMLInputElement>("input.inline-edit")!;
+          return {
+            pending: (window as any).pageController.state.pendingRename[kind],
+            focused: document.activeElement === edit,
+            inside: !!edit.previousElementSibling?.closest(`[id="${label}"]`),
+          };
+        },
+        [c.kind, label],
+      );
+    await expect.poll(state).toEqual({ pending: null, focused: true, inside: true });
+    await expect.poll(() => core.received("mode-selected").at(-1)).toEqual([{ mode: "text-edit" }]);
   });
 });
 

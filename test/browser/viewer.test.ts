@@ -507,6 +507,16 @@ describe("slideshow", () => {
       (src) => (document.getElementById("the-image") as HTMLImageElement).src.startsWith(src),
       `http://db/image/${pad(item.file_id)}`,
     );
+    // The fades would run on real time while the page's clock stands: frozen, each ends when
+    // the show's own timer (on that clock) ends it. The pictures arrive in real time too: the
+    // shown one and those loaded ahead are in before the show starts.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#viewer-stage img")].every(
+        (i) => i.complete,
+      ),
+    );
     await page.evaluate(() => (window as any).panels.viewer.startSlideshow());
     return {
       page,

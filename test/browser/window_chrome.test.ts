@@ -100,13 +100,18 @@ async function settle(page: Page): Promise<void> {
   await beep;
 }
 
-/** Pushes a menu and waits until the bar shows it. */
+/** Pushes a menu and waits until the bar shows it (the bar may show the same one already). */
 async function push_menu(page: Page, menu: typeof MENU): Promise<void> {
+  // The bar makes new buttons for each menu it is given: marked ones are the earlier menu's.
+  await page.evaluate(() =>
+    document.querySelectorAll("button.menu-title").forEach((b) => b.setAttribute("data-old", "")),
+  );
   main!.core.push("app-menu-update-menu", menu);
   await page.waitForFunction(
     (labels) =>
-      [...document.querySelectorAll("button.menu-title")].map((b) => b.textContent).join("|") ===
-      labels,
+      [...document.querySelectorAll("button.menu-title:not([data-old])")]
+        .map((b) => b.textContent)
+        .join("|") === labels && !document.querySelector("button.menu-title[data-old]"),
     menu.items.map((i) => i.label.replace(/&(.)/g, "$1")).join("|"),
   );
 }

@@ -1,6 +1,6 @@
 // The maker's signaling server on loopback TLS: the computer connects to it; each phone session
 // relays the phone's request, offer and candidates to the computer and its answers back, and
-// answers the computer's "close" with "closed".
+// answers the computer's first "close" of each negotiation with "closed".
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
@@ -37,11 +37,19 @@ export async function start_fake_signaling(): Promise<FakeSignaling> {
   wss.on("connection", (ws) => {
     desktop = ws;
     waiting.splice(0).forEach((w) => w(ws));
+    // One "closed" ends a negotiation: the computer's second "close" of it (sent as its peer
+    // closes, when the first is still on its way back) has nothing left to end.
+    let ended = true;
     ws.on("message", (data) => {
       const text = data.toString();
       const m = JSON.parse(text);
-      if (m.type === "close") ws.send(JSON.stringify({ type: "closed" }));
-      else to_phone?.(text);
+      if (m.type === "close") {
+        if (!ended) ws.send(JSON.stringify({ type: "closed" }));
+        ended = true;
+      } else {
+        if (m.type === "new_connection_response") ended = false;
+        to_phone?.(text);
+      }
     });
   });
   await new Promise<void>((r) => tls.listen(0, "127.0.0.1", r));

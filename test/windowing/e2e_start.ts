@@ -11,7 +11,8 @@ import type { Page } from "playwright-core";
 import { set_build_settings } from "../../core/build_settings.ts";
 import { get_config } from "../../core/settings_store.ts";
 import { start_application } from "../../shell/app_start.ts";
-import { MAIN_TEST_PRELOAD, scan_finished, window_of } from "../app_start_support.ts";
+import { MAIN_TEST_PRELOAD, window_of } from "../app_start_support.ts";
+import { wait_for } from "./x_waits.ts";
 
 const [mode, home] = process.argv.slice(2);
 const t0 = Date.now();
@@ -65,6 +66,20 @@ function folders_seen(page: Page): Promise<Record<string, number>> {
     return out;
   });
 }
+
+// A loaded machine scans the thousand files in minutes; the deadline names a scan that hangs
+// before the test's runner gives up on the whole start.
+const scan_finished = () =>
+  wait_for(
+    "every location's first scan to finish",
+    () => {
+      const sources = Object.values(get_config()?.media_sources ?? {}) as {
+        last_scan_finished?: number;
+      }[];
+      return sources.length > 0 && sources.every((s) => s.last_scan_finished);
+    },
+    240_000,
+  );
 
 // Asks for every folder with files and loads every thumbnail that is not broken.
 async function load_everything(page: Page, ids: string[]) {

@@ -11,6 +11,7 @@ import { ensure_user_data_folder } from "../../platform/system/special_folders.t
 import { start_application } from "../../shell/app_start.ts";
 import { start_pages } from "../../shell/main.ts";
 import { window_of } from "../app_start_support.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const [user_data, shot, pictures] = process.argv.slice(2);
 let exited!: (code: number) => void;
@@ -55,7 +56,7 @@ async function shown(page: Page) {
     undefined,
     { timeout: 60_000 },
   );
-  await page.waitForTimeout(300);
+  await drawn(page);
   return page.evaluate(() => {
     const w = window as any;
     const rc = w.reelController;
@@ -120,6 +121,8 @@ async function added_by_rescan(page: Page, folder: string, name: string) {
     { timeout: 30_000 },
   );
   const shown_at = await page.evaluate(() => performance.now());
+  await drawn(page);
+  // The view must stand still: a move the refresh started would show by now.
   await page.waitForTimeout(300);
   return {
     before,

@@ -10,6 +10,7 @@ import { update_config } from "../../core/settings_store.ts";
 import { create_fake_intake } from "../../library/intake_services_fake.ts";
 import { open_archive_env } from "../archive_window_env.ts";
 import { open_scan_env } from "../fixtures/library/scan_env.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const out = process.argv[2];
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-headed-locations-"));
@@ -50,7 +51,7 @@ env.controller.open_archive_window(() => {}, null, String(scan.location_id));
 const win = env.controller.get_window() as unknown as { playwright_page(): Promise<Page> };
 const page = await win.playwright_page();
 await page.waitForFunction(() => (window as any).__details?.name === "Photos");
-await new Promise((r) => setTimeout(r, 300));
+await drawn(page);
 await page.screenshot({ path: out });
 const details = await page.textContent("#details");
 await page.click('#list li[data-id="5"]');

@@ -8,6 +8,7 @@ import type { MenuWindow } from "../../shell/context_menus/layers.ts";
 import { start_harness } from "../browser/harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
 import { menu_env } from "../fixtures/context_menus/menu_env.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const shot = process.argv[2] ?? "context_menu.png";
 const tmp = open_temp_db();
@@ -27,12 +28,13 @@ const chosen = e.menus.show_files_context_menu(
   160,
   "mode-faces",
 );
-await main.page.waitForTimeout(300);
+// The menu is drawn in a closed shadow root: its host is what the page shows of it.
+await main.page.waitForSelector(":root > [data-menu]", { state: "attached" });
 for (let k = 0; k < 5; k++) await main.page.keyboard.press("ArrowDown");
 await main.page.keyboard.press("ArrowRight");
 await main.page.keyboard.press("ArrowDown");
 await main.page.keyboard.press("ArrowDown");
-await main.page.waitForTimeout(300);
+await drawn(main.page);
 await main.page.screenshot({ path: shot });
 await main.page.keyboard.press("Escape");
 console.log(JSON.stringify({ chosen: await chosen, shot }));

@@ -7,25 +7,13 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { Windowing, type AppWindow, type WindowOptions } from "../../platform/windowing/index.ts";
+import { active_window, client_list, stacked_above, until } from "./x_waits.ts";
 
 const shots = process.argv[2];
 mkdirSync(shots, { recursive: true });
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8" });
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-// Generous: under a loaded machine the window manager and the developer tools take seconds; a
-// check that holds returns at once.
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<boolean> {
-  for (let t = 0; t < ms; t += 50) {
-    if (await check()) return true;
-    await wait(50);
-  }
-  return false;
-}
-
-// The window manager must be up before the first window, or it would not manage it.
-await until(() => /window id/.test(run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])));
 
 const report: Record<string, unknown> = {};
 const wm = await Windowing.start({ pages_root, headless: false, development: false });
@@ -41,19 +29,21 @@ async function open(color: string, opts: WindowOptions = {}): Promise<AppWindow>
   return win;
 }
 
-function clients(): string[] {
-  return [...run("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]).matchAll(/0x[0-9a-f]+/gi)].map(
-    (m) => String(parseInt(m[0], 16)),
-  );
-}
-
-function frame_extents(xid: string): number[] {
+function read_frame_extents(xid: string): number[] {
   const out = run("xprop", ["-id", xid, "_NET_FRAME_EXTENTS"]);
   return (out.split("=")[1] ?? "")
     .split(",")
     .map((n) => Number(n.trim()))
     .filter((n) => !isNaN(n));
 }
+
+// The manager sets them as it takes the window on.
+async function frame_extents(xid: string): Promise<number[]> {
+  await until(`the frame extents of ${xid}`, () => read_frame_extents(xid).length === 4);
+  return read_frame_extents(xid);
+}
+
+const listed = async (w: AppWindow) => (await client_list()).includes(w.x_window()!);
 
 async function screen_png(name: string): Promise<string> {
   const file = join(shots, `${name}.png`);
@@ -82,6 +72,30 @@ async function pixel(file: string, x: number, y: number): Promise<string> {
   return "#" + [...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, "0")).join("");
 }
 
+type Probe = [x: number, y: number, colour: string];
+// A window paints in its own time once it is mapped: the screen is captured again until every
+// probe (read afresh, as the windows' bounds may still be arriving) shows its colour. Gives the
+// colours the last capture showed.
+async function screen_showing(name: string, probes: () => Promise<Probe[]>) {
+  let file = "";
+  let seen: string[] = [];
+  await until(`the screen to show ${name}`, async () => {
+    file = await screen_png(name);
+    const want = await probes();
+    seen = await Promise.all(want.map(([x, y]) => pixel(file, x, y)));
+    return want.every(([, , colour], i) => seen[i] === colour);
+  });
+  return { file, seen };
+}
+
+// Further polls and page reports must not repeat an event: two refreshes stand for the next
+// polls; the page's reports, which may not come at all, get a moment between them.
+async function later_reports(win: AppWindow): Promise<void> {
+  await win.refresh_state();
+  await wait(400);
+  await win.refresh_state();
+}
+
 // 1. An application window: outer size is the page size (the manager's frame is outside).
 const plain = await open("#3366cc", { x: 60, y: 60 });
 const page = await plain.playwright_page();
@@ -89,12 +103,15 @@ report.rows = await page.evaluate(() => ({
   outer: [outerWidth, outerHeight],
   inner: [innerWidth, innerHeight],
 }));
-report.frame = frame_extents(plain.x_window()!);
-let file = await screen_png("application-window");
-const b = await plain.get_bounds();
+report.frame = await frame_extents(plain.x_window()!);
+let b = await plain.get_bounds();
 // The first content row right under the frame's title bar is the page's colour, not a browser row.
-report.first_row = await pixel(file, b.x + 10, b.y + 2);
-await sharp(file)
+const first = await screen_showing("application-window", async () => {
+  b = await plain.get_bounds();
+  return [[b.x + 10, b.y + 2, "#3366cc"]];
+});
+report.first_row = first.seen[0];
+await sharp(first.file)
   .extract({
     left: Math.max(0, b.x - 10),
     top: Math.max(0, b.y - 40),
@@ -105,38 +122,51 @@ await sharp(file)
 
 // 2. The browser's keys, typed for real, leave the page where it is and open nothing.
 const loaded_at = await page.evaluate(() => (window as any).loaded_at);
-const before_keys = clients().length;
+const before_keys = (await client_list()).length;
 run("xdotool", ["windowactivate", "--sync", plain.x_window()!]);
-for (const k of ["ctrl+l", "ctrl+t", "ctrl+n", "ctrl+r", "F5", "alt+Left", "ctrl+w", "ctrl+plus"]) {
+await page.evaluate(() =>
+  addEventListener("keydown", (e) => e.key === "x" && ((window as any).last_key_seen = true)),
+);
+for (const k of ["ctrl+l", "ctrl+t", "ctrl+n", "ctrl+r", "F5", "alt+Left", "ctrl+w", "ctrl+plus"])
   run("xdotool", ["key", "--clearmodifiers", k]);
-  await wait(150);
-}
-await wait(500);
+run("xdotool", ["key", "--clearmodifiers", "x"]);
+// The browser hands the page its keys in order: once the last is there, every browser key was
+// dealt with; a window or tab one of them opened gets a moment to show.
+await until("the page to receive the keys typed", () =>
+  page.evaluate(() => (window as any).last_key_seen === true).catch(() => false),
+);
+await wait(300);
 report.keys = {
   same_page:
     !plain.is_destroyed() && (await page.evaluate(() => (window as any).loaded_at)) === loaded_at,
   url: new URL(page.url()).pathname,
-  windows_added: clients().length - before_keys,
+  windows_added: (await client_list()).length - before_keys,
   pages: wm.context_pages(),
 };
 
 // 3. Frameless and always on top.
 const frameless = await open("#22aa44", { frame: false, x: 520, y: 60, width: 300, height: 200 });
-report.frameless_extents = frame_extents(frameless.x_window()!);
+report.frameless_extents = await frame_extents(frameless.x_window()!);
 const top = await open("#cc3333", { always_on_top: true, x: 100, y: 420, width: 300, height: 200 });
 const below = await open("#999999", { x: 200, y: 470, width: 300, height: 200 });
 await below.focus();
 run("xdotool", ["windowactivate", "--sync", below.x_window()!]);
-await wait(300);
-const stack = clients();
-report.on_top_above = stack.indexOf(top.x_window()!) > stack.indexOf(below.x_window()!);
-file = await screen_png("frameless-and-on-top");
-const tb = await top.get_bounds();
-report.overlap_pixel = await pixel(file, tb.x + tb.width - 20, tb.y + tb.height - 20);
-const fb = await frameless.get_bounds();
-// No title bar: the page's colour begins at the window's top edge.
-report.frameless_top_pixel = await pixel(file, fb.x + 5, fb.y);
-report.frameless_above_pixel = await pixel(file, fb.x + 5, Math.max(0, fb.y - 3));
+// The manager raises a window as it gives it the focus: from then on the order is what stays.
+await until(
+  "the focus on the window below",
+  async () => (await active_window()) === below.x_window(),
+);
+report.on_top_above = await stacked_above(top.x_window()!, below.x_window()!);
+// No title bar: the page's colour begins at the frameless window's top edge.
+const on_top = await screen_showing("frameless-and-on-top", async () => {
+  const [tb, fb] = [await top.get_bounds(), await frameless.get_bounds()];
+  return [
+    [tb.x + tb.width - 20, tb.y + tb.height - 20, "#cc3333"],
+    [fb.x + 5, fb.y, "#22aa44"],
+    [fb.x + 5, Math.max(0, fb.y - 3), "#000000"],
+  ];
+});
+[report.overlap_pixel, report.frameless_top_pixel, report.frameless_above_pixel] = on_top.seen;
 
 // 3b. A modal child shown before its parent stays above the parent once that is shown.
 const owner = wm.create_window({
@@ -158,9 +188,14 @@ const modal = await open("#3333cc", {
   height: 120,
 });
 await owner.show();
-await wait(300);
-const order = clients();
-report.modal_child_above = order.indexOf(modal.x_window()!) > order.indexOf(owner.x_window()!);
+// The layer's last request gives the child the focus; the parent is in the manager's list once
+// it is managed (before that it has no place in the order at all).
+report.modal_child_above = await until(
+  "the modal child focused and above its shown parent",
+  async () =>
+    (await active_window()) === modal.x_window() &&
+    (await stacked_above(modal.x_window()!, owner.x_window()!)),
+);
 await modal.close();
 await owner.close();
 
@@ -169,13 +204,22 @@ const hidden = wm.create_window({ width: 300, height: 200, show: false, preload:
 await hidden.load_page("desktop_test", { color: "#000" });
 const never = await open("#000000", { never_show: true });
 await never.show();
-await wait(200);
-report.hidden_listed = clients().includes(hidden.x_window()!);
-report.never_listed = clients().includes(never.x_window()!);
+// The manager drops a withdrawn window from its list as it hears of the unmap.
+await until(
+  "the windows never shown out of the manager's list",
+  async () => !(await listed(hidden)) && !(await listed(never)),
+);
+report.hidden_listed = await listed(hidden);
+report.never_listed = await listed(never);
 await hidden.show();
-report.hidden_listed_after_show = clients().includes(hidden.x_window()!);
+report.hidden_listed_after_show = await until("the shown window in the manager's list", () =>
+  listed(hidden),
+);
 await hidden.hide();
-report.hidden_listed_after_hide = clients().includes(hidden.x_window()!);
+report.hidden_listed_after_hide = !(await until(
+  "the hidden window out of the manager's list",
+  async () => !(await listed(hidden)),
+));
 
 // 5. State changes made by the window manager show in the layer, with one event each.
 const events: string[] = [];
@@ -189,20 +233,26 @@ for (const e of [
 ])
   plain.on(e, () => events.push(e));
 run("wmctrl", ["-i", "-r", plain.x_window()!, "-b", "add,maximized_vert,maximized_horz"]);
-report.wm_maximized = await until(() => plain.is_maximized());
-await wait(1200); // further polls and page reports must not repeat the event
+report.wm_maximized = await until("the manager's maximize in the layer", () =>
+  plain.is_maximized(),
+);
+await later_reports(plain);
 await plain.restore(); // the layer's "toggle maximize" on a maximized window
 report.restored_first_call = !plain.is_maximized();
 run("xdotool", ["windowminimize", "--sync", plain.x_window()!]);
-report.wm_minimized = await until(() => plain.is_minimized());
+report.wm_minimized = await until("the manager's minimize in the layer", () =>
+  plain.is_minimized(),
+);
 await plain.show();
 await plain.restore();
 // A second DevTools session stands in for the page's own full-screen request.
 const other = await page.context().newCDPSession(page);
 const { windowId } = await other.send("Browser.getWindowForTarget");
 await other.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
-report.outside_full_screen = await until(() => plain.is_full_screen());
-await wait(1200);
+report.outside_full_screen = await until("the page's full screen in the layer", () =>
+  plain.is_full_screen(),
+);
+await later_reports(plain);
 await plain.set_full_screen(false);
 report.events = events;
 
@@ -213,19 +263,26 @@ report.transient_for = run("xprop", ["-id", child.x_window()!, "WM_TRANSIENT_FOR
 );
 // The page's icon, not the browser's own: the window without one shows another picture.
 const icon = (w: AppWindow) => run("xprop", ["-id", w.x_window()!, "_NET_WM_ICON"]);
-report.icon_set = await until(() => icon(child) !== icon(plain));
+report.icon_set = await until("the page's icon on the window", () => icon(child) !== icon(plain));
 await child.close();
 
 // 6. A window that may not be resized goes back to its size.
 const fixed = await open("#8844aa", { resizable: false, x: 700, y: 300, width: 300, height: 200 });
 const fixed_before = await fixed.get_bounds();
+let resized = false;
+fixed.on("resize", () => (resized = true));
 run("xdotool", ["windowsize", fixed.x_window()!, "500", "400"]);
-await wait(1500);
-const fixed_after = await fixed.get_bounds();
-report.fixed_kept = [
-  fixed_after.width === fixed_before.width,
-  fixed_after.height === fixed_before.height,
+// The layer hears of the manager's resize (its event) and puts the size back.
+let fixed_after = fixed_before;
+const kept = () => [
+  resized && fixed_after.width === fixed_before.width,
+  resized && fixed_after.height === fixed_before.height,
 ];
+await until("the fixed window resized and back at its size", async () => {
+  fixed_after = await fixed.get_bounds();
+  return kept().every(Boolean);
+});
+report.fixed_kept = kept();
 
 await screen_png("all-windows");
 report.display_after = await wm.get_primary_display();
@@ -235,9 +292,12 @@ await wm.quit();
 const dev = await Windowing.start({ pages_root, headless: false, development: true });
 const dev_win = dev.create_window({ width: 400, height: 300 });
 await dev_win.load_page("desktop_test", {});
-const before_tools = clients().length;
+const before_tools = (await client_list()).length;
 await dev_win.toggle_dev_tools();
-report.dev_tools_opened = await until(() => clients().length > before_tools);
+report.dev_tools_opened = await until(
+  "the developer tools' window",
+  async () => (await client_list()).length > before_tools,
+);
 await screen_png("developer-tools");
 await dev.quit();
 console.log(JSON.stringify(report));

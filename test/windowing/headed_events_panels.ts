@@ -3,6 +3,7 @@
 //   xvfb-run -a -s "-screen 0 1400x900x24" npx tsx test/windowing/headed_events_panels.ts OUT.png
 import { start_harness } from "../browser/harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const out = process.argv[2] ?? ".tmp/screenshots/events_panels.png";
 const h = await start_harness({ pages: [], windows: true, headless: false });
@@ -23,7 +24,8 @@ await page.evaluate((a) => {
   w.go_to_event(null, { type: "custom", id: "beef0005", name: "Only photos" });
   w.go_to_event(null, { type: "album", id: a.id.toString(16), name: a.name, negative: true });
 }, album);
-await page.waitForTimeout(800);
+await page.waitForFunction(() => !!(window as any).panels.timeline.currentEvent());
+await drawn(page);
 const event = await page.evaluate(() => (window as any).panels.timeline.currentEvent());
 const file = lib.event_data[parseInt(event, 16)].files[0];
 await page.evaluate(
@@ -73,13 +75,13 @@ core.push("file-data", {
 });
 const box = await page.locator("#timeline").boundingBox();
 await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height * 0.4);
-await page.waitForTimeout(400);
+await drawn(page);
 await h.screenshot(page, "events_panels");
 await page.screenshot({ path: out });
 // The filter field open on a text that offers albums, a date and the file-name search.
 await page.click("#hdr-button-filter-icon");
 await page.keyboard.type("12 ma");
-await page.waitForTimeout(300);
+await drawn(page);
 const field = out.replace(/\.png$/, "_field.png");
 await page.screenshot({ path: field });
 console.log(out, field);

@@ -5,6 +5,8 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { start_harness } from "../browser/harness.ts";
+import { drawn } from "../browser/page_waits.ts";
+import { until } from "./x_waits.ts";
 
 const out = process.argv[2];
 const FAMILY: Record<number, [string, Record<string, number[]>]> = {
@@ -44,13 +46,12 @@ await page.evaluate(() => {
 await page.waitForFunction(
   () => (document.getElementById("family-tree-canvas") as HTMLCanvasElement).width === 5000,
 );
-await page.waitForTimeout(300);
+await drawn(page);
 await page.screenshot({ path: join(out, "family-tree-headed.png") });
 await page.bringToFront();
 core.push("copy-family-tree-to-clipboard");
 let png: Buffer = Buffer.alloc(0);
-for (let k = 0; k < 50 && png.length === 0; k++) {
-  await page.waitForTimeout(200);
+await until("a picture on the clipboard", () => {
   try {
     png = execFileSync("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], {
       timeout: 5000,
@@ -59,7 +60,8 @@ for (let k = 0; k < 50 && png.length === 0; k++) {
   } catch {
     png = Buffer.alloc(0);
   }
-}
+  return png.length > 0;
+});
 writeFileSync(join(out, "clipboard.png"), png);
 console.log(JSON.stringify({ bytes: png.length, head: png.subarray(1, 4).toString("latin1") }));
 await core.close();

@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { Windowing } from "../../platform/windowing/index.ts";
 import { build_pages, CHROME_CSS, read_preload } from "../../scripts/build_pages.ts";
 import { create_import_window_controller } from "../../intake/import_window.ts";
+import { drawn } from "../browser/page_waits.ts";
+import { wait_for } from "./x_waits.ts";
 
 const out = process.argv[2];
 const platform = process.argv[3] === "linux" ? "linux" : "win32";
@@ -72,11 +74,11 @@ if (parent) {
   await parent.show();
 }
 controller.createImportWindow("WDP", () => {}, parent, null);
-while (!windows[0]?.is_visible()) await new Promise((r) => setTimeout(r, 50));
+await wait_for("the import window shown", () => !!windows[0]?.is_visible());
 const win = windows[0];
 const page = await win.playwright_page();
 if (platform === "win32") await page.selectOption("#source-list", "PH1");
-await new Promise((r) => setTimeout(r, 200));
+await drawn(page);
 await page.screenshot({ path: out });
 const content = await win.get_content_size();
 const done_disabled = await page.$eval("#done-button", (b) => (b as HTMLButtonElement).disabled);

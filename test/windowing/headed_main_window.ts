@@ -9,11 +9,12 @@ import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
 import { create_main_window_host } from "../../shell/main_window_host.ts";
 import { create_media_protocol, register_media_protocol } from "../../shell/media_protocol.ts";
 import { make_shell_library } from "../fixtures/shell_library.ts";
+import { drawn } from "../browser/page_waits.ts";
+import { client_list, until, wait_for } from "./x_waits.ts";
 
 const out = process.argv[2];
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
 const PRELOAD = `(ipc) => ({ send: (c, ...a) => ipc.send(c, ...a), on: (c, cb) => ipc.on(c, cb) })`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const lib = await make_shell_library();
 create_scanner().load_folder_tree();
@@ -34,7 +35,7 @@ function host_for(platform: NodeJS.Platform) {
 }
 
 async function shown(get: () => unknown): Promise<AppWindow> {
-  for (let i = 0; i < 200 && !(get() as AppWindow | null)?.is_visible(); i++) await sleep(50);
+  await wait_for("the main window shown", () => !!(get() as AppWindow | null)?.is_visible());
   const win = get() as AppWindow;
   const page = await win.playwright_page();
   await page.waitForFunction(() => (window as any).__seen?.length > 0);
@@ -43,7 +44,10 @@ async function shown(get: () => unknown): Promise<AppWindow> {
 
 const host = host_for("linux");
 const win = await shown(host.create_main_window(false));
-await sleep(300);
+// Where the window manager has put it, once it has taken it on.
+await wait_for("the main window managed", async () =>
+  (await client_list()).includes((await win.desktop_window())!),
+);
 const opened = await win.get_bounds();
 const hex = (id: number) => id.toString(16);
 const page = await win.playwright_page();
@@ -51,7 +55,7 @@ await page.evaluate(
   (ids) => (window as any).__show_thumbs(ids),
   Object.values(lib.files).map((f) => hex(f.id)),
 );
-await sleep(500);
+await drawn(page);
 await page.screenshot({ path: out });
 const saved_before = { ...(get_config()!.mainWindow as object) };
 
@@ -64,23 +68,21 @@ const wm_move = (left: number, top: number) =>
 // Maximized for real (the window manager does it); Chromium gives a maximized window no other
 // place, so a manager's move of it stands as the layer's event.
 await win.maximize();
-// The manager's frame extents follow the maximize on their own: wait until the bounds settle.
-for (let i = 0, prev = ""; i < 15; i++) {
-  await sleep(200);
-  const now = JSON.stringify(await win.get_bounds());
-  if (now === prev) break;
-  prev = now;
-}
+await until("the main window maximized", () => win.is_maximized());
+// (The manager's frame extents may reach the browser after the maximize: either top counts.)
 const moved_maximized = { ...(await win.get_bounds()), maximized: win.is_maximized() };
 win.emit("move");
 win.emit("resize");
-await sleep(1200);
+// The host reads the bounds for each event before it would save them: past that read, a save
+// would have been made.
+await win.get_bounds();
 const saved_after_maximized_move = { ...(get_config()!.mainWindow as object) };
 await win.restore();
-await sleep(300);
+await until("the main window back to normal", () => !win.is_maximized());
 await wm_move(70, 80);
-await sleep(1200);
-const saved_after_normal_move = { ...(get_config()!.mainWindow as object) };
+const saved = () => get_config()!.mainWindow as { x_pos?: number; y_pos?: number };
+await until("the move saved", () => saved().x_pos === 70 && saved().y_pos === 80);
+const saved_after_normal_move = { ...saved() };
 await win.close();
 const quits_linux = quits;
 

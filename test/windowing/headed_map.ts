@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { start_harness } from "../browser/harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const out = process.argv[2];
 const h = await start_harness({ pages: [], windows: true, headless: false });
@@ -26,7 +27,10 @@ await core.win.show();
 await page.click("label[for=mode-locations]");
 const map = page.frameLocator("#large-map iframe");
 await map.locator(".leaflet-marker-icon").nth(2).waitFor({ timeout: 20_000 });
-await page.waitForTimeout(800);
+// The tiles in view are in the frame's pictures.
+const frame = await (await page.locator("#large-map iframe").elementHandle())!.contentFrame();
+await drawn(frame!);
+await drawn(page);
 await page.screenshot({ path: join(out, "main_window_locations_headed.png") });
 const pins = await map.locator(".leaflet-marker-icon").count();
 const sandbox = await page.locator("#large-map iframe").getAttribute("sandbox");

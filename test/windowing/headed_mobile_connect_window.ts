@@ -1,7 +1,8 @@
 // The pairing window in a real headed window under a virtual display, with a canned core side:
 // a real QR code, two destinations (one not plugged in) and three paired phones, then a new
 // pairing arriving; saves a screenshot before and after into the folder given.
-// Run: xvfb-run -a sh -c 'openbox & sleep 0.5; npx tsx test/windowing/headed_mobile_connect_window.ts DIR'
+// Run on a display openbox manages (on_display of test/fixtures/headed.ts starts one):
+//   npx tsx test/windowing/headed_mobile_connect_window.ts DIR
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import {
   SMALL_WINDOW_CSS,
 } from "../../scripts/build_pages.ts";
 import { REPO } from "../browser/small_window_host.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const out = process.argv[2] ?? ".";
 const pages = mkdtempSync(join(tmpdir(), "pelmaris-pairing-"));
@@ -54,7 +56,7 @@ win.on_message("mobile-connect:dimensions", (_e, s) => {
 await win.load_page("mobile_connect_window");
 await win.show();
 const page = await win.playwright_page();
-await page.waitForTimeout(600);
+await drawn(page);
 await page.screenshot({ path: join(out, "mobile_connect_window.png") });
 win.send("mobile-connect:update", "phone-connected", {
   qr_code: await qr("Zz9yXx8wVv7uTt6sRr5qPp4o"),
@@ -62,7 +64,7 @@ win.send("mobile-connect:update", "phone-connected", {
   name: "Bob's iPhone 15",
 });
 await page.selectOption("#destination-list", "12");
-await page.waitForTimeout(400);
+await drawn(page);
 await page.screenshot({ path: join(out, "mobile_connect_window_paired.png") });
 await wm.quit();
 rmSync(pages, { recursive: true, force: true });

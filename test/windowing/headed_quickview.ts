@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { start_application } from "../../shell/app_start.ts";
 import { window_of } from "../app_start_support.ts";
 import { read_preload } from "../../scripts/build_pages.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const [user_data, pages_root, entry, file, shot, library] = process.argv.slice(2);
 mkdirSync(user_data, { recursive: true, mode: 0o700 });
@@ -49,7 +50,7 @@ await qv.waitForFunction(
   { polling: "raf", timeout: 20_000 },
 );
 const drawn_ms = performance.now() - t0;
-await qv.waitForTimeout(300);
+await drawn(qv);
 await qv.screenshot({ path: shot });
 // The whole display too: the translucent layer over the main window, as the user sees it.
 spawnSync(

@@ -1,6 +1,7 @@
 // Small-window pages in real windows under a virtual display, each with a made-up start record
 // and generated pictures; saves one screenshot per page into the folder given.
-// Run: xvfb-run -a sh -c 'openbox & sleep 0.5; node --import tsx test/windowing/headed_secondary_windows.ts OUT [page...]'
+// Run on a display openbox manages (on_display of test/fixtures/headed.ts starts one):
+//   node --import tsx test/windowing/headed_secondary_windows.ts OUT [page...]
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -13,7 +14,9 @@ import {
   read_preload,
   SMALL_WINDOW_CSS,
 } from "../../scripts/build_pages.ts";
+import { drawn } from "../browser/page_waits.ts";
 import { SHOWCASES } from "./small_window_showcases.ts";
+import { until } from "./x_waits.ts";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const out = process.argv[2];
@@ -71,9 +74,9 @@ for (const c of cases) {
   await win.load_page(c.page);
   await win.show();
   const page = await win.playwright_page();
-  for (let n = 0; n < 100 && !sized; n++) await page.waitForTimeout(50);
+  await until(`${c.page} sized to its page`, () => sized, 5000);
   await c.play?.(page, win);
-  await page.waitForTimeout(700);
+  await drawn(page);
   await page.screenshot({ path: join(out, `${c.page}.png`) });
   console.log("shot", c.page);
   await win.close();

@@ -1,9 +1,11 @@
 // The small windows in real headed windows under a virtual display, each with a canned core
 // side; saves one screenshot per window into the folder given.
-// Run: xvfb-run -a sh -c 'openbox & sleep 0.5; npx tsx test/windowing/headed_small_windows.ts DIR [page...]'
+// Run on a display openbox manages (on_display of test/fixtures/headed.ts starts one):
+//   npx tsx test/windowing/headed_small_windows.ts DIR [page...]
 import { join } from "node:path";
 import { stub_picture } from "../browser/media_stub.ts";
 import { start_pages, type OpenedPage } from "../browser/small_window_host.ts";
+import { drawn } from "../browser/page_waits.ts";
 import { SCENES } from "./small_window_scenes.ts";
 
 const [out, ...asked] = process.argv.slice(2);
@@ -20,7 +22,7 @@ for (const name of names) {
   const w: OpenedPage = await host.open(name, scene.options);
   await w.win.show();
   await scene.play(w);
-  await w.page.waitForTimeout(400);
+  await drawn(w.page);
   await w.page.screenshot({ path: join(out, `${name}.png`) });
   await w.win.close();
 }

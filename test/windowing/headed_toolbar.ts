@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { start_harness } from "../browser/harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
+import { drawn } from "../browser/page_waits.ts";
 import { translate_html } from "../../core/page_translator.ts";
 
 const out = process.argv[2];
@@ -30,18 +31,24 @@ core.push("scanning-status", {
   import: { name: "Phone", info: "Camera roll", count: 30, total: 40, started: now - 30_000 },
 });
 await page.waitForSelector("#status-importing:not([hidden]), #status-downloading:not([hidden])");
-await page.waitForTimeout(400);
+await drawn(page);
 await page.screenshot({ path: join(out, "footer-scan.png") });
 const summary = await page.evaluate(() => document.getElementById("footer")!.innerText);
 await page.hover("#footer");
-await page.waitForTimeout(300);
+await page.waitForSelector("#process-status-form.is-visible");
+await drawn(page);
 await page.screenshot({ path: join(out, "footer-scan-hover.png") });
 const form = await page.evaluate(() => document.getElementById("process-status-form")!.innerText);
 await page.mouse.move(600, 300);
 await page.click("#hdr-button-search-icon");
 await page.keyboard.type("lake");
-await page.waitForSelector(".search-hit");
-await page.waitForTimeout(700);
+// The rows are final once the file names the search asked for have come (the wait line goes).
+await page.waitForFunction(
+  () =>
+    document.querySelector(".search-hit") &&
+    document.getElementById("span-no-search-results-yet")!.hidden,
+);
+await drawn(page);
 await page.screenshot({ path: join(out, "search-results.png") });
 const rows = await page.$$eval(".search-hit", (r) => r.map((x) => (x as HTMLElement).innerText));
 console.log(JSON.stringify({ summary, form, rows }));

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { start_harness } from "../browser/harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
+import { drawn } from "../browser/page_waits.ts";
 
 const out = process.argv[2];
 const h = await start_harness({ pages: [], windows: true, headless: false });
@@ -29,7 +30,7 @@ await show(1);
 await page.waitForFunction(() =>
   (document.getElementById("the-image") as HTMLImageElement).src.includes("/image/"),
 );
-await page.waitForTimeout(600);
+await drawn(page);
 await page.evaluate(() =>
   (window as any).panels.viewer.setViewerFaces(
     [
@@ -53,7 +54,8 @@ const r = await page.evaluate(() =>
   document.getElementById("mode-view-section")!.getBoundingClientRect().toJSON(),
 );
 await page.mouse.move(r.left + r.width / 2, r.top + r.height / 2);
-await page.waitForTimeout(400);
+await page.waitForSelector("#face-rectangle[data-shown]");
+await drawn(page);
 await page.screenshot({ path: join(out, "viewer-photo.png") });
 const photo = await page.evaluate(() => ({
   title: document.getElementById("photo-title-text")!.hidden
@@ -72,7 +74,11 @@ h.stub.set_status(hex(files[3].id), {
 await show(3);
 await page.waitForSelector("#media-error-removable:not([hidden])");
 await page.mouse.move(10, 300);
-await page.waitForTimeout(1500);
+// The header bar the pointer brought up goes again once it rests.
+await page.waitForFunction(
+  () => !document.getElementById("mode-view-section")!.hasAttribute("data-moving"),
+);
+await drawn(page);
 await page.screenshot({ path: join(out, "viewer-unplugged.png") });
 const panel = await page.evaluate(
   () => document.getElementById("media-error-removable")!.innerText,

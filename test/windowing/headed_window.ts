@@ -1,9 +1,9 @@
 // Opens a real (headed) window, hidden until its page is ready, then shows it at a content size
 // and takes a screenshot. Run under xvfb-run by the windowing tests; prints one JSON line.
-import { execFileSync } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing } from "../../platform/windowing/index.ts";
+import { map_state } from "./x_waits.ts";
 
 const out = process.argv[2];
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "pages");
@@ -23,14 +23,12 @@ await win.load_page("bridge_test");
 await ready;
 // Off the screen, not minimized: the X server does not show it (unmapped, or mapped inside the
 // layer's unmapped holder).
-const map_state = (xid: string | null) =>
-  xid
-    ? /Map State: (\w+)/.exec(execFileSync("xwininfo", ["-id", xid], { encoding: "utf8" }))?.[1]
-    : null;
+const xid = win.x_window();
 const hidden_before_show =
   !win.is_visible() &&
   !win.is_minimized() &&
-  ["IsUnMapped", "IsUnviewable"].includes(map_state(win.x_window()) ?? "");
+  !!xid &&
+  ["IsUnMapped", "IsUnviewable"].includes((await map_state(xid)) ?? "");
 const opened = await win.get_content_size();
 await win.set_content_size(640, 400);
 await win.show();

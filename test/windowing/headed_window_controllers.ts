@@ -1,12 +1,12 @@
 // The date, suggestion, duplicates, about and preferences windows opened by their controllers in
 // real headed windows under a virtual display, over canned library answers; saves one screenshot
 // per window (the preferences window in the dark theme) into the folder given.
-// Run: xvfb-run -a sh -c 'openbox & sleep 0.5; npx tsx test/windowing/headed_window_controllers.ts DIR'
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { system_clock } from "../../core/activity_gate.ts";
 import type { DuplicatePairStats } from "../../database/duplicates.ts";
+import type { Page } from "playwright-core";
 import { Windowing, type AppWindow } from "../../platform/windowing/index.ts";
 import { build_pages, CHROME_CSS, SMALL_WINDOW_CSS } from "../../scripts/build_pages.ts";
 import { built_preload } from "../../shell/page_preloads.ts";
@@ -17,6 +17,8 @@ import { create_duplicates_window } from "../../shell/window_controllers/duplica
 import { create_preferences_window } from "../../shell/window_controllers/preferences_window.ts";
 import { create_suggestion_window } from "../../shell/window_controllers/suggestion_window.ts";
 import { stub_picture } from "../browser/media_stub.ts";
+import { drawn } from "../browser/page_waits.ts";
+import { until } from "./x_waits.ts";
 
 const out = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-shots-"));
 const REPO = path.resolve(import.meta.dirname, "..", "..");
@@ -49,21 +51,25 @@ const open_window = create_small_window_opener({
 });
 const menu = { set_menu_mode: () => {}, has_main_window: () => false, screen_view: () => {} };
 
-async function shot(name: string, settle = 600): Promise<Record<string, unknown>> {
+/** The window once shown and drawn, after `ready` (what its page waits for) holds. */
+async function shot(name: string, ready?: (page: Page) => Promise<unknown>) {
   const win = opened!;
-  const deadline = Date.now() + 10_000;
-  while (!win.is_visible() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const visible = await until(`the ${name} shown`, () => win.is_visible());
   const page = await win.playwright_page();
-  await page.waitForTimeout(settle);
+  await ready?.(page);
+  await drawn(page);
+  // Nothing of the page is cut off: the window holds all of it without scrolling, once the size
+  // the page reports as its content comes in has reached the window.
+  const fits = await until(`the ${name} holding its whole page`, () =>
+    page.evaluate(() => {
+      const d = document.documentElement;
+      return d.scrollHeight <= innerHeight && d.scrollWidth <= innerWidth;
+    }),
+  );
   await page.screenshot({ path: path.join(out, `${name}.png`) });
   const size = await win.get_content_size();
-  // Nothing of the page is cut off: the window holds all of it without scrolling.
-  const fits = await page.evaluate(() => {
-    const d = document.documentElement;
-    return d.scrollHeight <= innerHeight && d.scrollWidth <= innerWidth;
-  });
   await win.close();
-  return { name, visible: true, fits, ...size };
+  return { name, visible, fits, ...size };
 }
 
 const results: Record<string, unknown>[] = [];
@@ -158,7 +164,15 @@ const duplicates = create_duplicates_window({
   log,
 });
 duplicates.open_duplicates_window(null, () => {});
-results.push(await shot("duplicates_window", 1200));
+results.push(
+  await shot("duplicates_window", (page) =>
+    page.waitForFunction(
+      () =>
+        document.querySelectorAll("#dup-left-list li").length > 0 &&
+        !(document.getElementById("dup-done") as HTMLButtonElement).disabled,
+    ),
+  ),
+);
 
 const about = create_about_window({
   ...menu,

@@ -59,6 +59,17 @@ function hard(photo: number, face: DetectedFace): boolean {
   return HARD.some(([p, l, t]) => p === photo && Math.abs(x - l) < 0.05 && Math.abs(y - t) < 0.05);
 }
 
+// A cache with no file behind it, once it has given up loading one (faces added before then
+// would be dropped with the failed load).
+const empty_cache = () =>
+  new Promise<FaceDescriptionCache>((resolve) => {
+    const cache: FaceDescriptionCache = new FaceDescriptionCache(
+      0,
+      path.join(demo, "no-such-cache.data"),
+      () => resolve(cache),
+    );
+  });
+
 beforeAll(async () => {
   recognizer = init_face_recognizer(
     "models/shape_predictor_5_face_landmarks.dat",
@@ -100,8 +111,7 @@ describe("recognizer on the package's group photos", () => {
   });
 
   it("keeps the different people of the photos beyond the likely distance", async () => {
-    const cache = new FaceDescriptionCache(0, path.join(demo, "no-such-cache.data"), () => {});
-    await new Promise((r) => setTimeout(r, 20));
+    const cache = await empty_cache();
     const all = originals.flat();
     all.forEach((f, i) => cache.initFace(i + 1, i + 1, i + 1, [], 0, true, f.descriptor));
     cache.setReady();
@@ -111,8 +121,7 @@ describe("recognizer on the package's group photos", () => {
 
   it("matches each face in altered copies to itself within the confident distance", async () => {
     // Every face of the originals is its own person; faces of the copies are matched against them.
-    const cache = new FaceDescriptionCache(0, path.join(demo, "no-such-cache.data"), () => {});
-    await new Promise((r) => setTimeout(r, 20));
+    const cache = await empty_cache();
     let id = 1;
     const person_of: Array<Array<number>> = originals.map((faces) =>
       faces.map((f) => {

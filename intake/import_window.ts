@@ -149,10 +149,10 @@ function is_result(v: unknown): v is ImportSettings {
 export function create_import_window_controller(
   options: Partial<ImportWindowLayers> = {},
 ): ImportWindowController {
-  const L: ImportWindowLayers = { ...default_layers(), ...options };
+  const layers: ImportWindowLayers = { ...default_layers(), ...options };
   return {
     createImportWindow(kind, callback, parent, selected_serial) {
-      open_window(L, { kind, callback, parent, serial: selected_serial ?? undefined });
+      open_window(layers, { kind, callback, parent, serial: selected_serial ?? undefined });
     },
   };
 }
@@ -171,26 +171,26 @@ interface Known {
 }
 
 function list_wdp_devices(
-  L: ImportWindowLayers,
+  layers: ImportWindowLayers,
   kind: string,
   done: (d: PortableDevice[]) => void,
 ) {
-  if (kind !== "WDP" || L.platform !== "win32") return done([]);
+  if (kind !== "WDP" || layers.platform !== "win32") return done([]);
   const fail = (e: unknown) => {
-    L.log._e("createImportWindow: Error getting list of WDP devices:", e);
+    layers.log._e("createImportWindow: Error getting list of WDP devices:", e);
     done([]);
   };
   try {
-    L.list_devices((err, list) => (err ? fail(err) : done(unique_devices(list ?? []))));
+    layers.list_devices((err, list) => (err ? fail(err) : done(unique_devices(list ?? []))));
   } catch (e) {
     fail(e);
   }
 }
 
-function open_window(L: ImportWindowLayers, o: Opening): void {
-  L.screen_view("importWindow");
+function open_window(layers: ImportWindowLayers, o: Opening): void {
+  layers.screen_view("importWindow");
   const parent = o.parent as WindowOptions["parent"];
-  const win = L.create_window({
+  const win = layers.create_window({
     width: 500,
     height: 100,
     center: true,
@@ -200,9 +200,9 @@ function open_window(L: ImportWindowLayers, o: Opening): void {
     maximizable: false,
     full_screenable: false,
     parent,
-    modal: !!parent && L.platform !== "darwin",
-    frame: L.platform === "darwin",
-    preload: L.page_preload(IMPORT_WINDOW_PAGE),
+    modal: !!parent && layers.platform !== "darwin",
+    frame: layers.platform === "darwin",
+    preload: layers.page_preload(IMPORT_WINDOW_PAGE),
   });
   const answer = (result: ImportSettings | null) => {
     const cb = o.callback;
@@ -210,12 +210,12 @@ function open_window(L: ImportWindowLayers, o: Opening): void {
     cb?.(result);
   };
   win.once("closed", () => answer(null));
-  L.get_sources_paths((paths, read_only) =>
-    list_wdp_devices(L, o.kind, (devices) => {
+  layers.get_sources_paths((paths, read_only) =>
+    list_wdp_devices(layers, o.kind, (devices) => {
       if (win.is_destroyed()) return;
-      attach(L, win, o, { paths, read_only, devices }, answer);
+      attach(layers, win, o, { paths, read_only, devices }, answer);
       win.load_page(IMPORT_WINDOW_PAGE).catch((e) => {
-        L.log._e("Cannot load", IMPORT_WINDOW_PAGE, e);
+        layers.log._e("Cannot load", IMPORT_WINDOW_PAGE, e);
         void win.close();
       });
     }),
@@ -223,14 +223,14 @@ function open_window(L: ImportWindowLayers, o: Opening): void {
 }
 
 function attach(
-  L: ImportWindowLayers,
+  layers: ImportWindowLayers,
   win: ImportWindowHandle,
   o: Opening,
   known: Known,
   answer: (r: ImportSettings | null) => void,
 ): void {
   win.handle_sync("import:get_params", () => {
-    const config = L.get_config() ?? {};
+    const config = layers.get_config() ?? {};
     const params: Record<string, unknown> = {
       locations: location_entries(config, known.paths, known.read_only),
       selected: o.serial ? { id: o.serial } : {},
@@ -238,17 +238,17 @@ function attach(
     if (o.kind === "WDP") params.devices = device_entries(config, known.devices);
     return params;
   });
-  show_when_sized(L, win);
+  show_when_sized(layers, win);
   win.on_message("import:btn", (_e, value) => {
-    if (value === "browse") return void browse(L, win);
+    if (value === "browse") return void browse(layers, win);
     if (value !== null && value !== undefined && !is_result(value)) return;
-    if (value) store_choices(L, o.kind, value);
+    if (value) store_choices(layers, o.kind, value);
     answer(value ? { ...value, media: String(value.media), serial: value.source } : null);
     if (!win.is_destroyed()) void win.close();
   });
 }
 
-function show_when_sized(L: ImportWindowLayers, win: ImportWindowHandle): void {
+function show_when_sized(layers: ImportWindowLayers, win: ImportWindowHandle): void {
   let ready = false;
   let sized = false;
   // A report taken is applied before the window shows, however long that takes on a busy
@@ -264,10 +264,10 @@ function show_when_sized(L: ImportWindowLayers, win: ImportWindowHandle): void {
   win.once("ready-to-show", () => {
     ready = true;
     show();
-    const timer = L.set_timeout(() => {
+    const timer = layers.set_timeout(() => {
       if (!taken) done();
     }, IMPORT_SIZE_WAIT_MS);
-    win.once("closed", () => L.clear_timeout(timer));
+    win.once("closed", () => layers.clear_timeout(timer));
   });
   win.on_message("import:dimensions", (_e, size) => {
     const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
@@ -278,32 +278,32 @@ function show_when_sized(L: ImportWindowLayers, win: ImportWindowHandle): void {
       .set_content_size(Math.ceil(width), Math.ceil(height))
       .then(() => win.center())
       .then(done, (e) => {
-        L.log._e("Import window: resize failed", String(e));
+        layers.log._e("Import window: resize failed", String(e));
         done();
       });
   });
 }
 
-async function browse(L: ImportWindowLayers, win: ImportWindowHandle): Promise<void> {
-  const config = L.get_config() ?? {};
+async function browse(layers: ImportWindowLayers, win: ImportWindowHandle): Promise<void> {
+  const config = layers.get_config() ?? {};
   const exported = config.export as { folder?: unknown } | undefined;
-  const start = config.export ? exported?.folder : L.pictures_folder();
+  const start = config.export ? exported?.folder : layers.pictures_folder();
   let folder: string | null = null;
   try {
-    folder = await L.choose_folder({
-      title: L.translate("Input folder"),
+    folder = await layers.choose_folder({
+      title: layers.translate("Input folder"),
       default_path: typeof start === "string" ? start : undefined,
       create_folder: true,
       parent_window: win.x_window?.() ?? null,
     });
   } catch (e) {
-    L.log._e("Import window: the folder dialog failed", String(e));
-    L.error_box("Cannot choose a folder", (e as Error)?.message ?? String(e));
+    layers.log._e("Import window: the folder dialog failed", String(e));
+    layers.error_box("Cannot choose a folder", (e as Error)?.message ?? String(e));
   }
   if (!win.is_destroyed()) win.send("import-folder-set", folder);
 }
 
-function store_choices(L: ImportWindowLayers, kind: string, r: ImportSettings): void {
+function store_choices(layers: ImportWindowLayers, kind: string, r: ImportSettings): void {
   const media = String(r.media);
   if (kind === "WDP" && typeof r.source === "string" && r.source && r.source !== "folder") {
     const entry = {
@@ -313,10 +313,10 @@ function store_choices(L: ImportWindowLayers, kind: string, r: ImportSettings): 
       media,
       name: typeof r.name === "string" ? r.name : undefined,
     };
-    L.update_config({ WDP_devices: { [r.source]: entry } });
+    layers.update_config({ WDP_devices: { [r.source]: entry } });
   }
-  const patch = default_destination(L.get_config() ?? {}, media);
-  if (patch) L.update_config(patch);
+  const patch = default_destination(layers.get_config() ?? {}, media);
+  if (patch) layers.update_config(patch);
 }
 
 export const import_window_controller: ImportWindowController = create_import_window_controller();

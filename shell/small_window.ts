@@ -61,9 +61,9 @@ const plausible = (v: unknown): v is number =>
   typeof v === "number" && Number.isFinite(v) && v > 0 && v < 10_000;
 
 export function create_small_window_opener<W extends ControlledWindow = AppWindow>(
-  L: SmallWindowLayers<W>,
+  layers: SmallWindowLayers<W>,
 ): OpenSmallWindow<W> {
-  const platform = L.platform ?? process.platform;
+  const platform = layers.platform ?? process.platform;
 
   function window_options(request: SmallWindowRequest): WindowOptions {
     // A parent window that is gone leaves the new one free.
@@ -73,7 +73,7 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
       width: request.width,
       height: request.height,
       show: false,
-      preload: L.page_preload?.(request.page) ?? request.preload,
+      preload: layers.page_preload?.(request.page) ?? request.preload,
       parent,
       modal: !!parent && platform !== "darwin",
       frame: request.chrome ? platform === "darwin" : true,
@@ -95,14 +95,14 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
       resize
         .then(() => win.center())
         .then(sized)
-        .catch((err) => L.log._e("Cannot size the window", request.page, err));
+        .catch((err) => layers.log._e("Cannot size the window", request.page, err));
     });
   }
 
   return function open_small_window(request) {
-    const win = L.create_window(window_options(request));
-    if (L.page_exists && !L.page_exists(request.page)) {
-      L.log._e(`The window page "${request.page}" is not built; its window cannot open.`);
+    const win = layers.create_window(window_options(request));
+    if (layers.page_exists && !layers.page_exists(request.page)) {
+      layers.log._e(`The window page "${request.page}" is not built; its window cannot open.`);
       queueMicrotask(() => void win.close());
       return win;
     }
@@ -126,7 +126,7 @@ export function create_small_window_opener<W extends ControlledWindow = AppWindo
     });
     // A page that does not load closes its window: the caller goes on as after a close.
     win.load_page(request.page).catch((err) => {
-      L.log._e("Cannot load", request.page, err);
+      layers.log._e("Cannot load", request.page, err);
       void win.close();
     });
     return win;

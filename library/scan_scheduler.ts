@@ -6,6 +6,7 @@
 
 import { is_busy } from "../core/activity_gate.ts";
 import { get_excluded_paths } from "../core/core_utilities.ts";
+import { create_function_registry } from "../core/function_registry.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
 import { create_logger } from "../core/logger.ts";
 import { clear_own_writes } from "../core/own_writes.ts";
@@ -16,6 +17,8 @@ import { stop_video_workers } from "../media/video_backend.ts";
 import { change_monitor } from "./change_monitor.ts";
 import type { ChangeMonitor } from "./change_monitor.ts";
 import { start_event_tracking } from "./events/event_changes.ts";
+import { clusterize_if_ready } from "./faces/faces_service.ts";
+import { ini_update_queue } from "./folder_settings_service.ts";
 import { intake_services } from "./intake_services.ts";
 import type { IntakeServices } from "./intake_services.ts";
 import { register_scan_hooks, scan_hooks } from "./scan_hooks.ts";
@@ -114,6 +117,9 @@ const default_clock: SchedulerClock = {
   clear_interval: (t) => clearInterval(t as NodeJS.Timeout),
 };
 
+/** The shell tells whether a main window takes folder changes; until it does, none does. */
+const window_hooks = create_function_registry({ window_ready: (): boolean => false });
+
 const default_layers = (): SchedulerLayers => ({
   platform: process.platform,
   settings: { get_config, update_config, update_config_now },
@@ -122,14 +128,14 @@ const default_layers = (): SchedulerLayers => ({
   monitor: change_monitor,
   intake: intake_services,
   sync_dossier: (id, done) => scan_hooks.sync_dossier(id, done),
-  clusterize_if_ready: (done) => done(),
+  clusterize_if_ready: (done) => clusterize_if_ready(() => done()),
   start_event_tracking,
-  ini_update_queue_stop: () => {},
+  ini_update_queue_stop: () => ini_update_queue.ini_update_queue_stop(),
   clear_own_writes,
   stop_video_workers,
   is_busy,
   db_is_open: () => media_db.is_open(),
-  window_ready: () => false,
+  window_ready: () => window_hooks.table.window_ready(),
   set_connector_status,
   excluded_paths: (source, root) => get_excluded_paths(source, root),
   clock: default_clock,
@@ -596,7 +602,14 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
 
 export const scan_scheduler: ScanScheduler = create_scan_scheduler();
 
-/** Fills the scanner's hook through which the people-file offer's "Enable" takes the location next. */
-export function connect_scheduler_hooks(s: ScanScheduler = scan_scheduler): void {
+/**
+ * Fills the scanner's hook through which the people-file offer's "Enable" takes the location next,
+ * and takes the shell's word on whether a main window is ready for folder changes.
+ */
+export function connect_scheduler_hooks(
+  window_ready?: () => boolean,
+  s: ScanScheduler = scan_scheduler,
+): void {
   register_scan_hooks({ scan_source_now: (id) => s.scan_source_now(id) });
+  if (window_ready) window_hooks.register({ window_ready });
 }

@@ -106,7 +106,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("fuzzed inputs", () => {
   it("TIFF reading, flattening and rewriting give only declared errors", () => {
-    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const out = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const r = rng(12345);
     const counts = { ok: 0, error: 0 };
     let rewritten = 0;

@@ -252,7 +252,7 @@ describe("directories the lenient read could not take whole", () => {
     const before = await exiftool_read(file);
     expect(before["IFD1:ThumbnailLength"]).toBe(thumbnail.length);
     const f = from_file(file);
-    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const out = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     await edit(f, "modify_title", "New title");
     out.mockRestore();
     const t = await exiftool_read(file);
@@ -274,7 +274,7 @@ describe("directories the lenient read could not take whole", () => {
     const original = jpeg_replace_exif(await make_jpeg(), overlapping_exif_block());
     const file = await put("covered.jpg", original);
     const f = from_file(file);
-    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const out = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const message = await failure(edit(f, "modify_title", "New title"));
     out.mockRestore();
     expect(message).toBe("Tiff error: IFD Exif could not be read whole and cannot be rewritten");

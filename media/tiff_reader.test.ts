@@ -16,9 +16,9 @@ import { RangeSpotter } from "./range_spotter.ts";
 import { decode_exif_text, flatten_exif, read_tiff } from "./tiff_reader.ts";
 import { TiffReaderStripesType, TIFF_TAGS, type TiffIfd } from "./tiff_types.ts";
 
-function capture_stdout(): { lines: string[]; restore: () => void } {
+function capture_warnings(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk: unknown) => {
+  const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: unknown) => {
     lines.push(String(chunk).trimEnd());
     return true;
   });
@@ -95,7 +95,7 @@ describe("read_tiff header and chain", () => {
     ]);
     const looped = Buffer.from(data);
     looped.writeUInt32BE(offsets[0], offsets[1] + 2 + 12);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       const doc = read_tiff(looped, false);
       expect(doc.ifd0.get("Orientation")).toBe(1);
@@ -117,7 +117,7 @@ describe("read_tiff header and chain", () => {
     ]);
     const bad = Buffer.from(data);
     bad.writeUInt32BE(offsets[0], offsets[0] + 2 + 12 + 8);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       const doc = read_tiff(bad, false);
       expect(doc.ifd0.has("Exif")).toBe(false);
@@ -137,7 +137,7 @@ describe("read_tiff header and chain", () => {
     ]);
     const d = Buffer.from(data);
     d.writeUInt32BE(d.readUInt32BE(offsets[0] + 2 + 8), offsets[0] + 2 + 12 + 8);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       const exif = read_tiff(d, false).ifd0.get("Exif") as TiffIfd;
       expect(exif.get("ExposureTime")).toEqual({ n: 1, d: 125 });
@@ -149,7 +149,7 @@ describe("read_tiff header and chain", () => {
   it("stops at an entry table running past the data, keeping what was read", () => {
     const { data } = build_tiff([[entry(274, 3, enc(3, [3])), entry(256, 4, enc(4, [7]))]]);
     const cut = data.subarray(0, 8 + 2 + 12 + 6);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       const doc = read_tiff(cut, false);
       expect([...doc.ifd0.keys()]).toEqual(["Orientation"]);
@@ -166,7 +166,7 @@ describe("read_tiff header and chain", () => {
     const { data } = build_tiff([
       [{ tag: 0x131, type: 2, count: 0, field: 0xab }, entry(274, 3, enc(3, [1]))],
     ]);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       expect([...read_tiff(data, false).ifd0.keys()]).toEqual(["Orientation"]);
       expect(out.lines).toContain(
@@ -180,7 +180,7 @@ describe("read_tiff header and chain", () => {
 
   it("skips unknown types unless strict, where the raw form is kept", () => {
     const { data } = build_tiff([[{ tag: 50000, type: 13, count: 1, field: 1234 }]]);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       expect(read_tiff(data, false).ifd0.size).toBe(0);
       expect(read_tiff(data, true).ifd0.get("50000")).toEqual({ type: 13, count: 1, value: 1234 });
@@ -199,7 +199,7 @@ describe("read_tiff header and chain", () => {
     );
     const patched = Buffer.from(data);
     patched.writeUInt32BE(8, exif_at + 2 + 12);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       const doc = read_tiff(patched, false);
       expect((doc.ifd0.get("Exif") as TiffIfd).get("ExposureTime")).toEqual({ n: 1, d: 125 });
@@ -336,7 +336,7 @@ describe("strips and thumbnails", () => {
     ],
   ])("refuses %s, strict or not", (_n, entries, msg) => {
     const { data } = build_tiff([entries]);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       expect(() => read_tiff(data, false)).toThrow(msg);
       expect(() => read_tiff(data, true)).toThrow(msg);
@@ -365,7 +365,7 @@ describe("strips and thumbnails", () => {
     const bad = mk(100);
     const b = Buffer.from(bad.data);
     b.writeUInt32BE(bad.tail_offset, bad.offsets[1] + 2 + 8);
-    const out = capture_stdout();
+    const out = capture_warnings();
     try {
       const doc2 = read_tiff(b, false);
       expect(doc2.ifd1.get("ThumbnailLength")).toBe(0);

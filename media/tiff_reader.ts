@@ -17,9 +17,12 @@ import {
 
 const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
 
-/** Recoverable format problems go to standard output, not the log. */
+/**
+ * Recoverable format problems go to standard error, not the log: standard output is the tools'
+ * (`meta_dump` prints JSON there).
+ */
 function report(message: string): void {
-  process.stdout.write(message + "\n");
+  process.stderr.write(message + "\n");
 }
 
 export class TiffReader implements TiffReaderContext {

@@ -71,3 +71,37 @@ describe("meta-dump on malformed containers", () => {
     expect(out.container_error).toBeUndefined();
   }, 30_000);
 });
+
+/** A TIFF whose Exif pointer names IFD0 itself: a recoverable overlap, read on without it. */
+function tiff_with_looping_exif(): Buffer {
+  const b = Buffer.alloc(26);
+  b.write("II", 0, "latin1");
+  b.writeUInt16LE(42, 2);
+  b.writeUInt32LE(8, 4);
+  b.writeUInt16LE(1, 8);
+  b.writeUInt16LE(0x8769, 10);
+  b.writeUInt16LE(4, 12);
+  b.writeUInt32LE(1, 14);
+  b.writeUInt32LE(8, 18);
+  return b;
+}
+
+describe("meta-dump's standard output is its JSON alone", () => {
+  it("a TIFF reader warning goes to standard error", async () => {
+    const file = path.join(dir, "looping-exif.tif");
+    await writeFile(file, tiff_with_looping_exif());
+    const { stdout, stderr } = await run("npx", ["tsx", script, file]);
+    expect(JSON.parse(stdout)).toMatchObject({ container: "tiff" });
+    expect(stderr).toContain("Tiff error: IFD Exif intersects with other data.");
+  }, 30_000);
+
+  it("a GIF and a PSD are named as such, not read as ISO boxes", async () => {
+    const gif = Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.alloc(40)]);
+    const psd = Buffer.concat([Buffer.from("8BPS\0\x01", "latin1"), Buffer.alloc(40)]);
+    const results = await Promise.all([dump("a.gif", gif), dump("a.psd", psd)]);
+    expect(results.map(({ code, out }) => [code, out.container, out.container_error])).toEqual([
+      [0, "gif", undefined],
+      [0, "psd", undefined],
+    ]);
+  }, 30_000);
+});

@@ -4,6 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { is_heif_compatible, read_heif_exif, read_heif_xmp } from "../media/heif.ts";
+import { ascii_at } from "../media/image_signature.ts";
 import { find_exif_segment, find_xmp_segment } from "../media/jpeg.ts";
 import { summarize_metadata, type SummaryTarget } from "../media/metadata_summary.ts";
 import { png_read_exif, png_read_texts, png_read_xmp } from "../media/png.ts";
@@ -38,7 +39,11 @@ function blocks(file: Buffer, name: string): Blocks {
   }
   const sig = file.subarray(0, 2).toString("latin1");
   if (sig === "II" || sig === "MM") return { kind: "tiff", exif: file };
-  if (is_heif_compatible(file))
+  // Only a file that opens with its "ftyp" box is read as ISO boxes; a GIF or PSD holds no
+  // block that the library reads.
+  if (ascii_at(file, 0, "GIF8")) return { kind: "gif" };
+  if (ascii_at(file, 0, "8BPS")) return { kind: "psd" };
+  if (ascii_at(file, 4, "ftyp") && is_heif_compatible(file))
     return { kind: "heif", exif: read_heif_exif(file), xmp: read_heif_xmp(file) };
   if (/\.xmp$/i.test(name)) return { kind: "xmp sidecar", xmp: file.toString("utf8") };
   return { kind: "unknown" };

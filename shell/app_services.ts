@@ -64,7 +64,7 @@ export function application_main_window(
 /** Registers the library's services with the start, the quit and the main window's handlers. */
 export function register_application_services(o: AppStartOptions, parts: Parts): void {
   register_face_services(o.user_data_folder);
-  connect_scheduler_hooks();
+  connect_scheduler_hooks(() => main_window_host.is_ready());
   connect_people_file_hooks();
   register_imports(o, parts);
   register_shell_services({

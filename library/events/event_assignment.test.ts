@@ -221,6 +221,17 @@ describe.each(["Europe/Moscow", "America/New_York"])("event assignment in %s", (
     expect(event_name(ev, "en")).toBe("Trip | Day 2 (May 4, 2019, Paris)");
     expect(event_name(ev, "ru")).toBe("Trip | Day 2 (4 мая 2019 г., Париж)");
 
+    // The subfolder's picture indexed first (a scan takes subfolders before their parent's files):
+    // the parent's text still comes first.
+    const tour = add_folders(0, "lib2", "Tour");
+    const day1 = add_folders(tour, "Day 1");
+    const later = new Date(2019, 6, 4, 10);
+    const inner = store(day1, "c.jpg", later, NaN, NaN);
+    store(tour, "d.jpg", new Date(later.getTime() - HOUR), NaN, NaN);
+    expect(event_name(media_db.events.get(inner.event.id)!, "en")).toBe(
+      "Tour | Day 1 (July 4, 2019)",
+    );
+
     // The open sea: no place; a root folder: no folder text.
     const root = add_folders(0, "sea");
     const sea = store(root, "s.jpg", new Date(2020, 0, 5, 10), -40, -120);

@@ -263,10 +263,10 @@ export function event_name(ev: Event, language: string = get_language()): string
   const texts: string[] = [];
   const db = media_db.engine();
   if (db) {
-    const seen_folders = new Set<number>();
-    for (const parent of db.pluck("File", "parent_id", "event == $0", [ev.id]) as number[]) {
-      if (seen_folders.has(parent)) continue;
-      seen_folders.add(parent);
+    // In folder record order: a folder is made after its parent, so "Trip" comes before
+    // "Trip/Day 2" whichever picture was indexed first.
+    const parents = new Set(db.pluck("File", "parent_id", "event == $0", [ev.id]) as number[]);
+    for (const parent of [...parents].sort((a, b) => a - b)) {
       const text = folder_text(parent);
       if (text === undefined) continue;
       const t = capitalise_first(text);

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   PEOPLE_FILE_ABOUT,
   is_valid_people_file,
@@ -41,7 +41,10 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-people-"));
   lines = [];
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe("the document", () => {
   it("is valid only with its texts, a lower-case UUID and the fixed about text", () => {
@@ -179,4 +182,68 @@ describe("sync_to_folder", () => {
       }
     },
   );
+});
+
+const disk_full = () => Object.assign(new Error("no space left"), { code: "ENOSPC" });
+
+/** The lock file's handle failing at `step`; everything else is the real file system. */
+function failing_lock(step: "write" | "sync") {
+  const real_open = fs.promises.open;
+  vi.spyOn(fs.promises, "open").mockImplementation(async (...args) => {
+    const handle = await real_open(...args);
+    if (String(args[0]).endsWith("people.lock"))
+      handle[step] = (() => Promise.reject(disk_full())) as never;
+    return handle;
+  });
+}
+
+function failing_rename_to_main() {
+  const real_rename = fs.promises.rename;
+  vi.spyOn(fs.promises, "rename").mockImplementation(async (from, to) => {
+    if (String(from).endsWith("people.lock")) throw disk_full();
+    return real_rename(from, to);
+  });
+}
+
+describe("a write that fails or dies half-way", () => {
+  // Before the final rename the backup is untouched; a failed rename moves the file back from it.
+  it.each([
+    ["writing the new version", () => failing_lock("write"), true],
+    ["flushing it to the disk", () => failing_lock("sync"), true],
+    ["renaming it into place", failing_rename_to_main, false],
+  ])("at %s leaves people.pmdx as it was", async (_step, inject, backup_kept) => {
+    const before = serialize_people_file(doc_with("Ann"));
+    const old_backup = serialize_people_file(doc_with("Ann before"));
+    write("people.pmdx", before);
+    write("people.bck", old_backup);
+    inject();
+    const answer = await sync_to_folder(root, adds("f"), layers());
+    expect(answer.result).toBeInstanceOf(Error);
+    expect(answer.written).toBe(false);
+    expect(read("people.pmdx")).toBe(before);
+    expect(fs.existsSync(file("people.lock"))).toBe(false);
+    if (backup_kept) expect(read("people.bck")).toBe(old_backup);
+  });
+
+  it("leaves a backup that the next sync takes back, with the same file_id", async () => {
+    // What a crash between the two renames leaves: the backup, no people.pmdx.
+    const kept = doc_with("Ann");
+    write("people.bck", serialize_people_file(kept));
+    const answer = await sync_to_folder(root, unchanged, layers());
+    expect(answer).toEqual({ result: null, written: true, file_id: kept.file_id });
+    const main = JSON.parse(read("people.pmdx")) as PeopleFile;
+    expect(main.file_id).toBe(kept.file_id);
+    expect(Object.values(main.people).map((p) => p.name)).toEqual(["Ann"]);
+  });
+
+  it("with a backup of a newer version and no file, answers VERSION and writes nothing", async () => {
+    const newer = serialize_people_file({ ...doc_with("Ann"), version: "2.0" });
+    write("people.bck", newer);
+    expect(await sync_to_folder(root, adds("g"), layers())).toEqual({
+      result: "VERSION",
+      written: false,
+    });
+    expect(fs.existsSync(file("people.pmdx"))).toBe(false);
+    expect(read("people.bck")).toBe(newer);
+  });
 });

@@ -305,9 +305,19 @@ async function document_of(root: string, layers: FolderSyncLayers) {
   if (main.kind === "error") return { failure: as_error(main.err) };
   if (main.kind === "version") return { failure: "VERSION" as const };
   if (main.kind === "valid") return { doc: main.doc, main_valid: true };
-  if (main.kind === "missing") return { doc: new_people_file(), main_valid: false };
+  const backup_file = path.join(root, PEOPLE_BACKUP_NAME);
+  if (main.kind === "missing") {
+    // A write that died between its two renames leaves only the backup: it is the file still.
+    const left = await read_people_file(backup_file);
+    if (left.kind === "valid") {
+      layers.log._i("sync_to_folder: people file missing, taking back its backup");
+      return { doc: left.doc, main_valid: false };
+    }
+    if (left.kind === "version") return { failure: "VERSION" as const };
+    return { doc: new_people_file(), main_valid: false };
+  }
   layers.log._e("Error in sync_to_folder: file is broken. Trying backup file instead.");
-  const backup = await read_people_file(path.join(root, PEOPLE_BACKUP_NAME));
+  const backup = await read_people_file(backup_file);
   if (backup.kind === "version") return { failure: "VERSION" as const };
   if (backup.kind === "valid") return { doc: backup.doc, main_valid: false };
   if (backup.kind === "missing")
@@ -323,6 +333,11 @@ async function release(handle: fs.promises.FileHandle, lock: string): Promise<vo
   await fs.promises.rm(lock, { force: true }).catch(() => {});
 }
 
+/**
+ * The new version is complete on the disk before `people.pmdx` is touched, and a failed final
+ * rename puts the previous version back, so that no failure loses the file (and its `file_id`,
+ * which other installations' links name).
+ */
 async function write_through_lock(
   root: string,
   handle: fs.promises.FileHandle,
@@ -332,16 +347,27 @@ async function write_through_lock(
   layers: FolderSyncLayers,
 ): Promise<void> {
   const main = path.join(root, PEOPLE_FILE_NAME);
-  if (main_valid) {
-    await fs.promises
-      .rename(main, path.join(root, PEOPLE_BACKUP_NAME))
-      .catch((e) => layers.log._e("Error in sync_to_folder: Error renaming file to backup:", e));
-  }
+  const backup = path.join(root, PEOPLE_BACKUP_NAME);
   if (changed) doc.version = PEOPLE_FILE_VERSION;
   await write_people_file(handle, doc);
   await handle.sync();
   await handle.close();
-  await fs.promises.rename(path.join(root, PEOPLE_LOCK_NAME), main);
+  let backed_up = false;
+  if (main_valid) {
+    backed_up = await fs.promises.rename(main, backup).then(
+      () => true,
+      (e) => (layers.log._e("Error in sync_to_folder: Error renaming file to backup:", e), false),
+    );
+  }
+  try {
+    await fs.promises.rename(path.join(root, PEOPLE_LOCK_NAME), main);
+  } catch (e) {
+    if (backed_up)
+      await fs.promises
+        .rename(backup, main)
+        .catch((e2) => layers.log._e("Error in sync_to_folder: backup not restored:", e2));
+    throw e;
+  }
 }
 
 /** One synchronisation of the people file at `root` with the merge given. */

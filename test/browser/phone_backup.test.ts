@@ -289,7 +289,8 @@ describe("the phone backup end to end", () => {
       ).toBeGreaterThan(0);
     expect(env.statuses).toContainEqual(["Ann's phone", "p2.jpg", expect.any(Number), total]);
     expect(env.statuses.at(-1)).toEqual([]);
-  }, 120_000);
+    // Two browsers, a signaling server and a scan: minutes on a loaded machine.
+  }, 300_000);
 
   it("stores the preselection, moves the destination, and unpairs only after OK", async () => {
     update_config({

@@ -34,9 +34,17 @@ async function open(
   return main;
 }
 
-/** Stops the page's time a second ahead of its own clock, which earlier tests moved on. */
+/** Stops the page's time a second ahead of its own clock, which earlier tests moved on. On a
+ * loaded machine that second may pass before the pause is asked: then it is asked again. */
 async function pause(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 1000;
+    try {
+      return await page.clock.pauseAt(at);
+    } catch (err) {
+      if (!/past/.test(String(err))) throw err;
+    }
+  }
 }
 
 async function settle(core: FakeCore, page: Page): Promise<void> {

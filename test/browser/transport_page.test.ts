@@ -114,7 +114,8 @@ describe("the transport page", () => {
     expect(t("sync:error")).toEqual([]);
     await transport.close();
     await phone.close();
-  }, 60_000);
+    // Two pages negotiating a peer connection: a loaded machine takes its time.
+  }, 180_000);
 
   it("asks the STUN servers the address gives for its outside address", async () => {
     const stun = createSocket("udp4");

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { main_window_suite } from "./harness.ts";
 import { make_fake_library } from "../fake_core/fake_library.ts";
 import type { FakeCore } from "../fake_core/fake_core.ts";
+import { pause_clock } from "./page_waits.ts";
 
 const suite = main_window_suite();
 
@@ -44,7 +45,7 @@ async function settle(core: FakeCore, page: Page): Promise<void> {
 describe("filter field", () => {
   it("two letters never ask for file names; three ask after 400 ms", async () => {
     const { core, page } = await openEvents(true);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     await openField(page);
     await typeInField(page, "ab");
     await page.clock.runFor(2000);

@@ -45,3 +45,19 @@ export async function drawn(page: Page | Frame, timeout = 15_000): Promise<void>
     });
   await two_frames(page);
 }
+
+/**
+ * Stops the page's time a little ahead of its own clock, so that time moves only when the test
+ * says so. On a loaded machine that moment may pass before the pause is asked: then it is asked
+ * again from the page's new time.
+ */
+export async function pause_clock(page: Page, ahead_ms = 1000): Promise<void> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + ahead_ms;
+    try {
+      return await page.clock.pauseAt(at);
+    } catch (err) {
+      if (!/past/.test(String(err))) throw err;
+    }
+  }
+}

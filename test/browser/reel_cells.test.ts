@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { start_harness, type Harness, type OpenedPage } from "./harness.ts";
 import { GroupDataGenerator, HOSTILE_NAMES } from "./group_data.ts";
 import type { ReelThumbnail } from "../../windows/main_window/reel/reel_types.ts";
+import { pause_clock } from "./page_waits.ts";
 
 let h: Harness;
 let opened: OpenedPage | null = null;
@@ -239,7 +240,7 @@ describe("videos", () => {
   async function videoPage(t: ReelThumbnail): Promise<Page> {
     const page = await open();
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000); // time moves only when the test says so
+    await pause_clock(page); // time moves only when the test says so
     await describeCell(page, t, { cellSize: 300 });
     return page;
   }

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { start_harness, type Harness, type OpenedPage } from "./harness.ts";
+import { pause_clock } from "./page_waits.ts";
 
 let h: Harness;
 let opened: OpenedPage | null = null;
@@ -70,7 +71,7 @@ const groupIds = (page: Page): Promise<string[]> =>
 
 async function freezeClock(page: Page): Promise<void> {
   await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
+  await pause_clock(page);
 }
 
 // Records every change under the root from now on.

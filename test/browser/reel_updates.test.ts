@@ -7,6 +7,7 @@ import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.t
 import type { FakeCore } from "../fake_core/fake_core.ts";
 import type { GroupData } from "../../windows/main_window/main_window_channels.ts";
 import { cellTop, frames, placeItem, structureChanges, watchStructure } from "./reel_page.ts";
+import { pause_clock } from "./page_waits.ts";
 
 const suite = main_window_suite();
 
@@ -32,19 +33,6 @@ async function open(
     return rc.model?.groupCount() > 0 && rc.loads.size === 0;
   });
   return main;
-}
-
-/** Stops the page's time a second ahead of its own clock, which earlier tests moved on. On a
- * loaded machine that second may pass before the pause is asked: then it is asked again. */
-async function pause(page: Page): Promise<void> {
-  for (;;) {
-    const at = (await page.evaluate(() => Date.now())) + 1000;
-    try {
-      return await page.clock.pauseAt(at);
-    } catch (err) {
-      if (!/past/.test(String(err))) throw err;
-    }
-  }
 }
 
 async function settle(core: FakeCore, page: Page): Promise<void> {
@@ -75,7 +63,7 @@ describe("refresh requests", () => {
     const { core, page } = await open();
     const g = await firstGroup(page);
     const id = parseInt(g, 16);
-    await pause(page);
+    await pause_clock(page);
     const before = core.received("get-folder-data").length;
     core.manual.add("get-folder-data");
     await page.evaluate((g) => {
@@ -97,7 +85,7 @@ describe("refresh requests", () => {
     const id = parseInt(g, 16);
     const data = core.library.folders[id];
     const eleven = { ...data, files: data.files.slice(0, 11) };
-    await pause(page);
+    await pause_clock(page);
     core.manual.add("get-folder-data");
     const asked = () => core.received("get-folder-data").length;
     const before = asked();
@@ -160,7 +148,7 @@ describe("the view around a refresh", () => {
     expect((await cellTop(page))!.key).toBe(`${g}/${data.files[10].id.toString(16)}`);
     const key = `${g}/${data.files[c.anchor].id.toString(16)}`;
     const before = (await cellTop(page, key))!;
-    await pause(page);
+    await pause_clock(page);
     await watchStructure(page);
     await refreshWith(core, page, g, c.edit(data.files, other.files));
     expect(await structureChanges(page)).toBeGreaterThan(0);
@@ -194,7 +182,7 @@ describe("the order of a folder", () => {
         g,
       );
     const ids = files.map((f) => f.id.toString(16));
-    await pause(page);
+    await pause_clock(page);
     await refreshWith(
       core,
       page,
@@ -241,7 +229,7 @@ describe("faces: the anchor taken at a confirm", () => {
     await page.evaluate(() => (document.getElementById("mode-reel-container")!.scrollTop += 150));
     await frames(page, 3);
     expect((await cellTop(page, key))!.top).toBeCloseTo(atClick.top - 150, 0);
-    await pause(page);
+    await pause_clock(page);
     core.manual.add("get-person-data");
     await page.evaluate((g) => (window as any).reelUpdates.scheduleGroupRefresh(g, null), g);
     await page.clock.runFor(331);
@@ -263,7 +251,7 @@ describe("redrawing and selection", () => {
     const g = await firstGroup(page);
     const id = parseInt(g, 16);
     const data = core.library.folders[id];
-    await pause(page);
+    await pause_clock(page);
     const target = data.files[1].id.toString(16);
     const faved = {
       ...data,

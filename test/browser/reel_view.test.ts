@@ -15,6 +15,7 @@ import {
   structureChanges,
   watchStructure,
 } from "./reel_page.ts";
+import { pause_clock } from "./page_waits.ts";
 
 const suite = main_window_suite();
 
@@ -120,7 +121,7 @@ describe("resize while a side panel slides", () => {
     // The page's timers run on its clock, stopped here and moved by the test: the burst is
     // over before the safety timer whatever the machine's load.
     const { page } = await open({ folders_per_location: 6, files_per_folder: 12 }, true);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     await page.evaluate(() => {
       const w = window as any;
       const grid = w.reelController.grid;

@@ -7,6 +7,7 @@ import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.t
 import type { FakeCore } from "../fake_core/fake_core.ts";
 import { HOSTILE_NAMES } from "./group_data.ts";
 import { frames } from "./reel_page.ts";
+import { pause_clock } from "./page_waits.ts";
 
 const suite = main_window_suite();
 const hex = (n: number) => n.toString(16);
@@ -200,7 +201,7 @@ describe("shortcuts, marks, renames and focus", () => {
 describe("toast and select all", () => {
   it("the toast hides 1200 ms after the last text", async () => {
     const { core, page } = await open({ clock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     core.push("show-toaster", { text: "one" });
     await page.waitForFunction(() => !document.getElementById("toaster")!.hidden);
     await page.clock.runFor(1000);
@@ -399,7 +400,7 @@ describe("core requests", () => {
 describe("status bar", () => {
   it("a 5-minute pause counts down; the same pause_until keeps it; play resumes at once", async () => {
     const { core, page } = await open({ clock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     const now = await page.evaluate(() => Date.now());
     const scanning = {
       name: "Photos",
@@ -435,8 +436,8 @@ describe("status bar", () => {
       scanning: { name: "Photos", info: "Photos", count: 50, total: 100, started },
     });
     await expect.poll(() => page.isVisible("#status-scanning")).toBe(true);
-    expect(await page.textContent("#status-string")).toBe("Photos");
-    expect(await page.textContent("#time-left-value")).toBe("1");
+    await expect.poll(() => page.textContent("#status-string")).toBe("Photos");
+    await expect.poll(() => page.textContent("#time-left-value")).toBe("1");
     expect(await page.evaluate(() => document.getElementById("progress-fill")!.style.width)).toBe(
       "50%",
     );
@@ -448,7 +449,7 @@ describe("status bar", () => {
 describe("quick search", () => {
   it("ab cd asks nothing; abc asks after 400 ms; forced asks at once", async () => {
     const { core, page } = await open({ clock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     await page.click("#hdr-button-search-icon");
     const asked = () => core.received("search-file-names").length;
     await settle(core, page);
@@ -470,7 +471,7 @@ describe("quick search", () => {
 
   it("a late reply after clearing the field changes nothing", async () => {
     const { core, page } = await open({ clock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     core.manual.add("search-file-names");
     await page.click("#hdr-button-search-icon");
     await page.fill("#search-field", "img");

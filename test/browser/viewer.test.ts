@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { main_window_suite, type OpenedMainWindow } from "./harness.ts";
 import { make_fake_library, type FakeLibrary } from "../fake_core/fake_library.ts";
+import { pause_clock } from "./page_waits.ts";
 
 const suite = main_window_suite();
 const hex = (n: number) => n.toString(16);
@@ -278,7 +279,7 @@ describe("zoom, pan and swipe", () => {
 
   it("two horizontal deltas of 80 together step; 100 ms apart they do not", async () => {
     const { page, groups } = await open({ clock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     const item = await show(page, groups[0], 1);
     const swipe = () =>
       page.evaluate(() =>
@@ -389,7 +390,7 @@ describe("faces", () => {
 describe("videos and errors", () => {
   it("a video starts 330 ms after it is shown, and not when stepped past sooner", async () => {
     const { page, groups } = await open({ clock: true, videos: { 1: "h264", 2: "h264" } });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     const video = await show(page, groups[0], 1);
     const playing = (id: string) =>
       page.evaluate((id) => {
@@ -501,7 +502,7 @@ describe("slideshow", () => {
       clock: true,
       edit: (lib) => Object.assign(lib.ui_config, ui),
     });
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pause_clock(page);
     const item = await show(page, groups[0], start);
     await page.waitForFunction(
       (src) => (document.getElementById("the-image") as HTMLImageElement).src.startsWith(src),

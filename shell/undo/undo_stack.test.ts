@@ -21,7 +21,7 @@ interface FakeFace {
   flags: number;
 }
 
-function world() {
+function world(over: Partial<UndoStackLayers> = {}) {
   const faces = new Map<number, FakeFace>();
   const people = new Map<number, { id: number; name: string }>();
   const clock = { ms: 1_000_000 };
@@ -63,9 +63,10 @@ function world() {
     hold_activity: () => () => {},
     now: () => clock.ms,
     log: { _i: log.i, _e: log.e },
+    ...over,
   };
   const stack = create_undo_stack(layers);
-  return { faces, clock, person, face, stack };
+  return { faces, clock, person, face, stack, layers };
 }
 
 describe("faces_undo_stack_push", () => {
@@ -194,6 +195,38 @@ describe("drop_undo_for_path", () => {
         .sort(),
     ).toEqual(["confirmed", "file-deleted"]);
     expect(w.stack.get("u2")).toBeDefined();
+  });
+});
+
+describe("restore_files", () => {
+  it("marks only the files put back as restored; a failed one keeps its deleted record", async () => {
+    const refused = new Error("EACCES: the trash cannot be read");
+    const w = world({
+      restore_from_trash: async (h) => (h.uuid === "bad" ? refused : null),
+    });
+    const handle = (uuid: string, id: number) =>
+      ({
+        fullPath: `/lib/${uuid}.jpg`,
+        handle: {
+          uuid,
+          id,
+          media_path: "/lib",
+          dirs: [],
+          filename: `${uuid}.jpg`,
+          db_snapshot: null,
+          original_stat: { mtime: 0 },
+        },
+      }) as never;
+    const handles = [handle("good", 5), handle("bad", 6)];
+    await w.stack.push_file_handles(handles, "file-deleted");
+    w.clock.ms += 1000;
+    const out = await w.stack.restore_files(handles);
+    expect(out.first).toBe(refused);
+    expect(out.failed.map((f) => f.handle.handle.uuid)).toEqual(["bad"]);
+    expect(w.stack.get("good")?.action).toBe("file-restored");
+    expect(w.stack.get("bad")?.action).toBe("file-deleted");
+    const told = vi.mocked(w.layers.scanner.file_moved_in).mock.calls.map((c) => c[2]);
+    expect(told).toEqual([5]);
   });
 });
 

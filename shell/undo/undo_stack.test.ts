@@ -122,6 +122,19 @@ describe("faces_undo_stack_push", () => {
     ).toEqual(["added", "added", "removed"]);
   });
 
+  it("a removed face's own records go: nothing is left to reject or confirm of it", () => {
+    const w = world();
+    const ann = w.person(7, "Ann");
+    w.face(1, 0xab, ann);
+    w.face(2, 0xab, ann, 1, [0.1, 0.1]);
+    w.stack.faces_undo_stack_push([1, 2], "confirmed");
+    w.clock.ms += 50;
+    w.stack.faces_undo_stack_push([1], "removed");
+    expect(w.stack.get("1")).toBeUndefined();
+    expect(w.stack.get("2")).toMatchObject({ action: "confirmed" });
+    expect(w.stack.get(position_key(0xab, 0.5, 0.5))).toMatchObject({ action: "removed" });
+  });
+
   it("a deleted person's confirmed faces become rejected records without the person; earlier ones lose it", () => {
     const w = world();
     const bob = w.person(9, "Bob");
@@ -238,7 +251,11 @@ describe("undo requests act on the core's own records", () => {
     const run = create_undo_actions({
       stack: w.stack,
       faces: {
-        clear_person: (...a) => void calls.push(["clear_person", ...a]),
+        // As the real one: the faces lose their person at once.
+        clear_person: (ids, block) => {
+          calls.push(["clear_person", ids, block]);
+          for (const id of ids) w.faces.get(id)!.person = null;
+        },
         assign_person: (...a) => void calls.push(["assign_person", ...a]),
       },
       refresh_selected: () => void calls.push(["refresh"]),

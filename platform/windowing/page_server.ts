@@ -12,7 +12,9 @@ import { TunnelAllowList, type RemoteHosts } from "./remote_hosts.ts";
 
 export const PAGE_ORIGIN = "http://db";
 export const INTERNAL_PREFIX = "/__pelmaris/";
-// Set by the layer on each of its windows' pages: a request without a live window's id is not ours.
+// Set by the layer on each of its windows' pages: a request without the run's key and a live
+// window's id is not ours.
+export const RUN_KEY_HEADER = "x-pelmaris-key";
 export const WINDOW_ID_HEADER = "x-pelmaris-window-id";
 
 export interface MediaRequest {
@@ -192,7 +194,7 @@ export class PageServer {
     const window_id = String(req.headers[WINDOW_ID_HEADER] ?? "");
     if (
       !raw.startsWith("http://") ||
-      !same_secret(req.headers["x-pelmaris-key"] as string, this.run_key) ||
+      !same_secret(req.headers[RUN_KEY_HEADER] as string, this.run_key) ||
       !this.hooks.is_window(window_id)
     )
       return this.refuse(res);
@@ -211,7 +213,7 @@ export class PageServer {
       return;
     }
     // The key is ours; the callback (and whatever it logs) never sees it.
-    const { "x-pelmaris-key": _key, [WINDOW_ID_HEADER]: _id, ...headers } = req.headers;
+    const { [RUN_KEY_HEADER]: _key, [WINDOW_ID_HEADER]: _id, ...headers } = req.headers;
     const answer = await this.media({ url: raw, method: req.method ?? "GET", headers });
     this.send_media(answer, res);
   }

@@ -163,7 +163,7 @@ describe.skipIf(!has_openssl)("remote content per window", () => {
     await win.close();
   });
 
-  it("tunnels only listed hosts, and only on port 443", async () => {
+  it("tunnels a listed host for the browser's pages only, never for another local process", async () => {
     const connect = (target: string) =>
       new Promise<string>((resolve) => {
         const s = net.connect(wm.server.port, "127.0.0.1", () =>
@@ -177,15 +177,13 @@ describe.skipIf(!has_openssl)("remote content per window", () => {
         s.on("close", () => resolve(text.split("\r\n")[0]));
         s.on("error", () => {});
       });
-    const win = wm.create_window({
-      preload: PRELOAD,
-      remote_hosts: { images: ["*.maps.example.net"] },
-    });
-    expect(await connect("a.maps.example.net:443")).toMatch(/ 200 /);
-    expect(await connect("maps.example.net:443")).toMatch(/ 403 /);
-    expect(await connect(`${REMOTE}:443`)).toMatch(/ 200 /); // listed by the test above
-    expect(await connect(`${REMOTE}:80`)).toMatch(/ 403 /);
-    expect(await connect("example.com:443")).toMatch(/ 403 /);
+    stub_hits.length = 0;
+    const win = wm.create_window({ preload: PRELOAD, remote_hosts: { images: [REMOTE] } });
+    const answer = next(win, "test:remote");
+    await win.load_page("desktop_test", { remote: REMOTE });
+    expect((await answer)[0]).toBe("2x3");
+    expect(await connect(`${REMOTE}:443`)).toMatch(/ 403 /);
+    expect(stub_hits).toEqual(["/pic.png"]);
     await win.close();
   });
 });

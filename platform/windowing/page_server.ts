@@ -39,6 +39,8 @@ export interface ServerHooks {
   remote_hosts: (window_id: string) => Required<RemoteHosts> | null;
   on_socket: (window_id: string, socket: WebSocket) => void;
   on_sync: (window_id: string, body: string) => Promise<string>;
+  /** Whether the connection from this loopback port is our browser's; none is without it. */
+  is_browser_peer?: (peer_port: number) => Promise<boolean>;
   translate_page?: (page: string, html: string) => string;
   /** Addresses under http://db/ that stand in for remote servers in tests ("http://db/tiles/"). */
   stand_ins?: string[];
@@ -332,19 +334,34 @@ export class PageServer {
   }
 
   // Chromium reaches the channel sockets (ws://127.0.0.1:<port>) through a tunnel to us, and the
-  // remote hosts some window listed through a tunnel to them on 443; any other tunnel (other
-  // sites, other local services) is refused. Inside ours, the usual checks hold.
+  // remote hosts some window listed through a tunnel to them on 443, for our browser's own
+  // connections only; any other tunnel (other sites, other local services, other processes) is
+  // refused. Inside ours, the usual checks hold.
   private tunnel(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
     const target = req.url ?? "";
     if (target !== `127.0.0.1:${this.port}`) {
-      if (this.tunnels.allows(target)) return this.tunnel_out(target, socket, head);
-      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      if (!this.tunnels.allows(target)) return void socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      void this.from_browser(socket).then((ours) => {
+        if (ours) this.tunnel_out(target, socket, head);
+        else if (!socket.destroyed) socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      });
       return;
     }
     socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
     if (head.length) socket.unshift(head);
     this.server.emit("connection", socket);
+  }
+
+  private async from_browser(socket: Duplex): Promise<boolean> {
+    const port = (socket as net.Socket).remotePort;
+    if (!port || !this.hooks.is_browser_peer) return false;
+    try {
+      return await this.hooks.is_browser_peer(port);
+    } catch (err) {
+      console.error("Cannot tell who asks for a tunnel:", (err as Error).message);
+      return false;
+    }
   }
 
   private tunnel_out(target: string, socket: Duplex, head: Buffer): void {

@@ -26,6 +26,7 @@ import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE, WM_CLASS } f
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
+import { is_peer_of } from "./loopback_peer.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
 import { MOVE, type FrameState } from "./page/window_frame.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
@@ -1154,6 +1155,7 @@ export class Windowing extends EventEmitter {
         if (!w) throw new Error("window is gone");
         return w.answer_sync(body);
       },
+      is_browser_peer: (port) => is_peer_of(this.browser_pid, port, this.server.port),
       translate_page: opts.translate_page,
       stand_ins: opts.stand_ins,
     });

@@ -96,15 +96,15 @@ describe("the connection's process", () => {
   it("is found by the peer's socket among the descriptors of a process tree", async () => {
     const s = net.connect(server.port, "127.0.0.1");
     await new Promise((r) => s.once("connect", r));
-    const inode = await peer_socket_inode(s.localPort!, server.port);
+    const inode = peer_socket_inode(s.localPort!, server.port);
     expect(inode).toMatch(/^\d+$/);
-    expect(await is_peer_of(process.pid, s.localPort!, server.port)).toBe(true);
-    expect(await is_peer_of(browser.pid!, s.localPort!, server.port)).toBe(false);
+    expect(is_peer_of(process.pid, s.localPort!, server.port)).toBe(true);
+    expect(is_peer_of(browser.pid!, s.localPort!, server.port)).toBe(false);
     // The tree goes down from a process, never up.
-    expect(await process_tree(process.pid)).toContain(browser.pid);
-    expect(await process_tree(browser.pid!)).not.toContain(process.pid);
+    expect(process_tree(process.pid)).toContain(browser.pid);
+    expect(process_tree(browser.pid!)).not.toContain(process.pid);
     // A port nobody holds.
-    expect(await is_peer_of(process.pid, 1, server.port)).toBe(false);
+    expect(is_peer_of(process.pid, 1, server.port)).toBe(false);
     s.destroy();
   });
 });

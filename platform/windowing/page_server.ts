@@ -40,7 +40,7 @@ export interface ServerHooks {
   on_socket: (window_id: string, socket: WebSocket) => void;
   on_sync: (window_id: string, body: string) => Promise<string>;
   /** Whether the connection from this loopback port is our browser's; none is without it. */
-  is_browser_peer?: (peer_port: number) => Promise<boolean>;
+  is_browser_peer?: (peer_port: number) => boolean | Promise<boolean>;
   translate_page?: (page: string, html: string) => string;
   /** Addresses under http://db/ that stand in for remote servers in tests ("http://db/tiles/"). */
   stand_ins?: string[];

@@ -117,14 +117,30 @@ describe("a streamed video", () => {
 });
 
 describe("a streamed photo", () => {
-  it("is held until its last chunk and then imported once under its own date", async () => {
+  it("goes to a temporary file as its parts come, and is imported once under its own date", async () => {
     const bytes = await dated_jpeg(path.join(t.src, "IMG.jpg"), "2023:07:14 10:20:30");
     const { h } = await open_stream("IMG.jpg", bytes.byteLength);
     const parts = chunks_of(bytes, 500);
     for (const c of parts.slice(0, -1)) expect(await h.next(c)).toBeUndefined();
-    expect(files_below(t.root)).toEqual([]);
+    // On disk, not in memory: a phone's files in progress would hold gigabytes otherwise.
+    const held = files_below(t.root);
+    expect(held).toEqual([expect.stringMatching(/^IMG\.jpg\.[0-9a-f]+\.tmp$/)]);
+    const so_far = bytes.byteLength - parts[parts.length - 1].byteLength;
+    expect(fs.readFileSync(path.join(t.root, held[0]))).toEqual(bytes.subarray(0, so_far));
     expect(await h.next(parts[parts.length - 1])).toBeUndefined();
     expect(files_below(t.root)).toEqual(["2023/2023-07-14/IMG.jpg"]);
     expect(fs.readFileSync(path.join(t.root, "2023/2023-07-14/IMG.jpg"))).toEqual(bytes);
+  });
+
+  it("cancelled, or ending in bytes that are no picture, leaves no file behind", async () => {
+    const bytes = await dated_jpeg(path.join(t.src, "IMG.jpg"), "2023:07:14 10:20:30");
+    const first = await open_stream("IMG.jpg", bytes.byteLength);
+    expect(await first.h.next(bytes.subarray(0, 100))).toBeUndefined();
+    first.h.cancel();
+    expect((await first.h.next(bytes.subarray(100)))?.message).toBe(IMPORT_CANCELLED);
+    await vi.waitFor(() => expect(files_below(t.root)).toEqual([]), { timeout: 10_000 });
+    const second = await open_stream("IMG.jpg", 2000);
+    await second.h.next(Buffer.alloc(2000, 7));
+    expect(files_below(t.root)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-// Files received in chunks (phones, device videos). An image is held until its last chunk and
-// then imported from memory; a video is written chunk by chunk to a temporary file of its own in
-// the day folder of its provisional date, dated from its container once complete, and linked to
-// its final name in the day folder of that date.
+// Files received in chunks (phones, device videos), each written chunk by chunk to a temporary
+// file of its own. An image's lies in the location's root and is imported from its bytes once
+// complete; a video's lies in the day folder of its provisional date, is dated from its container
+// once complete, and is linked to its final name in the day folder of that date.
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { media_number, to_error } from "./import_context.ts";
@@ -29,7 +29,6 @@ export interface ImportStreamHandle {
   media_id: number | string;
   media_path: string;
   skip_duplicates: boolean;
-  buffer?: Buffer[] | null;
   fh?: FileHandle;
   /** Videos: the temporary file being written. */
   tmp_path?: string;
@@ -44,47 +43,8 @@ export interface ImportStreamHandle {
 
 type Fields = Omit<ImportStreamHandle, "next" | "cancel">;
 
-function image_handle(parts: ImportParts, fields: Fields): ImportStreamHandle {
-  const held: Buffer[] = [];
-  let count = 0;
-  let done = false;
-  const handle: ImportStreamHandle = {
-    ...fields,
-    buffer: held,
-    async next(chunk) {
-      if (done) return undefined;
-      held.push(Buffer.from(chunk));
-      count += chunk.byteLength;
-      if (count < fields.size) return undefined;
-      done = true;
-      const bytes = Buffer.concat(held);
-      held.length = 0;
-      return import_image_buffer(
-        parts,
-        bytes,
-        fields.ctime,
-        fields.mtime,
-        fields.basename,
-        fields.cutoff_date,
-        fields.media_id,
-        fields.media_path,
-        fields.skip_duplicates,
-      );
-    },
-    cancel() {
-      held.length = 0;
-    },
-  };
-  return handle;
-}
-
-/** The provisional day folder and its year folder, for removal when they were left empty. */
-function provisional_dirs(h: ImportStreamHandle): string[] {
-  const day = path.join(h.media_path, h.sub_path!);
-  return [day, path.dirname(day)];
-}
-
-function cancel_video(parts: ImportParts, h: ImportStreamHandle, reason?: Error): void {
+/** Cleans up after a stream that ended unfinished: its temporary file and provisional folders. */
+function cancel_stream(parts: ImportParts, h: ImportStreamHandle, reason?: Error): void {
   h.cancel = () => {};
   h.ended = reason ?? new Error(IMPORT_CANCELLED);
   const ended = Promise.resolve(h.ended);
@@ -95,13 +55,15 @@ function cancel_video(parts: ImportParts, h: ImportStreamHandle, reason?: Error)
     .then(() => h.fh?.close())
     .catch(() => {})
     .then(() => drop_temp(parts.layers.write, h.tmp_path!))
-    .then(() => parts.layers.remove_dir_if_empty(provisional_dirs(h)));
+    .then(() => (h.sub_path ? parts.layers.remove_dir_if_empty(provisional_dirs(h)) : undefined));
 }
 
-export function importNextVideoBlock(
+/** Writes one chunk at its place in the temporary file; the last one runs `finish`. */
+function next_block(
   parts: ImportParts,
   h: ImportStreamHandle,
   chunk: Uint8Array,
+  finish: (h: ImportStreamHandle) => Promise<Error | undefined>,
 ): Promise<Error | undefined> {
   const bytes = Buffer.from(chunk);
   const run = async (prior: Error | undefined): Promise<Error | undefined> => {
@@ -115,21 +77,55 @@ export function importNextVideoBlock(
       await write_all(h.fh!, bytes, at);
       if (h.position < h.size) return undefined;
       h.cancel = () => {};
-      await h.fh!.sync();
-      await h.fh!.close();
-      const result = await finalize_imported_video(parts, h);
+      const result = await finish(h);
       if (result) throw result;
       return undefined;
     } catch (e) {
-      parts.layers.log._e("importNextVideoBlock: Error", h.tmp_path, e);
+      parts.layers.log._e("importNextBlock: Error", h.tmp_path, e);
       const error = to_error(e);
-      cancel_video(parts, h, error);
+      cancel_stream(parts, h, error);
       return error;
     }
   };
   const next = h.lastWritePromise!.then(run);
   h.lastWritePromise = next;
   return next;
+}
+
+/** The provisional day folder and its year folder, for removal when they were left empty. */
+function provisional_dirs(h: ImportStreamHandle): string[] {
+  const day = path.join(h.media_path, h.sub_path!);
+  return [day, path.dirname(day)];
+}
+
+// A photo's parts go to a temporary file in the location's root as they come, so that a phone's
+// files in progress hold no memory; the complete file is imported from its bytes once.
+async function finish_image(parts: ImportParts, h: ImportStreamHandle) {
+  const tmp = h.tmp_path!;
+  let bytes: Buffer;
+  try {
+    await h.fh!.close();
+    bytes = await parts.layers.write.fs.readFile(tmp);
+  } finally {
+    await drop_temp(parts.layers.write, tmp);
+  }
+  return import_image_buffer(
+    parts,
+    bytes,
+    h.ctime,
+    h.mtime,
+    h.basename,
+    h.cutoff_date,
+    h.media_id,
+    h.media_path,
+    h.skip_duplicates,
+  );
+}
+
+async function finish_video(parts: ImportParts, h: ImportStreamHandle) {
+  await h.fh!.sync();
+  await h.fh!.close();
+  return finalize_imported_video(parts, h);
 }
 
 async function drop_video(parts: ImportParts, h: ImportStreamHandle): Promise<Error | undefined> {
@@ -218,6 +214,29 @@ async function keep_video(
   return undefined;
 }
 
+async function image_handle(
+  parts: ImportParts,
+  fields: Fields,
+): Promise<ImportStreamHandle | Error> {
+  let opened: { tmp: string; fh: FileHandle };
+  try {
+    opened = await create_temp(parts.layers.write, fields.media_path, fields.basename);
+  } catch (e) {
+    parts.layers.log._e("importFromCallback: Error opening file: ", fields.basename, e);
+    return to_error(e);
+  }
+  const h: ImportStreamHandle = {
+    ...fields,
+    fh: opened.fh,
+    tmp_path: opened.tmp,
+    position: 0,
+    lastWritePromise: Promise.resolve(undefined),
+    next: (chunk) => next_block(parts, h, chunk, (i) => finish_image(parts, i)),
+    cancel: () => cancel_stream(parts, h),
+  };
+  return h;
+}
+
 async function video_handle(
   parts: ImportParts,
   fields: Fields,
@@ -245,8 +264,8 @@ async function video_handle(
     position: 0,
     sub_path,
     lastWritePromise: Promise.resolve(undefined),
-    next: (chunk) => importNextVideoBlock(parts, h, chunk),
-    cancel: () => cancel_video(parts, h),
+    next: (chunk) => next_block(parts, h, chunk, (v) => finish_video(parts, v)),
+    cancel: () => cancel_stream(parts, h),
   };
   return h;
 }

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { get_config, update_config } from "../core/settings_store.ts";
 import { computer_name, list_local_ipv4 } from "./mobile_sync_addresses.ts";
 import {
@@ -11,6 +12,7 @@ import {
   signaling_request_hash,
 } from "./mobile_sync_hashes.ts";
 import { end_negotiation_channel, loggable_message } from "./mobile_sync_negotiation.ts";
+import { SILENT_CONNECTION_MS } from "./mobile_sync_server.ts";
 import {
   closed,
   connect,
@@ -354,8 +356,11 @@ describe("the local road", () => {
 
   it("500 sockets at once are all closed again while a valid negotiation goes through", async () => {
     const e = await paired_env();
+    // From another address than the phone's, as on a real network.
     const bogus = Array.from({ length: 500 }, (_, i) =>
-      connect(`ws://127.0.0.1:${e.port}/mobile_backup/${SERVER_ID}/nope${i}`),
+      connect(`ws://127.0.0.1:${e.port}/mobile_backup/${SERVER_ID}/nope${i}`, {
+        localAddress: "127.0.0.2",
+      }),
     );
     const good = await connect(e.local_url(PHONE_ID));
     expect(good.outcome).toBe("open");
@@ -366,6 +371,68 @@ describe("the local road", () => {
     good.ws.close();
     await closed(good.ws);
   }, 30_000);
+});
+
+describe("connections", () => {
+  /** A raw connection that sends nothing; `ended` resolves once the server closed it. */
+  function silent_socket(port: number, from: string) {
+    const s = net.connect({ port, host: "127.0.0.1", localAddress: from });
+    s.on("error", () => {});
+    const state = { ended: false, connected: false };
+    s.on("connect", () => (state.connected = true));
+    s.on("close", () => (state.ended = true));
+    return { s, state };
+  }
+
+  it("a connection that says nothing is closed after 3 s; one that spoke is not", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    env = await open_mobile_sync_env({}, PAIRED);
+    env.server.start_mobile_sync_server({});
+    await env.server.listening();
+    const timers = vi.getTimerCount();
+    const quiet = silent_socket(env.port, "127.0.0.1");
+    await until(() => vi.getTimerCount() > timers, "the server's deadline");
+    const phone = await connect(env.local_url(PHONE_ID));
+    expect(phone.outcome).toBe("open");
+    await vi.advanceTimersByTimeAsync(SILENT_CONNECTION_MS - 1);
+    expect(quiet.state.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => quiet.state.ended, "the silent connection's end");
+    expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+    phone.ws.close();
+  });
+
+  it("holds no more connections from one address, nor in all, than its caps", async () => {
+    env = await open_mobile_sync_env(
+      { max_connections: 6, max_connections_per_address: 3 },
+      PAIRED,
+    );
+    env.server.start_mobile_sync_server({});
+    await env.server.listening();
+    const port = env.port;
+    const held = [1, 2, 3].map(() => silent_socket(port, "127.0.0.2"));
+    await until(() => held.every((h) => h.state.connected), "three connections");
+    // A fourth from that address, even with a valid path, is closed at once.
+    const fourth = silent_socket(port, "127.0.0.2");
+    await until(() => fourth.state.ended, "the fourth connection's end");
+    const valid = await connect(env.local_url(PHONE_ID), { localAddress: "127.0.0.2" });
+    expect(valid.outcome).toMatch(/^error/);
+    // Other addresses fill the rest of the total; past it even the phone's own is refused.
+    const others = ["127.0.0.3", "127.0.0.4"].map((a) => silent_socket(port, a));
+    const phone = await connect(env.local_url(PHONE_ID), { localAddress: "127.0.0.5" });
+    expect(phone.outcome).toBe("open");
+    const over = silent_socket(port, "127.0.0.6");
+    await until(() => over.state.ended, "the connection over the total's end");
+    expect(others.every((o) => !o.state.ended)).toBe(true);
+    // A connection that goes frees its place.
+    held[0].s.destroy();
+    await until(() => held[0].state.ended);
+    const again = await connect(env.local_url(PHONE_ID), { localAddress: "127.0.0.2" });
+    expect(again.outcome).toBe("open");
+    for (const h of [...held, ...others]) h.s.destroy();
+    phone.ws.close();
+    again.ws.close();
+  });
 });
 
 describe("negotiations and pairings", () => {

@@ -4,6 +4,7 @@
 // protocol's (the injected peer layer).
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
+import type net from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { get_build_settings } from "../core/build_settings.ts";
@@ -45,6 +46,11 @@ export const RECONNECT_BASE_MS = 60000;
 export const LOCAL_NEGOTIATION_LIMIT_MS = 60000;
 export const MAX_PAYLOAD = 256 * 1024;
 export const MAX_LOCAL_SOCKETS = 64;
+/** A connection that has sent no request by then is closed (the header timeouts start later). */
+export const SILENT_CONNECTION_MS = 3000;
+/** Connections held at once, in all and from one address; more are closed at once. */
+export const MAX_CONNECTIONS = 64;
+export const MAX_CONNECTIONS_PER_ADDRESS = 8;
 const LOCAL_PREFIX = "/mobile_backup/";
 
 export interface MobileSyncSecrets {
@@ -74,6 +80,8 @@ export interface MobileSyncOptions {
   listen_host?: string;
   names?: ComputerNameSources;
   max_local_sockets?: number;
+  max_connections?: number;
+  max_connections_per_address?: number;
 }
 
 export interface MobileSyncServer {
@@ -121,6 +129,10 @@ interface State {
   database?: unknown;
   local_sockets: number;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Open connections by peer address. */
+  connections: Map<string, number>;
+  /** Connections that have not sent their first request yet, with their deadline. */
+  silent: Map<Duplex, ReturnType<typeof setTimeout>>;
 }
 
 export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyncServer {
@@ -134,7 +146,16 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
   const random_uuid = options.random_uuid ?? randomUUID;
   const secrets = options.secrets ?? build_secrets;
   const max_local = options.max_local_sockets ?? MAX_LOCAL_SOCKETS;
-  const st: State = { port: DEFAULT_PORT, retries: 0, local_sockets: 0, timers: new Set() };
+  const max_connections = options.max_connections ?? MAX_CONNECTIONS;
+  const max_per_address = options.max_connections_per_address ?? MAX_CONNECTIONS_PER_ADDRESS;
+  const st: State = {
+    port: DEFAULT_PORT,
+    retries: 0,
+    local_sockets: 0,
+    timers: new Set(),
+    connections: new Map(),
+    silent: new Map(),
+  };
 
   const negotiation = (): NegotiationContext => ({
     log,
@@ -229,7 +250,34 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
     acceptor.handleUpgrade(req, socket, head, then);
   }
 
+  // Every interface hears us: a connection is held only within the caps, and only seconds while
+  // it says nothing.
+  function on_connection(socket: net.Socket): void {
+    const address = socket.remoteAddress ?? "";
+    const from_address = st.connections.get(address) ?? 0;
+    let total = 0;
+    for (const n of st.connections.values()) total += n;
+    if (total >= max_connections || from_address >= max_per_address) return void socket.destroy();
+    st.connections.set(address, from_address + 1);
+    st.silent.set(
+      socket,
+      setTimeout(() => socket.destroy(), SILENT_CONNECTION_MS),
+    );
+    socket.once("close", () => {
+      heard(socket);
+      const left = (st.connections.get(address) ?? 1) - 1;
+      if (left > 0) st.connections.set(address, left);
+      else st.connections.delete(address);
+    });
+  }
+
+  function heard(socket: Duplex): void {
+    clearTimeout(st.silent.get(socket));
+    st.silent.delete(socket);
+  }
+
   function on_local_ws_upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    heard(socket);
     st.local_sockets++;
     socket.once("close", () => st.local_sockets--);
     socket.on("error", () => {});
@@ -260,7 +308,8 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
     });
   }
 
-  function on_plain_request(_req: http.IncomingMessage, res: http.ServerResponse): void {
+  function on_plain_request(req: http.IncomingMessage, res: http.ServerResponse): void {
+    heard(req.socket);
     later(REFUSAL_DELAY_MS, () => {
       if (!res.writableEnded && !res.destroyed) res.writeHead(400).end();
     });
@@ -277,6 +326,7 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
       },
       on_plain_request,
     );
+    server.on("connection", on_connection);
     server.on("upgrade", on_local_ws_upgrade);
     server.on("error", (err) => log._e("start_mobile_sync_server", err));
     st.server = server;
@@ -427,6 +477,8 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
     st.reconnect_timer = st.ping_timer = undefined;
     for (const t of st.timers) clearTimeout(t);
     st.timers.clear();
+    for (const t of st.silent.values()) clearTimeout(t);
+    st.silent.clear();
     for (const peer of [...options.peers.connected_peers()]) peer.close();
   }
 

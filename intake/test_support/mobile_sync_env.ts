@@ -141,9 +141,12 @@ export function decode_qr(data_url: string): string | undefined {
 }
 
 /** Opens a client and resolves with how it ended: "open" or the close/error it met. */
-export function connect(url: string): Promise<{ ws: WebSocket; outcome: string }> {
+export function connect(
+  url: string,
+  options: WebSocket.ClientOptions = {},
+): Promise<{ ws: WebSocket; outcome: string }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, options);
     ws.on("open", () => resolve({ ws, outcome: "open" }));
     ws.on("error", (err) => resolve({ ws, outcome: "error " + err.message }));
   });

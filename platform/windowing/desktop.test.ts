@@ -20,6 +20,8 @@ const PNG = Buffer.from(
 let wm: Windowing;
 let stub: https.Server | null = null;
 const stub_hits: string[] = [];
+/** The run's key and the window's id as each request to the remote host carried them. */
+const stub_secrets: string[] = [];
 const media_hits: string[] = [];
 const cert_dir = mkdtempSync(join(tmpdir(), "pelmaris-cert-"));
 
@@ -53,12 +55,22 @@ function make_stub(): { server: https.Server; spki: string } {
   const spki = createHash("sha256").update(der).digest("base64");
   const server = https.createServer({ key: readFileSync(key), cert: pem }, (req, res) => {
     stub_hits.push(req.url ?? "");
-    if (req.url === "/pic.png") res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+    for (const name of ["x-pelmaris-key", "x-pelmaris-window-id"])
+      if (req.headers[name] !== undefined) stub_secrets.push(`${req.url} ${name}`);
+    if (req.url === "/pic.png" || req.url === "/frame-pic.png")
+      res.writeHead(200, { "content-type": "image/png" }).end(PNG);
     else if (req.url === "/script.js")
       res
         .writeHead(200, { "content-type": "text/javascript" })
         .end("window.remote_script_ran = true;");
     else res.writeHead(404).end();
+  });
+  // A socket's handshake is looked at as a request is, then refused.
+  server.on("upgrade", (req, socket) => {
+    stub_hits.push(req.url ?? "");
+    for (const name of ["x-pelmaris-key", "x-pelmaris-window-id"])
+      if (req.headers[name] !== undefined) stub_secrets.push(`${req.url} ${name}`);
+    socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
   });
   return { server, spki };
 }
@@ -130,7 +142,28 @@ describe.skipIf(!has_openssl)("remote content per window", () => {
     for (const w of [listed, other, images_only]) await w.close();
   });
 
-  it("tunnels only listed hosts, and only on port 443", async () => {
+  it("sends the remote host neither the run's key nor the window's id, from the page or its frame", async () => {
+    stub_secrets.length = 0;
+    stub_hits.length = 0;
+    const win = wm.create_window({
+      preload: PRELOAD,
+      remote_hosts: { images: [REMOTE], scripts: [REMOTE] },
+    });
+    const answer = next(win, "test:remote");
+    const framed = next(win, "test:remote_frame");
+    await win.load_page("desktop_test", { remote: REMOTE, remote_frame: REMOTE });
+    expect(await answer).toEqual(["2x3", "ran"]);
+    expect(await framed).toEqual(["2x3", "refused"]);
+    expect(stub_hits.sort()).toEqual(["/frame-pic.png", "/pic.png", "/script.js"]);
+    expect(stub_secrets).toEqual([]);
+    // Our own requests still carry them: the page and its media answer.
+    const page = await win.playwright_page();
+    expect(await page.evaluate(() => fetch("http://db/own").then((r) => r.status))).toBe(404);
+    expect(media_hits).toContain("/own");
+    await win.close();
+  });
+
+  it("tunnels a listed host for the browser's pages only, never for another local process", async () => {
     const connect = (target: string) =>
       new Promise<string>((resolve) => {
         const s = net.connect(wm.server.port, "127.0.0.1", () =>
@@ -144,15 +177,13 @@ describe.skipIf(!has_openssl)("remote content per window", () => {
         s.on("close", () => resolve(text.split("\r\n")[0]));
         s.on("error", () => {});
       });
-    const win = wm.create_window({
-      preload: PRELOAD,
-      remote_hosts: { images: ["*.maps.example.net"] },
-    });
-    expect(await connect("a.maps.example.net:443")).toMatch(/ 200 /);
-    expect(await connect("maps.example.net:443")).toMatch(/ 403 /);
-    expect(await connect(`${REMOTE}:443`)).toMatch(/ 200 /); // listed by the test above
-    expect(await connect(`${REMOTE}:80`)).toMatch(/ 403 /);
-    expect(await connect("example.com:443")).toMatch(/ 403 /);
+    stub_hits.length = 0;
+    const win = wm.create_window({ preload: PRELOAD, remote_hosts: { images: [REMOTE] } });
+    const answer = next(win, "test:remote");
+    await win.load_page("desktop_test", { remote: REMOTE });
+    expect((await answer)[0]).toBe("2x3");
+    expect(await connect(`${REMOTE}:443`)).toMatch(/ 403 /);
+    expect(stub_hits).toEqual(["/pic.png"]);
     await win.close();
   });
 });

@@ -12,7 +12,9 @@ import { TunnelAllowList, type RemoteHosts } from "./remote_hosts.ts";
 
 export const PAGE_ORIGIN = "http://db";
 export const INTERNAL_PREFIX = "/__pelmaris/";
-// Set by the layer on each of its windows' pages: a request without a live window's id is not ours.
+// Set by the layer on each of its windows' pages: a request without the run's key and a live
+// window's id is not ours.
+export const RUN_KEY_HEADER = "x-pelmaris-key";
 export const WINDOW_ID_HEADER = "x-pelmaris-window-id";
 
 export interface MediaRequest {
@@ -37,6 +39,8 @@ export interface ServerHooks {
   remote_hosts: (window_id: string) => Required<RemoteHosts> | null;
   on_socket: (window_id: string, socket: WebSocket) => void;
   on_sync: (window_id: string, body: string) => Promise<string>;
+  /** Whether the connection from this loopback port is our browser's; none is without it. */
+  is_browser_peer?: (peer_port: number) => boolean | Promise<boolean>;
   translate_page?: (page: string, html: string) => string;
   /** Addresses under http://db/ that stand in for remote servers in tests ("http://db/tiles/"). */
   stand_ins?: string[];
@@ -192,7 +196,7 @@ export class PageServer {
     const window_id = String(req.headers[WINDOW_ID_HEADER] ?? "");
     if (
       !raw.startsWith("http://") ||
-      !same_secret(req.headers["x-pelmaris-key"] as string, this.run_key) ||
+      !same_secret(req.headers[RUN_KEY_HEADER] as string, this.run_key) ||
       !this.hooks.is_window(window_id)
     )
       return this.refuse(res);
@@ -211,7 +215,7 @@ export class PageServer {
       return;
     }
     // The key is ours; the callback (and whatever it logs) never sees it.
-    const { "x-pelmaris-key": _key, [WINDOW_ID_HEADER]: _id, ...headers } = req.headers;
+    const { [RUN_KEY_HEADER]: _key, [WINDOW_ID_HEADER]: _id, ...headers } = req.headers;
     const answer = await this.media({ url: raw, method: req.method ?? "GET", headers });
     this.send_media(answer, res);
   }
@@ -330,19 +334,34 @@ export class PageServer {
   }
 
   // Chromium reaches the channel sockets (ws://127.0.0.1:<port>) through a tunnel to us, and the
-  // remote hosts some window listed through a tunnel to them on 443; any other tunnel (other
-  // sites, other local services) is refused. Inside ours, the usual checks hold.
+  // remote hosts some window listed through a tunnel to them on 443, for our browser's own
+  // connections only; any other tunnel (other sites, other local services, other processes) is
+  // refused. Inside ours, the usual checks hold.
   private tunnel(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
     const target = req.url ?? "";
     if (target !== `127.0.0.1:${this.port}`) {
-      if (this.tunnels.allows(target)) return this.tunnel_out(target, socket, head);
-      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      if (!this.tunnels.allows(target)) return void socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      void this.from_browser(socket).then((ours) => {
+        if (ours) this.tunnel_out(target, socket, head);
+        else if (!socket.destroyed) socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      });
       return;
     }
     socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
     if (head.length) socket.unshift(head);
     this.server.emit("connection", socket);
+  }
+
+  private async from_browser(socket: Duplex): Promise<boolean> {
+    const port = (socket as net.Socket).remotePort;
+    if (!port || !this.hooks.is_browser_peer) return false;
+    try {
+      return await this.hooks.is_browser_peer(port);
+    } catch (err) {
+      console.error("Cannot tell who asks for a tunnel:", (err as Error).message);
+      return false;
+    }
   }
 
   private tunnel_out(target: string, socket: Duplex, head: Buffer): void {

@@ -17,6 +17,7 @@ import {
   INTERNAL_PREFIX,
   PageServer,
   PAGE_ORIGIN,
+  RUN_KEY_HEADER,
   WINDOW_ID_HEADER,
   same_secret,
   type MediaHandler,
@@ -25,6 +26,7 @@ import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE, WM_CLASS } f
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
+import { is_peer_of } from "./loopback_peer.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
 import { MOVE, type FrameState } from "./page/window_frame.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
@@ -52,6 +54,29 @@ function page_script(name: "runtime" | "guard"): string {
     bundles.set(name, text);
   }
   return text;
+}
+
+/** Names of the headers that mark our browser's requests to our own server. */
+const SECRET_HEADERS = new Set([RUN_KEY_HEADER, WINDOW_ID_HEADER]);
+
+type Paused = { requestId: string; request: { headers: Record<string, string> } };
+
+// The key and the window's id are set on every request of a page (the browser has no per-host
+// headers); a remote host (map tiles, a provider's script, announcement pictures) must never see
+// them, so every https request, the only kind that leaves for one, is held and sent on without.
+// Held at the browser's level, frames in processes of their own included; our own requests go
+// untouched.
+async function strip_secrets_from_remote_requests(cdp: CDPSession): Promise<void> {
+  cdp.on("Fetch.requestPaused", (e: Paused) => {
+    const headers = Object.entries(e.request.headers)
+      .filter(([name]) => !SECRET_HEADERS.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value }));
+    // A request the page dropped meanwhile is gone: nothing to answer.
+    cdp.send("Fetch.continueRequest", { requestId: e.requestId, headers }).catch(() => {});
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [{ urlPattern: "https://*", requestStage: "Request" }],
+  });
 }
 
 export interface WindowingOptions {
@@ -241,7 +266,7 @@ export class AppWindow extends EventEmitter {
     // The run's key and the window's id go with this window's requests only: a page the browser
     // opens by itself carries neither and is refused.
     await page.setExtraHTTPHeaders({
-      "x-pelmaris-key": this.host.server.run_key,
+      [RUN_KEY_HEADER]: this.host.server.run_key,
       [WINDOW_ID_HEADER]: this.id,
     });
     this.cdp = await page.context().newCDPSession(page);
@@ -851,7 +876,7 @@ export class AppWindow extends EventEmitter {
   // centring, the fixed size) must read the new size, so wait until the page has it.
   // A busy desktop can take seconds over it.
   private async take_content_size(width: number, height: number): Promise<void> {
-    for (const end = Date.now() + 5000; Date.now() < end; ) {
+    for (const end = Date.now() + 5000; Date.now() < end;) {
       const now = await this.page!.evaluate(() => [window.innerWidth, window.innerHeight]).catch(
         () => null,
       );
@@ -1130,6 +1155,7 @@ export class Windowing extends EventEmitter {
         if (!w) throw new Error("window is gone");
         return w.answer_sync(body);
       },
+      is_browser_peer: (port) => is_peer_of(this.browser_pid, port, this.server.port),
       translate_page: opts.translate_page,
       stand_ins: opts.stand_ins,
     });
@@ -1189,6 +1215,10 @@ export class Windowing extends EventEmitter {
       ...(this.opts.browser_env ? { env: { ...process.env, ...this.opts.browser_env } } : {}),
     });
     this.context = context;
+    // Before any page of ours: every request they make goes out through this.
+    const browser = context.browser();
+    if (!browser) throw new Error("The browser offers no session of its own to keep the key home");
+    await strip_secrets_from_remote_requests(await browser.newBrowserCDPSession());
     this.root = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.browser_pid = find_browser_pid(this.profile_dir);
     const xid = await (root?.window ?? this.desktop.find(mark));

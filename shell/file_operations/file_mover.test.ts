@@ -115,6 +115,20 @@ describe.runIf(tmpfs_available())("do_move", () => {
     }
   });
 
+  it("across devices, a file that appears while the copy is made is not replaced by it", async () => {
+    const src = v.put(path.join(v.disk, "p.jpg"), "mine");
+    const dst = path.join(v.tmpfs, "dst", "p.jpg");
+    const copy_then_theirs = async (from: string, to: string) => {
+      await node_move_fs.copy_file(from, to);
+      fs.writeFileSync(dst, "theirs");
+    };
+    const err = await mover({}, { copy_file: copy_then_theirs }).do_move(src, dst);
+    expect((err as NodeJS.ErrnoException).code).toBe("EEXIST");
+    expect(read(dst)).toBe("theirs");
+    expect(read(src)).toBe("mine");
+    expect(listing(path.join(v.tmpfs, "dst"))).toEqual(["p.jpg"]);
+  });
+
   it("when the source cannot go to the trash, both copies stay and the error is the result", async () => {
     const src = v.put(path.join(v.disk, "p.jpg"), "photo");
     const dst = path.join(v.tmpfs, "p.jpg");

@@ -64,7 +64,7 @@ afterEach(() => {
 async function world(
   rels: string[],
   orientation: Record<string, number> = {},
-  over: Partial<MetadataLayers> = {},
+  over: Partial<MetadataLayers> | ((env: ScanEnv) => Partial<MetadataLayers>) = {},
 ): Promise<World> {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-meta-"));
   const root = path.join(tmp, "Library");
@@ -108,7 +108,7 @@ async function world(
     resolve_selected_files: (ids, cb) => resolve_selected_files(ids, (f) => cb(f)),
     send: (_w, c, p) => (sent.push([c, p]), true),
     log: { _i: () => {}, _e: () => {} },
-    ...over,
+    ...(typeof over === "function" ? over(e) : over),
   });
   const id_of = (rel: string) => {
     const m = media_db.folders.get_by_path(e.location_id, rel.split("/"), true) as {
@@ -154,6 +154,30 @@ describe("rotate_files", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(w.sent).toEqual([]);
     expect(w.boxes).toEqual([]);
+  });
+
+  it.each([
+    ["Rotate Clockwise", true, 6],
+    ["Rotate Anticlockwise", false, 8],
+  ])("%s turns one quarter its own way", async (_name, clockwise, orientation) => {
+    const w = await world(["a.jpg"]);
+    await w.ops.rotate_files(await w.resolve([w.id_of("a.jpg")]), clockwise, null);
+    expect(await orientation_of(w.at("a.jpg"))).toBe(orientation);
+  });
+
+  it("drops the picture's folder settings record before the rescan reads it", async () => {
+    const order: string[] = [];
+    const w = await world(["sub/a.jpg"], {}, (e) => ({
+      delete_ini_record: async (folder, name) => void order.push(`drop ${folder} ${name}`),
+      scanner: {
+        file_added: (...a: Parameters<typeof e.scanner.file_added>) => {
+          order.push(`rescan ${a[3]}`);
+          return e.scanner.file_added(...a);
+        },
+      },
+    }));
+    await w.ops.rotate_files(await w.resolve([w.id_of("sub/a.jpg")]), true, null);
+    expect(order).toEqual([`drop ${path.dirname(w.at("sub/a.jpg"))} a.jpg`, "rescan a.jpg"]);
   });
 
   it("after rescanning one file, tells the page its new time with the cell flashing", async () => {
@@ -356,6 +380,21 @@ describe("update_metadata", () => {
     }
     expect(w.sent).toEqual([]);
   });
+
+  it.each(["title", "comment"])(
+    "a %s written leaves the faces' stored-to-XMP mark as it was",
+    async (kind) => {
+      const w = await world(["a.jpg"]);
+      const id = w.id_of("a.jpg");
+      // No faces were written into the file: a text edit must not claim they were.
+      expect(media_db.files.were_faces_stored_to_xmp(id)).toBe(false);
+      await w.ops.update_metadata([id], kind, "Summer", null);
+      expect(media_db.files.get(id)!.hash).toBe(
+        content_fingerprint(w.at("a.jpg"), fs.readFileSync(w.at("a.jpg"))),
+      );
+      expect(media_db.files.were_faces_stored_to_xmp(id)).toBe(false);
+    },
+  );
 
   it("a disconnected file is only logged and counted", async () => {
     const w = await world(["a.jpg"]);

@@ -21,7 +21,7 @@ interface FakeFace {
   flags: number;
 }
 
-function world() {
+function world(over: Partial<UndoStackLayers> = {}) {
   const faces = new Map<number, FakeFace>();
   const people = new Map<number, { id: number; name: string }>();
   const clock = { ms: 1_000_000 };
@@ -63,9 +63,10 @@ function world() {
     hold_activity: () => () => {},
     now: () => clock.ms,
     log: { _i: log.i, _e: log.e },
+    ...over,
   };
   const stack = create_undo_stack(layers);
-  return { faces, clock, person, face, stack };
+  return { faces, clock, person, face, stack, layers };
 }
 
 describe("faces_undo_stack_push", () => {
@@ -119,6 +120,19 @@ describe("faces_undo_stack_push", () => {
         .map((r) => r.action)
         .sort(),
     ).toEqual(["added", "added", "removed"]);
+  });
+
+  it("a removed face's own records go: nothing is left to reject or confirm of it", () => {
+    const w = world();
+    const ann = w.person(7, "Ann");
+    w.face(1, 0xab, ann);
+    w.face(2, 0xab, ann, 1, [0.1, 0.1]);
+    w.stack.faces_undo_stack_push([1, 2], "confirmed");
+    w.clock.ms += 50;
+    w.stack.faces_undo_stack_push([1], "removed");
+    expect(w.stack.get("1")).toBeUndefined();
+    expect(w.stack.get("2")).toMatchObject({ action: "confirmed" });
+    expect(w.stack.get(position_key(0xab, 0.5, 0.5))).toMatchObject({ action: "removed" });
   });
 
   it("a deleted person's confirmed faces become rejected records without the person; earlier ones lose it", () => {
@@ -197,6 +211,38 @@ describe("drop_undo_for_path", () => {
   });
 });
 
+describe("restore_files", () => {
+  it("marks only the files put back as restored; a failed one keeps its deleted record", async () => {
+    const refused = new Error("EACCES: the trash cannot be read");
+    const w = world({
+      restore_from_trash: async (h) => (h.uuid === "bad" ? refused : null),
+    });
+    const handle = (uuid: string, id: number) =>
+      ({
+        fullPath: `/lib/${uuid}.jpg`,
+        handle: {
+          uuid,
+          id,
+          media_path: "/lib",
+          dirs: [],
+          filename: `${uuid}.jpg`,
+          db_snapshot: null,
+          original_stat: { mtime: 0 },
+        },
+      }) as never;
+    const handles = [handle("good", 5), handle("bad", 6)];
+    await w.stack.push_file_handles(handles, "file-deleted");
+    w.clock.ms += 1000;
+    const out = await w.stack.restore_files(handles);
+    expect(out.first).toBe(refused);
+    expect(out.failed.map((f) => f.handle.handle.uuid)).toEqual(["bad"]);
+    expect(w.stack.get("good")?.action).toBe("file-restored");
+    expect(w.stack.get("bad")?.action).toBe("file-deleted");
+    const told = vi.mocked(w.layers.scanner.file_moved_in).mock.calls.map((c) => c[2]);
+    expect(told).toEqual([5]);
+  });
+});
+
 describe("undo requests act on the core's own records", () => {
   function actions() {
     const w = world();
@@ -205,7 +251,11 @@ describe("undo requests act on the core's own records", () => {
     const run = create_undo_actions({
       stack: w.stack,
       faces: {
-        clear_person: (...a) => void calls.push(["clear_person", ...a]),
+        // As the real one: the faces lose their person at once.
+        clear_person: (ids, block) => {
+          calls.push(["clear_person", ids, block]);
+          for (const id of ids) w.faces.get(id)!.person = null;
+        },
         assign_person: (...a) => void calls.push(["assign_person", ...a]),
       },
       refresh_selected: () => void calls.push(["refresh"]),

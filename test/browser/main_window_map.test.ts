@@ -88,7 +88,7 @@ describe("the main window's map", () => {
     const scripts: string[] = [];
     const h = suite.harness();
     h.wm.set_media_handler(await with_stand_in_script(h.stub.handler, scripts));
-    h.stub.define("101", 120, 80); // what the provider's script asks the page for
+    h.stub.define("101", 120, 80); // what the provider's script asks the page for, in vain
     const lib = placedLibrary();
     lib.ui_config.yandex_maps_script = STAND_IN_SCRIPT;
     const main = await suite.open({ library: lib });
@@ -149,8 +149,9 @@ describe("the main window's map", () => {
         top_document: "SecurityError",
         thumbnail: "TypeError",
         sync: "TypeError",
-        // Through the page: a pin's thumbnail as bytes, nothing else of the archive.
-        thumbnail_asked: expect.stringMatching(/^[1-9]\d* bytes$/),
+        // Through the page only the pictures of the pins it gave the frame; none yet when the
+        // script loads.
+        thumbnail_asked: "no bytes",
         image_asked: "no bytes",
       });
   });

@@ -158,6 +158,59 @@ describe("the OpenStreetMap view", () => {
   });
 });
 
+describe("what a frame may ask of its page", () => {
+  /** Posts asks from inside the frame, as a provider's script could, and gathers the answers. */
+  const ask = (page: Page, asks: Record<string, unknown>[]) =>
+    largeFrame(page)
+      .locator("body")
+      .evaluate(
+        (_body, list) =>
+          new Promise<Record<number, string>>((resolve) => {
+            const out: Record<number, string> = {};
+            addEventListener("message", (e) => {
+              const m = e.data;
+              if (!(m?.id >= 9000) || (m.k !== "picture" && m.k !== "event_data")) return;
+              out[m.id] =
+                m.k === "picture" ? (m.bytes ? "bytes" : "none") : (m.reply?.name ?? "none");
+              if (Object.keys(out).length === list.length) resolve(out);
+            });
+            for (const m of list) parent.postMessage(m, "*");
+          }),
+        asks,
+      );
+
+  it("answers events' data and pin pictures only for the events the page gave the frame", async () => {
+    const page = await open();
+    await page.evaluate((f) => (window as any).mapTest.setEvents(f), {
+      ...one(1, 0x101, 20, 30),
+      ...one(2, 0x102, 20, 31),
+    });
+    await page.evaluate(() => (window as any).mapTest.open("osm", 20, 30, 6));
+    await page.evaluate(
+      (e) => (window as any).mapTest.view().large.update_events(e),
+      [ev(1, 20, 30)],
+    );
+    await expect.poll(() => pinTips(page)).toHaveLength(1);
+    h.stub.clear_log();
+    const answers = await ask(page, [
+      { k: "event_data", id: 9001, event: 1 },
+      { k: "event_data", id: 9002, event: 2 },
+      { k: "picture", id: 9003, address: "http://db/thumbnail/101" },
+      { k: "picture", id: 9004, address: "http://db/thumbnail/102" },
+      { k: "picture", id: 9005, address: "http://db/thumbnail/104" },
+    ]);
+    expect(answers).toEqual({
+      9001: "Event 1",
+      9002: "none",
+      9003: "bytes",
+      9004: "none",
+      9005: "none",
+    });
+    expect(h.stub.entries().map((e) => e.id)).not.toContain("102");
+    expect(h.stub.entries().map((e) => e.id)).not.toContain("104");
+  });
+});
+
 describe("the small map's place marker", () => {
   it("with a drag callback it is draggable and reports each position", async () => {
     const page = await open();

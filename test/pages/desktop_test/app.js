@@ -23,6 +23,15 @@ function remote(host) {
   Promise.all([img, script]).then(([i, s]) => api?.send("test:remote", i, s));
 }
 if (q.get("remote")) remote(q.get("remote"));
+if (q.get("remote_frame")) {
+  addEventListener("message", (e) => {
+    if (e.data?.remote_frame) api?.send("test:remote_frame", ...e.data.remote_frame);
+  });
+  const f = document.createElement("iframe");
+  f.setAttribute("sandbox", "allow-scripts");
+  f.src = `../remote_frame/index.html?remote=${encodeURIComponent(q.get("remote_frame"))}`;
+  document.body.appendChild(f);
+}
 
 if (q.get("frame")) {
   const f = document.createElement("iframe");

@@ -54,6 +54,22 @@ const plain_event = (e: MapEvent): MapEvent => ({
 interface Frame {
   send(m: ToFrame, transfer?: Transferable[]): void;
   remove(): void;
+  /** The events this frame was given, each with the files of the data it was answered. */
+  given: Map<number, Set<number>>;
+}
+
+/** The events of an "events" message, kept with the files already answered for them. */
+function give_events(frame: Frame, events: readonly MapEvent[]): void {
+  const before = frame.given;
+  frame.given = new Map(events.map((e) => [e.id, before.get(e.id) ?? new Set<number>()]));
+}
+
+/** Whether a pin picture's file belongs to an event the frame was given and answered. */
+function is_given_picture(frame: Frame, address: string): boolean {
+  if (!PIN_PICTURE.test(address)) return false;
+  const file = parseInt(address.slice(address.lastIndexOf("/") + 1), 16);
+  for (const files of frame.given.values()) if (files.has(file)) return true;
+  return false;
 }
 
 export function create_map_frames(o: MapFramesOptions) {
@@ -85,7 +101,12 @@ export function create_map_frames(o: MapFramesOptions) {
     el.addEventListener("focus", () => frame.send({ k: "focus" }));
     box.appendChild(el);
     const frame: Frame = {
-      send: (m, t = []) => (ready ? post(m, t) : void queue.push([m, t])),
+      given: new Map(),
+      send: (m, t = []) => {
+        if (m.k === "events") give_events(frame, m.events);
+        if (ready) post(m, t);
+        else queue.push([m, t]);
+      },
       remove: () => {
         o.win.removeEventListener("message", listener);
         el.remove();
@@ -96,9 +117,19 @@ export function create_map_frames(o: MapFramesOptions) {
     return frame;
   }
 
+  // The frame runs a provider's code: it hears only of the events the page gave it, and of their
+  // files' pictures once their data was answered.
   function send_event_data(frame: Frame, id: number, event: number): void {
     const get = o.getEventData ?? ((_e, cb) => cb(null));
+    if (!frame.given.has(event)) return frame.send({ k: "event_data", id, reply: null });
     get(event, (reply) => {
+      const files = frame.given.get(event);
+      if (!files) return frame.send({ k: "event_data", id, reply: null });
+      files.clear();
+      for (const f of reply?.files ?? []) {
+        const file = Number(f.id);
+        if (Number.isSafeInteger(file)) files.add(file);
+      }
       try {
         frame.send({ k: "event_data", id, reply: reply ?? null });
       } catch {
@@ -110,7 +141,7 @@ export function create_map_frames(o: MapFramesOptions) {
   async function send_picture(frame: Frame, id: number, address: string): Promise<void> {
     let bytes: ArrayBuffer | null = null;
     let type = "";
-    if (PIN_PICTURE.test(address))
+    if (is_given_picture(frame, address))
       try {
         const res = await o.win.fetch(address);
         if (res.ok)

@@ -18,6 +18,7 @@ import {
   xmp_packet,
 } from "../test/fixtures/imagefile/make.ts";
 import { build_tiff_file } from "../test/fixtures/imagefile/tiny_tiff.ts";
+import { exif_block } from "../test/fixtures/tiff_xmp/exif_block.ts";
 import {
   autodetect_type_by_signature,
   clear_metadata_cache,
@@ -28,9 +29,32 @@ import {
   local_exif_date,
   metadata_cache_size,
   METADATA_CACHE_MS,
+  read_sidecar_xmp,
   release_cache_entry,
   type ImageMetadata,
 } from "./image_file.ts";
+import {
+  jpeg_replace_exif,
+  jpeg_replace_xmp,
+  read_jpeg_segments,
+  start_jpeg_walk,
+} from "./jpeg.ts";
+import { JPEG_HEAD_CHUNK } from "./jpeg_head.ts";
+
+/** Noise that keeps a JPEG's scan from compressing away. */
+async function noise_tile(): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 64,
+      height: 64,
+      channels: 3,
+      background: "#888",
+      noise: { type: "gaussian", mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
+}
 
 const have_libraw = !!find_program("dcraw_emu") && !!find_program("raw-identify");
 
@@ -142,10 +166,11 @@ describe("reading files", () => {
   it("reads the file once for two metadata calls made before it was read", async () => {
     const file = path.join(dir, "once.jpg");
     await writeFile(file, await make_jpeg({ exif: { Make: "Canon" } }));
-    const spy = vi.spyOn(fs, "readFile");
+    const opened = vi.spyOn(fs, "open");
+    const read_whole = vi.spyOn(fs, "readFile");
     const f = from_file(file);
     const [m1, m2] = await Promise.all([meta(f), meta(f)]);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(opened.mock.calls.length + read_whole.mock.calls.length).toBe(1);
     expect(m1.exif).toMatchObject({ Make: "Canon" });
     expect(m2.width).toBe(96);
   });
@@ -269,6 +294,116 @@ describe("metadata by kind", () => {
     expect(b.__original_exif).toBeDefined();
     expect(b.width).toBe(96);
     expect(errors.mock.calls.some((c) => String(c[0]).includes("Error parsing exif"))).toBe(true);
+  });
+});
+
+describe("JPEG records from the header segments", () => {
+  const date = new Date(2019, 4, 6, 7, 8, 9);
+  let whole: Buffer;
+  beforeAll(async () => {
+    const base = await sharp({
+      create: { width: 600, height: 400, channels: 3, background: "#468" },
+    })
+      .composite([{ input: await noise_tile(), tile: true }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    whole = jpeg_replace_xmp(
+      jpeg_replace_exif(base, exif_block(date, [55.75, -37.5], 6)),
+      xmp_packet("Lake"),
+    );
+    expect(whole.length).toBeGreaterThan(JPEG_HEAD_CHUNK * 2);
+  });
+
+  const segment_end = (data: Buffer, type: string) => {
+    const walk = start_jpeg_walk(data);
+    for (let seg = read_jpeg_segments(walk); seg; seg = read_jpeg_segments(walk))
+      if (seg.type === type) return seg.end;
+    throw new Error("no " + type);
+  };
+
+  it("gives what the image library gives, reading from disk only as far as the segments run", async () => {
+    const file = path.join(dir, "head.jpg");
+    await writeFile(file, whole);
+    const f = from_file(file);
+    const m = await meta(f);
+    expect(f.__buffer).toBeUndefined();
+    const lib = await sharp(whole).metadata();
+    expect(m).toMatchObject({
+      format: "jpeg",
+      width: lib.width,
+      height: lib.height,
+      channels: lib.channels,
+      orientation: 6,
+      space: lib.space,
+      isProgressive: false,
+      Title: "Lake",
+    });
+    expect(m.Dates?.DateCreated).toEqual(date);
+    expect(m.GPSLatitude).toBeCloseTo(55.75, 4);
+    expect(m.GPSLongitude).toBeCloseTo(-37.5, 4);
+    expect(m.__original_exif?.equals(lib.exif!.subarray(6))).toBe(true);
+    const from_bytes = await meta(from_buffer(whole, "/x/bytes.jpg"));
+    expect({ ...from_bytes, __original_exif: undefined, xmp: undefined }).toEqual({
+      ...m,
+      __original_exif: undefined,
+      xmp: undefined,
+    });
+  });
+
+  it("reads on past the first chunk when the segments run beyond it", async () => {
+    // a large vendor segment ahead of the Exif block pushes it past the first read
+    const pad = Buffer.alloc(4 + 65_000);
+    pad.writeUInt16BE(0xffef, 0);
+    pad.writeUInt16BE(65_002, 2);
+    const file = path.join(dir, "far.jpg");
+    await writeFile(file, Buffer.concat([whole.subarray(0, 2), pad, whole.subarray(2)]));
+    const m = await meta(from_file(file));
+    expect(m.Dates?.DateCreated).toEqual(date);
+    expect(m.width).toBe(600);
+  });
+
+  it.each([
+    ["after its Exif block", (d: Buffer) => segment_end(d, "Exif"), 0],
+    ["after its frame header", (d: Buffer) => segment_end(d, "SOF0"), 600],
+    ["inside its scan", (d: Buffer) => segment_end(d, "SOF0") + 2000, 600],
+  ])(
+    "keeps the date and place of a picture cut off %s, from bytes and from disk",
+    async (_n, cut, width) => {
+      const part = whole.subarray(0, cut(whole));
+      const file = path.join(dir, `cut-${part.length}.jpg`);
+      await writeFile(file, part);
+      for (const f of [from_buffer(Buffer.from(part), "/x/cut.jpg"), from_file(file)]) {
+        const m = await meta(f);
+        expect(m.Dates?.DateCreated).toEqual(date);
+        expect(m.GPSLatitude).toBeCloseTo(55.75, 4);
+        expect(m.width).toBe(width);
+      }
+    },
+  );
+
+  it("indexes a picture whose XMP nests past the limit, without the packet's fields", async () => {
+    const deep = xmp_packet("Deep").replace(
+      "</dc:title>",
+      "</dc:title>" + "<dc:a>".repeat(300) + "</dc:a>".repeat(300),
+    );
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const m = await meta(from_buffer(jpeg_replace_xmp(whole, deep), "/x/deep.jpg"));
+    expect(m.xmp).toBeDefined();
+    expect(m.parsed_xmp).toBeUndefined();
+    expect(m.Title).toBeUndefined();
+    expect(m.Dates?.DateCreated).toEqual(date);
+    expect(errors.mock.calls.some((c) => String(c[0]).includes("Error parsing xmp"))).toBe(true);
+
+    const sidecar = path.join(dir, "deep_sidecar");
+    await mkdir(sidecar, { recursive: true });
+    await writeFile(path.join(sidecar, "IMG_9.XMP"), deep);
+    const r = await new Promise<ImageMetadata>((resolve) =>
+      read_sidecar_xmp(path.join(sidecar, "IMG_9.NEF"), { width: 1, height: 1 }, (_e, rec) =>
+        resolve(rec!),
+      ),
+    );
+    expect(r.xmp).toContain("Deep");
+    expect(r.parsed_xmp).toBeUndefined();
   });
 });
 

@@ -12,8 +12,10 @@ import {
   read_raw_image_from_buffer,
   type DecodedImageMetadata,
 } from "../core/native_facade.ts";
-import { reading_container } from "./containers.ts";
+import { head_record_reader, reading_container } from "./containers.ts";
+import { read_file_head } from "./file_head.ts";
 import { read_heif_metadata } from "./heif.ts";
+import { JPEG_HEAD_CHUNK } from "./jpeg_head.ts";
 import { cache_object, cached_object } from "./image_cache.ts";
 import {
   convert_file,
@@ -81,6 +83,9 @@ export { autodetect_type_by_signature, xml_packet_bytes } from "./image_signatur
 export { local_exif_date, MAX_IMAGE_PIXELS } from "./image_records.ts";
 
 const { _d, _e } = create_logger();
+
+/** How each object's image-library objects are made, keyed by the one kept in `__image_obj`. */
+const image_makers = new WeakMap<Sharp, () => Sharp>();
 function call_all<A extends unknown[]>(list: ((...a: A) => void)[], ...args: A): void {
   let thrown: unknown;
   for (const cb of list) {
@@ -104,6 +109,8 @@ export class ImageFile {
   __file_buffer_callbacks: ErrorFirst<Buffer>[] = [];
   __raw_buf?: Buffer;
   __raw_buf_callbacks: PixelsCallback[] = [];
+  /** Callers of `metadata` waiting while the file is read from disk. */
+  __head_callbacks: ErrorFirst<ImageMetadata>[] = [];
   __metadata?: ImageMetadata;
   __image_obj?: Sharp;
   /**
@@ -159,21 +166,30 @@ export class ImageFile {
   }
 
   __image_instance(callback: ErrorFirst<Sharp>): void {
-    if (this.__image_obj) return callback(null, this.__image_obj.clone());
+    if (this.__image_obj) {
+      const make = image_makers.get(this.__image_obj);
+      if (make) return callback(null, make());
+    }
     this.__file_buffer((err, bytes) => {
       if (err) return callback(err);
       if (!bytes || bytes.length === 0)
         return callback(new Error("File buffer is empty: " + this.name()));
+      // Each caller gets a fresh object over the same input rather than a clone: sharp's clone
+      // copies its input buffer, which for a picture costs as much as reading it again.
       const made = (make: () => Sharp) => {
-        if (!this.__image_obj) {
+        const known = this.__image_obj && image_makers.get(this.__image_obj);
+        if (!known) {
+          let first: Sharp;
           try {
-            this.__image_obj = make();
+            first = make();
           } catch (e) {
             return callback(e as Error);
           }
+          image_makers.set(first, make);
+          this.__image_obj = first;
           _d("Image object created:", this.name(), this.seconds() + "s");
         }
-        callback(null, this.__image_obj.clone());
+        callback(null, (known || make)());
       };
       if (!this.is_native_kind(this.kind_of(bytes))) {
         return made(() => sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: "none" }));
@@ -183,16 +199,12 @@ export class ImageFile {
         if (!pixels || !record) return callback(new Error("RAW buffer is empty: " + this.name()));
         const limit = too_large(record);
         if (limit) return callback(limit);
-        made(() =>
-          sharp(pixels, {
-            raw: {
-              width: record.width,
-              height: record.height,
-              channels: (record.channels ?? 3) as 1 | 2 | 3 | 4,
-            },
-            limitInputPixels: MAX_IMAGE_PIXELS,
-          }),
-        );
+        const raw = {
+          width: record.width,
+          height: record.height,
+          channels: (record.channels ?? 3) as 1 | 2 | 3 | 4,
+        };
+        made(() => sharp(pixels, { raw, limitInputPixels: MAX_IMAGE_PIXELS }));
       });
     });
   }
@@ -324,65 +336,114 @@ export class ImageFile {
     if (!this.__can_have_sideCar && this.__metadata && !this.__metadata_from_pixels)
       return callback(null, { ...this.__metadata });
     delete this.__can_have_sideCar;
-    this.__file_buffer((err, bytes) => {
-      if (err || !bytes) return callback(err ?? new Error("File buffer is empty: " + this.name()));
-      const kind = this.kind_of(bytes);
-      const store = (record: ImageMetadata): boolean => {
-        const limit = too_large(record);
-        if (limit) {
-          callback(limit);
-          return false;
-        }
-        this.__metadata = record;
-        delete this.__metadata_from_pixels;
-        return true;
-      };
-      const answer = (record: ImageMetadata) => {
-        if (store(record)) callback(null, { ...record });
-      };
-      const with_sidecar = (record: ImageMetadata) => {
-        if (!store(record)) return;
-        if (
-          is_sidecar_type(kind) &&
-          this.__filename &&
-          path.basename(this.__filename) !== this.__filename
-        )
-          return read_sidecar_xmp(this.__filename, record, callback);
-        callback(null, { ...record });
-      };
+    if (this.__buffer || !this.__filename)
+      return this.__file_buffer((err, bytes) => this.record_of(err, bytes, callback));
+    this.__head_callbacks.push(callback);
+    if (this.__head_callbacks.length > 1) return;
+    const answer: ErrorFirst<ImageMetadata> = (err, record) =>
+      call_all(this.__head_callbacks.splice(0), err, record && { ...record });
+    this.read_from_disk(this.__filename, answer);
+  }
 
-      const own_reader = reading_container(kind)?.read_record;
-      if (own_reader) {
+  /** Reads the file only as far as its kind's reader needs; the whole of it for other kinds. */
+  private read_from_disk(file: string, callback: ErrorFirst<ImageMetadata>): void {
+    const head_reader = (head: Buffer) => head_record_reader(this.kind_of(head));
+    read_file_head(
+      file,
+      JPEG_HEAD_CHUNK,
+      (head, size) => head_reader(head)?.need(head, size) ?? size,
+      (err, got) => {
+        _d("File Read:", file, "->", this.seconds() + "s");
+        if (err || !got) return callback(err ?? new Error("File buffer is empty: " + this.name()));
+        const { head, size, stat } = got;
+        if (head.length === size) {
+          if (!this.__buffer) {
+            this.__buffer = head;
+            if (stat.size === size)
+              this.__file_stat = {
+                size,
+                mtime_ms: stat.mtimeMs,
+                ino: stat.ino,
+                ctime_ms: stat.ctimeMs,
+              };
+          }
+          return this.record_of(null, this.__buffer, callback);
+        }
+        const reader = head_reader(head);
+        if (!reader) return this.__file_buffer((e, bytes) => this.record_of(e, bytes, callback));
         let record: ImageMetadata;
         try {
-          record = own_reader(bytes, this.name());
+          record = reader.read(head, this.name());
         } catch (e) {
           return callback(e as Error);
         }
-        return answer(record);
+        if (this.keep_record(record, callback)) callback(null, record);
+      },
+    );
+  }
+
+  /** Keeps a record read, unless it claims more pixels than any read may take. */
+  private keep_record(record: ImageMetadata, callback: ErrorFirst<ImageMetadata>): boolean {
+    const limit = too_large(record);
+    if (limit) {
+      callback(limit);
+      return false;
+    }
+    this.__metadata = record;
+    delete this.__metadata_from_pixels;
+    return true;
+  }
+
+  /** The record of the file's whole bytes, by their kind's reader. */
+  private record_of(
+    err: Error | null,
+    bytes: Buffer | undefined,
+    callback: ErrorFirst<ImageMetadata>,
+  ): void {
+    if (err || !bytes) return callback(err ?? new Error("File buffer is empty: " + this.name()));
+    const kind = this.kind_of(bytes);
+    const with_sidecar = (record: ImageMetadata) => {
+      if (!this.keep_record(record, callback)) return;
+      if (
+        is_sidecar_type(kind) &&
+        this.__filename &&
+        path.basename(this.__filename) !== this.__filename
+      )
+        return read_sidecar_xmp(this.__filename, record, callback);
+      callback(null, { ...record });
+    };
+
+    const own_reader = reading_container(kind)?.read_record;
+    if (own_reader) {
+      let record: ImageMetadata;
+      try {
+        record = own_reader(bytes, this.name());
+      } catch (e) {
+        return callback(e as Error);
       }
-      if (this.is_native_kind(kind)) {
-        return this.__raw_buffer((err, _pixels, record) => {
-          if (err || !record)
-            return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
-          with_sidecar(record);
-        });
-      }
-      this.__image_instance((err, image) => {
-        if (err || !image) return callback(err ?? new Error("No image object: " + this.name()));
-        image.metadata().then(
-          (m) => {
-            let record: ImageMetadata;
-            try {
-              record = this.finish_image_metadata({ ...m } as unknown as ImageMetadata);
-            } catch (e) {
-              return callback(e as Error);
-            }
-            with_sidecar(record);
-          },
-          (e: Error) => callback(e),
-        );
+      if (this.keep_record(record, callback)) callback(null, { ...record });
+      return;
+    }
+    if (this.is_native_kind(kind)) {
+      return this.__raw_buffer((err, _pixels, record) => {
+        if (err || !record) return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
+        with_sidecar(record);
       });
+    }
+    this.__image_instance((err, image) => {
+      if (err || !image) return callback(err ?? new Error("No image object: " + this.name()));
+      image.metadata().then(
+        (m) => {
+          let record: ImageMetadata;
+          try {
+            record = this.finish_image_metadata({ ...m } as unknown as ImageMetadata);
+          } catch (e) {
+            return callback(e as Error);
+          }
+          with_sidecar(record);
+        },
+        (e: Error) => callback(e),
+      );
     });
   }
 

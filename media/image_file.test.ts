@@ -381,6 +381,14 @@ describe("JPEG records from the header segments", () => {
     },
   );
 
+  it("reads GPS that the camera wrote as ASCII text of degrees", async () => {
+    const block = exif_block(date, [-33.8688, 151.2093], 1, { text: ["33.8688", "151.2093"] });
+    const m = await meta(from_buffer(jpeg_replace_exif(whole, block), "/x/text-gps.jpg"));
+    expect(m.exif?.GPSLatitude).toBe("33.8688");
+    expect(m.GPSLatitude).toBeCloseTo(-33.8688, 9);
+    expect(m.GPSLongitude).toBeCloseTo(151.2093, 9);
+  });
+
   it("indexes a picture whose XMP nests past the limit, without the packet's fields", async () => {
     const deep = xmp_packet("Deep").replace(
       "</dc:title>",

@@ -29,6 +29,7 @@ import {
   start_jpeg_walk,
 } from "./jpeg.ts";
 import { jpeg_head_need, jpeg_record } from "./jpeg_head.ts";
+import { is_tiff_raw, raw_head_need, raw_tiff_record } from "./raw_tiff.ts";
 import { heif_types, tiff_types } from "./media_types.ts";
 import { summarize_metadata } from "./metadata_summary.ts";
 import {
@@ -385,10 +386,18 @@ export interface HeadRecordReader {
 }
 
 const JPEG_HEAD: HeadRecordReader = { need: jpeg_head_need, read: jpeg_record };
+const RAW_HEAD: HeadRecordReader = {
+  need: raw_head_need,
+  read: (head, name) => raw_tiff_record(head, name, false),
+};
 
-/** The head reader of a kind (as the first bytes show it, else the file name), if it has one. */
+/**
+ * The head reader of a kind (as the first bytes show it, else the file name), if it has one. A
+ * read that throws wants the whole file.
+ */
 export function head_record_reader(kind: string): HeadRecordReader | undefined {
   if (kind === ".jpeg") return JPEG_HEAD;
+  if (is_tiff_raw(kind)) return RAW_HEAD;
   return undefined;
 }
 

@@ -518,6 +518,65 @@ describe("camera RAW records", () => {
   });
 });
 
+describe("TIFF-based camera RAW metadata", () => {
+  const dng = make_dng({
+    width: 640,
+    height: 480,
+    orientation: 6,
+    date: "2021:07:14 10:20:30",
+    gps: { lat: [55, 45, 30], lat_ref: "N", lon: [37, 37, 12], lon_ref: "W" },
+  });
+  /** The file under another maker's name and magic number. */
+  const as_magic = (magic: number) => {
+    const b = Buffer.from(dng);
+    b.writeUInt16LE(magic, 2);
+    return b;
+  };
+  let decodes = 0;
+  let restore: () => void;
+  beforeAll(() => {
+    restore = use_native_module({
+      read_raw_image_from_buffer: (_b, cb) => {
+        decodes++;
+        cb(null, Buffer.alloc(2 * 2 * 3), { width: 2, height: 2, channels: 3, exif: {} });
+      },
+    });
+  });
+  afterAll(() => restore());
+
+  it.each([
+    ["a DNG", "IMG_1.DNG", dng],
+    ["an ORF", "P1.ORF", as_magic(0x4f52)],
+    ["an RW2", "P1.RW2", as_magic(0x55)],
+  ])(
+    "reads %s with the TIFF reader, from bytes and from disk, without the decoder",
+    async (_n, name, bytes) => {
+      decodes = 0;
+      const file = path.join(dir, name);
+      await writeFile(file, bytes);
+      for (const f of [from_buffer(bytes, "/x/" + name), from_file(file)]) {
+        const m = await meta(f);
+        expect(m).toMatchObject({ width: 480, height: 640, orientation: 1, channels: 3 });
+        expect(m.exif).toMatchObject({
+          Make: "Pelmaris Test",
+          DateTimeOriginal: "2021:07:14 10:20:30",
+        });
+        expect(m.Dates?.DateCreated?.getTime()).toBe(new Date(2021, 6, 14, 10, 20, 30).getTime());
+        expect(m.GPSLatitude).toBeCloseTo(55.758333, 5);
+        expect(m.GPSLongitude).toBeCloseTo(-37.62, 5);
+      }
+      expect(decodes).toBe(0);
+    },
+  );
+
+  it("asks the decoder for a RAW file the TIFF reader does not take", async () => {
+    decodes = 0;
+    const m = await meta(from_buffer(as_magic(0x1234), "/x/odd.NEF"));
+    expect(decodes).toBe(1);
+    expect(m).toMatchObject({ width: 2, height: 2 });
+  });
+});
+
 describe.skipIf(!have_libraw)("camera RAW files and sidecars", () => {
   const dng = make_dng({
     date: "2021:07:14 10:20:30",

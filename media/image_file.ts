@@ -16,6 +16,7 @@ import { head_record_reader, reading_container } from "./containers.ts";
 import { read_file_head } from "./file_head.ts";
 import { read_heif_metadata } from "./heif.ts";
 import { JPEG_HEAD_CHUNK } from "./jpeg_head.ts";
+import { is_tiff_raw, raw_tiff_record } from "./raw_tiff.ts";
 import { cache_object, cached_object } from "./image_cache.ts";
 import {
   convert_file,
@@ -370,14 +371,15 @@ export class ImageFile {
           return this.record_of(null, this.__buffer, callback);
         }
         const reader = head_reader(head);
-        if (!reader) return this.__file_buffer((e, bytes) => this.record_of(e, bytes, callback));
+        const whole = () => this.__file_buffer((e, bytes) => this.record_of(e, bytes, callback));
+        if (!reader) return whole();
         let record: ImageMetadata;
         try {
           record = reader.read(head, this.name());
-        } catch (e) {
-          return callback(e as Error);
+        } catch {
+          return whole();
         }
-        if (this.keep_record(record, callback)) callback(null, record);
+        this.keep_with_sidecar(this.kind_of(head), record, callback);
       },
     );
   }
@@ -394,6 +396,22 @@ export class ImageFile {
     return true;
   }
 
+  /** Keeps a record and completes it from a sidecar where the kind has one. */
+  private keep_with_sidecar(
+    kind: string,
+    record: ImageMetadata,
+    callback: ErrorFirst<ImageMetadata>,
+  ): void {
+    if (!this.keep_record(record, callback)) return;
+    if (
+      is_sidecar_type(kind) &&
+      this.__filename &&
+      path.basename(this.__filename) !== this.__filename
+    )
+      return read_sidecar_xmp(this.__filename, record, callback);
+    callback(null, { ...record });
+  }
+
   /** The record of the file's whole bytes, by their kind's reader. */
   private record_of(
     err: Error | null,
@@ -402,17 +420,15 @@ export class ImageFile {
   ): void {
     if (err || !bytes) return callback(err ?? new Error("File buffer is empty: " + this.name()));
     const kind = this.kind_of(bytes);
-    const with_sidecar = (record: ImageMetadata) => {
-      if (!this.keep_record(record, callback)) return;
-      if (
-        is_sidecar_type(kind) &&
-        this.__filename &&
-        path.basename(this.__filename) !== this.__filename
-      )
-        return read_sidecar_xmp(this.__filename, record, callback);
-      callback(null, { ...record });
-    };
-
+    const with_sidecar = (record: ImageMetadata) => this.keep_with_sidecar(kind, record, callback);
+    if (is_tiff_raw(kind)) {
+      try {
+        return with_sidecar(raw_tiff_record(bytes, this.name()));
+      } catch (e) {
+        // not a structure our reader takes: the decoder's record, as for the other RAW kinds
+        _d("RAW metadata through the decoder:", this.name(), (e as Error).message);
+      }
+    }
     const own_reader = reading_container(kind)?.read_record;
     if (own_reader) {
       let record: ImageMetadata;
@@ -426,7 +442,8 @@ export class ImageFile {
     }
     if (this.is_native_kind(kind)) {
       return this.__raw_buffer((err, _pixels, record) => {
-        if (err || !record) return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
+        if (err || !record)
+          return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
         with_sidecar(record);
       });
     }

@@ -381,23 +381,30 @@ export function reading_container(kind: string): Container | undefined {
 
 /** A reader whose record comes from the first bytes of a file: how many it needs, and the read. */
 export interface HeadRecordReader {
-  need(head: Buffer, size: number): number;
-  read(head: Buffer, name: string): ImageMetadata;
+  /** How many bytes the reader wants, given those read so far. */
+  need(head: Buffer): number;
+  /** `complete` when the head is the whole file; a read that throws wants the whole file. */
+  read(head: Buffer, name: string, complete: boolean): ImageMetadata;
 }
 
-const JPEG_HEAD: HeadRecordReader = { need: jpeg_head_need, read: jpeg_record };
+const JPEG_HEAD: HeadRecordReader = {
+  need: jpeg_head_need,
+  read: (head, name) => jpeg_record(head, name),
+};
 const RAW_HEAD: HeadRecordReader = {
   need: raw_head_need,
-  read: (head, name) => raw_tiff_record(head, name, false),
+  read: (head, name, complete) => raw_tiff_record(head, name, complete),
 };
 
+const JPEG_NAMES = /\.(jpe?g|jpe|jfif)$/i;
+
 /**
- * The head reader of a kind (as the first bytes show it, else the file name), if it has one. A
- * read that throws wants the whole file.
+ * The head reader of a kind (as the first bytes show it, else the file name), if it has one;
+ * with a file name for `name_hint`, whether the name promises a JPEG before any byte is read.
  */
-export function head_record_reader(kind: string): HeadRecordReader | undefined {
-  if (kind === ".jpeg") return JPEG_HEAD;
-  if (is_tiff_raw(kind)) return RAW_HEAD;
+export function head_record_reader(kind: string, name_hint?: string): HeadRecordReader | undefined {
+  if (kind === ".jpeg" && (name_hint === undefined || JPEG_NAMES.test(name_hint))) return JPEG_HEAD;
+  if (name_hint === undefined && is_tiff_raw(kind)) return RAW_HEAD;
   return undefined;
 }
 

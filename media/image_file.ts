@@ -16,7 +16,7 @@ import { head_record_reader, reading_container } from "./containers.ts";
 import { read_file_head } from "./file_head.ts";
 import { read_heif_metadata } from "./heif.ts";
 import { JPEG_HEAD_CHUNK } from "./jpeg_head.ts";
-import { is_tiff_raw, raw_tiff_record } from "./raw_tiff.ts";
+import { is_tiff_raw, RAW_HEAD_CHUNK, raw_tiff_record } from "./raw_tiff.ts";
 import { cache_object, cached_object } from "./image_cache.ts";
 import {
   convert_file,
@@ -85,6 +85,24 @@ export { local_exif_date, MAX_IMAGE_PIXELS } from "./image_records.ts";
 
 const { _d, _e } = create_logger();
 
+const methods_by_class = new WeakMap<object, string[]>();
+
+/** The methods of a class and its bases, found once per class. */
+function method_names(proto: object): string[] {
+  let names = methods_by_class.get(proto);
+  if (names) return names;
+  names = [];
+  for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    for (const key of Object.getOwnPropertyNames(p)) {
+      const d = Object.getOwnPropertyDescriptor(p, key);
+      if (key !== "constructor" && typeof d?.value === "function" && !names.includes(key))
+        names.push(key);
+    }
+  }
+  methods_by_class.set(proto, names);
+  return names;
+}
+
 /** How each object's image-library objects are made, keyed by the one kept in `__image_obj`. */
 const image_makers = new WeakMap<Sharp, () => Sharp>();
 function call_all<A extends unknown[]>(list: ((...a: A) => void)[], ...args: A): void {
@@ -138,15 +156,8 @@ export class ImageFile {
     if (filename && is_sidecar_type(filename) && path.basename(filename) !== filename)
       this.__can_have_sideCar = true;
     // Operations are handed around as callbacks: bind every one to its object.
-    let proto: object | null = Object.getPrototypeOf(this);
-    while (proto && proto !== Object.prototype) {
-      for (const key of Object.getOwnPropertyNames(proto)) {
-        const v = (this as any)[key];
-        if (key !== "constructor" && typeof v === "function" && !Object.hasOwn(this, key))
-          (this as any)[key] = v.bind(this);
-      }
-      proto = Object.getPrototypeOf(proto);
-    }
+    for (const key of method_names(Object.getPrototypeOf(this)))
+      if (!Object.hasOwn(this, key)) (this as any)[key] = (this as any)[key].bind(this);
   }
 
   private name(): string {
@@ -346,40 +357,30 @@ export class ImageFile {
     this.read_from_disk(this.__filename, answer);
   }
 
-  /** Reads the file only as far as its kind's reader needs; the whole of it for other kinds. */
+  /**
+   * Reads the file only as far as its kind's reader needs, for a name of a kind that has one;
+   * the whole of it otherwise, or when the head shows another kind or does not read.
+   */
   private read_from_disk(file: string, callback: ErrorFirst<ImageMetadata>): void {
-    const head_reader = (head: Buffer) => head_record_reader(this.kind_of(head));
+    const whole = () => this.__file_buffer((e, bytes) => this.record_of(e, bytes, callback));
+    if (!head_record_reader(file) && !head_record_reader(".jpeg", file)) return whole();
     read_file_head(
       file,
-      JPEG_HEAD_CHUNK,
-      (head, size) => head_reader(head)?.need(head, size) ?? size,
+      is_tiff_raw(file) ? RAW_HEAD_CHUNK : JPEG_HEAD_CHUNK,
+      (head) => head_record_reader(this.kind_of(head))?.need(head) ?? head.length,
       (err, got) => {
         _d("File Read:", file, "->", this.seconds() + "s");
         if (err || !got) return callback(err ?? new Error("File buffer is empty: " + this.name()));
-        const { head, size, stat } = got;
-        if (head.length === size) {
-          if (!this.__buffer) {
-            this.__buffer = head;
-            if (stat.size === size)
-              this.__file_stat = {
-                size,
-                mtime_ms: stat.mtimeMs,
-                ino: stat.ino,
-                ctime_ms: stat.ctimeMs,
-              };
-          }
-          return this.record_of(null, this.__buffer, callback);
-        }
-        const reader = head_reader(head);
-        const whole = () => this.__file_buffer((e, bytes) => this.record_of(e, bytes, callback));
+        const kind = this.kind_of(got.head);
+        const reader = head_record_reader(kind);
         if (!reader) return whole();
         let record: ImageMetadata;
         try {
-          record = reader.read(head, this.name());
+          record = reader.read(got.head, this.name(), got.complete);
         } catch {
           return whole();
         }
-        this.keep_with_sidecar(this.kind_of(head), record, callback);
+        this.keep_with_sidecar(kind, record, callback);
       },
     );
   }
@@ -575,23 +576,39 @@ export function read_sidecar_xmp(
 ): void {
   if (record.xmp !== undefined && record.xmp !== null) return callback(null, { ...record });
   const candidates = sidecar_paths(file);
-  const next = (i: number): void => {
-    if (i >= candidates.length) return callback(null, { ...record });
-    fs.readFile(candidates[i], "utf8", (err, text) => {
-      if (err) {
-        if (err.code !== "ENOENT") _e("Error reading " + candidates[i], err);
-        return err.code === "ENOENT" ? next(i + 1) : callback(null, { ...record });
+  // Both spellings are asked at once: a RAW file without a sidecar costs one wait, not two.
+  const answers: ({ err: NodeJS.ErrnoException | null; text?: string } | undefined)[] = [];
+  let done = false;
+  const finish = (): void => {
+    done = true;
+    callback(null, { ...record });
+  };
+  /** The first spelling that is there decides, once every spelling before it has answered. */
+  const decide = (): void => {
+    for (let i = 0; i < candidates.length; i++) {
+      const a = answers[i];
+      if (!a) return;
+      if (a.err?.code === "ENOENT") continue;
+      if (a.err) {
+        _e("Error reading " + candidates[i], a.err);
+        return finish();
       }
-      record.xmp = text;
+      record.xmp = a.text!;
       try {
-        record.parsed_xmp = parse_xmp_packet(text);
+        record.parsed_xmp = parse_xmp_packet(a.text!);
       } catch (e) {
         _e("Error parsing xmp for file", file, e);
       }
-      callback(null, { ...record });
-    });
+      return finish();
+    }
+    finish();
   };
-  next(0);
+  candidates.forEach((candidate, i) =>
+    fs.readFile(candidate, "utf8", (err, text) => {
+      answers[i] = { err, text };
+      if (!done) decide();
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------

@@ -43,15 +43,11 @@ function walk_head(data: Buffer): { segments: HeadSegment[]; need: number } {
   }
 }
 
-/**
- * How many bytes of a file of `size` bytes the header needs, given its first bytes; no more than
- * the file holds, and no more than what is there when the walk needs nothing further.
- */
-export function jpeg_head_need(head: Buffer, size: number): number {
+/** How many bytes the header wants, given its first bytes: no more when it is all there. */
+export function jpeg_head_need(head: Buffer): number {
   const { need } = walk_head(head);
-  if (need <= head.length) return head.length;
   // past the segment that ran over, room for the next few without another read
-  return Math.min(size, need + 4096);
+  return need <= head.length ? head.length : need + 4096;
 }
 
 const SOF_CODES = new Set([

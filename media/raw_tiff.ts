@@ -148,7 +148,7 @@ export function raw_tiff_record(data: Uint8Array, name: string, whole = true): I
   return record;
 }
 
-/** How many bytes a head read takes: its first chunk, or the whole file for a small one. */
-export function raw_head_need(head: Buffer, size: number): number {
-  return Math.min(size, Math.max(head.length, RAW_HEAD_CHUNK));
+/** How many bytes a head read takes: its first chunk, grown to the RAW head's size. */
+export function raw_head_need(head: Buffer): number {
+  return Math.max(head.length, RAW_HEAD_CHUNK);
 }

@@ -85,6 +85,10 @@ export { local_exif_date, MAX_IMAGE_PIXELS } from "./image_records.ts";
 
 const { _d, _e } = create_logger();
 
+function file_stat_of(st: fs.Stats): FileStat {
+  return { size: st.size, mtime_ms: st.mtimeMs, ino: st.ino, ctime_ms: st.ctimeMs };
+}
+
 const methods_by_class = new WeakMap<object, string[]>();
 
 /** The methods of a class and its bases, found once per class. */
@@ -144,6 +148,11 @@ export class ImageFile {
    * modification time (exiftool -P) still shows.
    */
   __file_stat?: FileStat;
+  /**
+   * The file's status when `metadata` read its head: what the object was first shown of the file,
+   * so an edit after a later whole read still refuses a file changed since.
+   */
+  __head_stat?: FileStat;
 
   constructor(bytes: Uint8Array | undefined, filename: string | undefined) {
     if (bytes !== undefined && bytes !== null && !is_bytes(bytes))
@@ -234,13 +243,9 @@ export class ImageFile {
         const waiting = this.__file_buffer_callbacks.splice(0);
         if (err) return call_all(waiting, err);
         this.__buffer = data;
-        if (!stat_err && st.size === data.length)
-          this.__file_stat = {
-            size: st.size,
-            mtime_ms: st.mtimeMs,
-            ino: st.ino,
-            ctime_ms: st.ctimeMs,
-          };
+        if (this.__head_stat) this.__file_stat = this.__head_stat;
+        else if (!stat_err && st.size === data.length) this.__file_stat = file_stat_of(st);
+        delete this.__head_stat;
         call_all(waiting, null, data);
       });
     });
@@ -371,6 +376,7 @@ export class ImageFile {
       (err, got) => {
         _d("File Read:", file, "->", this.seconds() + "s");
         if (err || !got) return callback(err ?? new Error("File buffer is empty: " + this.name()));
+        if (!this.__buffer) this.__head_stat = file_stat_of(got.stat);
         const kind = this.kind_of(got.head);
         const reader = head_record_reader(kind);
         if (!reader) return whole();

@@ -569,12 +569,18 @@ describe("TIFF-based camera RAW metadata", () => {
     },
   );
 
-  it("asks the decoder for a RAW file the TIFF reader does not take", async () => {
-    decodes = 0;
-    const m = await meta(from_buffer(as_magic(0x1234), "/x/odd.NEF"));
-    expect(decodes).toBe(1);
-    expect(m).toMatchObject({ width: 2, height: 2 });
-  });
+  it.each([
+    ["an unknown magic number", "/x/odd.NEF", async () => as_magic(0x1234)],
+    ["a plain TIFF that names no camera", "/x/plain.dng", () => make_tiff()],
+  ])(
+    "asks the decoder for a RAW file the TIFF reader does not take: %s",
+    async (_n, name, bytes) => {
+      decodes = 0;
+      const m = await meta(from_buffer(await bytes(), name));
+      expect(decodes).toBe(1);
+      expect(m).toMatchObject({ width: 2, height: 2 });
+    },
+  );
 });
 
 describe.skipIf(!have_libraw)("camera RAW files and sidecars", () => {

@@ -20,6 +20,8 @@ export function is_tiff_raw(name: string): boolean {
 // The standard magic number, Olympus ORF ("RO", "RS") and Panasonic RW2.
 const MAGICS = new Set([42, 0x4f52, 0x5352, 0x55]);
 
+const CAMERA_TAGS = ["Make", "DNGVersion", "UniqueCameraModel"];
+
 /** What a first read of a RAW file on disk takes: its directories and tags stand at its start. */
 export const RAW_HEAD_CHUNK = 256 * 1024;
 
@@ -123,13 +125,16 @@ function embedded_exif(doc: TiffDocument): Record<string, unknown> {
 export function raw_tiff_record(data: Uint8Array, name: string, whole = true): ImageMetadata {
   const { doc, reader, directories } = read_structure(data);
   if (!whole && reader.problems > 0) throw new Error("RAW metadata runs past the head read");
+  const ifd0 = is_tiff_ifd(doc.ifd0) ? doc.ifd0 : undefined;
+  // A camera names itself in its first directory; a plain TIFF under a RAW name is left to the
+  // decoder, which refuses it as before.
+  if (!CAMERA_TAGS.some((t) => ifd0?.has(t))) throw new Error("Not a camera RAW structure");
   const exif = Object.assign(embedded_exif(doc), flatten_exif(doc));
   let best: [number, number] = [0, 0];
   for (const ifd of directories) {
     const size = picture_size(ifd);
     if (size && size[0] * size[1] > best[0] * best[1]) best = size;
   }
-  const ifd0 = is_tiff_ifd(doc.ifd0) ? doc.ifd0 : undefined;
   const orientation = ifd0 ? number_of(ifd0.get("Orientation")) : undefined;
   const turned = orientation !== undefined && orientation > 4;
   const record: ImageMetadata = {

@@ -1,15 +1,17 @@
-// Read throughput of the Exif and XMP layers over generated 12 and 24 megapixel JPEGs.
-// Run: npx tsx bench/codec_read.ts
+// A picture's metadata as the product reads it (`ImageFile.metadata`, from disk and from bytes
+// already read) beside exifr reading the same files the same way, over generated 12 and 24
+// megapixel JPEGs with a camera's tags and a generated DNG. Rounds alternate which reader goes
+// first; every round's median per file is printed, then the median of the rounds' ratios.
+// Run: npx tsx bench/codec_read.ts [rounds] [calls per round]
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { tag_like_camera } from "./camera_tags.ts";
-import { find_exif_segment, find_xmp_segment } from "../media/jpeg.ts";
-import { flatten_exif, read_tiff } from "../media/tiff_reader.ts";
-import { parse_xmp_packet } from "../media/xmp_parser.ts";
+import { ImageFile, type ImageMetadata } from "../media/image_file.ts";
+import { make_dng } from "../test/fixtures/imagefile/make_raw.ts";
 
 const TYPICAL = [
   "-Make=Canon",
@@ -43,7 +45,7 @@ const TYPICAL = [
     "{Area={X=0.6,Y=0.4,W=0.1,H=0.2,Unit=normalized},Name=Boris,Type=Face}]}",
 ];
 
-async function make(dir: string, w: number, h: number): Promise<string> {
+async function make_jpeg(dir: string, w: number, h: number): Promise<string> {
   const path = join(dir, `${w}x${h}.jpg`);
   const noise = Buffer.alloc(256 * 256 * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
@@ -57,74 +59,124 @@ async function make(dir: string, w: number, h: number): Promise<string> {
   return path;
 }
 
-function measure(
-  label: string,
-  files: Buffer[],
-  meta_bytes: number,
-  work: (b: Buffer) => void,
-): { fps: number; mbps: number; us: number } {
-  for (let i = 0; i < 200; i++) work(files[i % files.length]);
-  const rounds = 5000;
-  let bytes = 0;
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) {
-    const f = files[i % files.length];
-    work(f);
-    bytes += f.length;
-  }
-  const s = Number(process.hrtime.bigint() - t0) / 1e9;
-  const r = { fps: rounds / s, mbps: bytes / s / 1e6, us: (s / rounds) * 1e6 };
-  const meta_mbps = (meta_bytes * rounds) / s / 1e6;
-  console.log(
-    `${label.padEnd(26)} ${r.fps.toFixed(0).padStart(7)} files/s ${r.mbps.toFixed(0).padStart(7)} MB/s of file ` +
-      `${meta_mbps.toFixed(1).padStart(6)} MB/s of metadata ${r.us.toFixed(1).padStart(6)} µs/file`,
+function make_raw(dir: string, w: number, h: number): string {
+  const path = join(dir, `${w}x${h}.dng`);
+  writeFileSync(
+    path,
+    make_dng({
+      width: w,
+      height: h,
+      date: "2024:03:05 14:07:09",
+      gps: { lat: [55, 45, 20.9], lat_ref: "N", lon: [37, 37, 2.3], lon_ref: "E" },
+      make: "Canon",
+      model: "Canon EOS R6",
+    }),
   );
-  return r;
+  return path;
+}
+
+type Exifr = { parse(input: string | Buffer, options: unknown): Promise<unknown> };
+const EXIFR_OPTIONS = { tiff: true, ifd1: true, exif: true, gps: true, interop: true, xmp: true };
+
+function ours_disk(path: string): Promise<unknown> {
+  return new Promise((resolve, reject) =>
+    new ImageFile(undefined, path).metadata((e, m?: ImageMetadata) => (e ? reject(e) : resolve(m))),
+  );
+}
+
+function ours_bytes(bytes: Buffer, path: string): Promise<unknown> {
+  return new Promise((resolve, reject) =>
+    new ImageFile(bytes, path).metadata((e, m?: ImageMetadata) => (e ? reject(e) : resolve(m))),
+  );
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Median milliseconds per call over `calls` calls. */
+async function per_call(calls: number, run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const t0 = process.hrtime.bigint();
+    await run();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(times);
+}
+
+async function compare(
+  label: string,
+  rounds: number,
+  calls: number,
+  ours: () => Promise<unknown>,
+  peer: () => Promise<unknown>,
+): Promise<void> {
+  // warm both: the first calls load code and fill the page cache
+  await per_call(20, ours);
+  await per_call(20, peer);
+  const rows: [number, number][] = [];
+  for (let r = 0; r < rounds; r++) {
+    const pair =
+      r % 2 === 0
+        ? [await per_call(calls, ours), await per_call(calls, peer)]
+        : [await per_call(calls, peer), await per_call(calls, ours)].reverse();
+    rows.push([pair[0], pair[1]]);
+  }
+  console.log(`\n${label}  (load ${loadavg()[0].toFixed(1)})`);
+  rows.forEach(([a, b], r) =>
+    console.log(
+      `  round ${String(r + 1).padStart(2)}: ours ${a.toFixed(3).padStart(7)} ms  exifr ${b
+        .toFixed(3)
+        .padStart(7)} ms  ${(a / b).toFixed(2)}x`,
+    ),
+  );
+  const ratio = median(rows.map(([a, b]) => a / b));
+  console.log(
+    `  median: ours ${median(rows.map((x) => x[0])).toFixed(3)} ms, exifr ${median(
+      rows.map((x) => x[1]),
+    ).toFixed(3)} ms per file; ours/exifr ${ratio.toFixed(2)}x`,
+  );
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "bench-exif-read-"));
+  const rounds = Number(process.argv[2] ?? 9);
+  const calls = Number(process.argv[3] ?? 100);
+  const require = createRequire(import.meta.url);
+  let exifr: Exifr;
   try {
-    for (const [w, h] of [
-      [4000, 3000],
-      [6000, 4000],
-    ]) {
-      const path = await make(dir, w, h);
-      const file = readFileSync(path);
-      const exif = find_exif_segment(file)!;
-      const xmp = find_xmp_segment(file)!;
-      console.log(
-        `\n${((w * h) / 1e6).toFixed(0)} MP JPEG: ${(file.length / 1e6).toFixed(1)} MB, Exif ${exif.end - exif.start} bytes, XMP ${xmp.end - xmp.start} bytes`,
+    exifr = require("exifr") as Exifr;
+  } catch {
+    console.log("exifr is not installed: nothing to compare with");
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "bench-codec-read-"));
+  try {
+    const files = [
+      await make_jpeg(dir, 4000, 3000),
+      await make_jpeg(dir, 6000, 4000),
+      make_raw(dir, 4000, 3000),
+    ];
+    for (const path of files) {
+      const bytes = readFileSync(path);
+      const name = path.slice(dir.length + 1);
+      console.log(`\n== ${name}: ${(bytes.length / 1e6).toFixed(1)} MB`);
+      await compare(
+        `${name} from disk`,
+        rounds,
+        calls,
+        () => ours_disk(path),
+        () => exifr.parse(path, EXIFR_OPTIONS),
       );
-      const files = [file];
-      const heap0 = process.memoryUsage().heapUsed;
-      const exif_run = measure("read_tiff + flatten_exif", files, exif.end - exif.start, (b) => {
-        const s = find_exif_segment(b)!;
-        flatten_exif(read_tiff(b.subarray(s.start, s.end), false));
-      });
-      const xmp_run = measure("parse_xmp_packet", files, xmp.end - xmp.start, (b) => {
-        const s = find_xmp_segment(b)!;
-        parse_xmp_packet(b.subarray(s.start, s.end));
-      });
-      console.log(
-        `heap growth during the runs: ${((process.memoryUsage().heapUsed - heap0) / 1e6).toFixed(1)} MB`,
+      await compare(
+        `${name} from a buffer`,
+        rounds,
+        calls,
+        () => ours_bytes(bytes, path),
+        () => exifr.parse(bytes, EXIFR_OPTIONS),
       );
-      try {
-        const require = createRequire(import.meta.url);
-        const exifr = require("exifr") as { parse(b: Buffer, o: unknown): Promise<unknown> };
-        const t0 = process.hrtime.bigint();
-        const n = 2000;
-        for (let i = 0; i < n; i++) await exifr.parse(file, { tiff: true, xmp: true, gps: true });
-        const s = Number(process.hrtime.bigint() - t0) / 1e9;
-        const peer = n / s;
-        const ours = 1 / (1 / exif_run.fps + 1 / xmp_run.fps);
-        console.log(`exifr (tiff+gps+xmp)               ${peer.toFixed(0).padStart(8)} files/s`);
-        console.log(
-          `ours (Exif + XMP, same file)       ${ours.toFixed(0).padStart(8)} files/s: ${(ours / peer).toFixed(2)}x exifr`,
-        );
-      } catch {
-        console.log("exifr is not installed: no peer figures");
-      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

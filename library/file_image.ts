@@ -148,12 +148,16 @@ async function make_thumbnail(parts: ScannerParts, job: FileJob, image: ImageFil
   return thumb;
 }
 
+/**
+ * Stores the picture's record and hands it to detection. Without a thumbnail (pixels that cannot
+ * be decoded) the record is broken but keeps what its metadata gave: date, place, size and tags.
+ */
 function store_picture(
   parts: ScannerParts,
   job: FileJob,
   p: Picture,
   place: [number, number],
-  thumb: ThumbnailResult,
+  thumb: ThumbnailResult | null,
 ): void {
   const [lat, lon] = place;
   const { size, mtime } = job.status;
@@ -165,8 +169,8 @@ function store_picture(
     mtime,
     date: p.date,
     date_trusted: p.trusted,
-    thumbnail: thumb[1]!,
-    thumbnail_format: (thumb[2] as ThumbnailFormat) ?? "webp",
+    thumbnail: thumb ? thumb[1]! : null,
+    thumbnail_format: thumb ? ((thumb[2] as ThumbnailFormat) ?? "webp") : "error",
     width: p.width,
     height: p.height,
     video_preview: null,
@@ -175,7 +179,7 @@ function store_picture(
     event: ev,
     tags: job.tags,
   });
-  if (!(job.recognition_allowed && job.face_type)) return end_stored(parts, job, id);
+  if (!thumb || !(job.recognition_allowed && job.face_type)) return end_stored(parts, job, id);
   parts.hooks.apply_ini_people(job.folder_path, job.name, id);
   detect(parts, job, p, id, () => job.done(true, size, true));
 }
@@ -194,6 +198,5 @@ export async function index_image(parts: ScannerParts, job: FileJob): Promise<vo
     return revive_picture_twin(parts, job, p, ...place);
   const thumb = await make_thumbnail(parts, job, p.image);
   if (thumb === "closed") return;
-  if (!thumb) return end_broken(parts, job);
   store_picture(parts, job, p, place, thumb);
 }

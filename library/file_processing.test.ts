@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FINGERPRINT_CHUNK_SIZE, content_fingerprint } from "../database/fingerprint.ts";
 import { clear_metadata_cache } from "../media/image_file.ts";
+import { read_jpeg_segments, start_jpeg_walk } from "../media/jpeg.ts";
 import { configure_video_backend, stop_video_workers } from "../media/video_backend.ts";
 import { base_jpeg, jpeg_with_exif } from "../test/fixtures/library/make_library.ts";
 import { open_scan_env } from "../test/fixtures/library/scan_env.ts";
@@ -188,6 +189,36 @@ describe("process_file", () => {
     const albums = env.db.files.get_albums(r.id).map((id) => env.db.albums.get_info(id)!.name);
     expect(albums).toEqual(["★"]);
   });
+
+  it.each([
+    ["cut after its Exif block", "exif"],
+    ["cut after its frame header", "frame"],
+  ] as const)(
+    "keeps the date and place of a JPEG whose pixels cannot be decoded (%s); only the thumbnail is missing",
+    async (_n, cut) => {
+      const date = new Date(2019, 4, 6, 7, 8, 9);
+      const whole = jpeg_with_exif(base, date, [55.75, 37.61]);
+      const walk = start_jpeg_walk(whole);
+      let end = 0;
+      for (let seg = read_jpeg_segments(walk); seg; seg = read_jpeg_segments(walk)) {
+        if ((cut === "exif" && seg.type === "Exif") || (cut === "frame" && seg.type === "SOF0")) {
+          end = seg.end;
+          break;
+        }
+      }
+      expect(end).toBeGreaterThan(0);
+      put("cut.jpg", whole.subarray(0, end));
+      detected.length = 0;
+      await run("cut.jpg");
+      const r = record("cut.jpg");
+      expect(env.db.files.is_broken(r)).toBe(true);
+      expect(r.thumbnail?.length ?? 0).toBe(0);
+      expect(r.date_actual).toEqual(date);
+      expect(r.latitude).toBeCloseTo(55.75, 4);
+      expect(r.longitude).toBeCloseTo(37.61, 4);
+      expect(detected).toEqual([]);
+    },
+  );
 
   it("indexes a video under a picture's name as a video", async () => {
     const mp4 = path.join(dir, "src.mp4");

@@ -28,6 +28,8 @@ import {
   read_jpeg_segments,
   start_jpeg_walk,
 } from "./jpeg.ts";
+import { jpeg_head_need, jpeg_record } from "./jpeg_head.ts";
+import { is_tiff_raw, raw_head_need, raw_tiff_record } from "./raw_tiff.ts";
 import { heif_types, tiff_types } from "./media_types.ts";
 import { summarize_metadata } from "./metadata_summary.ts";
 import {
@@ -326,6 +328,7 @@ const HEIF_CONTAINER: Container = {
 export const CONTAINERS: Readonly<Record<EditKind, Container>> = Object.freeze({
   ".jpeg": {
     read_blocks: jpeg_blocks,
+    read_record: jpeg_record,
     // An edit's check walks the whole original before anything replaces it: the rebuild need not.
     put_xmp: (out, packet) => jpeg_replace_xmp(out, packet, false),
     put_exif: (out, tiff) => jpeg_replace_exif(out, tiff, false),
@@ -366,12 +369,42 @@ export function edit_container(kind: string | undefined): EditKind | undefined {
 
 /**
  * The container whose reader gives the metadata record of a kind (what the bytes show, else the
- * file name): HEIF and AVIF, PNG and TIFF; none for the others.
+ * file name): HEIF and AVIF, JPEG, PNG and TIFF; none for the others.
  */
 export function reading_container(kind: string): Container | undefined {
   if (heif_types.test(kind)) return HEIF_CONTAINER;
+  if (kind === ".jpeg") return CONTAINERS[".jpeg"];
   if (kind === ".png") return CONTAINERS[".png"];
   if (tiff_types.test(kind)) return CONTAINERS[".tiff"];
+  return undefined;
+}
+
+/** A reader whose record comes from the first bytes of a file: how many it needs, and the read. */
+export interface HeadRecordReader {
+  /** How many bytes the reader wants, given those read so far. */
+  need(head: Buffer): number;
+  /** `complete` when the head is the whole file; a read that throws wants the whole file. */
+  read(head: Buffer, name: string, complete: boolean): ImageMetadata;
+}
+
+const JPEG_HEAD: HeadRecordReader = {
+  need: jpeg_head_need,
+  read: (head, name) => jpeg_record(head, name),
+};
+const RAW_HEAD: HeadRecordReader = {
+  need: raw_head_need,
+  read: (head, name, complete) => raw_tiff_record(head, name, complete),
+};
+
+const JPEG_NAMES = /\.(jpe?g|jpe|jfif)$/i;
+
+/**
+ * The head reader of a kind (as the first bytes show it, else the file name), if it has one;
+ * with a file name for `name_hint`, whether the name promises a JPEG before any byte is read.
+ */
+export function head_record_reader(kind: string, name_hint?: string): HeadRecordReader | undefined {
+  if (kind === ".jpeg" && (name_hint === undefined || JPEG_NAMES.test(name_hint))) return JPEG_HEAD;
+  if (name_hint === undefined && is_tiff_raw(kind)) return RAW_HEAD;
   return undefined;
 }
 

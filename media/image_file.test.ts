@@ -18,6 +18,7 @@ import {
   xmp_packet,
 } from "../test/fixtures/imagefile/make.ts";
 import { build_tiff_file } from "../test/fixtures/imagefile/tiny_tiff.ts";
+import { exif_block } from "../test/fixtures/tiff_xmp/exif_block.ts";
 import {
   autodetect_type_by_signature,
   clear_metadata_cache,
@@ -28,9 +29,32 @@ import {
   local_exif_date,
   metadata_cache_size,
   METADATA_CACHE_MS,
+  read_sidecar_xmp,
   release_cache_entry,
   type ImageMetadata,
 } from "./image_file.ts";
+import {
+  jpeg_replace_exif,
+  jpeg_replace_xmp,
+  read_jpeg_segments,
+  start_jpeg_walk,
+} from "./jpeg.ts";
+import { JPEG_HEAD_CHUNK } from "./jpeg_head.ts";
+
+/** Noise that keeps a JPEG's scan from compressing away. */
+async function noise_tile(): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 64,
+      height: 64,
+      channels: 3,
+      background: "#888",
+      noise: { type: "gaussian", mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
+}
 
 const have_libraw = !!find_program("dcraw_emu") && !!find_program("raw-identify");
 
@@ -142,10 +166,11 @@ describe("reading files", () => {
   it("reads the file once for two metadata calls made before it was read", async () => {
     const file = path.join(dir, "once.jpg");
     await writeFile(file, await make_jpeg({ exif: { Make: "Canon" } }));
-    const spy = vi.spyOn(fs, "readFile");
+    const opened = vi.spyOn(fs, "open");
+    const read_whole = vi.spyOn(fs, "readFile");
     const f = from_file(file);
     const [m1, m2] = await Promise.all([meta(f), meta(f)]);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(opened.mock.calls.length + read_whole.mock.calls.length).toBe(1);
     expect(m1.exif).toMatchObject({ Make: "Canon" });
     expect(m2.width).toBe(96);
   });
@@ -272,6 +297,124 @@ describe("metadata by kind", () => {
   });
 });
 
+describe("JPEG records from the header segments", () => {
+  const date = new Date(2019, 4, 6, 7, 8, 9);
+  let whole: Buffer;
+  beforeAll(async () => {
+    const base = await sharp({
+      create: { width: 600, height: 400, channels: 3, background: "#468" },
+    })
+      .composite([{ input: await noise_tile(), tile: true }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    whole = jpeg_replace_xmp(
+      jpeg_replace_exif(base, exif_block(date, [55.75, -37.5], 6)),
+      xmp_packet("Lake"),
+    );
+    expect(whole.length).toBeGreaterThan(JPEG_HEAD_CHUNK * 2);
+  });
+
+  const segment_end = (data: Buffer, type: string) => {
+    const walk = start_jpeg_walk(data);
+    for (let seg = read_jpeg_segments(walk); seg; seg = read_jpeg_segments(walk))
+      if (seg.type === type) return seg.end;
+    throw new Error("no " + type);
+  };
+
+  it("gives what the image library gives, reading from disk only as far as the segments run", async () => {
+    const file = path.join(dir, "head.jpg");
+    await writeFile(file, whole);
+    const f = from_file(file);
+    const m = await meta(f);
+    expect(f.__buffer).toBeUndefined();
+    const lib = await sharp(whole).metadata();
+    expect(m).toMatchObject({
+      format: "jpeg",
+      width: lib.width,
+      height: lib.height,
+      channels: lib.channels,
+      orientation: 6,
+      space: lib.space,
+      isProgressive: false,
+      Title: "Lake",
+    });
+    expect(m.Dates?.DateCreated).toEqual(date);
+    expect(m.GPSLatitude).toBeCloseTo(55.75, 4);
+    expect(m.GPSLongitude).toBeCloseTo(-37.5, 4);
+    expect(m.__original_exif?.equals(lib.exif!.subarray(6))).toBe(true);
+    const from_bytes = await meta(from_buffer(whole, "/x/bytes.jpg"));
+    expect({ ...from_bytes, __original_exif: undefined, xmp: undefined }).toEqual({
+      ...m,
+      __original_exif: undefined,
+      xmp: undefined,
+    });
+  });
+
+  it("reads on past the first chunk when the segments run beyond it", async () => {
+    // a large vendor segment ahead of the Exif block pushes it past the first read
+    const pad = Buffer.alloc(4 + 65_000);
+    pad.writeUInt16BE(0xffef, 0);
+    pad.writeUInt16BE(65_002, 2);
+    const file = path.join(dir, "far.jpg");
+    await writeFile(file, Buffer.concat([whole.subarray(0, 2), pad, whole.subarray(2)]));
+    const m = await meta(from_file(file));
+    expect(m.Dates?.DateCreated).toEqual(date);
+    expect(m.width).toBe(600);
+  });
+
+  it.each([
+    ["after its Exif block", (d: Buffer) => segment_end(d, "Exif"), 0],
+    ["after its frame header", (d: Buffer) => segment_end(d, "SOF0"), 600],
+    ["inside its scan", (d: Buffer) => segment_end(d, "SOF0") + 2000, 600],
+  ])(
+    "keeps the date and place of a picture cut off %s, from bytes and from disk",
+    async (_n, cut, width) => {
+      const part = whole.subarray(0, cut(whole));
+      const file = path.join(dir, `cut-${part.length}.jpg`);
+      await writeFile(file, part);
+      for (const f of [from_buffer(Buffer.from(part), "/x/cut.jpg"), from_file(file)]) {
+        const m = await meta(f);
+        expect(m.Dates?.DateCreated).toEqual(date);
+        expect(m.GPSLatitude).toBeCloseTo(55.75, 4);
+        expect(m.width).toBe(width);
+      }
+    },
+  );
+
+  it("reads GPS that the camera wrote as ASCII text of degrees", async () => {
+    const block = exif_block(date, [-33.8688, 151.2093], 1, { text: ["33.8688", "151.2093"] });
+    const m = await meta(from_buffer(jpeg_replace_exif(whole, block), "/x/text-gps.jpg"));
+    expect(m.exif?.GPSLatitude).toBe("33.8688");
+    expect(m.GPSLatitude).toBeCloseTo(-33.8688, 9);
+    expect(m.GPSLongitude).toBeCloseTo(151.2093, 9);
+  });
+
+  it("indexes a picture whose XMP nests past the limit, without the packet's fields", async () => {
+    const deep = xmp_packet("Deep").replace(
+      "</dc:title>",
+      "</dc:title>" + "<dc:a>".repeat(300) + "</dc:a>".repeat(300),
+    );
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const m = await meta(from_buffer(jpeg_replace_xmp(whole, deep), "/x/deep.jpg"));
+    expect(m.xmp).toBeDefined();
+    expect(m.parsed_xmp).toBeUndefined();
+    expect(m.Title).toBeUndefined();
+    expect(m.Dates?.DateCreated).toEqual(date);
+    expect(errors.mock.calls.some((c) => String(c[0]).includes("Error parsing xmp"))).toBe(true);
+
+    const sidecar = path.join(dir, "deep_sidecar");
+    await mkdir(sidecar, { recursive: true });
+    await writeFile(path.join(sidecar, "IMG_9.XMP"), deep);
+    const r = await new Promise<ImageMetadata>((resolve) =>
+      read_sidecar_xmp(path.join(sidecar, "IMG_9.NEF"), { width: 1, height: 1 }, (_e, rec) =>
+        resolve(rec!),
+      ),
+    );
+    expect(r.xmp).toContain("Deep");
+    expect(r.parsed_xmp).toBeUndefined();
+  });
+});
+
 describe("pixels", () => {
   it("decodes once for concurrent callers, upright, as 3 channels", async () => {
     const jpeg = await sharp({
@@ -373,6 +516,71 @@ describe("camera RAW records", () => {
     expect(r.Dates?.DateCreated?.getTime()).toBe(when.getTime());
     expect(local_exif_date(new Date(2001, 0, 2, 3, 4, 5).getTime())).toBe("2001:01:02 03:04:05");
   });
+});
+
+describe("TIFF-based camera RAW metadata", () => {
+  const dng = make_dng({
+    width: 640,
+    height: 480,
+    orientation: 6,
+    date: "2021:07:14 10:20:30",
+    gps: { lat: [55, 45, 30], lat_ref: "N", lon: [37, 37, 12], lon_ref: "W" },
+  });
+  /** The file under another maker's name and magic number. */
+  const as_magic = (magic: number) => {
+    const b = Buffer.from(dng);
+    b.writeUInt16LE(magic, 2);
+    return b;
+  };
+  let decodes = 0;
+  let restore: () => void;
+  beforeAll(() => {
+    restore = use_native_module({
+      read_raw_image_from_buffer: (_b, cb) => {
+        decodes++;
+        cb(null, Buffer.alloc(2 * 2 * 3), { width: 2, height: 2, channels: 3, exif: {} });
+      },
+    });
+  });
+  afterAll(() => restore());
+
+  it.each([
+    ["a DNG", "IMG_1.DNG", dng],
+    ["an ORF", "P1.ORF", as_magic(0x4f52)],
+    ["an RW2", "P1.RW2", as_magic(0x55)],
+  ])(
+    "reads %s with the TIFF reader, from bytes and from disk, without the decoder",
+    async (_n, name, bytes) => {
+      decodes = 0;
+      const file = path.join(dir, name);
+      await writeFile(file, bytes);
+      for (const f of [from_buffer(bytes, "/x/" + name), from_file(file)]) {
+        const m = await meta(f);
+        expect(m).toMatchObject({ width: 480, height: 640, orientation: 1, channels: 3 });
+        expect(m.exif).toMatchObject({
+          Make: "Pelmaris Test",
+          DateTimeOriginal: "2021:07:14 10:20:30",
+        });
+        expect(m.Dates?.DateCreated?.getTime()).toBe(new Date(2021, 6, 14, 10, 20, 30).getTime());
+        expect(m.GPSLatitude).toBeCloseTo(55.758333, 5);
+        expect(m.GPSLongitude).toBeCloseTo(-37.62, 5);
+      }
+      expect(decodes).toBe(0);
+    },
+  );
+
+  it.each([
+    ["an unknown magic number", "/x/odd.NEF", async () => as_magic(0x1234)],
+    ["a plain TIFF that names no camera", "/x/plain.dng", () => make_tiff()],
+  ])(
+    "asks the decoder for a RAW file the TIFF reader does not take: %s",
+    async (_n, name, bytes) => {
+      decodes = 0;
+      const m = await meta(from_buffer(await bytes(), name));
+      expect(decodes).toBe(1);
+      expect(m).toMatchObject({ width: 2, height: 2 });
+    },
+  );
 });
 
 describe.skipIf(!have_libraw)("camera RAW files and sidecars", () => {

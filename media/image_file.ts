@@ -12,8 +12,11 @@ import {
   read_raw_image_from_buffer,
   type DecodedImageMetadata,
 } from "../core/native_facade.ts";
-import { reading_container } from "./containers.ts";
+import { head_record_reader, reading_container } from "./containers.ts";
+import { read_file_head } from "./file_head.ts";
 import { read_heif_metadata } from "./heif.ts";
+import { JPEG_HEAD_CHUNK } from "./jpeg_head.ts";
+import { is_tiff_raw, RAW_HEAD_CHUNK, raw_tiff_record } from "./raw_tiff.ts";
 import { cache_object, cached_object } from "./image_cache.ts";
 import {
   convert_file,
@@ -81,6 +84,31 @@ export { autodetect_type_by_signature, xml_packet_bytes } from "./image_signatur
 export { local_exif_date, MAX_IMAGE_PIXELS } from "./image_records.ts";
 
 const { _d, _e } = create_logger();
+
+function file_stat_of(st: fs.Stats): FileStat {
+  return { size: st.size, mtime_ms: st.mtimeMs, ino: st.ino, ctime_ms: st.ctimeMs };
+}
+
+const methods_by_class = new WeakMap<object, string[]>();
+
+/** The methods of a class and its bases, found once per class. */
+function method_names(proto: object): string[] {
+  let names = methods_by_class.get(proto);
+  if (names) return names;
+  names = [];
+  for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    for (const key of Object.getOwnPropertyNames(p)) {
+      const d = Object.getOwnPropertyDescriptor(p, key);
+      if (key !== "constructor" && typeof d?.value === "function" && !names.includes(key))
+        names.push(key);
+    }
+  }
+  methods_by_class.set(proto, names);
+  return names;
+}
+
+/** How each object's image-library objects are made, keyed by the one kept in `__image_obj`. */
+const image_makers = new WeakMap<Sharp, () => Sharp>();
 function call_all<A extends unknown[]>(list: ((...a: A) => void)[], ...args: A): void {
   let thrown: unknown;
   for (const cb of list) {
@@ -104,6 +132,8 @@ export class ImageFile {
   __file_buffer_callbacks: ErrorFirst<Buffer>[] = [];
   __raw_buf?: Buffer;
   __raw_buf_callbacks: PixelsCallback[] = [];
+  /** Callers of `metadata` waiting while the file is read from disk. */
+  __head_callbacks: ErrorFirst<ImageMetadata>[] = [];
   __metadata?: ImageMetadata;
   __image_obj?: Sharp;
   /**
@@ -118,6 +148,11 @@ export class ImageFile {
    * modification time (exiftool -P) still shows.
    */
   __file_stat?: FileStat;
+  /**
+   * The file's status when `metadata` read its head: what the object was first shown of the file,
+   * so an edit after a later whole read still refuses a file changed since.
+   */
+  __head_stat?: FileStat;
 
   constructor(bytes: Uint8Array | undefined, filename: string | undefined) {
     if (bytes !== undefined && bytes !== null && !is_bytes(bytes))
@@ -130,15 +165,8 @@ export class ImageFile {
     if (filename && is_sidecar_type(filename) && path.basename(filename) !== filename)
       this.__can_have_sideCar = true;
     // Operations are handed around as callbacks: bind every one to its object.
-    let proto: object | null = Object.getPrototypeOf(this);
-    while (proto && proto !== Object.prototype) {
-      for (const key of Object.getOwnPropertyNames(proto)) {
-        const v = (this as any)[key];
-        if (key !== "constructor" && typeof v === "function" && !Object.hasOwn(this, key))
-          (this as any)[key] = v.bind(this);
-      }
-      proto = Object.getPrototypeOf(proto);
-    }
+    for (const key of method_names(Object.getPrototypeOf(this)))
+      if (!Object.hasOwn(this, key)) (this as any)[key] = (this as any)[key].bind(this);
   }
 
   private name(): string {
@@ -159,21 +187,30 @@ export class ImageFile {
   }
 
   __image_instance(callback: ErrorFirst<Sharp>): void {
-    if (this.__image_obj) return callback(null, this.__image_obj.clone());
+    if (this.__image_obj) {
+      const make = image_makers.get(this.__image_obj);
+      if (make) return callback(null, make());
+    }
     this.__file_buffer((err, bytes) => {
       if (err) return callback(err);
       if (!bytes || bytes.length === 0)
         return callback(new Error("File buffer is empty: " + this.name()));
+      // Each caller gets a fresh object over the same input rather than a clone: sharp's clone
+      // copies its input buffer, which for a picture costs as much as reading it again.
       const made = (make: () => Sharp) => {
-        if (!this.__image_obj) {
+        const known = this.__image_obj && image_makers.get(this.__image_obj);
+        if (!known) {
+          let first: Sharp;
           try {
-            this.__image_obj = make();
+            first = make();
           } catch (e) {
             return callback(e as Error);
           }
+          image_makers.set(first, make);
+          this.__image_obj = first;
           _d("Image object created:", this.name(), this.seconds() + "s");
         }
-        callback(null, this.__image_obj.clone());
+        callback(null, (known || make)());
       };
       if (!this.is_native_kind(this.kind_of(bytes))) {
         return made(() => sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: "none" }));
@@ -183,16 +220,12 @@ export class ImageFile {
         if (!pixels || !record) return callback(new Error("RAW buffer is empty: " + this.name()));
         const limit = too_large(record);
         if (limit) return callback(limit);
-        made(() =>
-          sharp(pixels, {
-            raw: {
-              width: record.width,
-              height: record.height,
-              channels: (record.channels ?? 3) as 1 | 2 | 3 | 4,
-            },
-            limitInputPixels: MAX_IMAGE_PIXELS,
-          }),
-        );
+        const raw = {
+          width: record.width,
+          height: record.height,
+          channels: (record.channels ?? 3) as 1 | 2 | 3 | 4,
+        };
+        made(() => sharp(pixels, { raw, limitInputPixels: MAX_IMAGE_PIXELS }));
       });
     });
   }
@@ -210,13 +243,9 @@ export class ImageFile {
         const waiting = this.__file_buffer_callbacks.splice(0);
         if (err) return call_all(waiting, err);
         this.__buffer = data;
-        if (!stat_err && st.size === data.length)
-          this.__file_stat = {
-            size: st.size,
-            mtime_ms: st.mtimeMs,
-            ino: st.ino,
-            ctime_ms: st.ctimeMs,
-          };
+        if (this.__head_stat) this.__file_stat = this.__head_stat;
+        else if (!stat_err && st.size === data.length) this.__file_stat = file_stat_of(st);
+        delete this.__head_stat;
         call_all(waiting, null, data);
       });
     });
@@ -324,65 +353,121 @@ export class ImageFile {
     if (!this.__can_have_sideCar && this.__metadata && !this.__metadata_from_pixels)
       return callback(null, { ...this.__metadata });
     delete this.__can_have_sideCar;
-    this.__file_buffer((err, bytes) => {
-      if (err || !bytes) return callback(err ?? new Error("File buffer is empty: " + this.name()));
-      const kind = this.kind_of(bytes);
-      const store = (record: ImageMetadata): boolean => {
-        const limit = too_large(record);
-        if (limit) {
-          callback(limit);
-          return false;
-        }
-        this.__metadata = record;
-        delete this.__metadata_from_pixels;
-        return true;
-      };
-      const answer = (record: ImageMetadata) => {
-        if (store(record)) callback(null, { ...record });
-      };
-      const with_sidecar = (record: ImageMetadata) => {
-        if (!store(record)) return;
-        if (
-          is_sidecar_type(kind) &&
-          this.__filename &&
-          path.basename(this.__filename) !== this.__filename
-        )
-          return read_sidecar_xmp(this.__filename, record, callback);
-        callback(null, { ...record });
-      };
+    if (this.__buffer || !this.__filename)
+      return this.__file_buffer((err, bytes) => this.record_of(err, bytes, callback));
+    this.__head_callbacks.push(callback);
+    if (this.__head_callbacks.length > 1) return;
+    const answer: ErrorFirst<ImageMetadata> = (err, record) =>
+      call_all(this.__head_callbacks.splice(0), err, record && { ...record });
+    this.read_from_disk(this.__filename, answer);
+  }
 
-      const own_reader = reading_container(kind)?.read_record;
-      if (own_reader) {
+  /**
+   * Reads the file only as far as its kind's reader needs, for a name of a kind that has one;
+   * the whole of it otherwise, or when the head shows another kind or does not read.
+   */
+  private read_from_disk(file: string, callback: ErrorFirst<ImageMetadata>): void {
+    const whole = () => this.__file_buffer((e, bytes) => this.record_of(e, bytes, callback));
+    if (!head_record_reader(file) && !head_record_reader(".jpeg", file)) return whole();
+    read_file_head(
+      file,
+      is_tiff_raw(file) ? RAW_HEAD_CHUNK : JPEG_HEAD_CHUNK,
+      (head) => head_record_reader(this.kind_of(head))?.need(head) ?? head.length,
+      (err, got) => {
+        _d("File Read:", file, "->", this.seconds() + "s");
+        if (err || !got) return callback(err ?? new Error("File buffer is empty: " + this.name()));
+        if (!this.__buffer) this.__head_stat = file_stat_of(got.stat);
+        const kind = this.kind_of(got.head);
+        const reader = head_record_reader(kind);
+        if (!reader) return whole();
         let record: ImageMetadata;
         try {
-          record = own_reader(bytes, this.name());
-        } catch (e) {
-          return callback(e as Error);
+          record = reader.read(got.head, this.name(), got.complete);
+        } catch {
+          return whole();
         }
-        return answer(record);
+        this.keep_with_sidecar(kind, record, callback);
+      },
+    );
+  }
+
+  /** Keeps a record read, unless it claims more pixels than any read may take. */
+  private keep_record(record: ImageMetadata, callback: ErrorFirst<ImageMetadata>): boolean {
+    const limit = too_large(record);
+    if (limit) {
+      callback(limit);
+      return false;
+    }
+    this.__metadata = record;
+    delete this.__metadata_from_pixels;
+    return true;
+  }
+
+  /** Keeps a record and completes it from a sidecar where the kind has one. */
+  private keep_with_sidecar(
+    kind: string,
+    record: ImageMetadata,
+    callback: ErrorFirst<ImageMetadata>,
+  ): void {
+    if (!this.keep_record(record, callback)) return;
+    if (
+      is_sidecar_type(kind) &&
+      this.__filename &&
+      path.basename(this.__filename) !== this.__filename
+    )
+      return read_sidecar_xmp(this.__filename, record, callback);
+    callback(null, { ...record });
+  }
+
+  /** The record of the file's whole bytes, by their kind's reader. */
+  private record_of(
+    err: Error | null,
+    bytes: Buffer | undefined,
+    callback: ErrorFirst<ImageMetadata>,
+  ): void {
+    if (err || !bytes) return callback(err ?? new Error("File buffer is empty: " + this.name()));
+    const kind = this.kind_of(bytes);
+    const with_sidecar = (record: ImageMetadata) => this.keep_with_sidecar(kind, record, callback);
+    if (is_tiff_raw(kind)) {
+      try {
+        return with_sidecar(raw_tiff_record(bytes, this.name()));
+      } catch (e) {
+        // not a structure our reader takes: the decoder's record, as for the other RAW kinds
+        _d("RAW metadata through the decoder:", this.name(), (e as Error).message);
       }
-      if (this.is_native_kind(kind)) {
-        return this.__raw_buffer((err, _pixels, record) => {
-          if (err || !record)
-            return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
-          with_sidecar(record);
-        });
+    }
+    const own_reader = reading_container(kind)?.read_record;
+    if (own_reader) {
+      let record: ImageMetadata;
+      try {
+        record = own_reader(bytes, this.name());
+      } catch (e) {
+        return callback(e as Error);
       }
-      this.__image_instance((err, image) => {
-        if (err || !image) return callback(err ?? new Error("No image object: " + this.name()));
-        image.metadata().then(
-          (m) => {
-            let record: ImageMetadata;
-            try {
-              record = this.finish_image_metadata({ ...m } as unknown as ImageMetadata);
-            } catch (e) {
-              return callback(e as Error);
-            }
-            with_sidecar(record);
-          },
-          (e: Error) => callback(e),
-        );
+      if (this.keep_record(record, callback)) callback(null, { ...record });
+      return;
+    }
+    if (this.is_native_kind(kind)) {
+      return this.__raw_buffer((err, _pixels, record) => {
+        if (err || !record)
+          return callback(err ?? new Error("RAW buffer is empty: " + this.name()));
+        with_sidecar(record);
       });
+    }
+    this.__image_instance((err, image) => {
+      if (err || !image) return callback(err ?? new Error("No image object: " + this.name()));
+      image.metadata().then(
+        (m) => {
+          let record: ImageMetadata;
+          try {
+            record = this.finish_image_metadata({ ...m } as unknown as ImageMetadata);
+          } catch (e) {
+            return callback(e as Error);
+          }
+          with_sidecar(record);
+        },
+        (e: Error) => callback(e),
+      );
     });
   }
 
@@ -497,23 +582,39 @@ export function read_sidecar_xmp(
 ): void {
   if (record.xmp !== undefined && record.xmp !== null) return callback(null, { ...record });
   const candidates = sidecar_paths(file);
-  const next = (i: number): void => {
-    if (i >= candidates.length) return callback(null, { ...record });
-    fs.readFile(candidates[i], "utf8", (err, text) => {
-      if (err) {
-        if (err.code !== "ENOENT") _e("Error reading " + candidates[i], err);
-        return err.code === "ENOENT" ? next(i + 1) : callback(null, { ...record });
+  // Both spellings are asked at once: a RAW file without a sidecar costs one wait, not two.
+  const answers: ({ err: NodeJS.ErrnoException | null; text?: string } | undefined)[] = [];
+  let done = false;
+  const finish = (): void => {
+    done = true;
+    callback(null, { ...record });
+  };
+  /** The first spelling that is there decides, once every spelling before it has answered. */
+  const decide = (): void => {
+    for (let i = 0; i < candidates.length; i++) {
+      const a = answers[i];
+      if (!a) return;
+      if (a.err?.code === "ENOENT") continue;
+      if (a.err) {
+        _e("Error reading " + candidates[i], a.err);
+        return finish();
       }
-      record.xmp = text;
+      record.xmp = a.text!;
       try {
-        record.parsed_xmp = parse_xmp_packet(text);
+        record.parsed_xmp = parse_xmp_packet(a.text!);
       } catch (e) {
         _e("Error parsing xmp for file", file, e);
       }
-      callback(null, { ...record });
-    });
+      return finish();
+    }
+    finish();
   };
-  next(0);
+  candidates.forEach((candidate, i) =>
+    fs.readFile(candidate, "utf8", (err, text) => {
+      answers[i] = { err, text };
+      if (!done) decide();
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------

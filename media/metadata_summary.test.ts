@@ -124,6 +124,30 @@ describe("position", () => {
     expect(xmp_gps_to_degrees("55,45.5N", "N")).toBeUndefined();
   });
 
+  it.each([
+    ["degrees north and east", ["55.7558", "N", "37.6173", "E"], [55.7558, 37.6173]],
+    ["degrees south and west", ["33.8688", "S", "151.2093", "W"], [-33.8688, -151.2093]],
+    ["a signed text without references", ["-12.5", undefined, " 7 ", undefined], [-12.5, 7]],
+    ["a text that is not a number", ["55 45 30", "N", "37.6", "E"], undefined],
+  ] as const)(
+    "reads Exif GPS written as ASCII text: %s",
+    (_n, [lat, lat_ref, lon, lon_ref], want) => {
+      const r = summary(
+        exif({
+          GPSLatitude: lat,
+          GPSLatitudeRef: lat_ref,
+          GPSLongitude: lon,
+          GPSLongitudeRef: lon_ref,
+        }),
+      );
+      if (want === undefined) expect(r.GPSLatitude).toBeUndefined();
+      else {
+        expect(r.GPSLatitude).toBeCloseTo(want[0], 9);
+        expect(r.GPSLongitude).toBeCloseTo(want[1], 9);
+      }
+    },
+  );
+
   it("prefers Exif numbers, falls back to XMP, keeps unreadable XMP as present without value", () => {
     const both = xmp({}, { "exif:GPSLatitude": "55,45.50N", "exif:GPSLongitude": "37,37.20E" });
     expect(summary(exif({ GPSLatitude: 1, GPSLongitude: 2 }), both)).toMatchObject({

@@ -118,6 +118,20 @@ export function xmp_gps_to_degrees(text: unknown, positive: string): number | un
   return text[text.length - 1] === positive ? value : -value;
 }
 
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * An Exif coordinate in signed degrees: the flattened number, or the ASCII text of degrees that
+ * some phones write instead of three rationals, signed by its reference letter.
+ */
+export function exif_degrees(value: unknown, ref: unknown, negative: "S" | "W"): unknown {
+  if (typeof value !== "string") return value;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return value;
+  const degrees = Number(text);
+  return typeof ref === "string" && ref.trim() === negative ? -Math.abs(degrees) : degrees;
+}
+
 function chunk(png: TextChunks | null | undefined, key: string): unknown {
   if (!png) return undefined;
   if (png instanceof Map) return png.get(key);
@@ -200,8 +214,8 @@ export function summarize_metadata(
   put("DateModified", pick(e.ModifyDate, e.OffsetTime, e.SubSecTime));
   record.Dates = dates;
 
-  const lat = e.GPSLatitude;
-  const lon = e.GPSLongitude;
+  const lat = exif_degrees(e.GPSLatitude, e.GPSLatitudeRef, "S");
+  const lon = exif_degrees(e.GPSLongitude, e.GPSLongitudeRef, "W");
   if (
     typeof lat === "number" &&
     typeof lon === "number" &&

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exiftool_json, make_corpus, type CorpusFile } from "../test/fixtures/tiff_xmp/corpus.ts";
 import { find_xmp_segment } from "./jpeg.ts";
-import { parse_xmp, parse_xmp_packet } from "./xmp_parser.ts";
+import { parse_xmp, parse_xmp_packet, XMP_MAX_DEPTH } from "./xmp_parser.ts";
 import { XMP_NAMESPACES } from "./xmp_types.ts";
 
 const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
@@ -150,6 +150,45 @@ describe("properties", () => {
   it("resolves undeclared canonical prefixes", () => {
     const r = parse_xmp_packet(wrap(desc(`<exif:GPSLatitude>55,45.50N</exif:GPSLatitude>`)));
     expect(r.metadata["exif:GPSLatitude"]).toBe("55,45.50N");
+  });
+});
+
+describe("nesting", () => {
+  // `levels` elements open inside the top-level description, which is itself one.
+  const nested = (levels: number) =>
+    wrap(
+      desc(
+        `<dc:title><rdf:Alt><rdf:li>Deep</rdf:li></rdf:Alt></dc:title>` +
+          "<ex:a>".repeat(levels) +
+          "</ex:a>".repeat(levels),
+        ` xmlns:ex="urn:ex"`,
+      ),
+    );
+
+  it.each([
+    ["at the limit", XMP_MAX_DEPTH - 1, true],
+    ["one past the limit", XMP_MAX_DEPTH, false],
+    ["two hundred thousand levels", 200_000, false],
+  ])("refuses a packet nested past the limit as damaged: %s", (_n, levels, parses) => {
+    const run = () => parse_xmp_packet(nested(levels));
+    if (parses) expect(run()["dc:title"]).toEqual(["Deep"]);
+    else expect(run).toThrow("damaged packet");
+  });
+
+  it("resolves a prefix through the innermost open declaration, and the outer one after it closes", () => {
+    const r = parse_xmp(
+      wrap(
+        desc(
+          `<e:Flash xmlns:e="urn:other"><e:Fired>True</e:Fired></e:Flash>` +
+            `<e:DateTimeOriginal>2020:01:02 03:04:05</e:DateTimeOriginal>`,
+          ` xmlns:e="${XMP_NAMESPACES.exif}"`,
+        ),
+      ),
+    );
+    expect(r.result.metadata["Flash/e:Fired"]).toBeUndefined();
+    expect(r.result.metadata["exif:DateTimeOriginal"]).toBe("2020:01:02 03:04:05");
+    expect(r.state.marked_positions.has(`${XMP_NAMESPACES.exif}:DateTimeOriginal`)).toBe(true);
+    expect(r.state.stack).toEqual([]);
   });
 });
 

@@ -19,6 +19,11 @@ const EXIF_NS = XMP_NAMESPACES.exif;
 const LIST_NAMESPACES = new Set([XMP_NAMESPACES.dc, XMP_NAMESPACES.acdsee]);
 const CANONICAL: ReadonlyMap<string, string> = new Map(Object.entries(XMP_NAMESPACES));
 const CONTAINERS = new Set(["rdf:Bag", "rdf:Seq", "rdf:Alt"]);
+/**
+ * Open elements inside rdf:RDF past which a packet is refused as damaged: real packets nest a
+ * dozen levels, and a crafted one of hundreds of thousands must not hold the core.
+ */
+export const XMP_MAX_DEPTH = 256;
 
 export function empty_xmp_record(): XmpRecord {
   const rec = Object.create(null) as XmpRecord;
@@ -214,6 +219,8 @@ export function parse_xmp(text: string | null | undefined): {
 
 class XmpParser {
   private tok: XmpTokenizer;
+  /** Per prefix, the namespaces the open elements declare, innermost last: one lookup a tag. */
+  private scope = new Map<string, string[]>();
   constructor(
     text: string,
     private result: XmpRecord,
@@ -254,11 +261,8 @@ class XmpParser {
 
   private resolve(prefix: string, extra?: XmpStackEntry): string | undefined {
     if (extra?.nss?.has(prefix)) return extra.nss.get(prefix);
-    const stack = this.state.stack;
-    for (let i = stack.length - 1; i >= 0; i--) {
-      const ns = stack[i].nss?.get(prefix);
-      if (ns !== undefined) return ns;
-    }
+    const declared = this.scope.get(prefix);
+    if (declared && declared.length > 0) return declared[declared.length - 1];
     return CANONICAL.get(prefix) ?? this.state.global_namespaces.get(prefix);
   }
 
@@ -272,7 +276,7 @@ class XmpParser {
     const prefix = prefix_of(name);
     const ns = this.resolve(prefix);
     const local = local_name(name);
-    st.stack.pop();
+    this.pop();
     this.mark(top, ns, prefix, local);
     if (local === "li" && (prefix === "rdf" || ns === RDF_NS)) {
       this.close_region_item(tok.text.slice(top.start_mark, tok.end_mark));
@@ -324,9 +328,9 @@ class XmpParser {
     for (const a of attrs) {
       const ap = prefix_of(a.name);
       const ans = ap ? this.resolve(ap) : undefined;
-      st.stack.push(entry);
+      this.push(entry);
       this.store(a.name, a.value);
-      st.stack.pop();
+      this.pop();
       const local = local_name(a.name);
       if (ans !== undefined && XMP_TRACKED_PROPERTIES.get(ans)?.has(local)) {
         const base = tok.start_mark + 1;
@@ -347,7 +351,26 @@ class XmpParser {
     }
     const text = tok.read_text();
     if (text !== "") this.store(name, text);
-    st.stack.push(entry);
+    this.push(entry);
+  }
+
+  private push(entry: XmpStackEntry): void {
+    const stack = this.state.stack;
+    if (stack.length >= XMP_MAX_DEPTH)
+      throw new Error(`XMP nested deeper than ${XMP_MAX_DEPTH} elements: damaged packet`);
+    stack.push(entry);
+    if (!entry.nss) return;
+    for (const [p, n] of entry.nss) {
+      const list = this.scope.get(p);
+      if (list) list.push(n);
+      else this.scope.set(p, [n]);
+    }
+  }
+
+  private pop(): void {
+    const entry = this.state.stack.pop();
+    if (!entry?.nss) return;
+    for (const p of entry.nss.keys()) this.scope.get(p)!.pop();
   }
 
   private store(name: string, raw: string): void {

@@ -12,8 +12,10 @@ import {
   dated_mp4,
   distinct_jpeg,
   files_below,
+  padded_mp4,
   raw_named_tiff,
 } from "./test_support/import_sources.ts";
+import { MIDDLE_CHUNK } from "./import_writes.ts";
 
 const t = use_import_env();
 const engine = (layers: Partial<ImportLayers> = {}): ImportEngine => t.engine(layers);
@@ -195,23 +197,35 @@ describe("edge cases of dates, duplicates and names", () => {
 });
 
 describe("listed videos and the cancel flag", () => {
-  it("the same video twice with duplicates not skipped is written once and leaves no temporary file", async () => {
-    await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");
-    const e = engine();
-    e.reset_import_stats();
-    for (let i = 0; i < 2; i++)
-      expect(
-        await e.import_file_from_folder(
-          path.join(src, "v.mp4"),
-          null,
-          env.location_id,
-          root,
-          false,
-        ),
-      ).toBeUndefined();
-    expect(files_below(root)).toEqual(["2022/2022-03-05/v.mp4"]);
-    expect(e.get_import_stats()).toEqual({ skippedDuplicates: 1 });
-  });
+  it.each([
+    [
+      "smaller than the compared piece",
+      () => dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z"),
+    ],
+    [
+      "larger than the compared piece",
+      () => padded_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z", 3 * MIDDLE_CHUNK + 17),
+    ],
+  ])(
+    "the same video %s twice with duplicates not skipped is written once and leaves no temporary file",
+    async (_, make) => {
+      await make();
+      const e = engine();
+      e.reset_import_stats();
+      for (let i = 0; i < 2; i++)
+        expect(
+          await e.import_file_from_folder(
+            path.join(src, "v.mp4"),
+            null,
+            env.location_id,
+            root,
+            false,
+          ),
+        ).toBeUndefined();
+      expect(files_below(root)).toEqual(["2022/2022-03-05/v.mp4"]);
+      expect(e.get_import_stats()).toEqual({ skippedDuplicates: 1 });
+    },
+  );
 
   it("a video dated before the cutoff leaves nothing behind", async () => {
     await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");

@@ -166,7 +166,10 @@ export async function importCheckForDuplicate(
   return false;
 }
 
-/** Whether the file at the target holds the new content: equal sizes and equal middle pieces. */
+/**
+ * Whether the file at the target holds the new content: equal sizes and equal middle pieces.
+ * With a source file the content is only its middle piece, so the size is the source's.
+ */
 async function same_as_target(
   parts: ImportParts,
   target: string,
@@ -175,15 +178,16 @@ async function same_as_target(
 ): Promise<boolean> {
   const fs = parts.layers.write.fs;
   const there = await fs.stat(target);
-  const size = content ? content.byteLength : (await fs.stat(source!)).size;
+  const whole = source ? null : content;
+  const size = whole ? whole.byteLength : (await fs.stat(source!)).size;
   if (there.size !== size) return false;
   const theirs = await read_middle_chunk(fs, target, there.size);
-  const ours = content ? middle_of(content) : await read_middle_chunk(fs, source!, size);
+  const ours = whole ? middle_of(whole) : await read_middle_chunk(fs, source!, size);
   const name = path.basename(target);
   if (content_fingerprint(name, theirs) !== content_fingerprint(name, ours)) return false;
   // Held whole in memory: compared whole, so a photo edited outside its middle is not lost.
-  if (content && content.byteLength > theirs.byteLength)
-    return (await fs.readFile(target)).equals(content);
+  if (whole && whole.byteLength > theirs.byteLength)
+    return (await fs.readFile(target)).equals(whole);
   return true;
 }
 

@@ -63,28 +63,28 @@ function settled(decided: Date | undefined, ...fallbacks: (Date | undefined)[]):
   return new Date();
 }
 
-/** The date of an image's own bytes; undefined when its metadata cannot be read. */
+/**
+ * The date of an image's own bytes. A photo whose metadata cannot be read (a truncated or
+ * damaged file) is still the user's photo: it is dated by its file times as a video without
+ * metadata is, the earlier of its change and modification times, and imported.
+ */
 export function image_date(
   parts: ImportParts,
   bytes: Uint8Array,
   name: string,
   ctime: Date,
   mtime: Date,
-): Promise<Date | undefined> {
+): Promise<Date> {
   const { layers } = parts;
   return new Promise((resolve) => {
     layers.image_metadata(bytes, name, (err, md) => {
-      if (err || !md) {
-        layers.log._e("Import: Error extracting metadata from file, skipping", name, err);
-        return resolve(undefined);
-      }
-      const { date } = layers.decide_file_date({
-        ctime,
-        mtime,
-        exif_dates: md.Dates,
-        xmp: md.parsed_xmp,
-        png: md.png,
-      });
+      if (err || !md)
+        layers.log._e("Import: Error extracting metadata from file, dated by file time", name, err);
+      const { date } = layers.decide_file_date(
+        md && !err
+          ? { ctime, mtime, exif_dates: md.Dates, xmp: md.parsed_xmp, png: md.png }
+          : { ctime, mtime, birthtime: ctime },
+      );
       resolve(settled(date, mtime, ctime));
     });
   });
@@ -317,16 +317,18 @@ export async function import_image_buffer(
   media_id: number | string,
   media_path: string,
   skip_duplicates: boolean,
+  // A stream's sender must hear that a photo kept out by a cancel was not taken.
+  cancelled_result: Error | undefined = undefined,
 ): Promise<Error | undefined> {
   const { state, layers } = parts;
   const bad = bare_name_error(name);
   if (bad) return new Error(bad);
   if (!is_picture_name(name)) return new Error(`Import: not a picture: ${name}`);
   if (bytes.byteLength > MAX_IMAGE_BYTES) return new Error(`Import: image too large: ${name}`);
-  if (state.cancelled) return undefined;
+  if (state.cancelled) return cancelled_result;
   try {
     const date = await image_date(parts, bytes, name, ctime, mtime);
-    if (!date || before_cutoff(date, cutoff)) return undefined;
+    if (before_cutoff(date, cutoff)) return undefined;
     const decision = await determineFinalBasename(
       parts,
       media_id,
@@ -342,7 +344,7 @@ export async function import_image_buffer(
       count_skipped_duplicate(parts);
       return undefined;
     }
-    if (state.cancelled) return undefined;
+    if (state.cancelled) return cancelled_result;
     return await importPutFile(parts, media_id, media_path, date, name, bytes, decision.basename);
   } catch (e) {
     layers.log._e("import_image_buffer: Error", name, e);

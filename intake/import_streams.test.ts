@@ -116,6 +116,25 @@ describe("a streamed video", () => {
   );
 });
 
+describe("a stream that cannot be opened", () => {
+  it("answers a video whose date no clock holds with an error, not a rejection", async () => {
+    const e = t.engine();
+    const never = new Date(1e20);
+    const h = await e.importFromCallback(
+      "v.mp4",
+      1000,
+      never,
+      never,
+      null,
+      t.env.location_id,
+      t.root,
+      true,
+    );
+    expect(h).toBeInstanceOf(Error);
+    expect(files_below(t.root)).toEqual([]);
+  });
+});
+
 describe("a streamed photo", () => {
   it("is held until its last chunk and then imported once under its own date", async () => {
     const bytes = await dated_jpeg(path.join(t.src, "IMG.jpg"), "2023:07:14 10:20:30");

@@ -69,6 +69,7 @@ function image_handle(parts: ImportParts, fields: Fields): ImportStreamHandle {
         fields.media_id,
         fields.media_path,
         fields.skip_duplicates,
+        new Error(IMPORT_CANCELLED),
       );
     },
     cancel() {
@@ -276,5 +277,12 @@ export async function importFromCallback(
     media_path,
     skip_duplicates,
   };
-  return is_picture_name(basename) ? image_handle(parts, fields) : video_handle(parts, fields);
+  try {
+    return is_picture_name(basename)
+      ? image_handle(parts, fields)
+      : await video_handle(parts, fields);
+  } catch (e) {
+    parts.layers.log._e("importFromCallback: Error", basename, e);
+    return to_error(e);
+  }
 }

@@ -77,7 +77,13 @@ export function remove_user_data_later(
 ): void {
   const child = spawn(
     program,
-    [...process.execArgv, entry, "--remove-user-data", String(process.pid), folder],
+    [
+      ...process.execArgv,
+      entry,
+      "--remove-user-data",
+      String(process.pid),
+      folder,
+    ],
     { detached: true, stdio: "ignore", shell: false, windowsHide: true },
   );
   child.unref();

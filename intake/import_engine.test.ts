@@ -117,7 +117,13 @@ describe("edge cases of dates, duplicates and names", () => {
   it.each<Case>([
     // what, skip duplicates, second source, files in the day folder, skips counted
     ["the same photo twice, duplicates not skipped", false, "same", ["IMG.jpg"], 1],
-    ["a different photo of the same name, duplicates skipped", true, "other", ["IMG.jpg"], 1],
+    [
+      "a different photo of the same name, duplicates skipped",
+      true,
+      "other",
+      ["IMG (1).jpg", "IMG.jpg"],
+      0,
+    ],
     [
       "a different photo of the same name, duplicates not skipped",
       false,
@@ -219,6 +225,30 @@ describe("edge cases of dates, duplicates and names", () => {
       false,
     );
   });
+
+  it.each([
+    ["from the database", false],
+    ["from the file system", true],
+  ])(
+    "a duplicate found by name and date is confirmed with the size and content %s",
+    async (_, on_disk) => {
+      const bytes = await dated_jpeg(path.join(src, "IMG.jpg"), when);
+      const e = engine();
+      await put(e, path.join(src, "IMG.jpg"), true);
+      await until_idle();
+      const where = on_disk ? root : null;
+      const ask = (content: Buffer | null, size?: number) =>
+        e.importCheckForDuplicate(env.location_id, where, at, "IMG.jpg", content, size);
+      expect(await ask(null)).toBe(true);
+      expect(await ask(null, bytes.byteLength)).toBe(true);
+      expect(await ask(bytes, bytes.byteLength)).toBe(true);
+      // Another photo of that name and second: a size or content of its own.
+      expect(await ask(null, bytes.byteLength + 1)).toBe(false);
+      const other = Buffer.from(bytes);
+      other[other.length >> 1] ^= 0xff;
+      expect(await ask(other, other.byteLength)).toBe(false);
+    },
+  );
 });
 
 describe("listed videos and the cancel flag", () => {

@@ -392,6 +392,57 @@ describe("rotation", () => {
     }
     expect(ORIENTATION_RING).toEqual([1, 2, 6, 7, 3, 4, 8, 5]);
   });
+
+  const TIFF_NS = 'xmlns:tiff="http://ns.adobe.com/tiff/1.0/"';
+  const packet = (body: string, attrs = "") =>
+    '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    `<rdf:Description rdf:about="" ${TIFF_NS} xmlns:dc="http://purl.org/dc/elements/1.1/"${attrs}>` +
+    body +
+    "</rdf:Description></rdf:RDF></x:xmpmeta>" +
+    " ".repeat(200) +
+    '<?xpacket end="w"?>';
+  const title =
+    '<dc:title><rdf:Alt><rdf:li xml:lang="x-default">Pier</rdf:li></rdf:Alt></dc:title>';
+  it.each([
+    ["as an element", packet("<tiff:Orientation>1</tiff:Orientation>" + title), 6],
+    ["as an attribute", packet(title, ' tiff:Orientation="1"'), 6],
+    ["nowhere", packet(title), undefined],
+  ])(
+    "writes the new orientation into an XMP packet that states it %s",
+    async (_, xmp, expected) => {
+      const f = from_file(await put("x.jpg", await make_jpeg({ xmp })));
+      await edit(f, "rotate_image", 1);
+      const t = await exiftool_read(f.__filename!);
+      expect(exiftool_problems(t)).toEqual([]);
+      expect([t["IFD0:Orientation"], t["XMP-tiff:Orientation"]]).toEqual([6, expected]);
+      expect(t["XMP-dc:Title"]).toBe("Pier");
+    },
+  );
+});
+
+describe("the Exif version", () => {
+  it.each([
+    ["0220", "0231"],
+    ["none", "0231"],
+    ["0232", "0232"],
+  ])(
+    "a date edit on a file of Exif %s leaves Exif %s, as its OffsetTime tags require",
+    async (from, to) => {
+      const jpeg = with_exif(await make_jpeg(), (d) => {
+        const exif = new Map<string, unknown>([["DateTimeOriginal", "2019:01:02 03:04:05"]]);
+        if (from !== "none") exif.set("ExifVersion", Buffer.from(from, "latin1"));
+        d.ifd0.set("Exif", exif as never);
+      });
+      const file = await put("v.jpg", jpeg);
+      await edit(from_file(file), "modify_creation_date", new Date(2020, 4, 6, 7, 8, 9), -120);
+      const t = await exiftool_read(file);
+      expect(t["ExifIFD:ExifVersion"]).toBe(to);
+      expect(t["ExifIFD:OffsetTimeOriginal"]).toBe("+02:00");
+      const { stdout } = await run("exiftool", ["-validate", "-warning", "-a", "-s", "-s", file]);
+      expect(stdout).not.toMatch(/ExifVersion/);
+    },
+  );
 });
 
 function read_exif(jpeg: Buffer): Buffer {

@@ -154,16 +154,7 @@ describe("edge cases of dates, duplicates and names", () => {
     fs.writeFileSync(path.join(src, "cut.jpg"), cut);
     const mtime = new Date(2021, 4, 6, 12, 0, 0);
     fs.utimesSync(path.join(src, "cut.jpg"), mtime, mtime);
-    const e = engine();
-    expect(
-      await e.import_file_from_folder(
-        path.join(src, "cut.jpg"),
-        null,
-        env.location_id,
-        root,
-        false,
-      ),
-    ).toBeUndefined();
+    expect(await put(engine(), path.join(src, "cut.jpg"), false)).toBeUndefined();
     expect(files_below(root)).toEqual(["2021/2021-05-06/cut.jpg"]);
     expect(fs.readFileSync(path.join(root, "2021/2021-05-06/cut.jpg"))).toEqual(cut);
   });

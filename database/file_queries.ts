@@ -265,7 +265,54 @@ function settle_tag_batch(db: ObjectDB, batch: TagBatch) {
   return { added, updated, deleted };
 }
 
+export interface SimilarFile {
+  file: File;
+  /** Same name; a HEIC name against its JPEG; or the very same sub-second date. */
+  by: "name" | "heic" | "exact date";
+}
+
 export function create_file_queries(db_state: DbContext) {
+  /** The files that `find_similar` finds, each with how it matched. */
+  function similar_files(
+    root_id: number | string,
+    date: Date | number,
+    file_name: string,
+  ): SimilarFile[] {
+    const db = db_state.db;
+    if (!db) return [];
+    const root = typeof root_id === "string" ? Number.parseInt(root_id, 10) : root_id;
+    const ms = date instanceof Date ? date.getTime() : date;
+    if (!Number.isFinite(ms) || typeof file_name !== "string") return [];
+    const start = Math.floor(ms / 1000) * 1000;
+    const candidates = db.find<File>(
+      "File",
+      "parent_id != 0 AND date_actual >= $0 AND date_actual < $1",
+      [start, start + 1000],
+      { props: ["parent_id", "name", "date_actual", "size", "hash"] },
+    );
+    if (candidates.length === 0) return [];
+    const name = file_name.toLowerCase();
+    const converted = new Set<string>();
+    if (name.endsWith(".heic")) {
+      const base = name.slice(0, -".heic".length);
+      converted.add(base + ".jpg").add(base + ".jpeg");
+    }
+    const exact_ms = ms % 1000 !== 0;
+    const root_of = new Map<number, number | null>();
+    const found: SimilarFile[] = [];
+    for (const f of candidates) {
+      if (!root_of.has(f.parent_id))
+        root_of.set(f.parent_id, folder_chain(db, f.parent_id)?.root ?? null);
+      if (root_of.get(f.parent_id) !== root) continue;
+      const other = f.name.toLowerCase();
+      if (other === name) found.push({ file: f, by: "name" });
+      else if (converted.has(other)) found.push({ file: f, by: "heic" });
+      else if (exact_ms && f.date_actual.getTime() === ms)
+        found.push({ file: f, by: "exact date" });
+    }
+    return found;
+  }
+
   return {
     get(id: number): File | undefined {
       const db = db_state.db;
@@ -384,36 +431,10 @@ export function create_file_queries(db_state: DbContext) {
 
     /** Whether a file of that second and name (or of that exact millisecond) lies in the location. */
     find_similar(root_id: number | string, date: Date | number, file_name: string): boolean {
-      const db = db_state.db;
-      if (!db) return false;
-      const root = typeof root_id === "string" ? Number.parseInt(root_id, 10) : root_id;
-      const ms = date instanceof Date ? date.getTime() : date;
-      if (!Number.isFinite(ms) || typeof file_name !== "string") return false;
-      const start = Math.floor(ms / 1000) * 1000;
-      const candidates = db.find<File>(
-        "File",
-        "parent_id != 0 AND date_actual >= $0 AND date_actual < $1",
-        [start, start + 1000],
-        { props: ["parent_id", "name", "date_actual"] },
-      );
-      if (candidates.length === 0) return false;
-      const name = file_name.toLowerCase();
-      const names = new Set([name]);
-      if (name.endsWith(".heic")) {
-        const base = name.slice(0, -".heic".length);
-        names.add(base + ".jpg").add(base + ".jpeg");
-      }
-      const exact_ms = ms % 1000 !== 0;
-      const root_of = new Map<number, number | null>();
-      for (const f of candidates) {
-        if (!root_of.has(f.parent_id))
-          root_of.set(f.parent_id, folder_chain(db, f.parent_id)?.root ?? null);
-        if (root_of.get(f.parent_id) !== root) continue;
-        if (names.has(f.name.toLowerCase())) return true;
-        if (exact_ms && f.date_actual.getTime() === ms) return true;
-      }
-      return false;
+      return similar_files(root_id, date, file_name).length > 0;
     },
+
+    similar_files,
 
     total(): number | undefined {
       return db_state.db?.count("File");

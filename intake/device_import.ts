@@ -122,7 +122,10 @@ export async function import_single_WDP_file(
   if (P.state.quit_requested) return false;
   const created = when(f.created);
   if (skip && created) {
-    if (await layers.engine.importCheckForDuplicate(dest.id, dest.path, created, f.original_name)) {
+    const name = f.original_name;
+    if (
+      await layers.engine.importCheckForDuplicate(dest.id, dest.path, created, name, null, f.size)
+    ) {
       layers.log._d("Skip duplicate", f.original_name);
       layers.engine.count_skipped_duplicate();
       return true;

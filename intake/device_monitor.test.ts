@@ -289,6 +289,23 @@ describe("device imports", () => {
     expect(files_below(t.root)).toEqual([`${expected.getFullYear()}/${day(expected)}/p.jpg`]);
   });
 
+  it("with duplicates ignored, takes two different photos of one name and second from two folders", async () => {
+    const first = await distinct_jpeg(64, 48);
+    const second = await distinct_jpeg(96, 72);
+    await put("Storage/DCIM/A/1.jpg", first);
+    await put("Storage/DCIM/B/1.jpg", second);
+    const when = new Date(2022, 1, 2, 12);
+    const d = device_from_folder(dev_root, info(), { created: () => when, modified: () => when });
+    const e = env();
+    e.devices.devices.push(d);
+    const settings = { media: String(t.env.location_id), name: "P", ignore_duplicates: true };
+    await new Promise<void>((r) => e.monitor.run_device_import("PH1", settings, r));
+    const folder = path.join(t.root, String(when.getFullYear()), day(when));
+    expect(fs.readdirSync(folder).sort()).toEqual(["1 (1).jpg", "1.jpg"]);
+    const kept = fs.readdirSync(folder).map((f) => fs.readFileSync(path.join(folder, f)));
+    expect(kept.some((b) => b.equals(first)) && kept.some((b) => b.equals(second))).toBe(true);
+  });
+
   it("an unplugged device is interrupted, and the next import loses no file that shares the last one's second", async () => {
     const second = (s: number) => new Date(2023, 4, 6, 10, 0, s);
     const times: Record<string, Date> = {

@@ -21,7 +21,12 @@ export interface ImportDb {
   files: {
     get_by_hash(hash: string): { id: number }[];
     get_path(id: number): { media_id: number | string } | null;
-    find_similar(root_id: number, date: Date, file_name: string): boolean;
+    get(id: number): { size: number; hash: string } | undefined;
+    similar_files(
+      root_id: number,
+      date: Date,
+      file_name: string,
+    ): { file: { size: number; hash: string }; by: "name" | "heic" | "exact date" }[];
   };
 }
 

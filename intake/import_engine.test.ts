@@ -12,8 +12,10 @@ import {
   dated_mp4,
   distinct_jpeg,
   files_below,
+  padded_mp4,
   raw_named_tiff,
 } from "./test_support/import_sources.ts";
+import { MIDDLE_CHUNK } from "./import_writes.ts";
 
 const t = use_import_env();
 const engine = (layers: Partial<ImportLayers> = {}): ImportEngine => t.engine(layers);
@@ -25,11 +27,13 @@ const record = (...parts: string[]) =>
   env.db.folders.get_by_path(env.location_id, parts, true)?.file_id;
 
 describe("folder import into a real library", () => {
-  it("files photos and video in their date folders, leaves out the text and the unreadable RAW, indexes each, skips all on a second run", async () => {
+  it("files photos and video in their date folders, leaves out the text, files the unreadable RAW by its file time, indexes each, skips all on a second run", async () => {
     await dated_jpeg(path.join(src, "a.jpg"), "2023:07:14 10:20:30", "+03:00");
     await dated_jpeg(path.join(src, "b.jpg"), "2021:12:31 12:00:00");
     await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");
     await raw_named_tiff(path.join(src, "r.dng"));
+    const raw_time = new Date(2020, 1, 2, 12, 0, 0);
+    fs.utimesSync(path.join(src, "r.dng"), raw_time, raw_time);
     fs.writeFileSync(path.join(src, "notes.txt"), "not a photo");
     const e = engine();
     const names = fs.readdirSync(src).sort();
@@ -43,10 +47,12 @@ describe("folder import into a real library", () => {
         "2021/2021-12-31/b.jpg",
         "2022/2022-03-05/v.mp4",
         "2023/2023-07-14/a.jpg",
+        "2020/2020-02-02/r.dng",
       ]),
     );
-    // The camera RAW decoder takes no plain TIFF: its metadata fails and it is left out.
-    expect(placed).toHaveLength(3);
+    // The camera RAW decoder takes no plain TIFF: its metadata fails, and it is still the
+    // user's file, filed by its modification time.
+    expect(placed).toHaveLength(4);
     expect(placed.some((p) => p.endsWith(".txt") || p.endsWith(".tmp"))).toBe(false);
     for (const p of placed)
       expect(fs.readFileSync(path.join(root, p))).toEqual(
@@ -60,7 +66,7 @@ describe("folder import into a real library", () => {
       expect(
         await e.import_file_from_folder(path.join(src, n), null, env.location_id, root, true),
       ).toBeUndefined();
-    expect(e.get_import_stats()).toEqual({ skippedDuplicates: 3 });
+    expect(e.get_import_stats()).toEqual({ skippedDuplicates: 4 });
     expect(files_below(root)).toEqual(placed);
   }, 60_000);
 });
@@ -111,7 +117,13 @@ describe("edge cases of dates, duplicates and names", () => {
   it.each<Case>([
     // what, skip duplicates, second source, files in the day folder, skips counted
     ["the same photo twice, duplicates not skipped", false, "same", ["IMG.jpg"], 1],
-    ["a different photo of the same name, duplicates skipped", true, "other", ["IMG.jpg"], 1],
+    [
+      "a different photo of the same name, duplicates skipped",
+      true,
+      "other",
+      ["IMG (1).jpg", "IMG.jpg"],
+      0,
+    ],
     [
       "a different photo of the same name, duplicates not skipped",
       false,
@@ -133,6 +145,18 @@ describe("edge cases of dates, duplicates and names", () => {
     expect(fs.readFileSync(path.join(root, day, "IMG.jpg"))).toEqual(first);
     if (expected.length === 2)
       expect(fs.readFileSync(path.join(root, day, "IMG (1).jpg"))).toEqual(other);
+  });
+
+  it("files a photo whose metadata cannot be read by its modification time, byte for byte", async () => {
+    const whole = await dated_jpeg(path.join(src, "whole.jpg"), "2023:07:14 10:20:30");
+    // Cut inside its headers: the Exif date is there, but no reader gets to it.
+    const cut = whole.subarray(0, 400);
+    fs.writeFileSync(path.join(src, "cut.jpg"), cut);
+    const mtime = new Date(2021, 4, 6, 12, 0, 0);
+    fs.utimesSync(path.join(src, "cut.jpg"), mtime, mtime);
+    expect(await put(engine(), path.join(src, "cut.jpg"), false)).toBeUndefined();
+    expect(files_below(root)).toEqual(["2021/2021-05-06/cut.jpg"]);
+    expect(fs.readFileSync(path.join(root, "2021/2021-05-06/cut.jpg"))).toEqual(cut);
   });
 
   it("writes IMG (2).jpg as IMG (1).jpg where a different IMG (2).jpg lies", async () => {
@@ -192,26 +216,62 @@ describe("edge cases of dates, duplicates and names", () => {
       false,
     );
   });
+
+  it.each([
+    ["from the database", false],
+    ["from the file system", true],
+  ])(
+    "a duplicate found by name and date is confirmed with the size and content %s",
+    async (_, on_disk) => {
+      const bytes = await dated_jpeg(path.join(src, "IMG.jpg"), when);
+      const e = engine();
+      await put(e, path.join(src, "IMG.jpg"), true);
+      await until_idle();
+      const where = on_disk ? root : null;
+      const ask = (content: Buffer | null, size?: number) =>
+        e.importCheckForDuplicate(env.location_id, where, at, "IMG.jpg", content, size);
+      expect(await ask(null)).toBe(true);
+      expect(await ask(null, bytes.byteLength)).toBe(true);
+      expect(await ask(bytes, bytes.byteLength)).toBe(true);
+      // Another photo of that name and second: a size or content of its own.
+      expect(await ask(null, bytes.byteLength + 1)).toBe(false);
+      const other = Buffer.from(bytes);
+      other[other.length >> 1] ^= 0xff;
+      expect(await ask(other, other.byteLength)).toBe(false);
+    },
+  );
 });
 
 describe("listed videos and the cancel flag", () => {
-  it("the same video twice with duplicates not skipped is written once and leaves no temporary file", async () => {
-    await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");
-    const e = engine();
-    e.reset_import_stats();
-    for (let i = 0; i < 2; i++)
-      expect(
-        await e.import_file_from_folder(
-          path.join(src, "v.mp4"),
-          null,
-          env.location_id,
-          root,
-          false,
-        ),
-      ).toBeUndefined();
-    expect(files_below(root)).toEqual(["2022/2022-03-05/v.mp4"]);
-    expect(e.get_import_stats()).toEqual({ skippedDuplicates: 1 });
-  });
+  it.each([
+    [
+      "smaller than the compared piece",
+      () => dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z"),
+    ],
+    [
+      "larger than the compared piece",
+      () => padded_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z", 3 * MIDDLE_CHUNK + 17),
+    ],
+  ])(
+    "the same video %s twice with duplicates not skipped is written once and leaves no temporary file",
+    async (_, make) => {
+      await make();
+      const e = engine();
+      e.reset_import_stats();
+      for (let i = 0; i < 2; i++)
+        expect(
+          await e.import_file_from_folder(
+            path.join(src, "v.mp4"),
+            null,
+            env.location_id,
+            root,
+            false,
+          ),
+        ).toBeUndefined();
+      expect(files_below(root)).toEqual(["2022/2022-03-05/v.mp4"]);
+      expect(e.get_import_stats()).toEqual({ skippedDuplicates: 1 });
+    },
+  );
 
   it("a video dated before the cutoff leaves nothing behind", async () => {
     await dated_mp4(path.join(src, "v.mp4"), "2022-03-05T12:00:00Z");

@@ -96,6 +96,8 @@ export interface ImportEngine {
     date: Date,
     name: string,
     content?: Uint8Array | null,
+    /** The whole file's size when known: a file found by name and date must agree with it. */
+    size?: number,
   ): Promise<boolean>;
   cancel_all_imports(): void;
   reset_import_stats(): void;

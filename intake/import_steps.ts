@@ -63,28 +63,28 @@ function settled(decided: Date | undefined, ...fallbacks: (Date | undefined)[]):
   return new Date();
 }
 
-/** The date of an image's own bytes; undefined when its metadata cannot be read. */
+/**
+ * The date of an image's own bytes. A photo whose metadata cannot be read (a truncated or
+ * damaged file) is still the user's photo: it is dated by its file times as a video without
+ * metadata is, the earlier of its change and modification times, and imported.
+ */
 export function image_date(
   parts: ImportParts,
   bytes: Uint8Array,
   name: string,
   ctime: Date,
   mtime: Date,
-): Promise<Date | undefined> {
+): Promise<Date> {
   const { layers } = parts;
   return new Promise((resolve) => {
     layers.image_metadata(bytes, name, (err, md) => {
-      if (err || !md) {
-        layers.log._e("Import: Error extracting metadata from file, skipping", name, err);
-        return resolve(undefined);
-      }
-      const { date } = layers.decide_file_date({
-        ctime,
-        mtime,
-        exif_dates: md.Dates,
-        xmp: md.parsed_xmp,
-        png: md.png,
-      });
+      if (err || !md)
+        layers.log._e("Import: Error extracting metadata from file, dated by file time", name, err);
+      const { date } = layers.decide_file_date(
+        md && !err
+          ? { ctime, mtime, exif_dates: md.Dates, xmp: md.parsed_xmp, png: md.png }
+          : { ctime, mtime, birthtime: ctime },
+      );
       resolve(settled(date, mtime, ctime));
     });
   });
@@ -134,6 +134,48 @@ function content_in_location(
   return false;
 }
 
+/** What is known of the file being imported, to confirm a duplicate found by name and date. */
+interface Incoming {
+  /** The whole file's size, when known. */
+  size?: number;
+  /** The whole image, or a video's middle piece. */
+  content?: Uint8Array | null;
+}
+
+/** A record of the library with the incoming size and, where both are known, the same fingerprint. */
+function record_matches(
+  rec: { size: number; hash: string } | undefined,
+  name: string,
+  incoming: Incoming,
+): boolean {
+  if (!rec) return true;
+  if (incoming.size !== undefined && rec.size !== incoming.size) return false;
+  return !incoming.content || !rec.hash || rec.hash === content_fingerprint(name, incoming.content);
+}
+
+/** A file on disk with the incoming size and, with content at hand, the same middle piece. */
+async function file_matches(parts: ImportParts, file: string, incoming: Incoming) {
+  const { size, content } = incoming;
+  if (size === undefined && !content) return true;
+  const fs = parts.layers.write.fs;
+  const there = (await fs.stat(file)).size;
+  if (size !== undefined && there !== size) return false;
+  if (!content) return true;
+  const theirs = await read_middle_chunk(fs, file, there);
+  const ours = content.byteLength === there ? middle_of(content) : content;
+  const name = path.basename(file);
+  if (content_fingerprint(name, theirs) !== content_fingerprint(name, ours)) return false;
+  // Held whole in memory: compared whole, so a photo edited outside its middle is not lost.
+  if (content.byteLength === there && there > theirs.byteLength)
+    return (await fs.readFile(file)).equals(content);
+  return true;
+}
+
+/**
+ * `size`: the incoming file's whole size when known. A file found by name and date alone is a
+ * duplicate only when its size (and, with content at hand, its content) agrees: two different
+ * photos of the same name and day are both kept.
+ */
 export async function importCheckForDuplicate(
   parts: ImportParts,
   media_id: number | string,
@@ -141,25 +183,33 @@ export async function importCheckForDuplicate(
   date: Date,
   name: string,
   content?: Uint8Array | null,
+  size?: number,
 ): Promise<boolean> {
   const { db, log } = parts.layers;
   const id = media_number(media_id);
   if (bare_name_error(name)) return false;
+  const incoming: Incoming = { size, content };
   const [y, d] = day_parts(parts, date);
   if (!media_path) {
-    if (db.folders.get_by_path(id, [y, d, name], true)?.file_id) {
+    const file_id = db.folders.get_by_path(id, [y, d, name], true)?.file_id;
+    if (file_id && record_matches(db.files.get(file_id), name, incoming)) {
       log._d("importCheckForDuplicate: file found in database");
       return true;
     }
-  } else if (await exists(path.join(media_path, y, d, name))) {
-    log._d("importCheckForDuplicate: file found in file system");
-    return true;
+  } else {
+    const there = path.join(media_path, y, d, name);
+    if ((await exists(there)) && (await file_matches(parts, there, incoming))) {
+      log._d("importCheckForDuplicate: file found in file system");
+      return true;
+    }
   }
   if (content && content_in_location(parts, id, name, content)) {
     log._d("importCheckForDuplicate: exact duplicate exists on same media");
     return true;
   }
-  if (db.files.find_similar(id, date, name)) {
+  // A converted copy (HEIC against JPEG) or the very same sub-second date differs in size.
+  const similar = db.files.similar_files(id, date, name);
+  if (similar.some((m) => m.by !== "name" || record_matches(m.file, name, incoming))) {
     log._d("importCheckForDuplicate: similar file found");
     return true;
   }
@@ -173,18 +223,19 @@ async function same_as_target(
   content: Uint8Array | null | undefined,
   source: string | null | undefined,
 ): Promise<boolean> {
+  return file_matches(parts, target, await incoming_of(parts, content, source));
+}
+
+// With a source file the content is only its middle piece, so the size is the source's.
+async function incoming_of(
+  parts: ImportParts,
+  content: Uint8Array | null | undefined,
+  source: string | null | undefined,
+): Promise<Incoming> {
+  if (!source) return { size: content?.byteLength, content };
   const fs = parts.layers.write.fs;
-  const there = await fs.stat(target);
-  const size = content ? content.byteLength : (await fs.stat(source!)).size;
-  if (there.size !== size) return false;
-  const theirs = await read_middle_chunk(fs, target, there.size);
-  const ours = content ? middle_of(content) : await read_middle_chunk(fs, source!, size);
-  const name = path.basename(target);
-  if (content_fingerprint(name, theirs) !== content_fingerprint(name, ours)) return false;
-  // Held whole in memory: compared whole, so a photo edited outside its middle is not lost.
-  if (content && content.byteLength > theirs.byteLength)
-    return (await fs.readFile(target)).equals(content);
-  return true;
+  const size = (await fs.stat(source)).size;
+  return { size, content: content ?? (await read_middle_chunk(fs, source, size)) };
 }
 
 export async function determineFinalBasename(
@@ -200,7 +251,7 @@ export async function determineFinalBasename(
   const day = path.join(media_path, ...day_parts(parts, date));
   const target = target_in(day, name);
   if (await exists(target)) {
-    if (skip_duplicates) return { skip: true, basename: name };
+    // The same name in the same day folder is the same file only when the content agrees.
     try {
       if (await same_as_target(parts, target, content, source))
         return { skip: true, basename: name };
@@ -211,8 +262,10 @@ export async function determineFinalBasename(
     parts.layers.write.reservations.release(free);
     return { skip: false, basename: path.basename(free) };
   }
-  const dup = await importCheckForDuplicate(parts, media_id, media_path, date, name, content);
-  return { skip: dup && skip_duplicates, basename: name };
+  if (!skip_duplicates) return { skip: false, basename: name };
+  const size = source ? (await parts.layers.write.fs.stat(source)).size : content?.byteLength;
+  const dup = await importCheckForDuplicate(parts, media_id, media_path, date, name, content, size);
+  return { skip: dup, basename: name };
 }
 
 /** Creates a folder with its parents, marked as the core's own. */
@@ -313,16 +366,18 @@ export async function import_image_buffer(
   media_id: number | string,
   media_path: string,
   skip_duplicates: boolean,
+  // A stream's sender must hear that a photo kept out by a cancel was not taken.
+  cancelled_result: Error | undefined = undefined,
 ): Promise<Error | undefined> {
   const { state, layers } = parts;
   const bad = bare_name_error(name);
   if (bad) return new Error(bad);
   if (!is_picture_name(name)) return new Error(`Import: not a picture: ${name}`);
   if (bytes.byteLength > MAX_IMAGE_BYTES) return new Error(`Import: image too large: ${name}`);
-  if (state.cancelled) return undefined;
+  if (state.cancelled) return cancelled_result;
   try {
     const date = await image_date(parts, bytes, name, ctime, mtime);
-    if (!date || before_cutoff(date, cutoff)) return undefined;
+    if (before_cutoff(date, cutoff)) return undefined;
     const decision = await determineFinalBasename(
       parts,
       media_id,
@@ -338,7 +393,7 @@ export async function import_image_buffer(
       count_skipped_duplicate(parts);
       return undefined;
     }
-    if (state.cancelled) return undefined;
+    if (state.cancelled) return cancelled_result;
     return await importPutFile(parts, media_id, media_path, date, name, bytes, decision.basename);
   } catch (e) {
     layers.log._e("import_image_buffer: Error", name, e);

@@ -82,12 +82,11 @@ describe("a streamed video", () => {
     expect(e.get_import_stats()).toEqual({ skippedDuplicates: 0 });
   });
 
-  it.each([
-    [false, ["2022/2022-03-05/v (1).mp4", "2022/2022-03-05/v.mp4"], 0],
-    [true, ["2022/2022-03-05/v.mp4"], 1],
-  ])(
-    "arriving where another file of its name lies (skip duplicates %s) leaves that file untouched",
-    async (skip, expected, skipped) => {
+  // A different file of the same name is no duplicate, whether duplicates are skipped or not.
+  it.each([false, true])(
+    "arriving where another file of its name lies (skip duplicates %s) leaves that file untouched and is kept beside it",
+    async (skip) => {
+      const expected = ["2022/2022-03-05/v (1).mp4", "2022/2022-03-05/v.mp4"];
       const bytes = await dated_mp4(path.join(t.src, "v.mp4"), "2022-03-05T12:00:00Z");
       const other = Buffer.from("a different file of the same name");
       fs.mkdirSync(path.join(t.root, "2022/2022-03-05"), { recursive: true });
@@ -109,11 +108,29 @@ describe("a streamed video", () => {
       for (const c of chunks_of(bytes, 8192)) expect(await h.next(c)).toBeUndefined();
       expect(files_below(t.root)).toEqual(expected);
       expect(fs.readFileSync(path.join(t.root, "2022/2022-03-05/v.mp4"))).toEqual(other);
-      if (!skip)
-        expect(fs.readFileSync(path.join(t.root, "2022/2022-03-05/v (1).mp4"))).toEqual(bytes);
-      expect(e.get_import_stats()).toEqual({ skippedDuplicates: skipped });
+      expect(fs.readFileSync(path.join(t.root, "2022/2022-03-05/v (1).mp4"))).toEqual(bytes);
+      expect(e.get_import_stats()).toEqual({ skippedDuplicates: 0 });
     },
   );
+});
+
+describe("a stream that cannot be opened", () => {
+  it("answers a video whose date no clock holds with an error, not a rejection", async () => {
+    const e = t.engine();
+    const never = new Date(1e20);
+    const h = await e.importFromCallback(
+      "v.mp4",
+      1000,
+      never,
+      never,
+      null,
+      t.env.location_id,
+      t.root,
+      true,
+    );
+    expect(h).toBeInstanceOf(Error);
+    expect(files_below(t.root)).toEqual([]);
+  });
 });
 
 describe("a streamed photo", () => {

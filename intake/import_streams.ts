@@ -119,6 +119,7 @@ async function finish_image(parts: ImportParts, h: ImportStreamHandle) {
     h.media_id,
     h.media_path,
     h.skip_duplicates,
+    new Error(IMPORT_CANCELLED),
   );
 }
 
@@ -295,5 +296,12 @@ export async function importFromCallback(
     media_path,
     skip_duplicates,
   };
-  return is_picture_name(basename) ? image_handle(parts, fields) : video_handle(parts, fields);
+  try {
+    return is_picture_name(basename)
+      ? await image_handle(parts, fields)
+      : await video_handle(parts, fields);
+  } catch (e) {
+    parts.layers.log._e("importFromCallback: Error", basename, e);
+    return to_error(e);
+  }
 }

@@ -6,6 +6,7 @@ import { merge_config, type AppConfig } from "../core/settings_store.ts";
 import type { MessageBoxParams } from "../core/message_boxes.ts";
 import {
   create_mobile_connect_controller,
+  NOT_RUNNING,
   type PairingWindowRequest,
 } from "./mobile_connect_window.ts";
 
@@ -34,11 +35,12 @@ const SOURCES = {
   "4": { name: "USB", type: "removable", path: "/media/usb" },
 };
 
-function setup(config: AppConfig = { media_sources: SOURCES }, answer = 0) {
+function setup(config: AppConfig = { media_sources: SOURCES }, answer = 0, listening = true) {
   let cfg = config;
   const patches: AppConfig[] = [];
   const windows: FakeWindow[] = [];
   const boxes: MessageBoxParams[] = [];
+  const parents: unknown[] = [];
   const calls: string[] = [];
   const c = create_mobile_connect_controller<FakeWindow>({
     open_small_window: (r) => {
@@ -63,9 +65,10 @@ function setup(config: AppConfig = { media_sources: SOURCES }, answer = 0) {
         new Map([["2", true]]),
       ),
     server: {
-      start_mobile_pairing: (on_paired, on_qr) => {
+      start_mobile_pairing: (on_paired, on_qr, on_not_listening) => {
         calls.push("pairing");
-        on_qr("data:image/png;base64,QR1");
+        if (listening) on_qr("data:image/png;base64,QR1");
+        else on_not_listening?.();
       },
       cancel_mobile_pairing: () => calls.push("cancel"),
       remove_mobile_connection: (id) => {
@@ -73,14 +76,15 @@ function setup(config: AppConfig = { media_sources: SOURCES }, answer = 0) {
         cfg = merge_config(cfg, { mobile_sync_connections: { [id]: null } });
       },
     },
-    message_box: async (_w, params) => {
+    message_box: async (w, params) => {
+      parents.push(w);
       boxes.push(params);
       return { response: answer };
     },
     beep: () => calls.push("beep"),
     translate: (text, ...v) => text.replace("%s", String(v[0] ?? "")),
   });
-  return { c, windows, patches, boxes, calls, cfg: () => cfg };
+  return { c, windows, patches, boxes, parents, calls, cfg: () => cfg };
 }
 
 describe("the pairing window's controller", () => {
@@ -89,6 +93,22 @@ describe("the pairing window's controller", () => {
     s.c.open_mobile_connect_window(null);
     expect([s.calls, s.windows.length]).toEqual([["screen smartphoneConnectWindow", "beep"], 0]);
     expect(s.c.mobile_backup_target()).toBeUndefined();
+  });
+
+  it("shows the error over the parent instead of a window when the backup server is not running", () => {
+    const s = setup(undefined, 0, false);
+    const main = { main: true };
+    s.c.open_mobile_connect_window(main);
+    expect(s.windows).toHaveLength(0);
+    expect(s.parents).toEqual([main]);
+    expect(s.boxes).toEqual([
+      expect.objectContaining({
+        type: "error",
+        message: "Wireless Photo Backup",
+        detail: NOT_RUNNING,
+        buttons: ["OK"],
+      }),
+    ]);
   });
 
   it("answers the start record, preselecting the import destination; a choice moves the mark in one patch", () => {

@@ -7,6 +7,7 @@ import type { AppWindow, WindowOptions } from "../platform/windowing/index.ts";
 import type { MobileSyncServer } from "./mobile_sync_server.ts";
 
 export const MOBILE_CONNECT_PAGE = "mobile_connect_window";
+export const NOT_RUNNING = "The backup server is not running, so no phone can be paired now.";
 
 export interface MobileConnectLocation {
   id: string;
@@ -51,7 +52,8 @@ export interface MobileConnectLayers<W extends MobileConnectWindow = MobileConne
     MobileSyncServer,
     "start_mobile_pairing" | "cancel_mobile_pairing" | "remove_mobile_connection"
   >;
-  message_box(parent: W, params: MessageBoxParams): Promise<MessageBoxResult>;
+  /** Over the pairing window, or over the opener's parent when no window opened. */
+  message_box(parent: W | unknown, params: MessageBoxParams): Promise<MessageBoxResult>;
   beep(): void;
   translate(text: string, ...values: unknown[]): string;
 }
@@ -189,8 +191,25 @@ export function create_mobile_connect_controller<W extends MobileConnectWindow>(
       paths = p;
       read_only = ro;
       if (candidates().length === 0) return layers.beep();
-      layers.server.start_mobile_pairing(notify_phone_connected, (qr) => create(parent, qr));
+      layers.server.start_mobile_pairing(
+        notify_phone_connected,
+        (qr) => create(parent, qr),
+        () => not_running_box(parent),
+      );
     });
+  }
+
+  function not_running_box(parent: unknown): void {
+    const t = layers.translate;
+    layers
+      .message_box(parent ?? null, {
+        type: "error",
+        buttons: [t("OK")],
+        defaultId: 0,
+        message: t("Wireless Photo Backup"),
+        detail: t(NOT_RUNNING),
+      })
+      .catch(() => {});
   }
 
   return { open_mobile_connect_window, mobile_backup_target, notify_phone_connected };

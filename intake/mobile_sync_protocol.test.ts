@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { get_config, wait_for_config_saves } from "../core/settings_store.ts";
 import type { TestPhone } from "../test/phone/test_phone.ts";
+import type { ImportEngine } from "./import_engine.ts";
 import { use_import_env } from "./test_support/import_env.ts";
 import { dated_jpeg, dated_mp4, files_below } from "./test_support/import_sources.ts";
 import { until } from "./test_support/mobile_sync_env.ts";
@@ -12,12 +13,14 @@ import { open_phone_backup_env, type PhoneBackupEnv } from "./test_support/phone
 
 const t = use_import_env();
 let env: PhoneBackupEnv;
+let engine: ImportEngine;
 let db_open = true;
 
 beforeEach(async () => {
   db_open = true;
+  engine = t.engine();
   env = await open_phone_backup_env({
-    engine: t.engine(),
+    engine,
     location_id: t.env.location_id,
     database_open: () => db_open && t.env.db.is_open(),
   });
@@ -178,6 +181,37 @@ describe("backup", () => {
     expect(env.statuses).toContainEqual(["Ann's phone", "p1.jpg", expect.any(Number), total]);
     expect(env.statuses[env.statuses.length - 1]).toEqual([]);
   }, 60_000);
+
+  it("takes a photo whose metadata cannot be read under the phone's date, and one with a date beyond any clock under its own", async () => {
+    const phone = await paired_phone();
+    const [whole, dated] = await photos(2);
+    // Cut inside its headers: no reader gets its date, but the bytes are the user's.
+    const cut = whole.subarray(0, 400);
+    expect(await phone.send_file("cut.jpg", cut, DAY + 86400e3, { part_size: 128 })).not.toContain(
+      false,
+    );
+    expect(await phone.send_file("dated.jpg", dated, 1e20)).toEqual([true]);
+    expect(files_below(t.root).sort()).toEqual([
+      "2022/2022-03-05/dated.jpg",
+      "2022/2022-03-06/cut.jpg",
+    ]);
+    expect(fs.readFileSync(path.join(t.root, "2022/2022-03-06/cut.jpg"))).toEqual(cut);
+  });
+
+  it.each([
+    ["a video whose date is beyond any clock", "v.mp4", 1e20, () => {}],
+    ["a photo after imports were cancelled", "p.jpg", DAY, () => engine.cancel_all_imports()],
+  ])("answers %s as not taken, and the phone stays connected", async (_, name, d, before) => {
+    const phone = await paired_phone();
+    const bytes = name.endsWith(".mp4")
+      ? await dated_mp4(path.join(t.src, name), "2022-03-05T12:00:10Z")
+      : (await photos(1))[0];
+    before();
+    expect(await phone.send_file(name, bytes, d, { part_size: bytes.byteLength })).toEqual([false]);
+    expect(files_below(t.root)).toEqual([]);
+    expect(env.protocol.connected_peers()).toHaveLength(1);
+    expect(await phone.check_files([{ n: name, d: DAY }])).toEqual([false]);
+  });
 
   it("keeps a part that comes while its file's import is still opening, and flushes it first", async () => {
     const phone = await paired_phone();

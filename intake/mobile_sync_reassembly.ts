@@ -32,7 +32,11 @@ export interface ReassemblyContext {
 type Reply = (result: unknown) => void;
 
 const share = (bytes: number, size: number) => `${((100 * bytes) / size).toFixed(2)}%`;
-const day = (d: number) => new Date(d).toISOString().slice(0, 10);
+// Only logged: a phone's date beyond any clock must not end the connection here.
+const day = (d: number) => {
+  const t = new Date(d);
+  return Number.isNaN(t.getTime()) ? String(d) : t.toISOString().slice(0, 10);
+};
 
 /** Files are kept apart by name, size and date: two files of one name never mix. */
 export function file_key(p: Pick<FilePart, "n" | "s" | "d">): string {

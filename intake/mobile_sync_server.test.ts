@@ -205,6 +205,38 @@ describe("starting and pairing", () => {
     expect(await port_open(env.port)).toBe(false);
   });
 
+  it.each([
+    ["the build has no salts", "no salts"],
+    ["its port is taken", "port taken"],
+  ])("makes no pairing code when %s, and says so", async (_, why) => {
+    const no_salts = {
+      secrets: () => ({
+        signaling_host: undefined,
+        signaling_token: undefined,
+        signaling_salt: undefined,
+        local_salt: undefined,
+      }),
+    };
+    env = await open_mobile_sync_env(why === "no salts" ? no_salts : {});
+    const squatter = net.createServer();
+    if (why === "port taken") await new Promise<void>((r) => squatter.listen(env!.port, r));
+    try {
+      const outcome = await new Promise<string>((resolve) =>
+        env!.server.start_mobile_pairing(
+          () => {},
+          () => resolve("a code"),
+          () => resolve("not listening"),
+        ),
+      );
+      expect(outcome).toBe("not listening");
+      expect(env.lines).toContain(
+        "E MobileSync: the backup server is not running; no pairing code is made.",
+      );
+    } finally {
+      squatter.close();
+    }
+  });
+
   it("without salts the server does not start", async () => {
     env = await open_mobile_sync_env(
       {

@@ -86,9 +86,11 @@ export interface MobileSyncOptions {
 
 export interface MobileSyncServer {
   start_mobile_sync_server(database?: unknown): void;
+  /** `on_not_listening`: the local server is not running, so no code is made. */
   start_mobile_pairing(
     on_paired: (qr_code: string, connection_id: string) => void,
     on_qr: (qr_code: string) => void,
+    on_not_listening?: () => void,
   ): void;
   cancel_mobile_pairing(): void;
   shutdown_mobile_sync(): void;
@@ -428,6 +430,7 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
   function start_mobile_pairing(
     on_paired: (qr_code: string, connection_id: string) => void,
     on_qr: (qr_code: string) => void,
+    on_not_listening?: () => void,
   ): void {
     st.on_paired = on_paired;
     try {
@@ -443,10 +446,18 @@ export function create_mobile_sync_server(options: MobileSyncOptions): MobileSyn
       log._i("Multiple IP's available:", addresses.map((a) => `${a.name} ${a.IP}`).join(", "));
       log._i("Defaulting to", addresses[0].name);
     }
-    const link = pairing_link(get_server_id(), addresses[0].IP, st.port, st.pending_key);
-    pairing_qr_code(link).then(on_qr, (err) =>
-      log._e("MobileSync: cannot render the QR code:", err),
-    );
+    const key = st.pending_key;
+    // A code naming a port nothing listens on could never pair: the caller shows why instead.
+    void (st.listening ?? Promise.resolve(undefined)).then((port) => {
+      if (port === undefined) {
+        log._e("MobileSync: the backup server is not running; no pairing code is made.");
+        return on_not_listening?.();
+      }
+      const link = pairing_link(get_server_id(), addresses[0].IP, port, key);
+      pairing_qr_code(link).then(on_qr, (err) =>
+        log._e("MobileSync: cannot render the QR code:", err),
+      );
+    });
   }
 
   function close_signaling(): void {
@@ -525,8 +536,8 @@ function server(): MobileSyncServer | undefined {
 
 export const start_mobile_sync_server = (database?: unknown): void =>
   server()?.start_mobile_sync_server(database);
-export const start_mobile_pairing: MobileSyncServer["start_mobile_pairing"] = (on_paired, on_qr) =>
-  server()?.start_mobile_pairing(on_paired, on_qr);
+export const start_mobile_pairing: MobileSyncServer["start_mobile_pairing"] = (...a) =>
+  server()?.start_mobile_pairing(...a);
 export const cancel_mobile_pairing = (): void => server()?.cancel_mobile_pairing();
 export const shutdown_mobile_sync = (): void => default_server?.shutdown_mobile_sync();
 export const remove_mobile_connection = (connection_id: string): void =>

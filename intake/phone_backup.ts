@@ -24,7 +24,7 @@ export interface PhoneBackupLayers<W extends MobileConnectWindow> {
   open_transport_window(): TransportWindow;
   /** The shell's small-window opener (bridge, modality, frame, size report). */
   open_small_window(request: PairingWindowRequest): W;
-  message_box(parent: W, params: MessageBoxParams): Promise<MessageBoxResult>;
+  message_box(parent: W | unknown, params: MessageBoxParams): Promise<MessageBoxResult>;
   beep(): void;
   is_connected: IsConnected;
   get_sources_paths(

@@ -265,6 +265,54 @@ describe("sign-in", () => {
   });
 });
 
+describe("stopping a sign-in", () => {
+  const abort_got = (lines: string[]) => lines.filter((x) => x === 'D got {"abort":true}').length;
+
+  it.each([
+    ["started before the download", true],
+    ["started after the download", false],
+  ])("stops a sign-in worker %s and leaves the download running", async (_, sign_in_first) => {
+    update_config({ connectors: { telegram: { dc2_auth_key: "k" } } });
+    const { l, log } = launcher({
+      download: [{ send: "settings" }, { await: true }, { await: true }, { exit: 2 }],
+      login: [{ send: "smscode" }, { await: true }, { exit: 2 }],
+    });
+    const done = finished();
+    const sign_in = () => new Promise((r) => l.telegram_start_login("1", r));
+    const download = async () => {
+      l.telegramDownloadPhotos("/lib/tg", [], vi.fn(), done.fn);
+      await vi.waitFor(() => expect(log.lines.some((x) => x.includes('"settings"'))).toBe(true));
+    };
+    if (sign_in_first) await sign_in().then(download);
+    else await download().then(sign_in);
+    const login_child = children[sign_in_first ? 0 : 1];
+    const download_child = children[sign_in_first ? 1 : 0];
+
+    expect(l.telegram_abort_sign_in()).toBe(true);
+    await vi.waitFor(() => expect(login_child.connected).toBe(false), { timeout: 10_000 });
+    expect(abort_got(log.lines)).toBe(1);
+    expect(download_child.connected).toBe(true);
+    expect(done.fn).not.toHaveBeenCalled();
+    expect(l.telegram_abort_sign_in()).toBe(false);
+    // The download is still the scheduler's to stop.
+    expect(l.telegram_abort()).toBe(true);
+    await done.p;
+    expect(abort_got(log.lines)).toBe(2);
+  });
+
+  it("answers false with no sign-in running, and sends nothing to a download", async () => {
+    update_config({ connectors: { telegram: { dc2_auth_key: "k" } } });
+    const { l, log } = launcher({
+      download: [{ send: "settings" }, { await: true }, { await: true }],
+    });
+    expect(l.telegram_abort_sign_in()).toBe(false);
+    l.telegramDownloadPhotos("/lib/tg", [], vi.fn(), vi.fn());
+    await vi.waitFor(() => expect(log.lines.some((x) => x.includes('"settings"'))).toBe(true));
+    expect(l.telegram_abort_sign_in()).toBe(false);
+    expect(abort_got(log.lines)).toBe(0);
+  });
+});
+
 describe("session keys at rest", () => {
   function keyring(): { lookup: () => Promise<string | null>; store: () => Promise<boolean> } {
     let secret: string | null = null;

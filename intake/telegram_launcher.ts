@@ -1,5 +1,5 @@
 // The core's side of the chat-service connector: starts the worker program for a sign-in or a
-// download run and serves its messages. At most one worker handle is kept, the one started last;
+// download run and serves its messages. One handle per kind is kept, the one started last;
 // every message and exit is matched to the worker that sent it, so an older worker never answers
 // for or clears a newer one.
 import { fork, type ChildProcess } from "node:child_process";
@@ -78,6 +78,8 @@ export interface TelegramLauncher {
     on_finished: () => void,
   ): void;
   telegram_abort(): boolean;
+  /** Stops the latest sign-in worker while it runs, whatever download runs beside it. */
+  telegram_abort_sign_in(): boolean;
 }
 
 type Callback<T> = { call: (value: T) => void; answered: boolean };
@@ -164,7 +166,9 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
     options.has_registration ??
     (() => !!(get_build_settings().telegram_api_id && get_build_settings().telegram_api_hash));
 
-  let current: WorkerEntry | undefined;
+  // The latest worker of each kind: a sign-in and a download may run side by side, and each
+  // is stopped by its own caller (the locations window, the scan scheduler) without the other.
+  const held: Partial<Record<WorkerEntry["kind"], WorkerEntry>> = {};
   const ask_key = options.sealing_key ?? (() => session_sealing_key(create_secret_tool_store()));
   let key: Buffer | undefined;
   let key_state: "key" | "no keyring" | "keyring failed" | undefined;
@@ -182,7 +186,7 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
   function start(kind: WorkerEntry["kind"], args: string[], env: NodeJS.ProcessEnv): WorkerEntry {
     const child = fork_worker(args, env);
     const entry: WorkerEntry = { kind, child, exited: false };
-    current = entry;
+    held[kind] = entry;
     child.on("message", (m) => on_message(entry, m));
     child.on("exit", () => on_exit(entry));
     child.on("error", (err) => {
@@ -195,7 +199,7 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
   function on_exit(entry: WorkerEntry): void {
     if (entry.exited) return;
     entry.exited = true;
-    if (current === entry) current = undefined;
+    if (held[entry.kind] === entry) delete held[entry.kind];
     if (entry.kind === "download") return entry.finished?.call();
     if (entry.started && !entry.started.answered) {
       log._e("Chat-service sign-in worker exited without an answer");
@@ -269,8 +273,8 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
   }
 
   function step(message: Record<string, string>, on_result: (a: SignInAnswer) => void): void {
-    const entry = current;
-    if (!entry || entry.kind !== "login" || entry.exited || !entry.child.connected) {
+    const entry = held.login;
+    if (!entry || entry.exited || !entry.child.connected) {
       log._e("Chat-service sign-in step without a running sign-in worker");
       on_result(INTERNAL_ERROR);
       return;
@@ -313,9 +317,14 @@ export function create_telegram_launcher(options: TelegramLauncherOptions = {}):
       });
     },
     telegram_abort() {
-      const entry = current;
-      if (!entry || entry.kind !== "download" || entry.exited || !entry.child.connected)
-        return false;
+      const entry = held.download;
+      if (!entry || entry.exited || !entry.child.connected) return false;
+      entry.child.send({ abort: true });
+      return true;
+    },
+    telegram_abort_sign_in() {
+      const entry = held.login;
+      if (!entry || entry.exited || !entry.child.connected) return false;
       entry.child.send({ abort: true });
       return true;
     },
@@ -338,3 +347,5 @@ export const telegram_submit_password: TelegramLauncher["telegram_submit_passwor
 export const telegramDownloadPhotos: TelegramLauncher["telegramDownloadPhotos"] = (...a) =>
   launcher().telegramDownloadPhotos(...a);
 export const telegram_abort: TelegramLauncher["telegram_abort"] = () => launcher().telegram_abort();
+export const telegram_abort_sign_in: TelegramLauncher["telegram_abort_sign_in"] = () =>
+  launcher().telegram_abort_sign_in();

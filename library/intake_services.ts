@@ -30,6 +30,8 @@ export interface IntakeServices {
   ): void;
   /** Asks a running download worker to stop; whether one was running. */
   telegram_abort(): boolean;
+  /** Asks a running sign-in worker to stop, leaving a download alone; whether one was running. */
+  telegram_abort_sign_in(): boolean;
   telegram_start_login(phone: string, callback: LoginCallback): void;
   telegram_submit_code(code: string, callback: SignInCallback): void;
   telegram_submit_password(password: string, callback: SignInCallback): void;
@@ -52,6 +54,7 @@ export interface IntakeServices {
 const absent: IntakeServices = {
   telegramDownloadPhotos: (_f, _i, _n, on_done) => on_done(),
   telegram_abort: () => false,
+  telegram_abort_sign_in: () => false,
   telegram_start_login: (_p, callback) => callback("The chat-service connector is not available"),
   telegram_submit_code: (_c, callback) => callback("The chat-service connector is not available"),
   telegram_submit_password: (_p, callback) =>
@@ -85,6 +88,7 @@ export function clear_intake_services(): void {
 export const intake_services: IntakeServices = {
   telegramDownloadPhotos: (...a) => registered.telegramDownloadPhotos(...a),
   telegram_abort: () => registered.telegram_abort(),
+  telegram_abort_sign_in: () => registered.telegram_abort_sign_in(),
   telegram_start_login: (...a) => registered.telegram_start_login(...a),
   telegram_submit_code: (...a) => registered.telegram_submit_code(...a),
   telegram_submit_password: (...a) => registered.telegram_submit_password(...a),

@@ -69,6 +69,8 @@ export function create_fake_intake(options: FakeIntakeOptions = {}): FakeIntake 
       if (end) setImmediate(end);
       return was;
     },
+    // The sign-in is only recorded: a download runs on untouched.
+    telegram_abort_sign_in: () => (record("telegram_abort_sign_in", []), true),
     telegram_start_login: (...args) => (record("telegram_start_login", args), args[1]()),
     telegram_submit_code: (...args) => (record("telegram_submit_code", args), answer(args[1])),
     telegram_submit_password: (...args) => (

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import sharp from "sharp";
 import { use_native_module } from "../core/native_facade.ts";
 import { debounce_path_event } from "../core/own_writes.ts";
 import {
@@ -284,7 +285,7 @@ describe("directories the lenient read could not take whole", () => {
 });
 
 describe("a PNG whose Exif is only a raw profile text", () => {
-  it("shows the profile's values and carries them into the new eXIf; the text stays", async () => {
+  it("shows the profile's values and carries them into the new eXIf, which replaces the profile", async () => {
     const chunk = raw_profile_chunk(camera_exif_block());
     const file = await put("profile.png", with_raw_profile(await make_png(), chunk));
     const f = from_file(file);
@@ -295,7 +296,8 @@ describe("a PNG whose Exif is only a raw profile text", () => {
     expect(record.GPSLongitude).toBeCloseTo(2.294444, 5);
     await edit(f, "modify_title", "Paris");
     const after = await readFile(file);
-    expect(after.includes(chunk)).toBe(true);
+    expect(after.includes(chunk)).toBe(false);
+    expect(after.includes("Raw profile type exif")).toBe(false);
     const t = await exiftool_read(file);
     expect(exiftool_problems(t)).toEqual([]);
     expect(t).toMatchObject({
@@ -306,6 +308,44 @@ describe("a PNG whose Exif is only a raw profile text", () => {
       "GPS:GPSLatitudeRef": "N",
     });
     expect(t["GPS:GPSLatitude"]).toBeCloseTo(48.858333, 5);
+  });
+  it("after an edit holds one Exif, with the original's other tags and thumbnail, read alike by exiftool and by us", async () => {
+    const thumb = await sharp({
+      create: { width: 16, height: 12, channels: 3, background: "#c04020" },
+    })
+      .jpeg()
+      .toBuffer();
+    const source = await put("camera.jpg", await make_jpeg());
+    const thumb_file = await put("thumb.jpg", thumb);
+    await run("exiftool", [
+      "-q",
+      "-overwrite_original",
+      "-Make=Fujifilm",
+      "-ModifyDate=2017:06:05 04:03:02",
+      `-ThumbnailImage<=${thumb_file}`,
+      source,
+    ]);
+    const block = (await run("exiftool", ["-b", "-Exif", source], { encoding: "buffer" })).stdout;
+    const file = await put(
+      "thumb.png",
+      with_raw_profile(await make_png(), raw_profile_chunk(block)),
+    );
+    await edit(from_file(file), "modify_title", "Paris");
+    const lines = async (...tags: string[]) =>
+      (await run("exiftool", ["-a", "-G1", "-s", "-s", ...tags, file])).stdout.trim().split("\n");
+    // One IFD0 and one IFD1: no stale copy for any reader to take.
+    expect(await lines("-IFD0:Make", "-IFD0:ImageDescription", "-IFD1:ThumbnailLength")).toEqual([
+      "[IFD0] Make: Fujifilm",
+      "[IFD0] ImageDescription: Paris",
+      `[IFD1] ThumbnailLength: ${thumb.length}`,
+    ]);
+    expect(exiftool_problems(await exiftool_read(file))).toEqual([]);
+    const shown = (await run("exiftool", ["-b", "-ThumbnailImage", file], { encoding: "buffer" }))
+      .stdout;
+    expect(shown.equals(thumb)).toBe(true);
+    clear_metadata_cache();
+    const record = await new Promise<any>((r) => from_file(file).metadata((_e, m) => r(m)));
+    expect(record.exif).toMatchObject({ Make: "Fujifilm", ImageDescription: "Paris" });
   });
 });
 
@@ -352,6 +392,57 @@ describe("rotation", () => {
     }
     expect(ORIENTATION_RING).toEqual([1, 2, 6, 7, 3, 4, 8, 5]);
   });
+
+  const TIFF_NS = 'xmlns:tiff="http://ns.adobe.com/tiff/1.0/"';
+  const packet = (body: string, attrs = "") =>
+    '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    `<rdf:Description rdf:about="" ${TIFF_NS} xmlns:dc="http://purl.org/dc/elements/1.1/"${attrs}>` +
+    body +
+    "</rdf:Description></rdf:RDF></x:xmpmeta>" +
+    " ".repeat(200) +
+    '<?xpacket end="w"?>';
+  const title =
+    '<dc:title><rdf:Alt><rdf:li xml:lang="x-default">Pier</rdf:li></rdf:Alt></dc:title>';
+  it.each([
+    ["as an element", packet("<tiff:Orientation>1</tiff:Orientation>" + title), 6],
+    ["as an attribute", packet(title, ' tiff:Orientation="1"'), 6],
+    ["nowhere", packet(title), undefined],
+  ])(
+    "writes the new orientation into an XMP packet that states it %s",
+    async (_, xmp, expected) => {
+      const f = from_file(await put("x.jpg", await make_jpeg({ xmp })));
+      await edit(f, "rotate_image", 1);
+      const t = await exiftool_read(f.__filename!);
+      expect(exiftool_problems(t)).toEqual([]);
+      expect([t["IFD0:Orientation"], t["XMP-tiff:Orientation"]]).toEqual([6, expected]);
+      expect(t["XMP-dc:Title"]).toBe("Pier");
+    },
+  );
+});
+
+describe("the Exif version", () => {
+  it.each([
+    ["0220", "0231"],
+    ["none", "0231"],
+    ["0232", "0232"],
+  ])(
+    "a date edit on a file of Exif %s leaves Exif %s, as its OffsetTime tags require",
+    async (from, to) => {
+      const jpeg = with_exif(await make_jpeg(), (d) => {
+        const exif = new Map<string, unknown>([["DateTimeOriginal", "2019:01:02 03:04:05"]]);
+        if (from !== "none") exif.set("ExifVersion", Buffer.from(from, "latin1"));
+        d.ifd0.set("Exif", exif as never);
+      });
+      const file = await put("v.jpg", jpeg);
+      await edit(from_file(file), "modify_creation_date", new Date(2020, 4, 6, 7, 8, 9), -120);
+      const t = await exiftool_read(file);
+      expect(t["ExifIFD:ExifVersion"]).toBe(to);
+      expect(t["ExifIFD:OffsetTimeOriginal"]).toBe("+02:00");
+      const { stdout } = await run("exiftool", ["-validate", "-warning", "-a", "-s", "-s", file]);
+      expect(stdout).not.toMatch(/ExifVersion/);
+    },
+  );
 });
 
 function read_exif(jpeg: Buffer): Buffer {

@@ -94,6 +94,23 @@ export function stamp_modify_date(structure: TiffDocument, moment: Date): void {
   const exif = sub_ifd(structure, "Exif", true)!;
   exif.set("SubSecTime", texts.SubSec);
   exif.set("OffsetTime", texts.Offset);
+  require_exif_version(exif);
+}
+
+// The OffsetTime tags came with Exif 2.31: a file that has them and claims an older version
+// contradicts itself. A newer version stays.
+const OFFSET_TIME_VERSION = "0231";
+
+function require_exif_version(exif: TiffIfd): void {
+  const found = exif.get("ExifVersion");
+  const text =
+    found instanceof Uint8Array
+      ? Buffer.from(found).toString("latin1")
+      : typeof found === "string"
+        ? found
+        : "";
+  if (/^\d{4}$/.test(text) && text >= OFFSET_TIME_VERSION) return;
+  exif.set("ExifVersion", Buffer.from(OFFSET_TIME_VERSION, "latin1"));
 }
 
 export function degrees_to_dms(value: number): TiffRational[] {
@@ -302,12 +319,17 @@ export function rotate_image(
     );
   patch_metadata<void>(
     img,
-    (structure) => {
+    (structure, xmp, _extras, orientation) => {
       const current = number_of(structure.ifd0.get("Orientation")) ?? 1;
       const place = Math.max(0, ORIENTATION_RING.indexOf(current));
       const next = (((place + 2 * quarter_turns) % 8) + 8) % 8;
       structure.ifd0.set("Orientation", ORIENTATION_RING[next]);
-      return { changed: true };
+      // A packet that states the orientation must not contradict the Exif one.
+      const stated =
+        xmp === undefined ? undefined : parse_xmp_packet(xmp).metadata["tiff:Orientation"];
+      if (stated === undefined) return { changed: true };
+      const value = String(ORIENTATION_RING[next]);
+      return { changed: true, xmp: patch_xmp(xmp, { "tiff:Orientation": value }, orientation) };
     },
     callback,
   );

@@ -128,10 +128,23 @@ describe("Exif in a raw profile text chunk", () => {
     expect(png_read_exif(png(chunk("zTXt", key + "\0junk"), IDAT))).toBeUndefined();
   });
 
-  it("puts a new eXIf before the profile, which stays as it is", () => {
+  it.each([
+    ["before the image data: in its place", (p: Buffer) => [p, IDAT], [chunk("eXIf", block), IDAT]],
+    [
+      "after the image data: before IDAT",
+      (p: Buffer) => [IDAT, text("a", "b"), p],
+      [chunk("eXIf", block), IDAT, text("a", "b")],
+    ],
+    [
+      "beside an eXIf: into that chunk",
+      (p: Buffer) => [p, IDAT, chunk("eXIf", "II*\0old")],
+      [IDAT, chunk("eXIf", block)],
+    ],
+  ])("writes the one Exif as eXIf and drops a profile %s", (_n, before, after) => {
     const profile = text(RAW_EXIF_KEYWORD, raw_profile_text(block));
-    const out = png_put_exif(png(profile, IDAT), block);
-    expect(out.equals(png(chunk("eXIf", block), profile, IDAT))).toBe(true);
+    const out = png_put_exif(png(...before(profile)), block);
+    expect(out.equals(png(...after))).toBe(true);
+    expect(png_read_exif(out)?.equals(block)).toBe(true);
   });
 });
 

@@ -154,7 +154,9 @@ function is_text_type(type: string): boolean {
 
 function has_keyword(chunk: PngChunk, keyword: string): boolean {
   const n = keyword.length;
-  return chunk.data.length > n && chunk.data[n] === 0 && chunk.data.toString("latin1", 0, n) === keyword;
+  return (
+    chunk.data.length > n && chunk.data[n] === 0 && chunk.data.toString("latin1", 0, n) === keyword
+  );
 }
 
 /**
@@ -222,27 +224,38 @@ export function make_png_chunk(type: string, data: Uint8Array): Buffer<ArrayBuff
   return out;
 }
 
+/**
+ * Writes the Exif block as the eXIf chunk, in place of the old one or before the image data, and
+ * drops every raw Exif profile text: left beside the new chunk it would be a second, stale Exif
+ * that readers take for the first or read after it.
+ */
 export function png_put_exif(data: Uint8Array, tiff: Uint8Array): Buffer<ArrayBuffer> {
   const buf = as_buffer(data);
   let target: Visited | undefined;
   let idat: number | undefined;
-  let profile: number | undefined;
+  const profiles: Visited[] = [];
   walk_chunks(buf, (v) => {
-    if (v.chunk.type === "eXIf") {
-      target = v;
-      return true;
-    }
-    if (v.chunk.type === "IDAT" && idat === undefined) idat = v.offset;
-    if (profile === undefined && idat === undefined && has_keyword(v.chunk, RAW_EXIF_KEYWORD))
-      profile = v.offset;
+    if (v.chunk.type === "eXIf" && !target) target = v;
+    else if (v.chunk.type === "IDAT" && idat === undefined) idat = v.offset;
+    else if (is_text_type(v.chunk.type) && has_keyword(v.chunk, RAW_EXIF_KEYWORD)) profiles.push(v);
   });
   if (!target && idat === undefined) throw new Error("Incorrect PNG structure (missing IDAT)");
-  // Before a raw profile: readers that meet the profile first take the new chunk for a second
-  // Exif pointing back at the first ("IFD0 pointer references previous IFD0 directory").
-  if (!target && profile !== undefined) idat = profile;
   const chunk = make_png_chunk("eXIf", tiff);
-  if (target) return splice_bytes(buf, target.offset, target.chunk.length + 12, chunk);
-  return splice_bytes(buf, idat!, 0, chunk);
+  // Where the Exif was: the old eXIf, else a profile before the image data, else before IDAT.
+  const early = profiles.find((p) => p.offset < idat!);
+  const at = target ?? early;
+  const edits = profiles
+    .filter((p) => p !== at)
+    .map((p) => ({ offset: p.offset, remove: p.chunk.length + 12, insert: Buffer.alloc(0) }));
+  edits.push(
+    at
+      ? { offset: at.offset, remove: at.chunk.length + 12, insert: chunk }
+      : { offset: idat!, remove: 0, insert: chunk },
+  );
+  let out: Buffer<ArrayBuffer> = Buffer.from(buf);
+  for (const e of edits.sort((x, y) => y.offset - x.offset))
+    out = splice_bytes(out, e.offset, e.remove, e.insert);
+  return out;
 }
 
 function is_ascii(text: string): boolean {

@@ -4,7 +4,7 @@ export const RDF_NS = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
 export const STDIM_NS = "http://ns.adobe.com/xap/1.0/sType/Dimensions#";
 export const STAREA_NS = "http://ns.adobe.com/xmp/sType/Area#";
 
-export type XmpCanonicalPrefix = "dc" | "acdsee" | "exif" | "xap" | "MP" | "mwg-rs";
+export type XmpCanonicalPrefix = "dc" | "acdsee" | "exif" | "xap" | "MP" | "mwg-rs" | "tiff";
 
 /** Canonical prefix to namespace name. */
 export const XMP_NAMESPACES: Readonly<Record<XmpCanonicalPrefix, string>> = Object.freeze({
@@ -14,6 +14,7 @@ export const XMP_NAMESPACES: Readonly<Record<XmpCanonicalPrefix, string>> = Obje
   xap: "http://ns.adobe.com/xap/1.0/",
   MP: "http://ns.microsoft.com/photo/1.2/",
   "mwg-rs": "http://www.metadataworkinggroup.com/schemas/regions/",
+  tiff: "http://ns.adobe.com/tiff/1.0/",
 });
 
 /** Namespace name to the properties whose positions the parser records. */
@@ -27,6 +28,7 @@ export const XMP_TRACKED_PROPERTIES: ReadonlyMap<string, ReadonlySet<string>> = 
   [XMP_NAMESPACES.xap, new Set(["CreateDate"])],
   [XMP_NAMESPACES.MP, new Set(["RegionInfo"])],
   [XMP_NAMESPACES["mwg-rs"], new Set(["AppliedToDimensions", "Regions"])],
+  [XMP_NAMESPACES.tiff, new Set(["Orientation"])],
 ]);
 
 /** Namespace name to canonical prefix. */

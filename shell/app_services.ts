@@ -14,6 +14,7 @@ import { createImportWindow } from "../intake/import_window.ts";
 import { register_intake_services, type ImportResult } from "../library/intake_services.ts";
 import {
   telegram_abort,
+  telegram_abort_sign_in,
   telegram_start_login,
   telegram_submit_code,
   telegram_submit_password,
@@ -147,6 +148,7 @@ function register_imports(o: AppStartOptions, parts: Parts): void {
       telegram_submit_code,
       telegram_submit_password,
       telegram_abort,
+      telegram_abort_sign_in,
     }),
   });
 }

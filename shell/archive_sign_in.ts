@@ -79,7 +79,7 @@ export function create_chat_sign_in(ctx: ArchiveContext) {
     abort_if_running(): void {
       if (!in_progress) return;
       in_progress = false;
-      layers.sign_in.telegram_abort();
+      layers.sign_in.telegram_abort_sign_in();
     },
     is_in_progress: () => in_progress,
   };

@@ -49,7 +49,7 @@ export interface ArchiveLayers {
     telegram_start_login(phone: string, callback: LoginCallback): void;
     telegram_submit_code(code: string, callback: SignInCallback): void;
     telegram_submit_password(password: string, callback: SignInCallback): void;
-    telegram_abort(): boolean;
+    telegram_abort_sign_in(): boolean;
   };
   pictures_folder(): string;
   /** Section "archive_windows_main". */

@@ -195,7 +195,7 @@ describe("the chat-service sign-in with the fake connector", () => {
     });
     await page.click("#done").catch(() => {});
     await expect.poll(() => env.calls.includes("closed")).toBe(true);
-    expect(intake.names()).not.toContain("telegram_abort");
+    expect(intake.names()).not.toContain("telegram_abort_sign_in");
   });
 
   it("2FA_NOT_SUPPORTED shows its box; closing the window during a sign-in aborts it", async () => {
@@ -215,6 +215,6 @@ describe("the chat-service sign-in with the fake connector", () => {
       .poll(() => intake.names().filter((n) => n === "telegram_start_login"))
       .toHaveLength(2);
     await page.click("#done").catch(() => {});
-    await expect.poll(() => intake.names()).toContain("telegram_abort");
+    await expect.poll(() => intake.names()).toContain("telegram_abort_sign_in");
   });
 });

@@ -140,7 +140,7 @@ function harness(o: Options = {}) {
       telegram_start_login: (_p, cb) => cb(),
       telegram_submit_code: (_c, cb) => cb(null, {}),
       telegram_submit_password: (_p, cb) => cb(null, {}),
-      telegram_abort: () => (calls.push("telegram_abort"), true),
+      telegram_abort_sign_in: () => (calls.push("telegram_abort_sign_in"), true),
       ...o.sign_in,
     },
     pictures_folder: () => "/home/u/Pictures",
@@ -511,7 +511,7 @@ describe("the chat-service sign-in", () => {
     });
     expect(JSON.stringify(h.logged)).not.toMatch(/hunter2|12345|4915112345678/);
     await w.close();
-    expect(h.calls).not.toContain("telegram_abort");
+    expect(h.calls).not.toContain("telegram_abort_sign_in");
   });
 
   it("2FA_NOT_SUPPORTED shows its box and tells the page in words", async () => {
@@ -528,7 +528,7 @@ describe("the chat-service sign-in", () => {
       "[Two factor authentication is not supported]",
     ]);
     await w.close();
-    expect(h.calls).not.toContain("telegram_abort");
+    expect(h.calls).not.toContain("telegram_abort_sign_in");
   });
 
   it("closing the window while the sign-in waits for a password aborts it", async () => {
@@ -538,7 +538,7 @@ describe("the chat-service sign-in", () => {
     await w.page("archieve:telegram-phone-submit", "4915112345678");
     await w.page("archieve:telegram-code-submit", "1");
     await w.page("archieve:close");
-    expect(h.calls).toContain("telegram_abort");
+    expect(h.calls).toContain("telegram_abort_sign_in");
     expect(h.closed).toEqual([1]);
   });
 });

@@ -5,11 +5,19 @@ import type { TelegramLauncher } from "../intake/telegram_launcher.ts";
 
 type SignIn = Pick<
   IntakeServices,
-  "telegram_start_login" | "telegram_submit_code" | "telegram_submit_password" | "telegram_abort"
+  | "telegram_start_login"
+  | "telegram_submit_code"
+  | "telegram_submit_password"
+  | "telegram_abort"
+  | "telegram_abort_sign_in"
 >;
 type Steps = Pick<
   TelegramLauncher,
-  "telegram_start_login" | "telegram_submit_code" | "telegram_submit_password" | "telegram_abort"
+  | "telegram_start_login"
+  | "telegram_submit_code"
+  | "telegram_submit_password"
+  | "telegram_abort"
+  | "telegram_abort_sign_in"
 >;
 
 export function create_chat_sign_in_services(launcher: Steps): SignIn {
@@ -22,5 +30,6 @@ export function create_chat_sign_in_services(launcher: Steps): SignIn {
     telegram_submit_password: (password, cb) =>
       launcher.telegram_submit_password(password, (a) => cb(...answer(a))),
     telegram_abort: () => launcher.telegram_abort(),
+    telegram_abort_sign_in: () => launcher.telegram_abort_sign_in(),
   };
 }

@@ -31,7 +31,10 @@ export async function open_archive_env(
   scanner: Scanner,
   sign_in: Pick<
     IntakeServices,
-    "telegram_start_login" | "telegram_submit_code" | "telegram_submit_password" | "telegram_abort"
+    | "telegram_start_login"
+    | "telegram_submit_code"
+    | "telegram_submit_password"
+    | "telegram_abort_sign_in"
   >,
   /** `pages_root`: built pages with their preloads, in place of the test page. */
   options: { headless?: boolean; pictures?: string; pages_root?: string } = {},

@@ -7,7 +7,12 @@ const engine = create_import_engine({
   get_config: () => ({ media_sources: { "1": { name: "L", type: "local", path: root } } }),
   db: {
     folders: { get_by_path: () => null },
-    files: { get_by_hash: () => [], get_path: () => null, find_similar: () => false },
+    files: {
+      get_by_hash: () => [],
+      get_path: () => null,
+      get: () => undefined,
+      similar_files: () => [],
+    },
   },
   file_added: () => {},
   video_metadata: (_p, reply) => reply({ err: "not probed here" }),

@@ -64,6 +64,16 @@ export async function dated_mp4(file: string, iso: string, seconds = 1): Promise
   return fs.readFileSync(file);
 }
 
+/** A dated MP4 grown past `bytes` by a trailing "free" box, which players skip. */
+export async function padded_mp4(file: string, iso: string, bytes: number): Promise<Buffer> {
+  const video = await dated_mp4(file, iso);
+  const pad = Buffer.alloc(Math.max(8, bytes - video.length));
+  pad.writeUInt32BE(pad.length, 0);
+  pad.write("free", 4, "latin1");
+  fs.appendFileSync(file, pad);
+  return fs.readFileSync(file);
+}
+
 /** A TIFF under a camera RAW name. */
 export async function raw_named_tiff(file: string): Promise<Buffer> {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -149,8 +149,9 @@ describe("edge cases of dates, duplicates and names", () => {
 
   it("files a photo whose metadata cannot be read by its modification time, byte for byte", async () => {
     const whole = await dated_jpeg(path.join(src, "whole.jpg"), "2023:07:14 10:20:30");
-    // Cut inside its headers: the Exif date is there, but no reader gets to it.
-    const cut = whole.subarray(0, 400);
+    // Cut right after its first marker: nothing of its metadata can be read (a cut after the
+    // Exif block would keep its date).
+    const cut = whole.subarray(0, 3);
     fs.writeFileSync(path.join(src, "cut.jpg"), cut);
     const mtime = new Date(2021, 4, 6, 12, 0, 0);
     fs.utimesSync(path.join(src, "cut.jpg"), mtime, mtime);

@@ -149,15 +149,18 @@ describe("a streamed photo", () => {
     expect(fs.readFileSync(path.join(t.root, "2023/2023-07-14/IMG.jpg"))).toEqual(bytes);
   });
 
-  it("cancelled, or ending in bytes that are no picture, leaves no file behind", async () => {
+  it("cancelled, leaves no file behind; ending in bytes that are no picture, is kept as they came", async () => {
     const bytes = await dated_jpeg(path.join(t.src, "IMG.jpg"), "2023:07:14 10:20:30");
     const first = await open_stream("IMG.jpg", bytes.byteLength);
     expect(await first.h.next(bytes.subarray(0, 100))).toBeUndefined();
     first.h.cancel();
     expect((await first.h.next(bytes.subarray(100)))?.message).toBe(IMPORT_CANCELLED);
     await vi.waitFor(() => expect(files_below(t.root)).toEqual([]), { timeout: 10_000 });
+    // The user's bytes all the same: filed by the stream's file time, no temporary file left.
     const second = await open_stream("IMG.jpg", 2000);
     await second.h.next(Buffer.alloc(2000, 7));
-    expect(files_below(t.root)).toEqual([]);
+    const kept = files_below(t.root);
+    expect(kept).toEqual([expect.stringMatching(/^\d{4}\/\d{4}-\d\d-\d\d\/IMG\.jpg$/)]);
+    expect(fs.readFileSync(path.join(t.root, kept[0]))).toEqual(Buffer.alloc(2000, 7));
   });
 });

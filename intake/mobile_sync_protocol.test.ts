@@ -185,8 +185,8 @@ describe("backup", () => {
   it("takes a photo whose metadata cannot be read under the phone's date, and one with a date beyond any clock under its own", async () => {
     const phone = await paired_phone();
     const [whole, dated] = await photos(2);
-    // Cut inside its headers: no reader gets its date, but the bytes are the user's.
-    const cut = whole.subarray(0, 400);
+    // Cut inside its Exif block: no reader gets its date, but the bytes are the user's.
+    const cut = whole.subarray(0, 30);
     expect(await phone.send_file("cut.jpg", cut, DAY + 86400e3, { part_size: 128 })).not.toContain(
       false,
     );

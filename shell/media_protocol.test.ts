@@ -4,8 +4,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { create_activity_gate } from "../core/activity_gate.ts";
 import { media_db } from "../database/media_db.ts";
+import { volumes } from "../library/volumes.ts";
 import type { MediaResponse } from "../platform/windowing/page_server.ts";
-import { make_shell_library, type ShellLibrary } from "../test/fixtures/shell_library.ts";
+import {
+  make_shell_library,
+  noisy_jpeg,
+  type ShellLibrary,
+} from "../test/fixtures/shell_library.ts";
 import type { IsConnected } from "./media_locations.ts";
 import {
   VIDEO_CHUNK,
@@ -123,6 +128,24 @@ describe("routes", () => {
       media_type: "removable",
     });
     expect(await status(0x10000000001)).toEqual({});
+  });
+
+  it("by default asks the library's volumes, so a plugged-in drive's pictures show", async () => {
+    const mount = fs.mkdtempSync(path.join(lib.dir, "mnt-"));
+    const bytes = await noisy_jpeg(40, 30);
+    fs.writeFileSync(path.join(mount, "away.jpg"), bytes);
+    const asked = vi
+      .spyOn(volumes, "is_connected")
+      .mockImplementation((loc, answer) => answer(loc?.type === "removable" ? mount : null));
+    try {
+      const p = create_media_protocol({ scan_folder: () => {}, hold_activity_for: () => {}, log });
+      const res = await get(p, `http://db/image/${hex(lib.files["away.jpg"].id)}`);
+      expect([res.status, res.mime_type]).toEqual([200, "image/jpeg"]);
+      expect((await body_of(res)).equals(bytes)).toBe(true);
+      expect(asked.mock.calls[0][0]).toMatchObject({ name: "Card", type: "removable" });
+    } finally {
+      asked.mockRestore();
+    }
   });
 
   it("refuses every method but GET, and other hosts; passes localhost only in a development run", async () => {

@@ -19,7 +19,7 @@ import { mime_types } from "../media/media_types.ts";
 import { scanner } from "../library/scanner.ts";
 import type { MediaRequest, MediaResponse } from "../platform/windowing/page_server.ts";
 import { PAGE_ORIGIN } from "../platform/windowing/page_server.ts";
-import { fixed_folders_only, location_at, type IsConnected } from "./media_locations.ts";
+import { location_at, volume_connection, type IsConnected } from "./media_locations.ts";
 import { pass_through_dev_page, type DevFetch } from "./dev_pass_through.ts";
 
 export const VIDEO_CHUNK = 5242880;
@@ -181,7 +181,7 @@ export const default_media_layers: MediaProtocolLayers = {
   files: media_db.files,
   avatar: (id) => media_db.people.avatar(id),
   media_sources: () => get_config()?.media_sources as Record<string, MediaSource> | undefined,
-  is_connected: fixed_folders_only,
+  is_connected: volume_connection,
   to_browser_compatible_format: (full, cb) => codec_to_browser(from_file(full), cb),
   hold_activity_for: (name, seconds) => gate_hold_for(name, seconds),
   scan_folder: (...a) => scanner.scan_folder(...a),

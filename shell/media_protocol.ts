@@ -6,6 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { hold_activity_for as gate_hold_for } from "../core/activity_gate.ts";
+import { get_build_settings } from "../core/build_settings.ts";
 import { get_config } from "../core/settings_store.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
 import { create_logger } from "../core/logger.ts";
@@ -186,8 +187,8 @@ export const default_media_layers: MediaProtocolLayers = {
   hold_activity_for: (name, seconds) => gate_hold_for(name, seconds),
   scan_folder: (...a) => scanner.scan_folder(...a),
   open_file: (full) => open_file(full, "r"),
-  // The entry says when a run is a development run; until then nothing passes through.
-  is_development: () => false,
+  // Asked per request: the build settings are read once the start has settled them.
+  is_development: () => get_build_settings().development,
   dev_fetch: (url, init) => fetch(url, init),
   translate_dev_page: (url, body) => String(core_translate_dev_page(url, body)),
   log: { _i, _e },

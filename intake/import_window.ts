@@ -298,7 +298,7 @@ async function browse(L: ImportWindowLayers, win: ImportWindowHandle): Promise<v
     });
   } catch (e) {
     L.log._e("Import window: the folder dialog failed", String(e));
-    L.error_box("Cannot choose a folder", (e as Error)?.message ?? String(e));
+    L.error_box(L.translate("Cannot choose a folder"), (e as Error)?.message ?? String(e));
   }
   if (!win.is_destroyed()) win.send("import-folder-set", folder);
 }

@@ -21,7 +21,14 @@ import {
   same_secret,
   type MediaHandler,
 } from "./page_server.ts";
-import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE, WM_CLASS } from "./chromium.ts";
+import {
+  chromium_args,
+  find_browser_pid,
+  find_chromium,
+  ROOT_PAGE,
+  seed_profile,
+  WM_CLASS,
+} from "./chromium.ts";
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
@@ -851,7 +858,7 @@ export class AppWindow extends EventEmitter {
   // centring, the fixed size) must read the new size, so wait until the page has it.
   // A busy desktop can take seconds over it.
   private async take_content_size(width: number, height: number): Promise<void> {
-    for (const end = Date.now() + 5000; Date.now() < end; ) {
+    for (const end = Date.now() + 5000; Date.now() < end;) {
       const now = await this.page!.evaluate(() => [window.innerWidth, window.innerHeight]).catch(
         () => null,
       );
@@ -1168,6 +1175,7 @@ export class Windowing extends EventEmitter {
   // every window of ours opens as an application pop-up.
   private async launch(exe: string): Promise<void> {
     this.profile_dir = mkdtempSync(join(tmpdir(), "pelmaris-browser-"));
+    seed_profile(this.profile_dir);
     const mark = `pelmaris-root-${randomBytes(6).toString("hex")}`;
     // Held from its creation where the display allows; else found by its title and withdrawn.
     this.keeper = await this.desktop.hold_windows(this.profile_dir);

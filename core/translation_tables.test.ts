@@ -9,8 +9,8 @@ import { LANGUAGE_CODES } from "./localizer.ts";
 type Tables = Record<string, unknown>;
 
 const TABLES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "translations");
-const SECTION_COUNT = 29;
-const KEY_COUNT = 725;
+const SECTION_COUNT = 33;
+const KEY_COUNT = 749;
 
 // Pieces of the remaining-time display: a language shows its words before or after the time,
 // so one of the two may be empty as long as the other is not.

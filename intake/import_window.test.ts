@@ -2,6 +2,7 @@
 // confirmed result stores, the folder dialog, and the callback's single answer.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import { reset_localizer, set_language } from "../core/localizer.ts";
 import { merge_config, type AppConfig } from "../core/settings_store.ts";
 import type { PortableDevice } from "../platform/native/devices.ts";
 import { recording_folder_chooser } from "../platform/system/desktop_fakes.ts";
@@ -213,6 +214,22 @@ describe("the import options window's controller", () => {
       expect(s.results).toEqual([]);
     },
   );
+
+  it("a folder dialog that fails says so in a box titled in the interface language", async () => {
+    const boxes: [string, string][] = [];
+    const s = setup({ error_box: (message, detail) => void boxes.push([message, detail]) });
+    s.chooser.answers.push("absent");
+    set_language("de");
+    try {
+      const w = s.open();
+      w.btn("browse");
+      await new Promise((r) => setImmediate(r));
+      expect(boxes).toEqual([["Ordner kann nicht ausgewählt werden", expect.any(String)]]);
+      expect(w.sent).toEqual([["import-folder-set", null]]);
+    } finally {
+      reset_localizer();
+    }
+  });
 
   it("shows the window once it is ready and sized by the first report", async () => {
     const s = setup();

@@ -298,7 +298,10 @@ async function browse(layers: ImportWindowLayers, win: ImportWindowHandle): Prom
     });
   } catch (e) {
     layers.log._e("Import window: the folder dialog failed", String(e));
-    layers.error_box("Cannot choose a folder", (e as Error)?.message ?? String(e));
+    layers.error_box(
+      layers.translate("Cannot choose a folder"),
+      (e as Error)?.message ?? String(e),
+    );
   }
   if (!win.is_destroyed()) win.send("import-folder-set", folder);
 }

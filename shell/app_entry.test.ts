@@ -102,7 +102,7 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
     switches,
     config,
     eula: (r: false | EulaRecord) => eula_cb!(r),
-    second: (argv: string[]) => second!({ argv, cwd: "/" }),
+    second: (argv: string[], cwd = "/") => second!({ argv, cwd }),
   };
 }
 
@@ -237,6 +237,23 @@ describe("second starts and activation", () => {
     h.second(["pelmaris"]);
     h.entry.activate();
     expect(h.calls.length).toBe(quitting);
+  });
+});
+
+describe("a second start's path", () => {
+  it.each([
+    ["linux", "holiday/IMG_1.jpg", "/home/ann/Pictures", "/home/ann/Pictures/holiday/IMG_1.jpg"],
+    ["linux", "../IMG_2.jpg", "/home/ann/Pictures/x", "/home/ann/Pictures/IMG_2.jpg"],
+    ["linux", "/p/a.jpg", "/home/ann", "/p/a.jpg"],
+    ["win32", "holiday\\IMG_1.jpg", "C:\\Users\\ann", "C:\\Users\\ann\\holiday\\IMG_1.jpg"],
+    ["win32", "D:\\a.jpg", "C:\\Users\\ann", "D:\\a.jpg"],
+  ] as const)("on %s, %s typed in %s opens %s", async (platform, file, cwd, opened) => {
+    const h = harness({ platform }, { accepted_EULA_version: 4 });
+    await h.entry.run([]);
+    h.entry.set_main_started();
+    const argv = platform === "win32" ? ["pelmaris", "x", file] : ["pelmaris", file];
+    h.second(argv, cwd);
+    expect(h.calls.at(-1)).toBe(`quickview ${opened}`);
   });
 });
 

@@ -1,5 +1,6 @@
 // The application's first and last code: what kind of start this is, the single instance, the
 // ready sequence up to the main start, second starts, and the ordered quit.
+import { posix, win32 } from "node:path";
 import type { InstanceLock, SecondStart } from "../platform/windowing/index.ts";
 
 export const EULA_VERSION = 4;
@@ -106,6 +107,11 @@ export function second_start_file(argv: readonly string[], platform: NodeJS.Plat
   return argv.length > 1 ? argv[1] : undefined;
 }
 
+// A second start's relative path was typed in that start's own folder, not the core's.
+export function second_start_path(file: string, cwd: string, platform: NodeJS.Platform): string {
+  return (platform === "win32" ? win32 : posix).resolve(cwd, file);
+}
+
 // An installer's event start: its switch is the first argument. Only the uninstall does work.
 export function installer_event(args: readonly string[]): string | undefined {
   return args[0]?.startsWith("--squirrel-") ? args[0] : undefined;
@@ -192,7 +198,8 @@ export function create_app_entry(layers: EntryLayers): AppEntry {
     layers.log._i("second-instance", s.argv, s.cwd);
     if (!main_started || quitting) return;
     const file = second_start_file(s.argv, layers.platform);
-    if (file !== undefined) layers.open_quickview_window(file);
+    if (file !== undefined)
+      layers.open_quickview_window(second_start_path(file, s.cwd, layers.platform));
     else main_window_getter = layers.open_main_window();
   }
 

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { media_db } from "../database/media_db.ts";
+import { volumes } from "../library/volumes.ts";
 import { stop_video_workers } from "../media/video_backend.ts";
 import {
   make_shell_library,
@@ -193,6 +194,21 @@ describe("get_file_info", () => {
     });
     expect(away[0].dirpath).toBeUndefined();
     expect(away[0].exif).toBeUndefined();
+  });
+
+  it("by default asks the library's volumes: a plugged-in drive's file shows its folder and metadata", async () => {
+    const mount = fs.mkdtempSync(path.join(lib.dir, "mnt-"));
+    fs.writeFileSync(path.join(mount, "away.jpg"), await noisy_jpeg(40, 30));
+    const asked = vi
+      .spyOn(volumes, "is_connected")
+      .mockImplementation((loc, answer) => answer(loc?.type === "removable" ? mount : null));
+    try {
+      const got = await collect(create_file_info(), lib.files["away.jpg"].id);
+      expect(got.at(-1)).toMatchObject({ dirpath: mount + path.sep, exif: expect.any(Object) });
+      expect(got.at(-1)!.relative_path).toBeUndefined();
+    } finally {
+      asked.mockRestore();
+    }
   });
 
   it("a metadata read error still answers, with an empty exif", async () => {

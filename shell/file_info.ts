@@ -16,7 +16,7 @@ import { video_metadata as backend_video_metadata } from "../media/video_backend
 import type { VideoJobReply } from "../media/video_types.ts";
 import type { VideoMetadata } from "../media/video_types.ts";
 import { find_nearest_place, place_name, type Place } from "../library/places/place_tables.ts";
-import { fixed_folders_only, location_at, type IsConnected } from "./media_locations.ts";
+import { location_at, volume_connection, type IsConnected } from "./media_locations.ts";
 
 export const NOT_EXISTING = "FILE DOES NOT EXIST";
 
@@ -112,7 +112,7 @@ export const default_file_info_layers: FileInfoLayers = {
   is_confirmed: (face) => media_db.faces.is_confirmed(face),
   is_confident: (face) => media_db.faces.is_confident(face),
   media_sources: () => get_config()?.media_sources as Record<string, MediaSource> | undefined,
-  is_connected: fixed_folders_only,
+  is_connected: volume_connection,
   find_nearest_place,
   language: () => get_language(),
   translate: (text) => get_translator("main_windows_main")(text),

@@ -97,4 +97,16 @@ describe("start kinds", { timeout: 150_000 }, () => {
     expect(fs.existsSync(folder)).toBe(false);
     expect(fs.existsSync(home)).toBe(true);
   });
+
+  it("the clean-up run refuses a folder that holds no Pelmaris settings and removes nothing", async () => {
+    const photos = path.join(home, "Pictures");
+    fs.mkdirSync(path.join(photos, "2024"), { recursive: true });
+    fs.writeFileSync(path.join(photos, "2024", "IMG_1.jpg"), "a photo");
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => gone.on("exit", r));
+    const { code, output } = await run(["--remove-user-data", String(gone.pid), photos]);
+    expect(code).toBe(1);
+    expect(output).toContain("Not a Pelmaris user-data folder; nothing removed:");
+    expect(fs.readFileSync(path.join(photos, "2024", "IMG_1.jpg"), "utf8")).toBe("a photo");
+  });
 });

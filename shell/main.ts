@@ -1,5 +1,4 @@
 // Application entry: the command line, the user-data folder and the pages, then the start-up.
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { APP_ROOT, get_build_settings } from "../core/build_settings.ts";
@@ -15,6 +14,7 @@ import {
 import { installer_event } from "./app_entry.ts";
 import { parse_command_line, REMOVE_USER_DATA, user_arguments } from "./command_line.ts";
 import { built_preload } from "./page_preloads.ts";
+import { remove_user_data } from "./user_data_removal.ts";
 
 export { parse_command_line, user_arguments, type StartOptions } from "./command_line.ts";
 
@@ -31,20 +31,6 @@ export function start_pages(env: NodeJS.ProcessEnv) {
   return { pages_root: root, main_page, main_preload, library_services };
 }
 
-// The uninstall's clean-up run: waits for the uninstalling process to end, then removes the folder.
-async function remove_user_data(pid: number, folder: string): Promise<void> {
-  const alive = () => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  while (alive()) await new Promise((r) => setTimeout(r, 200));
-  await rm(folder, { recursive: true, force: true });
-}
-
 export interface MainOptions {
   /** The program's entry has already asked a running instance, and none answered. */
   handed_over_tried?: boolean;
@@ -52,7 +38,10 @@ export interface MainOptions {
 
 async function main(o: MainOptions): Promise<void> {
   const args = process.argv.slice(2);
-  if (args[0] === REMOVE_USER_DATA) return remove_user_data(Number(args[1]), args[2]);
+  if (args[0] === REMOVE_USER_DATA) {
+    if (!(await remove_user_data(Number(args[1]), args[2] ?? ""))) process.exitCode = 1;
+    return;
+  }
   const options = parse_command_line(args);
   const folder = ensure_user_data_folder(options.user_data ?? user_data_folder_path());
   const exit = (code: number) => {

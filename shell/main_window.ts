@@ -20,7 +20,7 @@ import type { AppMenuItem } from "./app_menu_template.ts";
 import { attach_file_data } from "./file_info.ts";
 import { host_clock } from "./host_clock.ts";
 import { create_location_poll } from "./location_poll.ts";
-import { fixed_folders_only } from "./media_locations.ts";
+import { volume_connection } from "./media_locations.ts";
 import {
   create_main_window_handlers,
   type HandlerDb,
@@ -128,7 +128,7 @@ const handler_layers: MainWindowHandlerLayers = {
   update_config: (patch) => update_config(patch),
   translate: (text) => get_translator("main_windows_main")(text),
   translate_card: (text) => get_translator("person_details_card")(text),
-  is_connected: fixed_folders_only,
+  is_connected: volume_connection,
   error_box: (message, detail) => error_box(message, detail),
   open_folder: open_with_system,
   open_file: open_with_system,

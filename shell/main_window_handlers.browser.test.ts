@@ -14,7 +14,7 @@ import { start_event_tracking } from "../library/events/event_changes.ts";
 import { Windowing, type AppWindow } from "../platform/windowing/index.ts";
 import { make_shell_library, type ShellLibrary } from "../test/fixtures/shell_library.ts";
 import { create_app_menu } from "./app_menu.ts";
-import { fixed_folders_only } from "./media_locations.ts";
+import { fixed_folders_only } from "../test/fixtures/fixed_folders.ts";
 import {
   create_main_window_handlers,
   type HandlerDb,

@@ -1,7 +1,6 @@
 // Where a library location is now: the question every media answer and the info panel ask.
-// The volume-aware answer belongs to the library's volumes; until the entry hands it in, only
-// locations on fixed folders count as connected.
 import type { MediaSource } from "../core/indexing_services.ts";
+import { volumes } from "../library/volumes.ts";
 
 /** The location's current root (or null when it is not reachable) and whether it is read-only. */
 export type IsConnected = (
@@ -10,14 +9,10 @@ export type IsConnected = (
   ignore_not_found?: boolean,
 ) => void;
 
-// A drive or share whose volume cannot be checked is taken as absent: serving from its old path
-// would fail, and the failure would queue a rescan that could mark every file lost.
-export const fixed_folders_only: IsConnected = (location, answer, ignore_not_found) => {
-  if (!location) return answer(null);
-  if (location.path_not_found && !ignore_not_found) return answer(null);
-  if (location.type === "removable" || location.type === "network") return answer(null);
-  answer(location.path ?? null, false);
-};
+// The library's drive-aware answer: a removable drive or share is found by its volume wherever
+// it is mounted now. Asked at call time, so the volumes' current state (and a test's) holds.
+export const volume_connection: IsConnected = (location, answer, ignore_not_found) =>
+  volumes.is_connected(location, answer, ignore_not_found);
 
 /** The location at a configured id, or undefined; ids are compared as numbers. */
 export function location_at(

@@ -3,9 +3,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { create_activity_gate } from "../core/activity_gate.ts";
+import { set_build_settings } from "../core/build_settings.ts";
 import { media_db } from "../database/media_db.ts";
+import { volumes } from "../library/volumes.ts";
 import type { MediaResponse } from "../platform/windowing/page_server.ts";
-import { make_shell_library, type ShellLibrary } from "../test/fixtures/shell_library.ts";
+import {
+  make_shell_library,
+  noisy_jpeg,
+  type ShellLibrary,
+} from "../test/fixtures/shell_library.ts";
 import type { IsConnected } from "./media_locations.ts";
 import {
   VIDEO_CHUNK,
@@ -123,6 +129,24 @@ describe("routes", () => {
       media_type: "removable",
     });
     expect(await status(0x10000000001)).toEqual({});
+  });
+
+  it("by default asks the library's volumes, so a plugged-in drive's pictures show", async () => {
+    const mount = fs.mkdtempSync(path.join(lib.dir, "mnt-"));
+    const bytes = await noisy_jpeg(40, 30);
+    fs.writeFileSync(path.join(mount, "away.jpg"), bytes);
+    const asked = vi
+      .spyOn(volumes, "is_connected")
+      .mockImplementation((loc, answer) => answer(loc?.type === "removable" ? mount : null));
+    try {
+      const p = create_media_protocol({ scan_folder: () => {}, hold_activity_for: () => {}, log });
+      const res = await get(p, `http://db/image/${hex(lib.files["away.jpg"].id)}`);
+      expect([res.status, res.mime_type]).toEqual([200, "image/jpeg"]);
+      expect((await body_of(res)).equals(bytes)).toBe(true);
+      expect(asked.mock.calls[0][0]).toMatchObject({ name: "Card", type: "removable" });
+    } finally {
+      asked.mockRestore();
+    }
   });
 
   it("refuses every method but GET, and other hosts; passes localhost only in a development run", async () => {
@@ -392,6 +416,30 @@ describe("make_protocol_response", () => {
 });
 
 describe("the development pass-through", () => {
+  it("follows the build's development flag: the pass-through and the 520 answer's error text", async () => {
+    const damaged = `http://db/image/${hex(lib.files["damaged.tif"].id)}`;
+    const answers: [boolean, number, number, string][] = [];
+    try {
+      for (const development of [false, true]) {
+        set_build_settings({ development });
+        const p = create_media_protocol({ is_connected: volume_aware, scan_folder: () => {}, log });
+        const local = await get(p, "http://localhost:9/");
+        const res = await get(p, damaged);
+        const text = (await body_of(res)).toString();
+        answers.push([development, local.status, res.status, text.slice(0, 18)]);
+        if (development) expect(text.length).toBeGreaterThan("Cannot serve file\n".length);
+        else expect(text).toBe("Cannot serve file\n");
+      }
+    } finally {
+      set_build_settings(undefined);
+    }
+    // Port 9 has no server: a development run passes the request on and answers its failure.
+    expect(answers.map((a) => a.slice(0, 3))).toEqual([
+      [false, 403, 520],
+      [true, 502, 520],
+    ]);
+  });
+
   it("asks the local server with the request's method and headers and translates its pages", async () => {
     const http = await import("node:http");
     const seen: { method?: string; agent?: string }[] = [];

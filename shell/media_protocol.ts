@@ -6,6 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { hold_activity_for as gate_hold_for } from "../core/activity_gate.ts";
+import { get_build_settings } from "../core/build_settings.ts";
 import { get_config } from "../core/settings_store.ts";
 import type { MediaSource } from "../core/indexing_services.ts";
 import { create_logger } from "../core/logger.ts";
@@ -19,7 +20,7 @@ import { mime_types } from "../media/media_types.ts";
 import { scanner } from "../library/scanner.ts";
 import type { MediaRequest, MediaResponse } from "../platform/windowing/page_server.ts";
 import { PAGE_ORIGIN } from "../platform/windowing/page_server.ts";
-import { fixed_folders_only, location_at, type IsConnected } from "./media_locations.ts";
+import { location_at, volume_connection, type IsConnected } from "./media_locations.ts";
 import { pass_through_dev_page, type DevFetch } from "./dev_pass_through.ts";
 
 export const VIDEO_CHUNK = 5242880;
@@ -181,13 +182,13 @@ export const default_media_layers: MediaProtocolLayers = {
   files: media_db.files,
   avatar: (id) => media_db.people.avatar(id),
   media_sources: () => get_config()?.media_sources as Record<string, MediaSource> | undefined,
-  is_connected: fixed_folders_only,
+  is_connected: volume_connection,
   to_browser_compatible_format: (full, cb) => codec_to_browser(from_file(full), cb),
   hold_activity_for: (name, seconds) => gate_hold_for(name, seconds),
   scan_folder: (...a) => scanner.scan_folder(...a),
   open_file: (full) => open_file(full, "r"),
-  // The entry says when a run is a development run; until then nothing passes through.
-  is_development: () => false,
+  // Asked per request: the build settings are read once the start has settled them.
+  is_development: () => get_build_settings().development,
   dev_fetch: (url, init) => fetch(url, init),
   translate_dev_page: (url, body) => String(core_translate_dev_page(url, body)),
   log: { _i, _e },

@@ -2,9 +2,9 @@
 // file path, handed to the running core over the single-instance socket, the pictures served by
 // the media protocol from a generated library.
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,11 +50,14 @@ afterAll(async () => {
 
 const windows = () => app.windowing()!.all_windows();
 
-function second_start(file: string): Promise<number | null> {
+// The loader named by its file, so a start typed in any folder finds it.
+const TSX = pathToFileURL(join(ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
+
+function second_start(file: string, cwd = ROOT): Promise<number | null> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(ROOT, "shell", "main.ts"), "--user-data", t.user_data, file],
-    { cwd: ROOT, env: { ...process.env, PELMARIS_HEADLESS: "1" }, stdio: "ignore" },
+    ["--import", TSX, join(ROOT, "shell", "main.ts"), "--user-data", t.user_data, file],
+    { cwd, env: { ...process.env, PELMARIS_HEADLESS: "1" }, stdio: "ignore" },
   );
   return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
 }
@@ -116,5 +119,13 @@ describe("the quick viewer started by a second start", () => {
       await new Promise((r) => setTimeout(r, 700));
       expect(await view(page)).toEqual({ shown: "0/only.png", cached: [] });
     }
+  });
+
+  it("a relative path is read in the folder the second start was typed in", async () => {
+    const listed = readdirSync(t.pictures).filter((n) => n.endsWith(".jpg"));
+    const at = listed.indexOf("p4.jpg");
+    expect(await second_start("p4.jpg", t.pictures)).toBe(0);
+    page = await (await window_of(windows, "quickview_window")).playwright_page();
+    await expect.poll(async () => (await view(page)).shown).toBe(`${at}/p4.jpg`);
   });
 });

@@ -1,4 +1,11 @@
-import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -33,7 +40,7 @@ export const WM_CLASS = { instance: "pelmaris", name: "Pelmaris" } as const;
 
 // Offline switches: the machine's network may be closed, and hidden windows must keep their timers.
 export function chromium_args(proxy_port: number, extra: string[]): string[] {
-  return [
+  return merge_feature_switches([
     // Every request of every scheme, loopback included, goes to our server: pages reach nothing
     // else, and the run's key header never leaves for another server.
     `--proxy-server=127.0.0.1:${proxy_port}`,
@@ -53,7 +60,36 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     // The class part of WM_CLASS on every window of the browser.
     `--class=${WM_CLASS.name}`,
     ...extra,
-  ];
+  ]);
+}
+
+// Chromium keeps only the last of a repeated switch: a second --disable-features (the start's
+// graphics switches bring one) would turn the first list's features back on, the phone's real
+// host candidates among them. Each list goes out once, holding every name, where it first stood.
+export function merge_feature_switches(args: readonly string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, { at: number; names: Set<string> }>();
+  for (const arg of args) {
+    const m = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (!m) {
+      out.push(arg);
+      continue;
+    }
+    const names = m[2].split(",").filter((n) => n !== "");
+    const list = lists.get(m[1]);
+    if (list) names.forEach((n) => list.names.add(n));
+    else lists.set(m[1], { at: out.push(arg) - 1, names: new Set(names) });
+  }
+  for (const [name, list] of lists) out[list.at] = `${name}=${[...list.names].join(",")}`;
+  return out;
+}
+
+// Our pages come already in the user's language: the browser must not offer to translate them
+// when that language is not its own. Only the profile's preference turns the offer off.
+export function seed_profile(profile_dir: string): void {
+  mkdirSync(join(profile_dir, "Default"), { recursive: true });
+  const prefs = { translate: { enabled: false } };
+  writeFileSync(join(profile_dir, "Default", "Preferences"), JSON.stringify(prefs));
 }
 
 // The root window of application mode: never shown, it opens every window as its pop-up. Its

@@ -22,7 +22,14 @@ import {
   same_secret,
   type MediaHandler,
 } from "./page_server.ts";
-import { chromium_args, find_browser_pid, find_chromium, ROOT_PAGE, WM_CLASS } from "./chromium.ts";
+import {
+  chromium_args,
+  find_browser_pid,
+  find_chromium,
+  ROOT_PAGE,
+  seed_profile,
+  WM_CLASS,
+} from "./chromium.ts";
 import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_desktop.ts";
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
@@ -1194,6 +1201,7 @@ export class Windowing extends EventEmitter {
   // every window of ours opens as an application pop-up.
   private async launch(exe: string): Promise<void> {
     this.profile_dir = mkdtempSync(join(tmpdir(), "pelmaris-browser-"));
+    seed_profile(this.profile_dir);
     const mark = `pelmaris-root-${randomBytes(6).toString("hex")}`;
     // Held from its creation where the display allows; else found by its title and withdrawn.
     this.keeper = await this.desktop.hold_windows(this.profile_dir);

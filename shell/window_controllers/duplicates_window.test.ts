@@ -43,6 +43,7 @@ function world(over: Partial<DuplicatesLayers> = {}) {
     ["9", "/m/9"],
   ]);
   const read_only = new Map<string, true>();
+  let paths_asked = 0;
   let stats: DuplicatePairStats[] = [entry(7, 8, 10), entry(9, 8, 5000)];
   const asked: unknown[][] = [];
   const deletes: unknown[][] = [];
@@ -67,7 +68,10 @@ function world(over: Partial<DuplicatesLayers> = {}) {
     screen_view: () => {},
     get_config: () => config,
     update_config: (p) => Object.assign(config, p),
-    get_sources_paths: (cb) => queueMicrotask(() => cb(paths, read_only)),
+    get_sources_paths: (cb) => {
+      paths_asked++;
+      queueMicrotask(() => cb(paths, read_only));
+    },
     stats: async (l, r, roots) => {
       asked.push([l, r, roots]);
       return stats.map((s) => ({ ...s }));
@@ -107,6 +111,7 @@ function world(over: Partial<DuplicatesLayers> = {}) {
     closes,
     windows,
     open,
+    paths_asked: () => paths_asked,
   };
 }
 
@@ -193,6 +198,24 @@ describe("the watch", () => {
     delete w.config.media_sources["9"];
     await tick(WATCH_MS);
     expect(win.destroyed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("closing in the request's 100 ms wait", () => {
+  it.each([
+    ["the system's close button", (win: FakeSmallWindow) => void win.close()],
+    ["the page's done button", (win: FakeSmallWindow) => win.page("duplicates:btn", "done")],
+  ])("by %s: no watch starts and no location is asked again", async (_how, close) => {
+    const w = world();
+    const win = w.open();
+    win.page("duplicates:stats", null, null);
+    win.page("duplicates:stats", null, null);
+    await tick(50);
+    close(win);
+    await tick(WATCH_MS * 3);
+    expect(win.destroyed).toBe(true);
+    expect(w.paths_asked()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

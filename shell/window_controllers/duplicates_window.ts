@@ -61,6 +61,8 @@ const side_id = (v: unknown) => (v === null || v === undefined ? null : is_id(v)
 export function create_duplicates_window(layers: DuplicatesLayers) {
   let win: ControllerWindow | null = null;
   let watch: unknown = null;
+  // Requests still in their 100 ms wait: a close cancels them, or they would start the watch.
+  const waiting = new Set<unknown>();
   const compared = new Set<string>();
   const sources = () => (layers.get_config()?.media_sources ?? {}) as Record<string, MediaSource>;
   const paths_now = () =>
@@ -76,6 +78,12 @@ export function create_duplicates_window(layers: DuplicatesLayers) {
   function stop_watch(): void {
     if (watch !== null) layers.clock.clear_timeout(watch);
     watch = null;
+  }
+
+  function stop_all(): void {
+    for (const t of waiting) layers.clock.clear_timeout(t);
+    waiting.clear();
+    stop_watch();
   }
 
   function start_watch(): void {
@@ -95,7 +103,7 @@ export function create_duplicates_window(layers: DuplicatesLayers) {
   }
 
   function close(): void {
-    stop_watch();
+    stop_all();
     if (win && !win.is_destroyed()) void win.close();
   }
 
@@ -134,13 +142,15 @@ export function create_duplicates_window(layers: DuplicatesLayers) {
     const right = side_id(r);
     if (left === undefined || right === undefined)
       return layers.log._e("Duplicates: the compared ids are not folder ids", l, r);
-    layers.clock.set_timeout(() => {
+    const timer = layers.clock.set_timeout(() => {
+      waiting.delete(timer);
       stop_watch();
       start_watch();
       compute(left, right, target).catch((err) =>
         layers.log._e("Duplicates: statistics failed", err),
       );
     }, STATS_DELAY_MS);
+    waiting.add(timer);
   }
 
   /** Only live files of the named location are deleted, under its current path. */
@@ -246,7 +256,7 @@ export function create_duplicates_window(layers: DuplicatesLayers) {
     register(w);
     w.once("closed", () => {
       if (win === w) {
-        stop_watch();
+        stop_all();
         win = null;
       }
       on_close();

@@ -1,5 +1,7 @@
 // The city list's search: each city's tokens built once, then one walk over the table per typed
-// text, stopping at 200 matches, and those sorted by score and name.
+// text, stopping at 200 matches, and those sorted by score and name. Names and typed text are
+// compared without accents, as the quick search does: "Malaga" must find "Málaga".
+import { languageOf, normalizeSearchText } from "../chrome/search_text.ts";
 
 export interface City {
   name: string;
@@ -19,9 +21,10 @@ const pieces = (text: string, at: RegExp, locale: string) =>
   text
     .split(at)
     .filter((p) => p !== "")
-    .map((p) => p.toLocaleLowerCase(locale));
+    .map((p) => normalizeSearchText(p, languageOf(locale)));
 
-/** For each city id: its name's pieces (blanks, hyphens), then its region's (blanks). */
+/** For each city id: its name's pieces (blanks, hyphens), then its region's (blanks), lower-cased
+ * for the locale and stripped of accents. */
 export function buildCityTokens(
   cities: readonly City[],
   regions: readonly string[],

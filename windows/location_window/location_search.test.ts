@@ -75,22 +75,35 @@ describe("city search over the place tables", () => {
         },
       },
       {
-        name: "a text without the accent does not find the accented name",
-        text: "sao paulo",
-        check: (found) => expect(found.map((m) => cities[m.id].name)).not.toContain("São Paulo"),
-      },
-      {
-        name: "the accented text finds it",
+        name: "the accented text finds the accented name",
         text: "São Paulo",
         check: (found) => expect(cities[found[0].id].name).toBe("São Paulo"),
       },
     ];
   for (const t of cases) it(t.name, () => t.check(search(t.text)));
 
-  it("a typed accent does not find a name written without it", () => {
-    const plain = cities.find((c) => /\bJose\b/.test(c.name))!;
-    expect(names("jose")).toContain(plain.name);
-    expect(names("josé")).not.toContain(plain.name);
+  it.each([
+    ["malaga", "Málaga"],
+    ["sao paulo", "São Paulo"],
+    ["zurich", "Zürich"],
+    ["krakow", "Kraków"],
+    ["reykjavik", "Reykjavík"],
+    ["MALAGA", "Málaga"],
+  ])("a text without accents, %s, finds %s first", (text, city) => {
+    expect(names(text)[0]).toBe(city);
+  });
+
+  it("a typed accent finds a name written without it, and both spellings rank alike", () => {
+    const plain = cities.find((c) => /^Jose\b/.test(c.name))!;
+    expect(names("josé")).toContain(plain.name);
+    expect(search("josé")).toEqual(search("jose"));
+  });
+
+  it("a German text's ß matches ss in a German interface", () => {
+    const de = buildCityTokens(cities, regions, "de-DE");
+    const found = (t: string) => searchCities(t, cities, de, "de-DE").map((m) => cities[m.id].name);
+    const city = cities.find((c) => /ss/.test(c.name) && !/ß/.test(c.name))!;
+    expect(found(city.name.replace("ss", "ß"))).toContain(city.name);
   });
 
   it("rows read the city and its country", () => {

@@ -242,6 +242,20 @@ describe("redaction", () => {
     ["an error whose request.headers.Authorization holds a token", log(request_error())],
     ["an error caused by one", log(new Error("outer", { cause: request_error() }))],
     ["an error in a list", log({ errors: [request_error()] })],
+    ["a chat service api_hash", log({ api_id: 12345, api_hash: SECRET })],
+    ["a telegram_api_hash setting", log({ telegram_api_hash: SECRET })],
+    ["a phone_code_hash", log({ phone: "+100", phone_code_hash: SECRET })],
+    ["a pass field", log({ user: "me", pass: SECRET })],
+    ["a salt", log({ salt: SECRET })],
+    ["a local_salt", log({ sync: { local_salt: SECRET } })],
+    ["a Bearer token inside text", log(`request sent with Bearer ${SECRET} to the server`)],
+    ["an Authorization line inside text", log(`headers:\nAuthorization: Basic ${SECRET}\n`)],
+    ["an access_token in a URL", log(`GET https://api.example.com/me?access_token=${SECRET}&x=1`)],
+    ["a key in a URL after a harmless key", log(`url: https://a.example.com/t?key=${SECRET}`)],
+    ["a URL object", log(new URL(`https://a.example.com/t?token=${SECRET}`))],
+    ["a fetch Headers object", log(new Headers({ authorization: `Bearer ${SECRET}` }))],
+    ["JSON text quoting a secret", log(`reply {"api_hash":"${SECRET}","ok":true}`)],
+    ["an error message quoting a secret", log(new Error(`refused: password=${SECRET}`))],
     ["settings cut in the middle of a secret", damaged_settings(secret_head + `"${SECRET}`)],
     ["settings with a secret's quote lost", damaged_settings(secret_head + `${SECRET}"}}}`)],
     [
@@ -262,6 +276,16 @@ describe("redaction", () => {
       }
     }
     expect(outputs.file).toMatch(/\| (logged:|Error reading config file)/);
+  });
+
+  it("harmless text around secrets is kept", () => {
+    const text = join_log_args([
+      `GET https://a.example.com/p?page=2&access_token=${SECRET} at 12:30`,
+      { passed: 3, mapping: "x", hash: "ab12" },
+    ]);
+    expect(text).toContain("GET https://a.example.com/p?page=2&access_token=[redacted] at 12:30");
+    expect(text).toContain("passed: 3");
+    expect(text).toContain("hash: 'ab12'");
   });
 
   it("a damaged settings file is logged by its position only", () => {
@@ -294,6 +318,18 @@ describe("redaction", () => {
 });
 
 describe("log file", () => {
+  it.each([
+    ["a new file", false],
+    ["a file left readable by others", true],
+  ])("%s is readable by its owner only", (_name, existing) => {
+    const file = path.join(dir, "pelmaris.log");
+    if (existing) fs.writeFileSync(file, "old\n", { mode: 0o644 });
+    create_logger()._i("in memory");
+    create_logger()._enable_logging(true);
+    create_logger()._i("in the file");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it("switching on moves the memory sink into the file, then starts a second header", () => {
     fs.writeFileSync(path.join(dir, "pelmaris.log"), "old content\n");
     const { _i, _enable_logging } = create_logger();

@@ -230,7 +230,7 @@ function write_file(text: string): void {
   state.file_last = t;
   out += format_log_line(gap, text);
   try {
-    fs.appendFileSync(file, out);
+    fs.appendFileSync(file, out, { mode: LOG_FILE_MODE });
     state.file_failing = false;
   } catch (err) {
     file_failed(err);
@@ -244,7 +244,7 @@ function write_current(text: string): void {
 
 function replace_file_content(text: string): void {
   try {
-    fs.writeFileSync(state.file as string, text);
+    fs.writeFileSync(state.file as string, text, { mode: LOG_FILE_MODE });
   } catch (err) {
     file_failed(err);
   }
@@ -269,10 +269,23 @@ function banner(ch: string, lines: string[]): void {
   for (const l of [full, blank, ...lines, blank, full]) env.console.log(l);
 }
 
+// The log lies in Downloads and names the user's files: only its owner may read it.
+const LOG_FILE_MODE = 0o600;
+
+function restrict_log_file(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, "a", LOG_FILE_MODE));
+    fs.chmodSync(file, LOG_FILE_MODE);
+  } catch (err) {
+    file_failed(err);
+  }
+}
+
 function point_file_sink(): string {
   const file = env.log_file();
   state.file = file;
   state.file_last = undefined;
+  restrict_log_file(file);
   return file;
 }
 

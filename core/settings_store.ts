@@ -182,7 +182,8 @@ class JsonFault {
   constructor(readonly offset: number) {}
 }
 
-function json_error(file: string, text: string): Error {
+/** An error naming where the text stops being JSON, never the text itself. */
+export function json_error(file: string, text: string): Error {
   const offset = json_error_offset(text);
   if (offset === undefined) return new Error(`${file} is not valid JSON`);
   const before = text.slice(0, offset).split("\n");

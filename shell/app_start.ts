@@ -172,6 +172,8 @@ export async function start_application(o: AppStartOptions): Promise<RunningApp>
     late: null,
     work_area: null,
   };
+  // A crash report leaves the machine only with the user's consent, read at the crash.
+  configure_logger({ crash_reports_allowed: () => get_config()?.anonymous_statistics === true });
   const entry = create_app_entry(entry_layers(o, parts));
   parts.entry = entry;
   await entry.run(o.args);

@@ -178,7 +178,7 @@ describe("main start", () => {
       const h = harness(
         {
           ...ready_config(),
-          media_sources: { a: { last_dossier_sync: 5 }, b: {} },
+          media_sources: { a: { last_dossier_sync: 5, last_scan_finished: 9 }, b: {} },
           albums: { favourites_id: 7, recents_id: 8, duplicates_id: 9 },
         },
         {
@@ -187,24 +187,32 @@ describe("main start", () => {
             kept: "/ud/db.broken-2026-12-31_03-00-00",
             backup_time,
           }),
-          error_box: async (title, message) => void boxes.push(`${title}|${message}`),
+          message_box: async (p) => {
+            boxes.push(`${p.message}|${p.detail}`);
+            return { response: 0 };
+          },
+          create_main_window: () => {
+            boxes.push("main window");
+            return () => "main";
+          },
           update_config: (p) => merge_patch(h_config, p),
         },
       );
       const h_config = h.config;
       h.m.start_main();
       await vi.advanceTimersByTimeAsync(0);
-      expect(boxes).toHaveLength(1);
-      expect(boxes[0]).toMatch(/^The library database was damaged\|Your photos are untouched\. /);
-      expect(boxes[0]).toMatch(how);
-      expect(boxes[0]).toContain("/ud/db.broken-2026-12-31_03-00-00");
-      // Each location's people file is read again (no last sync).
+      // Over the main window, which opens first.
+      expect(boxes.slice(0, 2)[0]).toBe("main window");
+      const box = boxes[1];
+      expect(box).toMatch(/^The library database was damaged\|Your photos are untouched\. /);
+      expect(box).toMatch(how);
+      expect(box).toContain("/ud/db.broken-2026-12-31_03-00-00");
+      // Each location is scanned at once and its people file read again.
       expect(h.config.media_sources).toEqual({ a: {}, b: {} });
       // The special albums of an empty library are made again instead of pointing nowhere.
       expect(h.config.albums).toMatchObject(
         recovered === "library" ? albums_after : { favourites_id: 7, recents_id: 8 },
       );
-      expect(h.calls).toContain("main_window");
     },
   );
 

@@ -123,11 +123,13 @@ export function create_main_start(layers: MainStartLayers): MainStart {
   }
 
   const db_file = () => join(layers.user_data_folder(), "db");
+  /** The box about a replaced database, shown over the main window once it is open. */
+  let replaced: [string, string] | null = null;
 
   function open_database(): boolean {
     try {
       const opening = layers.open_database(db_file());
-      if (opening.recovered !== null) database_replaced(opening);
+      if (opening.recovered !== null) replaced = database_replaced(opening);
       return true;
     } catch (err) {
       layers.set_menu_mode("error");
@@ -148,18 +150,28 @@ export function create_main_start(layers: MainStartLayers): MainStart {
    * albums) are dropped, and every location's people file is read again, so that the scan
    * brings back what the folders hold. The user is told what happened.
    */
-  function database_replaced(opening: Exclude<DatabaseOpening, { recovered: null }>): void {
+  function database_replaced(
+    opening: Exclude<DatabaseOpening, { recovered: null }>,
+  ): [string, string] {
     if (opening.recovered === "library") {
       layers.update_config({
         albums: { favourites_id: null, recents_id: null, duplicates_id: null },
       });
     }
+    // Every location is scanned again at once and its people file read again.
     const sources = (config().media_sources ?? {}) as Record<string, unknown>;
     const again = Object.fromEntries(
-      Object.keys(sources).map((id) => [id, { last_dossier_sync: null }]),
+      Object.keys(sources).map((id) => [id, { last_dossier_sync: null, last_scan_finished: null }]),
     );
     if (Object.keys(again).length) layers.update_config({ media_sources: again });
-    void layers.error_box(...database_replaced_texts(opening, t));
+    return database_replaced_texts(opening, t);
+  }
+
+  function tell_database_replaced(): void {
+    if (replaced === null) return;
+    const [message, detail] = replaced;
+    replaced = null;
+    void layers.message_box({ type: "error", message, detail, buttons: [t("OK")] });
   }
 
   // Duplicates give their entries to the album kept, so no mark is lost.
@@ -207,6 +219,7 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     layers.set_main_started();
     layers.set_menu_mode("main");
     open_main_window(file);
+    tell_database_replaced();
     ensure_special_albums();
     layers.register_media_protocol();
     if (layers.is_feature_enabled("MobileSyncBeta1.0")) layers.start_mobile_sync_server();

@@ -128,6 +128,7 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     clean_up_lost_files: (age) => media_db.files.clean_up(age),
     set_main_started: () => parts.entry!.set_main_started(),
     create_main_window: (minimized) => parts.host!.create_main_window(minimized),
+    when_main_window_shown: (fn) => parts.host!.when_shown(fn),
     set_main_window_getter: (g) => parts.entry!.set_main_window_getter(g),
     albums: {
       list: () => media_db.albums.list(),

@@ -53,6 +53,7 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
       return () => "main";
     },
     set_main_window_getter: rec("getter"),
+    when_main_window_shown: (fn) => fn(),
     albums: {
       list: () => [...albums.values()],
       get: (id) => ({ files: (albums.get(id)?.files ?? []).map((f) => ({ id: f })) }),
@@ -175,6 +176,7 @@ describe("main start", () => {
     "a damaged database replaced from the %s: the user is told, the settings follow",
     async (recovered, backup_time, how, albums_after) => {
       const boxes: string[] = [];
+      let on_shown: (() => void) | undefined;
       const h = harness(
         {
           ...ready_config(),
@@ -195,15 +197,21 @@ describe("main start", () => {
             boxes.push("main window");
             return () => "main";
           },
+          when_main_window_shown: (fn) => void (on_shown = fn),
           update_config: (p) => merge_patch(h_config, p),
         },
       );
       const h_config = h.config;
       h.m.start_main();
       await vi.advanceTimersByTimeAsync(0);
-      // Over the main window, which opens first.
-      expect(boxes.slice(0, 2)[0]).toBe("main window");
-      const box = boxes[1];
+      // Over the main window, once that is on screen.
+      const damage_boxes = () => boxes.filter((b) => b.startsWith("The library database"));
+      expect(boxes[0]).toBe("main window");
+      expect(damage_boxes()).toEqual([]);
+      on_shown!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(damage_boxes()).toHaveLength(1);
+      const box = damage_boxes()[0];
       expect(box).toMatch(/^The library database was damaged\|Your photos are untouched\. /);
       expect(box).toMatch(how);
       expect(box).toContain("/ud/db.broken-2026-12-31_03-00-00");

@@ -56,6 +56,8 @@ export interface MainStartLayers {
   clean_up_lost_files(max_age_ms: number): void;
   set_main_started(): void;
   create_main_window(minimized: boolean): () => unknown;
+  /** Runs fn once the main window is on screen. */
+  when_main_window_shown(fn: () => void): void;
   set_main_window_getter(getter: () => unknown): void;
   albums: {
     list(): AlbumItem[];
@@ -171,7 +173,9 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     if (replaced === null) return;
     const [message, detail] = replaced;
     replaced = null;
-    void layers.message_box({ type: "error", message, detail, buttons: [t("OK")] });
+    layers.when_main_window_shown(
+      () => void layers.message_box({ type: "error", message, detail, buttons: [t("OK")] }),
+    );
   }
 
   // Duplicates give their entries to the album kept, so no mark is lost.

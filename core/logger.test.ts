@@ -8,6 +8,7 @@ import { capture_console, stub_http } from "../test/core_test_env.ts";
 import { start_https_stub, type HttpsStub } from "../test/https_stub.ts";
 import type { HttpRequest } from "../platform/http/client.ts";
 import { read_build_settings, set_build_settings } from "./build_settings.ts";
+import { crash_report_text } from "./crash_report.ts";
 import { run_crash_upload, send_crash_request } from "./crash_upload.ts";
 import { load_config, unload_config } from "./settings_store.ts";
 import {
@@ -81,6 +82,7 @@ beforeEach(() => {
     http: stub_http(stub),
     // The detached uploader's work, done here so the test sees it.
     hand_off_upload: (req) => send_crash_request(req, stub_http(stub), captured.console.log),
+    crash_reports_allowed: () => true,
   });
   set_build_settings({ version: "1.2.3", crash_report_host: stub.host, crash_report_token: TOKEN });
   stub.requests.length = 0;
@@ -242,6 +244,20 @@ describe("redaction", () => {
     ["an error whose request.headers.Authorization holds a token", log(request_error())],
     ["an error caused by one", log(new Error("outer", { cause: request_error() }))],
     ["an error in a list", log({ errors: [request_error()] })],
+    ["a chat service api_hash", log({ api_id: 12345, api_hash: SECRET })],
+    ["a telegram_api_hash setting", log({ telegram_api_hash: SECRET })],
+    ["a phone_code_hash", log({ phone: "+100", phone_code_hash: SECRET })],
+    ["a pass field", log({ user: "me", pass: SECRET })],
+    ["a salt", log({ salt: SECRET })],
+    ["a local_salt", log({ sync: { local_salt: SECRET } })],
+    ["a Bearer token inside text", log(`request sent with Bearer ${SECRET} to the server`)],
+    ["an Authorization line inside text", log(`headers:\nAuthorization: Basic ${SECRET}\n`)],
+    ["an access_token in a URL", log(`GET https://api.example.com/me?access_token=${SECRET}&x=1`)],
+    ["a key in a URL after a harmless key", log(`url: https://a.example.com/t?key=${SECRET}`)],
+    ["a URL object", log(new URL(`https://a.example.com/t?token=${SECRET}`))],
+    ["a fetch Headers object", log(new Headers({ authorization: `Bearer ${SECRET}` }))],
+    ["JSON text quoting a secret", log(`reply {"api_hash":"${SECRET}","ok":true}`)],
+    ["an error message quoting a secret", log(new Error(`refused: password=${SECRET}`))],
     ["settings cut in the middle of a secret", damaged_settings(secret_head + `"${SECRET}`)],
     ["settings with a secret's quote lost", damaged_settings(secret_head + `${SECRET}"}}}`)],
     [
@@ -262,6 +278,16 @@ describe("redaction", () => {
       }
     }
     expect(outputs.file).toMatch(/\| (logged:|Error reading config file)/);
+  });
+
+  it("harmless text around secrets is kept", () => {
+    const text = join_log_args([
+      `GET https://a.example.com/p?page=2&access_token=${SECRET} at 12:30`,
+      { passed: 3, mapping: "x", hash: "ab12" },
+    ]);
+    expect(text).toContain("GET https://a.example.com/p?page=2&access_token=[redacted] at 12:30");
+    expect(text).toContain("passed: 3");
+    expect(text).toContain("hash: 'ab12'");
   });
 
   it("a damaged settings file is logged by its position only", () => {
@@ -294,6 +320,18 @@ describe("redaction", () => {
 });
 
 describe("log file", () => {
+  it.each([
+    ["a new file", false],
+    ["a file left readable by others", true],
+  ])("%s is readable by its owner only", (_name, existing) => {
+    const file = path.join(dir, "pelmaris.log");
+    if (existing) fs.writeFileSync(file, "old\n", { mode: 0o644 });
+    create_logger()._i("in memory");
+    create_logger()._enable_logging(true);
+    create_logger()._i("in the file");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it("switching on moves the memory sink into the file, then starts a second header", () => {
     fs.writeFileSync(path.join(dir, "pelmaris.log"), "old content\n");
     const { _i, _enable_logging } = create_logger();
@@ -404,11 +442,26 @@ describe("crash dumps", () => {
     expect(req.url).toBe("/crashdump.php");
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(req.headers["content-type"]).toBe("text/plain");
-    expect(req.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
+    const report = req.body.toString("utf8");
+    expect(req.headers["content-length"]).toBe(String(Buffer.byteLength(report)));
     expect(req.headers["user-agent"]).toBe(
       `Pelmaris 1.2.3 (linux/x64) Node.js ${process.versions.node}`,
     );
-    expect(req.body.toString("utf8")).toBe(body);
+    expect(report).toBe(
+      crash_report_text(
+        {
+          arch: "x64",
+          platform: "linux",
+          os_version: "#1 SMP Test",
+          os_release: "6.1.0-test",
+          time: new Date(clock).toString(),
+        },
+        memory_line(MEMORY),
+        failure,
+        "uncaughtException",
+      ),
+    );
+    expect(report).not.toContain("/photos/a.jpg");
     expect(printed).toContain("Crash dump submit status: 200");
 
     handle_crash(new Error("second"), "uncaughtException");
@@ -429,7 +482,7 @@ describe("crash dumps", () => {
     expect(handed).toHaveLength(1);
     expect(handed[0].url).toBe(`https://${stub.host}/crashdump.php`);
     expect(handed[0].headers?.Authorization).toBe(`Bearer ${TOKEN}`);
-    expect(String(handed[0].body)).toBe(log_file());
+    expect(String(handed[0].body)).toContain("\nError: boom\n");
     await logger_uploads_settled();
     expect(stub.requests).toHaveLength(0); // nothing left running in this process
 
@@ -438,7 +491,10 @@ describe("crash dumps", () => {
       log_file: () => path.join(dir, "second.log"),
       console: capture_console().console,
     });
-    configure_logger({ hand_off_upload: (req) => void handed.push(req) });
+    configure_logger({
+      hand_off_upload: (req) => void handed.push(req),
+      crash_reports_allowed: () => true,
+    });
     set_build_settings({ crash_report_host: undefined, crash_report_token: undefined });
     handle_crash(new Error("boom"), "uncaughtException");
     expect(handed).toHaveLength(1);
@@ -464,6 +520,49 @@ describe("crash dumps", () => {
     expect(ok).toBe(delivered);
     expect(lines[0].startsWith(line)).toBe(true);
     expect(stub.requests[0].body.toString()).toBe("the log");
+  });
+
+  it("without the user's consent nothing leaves the machine; the block is kept in the file", async () => {
+    configure_logger({ crash_reports_allowed: () => false });
+    create_logger()._i("before the crash");
+    handle_crash(new Error("boom"), "uncaughtException");
+    await logger_uploads_settled();
+    expect(stub.requests).toHaveLength(0);
+    expect(printed).toContain("Not sending crash dump: the user has not allowed it.");
+    expect(log_file()).toContain("| before the crash\n");
+    expect(log_file()).toContain("----->> CRASH DUMP <<-----");
+  });
+
+  it("the report names no path, file, folder or person", async () => {
+    const { _i, _stash } = create_logger();
+    _i("Scanning folder", "/home/alice/Pictures/Holidays 2019");
+    _i("Person added:", "Anna Novak");
+    _stash("opening", "/home/alice/Pictures/Holidays 2019/IMG_0042.JPG");
+    const failure = Object.assign(
+      new Error(
+        "ENOENT: no such file or directory, open '/home/alice/Pictures/Holidays 2019/IMG_0042.JPG'",
+      ),
+      { code: "ENOENT", path: "/home/alice/Pictures/Holidays 2019/IMG_0042.JPG" },
+    );
+    failure.stack =
+      `Error: ${failure.message}\n` +
+      "    at read_photo (/home/alice/.local/pelmaris/dist/start.mjs:120:7)\n" +
+      "    at file:///home/alice/.local/pelmaris/dist/start.mjs:88:3\n" +
+      '    at Person "Anna Novak" (C:\\Users\\alice\\pelmaris\\start.mjs:5:1)\n' +
+      "    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)";
+    handle_crash(failure, Promise.resolve());
+    await logger_uploads_settled();
+    const report = stub.requests[0].body.toString("utf8");
+    for (const word of ["alice", "Pictures", "Holidays", "IMG_0042", "Anna", "Novak", "/usr/bin"]) {
+      expect(report, word).not.toContain(word);
+    }
+    expect(report).toContain("Error: ENOENT: no such file or directory, open <text> [ENOENT]\n");
+    expect(report).toContain("    at read_photo (<app>/start.mjs:120:7)\n");
+    expect(report).toContain("    at <app>/start.mjs:88:3\n");
+    expect(report).toContain("    at <app>/start.mjs:5:1\n");
+    expect(report).toContain("node:internal/process/task_queues:95:5");
+    expect(report).toContain("Origin: unhandledRejection\n");
+    expect(log_file()).toContain("Anna Novak"); // the local log keeps everything
   });
 
   it("with logging on nothing is uploaded", async () => {
@@ -567,7 +666,9 @@ describe("crash handler in a real process", () => {
     const script = path.join(dir, "crash.ts");
     fs.writeFileSync(
       script,
-      `import { create_logger } from ${JSON.stringify(logger_url)};\n` + body,
+      `import { configure_logger, create_logger } from ${JSON.stringify(logger_url)};\n` +
+        `configure_logger({ crash_reports_allowed: () => true });\n` +
+        body,
     );
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
     const child = spawn(process.execPath, ["--import", "tsx", script], {
@@ -642,10 +743,9 @@ describe("crash handler in a real process", () => {
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(req.headers["content-type"]).toBe("text/plain");
     const body = req.body.toString("utf8");
-    expect(body).toContain("| child started\n");
     expect(body).toContain("----->> CRASH DUMP <<-----");
-    expect(body).toContain("broken state");
-    expect(body).toBe(log);
+    expect(body).toContain("Error: broken state\n    at ");
+    expect(body).not.toContain("| child started");
     expect(output + log).not.toContain(TOKEN);
   });
 });

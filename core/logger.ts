@@ -12,6 +12,7 @@ import {
 } from "../platform/http/client.ts";
 import { downloads_folder } from "../platform/system/special_folders.ts";
 import { get_build_settings } from "./build_settings.ts";
+import { crash_report_text } from "./crash_report.ts";
 import { create_crash_hand_off, type HandOff } from "./crash_upload.ts";
 import { console_args, join_log_args } from "./log_format.ts";
 
@@ -65,6 +66,8 @@ export interface LoggerEnvironment {
   upload_timeout_ms: number;
   /** Sends a crash report from outside the process, which may exit right after. */
   hand_off_upload: HandOff;
+  /** Whether the user allows crash reports to leave the machine (the start binds the setting). */
+  crash_reports_allowed: () => boolean;
   /** Sees every call of `_d`, `_i` and `_e` with its arguments as given, whatever the flags. */
   observe: ((level: LogLevel, args: unknown[]) => void) | undefined;
 }
@@ -102,6 +105,7 @@ function default_environment(): LoggerEnvironment {
     runtime_version: process.versions.node,
     upload_timeout_ms: 60_000,
     hand_off_upload: create_crash_hand_off(),
+    crash_reports_allowed: () => false,
     observe: undefined,
   };
 }
@@ -230,7 +234,7 @@ function write_file(text: string): void {
   state.file_last = t;
   out += format_log_line(gap, text);
   try {
-    fs.appendFileSync(file, out);
+    fs.appendFileSync(file, out, { mode: LOG_FILE_MODE });
     state.file_failing = false;
   } catch (err) {
     file_failed(err);
@@ -244,7 +248,7 @@ function write_current(text: string): void {
 
 function replace_file_content(text: string): void {
   try {
-    fs.writeFileSync(state.file as string, text);
+    fs.writeFileSync(state.file as string, text, { mode: LOG_FILE_MODE });
   } catch (err) {
     file_failed(err);
   }
@@ -269,10 +273,23 @@ function banner(ch: string, lines: string[]): void {
   for (const l of [full, blank, ...lines, blank, full]) env.console.log(l);
 }
 
+// The log lies in Downloads and names the user's files: only its owner may read it.
+const LOG_FILE_MODE = 0o600;
+
+function restrict_log_file(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, "a", LOG_FILE_MODE));
+    fs.chmodSync(file, LOG_FILE_MODE);
+  } catch (err) {
+    file_failed(err);
+  }
+}
+
 function point_file_sink(): string {
   const file = env.log_file();
   state.file = file;
   state.file_last = undefined;
+  restrict_log_file(file);
   return file;
 }
 
@@ -392,9 +409,20 @@ function hand_off_crash_dump(body: string): void {
   }
 }
 
+function report_header() {
+  return {
+    arch: env.arch,
+    platform: env.platform,
+    os_version: env.os_version(),
+    os_release: env.os_release(),
+    time: new Date(env.now()).toString(),
+  };
+}
+
 /**
- * Writes the crash-dump block and, while the log is off, reports it once through the detached
- * uploader, which outlives this process.
+ * Writes the crash-dump block and, while the log is off and the user allows it, reports the
+ * failure once through the detached uploader, which outlives this process. The report carries
+ * no log line: those name the user's files, folders and people.
  */
 export function handle_crash(failure: unknown, origin: unknown): void {
   try {
@@ -414,8 +442,11 @@ export function handle_crash(failure: unknown, origin: unknown): void {
       env.console.log("Not sending crash dump in debug mode.");
       return;
     }
-    const body = memory_log_text();
-    hand_off_crash_dump(body);
+    if (env.crash_reports_allowed()) {
+      hand_off_crash_dump(crash_report_text(report_header(), mem, failure, origin));
+    } else {
+      env.console.log("Not sending crash dump: the user has not allowed it.");
+    }
     // From here on the log goes to the file, so a process reports at most one crash.
     point_file_sink();
     replace_file_content(memory_log_text());

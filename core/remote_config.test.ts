@@ -226,6 +226,18 @@ describe("fetching", () => {
     expect(printed[1].startsWith(line)).toBe(true);
     expect_no_token_logged();
   });
+
+  it.each([
+    ["cut off inside a key", `{"feature_toggle": [], "print_key": "RmT7sQ2vX9kL4wPz`],
+    ["with a stray character after a key", `{"print_key": "RmT7sQ2vX9kL4wPz"x}`],
+  ])("a reply that is not JSON, %s, is logged by its position only", async (_name, body) => {
+    stub.set_handler(() => ({ status: 200, body }));
+    await fetch_remote_config("2.10.0");
+    const logged = printed.join("\n") + memory_log_text();
+    expect(logged).toMatch(/the reply is not valid JSON at line 1, column \d+/);
+    for (let i = 0; i + 4 <= 16; i++)
+      expect(logged).not.toContain("RmT7sQ2vX9kL4wPz".slice(i, i + 4));
+  });
 });
 
 describe("version_number", () => {

@@ -11,7 +11,7 @@ import { get_build_settings } from "./build_settings.ts";
 import { is_online } from "./core_utilities.ts";
 import { get_language } from "./localizer.ts";
 import { create_logger } from "./logger.ts";
-import { get_config, replace_config_key, update_config } from "./settings_store.ts";
+import { get_config, json_error, replace_config_key, update_config } from "./settings_store.ts";
 
 const { _i, _e } = create_logger();
 
@@ -183,12 +183,17 @@ async function request_remote_config(host: string, token: string, version: strin
     _e("Config server reply code:", reply.status);
     return;
   }
+  const text = reply.body.toString("utf8");
   let parsed: unknown;
   try {
-    parsed = JSON.parse(reply.body.toString("utf8"));
-    if (!is_object(parsed)) throw new Error("the reply is not a JSON object");
-  } catch (err) {
-    _e("Error parsing application configuration:", err);
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the reply, which may carry keys.
+    _e("Error parsing application configuration:", json_error("the reply", text));
+    return;
+  }
+  if (!is_object(parsed)) {
+    _e("Error parsing application configuration:", new Error("the reply is not a JSON object"));
     return;
   }
   store_reply(parsed);

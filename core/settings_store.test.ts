@@ -12,6 +12,7 @@ import {
   merge_config,
   replace_config_key,
   save_config,
+  take_settings_notice,
   unload_config,
   update_config,
   update_config_now,
@@ -295,7 +296,42 @@ describe("unreadable files", () => {
   it("both missing: defaults and nothing logged", () => {
     expect(load_config(dir)).toEqual(DEFAULTS);
     expect(memory_log_text()).toBe("");
+    expect(take_settings_notice()).toBeUndefined();
   });
+
+  const ok = JSON.stringify({ ui: { mode: "mode-albums" } });
+  it.each([
+    // config.json, config.bck, what the settings come from, the files kept aside with their text
+    [
+      "garbage",
+      "more garbage",
+      "defaults",
+      { "config.json": "garbage", "config.bck": "more garbage" },
+    ],
+    [undefined, "[1, 2", "defaults", { "config.bck": "[1, 2" }],
+    ["{ not json", ok, "backup", { "config.json": "{ not json" }],
+  ])(
+    "config.json %j and config.bck %j: every damaged file is kept and the user told once",
+    async (main, backup, from, kept) => {
+      if (main !== undefined) fs.writeFileSync(file(), main);
+      fs.writeFileSync(bck(), backup);
+      load_config(dir);
+      const notice = take_settings_notice();
+      expect(notice?.restored_from).toBe(from);
+      const aside = Object.fromEntries(
+        (notice?.kept ?? []).map((p) => [path.basename(p).replace(/\.broken-[\d_-]+$/, ""), read(p)]),
+      );
+      expect(aside).toEqual(kept);
+      expect(take_settings_notice()).toBeUndefined();
+      // What the store writes next lands beside the kept files, never over them.
+      update_config({ x: 1 });
+      await save_config();
+      backup_config(true);
+      await wait_for_config_saves();
+      for (const p of notice!.kept)
+        expect(read(p)).toBe(aside[path.basename(p).replace(/\.broken-[\d_-]+$/, "")]);
+    },
+  );
 });
 
 describe("save failures and queued saves", () => {

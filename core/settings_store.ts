@@ -3,6 +3,7 @@
 // config.bck on request. Writes go through config.json.tmp and a rename.
 import fs from "node:fs";
 import path from "node:path";
+import { aside_name } from "./kept_aside.ts";
 import { create_logger, never_log } from "./logger.ts";
 
 export type AppConfig = Record<string, any>;
@@ -92,6 +93,7 @@ let paths: Paths | undefined;
 let dirty = false;
 let backup_requested = false;
 let restored_from_backup = false;
+let notice: SettingsNotice | undefined;
 let saving = false;
 let save_queued = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -182,7 +184,8 @@ class JsonFault {
   constructor(readonly offset: number) {}
 }
 
-function json_error(file: string, text: string): Error {
+/** An error naming where the text stops being JSON, never the text itself. */
+export function json_error(file: string, text: string): Error {
   const offset = json_error_offset(text);
   if (offset === undefined) return new Error(`${file} is not valid JSON`);
   const before = text.slice(0, offset).split("\n");
@@ -231,6 +234,7 @@ export function load_config(folder: string): AppConfig {
   const defaults = make_defaults();
   dirty = true;
 
+  notice = undefined;
   const main = read_settings_file(paths.file);
   if (main.ok) {
     dirty = false;
@@ -241,27 +245,53 @@ export function load_config(folder: string): AppConfig {
     dirty = false;
     restored_from_backup = true;
     _e("Error reading config file, restored from backup copy.", main.error);
+    // The next save writes over config.json: a copy of the damaged one stays for the user.
+    const kept = main.missing ? undefined : keep_aside(paths.file, "copy");
+    if (kept !== undefined) notice = { restored_from: "backup", kept: [kept] };
     return set_live(merge_config(defaults, backup.value));
   }
-  if (!main.missing) {
-    // Keep the unreadable file for the user instead of saving the defaults over it.
-    const aside = `${paths.file}.broken-${Date.now()}`;
-    try {
-      fs.renameSync(paths.file, aside);
-      _e(
-        "Error reading config file and its backup copy; starting from defaults. Moved to",
-        aside,
-        main.error,
-      );
-    } catch (err) {
-      _e(
-        "Error reading config file and its backup copy; could not move it aside:",
-        err,
-        main.error,
-      );
-    }
+  const kept = [main, backup].flatMap((r, i) => {
+    if (r.missing) return [];
+    const aside = keep_aside(i === 0 ? paths!.file : paths!.bck, "move");
+    return aside === undefined ? [] : [aside];
+  });
+  if (!main.missing || !backup.missing) {
+    _e(
+      "Error reading config file and its backup copy; starting from defaults. Kept as",
+      kept,
+      main.error,
+      backup.error,
+    );
   }
+  if (kept.length > 0) notice = { restored_from: "defaults", kept };
   return set_live(defaults);
+}
+
+/** What the last load did with damaged settings files, for the user to be told once. */
+export interface SettingsNotice {
+  restored_from: "backup" | "defaults";
+  /** Where the damaged files are kept. */
+  kept: string[];
+}
+
+/** The notice of the last load, handed out once. */
+export function take_settings_notice(): SettingsNotice | undefined {
+  const n = notice;
+  notice = undefined;
+  return n;
+}
+
+/** Keeps a damaged file under a name with the time, instead of saving over it. */
+function keep_aside(file: string, how: "copy" | "move"): string | undefined {
+  const aside = aside_name(file, Date.now());
+  try {
+    if (how === "copy") fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+    else fs.renameSync(file, aside);
+    return aside;
+  } catch (err) {
+    _e("Could not keep the damaged settings file", file, err);
+    return undefined;
+  }
 }
 
 export function get_config(): AppConfig | undefined {
@@ -391,4 +421,5 @@ export function unload_config(): void {
   paths = undefined;
   dirty = backup_requested = restored_from_backup = saving = save_queued = false;
   current_save = undefined;
+  notice = undefined;
 }

@@ -4,6 +4,7 @@
 // once complete, and is linked to its final name in the day folder of that date.
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { own_temporaries } from "../core/own_temporaries.ts";
 import { media_number, to_error } from "./import_context.ts";
 import type { ImportParts } from "./import_context.ts";
 import { is_picture_name, media_name_error } from "./import_names.ts";
@@ -133,6 +134,7 @@ async function drop_video(parts: ImportParts, h: ImportStreamHandle): Promise<Er
   try {
     parts.layers.mark_own_write(h.tmp_path!);
     await parts.layers.write.fs.unlink(h.tmp_path!);
+    own_temporaries.release(h.tmp_path!);
   } catch (e) {
     return to_error(e);
   }

@@ -1,11 +1,10 @@
 // How an import puts a file next to the user's photos: under a temporary name of its own,
 // created exclusively, checked against what was meant to be written, then linked to a final
 // name that holds nothing. A final name never holds a partial file and nothing is replaced.
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import fsp from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import path from "node:path";
+import { own_temporaries } from "../core/own_temporaries.ts";
 import { move_no_replace } from "../platform/system/trash.ts";
 import type { NameReservations } from "./import_names.ts";
 
@@ -47,9 +46,12 @@ export function default_write_layer(
 
 const code_of = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
 
-/** A name no other writer uses: the final name, a random part and ".tmp", so scans pass it by. */
+/**
+ * A name no other writer uses: the final name, a random part and ".tmp", so scans pass it by
+ * and remove it when a killed run left it.
+ */
 export function temp_name(folder: string, name: string): string {
-  return path.join(folder, `${name}.${randomBytes(6).toString("hex")}.tmp`);
+  return own_temporaries.temporary_path(folder, name);
 }
 
 /** Opens a new temporary file for writing; never opens one that exists. */
@@ -81,6 +83,7 @@ export async function write_all(fh: FileHandle, bytes: Uint8Array, position: num
 export async function drop_temp(layer: WriteLayer, tmp: string): Promise<void> {
   layer.mark_own_write(tmp);
   await layer.fs.unlink(tmp).catch(() => {});
+  own_temporaries.release(tmp);
 }
 
 /** Writes the bytes to a new temporary file and reads them back; answers its path. */
@@ -145,6 +148,7 @@ export async function link_final(
     try {
       layer.mark_own_write(full);
       await layer.move_no_replace(tmp, full);
+      own_temporaries.release(tmp);
       return full;
     } catch (e) {
       // Taken since it was looked at: by someone outside the core.

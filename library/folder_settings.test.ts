@@ -383,6 +383,37 @@ describe("crafted files on disk", () => {
     ini.reset();
   });
 
+  it.each([
+    ["truncated JSON, read first", '{"files": {"a.jpg": {"faces_ed', true],
+    ["a list, read first", "[1, 2, 3]", true],
+    ["truncated JSON, never read", '{"files": {"a.jpg"', false],
+  ])("a damaged file (%s) is kept aside before it is rebuilt", async (_n, text, read_first) => {
+    const file = path.join(dir, ".pelmaris.ini");
+    fs.writeFileSync(file, text);
+    const ini = create_folder_settings({ log: quiet_log(), fs: node_ini_fs });
+    if (read_first) expect(await ini.get_ini_file_record(dir, "a.jpg")).toBeNull();
+    else ini.store(dir, parse_folder_ini('{"files": {"b.jpg": {"faces_edited": 1}}}')!);
+    if (read_first) {
+      await ini.save_file_change_to_ini(dir, "b.jpg", 5, "faces", {
+        key: "500500",
+        value: entry(5).v,
+      });
+    }
+    expect(await flush(ini)).toBeGreaterThan(0);
+    const kept = fs.readdirSync(dir).filter((n) => /^\.pelmaris\.ini\.broken-[\d_-]+$/.test(n));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, kept[0]), "utf8")).toBe(text);
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")).files)).toEqual(["b.jpg"]);
+    // Later saves write over the rebuilt file only.
+    await ini.save_file_change_to_ini(dir, "c.jpg", 6, "faces", {
+      key: "500500",
+      value: entry(6).v,
+    });
+    expect(await flush(ini)).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir).filter((n) => n.includes(".broken-"))).toHaveLength(1);
+    ini.reset();
+  });
+
   it("never writes through a .pelmaris.tmp link placed in the folder", async () => {
     const victim = path.join(dir, "victim.txt");
     fs.writeFileSync(victim, "keep me");

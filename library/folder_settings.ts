@@ -6,6 +6,7 @@ import fsp from "node:fs/promises";
 import fs from "node:fs";
 import path from "node:path";
 import { system_clock, type GateClock } from "../core/activity_gate.ts";
+import { aside_name } from "../core/kept_aside.ts";
 import { create_logger } from "../core/logger.ts";
 import { mark_own_write as default_mark_own_write } from "../core/own_writes.ts";
 import type { IniFileRecord, IniPersonBlock, IniRecordBackup } from "../core/indexing_services.ts";
@@ -78,6 +79,11 @@ export interface IniCacheEntry {
   push_ini_callbacks?: ((mod_date: number | null | undefined) => void)[];
   /** Grows with every change of the content, so a save sees changes made while it ran. */
   version: number;
+  /**
+   * false: the file on disk was read whole or is missing. Otherwise (damaged, or never read)
+   * the file is looked at before the first save over it and kept aside when damaged.
+   */
+  damaged_file?: boolean;
 }
 
 /** A block change of `save_file_change_to_ini`. */
@@ -139,23 +145,47 @@ export function create_folder_settings(options: FolderSettingsOptions = {}) {
     e.last_access = clock.now();
   }
 
-  async function read_ini(folder: string): Promise<FolderIni | null> {
+  async function read_ini(folder: string): Promise<{ ini: FolderIni | null; damaged: boolean }> {
     const file = ini_path(folder);
     let text: string;
     try {
       text = await fsx.read_text(file);
     } catch (e) {
       if (code_of(e) !== "ENOENT") log._e("Error reading file", file, String(e));
-      return null;
+      return { ini: null, damaged: false };
     }
     try {
       const ini = parse_folder_ini(text);
       if (!ini) log._e("Error parting JSON file", file, "not an object");
-      return ini;
+      return { ini, damaged: !ini };
     } catch (e) {
       // The message may quote the text; the position is enough.
       log._e("Error parting JSON file", file, (e as Error).name);
-      return null;
+      return { ini: null, damaged: true };
+    }
+  }
+
+  /** Moves a damaged file out of the way of a save; false when it stays in the way. */
+  async function keep_if_damaged(folder: string): Promise<boolean> {
+    const file = ini_path(folder);
+    try {
+      if (parse_folder_ini(await fsx.read_text(file))) return true;
+    } catch (err) {
+      if (code_of(err) === "ENOENT") return true;
+      if (!(err instanceof SyntaxError)) {
+        log._e("Cannot read the ini file before saving; not saving over it:", folder, String(err));
+        return false;
+      }
+    }
+    const aside = aside_name(file, clock.now());
+    try {
+      await fsx.rename(file, aside);
+      log._i("Damaged ini file kept as", aside);
+      return true;
+    } catch (err) {
+      if (code_of(err) === "ENOENT") return true;
+      log._e("Cannot keep the damaged ini file aside; not saving over it:", folder, String(err));
+      return false;
     }
   }
 
@@ -176,8 +206,9 @@ export function create_folder_settings(options: FolderSettingsOptions = {}) {
       version: known?.version ?? 0,
     };
     cache.set(folder, entry);
-    const ini = await read_ini(folder);
+    const { ini, damaged } = await read_ini(folder);
     if (cache.get(folder) !== entry) return ini;
+    entry.damaged_file = damaged;
     const waiting = entry.get_ini_callbacks!;
     delete entry.get_ini_callbacks;
     touch(entry);
@@ -238,6 +269,10 @@ export function create_folder_settings(options: FolderSettingsOptions = {}) {
       try {
         await write_checked(folder, serialize_folder_ini(e.ini ?? empty_folder_ini()));
         if (e.version !== version) continue;
+        if (e.damaged_file !== false) {
+          if (!(await keep_if_damaged(folder))) return finish(undefined);
+          e.damaged_file = false;
+        }
         mark_own_write(ini_path(folder));
         await fsx.rename(path.join(folder, INI_TMP_NAME), ini_path(folder));
         e.mod_date = await fsx.mtime(ini_path(folder));

@@ -12,6 +12,7 @@ import { make_node } from "./folder_tree.ts";
 import type { FolderNode, MediaEntry } from "./folder_tree.ts";
 import { set_location, source_of } from "./scan_context.ts";
 import type { EstimateTask, ListingTask, ScannerParts } from "./scan_context.ts";
+import { may_be_leftover, remove_folder_leftovers } from "./scan_leftovers.ts";
 import { remove_subfolders } from "./scan_reconcile.ts";
 import { finish_task, push_task, tail, task_failed } from "./scan_stack.ts";
 
@@ -226,6 +227,7 @@ function full_listing(
   const self_ref: number | string = existing?.id ?? task.id ?? task.name;
   const media: MediaEntry[] = [];
   const all_files: string[] = [];
+  const leftovers: string[] = [];
   for (const e of entries) {
     if (e.isDirectory()) {
       if (at_root && is_trash_dir_name(e.name)) {
@@ -237,6 +239,7 @@ function full_listing(
       left.delete(parts.tree.name_key(e.name));
       if (!task.no_recursive) queue_subfolder(parts, task, e.name, self_ref);
     } else if (e.isFile() && !is_resource_fork_file(e.name)) {
+      if (may_be_leftover(e.name)) leftovers.push(e.name);
       all_files.push(e.name);
       const m = is_image(e.name) || is_video(e.name) ? media_entry(task, e) : null;
       if (m) media.push(m);
@@ -245,6 +248,11 @@ function full_listing(
         parts.hooks.note_ini_mtime(task.path, false, e.mtime);
     }
   }
+  // Temporary files of writes a killed run left behind.
+  if (leftovers.length > 0)
+    void remove_folder_leftovers(task.path, leftovers, new Set(all_files)).catch((err) =>
+      _e("Error removing temporary files in", task.path, err),
+    );
   const node = find_or_add_child_node(parts, parent, task.name, media, all_files, task.id);
   if (left.size > 0) remove_subfolders(parts, [...task.parents, node.id], left);
 }

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { create_own_temporaries } from "../core/own_temporaries.ts";
 import { create_safe_replacer, is_stale, stat_of } from "./safe_replace.ts";
 
 let dir: string;
@@ -57,6 +58,67 @@ describe("safe replacement of a file", () => {
     expect(is_stale(err)).toBe(true);
     expect(await fs.readFile(file, "utf8")).toBe("kept!");
     expect(await tmp_files()).toEqual([]);
+  });
+
+  it.each([
+    ["the first part of the picture", "replaced", (pic: Buffer) => pic.subarray(0, 700)],
+    ["nothing (killed before the first byte)", "replaced", () => Buffer.alloc(0)],
+    ["a text of the user's", "refused", () => Buffer.from("my notes")],
+    [
+      "another kind of picture",
+      "refused",
+      () => Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),
+    ],
+  ])("a temporary file a killed edit left holding %s is %s", async (_what, outcome, left) => {
+    const file = path.join(dir, `pic-${marked.length}.jpg`);
+    const picture = Buffer.concat([
+      Buffer.from("ffd8ffe1001045786966", "hex"),
+      Buffer.alloc(2000, 7),
+    ]);
+    await fs.writeFile(file, picture);
+    await fs.writeFile(file + ".tmp", left(picture));
+    // The next run: it began after the killed one left its file.
+    const next_run = create_own_temporaries({
+      random_hex: () => "0123456789ab",
+      started_at_ms: Date.now() + 60_000,
+      unlink: (f) => fs.unlink(f),
+      mark_own_write: () => {},
+      log: { _i() {}, _e() {} },
+    });
+    const after_kill = create_safe_replacer({
+      mark_own_write: (f) => marked.push(f),
+      set_birthtime: (_f, _d, _b, cb) => cb(null),
+      temporaries: next_run,
+    });
+    const updated = Buffer.concat([picture.subarray(0, 10), Buffer.alloc(2000, 9)]);
+    const result = await after_kill
+      .replace_file(file, picture, updated, stat_of(await fs.stat(file)), () => {})
+      .then(
+        () => "replaced",
+        (e: Error) => e.message,
+      );
+    if (outcome === "replaced") {
+      expect(result).toBe("replaced");
+      expect((await fs.readFile(file)).equals(updated)).toBe(true);
+      expect(await tmp_files()).toEqual([]);
+    } else {
+      expect(result).toMatch(/temporary file already exists/);
+      expect((await fs.readFile(file)).equals(picture)).toBe(true);
+      expect((await fs.readFile(file + ".tmp")).equals(left(picture))).toBe(true);
+      await fs.rm(file + ".tmp");
+    }
+  });
+
+  it("a temporary file made in this run is never taken for a leftover", async () => {
+    const file = path.join(dir, "fresh.jpg");
+    const picture = Buffer.concat([Buffer.from("ffd8ffe1001045786966", "hex"), Buffer.alloc(100)]);
+    await fs.writeFile(file, picture);
+    await fs.writeFile(file + ".tmp", picture.subarray(0, 50));
+    const err = await replacer
+      .replace_file(file, picture, Buffer.from(picture), stat_of(await fs.stat(file)), () => {})
+      .catch((e: Error) => e);
+    expect(String(err)).toMatch(/temporary file already exists/);
+    await fs.rm(file + ".tmp");
   });
 
   it("a sync that fails while the read-back passes still refuses the replacement", async () => {

@@ -7,11 +7,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { create_logger } from "../core/logger.ts";
 import { set_birthtime } from "../core/native_facade.ts";
+import { own_temporaries, type OwnTemporaries } from "../core/own_temporaries.ts";
 import { mark_own_write } from "../core/own_writes.ts";
 import {
   extended_attributes,
   type ExtendedAttributes,
 } from "../platform/system/extended_attributes.ts";
+import { is_edit_leftover } from "./edit_leftovers.ts";
 
 const { _e } = create_logger();
 
@@ -38,6 +40,7 @@ export interface SafeReplaceOptions {
   set_birthtime?: typeof set_birthtime;
   attributes?: ExtendedAttributes;
   sync_folder?: (folder: string) => Promise<void>;
+  temporaries?: OwnTemporaries;
 }
 
 export interface SafeReplacer {
@@ -144,14 +147,27 @@ async function check_before(
   return { target, before };
 }
 
-async function open_temporary(tmp: string, mode: number, mark: (file: string) => void) {
-  try {
-    mark(tmp);
-    return await fs.promises.open(tmp, "wx", mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST")
-      throw fail("patch_metadata_internal Error: temporary file already exists: " + tmp);
-    throw err;
+/**
+ * Opens the temporary file exclusively. One that a killed edit of this picture left is removed
+ * first; anything else under the name (a file of the user's, a link) refuses the write.
+ */
+async function open_temporary(
+  tmp: string,
+  target: string,
+  mode: number,
+  mark: (file: string) => void,
+  temporaries: OwnTemporaries,
+) {
+  for (let cleared = false; ; cleared = true) {
+    try {
+      mark(tmp);
+      return await fs.promises.open(tmp, "wx", mode);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      if (cleared || !(await is_edit_leftover(tmp, target, temporaries)))
+        throw fail("patch_metadata_internal Error: temporary file already exists: " + tmp);
+      if (!(await temporaries.remove(tmp))) throw err;
+    }
   }
 }
 
@@ -176,6 +192,7 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
   const attributes = options.attributes ?? extended_attributes;
   const birthtime = options.set_birthtime ?? set_birthtime;
   const sync_folder = options.sync_folder ?? fsync_folder;
+  const temporaries = options.temporaries ?? own_temporaries;
 
   function set_birthtime_async(file: string, date: Date): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -263,13 +280,23 @@ export function create_safe_replacer(options: SafeReplaceOptions = {}): SafeRepl
     async replace_file(name, original, updated, read, check) {
       const { target, before } = await check_before(name, original, read);
       const paths = { tmp: target + ".tmp", target };
-      const handle = await open_temporary(paths.tmp, before.mode & 0o7777, mark);
+      const handle = await open_temporary(
+        paths.tmp,
+        target,
+        before.mode & 0o7777,
+        mark,
+        temporaries,
+      );
+      // Ours from here: a listing of the folder meanwhile must not take it for a leftover.
+      temporaries.hold(paths.tmp);
       try {
         await write_temporary(handle, paths, { original, updated }, before, check);
         await rename_over(name, paths, read, before);
       } catch (err) {
         await fs.promises.unlink(paths.tmp).catch(() => {});
         throw err;
+      } finally {
+        temporaries.release(paths.tmp);
       }
       mark(name);
       const batch = deferred.getStore();

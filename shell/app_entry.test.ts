@@ -1,3 +1,4 @@
+import type { SettingsNotice } from "../core/settings_store.ts";
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -69,6 +70,7 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
     metrics_opt_out: rec("metrics_opt_out"),
     os_release: () => "6.2.9200",
     error_box: async (title) => void calls.push("error_box " + title),
+    take_settings_notice: () => undefined,
     open_eula_window: (cb) => {
       calls.push("eula");
       eula_cb = cb;
@@ -189,6 +191,28 @@ describe("ready sequence", () => {
     expect(h.calls.some((c) => c.startsWith("start_main"))).toBe(false);
     expect(h.wm.passed).toBe(1);
     expect(h.switches).toEqual([[]]);
+  });
+
+  it("tells once that damaged settings were kept aside, and goes on to the licence", async () => {
+    let notice: SettingsNotice | undefined = {
+      restored_from: "defaults",
+      kept: ["/ud/config.json.broken-1", "/ud/config.bck.broken-1"],
+    };
+    const boxes: string[] = [];
+    const h = harness({
+      take_settings_notice: () => {
+        const n = notice;
+        notice = undefined;
+        return n;
+      },
+      error_box: async (title, message) => void boxes.push(`${title}|${message}`),
+    });
+    await h.entry.run([]);
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatch(/^Your settings could not be read\|.*default settings/);
+    expect(boxes[0]).toContain("Your photos are untouched.");
+    expect(boxes[0]).toContain("/ud/config.json.broken-1\n/ud/config.bck.broken-1");
+    expect(h.calls.at(-1)).toBe("eula");
   });
 
   it("turns the GPU off elsewhere only with PELMARIS_DISABLE_GPU, even when empty", async () => {

@@ -1,6 +1,7 @@
 // The application's first and last code: what kind of start this is, the single instance, the
 // ready sequence up to the main start, second starts, and the ordered quit.
 import { posix, win32 } from "node:path";
+import type { SettingsNotice } from "../core/settings_store.ts";
 import type { InstanceLock, SecondStart } from "../platform/windowing/index.ts";
 
 export const EULA_VERSION = 4;
@@ -56,6 +57,8 @@ export interface EntryLayers {
   /** The system's release number, e.g. "6.1.7601". */
   os_release(): string;
   error_box(title: string, message: string): Promise<unknown>;
+  /** What the settings load did with damaged settings files; handed out once. */
+  take_settings_notice(): SettingsNotice | undefined;
   open_eula_window(callback: (result: false | EulaRecord) => void): void;
   start_main(file?: string): void;
   open_quickview_window(path: string, follow_up?: () => void): void;
@@ -122,6 +125,23 @@ export function is_old_windows(release: string): boolean {
   return major < 6 || (major === 6 && (minor ?? 0) < 2);
 }
 
+/** The box telling the user that damaged settings files were kept aside, and what was used. */
+export function settings_notice_texts(
+  notice: SettingsNotice,
+  t: (text: string) => string,
+): [string, string] {
+  const detail =
+    notice.restored_from === "backup"
+      ? t(
+          "The settings file was damaged, so Pelmaris restored the settings from its backup copy; changes made since then may be missing.",
+        )
+      : t(
+          "The settings files were damaged, so Pelmaris starts with its default settings and asks again for the licence and the library locations.",
+        );
+  const kept = t("Your photos are untouched. The damaged files are kept as:");
+  return [t("Your settings could not be read"), `${detail}\n${kept}\n${notice.kept.join("\n")}`];
+}
+
 export function create_app_entry(layers: EntryLayers): AppEntry {
   const start_time = layers.now();
   let pending_file: string | undefined;
@@ -180,6 +200,10 @@ export function create_app_entry(layers: EntryLayers): AppEntry {
       .catch((err) => layers.log._e("Remote configuration:", err));
     layers.set_menu_mode("initialization");
     layers.metrics_init(layers.version);
+    const notice = layers.take_settings_notice();
+    if (notice !== undefined) {
+      void layers.error_box(...settings_notice_texts(notice, layers.translate_main));
+    }
     if (layers.platform === "win32" && is_old_windows(layers.os_release())) {
       void layers
         .error_box(

@@ -16,6 +16,7 @@ import {
   is_newer_schema_error,
   media_db,
 } from "../database/media_db.ts";
+import { db_recovery } from "../database/db_recovery.ts";
 import { xmp_faces_source } from "../database/xmp_faces_source.ts";
 import { is_image } from "../media/media_types.ts";
 import { set_xmp_faces_source } from "../media/xmp_writer.ts";
@@ -120,12 +121,14 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     set_menu_mode: (m) => shell_services().set_menu_mode(m),
     open_archive_window: (cb) => shell_services().open_archive_window(cb),
     open_theme_window: () => parts.windows!.open_theme_window(),
-    open_database: (file) => media_db.open(file),
+    open_database: (file) => db_recovery.open_or_recover(file),
+    backup_database: (file) => db_recovery.backup_if_due(file),
     is_newer_schema_error,
     after_database_open: () => set_xmp_faces_source(faces_source()),
     clean_up_lost_files: (age) => media_db.files.clean_up(age),
     set_main_started: () => parts.entry!.set_main_started(),
     create_main_window: (minimized) => parts.host!.create_main_window(minimized),
+    when_main_window_shown: (fn) => parts.host!.when_shown(fn),
     set_main_window_getter: (g) => parts.entry!.set_main_window_getter(g),
     albums: {
       list: () => media_db.albums.list(),

@@ -20,6 +20,7 @@ import {
   get_config,
   load_config,
   save_config,
+  take_settings_notice,
   update_config,
   wait_for_config_saves,
 } from "../core/settings_store.ts";
@@ -77,13 +78,7 @@ export function remove_user_data_later(
 ): void {
   const child = spawn(
     program,
-    [
-      ...process.execArgv,
-      entry,
-      "--remove-user-data",
-      String(process.pid),
-      folder,
-    ],
+    [...process.execArgv, entry, "--remove-user-data", String(process.pid), folder],
     { detached: true, stdio: "ignore", shell: false, windowsHide: true },
   );
   child.unref();
@@ -99,6 +94,7 @@ function entry_layers(o: AppStartOptions, parts: Parts): EntryLayers {
     development: settings.development,
     user_data_folder: () => o.user_data_folder,
     load_config: (f) => load_config(f) as Record<string, unknown>,
+    take_settings_notice,
     get_config: () => get_config() as Record<string, any> | undefined,
     update_config: (p) => update_config(p),
     save_config: async () => {
@@ -172,6 +168,8 @@ export async function start_application(o: AppStartOptions): Promise<RunningApp>
     late: null,
     work_area: null,
   };
+  // A crash report leaves the machine only with the user's consent, read at the crash.
+  configure_logger({ crash_reports_allowed: () => get_config()?.anonymous_statistics === true });
   const entry = create_app_entry(entry_layers(o, parts));
   parts.entry = entry;
   await entry.run(o.args);

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { merge_config } from "../core/settings_store.ts";
 import { create_main_start, parse_gpu_list, type MainStartLayers } from "./main_start.ts";
+
+/** The settings store's deep merge, where null removes a key. */
+function merge_patch(config: Record<string, any>, patch: Record<string, unknown>): void {
+  const merged = merge_config(config, patch);
+  for (const k of Object.keys(config)) delete config[k];
+  Object.assign(config, merged);
+}
 
 function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {}) {
   const calls: string[] = [];
@@ -34,7 +42,8 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
       calls.push("theme_window");
       theme_cb = cb;
     },
-    open_database: (f) => void calls.push("open " + f),
+    open_database: (f) => (calls.push("open " + f), { recovered: null }),
+    backup_database: async (f) => void calls.push("backup_database " + f),
     is_newer_schema_error: (e) => (e as Error).message.startsWith("Provided schema version"),
     after_database_open: rec("xmp_faces_source"),
     clean_up_lost_files: (age) => void calls.push("clean_up " + age),
@@ -44,6 +53,7 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
       return () => "main";
     },
     set_main_window_getter: rec("getter"),
+    when_main_window_shown: (fn) => fn(),
     albums: {
       list: () => [...albums.values()],
       get: (id) => ({ files: (albums.get(id)?.files ?? []).map((f) => ({ id: f })) }),
@@ -154,6 +164,79 @@ describe("main start", () => {
     expect(h.calls.slice(1)).toEqual(tail);
   });
 
+  it.each([
+    ["library", undefined, /rebuilt from your folders/, { favourites_id: 100, recents_id: 101 }],
+    [
+      "backup",
+      Date.UTC(2026, 11, 30, 12),
+      /restored from its copy of/,
+      { favourites_id: 7, recents_id: 8 },
+    ],
+  ] as const)(
+    "a damaged database replaced from the %s: the user is told, the settings follow",
+    async (recovered, backup_time, how, albums_after) => {
+      const boxes: string[] = [];
+      let on_shown: (() => void) | undefined;
+      const h = harness(
+        {
+          ...ready_config(),
+          media_sources: { a: { last_dossier_sync: 5, last_scan_finished: 9 }, b: {} },
+          albums: { favourites_id: 7, recents_id: 8, duplicates_id: 9 },
+        },
+        {
+          open_database: () => ({
+            recovered,
+            kept: "/ud/db.broken-2026-12-31_03-00-00",
+            backup_time,
+          }),
+          message_box: async (p) => {
+            boxes.push(`${p.message}|${p.detail}`);
+            return { response: 0 };
+          },
+          create_main_window: () => {
+            boxes.push("main window");
+            return () => "main";
+          },
+          when_main_window_shown: (fn) => void (on_shown = fn),
+          update_config: (p) => merge_patch(h_config, p),
+        },
+      );
+      const h_config = h.config;
+      h.m.start_main();
+      await vi.advanceTimersByTimeAsync(0);
+      // Over the main window, once that is on screen.
+      const damage_boxes = () => boxes.filter((b) => b.startsWith("The library database"));
+      expect(boxes[0]).toBe("main window");
+      expect(damage_boxes()).toEqual([]);
+      on_shown!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(damage_boxes()).toHaveLength(1);
+      const box = damage_boxes()[0];
+      expect(box).toMatch(/^The library database was damaged\|Your photos are untouched\. /);
+      expect(box).toMatch(how);
+      expect(box).toContain("/ud/db.broken-2026-12-31_03-00-00");
+      // Each location is scanned at once and its people file read again.
+      expect(h.config.media_sources).toEqual({ a: {}, b: {} });
+      // The special albums of an empty library are made again instead of pointing nowhere.
+      expect(h.config.albums).toMatchObject(
+        recovered === "library" ? albums_after : { favourites_id: 7, recents_id: 8 },
+      );
+    },
+  );
+
+  it("the day's copy of the database is looked for 10 minutes after the background start, then hourly", async () => {
+    const h = harness(ready_config());
+    h.m.start_background_tasks();
+    const copies = () => h.calls.filter((c) => c.startsWith("backup_database")).length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    expect(copies()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(copies()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3 * 3600_000);
+    expect(copies()).toBe(4);
+    expect(h.calls).toContain("backup_database /ud/db");
+  });
+
   it("keeps the latest favourites and recents, moving the duplicates' entries into them", () => {
     const h = harness(ready_config());
     h.albums.set(1, { id: 1, type: "favourites", files: [10] });
@@ -179,7 +262,8 @@ describe("main start", () => {
   it("with a file on macOS no main window is created", async () => {
     const h = harness(ready_config(), { platform: "darwin" });
     h.m.start_main("/p/a.jpg");
-    await vi.runAllTimersAsync();
+    // Past the turn a main window would wait for (the database copy's checks recur for ever).
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.calls.filter((c) => c.startsWith("main_window"))).toEqual([]);
   });
 });

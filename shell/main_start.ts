@@ -1,6 +1,11 @@
 // The main start turns a ready core into a running one; the background start starts the work
 // that runs without the user, once per process.
 import { join } from "node:path";
+import {
+  BACKUP_CHECK_EVERY_MS,
+  FIRST_BACKUP_CHECK_MS,
+  type DatabaseOpening,
+} from "../database/db_recovery.ts";
 
 export const DEFAULT_MAX_GHOST_AGE_MS = 604_800_000;
 export const NATIVE_DUMP_DELAY_MS = 15_000;
@@ -42,12 +47,17 @@ export interface MainStartLayers {
   /** The library locations window; calls back with the number of locations left. */
   open_archive_window(on_closed: (locations: number) => void): void;
   open_theme_window(on_closed: () => void): void;
-  open_database(file: string): void;
+  /** Opens the library database; says when a damaged one was replaced. */
+  open_database(file: string): DatabaseOpening;
+  /** Takes the day's verified copy of the database when due, once the application idles. */
+  backup_database(file: string): Promise<unknown>;
   is_newer_schema_error(err: unknown): boolean;
   after_database_open(): void;
   clean_up_lost_files(max_age_ms: number): void;
   set_main_started(): void;
   create_main_window(minimized: boolean): () => unknown;
+  /** Runs fn once the main window is on screen. */
+  when_main_window_shown(fn: () => void): void;
   set_main_window_getter(getter: () => unknown): void;
   albums: {
     list(): AlbumItem[];
@@ -114,9 +124,14 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     return true;
   }
 
+  const db_file = () => join(layers.user_data_folder(), "db");
+  /** The box about a replaced database, shown over the main window once it is open. */
+  let replaced: [string, string] | null = null;
+
   function open_database(): boolean {
     try {
-      layers.open_database(join(layers.user_data_folder(), "db"));
+      const opening = layers.open_database(db_file());
+      if (opening.recovered !== null) replaced = database_replaced(opening);
       return true;
     } catch (err) {
       layers.set_menu_mode("error");
@@ -130,6 +145,37 @@ export function create_main_start(layers: MainStartLayers): MainStart {
       void layers.error_box(t("Outdated version"), t(message)).then(() => layers.quit());
       return false;
     }
+  }
+
+  /**
+   * The damaged database was kept aside. The settings' links into the old one (the special
+   * albums) are dropped, and every location's people file is read again, so that the scan
+   * brings back what the folders hold. The user is told what happened.
+   */
+  function database_replaced(
+    opening: Exclude<DatabaseOpening, { recovered: null }>,
+  ): [string, string] {
+    if (opening.recovered === "library") {
+      layers.update_config({
+        albums: { favourites_id: null, recents_id: null, duplicates_id: null },
+      });
+    }
+    // Every location is scanned again at once and its people file read again.
+    const sources = (config().media_sources ?? {}) as Record<string, unknown>;
+    const again = Object.fromEntries(
+      Object.keys(sources).map((id) => [id, { last_dossier_sync: null, last_scan_finished: null }]),
+    );
+    if (Object.keys(again).length) layers.update_config({ media_sources: again });
+    return database_replaced_texts(opening, t);
+  }
+
+  function tell_database_replaced(): void {
+    if (replaced === null) return;
+    const [message, detail] = replaced;
+    replaced = null;
+    layers.when_main_window_shown(
+      () => void layers.message_box({ type: "error", message, detail, buttons: [t("OK")] }),
+    );
   }
 
   // Duplicates give their entries to the album kept, so no mark is lost.
@@ -177,6 +223,7 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     layers.set_main_started();
     layers.set_menu_mode("main");
     open_main_window(file);
+    tell_database_replaced();
     ensure_special_albums();
     layers.register_media_protocol();
     if (layers.is_feature_enabled("MobileSyncBeta1.0")) layers.start_mobile_sync_server();
@@ -271,6 +318,10 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     layers.connect_indexing_services();
     layers.start_processing();
     layers.start_device_monitor();
+    const backup = () =>
+      void layers.backup_database(db_file()).catch((err) => layers.log._e("Database copy:", err));
+    layers.set_timeout(backup, FIRST_BACKUP_CHECK_MS);
+    layers.set_interval(backup, BACKUP_CHECK_EVERY_MS);
     if (config().anonymous_statistics === true)
       layers.set_timeout(() => layers.submit_native_dump(), NATIVE_DUMP_DELAY_MS);
     if (layers.platform === "darwin" && layers.app_folder.startsWith("/private/var/folders/")) {
@@ -290,6 +341,25 @@ export function create_main_start(layers: MainStartLayers): MainStart {
   }
 
   return { start_main, start_background_tasks };
+}
+
+/** The box telling the user that the damaged database was replaced, and by what. */
+export function database_replaced_texts(
+  opening: Exclude<DatabaseOpening, { recovered: null }>,
+  t: (text: string) => string,
+): [string, string] {
+  const how =
+    opening.recovered === "backup"
+      ? t(
+          "The library was restored from its copy of %s; the changes made since are being looked for in your folders.",
+        ).replace("%s", new Date(opening.backup_time ?? 0).toLocaleString())
+      : t(
+          "The library is being rebuilt from your folders: the faces and persons come back from the folder settings and people files; albums and relations kept only in the library are lost.",
+        );
+  return [
+    t("The library database was damaged"),
+    `${t("Your photos are untouched.")} ${how}\n${t("The damaged database was kept as:")}\n${opening.kept}`,
+  ];
 }
 
 const G_SLICE_DETAIL =

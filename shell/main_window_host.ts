@@ -100,6 +100,8 @@ export interface MainWindowHost {
   create_main_window(minimized: boolean): () => HostWindow | null;
   get_main_window(): HostWindow | null;
   is_ready(): boolean;
+  /** Runs fn once the main window is on screen (at once when it is), so a box comes over it. */
+  when_shown(fn: () => void): void;
   send_menu_items(): void;
   push_status_update(name: string): void;
   albums_update_listener: AlbumsUpdateListener;
@@ -273,6 +275,8 @@ export function create_main_window_host(
     if (layers.is_please_wait()) send("please-wait-mode", { state: true });
     poll?.stop();
     poll?.start();
+    // A minimized window is not shown: its boxes wait no longer than its page.
+    if (w.is_minimized()) shown_now(w);
   }
 
   function on_closed(w: HostWindow): void {
@@ -309,12 +313,26 @@ export function create_main_window_host(
     w.on("leave-full-screen", () => send("fullscreen-status", false));
     w.on("closed", () => on_closed(w));
     w.on_message("event_listener_ready", () => on_ready(w));
-    if (!minimized) w.once("ready-to-show", () => void w.show());
+    if (!minimized) w.once("ready-to-show", () => void w.show().finally(() => shown_now(w)));
   }
 
   async function open(w: HostWindow, minimized: boolean): Promise<void> {
     if (minimized) await w.minimize();
     await w.load_page(layers.page);
+  }
+
+  let shown: HostWindow | null = null;
+  let waiting_for_shown: (() => void)[] = [];
+  function shown_now(w: HostWindow): void {
+    if (live() !== w) return;
+    shown = w;
+    const run = waiting_for_shown;
+    waiting_for_shown = [];
+    for (const fn of run) fn();
+  }
+  function when_shown(fn: () => void): void {
+    if (shown !== null && shown === live()) fn();
+    else waiting_for_shown.push(fn);
   }
 
   let building = false;
@@ -387,6 +405,7 @@ export function create_main_window_host(
     create_main_window,
     get_main_window: live,
     is_ready: () => ready && !!live(),
+    when_shown,
     send_menu_items,
     push_status_update,
     albums_update_listener,

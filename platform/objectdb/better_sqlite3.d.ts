@@ -24,6 +24,8 @@ declare module "better-sqlite3" {
       exec(sql: string): this;
       pragma(sql: string, options?: { simple?: boolean }): any;
       close(): this;
+      /** SQLite's online backup into the file; the database stays usable meanwhile. */
+      backup(destination: string): Promise<{ totalPages: number; remainingPages: number }>;
       readonly open: boolean;
       readonly inTransaction: boolean;
       readonly name: string;

@@ -4,8 +4,8 @@
 // WebSocket, with synchronous requests as blocking XHRs.
 import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { buildSync } from "esbuild";
@@ -34,6 +34,7 @@ import { create_x11_desktop, no_desktop, type DesktopWindows } from "./x11_deskt
 import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
 import { is_peer_of } from "./loopback_peer.ts";
+import { create_profile_folders, process_is_running } from "./profile_folders.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
 import { MOVE, type FrameState } from "./page/window_frame.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
@@ -1200,7 +1201,16 @@ export class Windowing extends EventEmitter {
   // One browser in application mode: its first window is the root, never shown, from which
   // every window of ours opens as an application pop-up.
   private async launch(exe: string): Promise<void> {
-    this.profile_dir = mkdtempSync(join(tmpdir(), "pelmaris-browser-"));
+    const profiles = create_profile_folders({
+      temp_folder: tmpdir(),
+      pid: process.pid,
+      hostname: hostname(),
+      now: () => Date.now(),
+      is_running: process_is_running,
+      log: (...a) => console.error(...a),
+    });
+    profiles.remove_dead();
+    this.profile_dir = profiles.make();
     seed_profile(this.profile_dir);
     const mark = `pelmaris-root-${randomBytes(6).toString("hex")}`;
     // Held from its creation where the display allows; else found by its title and withdrawn.

@@ -2,6 +2,7 @@
 // the library brought up to date; and the filling of the duplicates album. The codec does each
 // write through a temporary file; here we decide which files, in what order the library hears
 // of them, and what the user sees.
+import fs from "node:fs";
 import path from "node:path";
 import type { Translator } from "../../core/localizer.ts";
 import type { BoxParent, MessageBoxParams, MessageBoxResult } from "../../core/message_boxes.ts";
@@ -57,6 +58,10 @@ export interface MetadataLayers {
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
   /** Files written at once; the rest wait for a free place. */
   concurrency?: number;
+  /** Bytes the writes in flight may hold together by their estimates (EDIT_MEMORY_BUDGET). */
+  memory_budget?: number;
+  /** A file's size, for its write's estimate; 0 when it cannot be told. */
+  file_size?: (full_path: string) => Promise<number>;
   /** Where the batch's folder syncs are gathered; the codec's replacer by default. */
   folder_syncs?: Pick<SafeReplacer, "deferring_folder_syncs" | "sync_folders">;
 }
@@ -71,6 +76,21 @@ interface TagWrite extends TagUpdate {
 
 /** Written files whose folders are synced, and whose library updates run, together. */
 export const FLUSH_EVERY = 64;
+
+/** What the writes of a batch may hold together: a few large files never take gigabytes. */
+export const EDIT_MEMORY_BUDGET = 1024 * 1048576;
+/**
+ * A write's peak over its file's size, measured at its worst: a file that is mostly XMP packet,
+ * parsed and rebuilt (bench/xmp_packet_memory.ts). An ordinary photo costs far less; eight of
+ * them still fit the budget at once.
+ */
+export const EDIT_COST_PER_BYTE = 25;
+
+const stat_size = (full: string) =>
+  fs.promises.stat(full).then(
+    (st) => st.size,
+    () => 0,
+  );
 
 interface Written<R> {
   result?: R;
@@ -131,7 +151,13 @@ export function create_metadata_operations(layers: MetadataLayers) {
       }
       if (ready.length >= FLUSH_EVERY) await flush();
     };
-    return run_bounded(files, one, layers.concurrency).then(flush);
+    const size = layers.file_size ?? stat_size;
+    const budget = {
+      bytes: layers.memory_budget ?? EDIT_MEMORY_BUDGET,
+      cost: async (file: SelectedFileRecord) =>
+        file.fullPath ? EDIT_COST_PER_BYTE * (await size(file.fullPath)) : 0,
+    };
+    return run_bounded(files, one, layers.concurrency, undefined, budget).then(flush);
   }
 
   function library_error(file: SelectedFileRecord, err: unknown) {

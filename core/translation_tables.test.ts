@@ -10,7 +10,7 @@ type Tables = Record<string, unknown>;
 
 const TABLES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "translations");
 const SECTION_COUNT = 33;
-const KEY_COUNT = 749;
+const KEY_COUNT = 758;
 
 // Pieces of the remaining-time display: a language shows its words before or after the time,
 // so one of the two may be empty as long as the other is not.

@@ -8,7 +8,7 @@ import { create_logger } from "../core/logger.ts";
 import { db_state as default_ctx, emit_face, new_notes } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { IniFileListener, Notes } from "./context.ts";
-import { hidden_tag_albums, sync_external_albums, touch_recents } from "./albums.ts";
+import { hidden_tag_albums, live_count, sync_external_albums, touch_recents } from "./albums.ts";
 import type { AlbumTag } from "./albums.ts";
 import { find_or_create_event, refresh_events, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
@@ -370,7 +370,7 @@ export function reuse_file_content(
     const album = e.album!;
     if (
       album.type === "external" &&
-      db.count("AlbumEntry", "album == $0 AND file.parent_id != 0", [album]) === 0
+      live_count(db, album) === 0
     ) {
       notes.visible.add(album.id);
     }

@@ -95,7 +95,7 @@ describe("opening stored schema versions", () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .pluck()
       .all() as string[];
-    const types = tables.filter((t) => !t.includes("__")).map((t) => t.replace(/^o_/, ""));
+    const types = tables.filter((t) => /^o_[^_]+$/.test(t)).map((t) => t.replace(/^o_/, ""));
     expect(types.sort()).toEqual(SCHEMA.map((t) => t.name).sort());
     expect(raw.pragma("user_version", { simple: true })).toBe(32);
     raw.close();

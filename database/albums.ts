@@ -183,8 +183,7 @@ export function notify_albums_changed(
       const live = live_count(db, album);
       if (album.type === "external" && live === 0) {
         deleted.push({ id });
-        if (db.in_transaction && entry_count(db, album) === 0)
-          db.delete(album);
+        if (db.in_transaction && entry_count(db, album) === 0) db.delete(album);
       } else if (drop_emptied_user_albums && !album.type && live === 0) {
         db.delete_where("AlbumEntry", "album == $0", [album]);
         db.delete(album);

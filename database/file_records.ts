@@ -368,10 +368,7 @@ export function reuse_file_content(
   }
   for (const e of by_album.values()) {
     const album = e.album!;
-    if (
-      album.type === "external" &&
-      live_count(db, album) === 0
-    ) {
+    if (album.type === "external" && live_count(db, album) === 0) {
       notes.visible.add(album.id);
     }
     db.create("AlbumEntry", {

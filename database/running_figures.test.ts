@@ -92,7 +92,7 @@ const TAGS = ["sea", "cat", "snow", "trip"].map((n) => ({
   external: true,
 }));
 
-function run_changes(seed: number, steps: number): string[] {
+async function run_changes(seed: number, steps: number): Promise<string[]> {
   const r = random(seed);
   const root = add_folders(0, "r");
   const folders = [root, add_folders(root, "a"), add_folders(root, "b"), add_folders(root, "c")];
@@ -111,7 +111,7 @@ function run_changes(seed: number, steps: number): string[] {
       : { time: new Date(2020, 0, 1 + r.int(30)) };
   const tags = () => TAGS.filter(() => r.next() < 0.3);
   let n = 0;
-  const step: Record<string, () => void> = {
+  const step: Record<string, () => unknown> = {
     add: () => {
       const [la, lo] = place();
       add_file(r.pick(folders), `f${++n}.jpg`, {
@@ -193,7 +193,7 @@ function run_changes(seed: number, steps: number): string[] {
   for (let i = 0; i < steps; i++) {
     // adds lead, so that the other steps find files to work on
     const name = i < 10 || r.next() < 0.35 ? "add" : r.pick(names);
-    step[name]();
+    await step[name]();
     done.push(name);
     compare_with_fresh_counts();
   }
@@ -203,8 +203,8 @@ function run_changes(seed: number, steps: number): string[] {
 describe("running figures of events and albums", () => {
   it.each([1, 2, 3, 4])(
     "match a fresh count after every change of a random sequence (seed %i)",
-    (seed) => {
-      const done = run_changes(seed, 120);
+    async (seed) => {
+      const done = await run_changes(seed, 120);
       // the sequence did reach each kind of change
       expect(new Set(done).size).toBe(12);
       expect(engine().count("File")).toBeGreaterThan(0);

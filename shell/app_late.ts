@@ -123,7 +123,10 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     open_database: (file) => media_db.open(file),
     is_newer_schema_error,
     after_database_open: () => set_xmp_faces_source(faces_source()),
-    clean_up_lost_files: (age) => media_db.files.clean_up(age),
+    clean_up_lost_files: (age) =>
+      void media_db.files
+        .clean_up(age)
+        .catch((err) => log._e("Cleaning up lost files failed", err)),
     set_main_started: () => parts.entry!.set_main_started(),
     create_main_window: (minimized) => parts.host!.create_main_window(minimized),
     set_main_window_getter: (g) => parts.entry!.set_main_window_getter(g),

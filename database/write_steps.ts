@@ -1,0 +1,23 @@
+// Long deletions run as a series of short write transactions with a turn of the event loop
+// between them, so that the core keeps answering windows while a whole location goes.
+
+/** Records per step: a step of a thousand files with their faces and entries stays near 20 ms. */
+export const STEP_RECORDS = 1000;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Runs step over consecutive slices of the list, a turn apart; a step that returns false (the
+ * database closed meanwhile) ends the run. Resolves with whether every slice was handled.
+ */
+export async function run_in_steps<T>(
+  list: readonly T[],
+  step: (slice: T[]) => boolean,
+  size = STEP_RECORDS,
+): Promise<boolean> {
+  for (let start = 0; start < list.length; start += size) {
+    if (start > 0) await turn();
+    if (!step(list.slice(start, start + size))) return false;
+  }
+  return true;
+}

@@ -743,7 +743,7 @@ export function create_file_records(db_state: DbContext) {
       const db = db_state.db;
       if (!db) return;
       const list = [...ids];
-      await run_in_steps(list, (slice) => {
+      await run_in_steps(db, list, (slice) => {
         if (db_state.db !== db) return false;
         db.write(() =>
           delete_file_graphs(db, db.ids("File", "id IN $0 AND parent_id == 0", [slice])),
@@ -765,7 +765,7 @@ export function create_file_records(db_state: DbContext) {
       ]);
       if (old.length > 0) _i("Deleting", old.length, "outdated lost files.");
       const open = () => db_state.db === db;
-      const deleted_all = await run_in_steps(old, (slice) => {
+      const deleted_all = await run_in_steps(db, old, (slice) => {
         if (!open()) return false;
         const still = db.ids("File", "id IN $0 AND parent_id == 0 AND lost_date < $1", [
           slice,
@@ -777,7 +777,7 @@ export function create_file_records(db_state: DbContext) {
       if (!deleted_all || !open()) return;
       const faces = db.ids("Face", "file == null");
       for (const id of faces) _i("Deleting Face without file, id=", id);
-      const faces_gone = await run_in_steps(faces, (slice) => {
+      const faces_gone = await run_in_steps(db, faces, (slice) => {
         if (!open()) return false;
         db.write(() => db.delete_where("Face", "id IN $0 AND file == null", [slice]));
         return true;

@@ -195,7 +195,7 @@ export function create_folders(db_state: DbContext) {
       const whole: FileSelection = { filter: "parent_id IN $0", args: [tree] };
       const open = () => db_state.db === db;
       const ids = db.ids("File", whole.filter, whole.args);
-      const done = await run_in_steps(ids, (slice) => {
+      const done = await run_in_steps(db, ids, (slice) => {
         if (!open()) return false;
         const step = { filter: "id IN $0 AND parent_id IN $1", args: [slice, tree] };
         db.write(() => archive_files(db, step, lost_time, notes, whole));

@@ -11,7 +11,7 @@ const FILE = table_name("File");
 const ENTRY = table_name("AlbumEntry");
 
 /** Bump when a definition below changes: the figures are then built afresh at the next open. */
-const VERSION = 1;
+const VERSION = 2;
 const PREFIX = "running_";
 const EVENT = `${PREFIX}event`;
 const EVENT_FOLDER = `${PREFIX}event_folder`;
@@ -61,10 +61,13 @@ UPDATE ${ALBUM} SET entries = entries - 1, live = live - ${live_entry(`${r}.file
 DELETE FROM ${ALBUM} WHERE album = ${r}.album AND entries <= 0;`;
 }
 
-/** Moves the live counts of the albums holding the file by sign times its entries there. */
+/**
+ * Moves the live counts of the albums holding the file by sign times its entries there. The
+ * file's own index finds them: "+" keeps the engine off the album index, which walks the album.
+ */
 function file_liveness(r: string, sign: "+" | "-", when = "1"): string {
   return `
-UPDATE ${ALBUM} SET live = live ${sign} (SELECT COUNT(*) FROM ${ENTRY} e WHERE e.file = ${r}.id AND e.album = ${ALBUM}.album)
+UPDATE ${ALBUM} SET live = live ${sign} (SELECT COUNT(*) FROM ${ENTRY} e WHERE e.file = ${r}.id AND +e.album = ${ALBUM}.album)
   WHERE ${when} AND album IN (SELECT album FROM ${ENTRY} WHERE file = ${r}.id);`;
 }
 

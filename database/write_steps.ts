@@ -4,13 +4,18 @@
 /** Records per step: a step of a thousand files with their faces and entries stays near 20 ms. */
 export const STEP_RECORDS = 1000;
 
+import type { ObjectDB } from "../platform/objectdb/index.ts";
+
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Runs step over consecutive slices of the list, a turn apart; a step that returns false (the
- * database closed meanwhile) ends the run. Resolves with whether every slice was handled.
+ * Runs step over consecutive slices of the list, a turn apart, each step's log pages copied into
+ * the database file after it (else one commit in eight stalls on a checkpoint of all of them);
+ * a step that returns false (the database closed meanwhile) ends the run. Resolves with whether
+ * every slice was handled.
  */
 export async function run_in_steps<T>(
+  db: ObjectDB,
   list: readonly T[],
   step: (slice: T[]) => boolean,
   size = STEP_RECORDS,
@@ -18,6 +23,7 @@ export async function run_in_steps<T>(
   for (let start = 0; start < list.length; start += size) {
     if (start > 0) await turn();
     if (!step(list.slice(start, start + size))) return false;
+    if (list.length > size && !db.is_closed) db.checkpoint();
   }
   return true;
 }

@@ -178,7 +178,7 @@ export function create_folders(db_state: DbContext) {
     },
 
     /**
-     * delete_tree in steps of a thousand files, a turn of the event loop apart, for a tree too
+     * delete_tree in steps of five hundred files, a turn of the event loop apart, for a tree too
      * large for one transaction (a whole location); files that arrive meanwhile go in the last.
      */
     async delete_tree_in_steps(id: number, drop_emptied_user_albums = false): Promise<void> {

@@ -1,8 +1,8 @@
 // Long deletions run as a series of short write transactions with a turn of the event loop
 // between them, so that the core keeps answering windows while a whole location goes.
 
-/** Records per step: a step of a thousand files with their faces and entries stays near 20 ms. */
-export const STEP_RECORDS = 1000;
+/** Records per step: five hundred files with their faces, entries and 15 KB thumbnails stay near 30 ms. */
+export const STEP_RECORDS = 500;
 
 import type { ObjectDB } from "../platform/objectdb/index.ts";
 

@@ -16,6 +16,8 @@ import { with_core_thread_pool } from "./thread_pool.ts";
 
 with_core_thread_pool(import.meta.url);
 
+const { load, median, silence } = await import("./run_figures.ts");
+
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const sharp = (await import("sharp")).default;
 const exifr = (await import("exifr")).default;
@@ -38,25 +40,6 @@ const ROUNDS = Number(arg("--rounds", "3"));
 const WIDTH = Number(arg("--width", "1600"));
 const HEIGHT = Number(arg("--height", "1200"));
 const LANES = 10;
-
-const quiet = { log: console.log, error: console.error, warn: console.warn, info: console.info };
-function silence(on: boolean) {
-  const none = () => {};
-  console.log = on ? none : quiet.log;
-  console.error = on ? none : quiet.error;
-  console.warn = on ? none : quiet.warn;
-  console.info = on ? none : quiet.info;
-}
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ");
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 function media_files(root: string): string[] {
   const out: string[] = [];

@@ -13,6 +13,8 @@ import { with_core_thread_pool } from "./thread_pool.ts";
 
 with_core_thread_pool(import.meta.url);
 
+const { load, median, silence } = await import("./run_figures.ts");
+
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const Database = (await import("better-sqlite3")).default;
 const { make_library } = await import("../test/fixtures/library/make_library.ts");
@@ -31,25 +33,6 @@ const ROUNDS = arg("--rounds", 3);
 const PROFILE = process.argv.includes("--profile")
   ? process.argv[process.argv.indexOf("--profile") + 1]
   : null;
-
-const quiet = { log: console.log, error: console.error, warn: console.warn, info: console.info };
-function silence(on: boolean) {
-  const none = () => {};
-  console.log = on ? none : quiet.log;
-  console.error = on ? none : quiet.error;
-  console.warn = on ? none : quiet.warn;
-  console.info = on ? none : quiet.info;
-}
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ");
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** The bare pass: the same folders listed and stated, each folder's records read by id. */
 async function bare_pass(db_file: string, root: string, location_id: number): Promise<number> {

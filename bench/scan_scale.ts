@@ -17,6 +17,8 @@ import { with_core_thread_pool } from "./thread_pool.ts";
 
 with_core_thread_pool(import.meta.url);
 
+const { load, median, silence } = await import("./run_figures.ts");
+
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const { make_library } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
@@ -29,15 +31,6 @@ function arg(name: string, fallback: string): string {
 const SIZES = arg("--sizes", "1000,10000").split(",").map(Number);
 const ROUNDS = Number(arg("--rounds", "3"));
 const SPACING_MS = Number(arg("--spacing-s", "2")) * 1000;
-
-const quiet = { log: console.log, error: console.error, warn: console.warn, info: console.info };
-function silence(on: boolean) {
-  const none = () => {};
-  console.log = on ? none : quiet.log;
-  console.error = on ? none : quiet.error;
-  console.warn = on ? none : quiet.warn;
-  console.info = on ? none : quiet.info;
-}
 
 interface Timed {
   ms: number;
@@ -58,17 +51,6 @@ async function timed(run: () => Promise<unknown>): Promise<Timed> {
   h.disable();
   return { ms, max_block_ms: h.max / 1e6 };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ");
 
 interface Round {
   first: Timed;

@@ -2,7 +2,9 @@
 // Prints insert and open times, folder listings, the rate of files.new with its bookkeeping,
 // lost-file clean-up and purge, and the longest single blocking operation; then, on libraries of
 // their own, add_face with a person, the revival of a moved 10 000-file folder with and without
-// 100 000 other lost records, and delete_tree of a 100 000-file folder (bench/db_lost.ts).
+// 100 000 other lost records, delete_tree of a 100 000-file folder, and the removal of a
+// 100 000-file location with its clean-up, in steps, with the event loop's longest block
+// (bench/db_lost.ts).
 // Run: npx tsx bench/db.ts [files=100000]
 
 import fs from "node:fs";
@@ -10,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { media_db } from "../database/media_db.ts";
 import { db_state } from "../database/context.ts";
-import { lost_records_bench } from "./db_lost.ts";
+import { blocks, location_removal_bench, lost_records_bench } from "./db_lost.ts";
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const FOLDERS = 10_000;
@@ -159,17 +161,26 @@ try {
   console.log(`files.new with bookkeeping: ${Math.round((N_NEW / new_ms) * 1000)} per second`);
 
   // Lost files: unlink a big folder, clean-up that keeps them, purge, then clean-up by age.
+  // clean_up and purge_lost run in steps: their time, and their longest block as one operation
+  const stepped = async (what: string, run: () => Promise<unknown>) => {
+    const r = await blocks(run);
+    if (r.max_block_ms > longest.ms) longest = { ms: r.max_block_ms, what };
+    worst.set(what, Math.max(worst.get(what) ?? 0, r.max_block_ms));
+    return `${fmt(r.ms)} (longest block ${fmt(r.max_block_ms)})`;
+  };
   const ids = media_db.folders.files_recursive(big_folders[big_folders.length - 1]);
   const u = timed("unlink_files", () => media_db.folders.unlink_files(ids)).ms;
-  const c_keep = timed("clean_up (nothing old)", () => media_db.files.clean_up(7 * 86_400_000)).ms;
-  const p = timed("purge_lost", () => media_db.files.purge_lost(ids)).ms;
+  const c_keep = await stepped("clean_up (nothing old)", () =>
+    media_db.files.clean_up(7 * 86_400_000),
+  );
+  const p = await stepped("purge_lost", () => media_db.files.purge_lost(ids));
   console.log(
-    `unlink_files of ${ids.length}: ${fmt(u)}; clean_up keeping them: ${fmt(c_keep)}; purge_lost: ${fmt(p)}`,
+    `unlink_files of ${ids.length}: ${fmt(u)}; clean_up keeping them: ${c_keep}; purge_lost: ${p}`,
   );
   const rest = media_db.folders.files_recursive(1);
   const u2 = timed("unlink_files", () => media_db.folders.unlink_files(rest)).ms;
-  const c_all = timed("clean_up (all old)", () => media_db.files.clean_up(-60_000)).ms;
-  console.log(`unlink_files of ${rest.length}: ${fmt(u2)}; clean_up deleting them: ${fmt(c_all)}`);
+  const c_all = await stepped("clean_up (all old)", () => media_db.files.clean_up(-60_000));
+  console.log(`unlink_files of ${rest.length}: ${fmt(u2)}; clean_up deleting them: ${c_all}`);
 
   console.log(
     `longest single blocking operation: ${fmt(longest.ms)} (${longest.what})${longest.ms > 200 ? "  <-- over 200 ms" : ""}`,
@@ -183,4 +194,5 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+await location_removal_bench(TOTAL);
 lost_records_bench(Math.min(10_000, TOTAL / 10), TOTAL);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { media_db } from "../database/media_db.ts";
 import { db_state } from "../database/context.ts";
 import { FACE_CONFIDENT, FACE_CONFIRMED } from "../database/schema.ts";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 const PERSONS = 50;
 const PERSON0 = 1_000;
@@ -70,8 +71,22 @@ function put_files(
   }
 }
 
+/** The time of a run that yields between its steps, and the longest the event loop waited. */
+export async function blocks(
+  run: () => Promise<unknown>,
+): Promise<{ ms: number; max_block_ms: number }> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  const t0 = process.hrtime.bigint();
+  await run();
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  h.disable();
+  return { ms, max_block_ms: h.max / 1e6 };
+}
+
 function with_db<R>(fn: () => R): R {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-db-lost-"));
+  let async = false;
   try {
     media_db.open(path.join(dir, "db"));
     media_db.albums.new("", "favourites");
@@ -87,11 +102,66 @@ function with_db<R>(fn: () => R): R {
           external_ids: [],
         });
     });
-    return fn();
+    const r = fn();
+    if (r instanceof Promise) {
+      async = true;
+      return r.finally(() => close_db(dir)) as R;
+    }
+    return r;
   } finally {
-    media_db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!async) close_db(dir);
   }
+}
+
+function close_db(dir: string): void {
+  media_db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * A library location of n files in 100 folders, a face each, over 100 events: its removal, then
+ * clean_up of the lost records it left and purge_lost of another such location's, each in
+ * steps; the longest single block of the event loop in each.
+ */
+export function location_removal_bench(n: number): Promise<void> {
+  return with_db(async () => {
+    const db = db_state.db!;
+    const per = n / 100;
+    const event_ids = Array.from({ length: 100 }, (_, k) => 400_000_000 + k);
+    db.write(() => {
+      for (const [k, id] of event_ids.entries())
+        db.create("Event", { id, time: 1_500_000_000_000 + k * 86_400_000 });
+    });
+    const fill = (first: number, root_id: number, hash: string) => {
+      media_db.folders.add(1, `Location ${root_id}`, root_id, new Date());
+      for (let k = 0; k < 100; k++) {
+        media_db.folders.add(root_id, `Day ${k}`, root_id * 1000 + k, new Date());
+        put_files(first + k * per, per, root_id * 1000 + k, `${hash}${k}_`, true);
+      }
+      db.write(() =>
+        db.sql
+          .prepare("UPDATE o_File SET event = ? + ((id - ?) % 100) WHERE id >= ? AND id < ?")
+          .run(event_ids[0], first, first, first + n),
+      );
+    };
+    fill(100_000_000, 2, "a");
+    fill(500_000_000, 3, "b");
+    media_db.people.register_update_callback(() => {});
+    media_db.events.register_update_callback(() => {});
+    db.sql.pragma("wal_checkpoint(TRUNCATE)");
+    const removal = await blocks(() => media_db.folders.delete_tree_in_steps(2, true));
+    const clean = await blocks(() => media_db.files.clean_up(-60_000));
+    media_db.folders.unlink_files(db.ids("File", "parent_id != 0"));
+    const lost = db.ids("File", "parent_id == 0");
+    const purge = await blocks(() => media_db.files.purge_lost(lost));
+    const line = (what: string, r: { ms: number; max_block_ms: number }) =>
+      `${what} ${fmt(r.ms)} (longest block ${fmt(r.max_block_ms)}${r.max_block_ms > 200 ? "  <-- over 200 ms" : ""})`;
+    console.log(
+      `location of ${n} files, a face each, 100 events: ${line("removal", removal)}; ` +
+        `${line("clean_up of its lost records", clean)}; ${line(`purge_lost of ${lost.length}`, purge)}; ` +
+        `${db.count("File")} records left`,
+    );
+  });
 }
 
 /** ms per add_face with a person, with and without a person listener. */
@@ -199,5 +269,7 @@ export function lost_records_bench(moved = 10_000, other_lost = 100_000): void {
   delete_tree_bench(other_lost, true);
 }
 
-if (process.argv[1]?.endsWith("db_lost.ts"))
+if (process.argv[1]?.endsWith("db_lost.ts")) {
+  await location_removal_bench(Number(process.argv[3] ?? 100_000));
   lost_records_bench(Number(process.argv[2] ?? 10_000), Number(process.argv[3] ?? 100_000));
+}

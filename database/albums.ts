@@ -11,6 +11,7 @@ import { refresh_events } from "./events.ts";
 import { favourite_file_ids, file_entry } from "./group_data.ts";
 import type { GroupFileEntry } from "./group_data.ts";
 import type { Album, AlbumEntry, File } from "./schema.ts";
+import { album_figures } from "./running_figures.ts";
 import { TAG_ALBUM_PREFIX } from "./schema.ts";
 
 const { _d } = create_logger();
@@ -37,7 +38,12 @@ function notify(db: ObjectDB, kind: AlbumNoticeKind, items: AlbumNoticeItem[]): 
 }
 
 export function live_count(db: ObjectDB, album: Album | number): number {
-  return db.count("AlbumEntry", "album == $0 AND file.parent_id != 0", [album]);
+  return album_figures(db, typeof album === "number" ? album : album.id).live;
+}
+
+/** Every entry of the album, its file present, lost or gone. */
+export function entry_count(db: ObjectDB, album: Album | number): number {
+  return album_figures(db, typeof album === "number" ? album : album.id).entries;
 }
 
 export function album_summary(db: ObjectDB, album: Album): AlbumSummary {
@@ -104,21 +110,24 @@ export function sync_external_albums(
   const added = new Set<number>();
   const updated = new Set<number>();
   const deleted: AlbumNoticeItem[] = [];
+  const held = new Set<number>();
   for (const e of file.album_entries) {
     const a = e.album;
     if (!a) continue;
+    held.add(a.id);
     if (a.type === "external") tag_albums.set(a.id, a);
     else updated.add(a.id);
   }
   for (const tag of tags ?? []) {
     const album = db.first<Album>("Album", "external_id == $0", [tag.id]);
     if (album) {
-      if (db.count("AlbumEntry", "album == $0 AND file == $1", [album, file]) > 0) {
+      if (held.has(album.id)) {
         tag_albums.delete(album.id);
         continue;
       }
       const was_hidden = album.type === "external" && live_count(db, album) === 0;
-      add_entry(db, album, file, db.count("AlbumEntry", "album == $0", [album]), now);
+      add_entry(db, album, file, entry_count(db, album), now);
+      held.add(album.id);
       (was_hidden ? added : updated).add(album.id);
     } else {
       const created = db.create<Album>("Album", {
@@ -129,13 +138,14 @@ export function sync_external_albums(
         modified: now,
       });
       add_entry(db, created, file, 0, now);
+      held.add(created.id);
       added.add(created.id);
     }
   }
   for (const album of tag_albums.values()) {
     _d("File", file.name, "is not in the tag", album.name, "anymore");
     db.delete_where("AlbumEntry", "album == $0 AND file == $1", [album, file]);
-    if (db.count("AlbumEntry", "album == $0", [album]) > 0) {
+    if (entry_count(db, album) > 0) {
       updated.add(album.id);
       renumber(db, album);
       album.modified = now;
@@ -173,8 +183,7 @@ export function notify_albums_changed(
       const live = live_count(db, album);
       if (album.type === "external" && live === 0) {
         deleted.push({ id });
-        if (db.in_transaction && db.count("AlbumEntry", "album == $0", [album]) === 0)
-          db.delete(album);
+        if (db.in_transaction && entry_count(db, album) === 0) db.delete(album);
       } else if (drop_emptied_user_albums && !album.type && live === 0) {
         db.delete_where("AlbumEntry", "album == $0", [album]);
         db.delete(album);
@@ -357,7 +366,7 @@ export function create_albums(db_state: DbContext) {
         : null;
       if (target) {
         db.write(() => {
-          let next = db.count("AlbumEntry", "album == $0", [target]);
+          let next = entry_count(db, target);
           const held = new Set(db.pluck("AlbumEntry", "file", "album == $0", [target]));
           for (const e of db.find<AlbumEntry>("AlbumEntry", "album == $0", [album], {
             sort: ["sortorder"],

@@ -7,6 +7,8 @@ import { db_state as default_ctx, context_of } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { EventsListener } from "./context.ts";
 import type { Event, File } from "./schema.ts";
+import { event_figures, event_folder_files } from "./running_figures.ts";
+import type { EventFigures } from "./running_figures.ts";
 
 /** No event; an existing event (its centre moved when coordinates are given); or a new event. */
 export type EventRef =
@@ -37,7 +39,11 @@ export function is_empty_ref(ref: EventRef): boolean {
 
 /** Position of an event in the list of all events sorted by time, then id. */
 export function event_index(db: ObjectDB, ev: Event): number {
-  return db.count("Event", "time < $0 OR (time == $0 AND id < $1)", [ev.time, ev.id]);
+  // Two ranges of the time index: an OR of them made the engine read every event.
+  return (
+    db.count("Event", "time < $0", [ev.time]) +
+    db.count("Event", "time == $0 AND id < $1", [ev.time, ev.id])
+  );
 }
 
 export function find_or_create_event(db: ObjectDB, ref: EventRef): Event | null {
@@ -67,7 +73,7 @@ export function set_file_event(db: ObjectDB, file: File, ref: EventRef): void {
   const cur = file.event;
   if (cur && (is_empty_ref(ref) || ref!.id == null || ref!.id !== cur.id)) {
     const index = event_index(db, cur);
-    if (db.count("File", "event == $0", [cur]) <= 1) {
+    if (event_figures(db, cur.id).files <= 1) {
       splice(db, index, 1, 0);
       db.delete(cur);
     } else {
@@ -83,7 +89,7 @@ export function refresh_events(db: ObjectDB, ids: Iterable<number>): void {
     const ev = db.get<Event>("Event", id);
     if (!ev) continue;
     const index = event_index(db, ev);
-    if (db.in_transaction && db.count("File", "event == $0", [ev]) === 0) {
+    if (db.in_transaction && event_figures(db, ev.id).files === 0) {
       splice(db, index, 1, 0);
       db.delete(ev);
     } else {
@@ -112,6 +118,18 @@ export function create_events(db_state: DbContext) {
       const e = end === undefined ? n : norm(Math.trunc(end));
       if (e <= s) return [];
       return db.find<Event>("Event", null, [], { ...ORDER, offset: s, limit: e - s });
+    },
+
+    /** The event's file count and the sums of its files' places (zero for an unknown event). */
+    figures(id: number): EventFigures {
+      const db = db_state.db;
+      return db ? event_figures(db, id) : { files: 0, placed: 0, latitude: 0, longitude: 0 };
+    },
+
+    /** How many files of the folder the event holds. */
+    folder_files(id: number, folder_id: number): number {
+      const db = db_state.db;
+      return db ? event_folder_files(db, id, folder_id) : 0;
     },
 
     get_period(from: Date | number, to: Date | number): Event[] | undefined {

@@ -247,14 +247,14 @@ describe("lost files", () => {
     expect(files.get_twins(a)).toEqual([888_000]);
   });
 
-  it("a reuse with a snapshot puts back its albums and person tags; the lost source stays", () => {
+  it("a reuse with a snapshot puts back its albums and person tags; the lost source stays", async () => {
     const fav = albums.new("", "favourites")!;
     const a = add_file(root, "a.jpg", { hash: "same" });
     albums.add_files(fav, [a]);
     put_person_tag(a, person, new Date(60_000));
     const snap = files.make_trash_snapshot(a)!;
     folders.unlink_files([a]);
-    files.purge_lost([a]);
+    await files.purge_lost([a]);
     const keep = add_file(other, "kept.jpg", { hash: "same" });
     folders.unlink_files([keep]);
     const id = files.reuse_content(keep, root, "back.jpg", 1, null, a, snap);
@@ -285,7 +285,7 @@ describe("lost files", () => {
     expect(files.get_twins(4242)).toBeNull();
   });
 
-  it("purge_lost deletes lost records only and their emptied tag albums, without notices", () => {
+  it("purge_lost deletes lost records only and their emptied tag albums, without notices", async () => {
     const a = add_file(root, "a.jpg", {
       tags: [{ id: "xmp_subject:sea", name: "sea", external: true }],
     });
@@ -294,14 +294,14 @@ describe("lost files", () => {
     folders.unlink_files([a]);
     const notices = vi.fn();
     albums.register_update_callback(notices);
-    files.purge_lost([a, b]);
+    await files.purge_lost([a, b]);
     expect(rec(a)).toBeNull();
     expect(rec(b)).not.toBeNull();
     expect(albums.get(tag_album)).toBeNull();
     expect(notices).not.toHaveBeenCalled();
   });
 
-  it("clean_up deletes records lost longer than the age and orphans whose links broke", () => {
+  it("clean_up deletes records lost longer than the age and orphans whose links broke", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const day = 86_400_000;
     vi.setSystemTime(new Date(2024, 0, 1));
@@ -318,7 +318,7 @@ describe("lost files", () => {
       db.update(db.get<Face>("Face", orphan_face)!, { file: null });
       db.update(db.get("PersonalAlbumEntry", tag)!, { file: null });
     });
-    files.clean_up(7 * day);
+    await files.clean_up(7 * day);
     expect(rec(old)).toBeNull();
     expect(rec(recent)).not.toBeNull();
     expect(log.i).toHaveBeenCalledWith("Deleting", 1, "outdated lost files.");
@@ -495,19 +495,22 @@ describe("events of lost records", () => {
   it.each([
     ["purge_lost", (id: number) => files.purge_lost([id])],
     ["clean_up", () => files.clean_up(-60_000)],
-  ])("%s of a lost record that still had an event deletes the emptied event", (_n, remove) => {
-    const a = add_file(root, "a.jpg");
-    const b = add_file(root, "b.jpg", { event: { time: 1_000 } });
-    const db = db_state.db!;
-    folders.unlink_files([a]);
-    // as stored by earlier versions: lost, yet alone in an event of its own
-    const ev = db.write(() => db.create<Event>("Event", { id: 77, time: 9_000 }));
-    set_fields(rec(a)!, { event: ev });
-    splices.length = 0;
-    remove(a);
-    expect(db.get("Event", ev.id)).toBeNull();
-    expect(media_db.events.length()).toBe(1);
-    expect(splices).toEqual([[1, 1, 0]]);
-    expect(rec(b)!.event).not.toBeNull();
-  });
+  ])(
+    "%s of a lost record that still had an event deletes the emptied event",
+    async (_n, remove) => {
+      const a = add_file(root, "a.jpg");
+      const b = add_file(root, "b.jpg", { event: { time: 1_000 } });
+      const db = db_state.db!;
+      folders.unlink_files([a]);
+      // as stored by earlier versions: lost, yet alone in an event of its own
+      const ev = db.write(() => db.create<Event>("Event", { id: 77, time: 9_000 }));
+      set_fields(rec(a)!, { event: ev });
+      splices.length = 0;
+      await remove(a);
+      expect(db.get("Event", ev.id)).toBeNull();
+      expect(media_db.events.length()).toBe(1);
+      expect(splices).toEqual([[1, 1, 0]]);
+      expect(rec(b)!.event).not.toBeNull();
+    },
+  );
 });

@@ -8,11 +8,12 @@ import { create_logger } from "../core/logger.ts";
 import { db_state as default_ctx, emit_face, new_notes } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import type { IniFileListener, Notes } from "./context.ts";
-import { hidden_tag_albums, sync_external_albums, touch_recents } from "./albums.ts";
+import { hidden_tag_albums, live_count, sync_external_albums, touch_recents } from "./albums.ts";
 import type { AlbumTag } from "./albums.ts";
 import { find_or_create_event, refresh_events, set_file_event } from "./events.ts";
 import type { EventRef } from "./events.ts";
 import { announce_face, report_notes } from "./notices.ts";
+import { run_in_steps } from "./write_steps.ts";
 import type { Album, AlbumEntry, Face, File, Person, PersonalAlbumEntry } from "./schema.ts";
 import { held_bits, stored_location, thumbnail_format_code } from "./schema.ts";
 import type { ThumbnailFormat } from "./schema.ts";
@@ -156,6 +157,7 @@ export interface FileSelection {
 
 /** Of the records (id, hash, size) leaving together, those whose content lives on in one that stays. */
 function with_live_copy(db: ObjectDB, records: unknown[][], leaving: FileSelection): Set<number> {
+  if (records.length === 0) return new Set();
   const key = (hash: unknown, size: unknown) => `${String(size)}\u0000${String(hash)}`;
   const hashes = [...new Set(records.map((r) => r[1]))];
   const n = leaving.args.length;
@@ -226,17 +228,19 @@ function archive_faces(db: ObjectDB, keep: number[], notes: Notes): void {
 /**
  * Turns live records into lost ones, all in a few statements. A record whose content lives on
  * in a record outside the set is deleted instead; the others of the set keep none alive, since
- * they are lost with it and must stay to be found again.
+ * they are lost with it and must stay to be found again. `among` is the whole set when the
+ * selection is one step of it.
  */
 export function archive_files(
   db: ObjectDB,
   leaving: FileSelection,
   lost_time: Date,
   notes: Notes,
+  among: FileSelection = leaving,
 ): void {
   const records = db.values("File", ["id", "hash", "size", "event"], leaving.filter, leaving.args);
   if (records.length === 0) return;
-  const copies = with_live_copy(db, records, leaving);
+  const copies = with_live_copy(db, records, among);
   delete_file_graphs(db, [...copies], notes);
   const kept = records.filter((r) => !copies.has(r[0] as number));
   if (kept.length === 0) return;
@@ -368,10 +372,7 @@ export function reuse_file_content(
   }
   for (const e of by_album.values()) {
     const album = e.album!;
-    if (
-      album.type === "external" &&
-      db.count("AlbumEntry", "album == $0 AND file.parent_id != 0", [album]) === 0
-    ) {
+    if (album.type === "external" && live_count(db, album) === 0) {
       notes.visible.add(album.id);
     }
     db.create("AlbumEntry", {
@@ -737,30 +738,52 @@ export function create_file_records(db_state: DbContext) {
       return ids.length > 0 ? ids : null;
     },
 
-    purge_lost(ids: Iterable<number>): void {
+    /** Deletes the listed records that are lost, in steps; resolves once all are gone. */
+    async purge_lost(ids: Iterable<number>): Promise<void> {
       const db = db_state.db;
       if (!db) return;
       const list = [...ids];
-      if (list.length === 0) return;
-      db.write(() => delete_file_graphs(db, db.ids("File", "id IN $0 AND parent_id == 0", [list])));
+      await run_in_steps(db, list, (slice) => {
+        if (db_state.db !== db) return false;
+        db.write(() =>
+          delete_file_graphs(db, db.ids("File", "id IN $0 AND parent_id == 0", [slice])),
+        );
+        return true;
+      });
     },
 
-    /** Deletes lost records older than the maximum age and records whose links broke. */
-    clean_up(max_age_ms: number): void {
+    /**
+     * Deletes lost records older than the maximum age and records whose links broke, in steps;
+     * a record found again meanwhile stays.
+     */
+    async clean_up(max_age_ms: number): Promise<void> {
       const db = db_state.db;
       if (!db) return;
       const cutoff = Date.now() - max_age_ms;
-      db.write(() => {
-        const old = db.ids("File", "parent_id == 0 AND lost_date != null AND lost_date < $0", [
+      const old = db.ids("File", "parent_id == 0 AND lost_date != null AND lost_date < $0", [
+        cutoff,
+      ]);
+      if (old.length > 0) _i("Deleting", old.length, "outdated lost files.");
+      const open = () => db_state.db === db;
+      const deleted_all = await run_in_steps(db, old, (slice) => {
+        if (!open()) return false;
+        const still = db.ids("File", "id IN $0 AND parent_id == 0 AND lost_date < $1", [
+          slice,
           cutoff,
         ]);
-        if (old.length > 0) {
-          _i("Deleting", old.length, "outdated lost files.");
-          delete_file_graphs(db, old);
-        }
-        const faces = db.ids("Face", "file == null");
-        for (const id of faces) _i("Deleting Face without file, id=", id);
-        if (faces.length > 0) db.delete_where("Face", "id IN $0", [faces]);
+        db.write(() => delete_file_graphs(db, still));
+        return true;
+      });
+      if (!deleted_all || !open()) return;
+      const faces = db.ids("Face", "file == null");
+      for (const id of faces) _i("Deleting Face without file, id=", id);
+      const faces_gone = await run_in_steps(db, faces, (slice) => {
+        if (!open()) return false;
+        db.write(() => db.delete_where("Face", "id IN $0 AND file == null", [slice]));
+        return true;
+      });
+      if (!faces_gone || !open()) return;
+      db.write(() => {
         const tags = db.delete_where("PersonalAlbumEntry", "file == null");
         for (let i = 0; i < tags; i++) _i("Deleting broke file person link");
         db.delete_where("AlbumEntry", "file == null OR album == null");

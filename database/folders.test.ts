@@ -322,14 +322,14 @@ describe("settings-file marks", () => {
 
 describe("removal of many files", () => {
   /** Statements the engine ran while fn ran. */
-  function statements_during(fn: () => void): number {
+  async function statements_during(fn: () => unknown): Promise<number> {
     const proto = Object.getPrototypeOf(db_state.db!.sql.prepare("SELECT 1")) as Record<
       string,
       (...a: unknown[]) => unknown
     >;
     const spies = ["run", "get", "all", "iterate"].map((m) => vi.spyOn(proto, m));
     try {
-      fn();
+      await fn();
       return spies.reduce((n, s) => n + s.mock.calls.length, 0);
     } finally {
       for (const s of spies) s.mockRestore();
@@ -361,7 +361,7 @@ describe("removal of many files", () => {
     return { top, ids };
   }
 
-  type Op = (lib: ReturnType<typeof library>) => void;
+  type Op = (lib: ReturnType<typeof library>) => unknown;
   const unlinked: Op = ({ ids }) => folders.unlink_files(ids);
   it.each<[string, Op]>([
     ["delete_tree", ({ top }) => folders.delete_tree(top, true)],
@@ -370,23 +370,24 @@ describe("removal of many files", () => {
       "purge_lost",
       (lib) => {
         unlinked(lib);
-        files.purge_lost(lib.ids);
+        return files.purge_lost(lib.ids);
       },
     ],
     [
       "clean_up",
       (lib) => {
         unlinked(lib);
-        files.clean_up(-60_000);
+        return files.clean_up(-60_000);
       },
     ],
-  ])("%s runs as many statements for 40 files as for 4", (_name, op) => {
-    const counts = [4, 40].map((n) => {
+  ])("%s runs as many statements for 40 files as for 4", async (_name, op) => {
+    const counts: number[] = [];
+    for (const n of [4, 40]) {
       tmp.cleanup();
       tmp = open_temp_db();
       const lib = library(n);
-      return statements_during(() => op(lib));
-    });
+      counts.push(await statements_during(() => op(lib)));
+    }
     expect(counts[1]).toBe(counts[0]);
   });
 });

@@ -8,11 +8,13 @@ import { is_video } from "../media/media_types.ts";
 import { db_state as default_ctx, new_notes } from "./context.ts";
 import type { DbContext } from "./context.ts";
 import { archive_files } from "./file_records.ts";
+import type { FileSelection } from "./file_records.ts";
 import { favourite_file_ids, file_entry, has_video_preview } from "./group_data.ts";
 import type { GroupData } from "./group_data.ts";
 import { sort_by_natural_name } from "./natural_order.ts";
 import { report_notes } from "./notices.ts";
 import type { File, Folder } from "./schema.ts";
+import { run_in_steps } from "./write_steps.ts";
 
 const { _e } = create_logger();
 
@@ -170,6 +172,38 @@ export function create_folders(db_state: DbContext) {
       db.write(() => {
         const tree = subtree(db, id);
         archive_files(db, { filter: "parent_id IN $0", args: [tree] }, lost_time, notes);
+        db.delete_where("Folder", "id IN $0", [tree]);
+        report_notes(db, notes, drop_emptied_user_albums);
+      });
+    },
+
+    /**
+     * delete_tree in steps of five hundred files, a turn of the event loop apart, for a tree too
+     * large for one transaction (a whole location); files that arrive meanwhile go in the last.
+     */
+    async delete_tree_in_steps(id: number, drop_emptied_user_albums = false): Promise<void> {
+      const db = db_state.db;
+      if (!db) return;
+      if (!folder(db, id)) {
+        _e("------ Remove ERROR", id);
+        return;
+      }
+      const notes = new_notes();
+      const lost_time = new Date();
+      const tree = subtree(db, id);
+      // a file with a copy elsewhere in the tree is lost with it, whichever step takes it
+      const whole: FileSelection = { filter: "parent_id IN $0", args: [tree] };
+      const open = () => db_state.db === db;
+      const ids = db.ids("File", whole.filter, whole.args);
+      const done = await run_in_steps(db, ids, (slice) => {
+        if (!open()) return false;
+        const step = { filter: "id IN $0 AND parent_id IN $1", args: [slice, tree] };
+        db.write(() => archive_files(db, step, lost_time, notes, whole));
+        return true;
+      });
+      if (!done || !open()) return;
+      db.write(() => {
+        archive_files(db, whole, lost_time, notes);
         db.delete_where("Folder", "id IN $0", [tree]);
         report_notes(db, notes, drop_emptied_user_albums);
       });

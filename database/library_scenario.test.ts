@@ -125,7 +125,7 @@ it("records, loses, finds, restores and ages out a generated library", async () 
   const late = folders.files_recursive(days[3])[0];
   folders.unlink_files([late]);
   vi.setSystemTime(new Date(2024, 5, 10));
-  files.clean_up(7 * DAY);
+  await files.clean_up(7 * DAY);
   expect(files.make_trash_snapshot(chosen[2])).toBeNull();
   expect(files.make_trash_snapshot(late)).not.toBeNull();
   expect(files.get_twins(chosen[0])).toBeNull();

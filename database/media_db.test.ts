@@ -95,7 +95,7 @@ describe("opening stored schema versions", () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .pluck()
       .all() as string[];
-    const types = tables.filter((t) => !t.includes("__")).map((t) => t.replace(/^o_/, ""));
+    const types = tables.filter((t) => /^o_[^_]+$/.test(t)).map((t) => t.replace(/^o_/, ""));
     expect(types.sort()).toEqual(SCHEMA.map((t) => t.name).sort());
     expect(raw.pragma("user_version", { simple: true })).toBe(32);
     raw.close();
@@ -313,20 +313,24 @@ describe("closed database", () => {
     ],
   ];
 
-  it.each(closed_results)("%s gives its closed result after close", (_name, call, expected) => {
-    media_db.open(file);
-    const root = add_folders(0, "root");
-    add_file(root, "a.jpg");
-    media_db.close();
-    const listener = vi.fn();
-    media_db.events.register_update_callback(listener);
-    media_db.albums.register_update_callback(listener);
-    media_db.people.register_update_callback(listener);
-    media_db.faces.register_face_update_callback(listener);
-    media_db.files.saveIniFileUpdateCallback(listener);
-    expect(call()).toEqual(expected);
-    expect(listener).not.toHaveBeenCalled();
-  });
+  it.each(closed_results)(
+    "%s gives its closed result after close",
+    async (_name, call, expected) => {
+      media_db.open(file);
+      const root = add_folders(0, "root");
+      add_file(root, "a.jpg");
+      media_db.close();
+      const listener = vi.fn();
+      media_db.events.register_update_callback(listener);
+      media_db.albums.register_update_callback(listener);
+      media_db.people.register_update_callback(listener);
+      media_db.faces.register_face_update_callback(listener);
+      media_db.files.saveIniFileUpdateCallback(listener);
+      // the stepped deletions answer with a promise of it
+      expect(await call()).toEqual(expected);
+      expect(listener).not.toHaveBeenCalled();
+    },
+  );
 
   it("faces.forEach gives false at once and handle questions give no answer", async () => {
     media_db.open(file);

@@ -20,6 +20,7 @@ import { create_people, people } from "./people.ts";
 import { create_person_merge, person_merge } from "./person_merge.ts";
 import { create_duplicates, duplicates } from "./duplicates.ts";
 import { SCHEMA, SCHEMA_VERSION, UNSAVED_EDITS_SINCE_VERSION } from "./schema.ts";
+import { install_running_figures } from "./running_figures.ts";
 
 export {
   is_safe_property_key,
@@ -110,6 +111,12 @@ export function create_media_db(options: MediaDbOptions = {}) {
             engine.update_where("Folder", null, [], { unsaved_edits: true });
         },
       });
+      try {
+        db.write(() => install_running_figures(db));
+      } catch (e) {
+        db.close();
+        throw e;
+      }
       bind_context(db, context);
       context.db = db;
     },

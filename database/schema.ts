@@ -104,7 +104,8 @@ export const SCHEMA: TypeSpec[] = [
     properties: {
       name: "text",
       type: "text?",
-      external_id: "text?",
+      // every tag read from a file looks its album up by this
+      external_id: "text? indexed",
       modified: "date",
       entries: "inverse AlbumEntry.album",
     },

@@ -107,11 +107,12 @@ function read_ahead(parts: ScannerParts, current: FileTask): void {
     // Files of other folders are pushed only when their folder's cleanup runs.
     if (t.kind !== "file") break;
     const a = t.file_attributes;
+    // Only files without a record: one with a record may well be unchanged, or changed only in
+    // its time, and then costs no more than a fingerprint. Tested first: a rescan meets it for
+    // every file of every folder.
+    if (t.file_id) continue;
     if (t.urgent || !a?.mtime || a.size === undefined) continue;
     if (!is_image(t.name) || is_video(t.name)) continue;
-    // Only files without a record: one with a record may well be unchanged, or changed only in
-    // its time, and then costs no more than a fingerprint.
-    if (t.file_id) continue;
     parts.prefetch.picture(path.join(t.path, t.name), a.size, a.mtime.getTime());
   }
 }

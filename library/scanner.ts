@@ -181,7 +181,8 @@ export interface Scanner {
     new_name: string,
     excluded: readonly string[] | null | undefined,
   ): boolean;
-  drop_source_tree(location_id: number | string, drop_albums?: boolean): void;
+  /** Resolves once the records are gone (the tree loses the location at once). */
+  drop_source_tree(location_id: number | string, drop_albums?: boolean): Promise<void> | void;
   find_unconfigured_root(name: string): number | undefined;
   /** What the scanner holds (tests). */
   scanner_state(): {

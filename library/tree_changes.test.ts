@@ -243,8 +243,9 @@ describe("locations", () => {
     update_config({ media_sources: { [String(id)]: null } });
     expect(env.scanner.find_unconfigured_root("Library")).toBe(id);
     expect(env.scanner.find_unconfigured_root("library")).toBeUndefined();
-    env.scanner.drop_source_tree(String(id));
+    const dropped = env.scanner.drop_source_tree(String(id));
     expect(node()).toBeNull();
+    await dropped;
     expect(env.db.folders.get_dirs(id)).toBeNull();
     expect(drain()).toEqual([{ change: "removed", id, parent_id: 0, name: "Library" }]);
   });

@@ -383,18 +383,26 @@ export function folder_renamed(
   return true;
 }
 
-export function drop_source_tree(
+/**
+ * Takes a location out of the tree at once and out of the database in steps (a location may
+ * hold a hundred thousand files); resolves once its records are gone.
+ */
+export async function drop_source_tree(
   parts: ScannerParts,
   location_id: number | string,
   drop_albums = true,
-): void {
+): Promise<void> {
   const id = typeof location_id === "string" ? Number.parseInt(location_id, 10) : location_id;
   const root = parts.tree.root();
   const node = parts.tree.find_child(root, id);
   if (!node) return;
   detach_node(root, node);
   if (node.tmp) return;
-  parts.db.folders.delete_tree(node.id, drop_albums);
+  try {
+    await parts.db.folders.delete_tree_in_steps(node.id, drop_albums);
+  } catch (e) {
+    _e("Removing the location's records failed", id, e);
+  }
   parts.status.emit_folder_removed(node);
 }
 

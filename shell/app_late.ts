@@ -125,7 +125,10 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     backup_database: (file) => db_recovery.backup_if_due(file),
     is_newer_schema_error,
     after_database_open: () => set_xmp_faces_source(faces_source()),
-    clean_up_lost_files: (age) => media_db.files.clean_up(age),
+    clean_up_lost_files: (age) =>
+      void media_db.files
+        .clean_up(age)
+        .catch((err) => log._e("Cleaning up lost files failed", err)),
     set_main_started: () => parts.entry!.set_main_started(),
     create_main_window: (minimized) => parts.host!.create_main_window(minimized),
     when_main_window_shown: (fn) => parts.host!.when_shown(fn),

@@ -168,6 +168,11 @@ describe.each(["Europe/Moscow", "America/New_York"])("event assignment in %s", (
     expect(got.id).toBe(a.event.id);
     expect(got.latitude).toBeCloseTo((50 + 50.2 + 50.1) / 3, 4);
     expect(got.longitude).toBeCloseTo((30 + 30.2 + 30.4) / 3, 4);
+    // a file of the event given a new place: its old place no longer counts
+    const moved = assign_event(f, a.id, t0, 50.3, 30.3, true) as typeof got;
+    expect(moved.id).toBe(a.event.id);
+    expect(moved.latitude).toBeCloseTo((50.2 + 50.3) / 2, 4);
+    expect(moved.longitude).toBeCloseTo((30.2 + 30.3) / 2, 4);
 
     const g = add_folders(0, "lib2", "Home");
     const placeless = store(g, "d.jpg", new Date(2022, 0, 1, 10));

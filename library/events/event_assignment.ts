@@ -180,12 +180,11 @@ function assign_in(
   }
   if (best_distance > threshold) best = [];
 
-  const db = store.engine();
-  if (best.length > 0 && db) {
+  if (best.length > 0) {
     const coarse_file = date_error !== undefined && COARSE_ERRORS.has(date_error);
     best = best.filter(
       (ev) =>
-        db.count("File", "event == $0 AND parent_id == $1", [ev.id, folder_id]) > 0 ||
+        store.events.folder_files(ev.id, folder_id) > 0 ||
         !(coarse_file || (ev.date_error !== null && COARSE_ERRORS.has(ev.date_error))),
     );
     if (best.length > 1) _e("!!!!!!!! ERRROR filtering candindate events, too many of them");
@@ -195,26 +194,38 @@ function assign_in(
     const ev = best[0];
     if (!file_has_place) return { id: ev.id };
     if (!event_has_place(ev)) return { id: ev.id, latitude, longitude };
-    let la = latitude;
-    let lo = longitude;
-    let n = 1;
-    const others = db
-      ? db.find<File>("File", "event == $0 AND id != $1", [ev.id, file_id], {
-          props: ["latitude", "longitude"],
-        })
-      : [];
-    for (const f of others) {
-      if (has_coordinate(f.latitude) && has_coordinate(f.longitude)) {
-        la += f.latitude;
-        lo += f.longitude;
-        n++;
-      }
-    }
-    return { id: ev.id, latitude: la / n, longitude: lo / n };
+    return { id: ev.id, ...average_place(store, ev, file_id, latitude, longitude) };
   }
   const created: EventAssignment = { time: when, latitude, longitude };
   if (date_error !== undefined) created.date_error = date_error;
   return created;
+}
+
+/** The file's place averaged with those of the event's other files that have one. */
+function average_place(
+  store: EventDb,
+  ev: Event,
+  file_id: number,
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  const sums = store.events.figures(ev.id);
+  let la = latitude + sums.latitude;
+  let lo = longitude + sums.longitude;
+  let n = 1 + sums.placed;
+  // The event's running sums hold the file itself when it is already one of its files.
+  const own = file_id ? store.engine()?.get<File>("File", file_id) : null;
+  if (
+    own &&
+    own.event?.id === ev.id &&
+    has_coordinate(own.latitude) &&
+    has_coordinate(own.longitude)
+  ) {
+    la -= own.latitude;
+    lo -= own.longitude;
+    n--;
+  }
+  return { latitude: la / n, longitude: lo / n };
 }
 
 /** The event choice over the application's database. */

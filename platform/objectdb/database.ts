@@ -706,6 +706,16 @@ export class ObjectDB {
     this.journal.deleted.push(h);
   }
 
+  /**
+   * Copies what the log holds into the database file now, without waiting for readers: a long
+   * run of write steps calls it after each, so that no one commit pays for a checkpoint of many.
+   */
+  checkpoint(): void {
+    this.need_open();
+    if (this.writing) throw new Error("Cannot checkpoint inside a write transaction");
+    this.sql.pragma("wal_checkpoint(PASSIVE)");
+  }
+
   // ---------------------------------------------------------------- reads
 
   get<T extends ObjectHandle>(type: string, id: number): T | null {

@@ -487,7 +487,7 @@ describe("re-indexing", () => {
       file_removed: (_l, _n, _p, _d, name, _id, unlinked) =>
         void calls.push(`removed ${name} ${unlinked}`),
       unlink_files: (ids) => void calls.push(`unlink ${ids}`),
-      purge_lost: (ids) => void calls.push(`purge ${ids}`),
+      purge_lost: async (ids) => void calls.push(`purge ${ids}`),
       file_added: (_l, _p, _d, name, _id, done) => {
         calls.push(`added ${name}`);
         done();

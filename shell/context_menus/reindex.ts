@@ -25,7 +25,7 @@ export interface ReindexLayers {
     already_unlinked: boolean,
   ): void;
   unlink_files(ids: number[]): void;
-  purge_lost(ids: number[]): void;
+  purge_lost(ids: number[]): Promise<void>;
   file_added(
     location_id: number,
     location_path: string,
@@ -64,7 +64,8 @@ export async function reindex_files(
   }
   const ids = removed.map((f) => f.id);
   R.unlink_files(ids);
-  R.purge_lost(ids);
+  // the records must be gone before the files are read again, or they would be revived
+  await R.purge_lost(ids);
   let done = 0;
   if (removed.length === 0) return c.set_please_wait(false);
   for (const f of removed)

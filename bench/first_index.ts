@@ -1,0 +1,214 @@
+// First index of generated JPEGs (faces off) through the application's scanner against a bare
+// pipeline doing the same work per file on 10 lanes: SHA-1 of the file, Exif/XMP read with
+// exifr, a thumbnail of the same size and quality with sharp, a record written with
+// better-sqlite3. Rounds alternate (scanner, bare, ...) on the same files, each scanner round on
+// a fresh database; medians, every round, the ratio, the scanner's busy time per stage, the
+// event loop's longest block and the machine's load are printed.
+//
+//   npx tsx bench/first_index.ts [--sizes 1000,10000] [--folders 1] [--rounds 3]
+//                                [--width 1600 --height 1200]
+
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { with_core_thread_pool } from "./thread_pool.ts";
+
+with_core_thread_pool(import.meta.url);
+
+const { load, median, silence } = await import("./run_figures.ts");
+
+const { monitorEventLoopDelay } = await import("node:perf_hooks");
+const sharp = (await import("sharp")).default;
+const exifr = (await import("exifr")).default;
+const Database = (await import("better-sqlite3")).default;
+const { make_library } = await import("../test/fixtures/library/make_library.ts");
+const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
+const { codec_media } = await import("../library/scanner.ts");
+const { create_media_db } = await import("../database/media_db.ts");
+const { stop_video_workers } = await import("../media/video_backend.ts");
+const { THUMBNAIL_QUALITY, thumbnail_size } = await import("../media/image_conversion.ts");
+type ScanMedia = import("../library/scan_context.ts").ScanMedia;
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+const SIZES = arg("--sizes", "1000,10000").split(",").map(Number);
+const FOLDERS = Number(arg("--folders", "1"));
+const ROUNDS = Number(arg("--rounds", "3"));
+const WIDTH = Number(arg("--width", "1600"));
+const HEIGHT = Number(arg("--height", "1200"));
+const LANES = 10;
+
+function media_files(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (/\.jpe?g$/i.test(e.name)) out.push(full);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** The bare pipeline over the files on LANES lanes; files per second. */
+async function bare_round(files: string[], db_file: string): Promise<number> {
+  const sql = new Database(db_file);
+  sql.pragma("journal_mode = WAL");
+  sql.pragma("synchronous = NORMAL");
+  sql.exec(`CREATE TABLE f (id INTEGER PRIMARY KEY, parent TEXT, name TEXT, size INTEGER,
+    hash TEXT, date INTEGER, latitude REAL, longitude REAL, thumbnail BLOB, width INTEGER, height INTEGER)`);
+  const insert = sql.prepare(
+    "INSERT INTO f (parent, name, size, hash, date, latitude, longitude, thumbnail, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const one = async (file: string) => {
+    const bytes = await fs.promises.readFile(file);
+    const hash = createHash("sha1").update(bytes).digest("base64");
+    const tags = (await exifr.parse(bytes, { xmp: true, gps: true })) ?? {};
+    const image = sharp(bytes);
+    const m = await image.metadata();
+    const turned = (m.orientation ?? 1) > 4;
+    const box = thumbnail_size(turned ? m.height! : m.width!, turned ? m.width! : m.height!);
+    let pipeline = image.autoOrient();
+    if (box) pipeline = pipeline.resize({ ...box, fit: "fill" });
+    const thumb = await pipeline.webp({ quality: THUMBNAIL_QUALITY }).toBuffer();
+    const date = tags.DateTimeOriginal instanceof Date ? tags.DateTimeOriginal.getTime() : 0;
+    insert.run(
+      path.dirname(file),
+      path.basename(file),
+      bytes.length,
+      hash,
+      date,
+      tags.latitude ?? null,
+      tags.longitude ?? null,
+      thumb,
+      m.width,
+      m.height,
+    );
+  };
+  let next = 0;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: LANES }, async () => {
+      while (next < files.length) await one(files[next++]);
+    }),
+  );
+  const ms = performance.now() - t;
+  sql.close();
+  return files.length / (ms / 1000);
+}
+
+interface OurRound {
+  rate: number;
+  max_block_ms: number;
+  /** Busy milliseconds per file in each timed stage (summed over what ran at once). */
+  stages: Record<string, number>;
+}
+
+/** Times each call of a callback-last operation into the stage's sum. */
+function timed_stage<A extends unknown[]>(
+  sums: Record<string, number>,
+  stage: string,
+  op: (...args: A) => void,
+): (...args: A) => void {
+  return (...args: A) => {
+    const t = performance.now();
+    const cb = args[args.length - 1] as (...r: unknown[]) => void;
+    args[args.length - 1] = ((...r: unknown[]) => {
+      sums[stage] = (sums[stage] ?? 0) + performance.now() - t;
+      cb(...r);
+    }) as A[number];
+    op(...args);
+  };
+}
+
+async function our_round(root: string, ignored: string, n: number): Promise<OurRound> {
+  const sums: Record<string, number> = {};
+  const media: Partial<ScanMedia> = {
+    metadata: timed_stage(sums, "metadata", codec_media.metadata),
+    thumbnail: timed_stage(sums, "thumbnail", codec_media.thumbnail),
+  };
+  const inner = create_media_db();
+  const db = {
+    ...inner,
+    files: {
+      ...inner.files,
+      new: (...args: Parameters<typeof inner.files.new>) => {
+        const t = performance.now();
+        try {
+          return inner.files.new(...args);
+        } finally {
+          sums.record = (sums.record ?? 0) + performance.now() - t;
+        }
+      },
+    },
+  };
+  const env = open_scan_env(root, { ignored: [ignored] }, { media, db });
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  try {
+    h.enable();
+    silence(true);
+    const t = performance.now();
+    await env.scan();
+    const ms = performance.now() - t;
+    silence(false);
+    h.disable();
+    const stored = env.db.folders.files_recursive(env.location_id).length;
+    if (stored !== n) throw new Error(`the scanner stored ${stored} of ${n} files`);
+    const stages = Object.fromEntries(Object.entries(sums).map(([k, v]) => [k, v / n]));
+    stages.wall = ms / n;
+    return { rate: n / (ms / 1000), max_block_ms: h.max / 1e6, stages };
+  } finally {
+    silence(false);
+    env.close();
+  }
+}
+
+console.log(
+  `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}, ${os.cpus().length} cores, ${LANES} bare lanes, ` +
+    `${WIDTH}x${HEIGHT} JPEGs in ${FOLDERS} folder(s), ${ROUNDS} rounds; load ${load()}`,
+);
+for (const n of SIZES) {
+  const lib = await make_library(null, {
+    pictures: n,
+    videos: 0,
+    broken: 0,
+    duplicates: 0,
+    flat_folders: FOLDERS,
+    jpeg_only: true,
+    width: WIDTH,
+    height: HEIGHT,
+  });
+  const bare_dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-bare-index-"));
+  try {
+    const files = media_files(lib.root);
+    const ours: OurRound[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const o = await our_round(lib.root, lib.ignored, n);
+      const b = await bare_round(files, path.join(bare_dir, `bare${r}.db`));
+      ours.push(o);
+      bare.push(b);
+      const stages = Object.entries(o.stages)
+        .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+        .join(", ");
+      console.log(
+        `  ${n} files, round ${r + 1}: scanner ${o.rate.toFixed(1)} files/s (max block ${o.max_block_ms.toFixed(0)} ms; ` +
+          `ms per file: ${stages}), bare ${b.toFixed(1)} files/s, ${(o.rate / b).toFixed(2)}x; load ${load()}`,
+      );
+    }
+    console.log(
+      `first index of ${n} files: scanner median ${median(ours.map((o) => o.rate)).toFixed(1)} files/s, ` +
+        `bare median ${median(bare).toFixed(1)} files/s, median ratio ` +
+        `${median(ours.map((o, i) => o.rate / bare[i])).toFixed(2)}x (goal at least 0.8x); ` +
+        `longest block ${Math.max(...ours.map((o) => o.max_block_ms)).toFixed(0)} ms (goal at most 50 ms)`,
+    );
+  } finally {
+    lib.remove();
+    fs.rmSync(bare_dir, { recursive: true, force: true });
+  }
+}
+stop_video_workers();

@@ -241,6 +241,42 @@ describe("recognizer on the package's group photos", () => {
     expect(Math.abs(found.rect.face_center_top * 3600 - cy)).toBeLessThan(meta.height! / 4);
   });
 
+  it("finds faces that fill a small picture, in colour and in grey, and places them inside it", async () => {
+    // Tight portraits: each face's own box and a fifth more, 150 pixels square.
+    const crops: Array<{ name: string; picture: Rgb }> = [];
+    for (let i = 0; i < originals.length; i++) {
+      const file = sample(i + 1);
+      const { width, height } = await sharp(file).metadata();
+      for (const [k, f] of originals[i].entries()) {
+        const r = f.rect;
+        const side = Math.round(Math.max(r.face_width * width!, r.face_height * height!) * 1.2);
+        const left = Math.max(0, Math.round(r.face_center_left * width! - side / 2));
+        const top = Math.max(0, Math.round(r.face_center_top * height! - side / 2));
+        const area = {
+          left,
+          top,
+          width: Math.min(side, width! - left),
+          height: Math.min(side, height! - top),
+        };
+        const colour = await sharp(file).extract(area).resize(150, 150).jpeg().toBuffer();
+        const grey = await sharp(colour).greyscale().jpeg().toBuffer();
+        crops.push({ name: `sample${i + 1} face ${k}`, picture: await rgb(sharp(colour)) });
+        crops.push({ name: `sample${i + 1} face ${k} grey`, picture: await rgb(sharp(grey)) });
+      }
+    }
+    const found = await Promise.all(crops.map((c) => detect(c.picture)));
+    const missed = crops.filter((_, i) => found[i].length === 0).map((c) => c.name);
+    expect(missed.length, missed.join(", ")).toBeLessThanOrEqual(Math.floor(crops.length * 0.05));
+    for (const face of found.flat()) {
+      const r = face.rect;
+      expect(Math.abs(r.face_center_left - 0.5)).toBeLessThan(0.2);
+      expect(Math.abs(r.face_center_top - 0.5)).toBeLessThan(0.2);
+      expect(r.face_width).toBeGreaterThan(0.4);
+      expect(r.face_width).toBeLessThanOrEqual(1);
+      expect(r.face_height).toBeLessThanOrEqual(1);
+    }
+  }, 120_000);
+
   it("reports bad pictures through the callback", async () => {
     const cases: Array<[string, unknown[]]> = [
       ["four channels", [Buffer.alloc(64 * 64 * 4), 64, 64, 4]],

@@ -46,6 +46,7 @@ const FACES = arg("--faces", 100_000);
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const LANES = 10;
+const BARE_SIDE = 1024;
 
 configure_logger({ console: { log() {}, warn() {}, error() {} } });
 const require = createRequire(import.meta.url);
@@ -115,13 +116,17 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(" ");
 
-/** Pixels as the queue hands them over: upright, decoded at the detection size. */
-async function detection_pixels(file: string | Buffer) {
+/**
+ * Upright pixels decoded at `side`: the queue's detection size for the module; for the bare
+ * pipeline the detector's own 1024, as face-api's bilinear resize of anything larger misses most
+ * faces these photos hold, and the baseline would then do less work.
+ */
+async function detection_pixels(file: string | Buffer, side = DETECTION_SIDE) {
   const { data, info } = await sharp(file)
     .rotate()
     .resize({
-      width: DETECTION_SIDE,
-      height: DETECTION_SIDE,
+      width: side,
+      height: side,
       fit: "inside",
       withoutEnlargement: true,
     })
@@ -201,7 +206,7 @@ async function bare(files: string[], pool: InstanceType<typeof WorkerPool>, dir:
         .webp({ quality: 18 })
         .toBuffer();
       insert.run(file, sha1, String(tags?.DateTimeOriginal ?? ""), thumb);
-      const p = await detection_pixels(bytes);
+      const p = await detection_pixels(bytes, BARE_SIDE);
       faces += await pool.run<number>(p, [p.data.buffer as ArrayBuffer]);
     }
   };
@@ -234,7 +239,7 @@ async function indexing() {
       paths: find_face_model_paths(),
     });
     await Promise.all(
-      (await Promise.all(files.slice(0, 4).map((f) => detection_pixels(f)))).map((p) =>
+      (await Promise.all(files.slice(0, 4).map((f) => detection_pixels(f, BARE_SIDE)))).map((p) =>
         pool.run(p),
       ),
     );

@@ -207,7 +207,9 @@ async function bare(files: string[], pool: InstanceType<typeof WorkerPool>, dir:
         .toBuffer();
       insert.run(file, sha1, String(tags?.DateTimeOriginal ?? ""), thumb);
       const p = await detection_pixels(bytes, BARE_SIDE);
-      faces += await pool.run<number>(p, [p.data.buffer as ArrayBuffer]);
+      // Read after the await: `faces += await ...` would add to the count as it stood before.
+      const found = await pool.run<number>(p, [p.data.buffer as ArrayBuffer]);
+      faces += found;
     }
   };
   await Promise.all(Array.from({ length: LANES }, lane));

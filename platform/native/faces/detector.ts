@@ -24,7 +24,8 @@ const CAREFUL_WINDOWS = [0.6, 0.35, 0.2];
 /**
  * The detector misses faces that fill the frame (a portrait crop, a small picture) and most grey
  * ones: with no face found, the picture is looked at again on a grey canvas this many times its
- * size, its contrast stretched, the next size only while still nothing is found.
+ * size, its contrast stretched. Only a grey picture gets the second size: each look costs as
+ * much as the first pass, and colour faces were all found at the first.
  */
 const REFRAME_PADS = [2, 3];
 
@@ -71,6 +72,18 @@ interface Picture {
   pixels: Uint8Array;
   width: number;
   height: number;
+}
+
+/** Whether every sampled pixel has its three channels within 2 of each other. */
+function is_grey(p: Picture): boolean {
+  const n = p.width * p.height;
+  const step = Math.max(1, Math.floor(n / 4096));
+  for (let i = 0; i < n; i += step) {
+    const o = i * 3;
+    const [r, g, b] = [p.pixels[o], p.pixels[o + 1], p.pixels[o + 2]];
+    if (Math.abs(r - g) > 2 || Math.abs(g - b) > 2) return false;
+  }
+  return true;
 }
 
 /** Luminance of the 1st and 99th percentiles. */
@@ -311,7 +324,7 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
   /** Boxes of the picture; when none reaches the full score, those of its reframed copies too. */
   async function candidates(p: Picture, min_score: number): Promise<Found[]> {
     const found = await detect_boxes(p, min_score);
-    for (const pad of REFRAME_PADS) {
+    for (const pad of is_grey(p) ? REFRAME_PADS : REFRAME_PADS.slice(0, 1)) {
       if (found.some((f) => f.score >= MIN_SCORE)) break;
       const frame = reframe(p, pad, DETECT_SIDE);
       const k = 1 / frame.scale;

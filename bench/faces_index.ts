@@ -245,6 +245,13 @@ async function indexing() {
         pool.run(p),
       ),
     );
+    // Both sides start warm: the bare pool has loaded its models, so do the module's threads.
+    const warm = service.face_recognizer.init_face_recognition()!;
+    await Promise.all(
+      (await Promise.all(files.slice(0, 4).map((f) => detection_pixels(f)))).map(
+        (p) => new Promise((resolve) => warm(p.data, p.width, p.height, 3, resolve)),
+      ),
+    );
     const ratios: number[] = [];
     const product: number[] = [];
     const baseline: number[] = [];

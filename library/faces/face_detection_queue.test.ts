@@ -349,9 +349,10 @@ describe("merging and storing", () => {
     expect(sides).toEqual([DETECTION_SIDE]);
     expect(calls).toHaveLength(0);
     expect(passes).toHaveLength(1);
+    // centre and the face's longer side, in pixels of the 400 x 300 detection picture
     expect(passes[0].points).toEqual([
-      [280, 210],
-      [320, 60],
+      [280, 210, 40],
+      [320, 60, 16],
     ]);
     passes[0].answer(null, {
       faces: [face(0.3, 0.3)],

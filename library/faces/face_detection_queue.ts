@@ -95,13 +95,16 @@ interface DetectionJob {
   pixels: Buffer;
   width: number;
   height: number;
-  /** the external faces the merge uses, and the points (pixels) of every named face */
+  /** the external faces the merge uses, and the point and size (pixels) of every named face */
   external: UsableExternalFace[];
-  points: Array<[number, number]>;
+  points: NamedPoint[];
   /** careful detections answered with the full one, by point */
   careful_at: Map<string, DetectedFace | null>;
   complete: (error: Error | null | undefined, faces?: DetectedFace[]) => void;
 }
+
+/** x, y and, when the name gives it, the face's longer side, in pixels */
+type NamedPoint = [number, number] | [number, number, number];
 
 const point_key = (x: number, y: number) => `${x},${y}`;
 
@@ -151,7 +154,9 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     running++;
     if (job.points.length > 0 && r.detect_with_points)
       r.detect_with_points(job.pixels, job.width, job.height, 3, job.points, (e, answer) => {
-        answer?.at_points.forEach((f, i) => job.careful_at.set(point_key(...job.points[i]), f));
+        answer?.at_points.forEach((f, i) =>
+          job.careful_at.set(point_key(job.points[i][0], job.points[i][1]), f),
+        );
         job.complete(e, answer?.faces);
       });
     else r(job.pixels, job.width, job.height, 3, job.complete);
@@ -379,17 +384,20 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
 
   /** Where the merge may look carefully: the external faces (unless edited) and the named settings-file faces. */
   function named_points(a: Accepted, external: UsableExternalFace[], w: number, h: number) {
-    const at: Array<[number, number]> = external.map((e) => [e.x, e.y]);
+    const at = external.map((e) => [e.x, e.y, e.w, e.h]);
     for (const entry of Object.values(a.rec?.faces ?? {}))
       if (entry?.v?.p && typeof entry.v.l === "number" && typeof entry.v.t === "number")
-        at.push([entry.v.l, entry.v.t]);
+        at.push([entry.v.l, entry.v.t, entry.v.w, entry.v.h]);
     const keys = new Set<string>();
-    const out: Array<[number, number]> = [];
-    for (const [x, y] of at) {
-      const p: [number, number] = [Math.round(w * x), Math.round(h * y)];
-      if (keys.has(point_key(...p))) continue;
-      keys.add(point_key(...p));
-      out.push(p);
+    const out: NamedPoint[] = [];
+    for (const [x, y, fw, fh] of at) {
+      const [px, py] = [Math.round(w * x), Math.round(h * y)];
+      if (keys.has(point_key(px, py))) continue;
+      keys.add(point_key(px, py));
+      const side = Math.round(Math.max(w * fw, h * fh));
+      out.push(
+        Number.isFinite(side) && side > 0 && side <= Math.max(w, h) ? [px, py, side] : [px, py],
+      );
     }
     return out;
   }

@@ -21,6 +21,8 @@ const ALIGN_PASSES = 2;
 const DETECT_SIDE = 1024;
 /** Window sizes (fractions of the shorter side) tried around a point when the whole picture shows no face there. */
 const CAREFUL_WINDOWS = [0.6, 0.35, 0.2];
+/** With the face's size known, one window this many times its side. */
+const CAREFUL_FACE_WINDOW = 4;
 /**
  * The detector misses faces that fill the frame (a portrait crop, a small picture) and most grey
  * ones: with no face found, the picture is looked at again on a grey canvas this many times its
@@ -144,7 +146,7 @@ export interface Detector {
     pixels: Uint8Array,
     width: number,
     height: number,
-    points?: Array<[number, number]>,
+    points?: Array<number[]>,
   ): Promise<{ faces: DetectedFace[]; at_points: Array<DetectedFace | null> }>;
   detect_at(
     pixels: Uint8Array,
@@ -358,7 +360,13 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
   });
 
   /** The box of one face at a point: the nearest of `known` holding it, else one found in windows around it. */
-  async function box_at(p: Picture, known: Found[], x: number, y: number): Promise<Found[]> {
+  async function box_at(
+    p: Picture,
+    known: Found[],
+    x: number,
+    y: number,
+    face_side?: number,
+  ): Promise<Found[]> {
     const { width, height } = p;
     const contains = ({ box: b }: Found) =>
       x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height;
@@ -367,9 +375,13 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
     let boxes = known.filter(contains).sort(near);
     // A small face in a large picture is below the detector's input resolution: look closer.
-    for (const frac of CAREFUL_WINDOWS) {
+    const shorter = Math.min(width, height);
+    const sides = face_side
+      ? [Math.min(shorter, face_side * CAREFUL_FACE_WINDOW)]
+      : CAREFUL_WINDOWS.map((frac) => shorter * frac);
+    for (const window_side of sides) {
       if (boxes.length > 0) break;
-      const side = Math.max(32, Math.round(Math.min(width, height) * frac));
+      const side = Math.max(32, Math.round(window_side));
       const left = Math.max(0, Math.min(width - side, Math.round(x - side / 2)));
       const top = Math.max(0, Math.min(height - side, Math.round(y - side / 2)));
       const window = cut(p, { x: left, y: top, width: side, height: side });
@@ -389,8 +401,8 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       const done = new Map<Found, DetectedFace | null>();
       for (const f of found) if (f.score >= MIN_SCORE) done.set(f, await face_for(p, f));
       const at_points: Array<DetectedFace | null> = [];
-      for (const [x, y] of points) {
-        const [f] = await box_at(p, found, x, y);
+      for (const [x, y, side] of points) {
+        const [f] = await box_at(p, found, x, y, side);
         if (f && !done.has(f)) done.set(f, await face_for(p, f));
         at_points.push(f ? done.get(f)! : null);
       }

@@ -11,8 +11,11 @@ export interface DetectionRequest {
   /** with a point: look for one face there */
   x?: number;
   y?: number;
-  /** with a full detection: also the one face at each of these points (answered as `PointsAnswer`) */
-  points?: Array<[number, number]>;
+  /**
+   * with a full detection: also the one face at each of these points (answered as `PointsAnswer`);
+   * a third number is the face's size there, when the file names it
+   */
+  points?: Array<number[]>;
 }
 
 export interface PointsAnswer {

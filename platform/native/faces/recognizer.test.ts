@@ -237,9 +237,22 @@ describe("recognizer on the package's group photos", () => {
     const cx = 3600 + meta.width! / 2;
     const cy = 2500 + meta.height! / 2;
     const [found] = await detect(big, [Math.round(cx), Math.round(cy)]);
-    expect(found).toBeDefined();
-    expect(Math.abs(found.rect.face_center_left * 5000 - cx)).toBeLessThan(meta.width! / 4);
-    expect(Math.abs(found.rect.face_center_top * 3600 - cy)).toBeLessThan(meta.height! / 4);
+    // Named with its size, as a file's face region gives it: one window of that scale.
+    const sized = await new Promise<PointsAnswer>((resolve, reject) =>
+      recognizer.detect_with_points!(
+        big.data,
+        big.width,
+        big.height,
+        3,
+        [[Math.round(cx), Math.round(cy), Math.round(meta.width! / 2)]],
+        (e, a) => (e ? reject(e) : resolve(a!)),
+      ),
+    );
+    for (const f of [found, sized.at_points[0]]) {
+      expect(f).toBeTruthy();
+      expect(Math.abs(f!.rect.face_center_left * 5000 - cx)).toBeLessThan(meta.width! / 4);
+      expect(Math.abs(f!.rect.face_center_top * 3600 - cy)).toBeLessThan(meta.height! / 4);
+    }
   });
 
   it("finds faces that fill a small picture, in colour and in grey, and places them inside it", async () => {

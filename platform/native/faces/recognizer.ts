@@ -35,7 +35,7 @@ export interface Recognizer {
     width: number,
     height: number,
     channels: number,
-    points: Array<[number, number]>,
+    points: Array<number[]>,
     callback: ErrorCallback<PointsAnswer>,
   ) => void;
   readonly threads: number;
@@ -144,11 +144,13 @@ function make_request(args: unknown[]): DetectionRequest {
   return request;
 }
 
-function valid_points(points: unknown, w: number, h: number): Array<[number, number]> {
+function valid_points(points: unknown, w: number, h: number): Array<number[]> {
   if (!Array.isArray(points)) throw new TypeError("recognizer: the points must be a list");
   return points.map((p) => {
-    if (!Array.isArray(p) || !p.every((v) => typeof v === "number" && Number.isFinite(v)))
-      throw new TypeError("recognizer: each point must be two numbers");
-    return [Math.min(w - 1, Math.max(0, p[0])), Math.min(h - 1, Math.max(0, p[1]))];
+    const numbers = Array.isArray(p) && p.every((v) => typeof v === "number" && Number.isFinite(v));
+    if (!numbers || (p.length !== 2 && p.length !== 3))
+      throw new TypeError("recognizer: each point must be two numbers, or three with a size");
+    const at = [Math.min(w - 1, Math.max(0, p[0])), Math.min(h - 1, Math.max(0, p[1]))];
+    return p.length === 3 && p[2] > 0 ? [...at, p[2]] : at;
   });
 }

@@ -53,7 +53,10 @@ async function bare_detection(threads: number, rounds: number): Promise<number> 
   await Promise.all(
     Array.from({ length: rounds }, () => photos)
       .flat()
-      .map(async (p) => void (faces += await pool.run<number>(p))),
+      .map(async (p) => {
+        const found = await pool.run<number>(p);
+        faces += found;
+      }),
   );
   const secs = (performance.now() - t) / 1000;
   await pool.close();

@@ -11,6 +11,7 @@ import { clear_metadata_cache, from_buffer, from_file, type ImageFile } from "./
 import {
   CONVERT_PRESETS,
   convert_file,
+  detection_rgb,
   extract_face,
   rgb,
   thumbnail,
@@ -224,6 +225,60 @@ describe("face thumbnails", () => {
         extract_face(f, 15, 30, 16, 16, 32, (e, b) => (e ? reject(e) : resolve(b))),
       ),
     ).rejects.toThrow();
+  });
+});
+
+describe("face pictures after detection pixels", () => {
+  it("are cut from the detection pixels where those suffice, else from the picture, at the same place", async () => {
+    // 800 x 400 stored, turned upright to 400 x 800: quarters red, green, blue, white from the top
+    const colours = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [255, 255, 255],
+    ];
+    const raw = Buffer.alloc(800 * 400 * 3);
+    for (let y = 0; y < 400; y++)
+      for (let x = 0; x < 800; x++) raw.set(colours[Math.floor(x / 200)], (y * 800 + x) * 3);
+    const jpeg = await sharp(raw, { raw: { width: 800, height: 400, channels: 3 } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const f = from_buffer(jpeg, "/x/faces.jpg");
+    const side = await new Promise<number[]>((resolve, reject) =>
+      detection_rgb(f, 200, (e, px, w, h) => (e ? reject(e) : resolve([w!, h!, px!.length]))),
+    );
+    expect(side).toEqual([100, 200, 100 * 200 * 3]);
+    const instances = vi.spyOn(f, "__image_instance");
+    const cut = (top: number, scale: number) =>
+      new Promise<{ data: Buffer; width: number; height: number }>((resolve, reject) =>
+        extract_face(f, 100, top, 200, 160, scale, (e, b) =>
+          e
+            ? reject(e)
+            : sharp(b!)
+                .raw()
+                .toBuffer({ resolveWithObject: true })
+                .then(({ data, info }) =>
+                  resolve({ data, width: info.width, height: info.height }),
+                ),
+        ),
+      );
+    // [top of a 200 x 160 box, face picture width, quarter it lies in, whole picture decoded]
+    const cases: Array<[number, number, number, boolean]> = [
+      [20, 40, 0, false],
+      [220, 50, 1, false],
+      [420, 30, 2, false],
+      [620, 160, 3, true],
+    ];
+    for (const [top, scale, quarter, decoded] of cases) {
+      instances.mockClear();
+      const out = await cut(top, scale);
+      expect([top, out.width, out.height]).toEqual([top, scale, Math.round((scale * 160) / 200)]);
+      const mid = ((out.height >> 1) * out.width + (out.width >> 1)) * 3;
+      const got = [...out.data.subarray(mid, mid + 3)];
+      got.forEach((v, i) => expect(Math.abs(v - colours[quarter][i]), `${top}`).toBeLessThan(40));
+      expect([top, instances.mock.calls.length > 0]).toEqual([top, decoded]);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // from its own clone of the object's image-library object, so several may run on one object.
 import fs from "node:fs";
 import path from "node:path";
-import type { Sharp } from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { create_logger } from "../core/logger.ts";
 import { find_free_file_name } from "./date_subfolder.ts";
 import type { ImageFileState, ImageMetadata } from "./image_file_types.ts";
@@ -242,6 +242,24 @@ export function rgb(
   img: ImageFileState,
   callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
 ): void {
+  upright_rgb(img, undefined, callback);
+}
+
+/**
+ * Upright RGB for face detection, at most `max_side` long, decoded at that size (a JPEG decodes
+ * at a fraction of its size). The object keeps the pixels, so its face pictures are cut from them.
+ */
+export function detection_rgb(
+  img: ImageFileState,
+  max_side: number,
+  callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
+): void {
+  upright_rgb(img, max_side, callback);
+}
+
+type RgbAnswer = (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void;
+
+function upright_rgb(img: ImageFileState, max_side: number | undefined, callback: RgbAnswer) {
   const name = img.__filename ?? "<buffer>";
   if (img.__filename && native_decode_types.test(img.__filename)) {
     return img.__raw_buffer((err, pixels, record) => {
@@ -255,7 +273,9 @@ export function rgb(
     let image = clone.image;
     const size = clone.size;
     const { width: w, height: h } = size;
-    if (w > 7200 || h > 7200)
+    if (max_side !== undefined && Math.max(w, h) > max_side)
+      image = image.resize({ width: max_side, height: max_side, fit: "inside" });
+    else if (w > 7200 || h > 7200)
       image = image.resize(
         w > h ? { width: 3600, kernel: "nearest" } : { height: 3000, kernel: "nearest" },
       );
@@ -267,12 +287,42 @@ export function rgb(
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3)
       throw new Error(`Unexpected number of channels in image: ${info.channels}, file: ${name}`);
+    if (max_side !== undefined)
+      img.__detection_pixels = {
+        data,
+        width: info.width,
+        height: info.height,
+        full_width: w,
+        full_height: h,
+      };
     return { data, info };
   };
   run().then(
     ({ data, info }) => callback(null, data, info.width, info.height),
     (e: unknown) => callback(as_error(e)),
   );
+}
+
+/** The face picture's source: the detection pixels when they hold as many pixels as it needs. */
+function face_source(
+  img: ImageFileState,
+  area: { left: number; top: number; width: number; height: number },
+  scale_width: number,
+): { image: Promise<Sharp>; area: typeof area } {
+  const kept = img.__detection_pixels;
+  const k = kept ? kept.width / kept.full_width : 0;
+  if (!kept || kept.width * kept.height * 3 !== kept.data.length || area.width * k < scale_width)
+    return { image: instance(img).then((i) => i.autoOrient()), area };
+  const left = Math.min(kept.width - 1, Math.round(area.left * k));
+  const top = Math.min(kept.height - 1, Math.round(area.top * k));
+  const scaled = {
+    left,
+    top,
+    width: Math.max(1, Math.min(kept.width - left, Math.round(area.width * k))),
+    height: Math.max(1, Math.min(kept.height - top, Math.round(area.height * k))),
+  };
+  const raw = { width: kept.width, height: kept.height, channels: 3 as const };
+  return { image: Promise.resolve(sharp(kept.data, { raw })), area: scaled };
 }
 
 export function extract_face(
@@ -285,15 +335,19 @@ export function extract_face(
   callback: Callback<Buffer>,
 ): void {
   const run = async () => {
-    const image = (await instance(img)).autoOrient();
-    const area = {
-      left: Math.round(left),
-      top: Math.round(top),
-      width: Math.round(width),
-      height: Math.round(height),
-    };
+    const source = face_source(
+      img,
+      {
+        left: Math.round(left),
+        top: Math.round(top),
+        width: Math.round(width),
+        height: Math.round(height),
+      },
+      Math.max(1, Math.round(scale_width)),
+    );
+    const image = await source.image;
     return image
-      .extract(area)
+      .extract(source.area)
       .resize({ width: Math.max(1, Math.round(scale_width)) })
       .webp({ quality: FACE_THUMBNAIL_QUALITY })
       .toBuffer();

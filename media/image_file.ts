@@ -20,6 +20,7 @@ import { is_tiff_raw, RAW_HEAD_CHUNK, raw_tiff_record } from "./raw_tiff.ts";
 import { cache_object, cached_object } from "./image_cache.ts";
 import {
   convert_file,
+  detection_rgb,
   extract_face,
   rgb,
   thumbnail,
@@ -29,7 +30,13 @@ import {
   type ClipboardImage,
   type ConvertOptions,
 } from "./image_conversion.ts";
-import type { ErrorFirst, FileStat, ImageMetadata, PixelsCallback } from "./image_file_types.ts";
+import type {
+  DetectionPixels,
+  ErrorFirst,
+  FileStat,
+  ImageMetadata,
+  PixelsCallback,
+} from "./image_file_types.ts";
 import {
   finish_image_metadata,
   is_bytes,
@@ -136,6 +143,7 @@ export class ImageFile {
   __head_callbacks: ErrorFirst<ImageMetadata>[] = [];
   __metadata?: ImageMetadata;
   __image_obj?: Sharp;
+  __detection_pixels?: DetectionPixels;
   /**
    * Set when `__metadata` came from a pixel decode of a kind whose metadata has a reader of its
    * own (PNG, TIFF, HEIF): the library's record lacks that reader's fields (PNG texts, the TIFF
@@ -491,6 +499,13 @@ export class ImageFile {
     callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
   ): void {
     rgb(this, callback);
+  }
+
+  detection_rgb(
+    max_side: number,
+    callback: (err: Error | null, pixels?: Buffer, width?: number, height?: number) => void,
+  ): void {
+    detection_rgb(this, max_side, callback);
   }
 
   extract_face(

@@ -39,6 +39,14 @@ export interface FileStat {
 }
 
 /** What the conversions and the edits need of an ImageFile: its state and its reads. */
+export interface DetectionPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  full_width: number;
+  full_height: number;
+}
+
 export interface ImageFileState {
   __buffer?: Buffer;
   __filename?: string;
@@ -48,6 +56,8 @@ export interface ImageFileState {
   __image_obj?: Sharp;
   __metadata?: ImageMetadata;
   __metadata_from_pixels?: true;
+  /** the pixels last decoded for face detection, and the upright size they were reduced from */
+  __detection_pixels?: DetectionPixels;
   __file_buffer(callback: ErrorFirst<Buffer>): void;
   __raw_buffer(callback: PixelsCallback): void;
   __image_instance(callback: ErrorFirst<Sharp>): void;

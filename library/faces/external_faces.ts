@@ -7,6 +7,9 @@ import type { WorkFace } from "./face_store.ts";
 export interface UsableExternalFace {
   x: number;
   y: number;
+  /** the face's width and height, as fractions */
+  w: number;
+  h: number;
   /** Gives the detected face this face's identity. */
   take(face: WorkFace): void;
 }
@@ -48,7 +51,7 @@ export function usable_external_faces(
       log._i("Face from picasa/xmp has no usable position, left out:", JSON.stringify(f.rect));
       continue;
     }
-    out.push({ x: g[0], y: g[1], take });
+    out.push({ x: g[0], y: g[1], w: g[2], h: g[3], take });
   }
   return out;
 }

@@ -10,7 +10,7 @@ import { open_temp_db } from "../../database/test_support/temp_db.ts";
 import type { TempDb } from "../../database/test_support/temp_db.ts";
 import { ini_face_matches_detected } from "../folder_settings_sync.ts";
 import type { ExternalFace } from "../scan_hooks.ts";
-import { create_face_detection_queue } from "./face_detection_queue.ts";
+import { DETECTION_SIDE, create_face_detection_queue } from "./face_detection_queue.ts";
 import type { FacePicture, FaceQueueOptions } from "./face_detection_queue.ts";
 import { create_recognizer_holder } from "./face_recognizer.ts";
 import { crop_box } from "./face_store.ts";
@@ -312,6 +312,57 @@ describe("merging and storing", () => {
     expect(media_db.faces.is_confident(named[0])).toBe(true);
     expect(faces_of(far).filter((f) => f.person)).toHaveLength(0);
     expect(lines).toContain("No faces detected during careful detection.");
+  });
+
+  it("has the named places looked at in the full detection's pass, on pixels decoded at detection size", async () => {
+    type PointsCall = { points: unknown; answer: (e: Error | null, a?: unknown) => void };
+    const passes: PointsCall[] = [];
+    const r = fake_recognizer() as Recognizer & Record<string, unknown>;
+    Object.defineProperty(r, "detect_with_points", {
+      value: (
+        _p: unknown,
+        _w: number,
+        _h: number,
+        _c: number,
+        points: unknown,
+        answer: PointsCall["answer"],
+      ) => passes.push({ points, answer }),
+    });
+    const q = make(r);
+    const id = add_file(folder, "named.jpg");
+    records.set("named.jpg", {
+      faces: { "800200": { t: 8000, v: { l: 0.8, t: 0.2, w: 0.04, h: 0.04, p: "XMP:Kid" } } },
+    });
+    const sides: number[] = [];
+    const pic: FacePicture = {
+      ...picture(),
+      rgb: () => {
+        throw new Error("full-size pixels asked for");
+      },
+      detection_rgb: (side, cb) => {
+        sides.push(side);
+        setImmediate(() => cb(null, Buffer.alloc(400 * 300 * 3), 400, 300));
+      },
+    };
+    hand_in(q, id, { ext: [picasa(0.7, 0.7)], pic });
+    await flush();
+    expect(sides).toEqual([DETECTION_SIDE]);
+    expect(calls).toHaveLength(0);
+    expect(passes).toHaveLength(1);
+    // centre and the face's longer side, in pixels of the 400 x 300 detection picture
+    expect(passes[0].points).toEqual([
+      [280, 210, 40],
+      [320, 60, 16],
+    ]);
+    passes[0].answer(null, {
+      faces: [face(0.3, 0.3)],
+      at_points: [face(0.7, 0.7), face(0.8, 0.2, 0.04)],
+    });
+    await flush();
+    expect(careful).toHaveLength(0);
+    const people = faces_of(id).map((f) => f.person?.external_ids?.[0] ?? null);
+    expect(people.sort()).toEqual(["XMP:800200", "picasa:abc123", null].sort());
+    expect(recognized(id)).toBe(true);
   });
 
   it("leaves out external faces with positions that are not fractions", async () => {

@@ -15,9 +15,15 @@ import type { ExternalFace } from "../scan_hooks.ts";
 import type { RecognizerHolder, RecognizerLog } from "./face_recognizer.ts";
 import { FACE_PICTURE_WIDTH, crop_box, has_identity, work_face } from "./face_store.ts";
 import type { WorkFace } from "./face_store.ts";
-import { usable_external_faces } from "./external_faces.ts";
+import { usable_external_faces, type UsableExternalFace } from "./external_faces.ts";
 
 export const QUEUE_LIMIT = 10;
+/**
+ * Longest side of the pixels handed to detection. The detector looks at 1024 pixels a side and
+ * cuts faces for landmarks and descriptors from these; a 12-megapixel photo decoded at this size
+ * costs a third of its full decode and a tenth of its memory.
+ */
+export const DETECTION_SIDE = 1600;
 
 export type RgbCallback = (
   err: Error | null,
@@ -29,6 +35,8 @@ export type RgbCallback = (
 /** What the queue needs of the codec's per-file picture object. */
 export interface FacePicture {
   rgb(callback: RgbCallback): void;
+  /** Upright RGB at most `max_side` long, decoded at that size; face pictures are then cut from it. */
+  detection_rgb?(max_side: number, callback: RgbCallback): void;
   extract_face(
     left: number,
     top: number,
@@ -87,8 +95,18 @@ interface DetectionJob {
   pixels: Buffer;
   width: number;
   height: number;
+  /** the external faces the merge uses, and the point and size (pixels) of every named face */
+  external: UsableExternalFace[];
+  points: NamedPoint[];
+  /** careful detections answered with the full one, by point */
+  careful_at: Map<string, DetectedFace | null>;
   complete: (error: Error | null | undefined, faces?: DetectedFace[]) => void;
 }
+
+/** x, y and, when the name gives it, the face's longer side, in pixels */
+type NamedPoint = [number, number] | [number, number, number];
+
+const point_key = (x: number, y: number) => `${x},${y}`;
 
 /** One accepted picture, from its settings-file record to its stored faces. */
 interface Accepted {
@@ -134,15 +152,32 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
       return;
     const job = jobs.shift()!;
     running++;
-    r(job.pixels, job.width, job.height, 3, job.complete);
+    if (job.points.length > 0 && r.detect_with_points)
+      r.detect_with_points(job.pixels, job.width, job.height, 3, job.points, (e, answer) => {
+        answer?.at_points.forEach((f, i) =>
+          job.careful_at.set(point_key(job.points[i][0], job.points[i][1]), f),
+        );
+        job.complete(e, answer?.faces);
+      });
+    else r(job.pixels, job.width, job.height, 3, job.complete);
     release_one();
   }
 
-  function careful(r: Recognizer, px: Buffer, w: number, h: number, x: number, y: number) {
+  /** A careful detection at (x, y) as fractions; answered from the full detection when it looked there. */
+  function careful(
+    r: Recognizer,
+    px: Buffer,
+    w: number,
+    h: number,
+    x: number,
+    y: number,
+    job?: DetectionJob,
+  ) {
+    const [cx, cy] = [Math.round(w * x), Math.round(h * y)];
+    const known = job?.careful_at.get(point_key(cx, cy));
+    if (known !== undefined) return Promise.resolve(known ? [known] : []);
     return new Promise<DetectedFace[]>((resolve, reject) =>
-      r(px, w, h, 3, Math.round(w * x), Math.round(h * y), (e, faces) =>
-        e ? reject(e) : resolve(faces ?? []),
-      ),
+      r(px, w, h, 3, cx, cy, (e, faces) => (e ? reject(e) : resolve(faces ?? []))),
     );
   }
 
@@ -221,7 +256,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
   /** Step 4: Picasa and XMP identities onto the detected faces, careful detection for the rest. */
   async function merge_external(a: Accepted, list: WorkFace[], job: DetectionJob, r: Recognizer) {
     const aside: Array<{ x: number; y: number; take: (f: WorkFace) => void }> = [];
-    for (const ext of usable_external_faces(a.external, log)) {
+    for (const ext of job.external) {
       const hit = list.find(
         (d) =>
           Math.hypot(d.face.face_center_left - ext.x, d.face.face_center_top - ext.y) <
@@ -235,7 +270,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
       log._i("Face from picasa/xmp was not matched. Doing careful detection, file", a.path);
       let found: DetectedFace[];
       try {
-        found = await careful(r, job.pixels, job.width, job.height, ext.x, ext.y);
+        found = await careful(r, job.pixels, job.width, job.height, ext.x, ext.y, job);
       } catch (e) {
         log._e("Error detecting faces (3):", String(e));
         continue;
@@ -264,7 +299,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     log._i("Face from ini (" + key + ") was not matched. Doing careful detection, file", a.path);
     let found: DetectedFace[];
     try {
-      found = await careful(r, job.pixels, job.width, job.height, entry.v.l, entry.v.t);
+      found = await careful(r, job.pixels, job.width, job.height, entry.v.l, entry.v.t, job);
     } catch (e) {
       return log._e("Error detecting faces (2):", String(e));
     }
@@ -347,10 +382,32 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     });
   }
 
+  /** Where the merge may look carefully: the external faces (unless edited) and the named settings-file faces. */
+  function named_points(a: Accepted, external: UsableExternalFace[], w: number, h: number) {
+    const at = external.map((e) => [e.x, e.y, e.w, e.h]);
+    for (const entry of Object.values(a.rec?.faces ?? {}))
+      if (entry?.v?.p && typeof entry.v.l === "number" && typeof entry.v.t === "number")
+        at.push([entry.v.l, entry.v.t, entry.v.w, entry.v.h]);
+    const keys = new Set<string>();
+    const out: NamedPoint[] = [];
+    for (const [x, y, fw, fh] of at) {
+      const [px, py] = [Math.round(w * x), Math.round(h * y)];
+      if (keys.has(point_key(px, py))) continue;
+      keys.add(point_key(px, py));
+      const side = Math.round(Math.max(w * fw, h * fh));
+      out.push(
+        Number.isFinite(side) && side > 0 && side <= Math.max(w, h) ? [px, py, side] : [px, py],
+      );
+    }
+    return out;
+  }
+
   function prepare(a: Accepted): void {
     const t0 = Math.round(now());
     preparing++;
-    a.picture.rgb((err, pixels, width, height) => {
+    const decode = (cb: RgbCallback) =>
+      a.picture.detection_rgb ? a.picture.detection_rgb(DETECTION_SIDE, cb) : a.picture.rgb(cb);
+    decode((err, pixels, width, height) => {
       preparing--;
       if (err || !pixels || !width || !height) {
         log._e("Error preparing image for face detection:", String(err ?? "no pixels"), a.path);
@@ -360,7 +417,13 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
         return;
       }
       const times = [t0, Math.round(now())];
-      const job: DetectionJob = { pixels, width, height, complete: () => {} };
+      const external = a.faces_edited ? [] : usable_external_faces(a.external, log);
+      const points = named_points(a, external, width, height);
+      const careful_at = new Map<string, DetectedFace | null>();
+      const job: DetectionJob = {
+        ...{ pixels, width, height, external, points, careful_at },
+        complete: () => {},
+      };
       job.complete = (e, faces) => on_answer(a, job, times, e, faces);
       jobs.push(job);
       dispatch();

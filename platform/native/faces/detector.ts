@@ -21,6 +21,15 @@ const ALIGN_PASSES = 2;
 const DETECT_SIDE = 1024;
 /** Window sizes (fractions of the shorter side) tried around a point when the whole picture shows no face there. */
 const CAREFUL_WINDOWS = [0.6, 0.35, 0.2];
+/** With the face's size known, one window this many times its side. */
+const CAREFUL_FACE_WINDOW = 4;
+/**
+ * The detector misses faces that fill the frame (a portrait crop, a small picture) and most grey
+ * ones: with no face found, the picture is looked at again on a grey canvas this many times its
+ * size, its contrast stretched. Only a grey picture gets the second size: each look costs as
+ * much as the first pass, and colour faces were all found at the first.
+ */
+const REFRAME_PADS = [2, 3];
 
 type Tf = typeof import("@tensorflow/tfjs");
 type Tensor3D = import("@tensorflow/tfjs").Tensor3D;
@@ -67,8 +76,78 @@ interface Picture {
   height: number;
 }
 
+/** Whether every sampled pixel has its three channels within 2 of each other. */
+function is_grey(p: Picture): boolean {
+  const n = p.width * p.height;
+  const step = Math.max(1, Math.floor(n / 4096));
+  for (let i = 0; i < n; i += step) {
+    const o = i * 3;
+    const [r, g, b] = [p.pixels[o], p.pixels[o + 1], p.pixels[o + 2]];
+    if (Math.abs(r - g) > 2 || Math.abs(g - b) > 2) return false;
+  }
+  return true;
+}
+
+/** Luminance of the 1st and 99th percentiles. */
+function luminance_range(p: Picture): [number, number] {
+  const counts = new Uint32Array(256);
+  const n = p.width * p.height;
+  const step = Math.max(1, Math.floor(n / 65536));
+  let seen = 0;
+  for (let i = 0; i < n; i += step, seen++) {
+    const o = i * 3;
+    counts[(p.pixels[o] * 77 + p.pixels[o + 1] * 150 + p.pixels[o + 2] * 29) >> 8]++;
+  }
+  const find = (share: number) => {
+    let sum = 0;
+    for (let v = 0; v < 256; v++) if ((sum += counts[v]) > seen * share) return v;
+    return 255;
+  };
+  return [find(0.01), find(0.99)];
+}
+
+/** Where a reframed copy puts the picture: canvas pixel = picture pixel / scale + offset. */
+interface Frame {
+  picture: Picture;
+  left: number;
+  top: number;
+  scale: number;
+}
+
+/** The picture, contrast stretched, in the middle of a mid-grey canvas `pad` times its size. */
+export function reframe(p: Picture, pad: number, longest: number): Frame {
+  const scale = Math.min(1, longest / (pad * Math.max(p.width, p.height)));
+  const small = scale < 1 ? shrink(p, scale) : p;
+  const width = Math.round(small.width * pad);
+  const height = Math.round(small.height * pad);
+  const left = Math.floor((width - small.width) / 2);
+  const top = Math.floor((height - small.height) / 2);
+  const [lo, hi] = luminance_range(small);
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++)
+    lut[v] = hi > lo ? Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo)))) : v;
+  const pixels = new Uint8Array(width * height * 3).fill(128);
+  for (let y = 0; y < small.height; y++) {
+    const from = y * small.width * 3;
+    const to = ((top + y) * width + left) * 3;
+    for (let i = 0; i < small.width * 3; i++) pixels[to + i] = lut[small.pixels[from + i]];
+  }
+  return {
+    picture: { pixels, width, height },
+    left,
+    top,
+    scale: small.width / p.width,
+  };
+}
+
 export interface Detector {
-  detect_all(pixels: Uint8Array, width: number, height: number): Promise<DetectedFace[]>;
+  /** Every face; with points, also the one face at each point (as `detect_at` finds it), from the same pass. */
+  detect_all(
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    points?: Array<number[]>,
+  ): Promise<{ faces: DetectedFace[]; at_points: Array<DetectedFace | null> }>;
   detect_at(
     pixels: Uint8Array,
     width: number,
@@ -174,87 +253,168 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
     }
   }
 
-  async function faces_for(
+  /** The face of one box, or null when its aligned box comes to nothing. */
+  async function face_for(
     p: Picture,
-    boxes: Array<{ box: FaceApi.Box; aligned: FaceApi.Box }>,
-  ): Promise<DetectedFace[]> {
+    { box, aligned: first }: { box: FaceApi.Box; aligned: FaceApi.Box },
+  ): Promise<DetectedFace | null> {
     const { width, height } = p;
-    const out: DetectedFace[] = [];
-    for (const { box, aligned: first } of boxes) {
-      const aligned = await aligned_box(p, first, width, height);
-      if (aligned.width < 4 || aligned.height < 4) continue;
-      out.push({
-        rect: {
-          face_center_left: (box.x + box.width / 2) / width,
-          face_center_top: (box.y + box.height / 2) / height,
-          face_width: box.width / width,
-          face_height: box.height / height,
-        },
-        descriptor: await describe(p, aligned),
-      });
-    }
-    return out;
+    const aligned = await aligned_box(p, first, width, height);
+    if (aligned.width < 4 || aligned.height < 4) return null;
+    return {
+      rect: {
+        face_center_left: (box.x + box.width / 2) / width,
+        face_center_top: (box.y + box.height / 2) / height,
+        face_width: box.width / width,
+        face_height: box.height / height,
+      },
+      descriptor: await describe(p, aligned),
+    };
   }
 
+  type Found = { box: FaceApi.Box; aligned: FaceApi.Box; score: number };
+
   /** Detector boxes and the boxes aligned on their first landmarks, in the input's pixels. */
-  async function detect_boxes(
-    p: Picture,
-    min_score: number,
-  ): Promise<Array<{ box: FaceApi.Box; aligned: FaceApi.Box }>> {
+  async function detect_boxes(p: Picture, min_score: number): Promise<Found[]> {
     // The detector sees 512 pixels a side anyway; a small copy spares a full-size tensor and the
     // padding and resizing of it, which take more memory than the networks (a 50-megapixel scan
     // would not fit at all).
     const scale = Math.min(1, DETECT_SIDE / Math.max(p.width, p.height));
     const small = scale < 1 ? shrink(p, scale) : p;
-    const input = to_tensor(small.pixels, small.width, small.height);
+    const sx = p.width / small.width;
+    const sy = p.height / small.height;
+    return (await run_detector(small, min_score)).map((f) => ({
+      score: f.score,
+      box: map_box(f.box, 0, 0, sx, sy, p),
+      aligned: map_box(f.aligned, 0, 0, sx, sy, p),
+    }));
+  }
+
+  async function run_detector(input: Picture, min_score: number): Promise<Found[]> {
+    const tensor = to_tensor(input.pixels, input.width, input.height);
     try {
       const found = await faceapi
         .detectAllFaces(
-          api(input),
+          api(tensor),
           new faceapi.SsdMobilenetv1Options({ minConfidence: min_score, maxResults: 200 }),
         )
         .withFaceLandmarks();
-      const sx = p.width / small.width;
-      const sy = p.height / small.height;
-      const up = (b: FaceApi.Box) =>
-        new faceapi.Box({ x: b.x * sx, y: b.y * sy, width: b.width * sx, height: b.height * sy });
-      return found.map((d) => ({ box: up(d.detection.box), aligned: up(d.alignedRect.box) }));
+      return found.map((d) => ({
+        score: d.detection.score,
+        box: d.detection.box,
+        aligned: d.alignedRect.box,
+      }));
     } finally {
-      input.dispose();
+      tensor.dispose();
     }
   }
 
-  const shift = (b: FaceApi.Box, dx: number, dy: number) =>
-    new faceapi.Box({ x: b.x + dx, y: b.y + dy, width: b.width, height: b.height });
+  /** A box of a copy in the picture's pixels: (x - dx) * sx, kept inside the picture. */
+  function map_box(b: FaceApi.Box, dx: number, dy: number, sx: number, sy: number, p: Picture) {
+    const x0 = Math.max(0, (b.x - dx) * sx);
+    const y0 = Math.max(0, (b.y - dy) * sy);
+    const x1 = Math.min(p.width, (b.x + b.width - dx) * sx);
+    const y1 = Math.min(p.height, (b.y + b.height - dy) * sy);
+    return new faceapi.Box({
+      x: x0,
+      y: y0,
+      width: Math.max(0, x1 - x0),
+      height: Math.max(0, y1 - y0),
+    });
+  }
+
+  /** Boxes of the picture; when none reaches the full score, those of its reframed copies too. */
+  async function candidates(p: Picture, min_score: number): Promise<Found[]> {
+    const found = await detect_boxes(p, min_score);
+    for (const pad of is_grey(p) ? REFRAME_PADS : REFRAME_PADS.slice(0, 1)) {
+      if (found.some((f) => f.score >= MIN_SCORE)) break;
+      const frame = reframe(p, pad, DETECT_SIDE);
+      const k = 1 / frame.scale;
+      for (const f of await run_detector(frame.picture, min_score)) {
+        const box = map_box(f.box, frame.left, frame.top, k, k, p);
+        if (box.width >= 4 && box.height >= 4)
+          found.push({
+            score: f.score,
+            box,
+            aligned: map_box(f.aligned, frame.left, frame.top, k, k, p),
+          });
+      }
+    }
+    return found;
+  }
+
+  const shift = (f: Found, dx: number, dy: number): Found => ({
+    score: f.score,
+    box: new faceapi.Box({
+      x: f.box.x + dx,
+      y: f.box.y + dy,
+      width: f.box.width,
+      height: f.box.height,
+    }),
+    aligned: new faceapi.Box({
+      x: f.aligned.x + dx,
+      y: f.aligned.y + dy,
+      width: f.aligned.width,
+      height: f.aligned.height,
+    }),
+  });
+
+  /** The box of one face at a point: the nearest of `known` holding it, else one found in windows around it. */
+  async function box_at(
+    p: Picture,
+    known: Found[],
+    x: number,
+    y: number,
+    face_side?: number,
+  ): Promise<Found[]> {
+    const { width, height } = p;
+    const contains = ({ box: b }: Found) =>
+      x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height;
+    const near = ({ box: a }: Found, { box: b }: Found) =>
+      Math.hypot(a.x + a.width / 2 - x, a.y + a.height / 2 - y) -
+      Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
+    let boxes = known.filter(contains).sort(near);
+    // A small face in a large picture is below the detector's input resolution: look closer.
+    const shorter = Math.min(width, height);
+    const sides = face_side
+      ? [Math.min(shorter, face_side * CAREFUL_FACE_WINDOW)]
+      : CAREFUL_WINDOWS.map((frac) => shorter * frac);
+    for (const window_side of sides) {
+      if (boxes.length > 0) break;
+      const side = Math.max(32, Math.round(window_side));
+      const left = Math.max(0, Math.min(width - side, Math.round(x - side / 2)));
+      const top = Math.max(0, Math.min(height - side, Math.round(y - side / 2)));
+      const window = cut(p, { x: left, y: top, width: side, height: side });
+      boxes = (await detect_boxes(window, CAREFUL_MIN_SCORE))
+        .map((f) => shift(f, left, top))
+        .filter(contains)
+        .sort(near);
+    }
+    return boxes.slice(0, 1);
+  }
 
   return {
-    async detect_all(pixels, width, height) {
+    async detect_all(pixels, width, height, points = []) {
       const p = { pixels, width, height };
-      return faces_for(p, await detect_boxes(p, MIN_SCORE));
+      // With points to look at, the weaker boxes are kept from the same pass.
+      const found = await candidates(p, points.length > 0 ? CAREFUL_MIN_SCORE : MIN_SCORE);
+      const done = new Map<Found, DetectedFace | null>();
+      for (const f of found) if (f.score >= MIN_SCORE) done.set(f, await face_for(p, f));
+      const at_points: Array<DetectedFace | null> = [];
+      for (const [x, y, side] of points) {
+        const [f] = await box_at(p, found, x, y, side);
+        if (f && !done.has(f)) done.set(f, await face_for(p, f));
+        at_points.push(f ? done.get(f)! : null);
+      }
+      const faces = found.flatMap((f) => (f.score >= MIN_SCORE && done.get(f)) || []);
+      return { faces, at_points };
     },
 
     async detect_at(pixels, width, height, x, y) {
       const p = { pixels, width, height };
-      type Found = { box: FaceApi.Box; aligned: FaceApi.Box };
-      const contains = ({ box: b }: Found) =>
-        x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height;
-      const near = ({ box: a }: Found, { box: b }: Found) =>
-        Math.hypot(a.x + a.width / 2 - x, a.y + a.height / 2 - y) -
-        Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
-      let boxes = (await detect_boxes(p, CAREFUL_MIN_SCORE)).filter(contains).sort(near);
-      // A small face in a large picture is below the detector's input resolution: look closer.
-      for (const frac of CAREFUL_WINDOWS) {
-        if (boxes.length > 0) break;
-        const side = Math.max(32, Math.round(Math.min(width, height) * frac));
-        const left = Math.max(0, Math.min(width - side, Math.round(x - side / 2)));
-        const top = Math.max(0, Math.min(height - side, Math.round(y - side / 2)));
-        const window = cut(p, { x: left, y: top, width: side, height: side });
-        boxes = (await detect_boxes(window, CAREFUL_MIN_SCORE))
-          .map((f) => ({ box: shift(f.box, left, top), aligned: shift(f.aligned, left, top) }))
-          .filter(contains)
-          .sort(near);
-      }
-      return faces_for(p, boxes.slice(0, 1));
+      const [f] = await box_at(p, await candidates(p, CAREFUL_MIN_SCORE), x, y);
+      const face = f && (await face_for(p, f));
+      return face ? [face] : [];
     },
   };
 }

@@ -6,6 +6,7 @@ import { init_face_recognizer, type Recognizer } from "./recognizer.ts";
 import { FaceDescriptionCache } from "./descriptor_cache.ts";
 import { match_face } from "./face_analysis.ts";
 import type { DetectedFace } from "./types.ts";
+import type { PointsAnswer } from "./detector_worker.ts";
 
 const require = createRequire(import.meta.url);
 const demo = path.join(path.dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
@@ -245,9 +246,105 @@ describe("recognizer on the package's group photos", () => {
     const cx = 3600 + meta.width! / 2;
     const cy = 2500 + meta.height! / 2;
     const [found] = await detect(big, [Math.round(cx), Math.round(cy)]);
-    expect(found).toBeDefined();
-    expect(Math.abs(found.rect.face_center_left * 5000 - cx)).toBeLessThan(meta.width! / 4);
-    expect(Math.abs(found.rect.face_center_top * 3600 - cy)).toBeLessThan(meta.height! / 4);
+    // Named with its size, as a file's face region gives it: one window of that scale.
+    const sized = await new Promise<PointsAnswer>((resolve, reject) =>
+      recognizer.detect_with_points!(
+        big.data,
+        big.width,
+        big.height,
+        3,
+        [[Math.round(cx), Math.round(cy), Math.round(meta.width! / 2)]],
+        (e, a) => (e ? reject(e) : resolve(a!)),
+      ),
+    );
+    for (const f of [found, sized.at_points[0]]) {
+      expect(f).toBeTruthy();
+      expect(Math.abs(f!.rect.face_center_left * 5000 - cx)).toBeLessThan(meta.width! / 4);
+      expect(Math.abs(f!.rect.face_center_top * 3600 - cy)).toBeLessThan(meta.height! / 4);
+    }
+  });
+
+  it("finds faces that fill a small picture, in colour and in grey, and places them inside it", async () => {
+    // Tight portraits: each face's own box and a fifth more, 150 pixels square.
+    const crops: Array<{ name: string; picture: Rgb }> = [];
+    for (let i = 0; i < originals.length; i++) {
+      const file = sample(i + 1);
+      const { width, height } = await sharp(file).metadata();
+      for (const [k, f] of originals[i].entries()) {
+        const r = f.rect;
+        const side = Math.round(Math.max(r.face_width * width!, r.face_height * height!) * 1.2);
+        const left = Math.max(0, Math.round(r.face_center_left * width! - side / 2));
+        const top = Math.max(0, Math.round(r.face_center_top * height! - side / 2));
+        const area = {
+          left,
+          top,
+          width: Math.min(side, width! - left),
+          height: Math.min(side, height! - top),
+        };
+        const colour = await sharp(file).extract(area).resize(150, 150).jpeg().toBuffer();
+        const grey = await sharp(colour).greyscale().jpeg().toBuffer();
+        crops.push({ name: `sample${i + 1} face ${k}`, picture: await rgb(sharp(colour)) });
+        crops.push({ name: `sample${i + 1} face ${k} grey`, picture: await rgb(sharp(grey)) });
+      }
+    }
+    const found = await Promise.all(crops.map((c) => detect(c.picture)));
+    const missed = crops.filter((_, i) => found[i].length === 0).map((c) => c.name);
+    expect(missed.length, missed.join(", ")).toBeLessThanOrEqual(Math.floor(crops.length * 0.05));
+    for (const face of found.flat()) {
+      const r = face.rect;
+      expect(Math.abs(r.face_center_left - 0.5)).toBeLessThan(0.2);
+      expect(Math.abs(r.face_center_top - 0.5)).toBeLessThan(0.2);
+      expect(r.face_width).toBeGreaterThan(0.4);
+      expect(r.face_width).toBeLessThanOrEqual(1);
+      expect(r.face_height).toBeLessThanOrEqual(1);
+    }
+  }, 120_000);
+
+  it("finds no face in a second look at pictures of no person", async () => {
+    // Drawn animals, a magnifying glass and fur: the stretched, reframed copy must not invent one.
+    const drawings = [
+      `<rect width="400" height="400" fill="#7a9"/><polygon points="90,160 120,40 180,120" fill="#c84"/><polygon points="310,160 280,40 220,120" fill="#c84"/><ellipse cx="200" cy="220" rx="140" ry="120" fill="#c84"/><circle cx="150" cy="195" r="14" fill="#000"/><circle cx="250" cy="195" r="14" fill="#000"/><polygon points="185,245 215,245 200,262" fill="#522"/>`,
+      `<rect width="400" height="400" fill="#ddd"/><ellipse cx="80" cy="200" rx="45" ry="110" fill="#532"/><ellipse cx="320" cy="200" rx="45" ry="110" fill="#532"/><ellipse cx="200" cy="200" rx="120" ry="150" fill="#a73"/><ellipse cx="200" cy="280" rx="70" ry="55" fill="#eca"/><circle cx="155" cy="170" r="16" fill="#111"/><circle cx="245" cy="170" r="16" fill="#111"/><ellipse cx="200" cy="250" rx="30" ry="20" fill="#111"/>`,
+      `<rect width="400" height="400" fill="#eee8d0"/><circle cx="170" cy="170" r="110" fill="#bcd" stroke="#333" stroke-width="22"/><ellipse cx="130" cy="130" rx="35" ry="20" fill="#fff" opacity="0.8"/><rect x="250" y="245" width="40" height="150" transform="rotate(-45 270 320)" fill="#421"/>`,
+    ].map((body) =>
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">${body}</svg>`),
+    );
+    let seed = 7;
+    const noise = Buffer.alloc(300 * 300 * 3).map(
+      () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24,
+    );
+    const fur = sharp(noise, { raw: { width: 300, height: 300, channels: 3 } })
+      .greyscale()
+      .blur(3)
+      .linear(1.5, -40)
+      .tint({ r: 180, g: 120, b: 60 });
+    const pictures = [...drawings.map((d) => sharp(d)), fur];
+    const found = await Promise.all(pictures.map(async (p) => (await detect(await rgb(p))).length));
+    expect(found).toEqual([0, 0, 0, 0]);
+  });
+
+  it("answers the careful looks at named points from the full detection's own pass", async () => {
+    const picture = await rgb(sharp(sample(1)));
+    const target = originals[0][0].rect;
+    const at: [number, number] = [
+      Math.round(target.face_center_left * picture.width),
+      Math.round(target.face_center_top * picture.height),
+    ];
+    const answer = await new Promise<PointsAnswer>((resolve, reject) =>
+      recognizer.detect_with_points!(
+        picture.data,
+        picture.width,
+        picture.height,
+        3,
+        [at, [5, 5]],
+        (e, a) => (e ? reject(e) : resolve(a!)),
+      ),
+    );
+    expect(answer.faces.map((f) => f.rect)).toEqual(originals[0].map((f) => f.rect));
+    expect(answer.at_points).toHaveLength(2);
+    expect(answer.at_points[0]?.rect.face_center_left).toBeCloseTo(target.face_center_left, 2);
+    expect(answer.at_points[0]?.rect.face_center_top).toBeCloseTo(target.face_center_top, 2);
+    expect(answer.at_points[1]).toBeNull();
   });
 
   it("reports bad pictures through the callback", async () => {

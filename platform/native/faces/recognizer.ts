@@ -1,6 +1,6 @@
 import { find_face_model_paths } from "./package_paths.ts";
 import { WorkerPool } from "./worker_pool.ts";
-import type { DetectionRequest } from "./detector_worker.ts";
+import type { DetectionRequest, PointsAnswer } from "./detector_worker.ts";
 import type { DetectedFace, ErrorCallback } from "./types.ts";
 
 /** The face queue runs at most four full detections at once on the processor. */
@@ -26,6 +26,18 @@ export interface Recognizer {
     y: number,
     callback: ErrorCallback<DetectedFace[]>,
   ): void;
+  /**
+   * A full detection that also answers, from the same pass over the picture, the careful detection
+   * at each point (pixels): the caller knows before detecting where a file names its faces.
+   */
+  readonly detect_with_points?: (
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    points: Array<number[]>,
+    callback: ErrorCallback<PointsAnswer>,
+  ) => void;
   readonly threads: number;
   /** Stops the detection threads; later calls fail. */
   close(): Promise<void>;
@@ -73,6 +85,25 @@ export function init_face_recognizer(
       (error: Error) => done(error),
     );
   }) as Recognizer;
+  const detect_with_points = (...args: unknown[]) => {
+    const done = args[5] as ErrorCallback<PointsAnswer>;
+    if (typeof done !== "function")
+      throw new TypeError("recognizer: the last argument must be a callback");
+    let request: DetectionRequest;
+    try {
+      request = make_request(args.slice(0, 4));
+      request.points = valid_points(args[4], request.width, request.height);
+    } catch (e) {
+      const error = e as Error;
+      process.nextTick(() => done(error));
+      return;
+    }
+    pool.run<PointsAnswer>(request, [request.pixels.buffer as ArrayBuffer]).then(
+      (answer) => done(null, answer),
+      (error: Error) => done(error),
+    );
+  };
+  Object.defineProperty(recognizer, "detect_with_points", { value: detect_with_points });
   Object.defineProperty(recognizer, "threads", { value: threads });
   Object.defineProperty(recognizer, "close", { value: () => pool.close() });
   return recognizer;
@@ -111,4 +142,15 @@ function make_request(args: unknown[]): DetectionRequest {
     request.y = Math.min(h - 1, Math.max(0, y));
   }
   return request;
+}
+
+function valid_points(points: unknown, w: number, h: number): Array<number[]> {
+  if (!Array.isArray(points)) throw new TypeError("recognizer: the points must be a list");
+  return points.map((p) => {
+    const numbers = Array.isArray(p) && p.every((v) => typeof v === "number" && Number.isFinite(v));
+    if (!numbers || (p.length !== 2 && p.length !== 3))
+      throw new TypeError("recognizer: each point must be two numbers, or three with a size");
+    const at = [Math.min(w - 1, Math.max(0, p[0])), Math.min(h - 1, Math.max(0, p[1]))];
+    return p.length === 3 && p[2] > 0 ? [...at, p[2]] : at;
+  });
 }

@@ -5,6 +5,7 @@ import { build, type Plugin } from "esbuild";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_SCRIPTS, page_script_build } from "../platform/windowing/page_scripts.ts";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -35,6 +36,14 @@ export function source_url_plugin(out_dir: string, entry: string): Plugin {
       });
     },
   };
+}
+
+// Built once here, so that no start of the core loads the bundler for them.
+async function built_page_scripts(): Promise<Record<string, string>> {
+  const texts: Record<string, string> = {};
+  for (const name of PAGE_SCRIPTS)
+    texts[name] = (await build(page_script_build(name))).outputFiles[0].text;
+  return { __PELMARIS_PAGE_SCRIPTS: JSON.stringify(texts) };
 }
 
 async function remove_chunks(out_root: string, name: string): Promise<void> {
@@ -79,7 +88,7 @@ export async function build_workers(
       // worker carries its packages, but for the native helpers of the web-socket package,
       // which load their own prebuilt binaries.
       ...(split
-        ? { packages: "external" as const }
+        ? { packages: "external" as const, define: await built_page_scripts() }
         : { external: ["bufferutil", "utf-8-validate"] }),
       plugins: [source_url_plugin(out_root, entry_path)],
       banner: { js: REQUIRE_SHIM },

@@ -6,12 +6,11 @@ import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
-import { buildSync } from "esbuild";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";
+import { page_script } from "./page_scripts.ts";
 import { pack_frames, unpack_frames, type Frame } from "./wire.ts";
 import {
   INTERNAL_PREFIX,
@@ -33,26 +32,6 @@ export type { MediaHandler, MediaRequest, MediaResponse } from "./page_server.ts
 export type { MenuItem, Accelerator } from "./menu_types.ts";
 export type { RemoteHosts } from "./remote_hosts.ts";
 export type { DesktopWindows } from "./x11_desktop.ts";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const bundles = new Map<string, string>();
-
-function page_script(name: "runtime" | "guard"): string {
-  let text = bundles.get(name);
-  if (text === undefined) {
-    const out = buildSync({
-      entryPoints: [join(here, "page", `${name}.ts`)],
-      bundle: true,
-      format: "iife",
-      target: "chrome110",
-      write: false,
-      minify: true,
-    });
-    text = out.outputFiles[0].text;
-    bundles.set(name, text);
-  }
-  return text;
-}
 
 export interface WindowingOptions {
   pages_root: string;
@@ -851,7 +830,7 @@ export class AppWindow extends EventEmitter {
   // centring, the fixed size) must read the new size, so wait until the page has it.
   // A busy desktop can take seconds over it.
   private async take_content_size(width: number, height: number): Promise<void> {
-    for (const end = Date.now() + 5000; Date.now() < end; ) {
+    for (const end = Date.now() + 5000; Date.now() < end;) {
       const now = await this.page!.evaluate(() => [window.innerWidth, window.innerHeight]).catch(
         () => null,
       );

@@ -65,8 +65,9 @@ async function bare_detection(threads: number, rounds: number): Promise<number> 
   return n / secs;
 }
 
-async function detection(threads: number, rounds: number) {
-  const photos = await Promise.all(
+/** The six demo photos as raw RGB, as the scanner hands pictures to detection. */
+function load_photos() {
+  return Promise.all(
     [1, 2, 3, 4, 5, 6].map(async (n) => {
       const { data, info } = await sharp(path.join(demo, `sample${n}.jpg`))
         .removeAlpha()
@@ -75,6 +76,10 @@ async function detection(threads: number, rounds: number) {
       return { data, width: info.width, height: info.height };
     }),
   );
+}
+
+async function detection(threads: number, rounds: number) {
+  const photos = await load_photos();
   const recognizer = init_face_recognizer("", "", { threads })!;
   const run = (p: (typeof photos)[number]) =>
     new Promise<DetectedFace[]>((resolve, reject) =>
@@ -256,15 +261,7 @@ async function synthetic() {
 
 // The module and the bare pipeline both warm, then one pass over the photos each, alternating.
 async function interleaved(threads: number, rounds: number, passes_per_round = 2): Promise<void> {
-  const photos = await Promise.all(
-    [1, 2, 3, 4, 5, 6].map(async (n) => {
-      const { data, info } = await sharp(path.join(demo, `sample${n}.jpg`))
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
-    }),
-  );
+  const photos = await load_photos();
   const recognizer = init_face_recognizer("", "", { threads })!;
   const run = (p: (typeof photos)[number]) =>
     new Promise<DetectedFace[]>((resolve, reject) =>

@@ -1,11 +1,14 @@
 // The main window's bridge against the layer's raw channel in the same run: small pushes per second
 // and request/reply round trips per second, and the time from a `getFolderData` call for a
-// 10 000-file folder (about 1 MB of JSON) to its callback with the fake core.
+// 10 000-file folder (about 1.4 MB of JSON) to its callback with the fake core, against a JSON
+// round trip of the same record (the core's JSON.stringify, the text over the same socket, the
+// page's JSON.parse). Rounds alternate; every round and the medians are printed.
 import { start_harness } from "../test/browser/harness.ts";
 import { make_fake_library } from "../test/fake_core/fake_library.ts";
 import { GroupDataGenerator } from "../test/browser/group_data.ts";
 import type { AppWindow } from "../platform/windowing/index.ts";
 import type { Page } from "playwright-core";
+import { alternate, median, print_rounds } from "./rounds.ts";
 
 const PUSHES = 50_000;
 const ROUND_TRIPS = 5_000;
@@ -60,47 +63,84 @@ async function round_trips_per_second(page: Page, code: string): Promise<number>
   return (ROUND_TRIPS / ms) * 1000;
 }
 
-function best(xs: number[]): number {
-  return Math.max(...xs);
-}
-
-// Alternating runs, best of three each, so a busy moment of the machine hits both alike.
-const push_rates = { bridge: [] as number[], raw: [] as number[] };
-const trip_rates = { bridge: [] as number[], raw: [] as number[] };
-for (let run = 0; run < 3; run++) {
-  push_rates.raw.push(await pushes_per_second(raw, PUSH_COUNTER.raw(PUSHES)));
-  push_rates.bridge.push(await pushes_per_second(bridge, PUSH_COUNTER.bridge(PUSHES)));
-  trip_rates.raw.push(await round_trips_per_second(raw.page, ROUND_TRIP.raw(ROUND_TRIPS)));
-  trip_rates.bridge.push(await round_trips_per_second(bridge.page, ROUND_TRIP.bridge(ROUND_TRIPS)));
-}
-
-const fmt = (x: number) => Math.round(x).toLocaleString("en");
-const ratio = (a: number[], b: number[]) => (best(a) / best(b)).toFixed(2);
-console.log(
-  `small pushes:  bridge ${fmt(best(push_rates.bridge))}/s, raw channel ${fmt(best(push_rates.raw))}/s, ratio ${ratio(push_rates.bridge, push_rates.raw)}`,
+const names = { product: "bridge", bare: "raw channel" };
+print_rounds(
+  "small pushes",
+  "/s",
+  await alternate(
+    3,
+    () => pushes_per_second(bridge, PUSH_COUNTER.bridge(PUSHES)),
+    () => pushes_per_second(raw, PUSH_COUNTER.raw(PUSHES)),
+  ),
+  names,
 );
-console.log(
-  `round trips:   bridge ${fmt(best(trip_rates.bridge))}/s, raw channel ${fmt(best(trip_rates.raw))}/s, ratio ${ratio(trip_rates.bridge, trip_rates.raw)}`,
+print_rounds(
+  "round trips",
+  "/s",
+  await alternate(
+    3,
+    () => round_trips_per_second(bridge.page, ROUND_TRIP.bridge(ROUND_TRIPS)),
+    () => round_trips_per_second(raw.page, ROUND_TRIP.raw(ROUND_TRIPS)),
+  ),
+  names,
 );
 
-// A 10 000-file folder through the fake core.
+// A 10 000-file folder through the fake core, and the same record as JSON text on the raw window.
 const library = make_fake_library({ locations: 1, folders_per_location: 1, files_per_folder: 0 });
 const large = new GroupDataGenerator(5).group("folder", 10_000);
 library.folders[large.id] = large.data;
 const main = await h.open_main_window({ library });
-const json_bytes = Buffer.byteLength(JSON.stringify({ id: large.id, data: large.data }));
-const times = (await main.page.evaluate(`(async () => {
-  const out = [];
-  for (let i = 0; i < ${LARGE_RUNS}; i++) {
-    const t0 = performance.now();
-    await new Promise((done) => pelmaris_api.getFolderData(${large.id}, (d) => done(d.files.length)));
-    out.push(performance.now() - t0);
+const record = { id: large.id, data: large.data };
+const json_bytes = Buffer.byteLength(JSON.stringify(record));
+raw.win.on_message("get-folder-json", () => raw.win.send("folder-json", JSON.stringify(record)));
+
+const LARGE_BRIDGE = `new Promise((done) => { const t0 = performance.now();
+  pelmaris_api.getFolderData(${large.id}, (d) => d.files.length && done(performance.now() - t0)); })`;
+// The raw window's listener stays: one answer per request, each request its own promise.
+let json_armed = false;
+async function json_trip(): Promise<number> {
+  if (!json_armed) {
+    await raw.page.evaluate(`window.__next = null;
+      pelmaris_api.ipc.on("folder-json", (text) => {
+        const n = JSON.parse(text).data.files.length; if (n) window.__next(); });`);
+    json_armed = true;
   }
-  return out;
-})()`)) as number[];
-times.sort((a, b) => a - b);
-const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(1);
+  return (await raw.page.evaluate(`new Promise((done) => { const t0 = performance.now();
+    window.__next = () => done(performance.now() - t0);
+    pelmaris_api.ipc.send("get-folder-json"); })`)) as number;
+}
+const large_rounds = await alternate(
+  LARGE_RUNS,
+  async () => (await main.page.evaluate(LARGE_BRIDGE)) as number,
+  json_trip,
+);
+const ratio = print_rounds(
+  `getFolderData, 10 000 files (${(json_bytes / 1048576).toFixed(2)} MB JSON), round trip`,
+  "ms",
+  large_rounds,
+  { product: "getFolderData", bare: "JSON round trip" },
+);
+const got = median(large_rounds.product);
 console.log(
-  `getFolderData, 10 000 files (${(json_bytes / 1048576).toFixed(2)} MB JSON): median ${p(0.5)} ms, p95 ${p(0.95)} ms over ${LARGE_RUNS} calls`,
+  `  goal: at most 1.5x the JSON round trip and under 40 ms: ${ratio <= 1.5 && got < 40 ? "met" : "not met"} (${ratio.toFixed(2)}x, ${got.toFixed(1)} ms)`,
+);
+
+// The wire's encoding of the same reply against JSON.stringify alone, in the core.
+const { codec } = await import("../platform/windowing/node_codec.ts");
+const reply = { k: "m" as const, c: "folder-data", a: [record] };
+const timed = (f: () => unknown) => () => {
+  const t0 = performance.now();
+  f();
+  return performance.now() - t0;
+};
+print_rounds(
+  "encoding of the reply",
+  "ms",
+  await alternate(
+    LARGE_RUNS,
+    timed(() => codec.encode(reply)),
+    timed(() => JSON.stringify(reply)),
+  ),
+  { product: "wire encode", bare: "JSON.stringify" },
 );
 await h.close();

@@ -23,6 +23,7 @@ import {
 import { rng, synthetic_faces } from "../platform/native/faces/synthetic_faces.ts";
 import { find_face_model_paths } from "../platform/native/faces/package_paths.ts";
 import { WorkerPool } from "../platform/native/faces/worker_pool.ts";
+import { alternate, print_rounds } from "./rounds.ts";
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const require = createRequire(import.meta.url);
@@ -67,8 +68,9 @@ async function bare_detection(threads: number, rounds: number): Promise<number> 
   return n / secs;
 }
 
-async function detection(threads: number, rounds: number) {
-  const photos = await Promise.all(
+/** The six demo photos as raw RGB, as the scanner hands pictures to detection. */
+function load_photos() {
+  return Promise.all(
     [1, 2, 3, 4, 5, 6].map(async (n) => {
       const { data, info } = await sharp(path.join(demo, `sample${n}.jpg`))
         .removeAlpha()
@@ -77,6 +79,10 @@ async function detection(threads: number, rounds: number) {
       return { data, width: info.width, height: info.height };
     }),
   );
+}
+
+async function detection(threads: number, rounds: number) {
+  const photos = await load_photos();
   const recognizer = init_face_recognizer("", "", { threads })!;
   const run = (p: (typeof photos)[number]) =>
     new Promise<DetectedFace[]>((resolve, reject) =>
@@ -256,13 +262,45 @@ async function synthetic() {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+// The module and the bare pipeline both warm, then one pass over the photos each, alternating.
+async function interleaved(threads: number, rounds: number, passes_per_round = 2): Promise<void> {
+  const photos = await load_photos();
+  const recognizer = init_face_recognizer("", "", { threads })!;
+  const run = (p: (typeof photos)[number]) =>
+    new Promise<DetectedFace[]>((resolve, reject) =>
+      recognizer(p.data, p.width, p.height, 3, (e, f) => (e ? reject(e) : resolve(f!))),
+    );
+  const pool = new WorkerPool(new URL("./faces_bare_worker.ts", import.meta.url), threads, {
+    paths: find_face_model_paths()!,
+  });
+  const bare_run = (p: (typeof photos)[number]) =>
+    pool.run<number>({ pixels: new Uint8Array(p.data), width: p.width, height: p.height });
+  const warm = Array.from({ length: threads }, (_, i) => photos[i % photos.length]);
+  await Promise.all([...warm.map(run), ...warm.map(bare_run)]);
+  const batch = Array.from({ length: passes_per_round }, () => photos).flat();
+  const rate = async (f: (p: (typeof photos)[number]) => Promise<unknown>) => {
+    const t = performance.now();
+    await Promise.all(batch.map(f));
+    return batch.length / ((performance.now() - t) / 1000);
+  };
+  const r = await alternate(
+    rounds,
+    () => rate(run),
+    () => rate(bare_run),
+  );
+  await recognizer.close();
+  await pool.close();
+  print_rounds(`detection, ${threads} threads, ${batch.length} photos a round`, "photos/s", r, {
+    product: "module",
+    bare: "bare face-api pipeline",
+  });
+}
+
 const PART = process.argv[3] ?? "all";
 if (PART !== "synthetic") {
   await detection(1, 1);
   await detection(4, 3);
-  const bare = await bare_detection(4, 3);
-  console.log(
-    `module against bare face-api, 4 threads: ${(rates.get(4)! / bare).toFixed(2)} of its rate`,
-  );
+  await bare_detection(4, 3);
+  await interleaved(4, 5);
 }
 if (PART !== "detection") await synthetic();

@@ -1,184 +1,186 @@
-// Start-up and quit of the whole core under a virtual display: from process start to the test
-// main page's ready on an existing database of 100 000 files (warm: the second of two runs),
-// against a bare launch of the same Chromium to an empty page; and from the quit request to the
-// exit, with a face cache of 100 000 faces saved after the database closed.
-// Run: npx tsx bench/startup.ts [files=100000]   (re-runs itself under xvfb-run when needed)
-import { execFileSync, spawnSync } from "node:child_process";
-import { renameSync, writeFileSync } from "node:fs";
+// The start as the user sees it: `node dist/start.mjs` (what `npm start` runs) on a library
+// indexed before, from the process start to the main window drawn on the screen and to the first
+// thumbnails of the folder last viewed drawn in it; against a bare Chromium application window
+// (the same browser and switches, a fresh profile as the application's, from its process start to
+// its window drawn). Rounds alternate; every round and the medians are printed. The screen is read
+// by ffmpeg's grabber, so both clocks stop on the same thing: pixels of the window.
+//
+//   npx tsx bench/startup.ts [--photos N] [--rounds N]   (re-runs itself under xvfb-run and
+//   openbox when DISPLAY is not set; on a display of your own, run a window manager there)
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { alternate, load_text, median, print_rounds } from "./rounds.ts";
+import { drawn_share, drawn_box, watch_screen, window_shown, type Frame } from "./screen_watch.ts";
 
 const self = fileURLToPath(import.meta.url);
-const FILES = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 100_000);
-const FACES = 100_000;
+const ROOT = join(self, "..", "..");
 
-async function make_library(): Promise<{ home: string; user_data: string; pages_root: string }> {
-  const { make_test_home } = await import("../test/app_start_support.ts");
-  const { media_db } = await import("../database/media_db.ts");
-  const { db_state } = await import("../database/context.ts");
-  const t = await make_test_home(1);
-  const { mkdirSync } = await import("node:fs");
-  mkdirSync(t.user_data, { recursive: true, mode: 0o700 });
-  media_db.open(join(t.user_data, "db"));
-  media_db.folders.add(0, "Library", 1, new Date());
-  for (let f = 0; f < 100; f++) media_db.folders.add(1, `Year ${2000 + f}`, 2 + f, new Date());
-  const db = db_state.db!;
-  const thumb = Buffer.alloc(15 * 1024, 3);
-  for (let done = 0; done < FILES; done += 5_000)
-    db.write(() => {
-      for (let i = done; i < Math.min(FILES, done + 5_000); i++)
-        db.create("File", {
-          id: 10_000_000 + i,
-          parent_id: 2 + (i % 100),
-          name: `IMG_${i}.jpg`,
-          date_actual: 1_500_000_000_000 + i * 60_000,
-          date_modified: 1_500_000_000_000,
-          is_date_confident: true,
-          latitude: 1000,
-          longitude: 1000,
-          size: 2_000_000 + i,
-          hash: `h${i}`,
-          thumbnail: thumb,
-          thumbnail_format: 0,
-          width: 4000,
-          height: 3000,
-          recognized: 0,
-        });
-    });
-  const favourites_id = media_db.albums.new("", "favourites");
-  const recents_id = media_db.albums.new("", "recents");
-  media_db.close();
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const PHOTOS = arg("--photos", 300);
+const ROUNDS = arg("--rounds", 6);
+
+function rerun_under_xvfb(): never {
+  const r = spawnSync(
+    "xvfb-run",
+    [
+      ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
+      `openbox >/dev/null 2>&1 & sleep 0.5; exec "$0" --import tsx "$@"`,
+      process.execPath,
+      self,
+      ...process.argv.slice(2),
+    ],
+    { stdio: "inherit" },
+  );
+  process.exit(r.status ?? 1);
+}
+
+function screen_size(display: string): { width: number; height: number } {
+  const out = execFileSync("xwininfo", ["-root", "-display", display], { encoding: "utf8" });
+  const n = (k: string) => Number(new RegExp(`${k}: (\\d+)`).exec(out)![1]);
+  return { width: n("Width"), height: n("Height") };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((r) => (child.exitCode !== null ? r() : child.on("exit", () => r())));
+
+async function make_home(): Promise<{ home: string; pictures: string }> {
+  const { make_e2e_home } = await import("../test/windowing/e2e_home.ts");
+  const { home } = await make_e2e_home(PHOTOS, 2);
+  const config = join(home.home, ".config", "Pelmaris");
+  mkdirSync(config, { recursive: true, mode: 0o700 });
   writeFileSync(
-    join(t.user_data, "config.json"),
+    join(config, "config.json"),
     JSON.stringify({
       accepted_EULA_version: 4,
       ui_theme: "dark",
-      media_sources: { "1": { path: t.pictures, name: "Pictures", type: "local" } },
-      albums: { favourites_id, recents_id },
       do_not_offer_G_SLICE_anymore: true,
+      media_sources: { "1": { path: home.pictures, name: "Pictures", type: "local" } },
     }),
   );
-  return { home: t.home, user_data: t.user_data, pages_root: t.pages_root };
+  return { home: home.home, pictures: home.pictures };
 }
 
-// One start in this process: prints the milliseconds to the main page's ready and of the quit.
-async function child(user_data: string, pages_root: string): Promise<void> {
-  const { start_application } = await import("../shell/app_start.ts");
-  const { register_shell_services } = await import("../shell/shell_services.ts");
-  const cache = Buffer.alloc(FACES * 128 * 4, 1);
-  register_shell_services({
-    // Stand-in for the face cache's save: the same bytes, written the way the cache is.
-    save_face_description_cache: async () => {
-      const file = join(user_data, "faces.cache");
-      writeFileSync(file + ".tmp", cache);
-      renameSync(file + ".tmp", file);
-    },
-  });
-  let exited!: () => void;
-  const done = new Promise<void>((r) => (exited = r));
-  const { readFileSync } = await import("node:fs");
-  const app = await start_application({
-    user_data_folder: user_data,
-    args: [],
-    pages_root,
-    main_page: "main_window",
-    main_preload: readFileSync(join(pages_root, "main_window.preload.js"), "utf8"),
-    headless: false,
-    exit: () => exited(),
-  });
-  for (;;) {
-    const w = app.entry.g_getMainWindow() as { is_ready(): boolean } | undefined;
-    if (w?.is_ready()) break;
-    await new Promise((r) => setTimeout(r, 2));
+// The reel: right of the folder list, below the folder's header.
+const REEL = { x0: 0.3, y0: 0.25, x1: 0.95, y1: 0.9 };
+const thumbs_drawn = (f: Frame) => {
+  const box = drawn_box(f);
+  return box !== null && box.x1 - box.x0 > 300 && drawn_share(f, box, REEL) > 0.02;
+};
+const screen_clear = (f: Frame) => drawn_box(f) === null;
+
+interface Run {
+  shown: number;
+  thumbs: number;
+  quit: number;
+}
+
+async function run_app(display: string, home: string, size: { width: number; height: number }) {
+  const watch = await watch_screen(display, size.width, size.height);
+  try {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, [join(ROOT, "dist", "start.mjs")], {
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), DISPLAY: display },
+      stdio: "ignore",
+    });
+    let shown: number;
+    let thumbs: number;
+    try {
+      shown = (await watch.until(window_shown())).at - t0;
+      thumbs = (await watch.until(thumbs_drawn)).at;
+    } catch (err) {
+      child.kill("SIGKILL");
+      throw err;
+    }
+    // A logout's quit: the ordered one.
+    const q0 = performance.now();
+    child.kill("SIGTERM");
+    await exited(child);
+    const quit = performance.now() - q0;
+    await watch.until(screen_clear);
+    return { shown, thumbs: thumbs - t0 - shown, quit };
+  } finally {
+    watch.stop();
   }
-  const ready_ms = performance.now();
-  await new Promise((r) => setTimeout(r, 1500));
-  const q0 = performance.now();
-  app.entry.quit();
-  await done;
-  console.log(JSON.stringify({ ready_ms, quit_ms: performance.now() - q0 }));
-  process.exit(0);
 }
 
-// The same Chromium from a process of its own, measured from that process's start.
-async function bare_child(): Promise<void> {
+async function run_bare(display: string, size: { width: number; height: number }) {
   const { find_chromium } = await import("../platform/windowing/chromium.ts");
   const { GPU_SWITCHES } = await import("../shell/app_entry.ts");
-  const browser = await chromium.launch({
-    executablePath: find_chromium(null, process.env.PATH ?? "")!,
-    headless: false,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: GPU_SWITCHES,
-  });
-  const page = await browser.newPage();
-  await page.goto("about:blank");
-  const ms = performance.now();
-  await browser.close();
-  console.log(JSON.stringify({ ms }));
-  process.exit(0);
-}
-
-function bare_chromium(): number {
-  const out = execFileSync(process.execPath, ["--import", "tsx", self, "--bare"], {
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "ignore"],
-    timeout: 60_000,
-  });
-  return JSON.parse(out.trim().split("\n").pop()!).ms;
-}
-
-function run_child(user_data: string, pages_root: string): { ready_ms: number; quit_ms: number } {
-  const out = execFileSync(
-    process.execPath,
-    ["--import", "tsx", self, "--child", user_data, pages_root],
-    { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 120_000 },
-  );
-  return JSON.parse(out.trim().split("\n").pop()!);
+  const profile = mkdtempSync(join(os.tmpdir(), "pelmaris-bare-"));
+  const watch = await watch_screen(display, size.width, size.height);
+  try {
+    const t0 = performance.now();
+    const child = spawn(
+      find_chromium(null, process.env.PATH ?? "")!,
+      [
+        ...GPU_SWITCHES,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--no-default-browser-check",
+        `--user-data-dir=${profile}`,
+        "--window-size=1000,600",
+        "--app=data:text/html,<title>bare</title><body style=background:%23ddd>",
+      ],
+      { env: { ...process.env, DISPLAY: display }, stdio: "ignore" },
+    );
+    const shown = (await watch.until(window_shown())).at - t0;
+    child.kill("SIGTERM");
+    await exited(child);
+    await watch.until(screen_clear);
+    return shown;
+  } finally {
+    watch.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes("--bare")) return bare_child();
-  if (process.argv.includes("--child")) {
-    const i = process.argv.indexOf("--child");
-    return child(process.argv[i + 1], process.argv[i + 2]);
-  }
-  if (!process.env.DISPLAY) {
-    const r = spawnSync(
-      "xvfb-run",
-      [
-        "-a",
-        "-s",
-        "-screen 0 1280x800x24",
-        process.execPath,
-        "--import",
-        "tsx",
-        self,
-        String(FILES),
-      ],
-      { stdio: "inherit" },
-    );
-    process.exit(r.status ?? 1);
-  }
-  const lib = await make_library();
-  console.log(`library: ${FILES} files in ${lib.user_data}`);
-  run_child(lib.user_data, lib.pages_root); // warm-up
-  const runs = [run_child(lib.user_data, lib.pages_root), run_child(lib.user_data, lib.pages_root)];
-  bare_chromium();
-  const bare = [bare_chromium(), bare_chromium()];
-  const best = (xs: number[]) => Math.min(...xs).toFixed(0);
-  console.log(
-    `process start to main page ready: ${best(runs.map((r) => r.ready_ms))} ms (best of 2, warm)`,
+  if (!process.env.DISPLAY) rerun_under_xvfb();
+  const display = process.env.DISPLAY!;
+  const size = screen_size(display);
+  spawnSync(process.execPath, [join(ROOT, "scripts", "prestart.mjs")], { stdio: "inherit" });
+  const { home } = await make_home();
+  console.log(`library: ${PHOTOS} photos in ${home}; ${load_text()}`);
+  // The first start indexes the library; the rounds are later starts, as a user's are.
+  const first = await run_app(display, home, size);
+  console.log(`first start (indexing): window ${first.shown.toFixed(0)} ms`);
+  const runs: Run[] = [];
+  const r = await alternate(
+    ROUNDS,
+    async () => {
+      const run = await run_app(display, home, size);
+      runs.push(run);
+      return run.shown;
+    },
+    () => run_bare(display, size),
   );
+  const ratio = print_rounds("process start to the window drawn", "ms", r, {
+    product: "node dist/start.mjs, main window",
+    bare: "bare Chromium application window",
+  });
+  const every = (xs: number[]) =>
+    `${xs.map((x) => x.toFixed(0)).join(", ")} ms; median ${median(xs).toFixed(0)} ms`;
   console.log(
-    `bare Chromium launch to an empty page, from its process start: ${best(bare)} ms (best of 2)`,
+    `  first thumbnails drawn after the window: ${every(runs.map((x) => x.thumbs))} (goal 300 ms)`,
   );
-  console.log(
-    `quit request to exit, face cache of ${FACES} faces: ${best(runs.map((r) => r.quit_ms))} ms (1000 ms of it the delay before the database closes)`,
-  );
+  console.log(`  quit request to exit: ${every(runs.map((x) => x.quit))}`);
+  console.log(`  goal: at most 1.2x the bare window: ${ratio <= 1.2 ? "met" : "not met"}`);
+  rmSync(home, { recursive: true, force: true });
 }
 
-void main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+void main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

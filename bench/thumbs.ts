@@ -9,6 +9,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { with_core_thread_pool } from "./thread_pool.ts";
+import { alternate, load_text, median } from "./rounds.ts";
 
 with_core_thread_pool(import.meta.url);
 
@@ -131,16 +132,23 @@ async function main(): Promise<void> {
         sharp.concurrency(libvips_threads);
         const subset =
           parallel === 1 ? files.slice(0, Math.max(2, Math.ceil(files.length / 4))) : files;
-        // alternated and the best of three kept: other work on the machine comes and goes
-        let o = 0;
-        let b = 0;
-        for (let round = 0; round < 3; round++) {
-          b = Math.max(b, await rate(subset, parallel, run_bare));
-          o = Math.max(o, await rate(subset, parallel, run_ours));
-          clear_metadata_cache();
-        }
+        // alternated rounds, every one printed with the medians
+        const r = await alternate(
+          5,
+          async () => {
+            const x = await rate(subset, parallel, run_ours);
+            clear_metadata_cache();
+            return x;
+          },
+          () => rate(subset, parallel, run_bare),
+        );
+        const o = median(r.product);
+        const b = median(r.bare);
         console.log(
-          `${label.padEnd(6)} | ${mode.padEnd(13)} | ${o.toFixed(2).padStart(15)} | ${b.toFixed(2).padStart(15)} | ${(b / o).toFixed(2)}×`,
+          `${label.padEnd(6)} | ${mode.padEnd(13)} | ${o.toFixed(2).padStart(15)} | ${b.toFixed(2).padStart(15)} | ${(b / o).toFixed(2)}× (${load_text()})`,
+        );
+        console.log(
+          `       rounds: ours ${r.product.map((x) => x.toFixed(1)).join(", ")}; bare ${r.bare.map((x) => x.toFixed(1)).join(", ")} thumbs/s`,
         );
       }
       sharp.concurrency(0);

@@ -1,17 +1,56 @@
 // Bundles the worker programs that the core starts as child processes into dist/, beside the
 // pages, and the application's own entry: one ES module per program with its packages inside.
 // Run: npx tsx scripts/build_workers.ts
-import { build } from "esbuild";
-import { dirname, join, resolve } from "node:path";
+import { build, type Plugin } from "esbuild";
+import { readdir, readFile, rm } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_SCRIPTS, page_script_build } from "../platform/windowing/page_scripts.ts";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const WORKER_PROGRAMS: Record<string, string> = {
   telegram_worker: "intake/telegram_worker/main.ts",
-  // What `npm start` runs: a second start hands over from it without the TypeScript loader.
+  // What `npm start` runs, the whole core inside: no TypeScript loader at run time. The part a
+  // second start needs is its own chunk, so a hand-over never parses the application.
   start: "shell/start.ts",
 };
+
+// The core loads its packages as installed (native addons, packages that find their own files by
+// path: models, wasm, the browser's manifests) and its own parts in chunks, as they are needed.
+const CORE_PROGRAMS = new Set(["start"]);
+
+/** Our modules' `import.meta.url` names their source file, found from where the bundle lies. */
+export function source_url_plugin(out_dir: string, entry: string): Plugin {
+  return {
+    name: "source-url",
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        // The entry keeps its own URL: it compares it with the program run.
+        if (args.path.includes(`${sep}node_modules${sep}`) || args.path === entry) return undefined;
+        const text = await readFile(args.path, "utf8");
+        if (!text.includes("import.meta.url")) return { contents: text, loader: "ts" };
+        const rel = relative(out_dir, args.path).split(sep).join("/");
+        const url = `new URL(${JSON.stringify(rel)}, import.meta.url).href`;
+        return { contents: text.replace(/\bimport\.meta\.url\b/g, url), loader: "ts" };
+      });
+    },
+  };
+}
+
+// Built once here, so that no start of the core loads the bundler for them.
+async function built_page_scripts(): Promise<Record<string, string>> {
+  const texts: Record<string, string> = {};
+  for (const name of PAGE_SCRIPTS)
+    texts[name] = (await build(page_script_build(name))).outputFiles[0].text;
+  return { __PELMARIS_PAGE_SCRIPTS: JSON.stringify(texts) };
+}
+
+async function remove_chunks(out_root: string, name: string): Promise<void> {
+  const files = await readdir(out_root).catch(() => [] as string[]);
+  const chunk = new RegExp(`^${name}-.*\\.mjs$`);
+  await Promise.all(files.filter((f) => chunk.test(f)).map((f) => rm(join(out_root, f))));
+}
 
 // Packages written as CommonJS call require() for Node's own modules.
 const REQUIRE_SHIM =
@@ -26,16 +65,32 @@ export async function build_workers(
   const out: string[] = [];
   for (const [name, entry] of Object.entries(programs)) {
     const outfile = join(out_root, `${name}.mjs`);
+    const entry_path = join(repo, entry);
+    const split = CORE_PROGRAMS.has(name);
+    // Chunks of an earlier build would stay behind under new names.
+    if (split) await remove_chunks(out_root, name);
     await build({
-      entryPoints: [join(repo, entry)],
-      outfile,
+      entryPoints: { [name]: entry_path },
+      ...(split
+        ? {
+            outdir: out_root,
+            splitting: true,
+            // Beside the entry: every part finds its sources from the same folder.
+            chunkNames: `${name}-[name]-[hash]`,
+            outExtension: { ".js": ".mjs" },
+          }
+        : { outfile }),
       bundle: true,
       format: "esm",
       platform: "node",
       target: "node20",
-      // Native helpers of the web-socket package: they load their own prebuilt binaries, so
-      // they resolve from node_modules beside dist/.
-      external: ["bufferutil", "utf-8-validate"],
+      // The core's packages resolve from node_modules beside dist/ (see CORE_PROGRAMS); a
+      // worker carries its packages, but for the native helpers of the web-socket package,
+      // which load their own prebuilt binaries.
+      ...(split
+        ? { packages: "external" as const, define: await built_page_scripts() }
+        : { external: ["bufferutil", "utf-8-validate"] }),
+      plugins: [source_url_plugin(out_root, entry_path)],
       banner: { js: REQUIRE_SHIM },
       logLevel: "warning",
     });

@@ -135,6 +135,9 @@ describe("the built entry", { timeout: 150_000 }, () => {
     expect(output).toContain(`started, settings in ${folder}`);
     expect(output).toContain("Pelmaris core stopped");
     expect(fs.existsSync(path.join(folder, "config.json"))).toBe(true);
+    // The bundled core still finds the files its modules name beside their sources: the
+    // translation tables, the page runtime's sources, the workers.
+    expect(output).not.toMatch(/Cannot find module|Could not resolve|Cannot load translation/);
   });
 
   it.skipIf(process.getuid?.() !== 0)("refuses a settings folder of another user", async () => {

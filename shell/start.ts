@@ -1,7 +1,7 @@
-// The program `npm start` runs, built into plain JavaScript (dist/start.mjs) beside the workers.
-// A second start hands its command line to the running instance from here: it loads neither the
-// TypeScript loader nor the application, which would take most of its time. Only a start that
-// nobody answers loads them and runs the application.
+// The program `npm start` runs, built into plain JavaScript (dist/start.mjs) beside the workers,
+// the core in chunks beside it. A second start hands its command line to the running instance
+// from here: it does not load the application, which would take most of its time. Only a start
+// that nobody answers loads it and runs the application.
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import {
@@ -51,12 +51,6 @@ export function create_program_start(layers: ProgramStartLayers) {
   return { start };
 }
 
-// Beside this file in the tree, and one folder down from dist/ once built.
-const MAIN_URL = new URL("../shell/main.ts", import.meta.url).href;
-// The package's own entry registers the TypeScript loader, as `--import tsx` does; named at run
-// time, the bundle leaves it to the installed package.
-const TS_LOADER = "tsx";
-
 async function run_application(handed_over_tried: boolean): Promise<void> {
   // As `npm start` sets it, for a start of this program without npm; the pool is made at its
   // first use, which the hand-over does not reach.
@@ -64,8 +58,7 @@ async function run_application(handed_over_tried: boolean): Promise<void> {
   // GLib's slice allocator crashes the browser and its helpers on some Linux systems; every
   // child inherits the plain allocator from here, so the start's warning about it never applies.
   process.env.G_SLICE = "always-malloc";
-  await import(TS_LOADER);
-  const { run_main } = (await import(MAIN_URL)) as typeof import("./main.ts");
+  const { run_main } = await import("./main.ts");
   await run_main({ handed_over_tried });
 }
 

@@ -6,12 +6,11 @@ import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
-import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
-import { buildSync } from "esbuild";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";
+import { page_script } from "./page_scripts.ts";
 import { pack_frames, unpack_frames, type Frame } from "./wire.ts";
 import {
   INTERNAL_PREFIX,
@@ -43,26 +42,6 @@ export type { MediaHandler, MediaRequest, MediaResponse } from "./page_server.ts
 export type { MenuItem, Accelerator } from "./menu_types.ts";
 export type { RemoteHosts } from "./remote_hosts.ts";
 export type { DesktopWindows } from "./x11_desktop.ts";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const bundles = new Map<string, string>();
-
-function page_script(name: "runtime" | "guard"): string {
-  let text = bundles.get(name);
-  if (text === undefined) {
-    const out = buildSync({
-      entryPoints: [join(here, "page", `${name}.ts`)],
-      bundle: true,
-      format: "iife",
-      target: "chrome110",
-      write: false,
-      minify: true,
-    });
-    text = out.outputFiles[0].text;
-    bundles.set(name, text);
-  }
-  return text;
-}
 
 /** Names of the headers that mark our browser's requests to our own server. */
 const SECRET_HEADERS = new Set([RUN_KEY_HEADER, WINDOW_ID_HEADER]);

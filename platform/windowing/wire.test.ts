@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { codec } from "./node_codec.ts";
-import type { Frame } from "./wire.ts";
+import { make_codec, type Frame } from "./wire.ts";
 
 const round = (frame: Frame): Frame => codec.decode(codec.encode(frame));
 
@@ -31,5 +31,33 @@ describe("frame codec", () => {
     });
     expect(plain).toEqual({ k: "m", c: "u", a: [{ y: [null] }] });
     expect(bytes).toEqual({ k: "m", c: "u", a: [{ y: [null], z: new Uint8Array(1) }] });
+  });
+});
+
+describe("frame codec on each side", () => {
+  const page_side = make_codec(
+    { to: (b) => Buffer.from(b).toString("base64"), from: (s) => Buffer.from(s, "base64") },
+    { trusted_sender: true },
+  );
+
+  it.each([
+    ["text of every width", { t: "aé€😀\u0000\u2028", n: ["Ünïcödé", "日本語"] }],
+    ["bytes beside text", { t: "€", b: new Uint8Array([0, 255]) }],
+  ])("the core's frames reach the page with %s intact", (_name, value) => {
+    const frame: Frame = { k: "a", i: 7, v: value };
+    expect(page_side.decode(codec.encode(frame))).toEqual(frame);
+    expect(codec.decode(page_side.encode(frame))).toEqual(frame);
+  });
+
+  it("frames from a page become null-prototype objects in the core, whatever their keys", () => {
+    const text = '{"k":"m","c":"x","a":[{"__proto__":{"polluted":1},"constructor":2}]}';
+    const bytes = new TextEncoder().encode(text);
+    const data = new Uint8Array(4 + bytes.length);
+    new DataView(data.buffer).setUint32(0, bytes.length);
+    data.set(bytes, 4);
+    const arg = (codec.decode(data) as { a: Record<string, unknown>[] }).a[0];
+    expect(Object.getPrototypeOf(arg)).toBeNull();
+    expect(Object.keys(arg)).toEqual(["__proto__", "constructor"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

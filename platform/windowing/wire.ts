@@ -11,6 +11,12 @@ export type Frame =
 
 type B64 = { to: (b: Uint8Array) => string; from: (s: string) => Uint8Array };
 
+export interface CodecOptions {
+  /** Frames come from our own core (the page's side): a frame without binary values is used
+   * as parsed, without the copy into null-prototype objects that frames from a page get. */
+  trusted_sender?: boolean;
+}
+
 function as_bytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -86,11 +92,20 @@ function join_sized(chunks: Uint8Array[], lead: number): { out: Uint8Array; view
 const utf8_out = new TextEncoder();
 const utf8_in = new TextDecoder();
 
-export function make_codec(b64: B64) {
+// The header written straight behind its length: UTF-8 takes at most 3 bytes per UTF-16 unit.
+function encode_header(text: string): Uint8Array {
+  const out = new Uint8Array(4 + text.length * 3);
+  const { written } = utf8_out.encodeInto(text, out.subarray(4));
+  new DataView(out.buffer).setUint32(0, written);
+  return out.subarray(0, 4 + written);
+}
+
+export function make_codec(b64: B64, options: CodecOptions = {}) {
   return {
     encode(frame: Frame): Uint8Array {
+      if (!has_binary(frame)) return encode_header(JSON.stringify(frame));
       const parts: Uint8Array[] = [];
-      const tagged = has_binary(frame) ? tag(frame, (b) => parts.push(b) - 1) : frame;
+      const tagged = tag(frame, (b) => parts.push(b) - 1);
       const header = utf8_out.encode(JSON.stringify(tagged));
       return join_sized([header, ...parts], 0).out;
     },
@@ -107,6 +122,7 @@ export function make_codec(b64: B64) {
         at += 4 + len;
       }
       const header = JSON.parse(utf8_in.decode(data.subarray(4, 4 + header_len)));
+      if (parts.length === 0 && options.trusted_sender) return header as Frame;
       return untag(header, (ref) =>
         typeof ref === "number" ? (parts[ref] ?? null) : null,
       ) as Frame;

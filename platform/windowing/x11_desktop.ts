@@ -166,9 +166,12 @@ export function create_x11_desktop(
         for (const id of (await list(pid)).filter((w) => !passing.has(w))) {
           // The small client-leader window the browser makes when it first needs one carries
           // no role, and may appear while a window opens.
-          const props = await run("xprop", ["-id", id, "_NET_WM_WINDOW_TYPE", "WM_WINDOW_ROLE"]).catch(
-            () => "",
-          );
+          const props = await run("xprop", [
+            "-id",
+            id,
+            "_NET_WM_WINDOW_TYPE",
+            "WM_WINDOW_ROLE",
+          ]).catch(() => "");
           const role = /WM_WINDOW_ROLE\(STRING\)\s*=\s*"/.test(props);
           if (/_NET_WM_WINDOW_TYPE_(NORMAL|DIALOG)\b/.test(props) && role) return id;
           if (/_NET_WM_WINDOW_TYPE_/.test(props)) passing.add(id);

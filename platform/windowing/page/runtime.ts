@@ -54,20 +54,23 @@ document.addEventListener("DOMContentLoaded", () => {
   }
 });
 
-const codec = make_codec({
-  to: (b) => {
-    let s = "";
-    for (let i = 0; i < b.length; i += 0x8000)
-      s += String.fromCharCode.apply(null, Array.from(b.subarray(i, i + 0x8000)));
-    return btoa(s);
+const codec = make_codec(
+  {
+    to: (b) => {
+      let s = "";
+      for (let i = 0; i < b.length; i += 0x8000)
+        s += String.fromCharCode.apply(null, Array.from(b.subarray(i, i + 0x8000)));
+      return btoa(s);
+    },
+    from: (s) => {
+      const bin = atob(s);
+      const out = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+      return out;
+    },
   },
-  from: (s) => {
-    const bin = atob(s);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  },
-});
+  { trusted_sender: true },
+);
 
 const listeners = new Map<string, Listener[]>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();

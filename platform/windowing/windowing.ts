@@ -6,7 +6,6 @@ import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";

@@ -122,7 +122,11 @@ describe("the quick viewer page", () => {
     page = await page_of();
     await expect.poll(() => served.length).toBe(5);
     const id = list.id;
-    expect(served.map((s) => s.slice(33))).toEqual(["2", "3", "4", "1", "0"]);
+    // The shown one first; the four around it go out side by side, so the server may take
+    // them in any order.
+    const order = served.map((s) => s.slice(33));
+    expect(order[0]).toBe("2");
+    expect(order.slice(1).sort()).toEqual(["0", "1", "3", "4"]);
     expect(await view(page)).toMatchObject({ shown: "2", cached: [0, 1, 3, 4] });
     // Right three times during one slide moves one picture.
     for (let n = 0; n < 3; n++) await page.keyboard.press("ArrowRight");

@@ -13,7 +13,7 @@ import { with_core_thread_pool } from "./thread_pool.ts";
 
 with_core_thread_pool(import.meta.url);
 
-const { load, median, silence } = await import("./run_figures.ts");
+const { arg, load, median, silence } = await import("./run_figures.ts");
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const Database = (await import("better-sqlite3")).default;
@@ -22,10 +22,6 @@ const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
 const { table_name } = await import("../platform/objectdb/schema.ts");
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const FILES = arg("--files", 10_000);
 const FOLDERS = arg("--folders", 100);
 const ROUNDS = arg("--rounds", 3);

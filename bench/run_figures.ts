@@ -27,3 +27,9 @@ export function load(): string {
     .map((l) => l.toFixed(1))
     .join(" ");
 }
+
+/** A numeric option given as `--name value`, or the fallback. */
+export function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}

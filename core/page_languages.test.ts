@@ -12,20 +12,10 @@ import {
   reset_page_translator,
   translate_html,
 } from "./page_translator.ts";
+import { LANGUAGE_TAGS } from "../test/fixtures/language_tags.ts";
 
 const WINDOWS = path.join(APP_ROOT, "windows");
 const PAGES = readdirSync(WINDOWS).filter((d) => existsSync(path.join(WINDOWS, d, "index.html")));
-const TAGS: Record<(typeof LANGUAGE_CODES)[number], string> = {
-  en: "en-US",
-  ru: "ru-RU",
-  de: "de-DE",
-  it: "it-IT",
-  es: "es-ES",
-  fr: "fr-FR",
-  ja: "ja-JP",
-  nl: "nl-NL",
-  zh: "zh-CN",
-};
 // Marks such as "✕", "+" or "…" are not words of any language.
 const WORDS = /\p{L}/u;
 
@@ -66,7 +56,7 @@ describe("window pages in every language", () => {
       const { html, missed } = open_page(code, page);
       return { page, lang: /<html\b[^>]*\blang="([^"]*)"/.exec(html)?.[1], missed };
     });
-    expect(found).toEqual(PAGES.map((page) => ({ page, lang: TAGS[code], missed: [] })));
+    expect(found).toEqual(PAGES.map((page) => ({ page, lang: LANGUAGE_TAGS[code], missed: [] })));
     expect(parse_errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { LANGUAGE_CODES } from "./localizer.ts";
+import { LANGUAGE_TAGS } from "../test/fixtures/language_tags.ts";
 
 type Tables = Record<string, unknown>;
 
@@ -202,17 +203,6 @@ describe("translation tables", () => {
   });
 
   it("hold the texts fixed for every language", () => {
-    const tags = {
-      en: "en-US",
-      ru: "ru-RU",
-      de: "de-DE",
-      it: "it-IT",
-      es: "es-ES",
-      fr: "fr-FR",
-      ja: "ja-JP",
-      nl: "nl-NL",
-      zh: "zh-CN",
-    };
     const names = [
       "English",
       "Русский",
@@ -234,7 +224,7 @@ describe("translation tables", () => {
         "person_window",
         "location_window",
       ]) {
-        expect(t[section]["en-US"], `${code}.${section}`).toBe(tags[code]);
+        expect(t[section]["en-US"], `${code}.${section}`).toBe(LANGUAGE_TAGS[code]);
       }
       for (const name of names) {
         expect(t.preferences_window[name]).toBe(

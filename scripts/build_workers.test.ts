@@ -28,3 +28,30 @@ it("bundles the chat-service worker into a program that runs on its own", async 
   expect(messages[0]).toBe("settings");
   expect(code).toBe(2);
 }, 60_000);
+
+it("leaves the core's entry and every part it names in place while it builds again", async () => {
+  const programs = { start: "shell/start.ts" };
+  const [entry] = await build_workers(out, programs);
+  // What a start beside the build reads: the entry, then each part it imports.
+  const missing = () => {
+    const text = fs.readFileSync(entry, "utf8");
+    const parts = [...text.matchAll(/from\s*"\.\/(start-[^"]+\.mjs)"/g)].map((m) => m[1]);
+    expect(parts.length).toBeGreaterThan(0);
+    return parts.filter((p) => !fs.existsSync(path.join(out, p)));
+  };
+  expect(missing()).toEqual([]);
+  const stale = path.join(out, "start-chunk-OLD00000.mjs");
+  fs.writeFileSync(stale, "");
+  let done = false;
+  const again = build_workers(out, programs).finally(() => (done = true));
+  const seen: string[] = [];
+  while (!done) {
+    seen.push(...missing());
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await again;
+  expect(seen).toEqual([]);
+  expect(missing()).toEqual([]);
+  // A part no build names any more goes.
+  expect(fs.existsSync(stale)).toBe(false);
+}, 120_000);

@@ -2,8 +2,8 @@
 // pages, and the application's own entry: one ES module per program with its packages inside.
 // Run: npx tsx scripts/build_workers.ts
 import { build, type Plugin } from "esbuild";
-import { readdir, readFile, rm } from "node:fs/promises";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PAGE_SCRIPTS, page_script_build } from "../platform/windowing/page_scripts.ts";
 
@@ -46,10 +46,32 @@ async function built_page_scripts(): Promise<Record<string, string>> {
   return { __PELMARIS_PAGE_SCRIPTS: JSON.stringify(texts) };
 }
 
-async function remove_chunks(out_root: string, name: string): Promise<void> {
+// Chunks of an earlier build stay behind under other names; the ones this build wrote stay.
+async function remove_stale_chunks(
+  out_root: string,
+  name: string,
+  kept: Set<string>,
+): Promise<void> {
   const files = await readdir(out_root).catch(() => [] as string[]);
   const chunk = new RegExp(`^${name}-.*\\.mjs$`);
-  await Promise.all(files.filter((f) => chunk.test(f)).map((f) => rm(join(out_root, f))));
+  await Promise.all(
+    files
+      .filter((f) => chunk.test(f) && !kept.has(f))
+      .map((f) => rm(join(out_root, f), { force: true })),
+  );
+}
+
+// Each file appears whole under its name (a start running beside a build, as in the tests,
+// never reads half a file), the chunks before the entry that names them.
+async function write_outputs(files: { path: string; contents: Uint8Array }[], entry: string) {
+  const ordered = [...files].sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
+  for (const f of ordered) {
+    await mkdir(dirname(f.path), { recursive: true });
+    const part = `${f.path}.${process.pid}.${Math.random().toString(16).slice(2)}.part`;
+    await writeFile(part, f.contents);
+    await rename(part, f.path);
+  }
+  return new Set(ordered.map((f) => basename(f.path)));
 }
 
 // Packages written as CommonJS call require() for Node's own modules.
@@ -67,9 +89,7 @@ export async function build_workers(
     const outfile = join(out_root, `${name}.mjs`);
     const entry_path = join(repo, entry);
     const split = CORE_PROGRAMS.has(name);
-    // Chunks of an earlier build would stay behind under new names.
-    if (split) await remove_chunks(out_root, name);
-    await build({
+    const result = await build({
       entryPoints: { [name]: entry_path },
       ...(split
         ? {
@@ -93,7 +113,10 @@ export async function build_workers(
       plugins: [source_url_plugin(out_root, entry_path)],
       banner: { js: REQUIRE_SHIM },
       logLevel: "warning",
+      write: false,
     });
+    const written = await write_outputs(result.outputFiles, outfile);
+    if (split) await remove_stale_chunks(out_root, name, written);
     out.push(outfile);
   }
   return out;

@@ -3,14 +3,13 @@
 // draws them light at once, and "Dark" again turns them back. The screenshots stay under
 // .tmp/screenshots/main-window-themes to be looked at.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build_pages, CHROME_CSS } from "../scripts/build_pages.ts";
 import { has_headed_display, run_headed } from "../test/fixtures/headed.ts";
 import { make_library } from "../test/fixtures/library/make_library.ts";
+import { make_first_start_home } from "../test/fixtures/program_windows.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = path.join(ROOT, ".tmp", "screenshots", "main-window-themes");
@@ -19,18 +18,7 @@ let home = "";
 
 beforeAll(async () => {
   if (!has_headed_display) return;
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-themes-"));
-  await build_pages({
-    src_root: path.join(ROOT, "windows"),
-    out_root: path.join(home, "pages"),
-    shared_css: [CHROME_CSS],
-  });
-  for (const d of ["Desktop", "Downloads", ".config", "Pictures"])
-    fs.mkdirSync(path.join(home, d), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, ".config", "user-dirs.dirs"),
-    'XDG_PICTURES_DIR="$HOME/Pictures"\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Downloads"\n',
-  );
+  home = await make_first_start_home("pelmaris-themes-");
   await make_library(path.join(home, "Pictures"), { pictures: 150, videos: 4 });
   fs.rmSync(SHOTS, { recursive: true, force: true });
   fs.mkdirSync(SHOTS, { recursive: true });

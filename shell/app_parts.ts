@@ -34,3 +34,14 @@ export interface Parts {
   late: LateServices | null;
   work_area: Bounds | null;
 }
+
+/** The parts before the start has made any. */
+export const no_parts = (): Parts => ({
+  wm: null,
+  entry: null,
+  main: null,
+  windows: null,
+  host: null,
+  late: null,
+  work_area: null,
+});

@@ -27,7 +27,7 @@ import {
 import { open_in_system_browser } from "../platform/system/open_external.ts";
 import { request_single_instance_lock, Windowing } from "../platform/windowing/index.ts";
 import { create_app_entry, type AppEntry, type EntryLayers } from "./app_entry.ts";
-import type { AppStartOptions, Parts } from "./app_parts.ts";
+import { no_parts, type AppStartOptions, type Parts } from "./app_parts.ts";
 import { start_message_boxes } from "./message_box.ts";
 import { built_preload } from "./page_preloads.ts";
 import { shell_services } from "./shell_services.ts";
@@ -159,15 +159,7 @@ export interface RunningApp {
 
 /** Starts the application; resolves once the ready sequence has run. */
 export async function start_application(o: AppStartOptions): Promise<RunningApp> {
-  const parts: Parts = {
-    wm: null,
-    entry: null,
-    main: null,
-    windows: null,
-    host: null,
-    late: null,
-    work_area: null,
-  };
+  const parts = no_parts();
   // A crash report leaves the machine only with the user's consent, read at the crash.
   configure_logger({ crash_reports_allowed: () => get_config()?.anonymous_statistics === true });
   const entry = create_app_entry(entry_layers(o, parts));

@@ -14,7 +14,7 @@ import { ini_update_queue, register_folder_settings } from "../library/folder_se
 import { open_scan_env, type ScanEnv } from "../test/fixtures/library/scan_env.ts";
 import { capture_log } from "../test/log_capture.ts";
 import { register_application_services } from "./app_services.ts";
-import type { AppStartOptions, Parts } from "./app_parts.ts";
+import { no_parts, type AppStartOptions } from "./app_parts.ts";
 import { shell_services } from "./shell_services.ts";
 
 const require = createRequire(import.meta.url);
@@ -89,15 +89,7 @@ describe("the application's background work", () => {
       library_services: true,
       exit: () => {},
     } as AppStartOptions;
-    const parts: Parts = {
-      wm: null,
-      entry: null,
-      main: null,
-      windows: null,
-      host: null,
-      late: null,
-      work_area: null,
-    };
+    const parts = no_parts();
     register_application_services(options, parts);
     // What the background start connects before it starts the scheduler.
     register_folder_settings();

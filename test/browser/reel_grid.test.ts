@@ -354,6 +354,36 @@ describe("showing items", () => {
       index: 0,
     });
   });
+
+  it("keeps a header at the top through growth above at rows of fractional height", async () => {
+    // 1003 px across 8 columns gives rows a fraction of a pixel tall; the view is set in whole
+    // pixels, so an anchor taken again after each growth would creep by that fraction.
+    const page = await open({ width: 1003, height: 713 });
+    await run(page, (R) => R.load({ sizes: [2000, 40, 400] }));
+    const [, g1] = await groupIds(page);
+    await run(page, (R, g: string) => R.grid.buildAroundHeader(g, 8), g1);
+    const rows = await run(page, () => {
+      const c = document.querySelector(".photo-cell")!.getBoundingClientRect();
+      return c.height;
+    });
+    expect(rows % 1).not.toBe(0);
+    const seen = await run(
+      page,
+      (R, g: string) => {
+        const out: { off: number | null; top: string | null }[] = [];
+        for (let i = 0; i < 24; i++) {
+          R.grid.growUp(8);
+          out.push({ off: R.offsetOf(g, null), top: R.grid.elementAtScrollPos().id });
+        }
+        return out;
+      },
+      g1,
+    );
+    for (const s of seen) {
+      expect(s.top).toBe(g1);
+      expect(Math.abs(s.off!)).toBeLessThan(1);
+    }
+  });
 });
 
 describe("changes of the model", () => {

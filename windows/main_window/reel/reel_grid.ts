@@ -186,6 +186,10 @@ export class ReelGrid {
   // The anchor of the view as last seen at the width the page was rendered for. A resize reflows
   // the cells before its rebuild runs, so that rebuild keeps this one, not what is on top then.
   private held: ReelAnchor | null = null;
+  // Where the last restore put its item, and the view it left. The view is set in whole pixels
+  // while rows may be a fraction tall: an anchor read again from the page would creep by that
+  // fraction at each growth, until the group above showed at the top.
+  private placed: { key: string; offset: number; scrollTop: number } | null = null;
   private renderWidth = 0;
   private structureChanged = false;
   private disposed = false;
@@ -956,10 +960,18 @@ export class ReelGrid {
     const pos = model.positionOf(found.m.id);
     return {
       id: chosen ? found.m.id : null,
-      viewportOffsetY: found.top - rr.top,
+      viewportOffsetY: this.placedOffset(found.m.id, found.top - rr.top),
       oldGroupId: pos?.groupId ?? found.m.groupId,
       oldGroupIndex: pos?.index ?? 0,
     };
+  }
+
+  // The offset a restore meant for this item, while nothing moved the view since and the page
+  // puts the item within rounding of it.
+  private placedOffset(id: ReelItemId, offset: number): number {
+    const p = this.placed;
+    if (!p || p.scrollTop !== this.root.scrollTop || p.key !== selectionKey(id)) return offset;
+    return Math.abs(offset - p.offset) < 1 ? p.offset : offset;
   }
 
   private anchorTarget(anchor: ReelAnchor): ReelPosition | null {
@@ -1002,9 +1014,13 @@ export class ReelGrid {
       el.getBoundingClientRect().top -
       this.root.getBoundingClientRect().top -
       anchor.viewportOffsetY;
-    if (shift === 0) return;
     const before = this.root.scrollTop;
-    this.root.scrollTop = before + shift;
+    if (shift !== 0) this.root.scrollTop = before + shift;
+    const key = anchor.id && el === this.cellNode(anchor.id) ? selectionKey(anchor.id) : null;
+    this.placed = key
+      ? { key, offset: anchor.viewportOffsetY, scrollTop: this.root.scrollTop }
+      : null;
+    if (shift === 0) return;
     const moved = this.root.scrollTop - before;
     // The content moved, not the user: the next scroll event must not read it as a direction.
     this.lastScrollTop += moved;

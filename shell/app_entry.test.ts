@@ -54,7 +54,10 @@ function harness(over: Partial<EntryLayers> = {}, config: Record<string, any> = 
     log: { _i: () => {}, _e: () => {} },
     request_lock: async (_f, _argv, on) => {
       second = on;
-      return { release: async () => void calls.push("release") };
+      return {
+        closing: () => void calls.push("lock closing"),
+        release: async () => void calls.push("release"),
+      };
     },
     start_windowing: async (s) => {
       switches.push(s);
@@ -301,6 +304,7 @@ describe("quit sequence", () => {
     await vi.runAllTimersAsync();
     expect(h.calls).toEqual([
       "device_check",
+      "lock closing",
       "metrics_app_closed",
       "shutdown_mobile_sync",
       "cancel_all_imports",

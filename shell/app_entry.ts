@@ -270,6 +270,8 @@ export function create_app_entry(layers: EntryLayers): AppEntry {
     if (!stopped) {
       stopped = true;
       quitting = true;
+      // A start now would be handed to this quitting instance and lost with it: it waits instead.
+      lock?.closing();
       stop_work();
     }
     if (quit_timer === null)

@@ -175,6 +175,57 @@ describe("single instance", () => {
     40_000,
   );
 
+  it.each([
+    ["the full start", "lock"],
+    ["the quick hand-over", "hand_over"],
+  ])("%s during the running instance's quit waits for it and then starts", async (_n, way) => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    const starts: SecondStart[] = [];
+    const lock = await request_single_instance_lock(dir, ["pelmaris"], (s) => starts.push(s));
+    lock!.closing();
+    let settled = false;
+    const second = (
+      way === "lock"
+        ? request_single_instance_lock(dir, ["pelmaris"], () => {})
+        : hand_over_to_running(dir, ["pelmaris"])
+    ).finally(() => (settled = true));
+    // Still waiting after several rounds of asking, and nothing handed to the quitting one.
+    await new Promise((r) => setTimeout(r, 600));
+    expect({ settled, starts }).toEqual({ settled: false, starts: [] });
+    await lock!.release();
+    const got = await second;
+    if (way === "lock") {
+      expect(got).not.toBeNull();
+      await (got as Awaited<ReturnType<typeof request_single_instance_lock>>)!.release();
+    } else expect(got).toBe(false);
+  });
+
+  it("waits for an instance that drops starts as it exits, then takes the lock", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    const dropping = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => dropping.listen(join(dir, "pelmaris.sock"), r));
+    let settled = false;
+    const second = request_single_instance_lock(dir, ["pelmaris"], () => {}).finally(
+      () => (settled = true),
+    );
+    await new Promise((r) => setTimeout(r, 600));
+    expect(settled).toBe(false);
+    await new Promise((r) => dropping.close(r));
+    const lock = await second;
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it("gives up on an instance that stays quitting", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
+    const lock = await request_single_instance_lock(dir, ["pelmaris"], () => {});
+    lock!.closing();
+    await expect(hand_over_to_running(dir, ["pelmaris"], 1000, 300)).rejects.toBeInstanceOf(
+      InstanceNotAnswering,
+    );
+    await lock!.release();
+  });
+
   it("hands over before the full start only to an instance that answers", async () => {
     const dir = mkdtempSync(join(tmpdir(), "pelmaris-si-"));
     // Nothing there, or a socket left behind: the full start goes on, and nothing is removed.

@@ -12,6 +12,8 @@ export interface SecondStart {
 }
 
 export interface InstanceLock {
+  /** From now on starts are told this instance is quitting, and take the lock once it is gone. */
+  closing: () => void;
   release: () => Promise<void>;
 }
 
@@ -22,6 +24,11 @@ const HAND_OVER_MS = 5000;
 // How long a second start waits for the running instance's answer.
 const ANSWER_MS = 5000;
 const ANSWER = "ok";
+// The answer of an instance that is quitting: a start taken now would be dropped with it.
+const QUITTING = "quitting";
+// How long a start waits for a quitting instance to let go of the lock.
+const QUIT_WAIT_MS = 60_000;
+const QUIT_POLL_MS = 100;
 const GUARD_STALE_MS = 10_000;
 
 // The folder must be ours and closed to others: the socket's only access check is the folder's.
@@ -42,7 +49,8 @@ export class InstanceNotAnswering extends Error {
   }
 }
 
-type HandOver = "handed" | "left_behind" | "not_answering";
+// "dropped": the connection closed with no answer at all, as when an instance exits meanwhile.
+type HandOver = "handed" | "left_behind" | "not_answering" | "quitting" | "dropped";
 
 // Only a socket nothing listens on counts as left behind: no file, or the connection refused.
 function try_hand_over(path: string, message: SecondStart, answer_ms: number): Promise<HandOver> {
@@ -58,11 +66,27 @@ function try_hand_over(path: string, message: SecondStart, answer_ms: number): P
       resolve(r);
     };
     sock.once("error", (err: NodeJS.ErrnoException) =>
-      done(err.code === "ENOENT" || err.code === "ECONNREFUSED" ? "left_behind" : "not_answering"),
+      done(
+        err.code === "ENOENT" || err.code === "ECONNREFUSED"
+          ? "left_behind"
+          : err.code === "ECONNRESET" || err.code === "EPIPE"
+            ? "dropped"
+            : "not_answering",
+      ),
     );
     sock.once("connect", () => sock.end(JSON.stringify(message)));
     sock.on("data", (c) => (reply += c.toString("utf8")));
-    sock.once("close", () => done(reply === ANSWER ? "handed" : "not_answering"));
+    sock.once("close", () =>
+      done(
+        reply === ANSWER
+          ? "handed"
+          : reply === QUITTING
+            ? "quitting"
+            : reply === ""
+              ? "dropped"
+              : "not_answering",
+      ),
+    );
   });
 }
 
@@ -106,22 +130,44 @@ async function remove_left_behind(path: string, message: SecondStart): Promise<v
   }
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Hands over; while the running instance is quitting or going, waits until it has gone.
+async function hand_over_or_wait(
+  path: string,
+  message: SecondStart,
+  answer_ms: number,
+  quit_wait_ms: number,
+): Promise<HandOver> {
+  const deadline = Date.now() + quit_wait_ms;
+  for (;;) {
+    const r = await try_hand_over(path, message, answer_ms);
+    if (r !== "quitting" && r !== "dropped") return r;
+    if (Date.now() >= deadline) return "not_answering";
+    await pause(QUIT_POLL_MS);
+  }
+}
+
 async function bind_or_hand_over(
   server: net.Server,
   path: string,
   message: SecondStart,
   answer_ms: number,
+  quit_wait_ms: number,
 ): Promise<boolean> {
   for (;;) {
     if (await listen(server, path)) return true;
-    const r = await try_hand_over(path, message, answer_ms);
+    const r = await hand_over_or_wait(path, message, answer_ms, quit_wait_ms);
     if (r === "handed") return false;
     if (r === "not_answering") throw new InstanceNotAnswering();
     await remove_left_behind(path, message);
   }
 }
 
-function make_server(on_second_start: (start: SecondStart) => void): net.Server {
+function make_server(
+  on_second_start: (start: SecondStart) => void,
+  is_closing: () => boolean,
+): net.Server {
   return net.createServer((sock) => {
     const timer = setTimeout(() => sock.destroy(), HAND_OVER_MS);
     sock.on("close", () => clearTimeout(timer));
@@ -133,6 +179,7 @@ function make_server(on_second_start: (start: SecondStart) => void): net.Server 
       chunks.push(c);
     });
     sock.on("end", () => {
+      if (is_closing()) return void sock.end(QUITTING);
       sock.end(ANSWER);
       const msg = parse_message(Buffer.concat(chunks));
       if (!msg) return;
@@ -167,10 +214,12 @@ export async function hand_over_to_running(
   user_data_dir: string,
   argv: string[],
   answer_ms = ANSWER_MS,
+  quit_wait_ms = QUIT_WAIT_MS,
 ): Promise<boolean> {
   check_folder(user_data_dir);
   const message = { argv, cwd: process.cwd() };
-  const r = await try_hand_over(join(user_data_dir, SOCKET_NAME), message, answer_ms);
+  const path = join(user_data_dir, SOCKET_NAME);
+  const r = await hand_over_or_wait(path, message, answer_ms, quit_wait_ms);
   if (r === "not_answering") throw new InstanceNotAnswering();
   return r === "handed";
 }
@@ -185,14 +234,17 @@ export async function request_single_instance_lock(
   argv: string[],
   on_second_start: (start: SecondStart) => void,
   answer_ms = ANSWER_MS,
+  quit_wait_ms = QUIT_WAIT_MS,
 ): Promise<InstanceLock | null> {
   check_folder(user_data_dir);
   const path = join(user_data_dir, SOCKET_NAME);
-  const server = make_server(on_second_start);
-  if (!(await bind_or_hand_over(server, path, { argv, cwd: process.cwd() }, answer_ms)))
-    return null;
+  let closing = false;
+  const server = make_server(on_second_start, () => closing);
+  const message = { argv, cwd: process.cwd() };
+  if (!(await bind_or_hand_over(server, path, message, answer_ms, quit_wait_ms))) return null;
   chmodSync(path, 0o600);
   return {
+    closing: () => void (closing = true),
     release: () =>
       new Promise((ok) =>
         server.close(() => {

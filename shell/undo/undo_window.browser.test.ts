@@ -135,6 +135,11 @@ describe("open_undo_window", () => {
     await library_with_deleted("A/a.jpg");
     // Restored first, so that its record lies in a folder again.
     await e.ops.undo.run_undo({ type: "restore-file", info: e.ops.stack.records() });
+    // Said here, so a failed restore names its box rather than the window's row.
+    expect({ boxes: e.errors, actions: e.ops.stack.records().map((r) => r.action) }).toEqual({
+      boxes: [],
+      actions: ["file-restored"],
+    });
     const record = e.ops.stack.records()[0] as { thumbnail_id: number };
     const c = controller();
     const closed = vi.fn();

@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { make_app_home, rerun_under_xvfb } from "./app_home.ts";
+import { command_line, process_tree } from "../test/process_tree.ts";
 import { alternate, load_text, median, print_rounds } from "./rounds.ts";
 
 const self = fileURLToPath(import.meta.url);
@@ -41,22 +42,11 @@ interface ProcessMemory {
   rss: number; // kB
 }
 
-function children(pid: number): number[] {
-  let tasks: string[] = [];
-  try {
-    tasks = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(" ");
-  } catch {
-    return []; // gone meanwhile
-  }
-  return tasks.filter((t) => t !== "").map(Number);
-}
-
 function read_process(pid: number): ProcessMemory | null {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)![1]);
-    // The browser rewrites its children's titles into one line: read the switch from the text.
-    const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+    const line = command_line(pid) ?? "";
     const type = /--type=([\w-]+)/.exec(line)?.[1];
     const name = line.split(" ")[0].split("/").pop() ?? "";
     const kind = type ?? (/chrom/.test(name) ? "browser" : name);
@@ -66,16 +56,8 @@ function read_process(pid: number): ProcessMemory | null {
   }
 }
 
-function read_tree(root: number): ProcessMemory[] {
-  const out: ProcessMemory[] = [];
-  const walk = (pid: number) => {
-    const p = read_process(pid);
-    if (p) out.push(p);
-    for (const c of children(pid)) walk(c);
-  };
-  walk(root);
-  return out;
-}
+const read_tree = (root: number): ProcessMemory[] =>
+  process_tree(root).flatMap((pid) => read_process(pid) ?? []);
 
 interface Reading {
   procs: ProcessMemory[];
@@ -106,27 +88,29 @@ async function settled(root: number): Promise<Reading> {
 interface Growth {
   pss: number; // MB, the browser's processes
   rss: number;
-  renderer_pss: number; // MB, the renderer that took the window
-  renderer_rss: number;
-  rest: string; // growth of the other kinds of process
+  renderers_pss: number; // MB, the renderers' part of it
+  renderers_rss: number;
+  new_renderers: number; // processes started for the window (or to replace the spare one taken)
+  rest: string; // growth of the other kinds of process, the core's among them
 }
 
-// The window's renderer is the one that grew most (a new one, or the spare the browser keeps).
 function growth(before: Reading, after: Reading): Growth {
   const was = new Map(before.procs.map((p) => [p.pid, p]));
-  const grown = after.procs
-    .filter((p) => p.kind === "renderer")
-    .map((p) => ({ p, d: p.pss - (was.get(p.pid)?.pss ?? 0) }))
-    .sort((a, b) => b.d - a.d)[0]?.p;
+  const renderers = after.procs.filter((p) => p.kind === "renderer");
+  const grown = (p: ProcessMemory, key: "pss" | "rss") => p[key] - (was.get(p.pid)?.[key] ?? 0);
+  const gone = before.procs.filter((p) => !after.procs.some((q) => q.pid === p.pid));
+  const lost = (kind: string, key: "pss" | "rss") => sum(gone, key, (k) => k === kind);
   const by_kind = new Map<string, number>();
   for (const p of after.procs)
-    if (p.kind !== "renderer")
-      by_kind.set(p.kind, (by_kind.get(p.kind) ?? 0) + p.pss - (was.get(p.pid)?.pss ?? 0));
+    if (p.kind !== "renderer") by_kind.set(p.kind, (by_kind.get(p.kind) ?? 0) + grown(p, "pss"));
   return {
     pss: (after.pss - before.pss) / MB,
     rss: (after.rss - before.rss) / MB,
-    renderer_pss: (grown?.pss ?? 0) / MB,
-    renderer_rss: (grown?.rss ?? 0) / MB,
+    renderers_pss:
+      (renderers.reduce((s, p) => s + grown(p, "pss"), 0) - lost("renderer", "pss")) / MB,
+    renderers_rss:
+      (renderers.reduce((s, p) => s + grown(p, "rss"), 0) - lost("renderer", "rss")) / MB,
+    new_renderers: renderers.filter((p) => !was.has(p.pid)).length,
     rest: [...by_kind]
       .filter(([, d]) => Math.abs(d) >= 512)
       .map(([k, d]) => `${k} ${(d / MB).toFixed(1)}`)
@@ -323,13 +307,15 @@ function print_growths(label: string, gs: Growth[]): void {
   for (const [i, g] of gs.entries())
     console.log(
       `  ${label} round ${i + 1}: browser Pss +${f(g.pss)} MB (RSS summed +${f(g.rss)} MB); ` +
-        `its renderer Pss ${f(g.renderer_pss)} MB, RSS ${f(g.renderer_rss)} MB` +
+        `renderers Pss +${f(g.renderers_pss)} MB, RSS +${f(g.renderers_rss)} MB, ` +
+        `${g.new_renderers} started` +
         (g.rest ? `; others ${g.rest}` : ""),
     );
-  const med = (k: keyof Omit<Growth, "rest">) => f(median(gs.map((g) => g[k])));
+  const med = (k: "pss" | "rss" | "renderers_pss" | "renderers_rss") =>
+    f(median(gs.map((g) => g[k])));
   console.log(
     `  ${label} medians: Pss +${med("pss")} MB, RSS summed +${med("rss")} MB, ` +
-      `renderer Pss ${med("renderer_pss")} MB, RSS ${med("renderer_rss")} MB`,
+      `renderers Pss +${med("renderers_pss")} MB, RSS +${med("renderers_rss")} MB`,
   );
 }
 
@@ -371,6 +357,12 @@ async function main(): Promise<void> {
       product: "the program's small window",
       bare: "bare pop-up window",
     });
+    print_rounds(
+      "growth of the browser's RSS summed over its processes per small window",
+      "MB",
+      { product: product.map((g) => g.rss), bare: anchor.map((g) => g.rss) },
+      { product: "the program's small window", bare: "bare pop-up window" },
+    );
     for (const [name, gs] of kinds) print_growths(name, gs);
     print_growths("bare", anchor);
     const all = median(product.map((g) => g.pss));

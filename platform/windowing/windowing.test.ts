@@ -12,7 +12,6 @@ import {
   closeSync,
   ftruncateSync,
   createReadStream,
-  readFileSync,
   rmSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +19,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing, type AppWindow, type MediaResponse } from "./windowing.ts";
 import { PageServer } from "./page_server.ts";
+import { command_line, process_tree } from "../../test/process_tree.ts";
 
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
 const PRELOAD = `(ipc) => ({
@@ -339,28 +339,9 @@ describe("bridge and channels", () => {
   });
 });
 
-// The browser's renderer processes below this test process, by pid.
-function renderers(pid = process.pid): number[] {
-  let kids: number[] = [];
-  try {
-    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .split(" ")
-      .filter((k) => k !== "")
-      .map(Number);
-  } catch {
-    return []; // gone meanwhile
-  }
-  const own = (k: number) => {
-    try {
-      return readFileSync(`/proc/${k}/cmdline`, "utf8")
-        .replace(/\0/g, " ")
-        .includes("--type=renderer");
-    } catch {
-      return false;
-    }
-  };
-  return kids.flatMap((k) => [...(own(k) ? [k] : []), ...renderers(k)]);
-}
+// The browser's renderer processes below this test process.
+const renderers = () =>
+  process_tree(process.pid).filter((p) => command_line(p)?.includes("--type=renderer"));
 
 // The browser starts and ends renderers on its own time (it keeps a spare one ready): the
 // count is taken once it has held still for a while.

@@ -90,7 +90,10 @@ interface Growth {
   rss: number;
   renderers_pss: number; // MB, the renderers' part of it
   renderers_rss: number;
-  new_renderers: number; // processes started for the window (or to replace the spare one taken)
+  // Renderers started and ended meanwhile: the browser takes its spare one for a new pop-up and
+  // starts another, and a page that moves to its site's renderer leaves the one it came from.
+  new_renderers: number;
+  ended_renderers: number;
   rest: string; // growth of the other kinds of process, the core's among them
 }
 
@@ -111,6 +114,7 @@ function growth(before: Reading, after: Reading): Growth {
     renderers_rss:
       (renderers.reduce((s, p) => s + grown(p, "rss"), 0) - lost("renderer", "rss")) / MB,
     new_renderers: renderers.filter((p) => !was.has(p.pid)).length,
+    ended_renderers: gone.filter((p) => p.kind === "renderer").length,
     rest: [...by_kind]
       .filter(([, d]) => Math.abs(d) >= 512)
       .map(([k, d]) => `${k} ${(d / MB).toFixed(1)}`)
@@ -308,7 +312,7 @@ function print_growths(label: string, gs: Growth[]): void {
     console.log(
       `  ${label} round ${i + 1}: browser Pss +${f(g.pss)} MB (RSS summed +${f(g.rss)} MB); ` +
         `renderers Pss +${f(g.renderers_pss)} MB, RSS +${f(g.renderers_rss)} MB, ` +
-        `${g.new_renderers} started` +
+        `${g.new_renderers} started, ${g.ended_renderers} ended` +
         (g.rest ? `; others ${g.rest}` : ""),
     );
   const med = (k: "pss" | "rss" | "renderers_pss" | "renderers_rss") =>

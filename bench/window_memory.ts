@@ -19,16 +19,13 @@ import { promisify } from "node:util";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { make_app_home, rerun_under_xvfb } from "./app_home.ts";
 import { command_line, process_tree } from "../test/process_tree.ts";
+import { arg } from "./run_figures.ts";
 import { alternate, load_text, median, print_rounds } from "./rounds.ts";
 
 const self = fileURLToPath(import.meta.url);
 const ROOT = join(self, "..", "..");
 const exec = promisify(execFile);
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 const PHOTOS = arg("--photos", 150);
 const ROUNDS = arg("--rounds", 6);
 const MB = 1024;

@@ -4,9 +4,11 @@
 // each opens and once it shows: Pss from /proc/<pid>/smaps_rollup (shared pages shared out among
 // the processes that map them, so a sum is what the machine gives) and RSS (every process counted
 // whole, as a process list shows it). The bare anchor is the same browser binary, started with the
-// same switches, opening a minimal page as a pop-up of an application window the same way.
-// Rounds alternate; every round and the medians are printed with the load. `--detail` then opens
-// each small page alone in a browser and prints what its renderer holds.
+// same switches, opening a minimal page (a data address, so a renderer of its own, as a browser's
+// window has) as a pop-up of an application window the same way. The small windows are modal, so
+// each is closed before the next opens. Rounds alternate; every round and the medians are printed
+// with the load. `--detail` then opens each small page alone in a headless browser and prints what
+// its page holds (V8 heap, nodes, what it loaded, web fonts) and the scripts put before it.
 //
 //   npx tsx bench/window_memory.ts [--photos N] [--rounds N] [--detail]   (re-runs itself under
 //   xvfb-run and openbox when DISPLAY is not set; on a display of your own, run a window manager)

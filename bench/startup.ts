@@ -8,10 +8,11 @@
 //   npx tsx bench/startup.ts [--photos N] [--rounds N]   (re-runs itself under xvfb-run and
 //   openbox when DISPLAY is not set; on a display of your own, run a window manager there)
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { make_app_home, rerun_under_xvfb } from "./app_home.ts";
 import { alternate, load_text, median, print_rounds } from "./rounds.ts";
 import { drawn_share, drawn_box, watch_screen, window_shown, type Frame } from "./screen_watch.ts";
 
@@ -25,21 +26,6 @@ function arg(name: string, fallback: number): number {
 const PHOTOS = arg("--photos", 300);
 const ROUNDS = arg("--rounds", 6);
 
-function rerun_under_xvfb(): never {
-  const r = spawnSync(
-    "xvfb-run",
-    [
-      ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
-      `openbox >/dev/null 2>&1 & sleep 0.5; exec "$0" --import tsx "$@"`,
-      process.execPath,
-      self,
-      ...process.argv.slice(2),
-    ],
-    { stdio: "inherit" },
-  );
-  process.exit(r.status ?? 1);
-}
-
 function screen_size(display: string): { width: number; height: number } {
   const out = execFileSync("xwininfo", ["-root", "-display", display], { encoding: "utf8" });
   const n = (k: string) => Number(new RegExp(`${k}: (\\d+)`).exec(out)![1]);
@@ -48,23 +34,6 @@ function screen_size(display: string): { width: number; height: number } {
 
 const exited = (child: ChildProcess) =>
   new Promise<void>((r) => (child.exitCode !== null ? r() : child.on("exit", () => r())));
-
-async function make_home(): Promise<{ home: string; pictures: string }> {
-  const { make_e2e_home } = await import("../test/windowing/e2e_home.ts");
-  const { home } = await make_e2e_home(PHOTOS, 2);
-  const config = join(home.home, ".config", "Pelmaris");
-  mkdirSync(config, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(config, "config.json"),
-    JSON.stringify({
-      accepted_EULA_version: 4,
-      ui_theme: "dark",
-      do_not_offer_G_SLICE_anymore: true,
-      media_sources: { "1": { path: home.pictures, name: "Pictures", type: "local" } },
-    }),
-  );
-  return { home: home.home, pictures: home.pictures };
-}
 
 // The reel: right of the folder list, below the folder's header.
 const REEL = { x0: 0.3, y0: 0.25, x1: 0.95, y1: 0.9 };
@@ -144,11 +113,11 @@ async function run_bare(display: string, size: { width: number; height: number }
 }
 
 async function main(): Promise<void> {
-  if (!process.env.DISPLAY) rerun_under_xvfb();
+  if (!process.env.DISPLAY) rerun_under_xvfb(self);
   const display = process.env.DISPLAY!;
   const size = screen_size(display);
   spawnSync(process.execPath, [join(ROOT, "scripts", "prestart.mjs")], { stdio: "inherit" });
-  const { home } = await make_home();
+  const { home } = await make_app_home(PHOTOS);
   console.log(`library: ${PHOTOS} photos in ${home}; ${load_text()}`);
   // The first start indexes the library; the rounds are later starts, as a user's are.
   const first = await run_app(display, home, size);

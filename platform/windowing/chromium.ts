@@ -57,6 +57,10 @@ export function chromium_args(proxy_port: number, extra: string[]): string[] {
     "--disable-features=Translate,MediaRouter,WebRtcHideLocalIpsWithMdns",
     // Pages come from http://db; give them the APIs of a secure context (crypto.subtle and the like).
     "--unsafely-treat-insecure-origin-as-secure=http://db",
+    // Every window of ours is a page of http://db: one renderer holds them all, so a small
+    // window costs its document (a few MB) instead of a process of its own (about 20 MB shared
+    // out, 125 MB as each process's resident size counts it).
+    "--process-per-site",
     // The class part of WM_CLASS on every window of the browser.
     `--class=${WM_CLASS.name}`,
     ...extra,

@@ -19,6 +19,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Windowing, type AppWindow, type MediaResponse } from "./windowing.ts";
 import { PageServer } from "./page_server.ts";
+import { command_line, process_tree } from "../../test/process_tree.ts";
 
 const pages_root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "pages");
 const PRELOAD = `(ipc) => ({
@@ -335,6 +336,41 @@ describe("bridge and channels", () => {
     await page.close(); // as if the user closed it through the system's title bar
     await expect.poll(() => closed).toBe(1);
     expect(win.is_destroyed()).toBe(true);
+  });
+});
+
+// The browser's renderer processes below this test process.
+const renderers = () =>
+  process_tree(process.pid).filter((p) => command_line(p)?.includes("--type=renderer"));
+
+// The browser starts and ends renderers on its own time (it keeps a spare one ready): the
+// count is taken once it has held still for a while.
+async function settled_renderer_count(): Promise<number> {
+  let last = -1;
+  let same = 0;
+  for (const end = Date.now() + 10_000; Date.now() < end;) {
+    const n = renderers().length;
+    same = n === last ? same + 1 : 0;
+    last = n;
+    if (same >= 8) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return last;
+}
+
+describe("renderers", () => {
+  it("holds every window of ours in one renderer: more windows start no process", async () => {
+    const first = await open_test_window();
+    const before = await settled_renderer_count();
+    const more = [await open_test_window(), await open_test_window()];
+    expect(await settled_renderer_count()).toBe(before);
+    // Each still has its own bridge and channel.
+    for (const [i, w] of [first, ...more].entries()) {
+      const got = next_message(w.win, "test:who-seen");
+      w.win.send("test:who", `window ${i}`);
+      expect(await got).toEqual([`window ${i}`]);
+    }
+    await Promise.all([first, ...more].map((w) => w.win.close()));
   });
 });
 

@@ -1254,7 +1254,8 @@ export class Windowing extends EventEmitter {
         const popup = this.context.waitForEvent("page");
         // Should the opening fail (a quit closing the browser meanwhile), the wait fails too.
         popup.catch(() => {});
-        // Without an opener each window gets a browsing instance, so a renderer, of its own.
+        // Without an opener a window has no tie to the root page; the pages of our address
+        // still share one renderer (--process-per-site).
         await this.root.evaluate(
           ([w, h]) => void window.open("about:blank", "", `popup,noopener,width=${w},height=${h}`),
           [Math.max(100, size.width), Math.max(100, size.height)] as const,

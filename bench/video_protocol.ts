@@ -49,14 +49,6 @@ function make_clip(out: string, size: string, rate: string): void {
   );
 }
 
-/** The ranges a media stack asks when it reads a file through: open-ended, answered in pieces. */
-function piece_ranges(size: number): [number, number][] {
-  const out: [number, number][] = [];
-  for (let at = 0; at < size; at += VIDEO_CHUNK)
-    out.push([at, Math.min(size, at + VIDEO_CHUNK) - 1]);
-  return out;
-}
-
 function plain_read(full: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
@@ -86,15 +78,22 @@ async function bare_server(full: string): Promise<http.Server> {
   return server;
 }
 
-async function bare_client(server: http.Server, size: number): Promise<number> {
+interface Target {
+  port: number;
+  path: string;
+  headers: Record<string, string>;
+}
+
+// A plain client asking the same open-ended ranges one after the other on one kept-alive socket.
+async function plain_client(to: Target, size: number): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const { port } = server.address() as AddressInfo;
   const t = performance.now();
   let bytes = 0;
-  for (const [start] of piece_ranges(size)) {
-    bytes += await new Promise<number>((resolve, reject) => {
+  for (let at = 0; at < size;) {
+    const got = await new Promise<number>((resolve, reject) => {
+      const headers = { ...to.headers, Range: `bytes=${at}-` };
       const req = http.get(
-        { host: "127.0.0.1", port, path: "/", agent, headers: { Range: `bytes=${start}-` } },
+        { host: "127.0.0.1", port: to.port, path: to.path, agent, headers },
         (res) => {
           let n = 0;
           res.on("data", (c: Buffer) => (n += c.length));
@@ -103,6 +102,9 @@ async function bare_client(server: http.Server, size: number): Promise<number> {
       );
       req.on("error", reject);
     });
+    if (got === 0) throw new Error(`nothing at ${at}`);
+    at += got;
+    bytes += got;
   }
   agent.destroy();
   return bytes / MB / ((performance.now() - t) / 1000);
@@ -221,6 +223,7 @@ const connected: IsConnected = (loc, answer) =>
 interface Figures {
   read: number[];
   client: number[];
+  direct: number[];
   browser: number[];
   route: number[];
   seeks: number[][];
@@ -235,7 +238,8 @@ async function one_round(
     page: Page;
     bare: Page;
     bare_src: string;
-    server: http.Server;
+    bare_target: Target;
+    route_target: Target;
     src: string;
     full: string;
     size: number;
@@ -245,11 +249,12 @@ async function one_round(
 ): Promise<void> {
   const anchors = async () => {
     fig.read.push(await plain_read(ctx.full));
-    fig.client.push(await bare_client(ctx.server, ctx.size));
+    fig.client.push(await plain_client(ctx.bare_target, ctx.size));
     fig.browser.push(await page_fetch(ctx.bare, ctx.bare_src, ctx.size));
   };
   if (r % 2 === 0) await anchors();
   fig.route.push(await page_fetch(ctx.page, ctx.src, ctx.size));
+  fig.direct.push(await plain_client(ctx.route_target, ctx.size));
   if (r % 2 === 1) await anchors();
   ctx.asked.length = 0;
   const points = seek_points(SECONDS, r);
@@ -260,7 +265,8 @@ async function one_round(
   fig.blob.push(b.times);
   console.log(
     `  round ${r + 1}: plain read ${fig.read[r].toFixed(0)} MB/s, bare http ${fig.client[r].toFixed(0)}, ` +
-      `bare Chromium ${fig.browser[r].toFixed(0)}, our route ${fig.route[r].toFixed(0)} MB/s\n` +
+      `bare Chromium ${fig.browser[r].toFixed(0)}, plain client on our route ${fig.direct[r].toFixed(0)}, ` +
+      `our route in the page ${fig.route[r].toFixed(0)} MB/s\n` +
       `    seeks through our route ${fmt(s.times)} ms (${ctx.asked.length} requests: ${ctx.asked.slice(0, 4).join(", ")})\n` +
       `    seeks from page memory  ${fmt(b.times)} ms`,
   );
@@ -279,7 +285,9 @@ function print_figures(kind: string, fig: Figures): void {
   const ratio = (xs: number[]) => median(fig.route.map((p, i) => p / xs[i])).toFixed(2);
   console.log(
     `  bare http client median ${median(fig.client).toFixed(0)} MB/s (our route ${ratio(fig.client)}x), ` +
-      `bare Chromium on a bare server ${median(fig.browser).toFixed(0)} MB/s (our route ${ratio(fig.browser)}x)`,
+      `bare Chromium on a bare server ${median(fig.browser).toFixed(0)} MB/s (our route ${ratio(fig.browser)}x); ` +
+      `a plain client on our route ${median(fig.direct).toFixed(0)} MB/s ` +
+      `(${median(fig.direct.map((d, i) => d / fig.client[i])).toFixed(2)}x the bare http server)`,
   );
   for (const [label, xs] of [
     ["through our route", fig.seeks.flat()],
@@ -291,12 +299,16 @@ function print_figures(kind: string, fig: Figures): void {
     );
 }
 
-async function bench_kind(
-  kind: string,
-  page: Page,
-  lib: ShellLibrary,
-  asked: string[],
-): Promise<void> {
+interface Run {
+  page: Page;
+  lib: ShellLibrary;
+  asked: string[];
+  /** A plain client's way into our route: the page server as a proxy, with a window's key. */
+  route_target: (src: string) => Target;
+}
+
+async function bench_kind(kind: string, run: Run): Promise<void> {
+  const { page, lib, asked } = run;
   const { size: dims, rate } = KINDS[kind];
   const name = `clip_${kind}.mp4`;
   const full = join(lib.root, "2024", "Summer", name);
@@ -310,10 +322,21 @@ async function bench_kind(
   );
   const server = await bare_server(full);
   const bare = await bare_browser(server);
-  const fig: Figures = { read: [], client: [], browser: [], route: [], seeks: [], blob: [] };
-  const ctx = { page, bare: bare.page, bare_src: bare.src, server, src, full, size, asked };
+  const fig: Figures = {
+    read: [],
+    client: [],
+    direct: [],
+    browser: [],
+    route: [],
+    seeks: [],
+    blob: [],
+  };
+  const bare_target = { port: (server.address() as AddressInfo).port, path: "/", headers: {} };
+  const route_target = run.route_target(src);
+  const ctx = { page, bare: bare.page, bare_src: bare.src, src, full, size, asked };
+  const targets = { bare_target, route_target };
   try {
-    for (let r = 0; r < ROUNDS; r++) await one_round(r, ctx, fig);
+    for (let r = 0; r < ROUNDS; r++) await one_round(r, { ...ctx, ...targets }, fig);
   } finally {
     await bare.browser.close();
     server.close();
@@ -341,7 +364,12 @@ async function main(): Promise<void> {
     const win = wm.create_window({ show: false, preload: PRELOAD });
     const page = await win.playwright_page();
     await win.load_page("main_test");
-    for (const kind of SIZES) await bench_kind(kind, page, lib, asked);
+    const route_target = (src: string): Target => ({
+      port: wm.server.port,
+      path: src,
+      headers: { host: "db", "x-pelmaris-key": wm.server.run_key, "x-pelmaris-window-id": win.id },
+    });
+    for (const kind of SIZES) await bench_kind(kind, { page, lib, asked, route_target });
   } finally {
     await wm.quit();
     lib.close();

@@ -324,7 +324,10 @@ describe("video ranges", () => {
     expect([res2.status, (await body_of(res2)).toString()]).toEqual([523, "Cannot open file\n"]);
   });
 
-  it("closes the file when the page drops the request midway", async () => {
+  it.each([
+    ["midway", true],
+    ["before anything was read", false],
+  ])("closes the file when the answer is dropped %s", async (_when, read_first) => {
     const closed = vi.fn();
     const p = protocol({
       open_file: async (full) => {
@@ -336,10 +339,10 @@ describe("video ranges", () => {
     });
     const res = await get(p, `http://db/video/${hex(twelve().id)}`, { range: "bytes=0-" });
     const stream = res.data as NodeJS.ReadableStream & { destroy(): void };
-    await new Promise((r) => stream.once("data", r));
+    if (read_first) await new Promise((r) => stream.once("data", r));
     stream.destroy();
     await vi.waitFor(() => expect(p.in_flight()).toBe(0));
-    expect(closed).toHaveBeenCalled();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
   });
 
   // The file is opened and measured first; what happens to it afterwards must not pass for its bytes.

@@ -191,25 +191,24 @@ function bytes_of(range: ByteRange, size: number): [number, number] | null {
 // file cut short after it was measured fails the answer: a body shorter than its Content-Length
 // would leave the page waiting for bytes that never come.
 async function* read_bytes(handle: FileHandle, first: number, last: number) {
-  try {
-    for (let at = first; at <= last;) {
-      const want = Math.min(VIDEO_READ_CHUNK, last - at + 1);
-      const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, at);
-      if (bytesRead === 0) throw new Error(`The file ended at byte ${at}, before ${last + 1}`);
-      at += bytesRead;
-      yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
-    }
-  } finally {
-    await handle.close().catch(() => {});
+  for (let at = first; at <= last;) {
+    const want = Math.min(VIDEO_READ_CHUNK, last - at + 1);
+    const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, at);
+    if (bytesRead === 0) throw new Error(`The file ended at byte ${at}, before ${last + 1}`);
+    at += bytesRead;
+    yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
   }
 }
 
 /** The bytes first..last of an open file as a stream that closes the file however it ends. */
 function range_stream(handle: FileHandle, first: number, last: number): Readable {
-  return Readable.from(read_bytes(handle, first, last), {
+  const body = Readable.from(read_bytes(handle, first, last), {
     objectMode: false,
     highWaterMark: 2 * VIDEO_READ_CHUNK,
   });
+  // On close, not in the reader: a stream dropped before its first read never runs the reader.
+  body.once("close", () => void handle.close().catch(() => {}));
+  return body;
 }
 
 // ---------------------------------------------------------------------------------------

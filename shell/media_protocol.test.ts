@@ -281,6 +281,9 @@ describe("video ranges", () => {
     ["bytes=500-100", 500, 500 + VIDEO_CHUNK - 1],
     ["bytes=100-199", 100, 199],
     ["bytes=11999990-99999999", 11_999_990, size - 1],
+    // A suffix names the last bytes of the file; one longer than the file names all of it.
+    ["bytes=-500", size - 500, size - 1],
+    ["bytes=-99999999", 0, size - 1],
   ])("%s answers 206 with the right bytes", async (header, first, last) => {
     const res = await range(header);
     expect([res.status, res.mime_type, res.headers]).toEqual([
@@ -297,7 +300,7 @@ describe("video ranges", () => {
   });
 
   it.each([
-    "bytes=-500",
+    "bytes=-0",
     `bytes=${size}-`,
     `bytes=${size + 5}-${size + 9}`,
     "bytes=a-",
@@ -321,7 +324,10 @@ describe("video ranges", () => {
     expect([res2.status, (await body_of(res2)).toString()]).toEqual([523, "Cannot open file\n"]);
   });
 
-  it("closes the file when the page drops the request midway", async () => {
+  it.each([
+    ["midway", true],
+    ["before anything was read", false],
+  ])("closes the file when the answer is dropped %s", async (_when, read_first) => {
     const closed = vi.fn();
     const p = protocol({
       open_file: async (full) => {
@@ -333,17 +339,46 @@ describe("video ranges", () => {
     });
     const res = await get(p, `http://db/video/${hex(twelve().id)}`, { range: "bytes=0-" });
     const stream = res.data as NodeJS.ReadableStream & { destroy(): void };
-    await new Promise((r) => stream.once("data", r));
+    if (read_first) await new Promise((r) => stream.once("data", r));
     stream.destroy();
     await vi.waitFor(() => expect(p.in_flight()).toBe(0));
-    expect(closed).toHaveBeenCalled();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+  });
+
+  // The file is opened and measured first; what happens to it afterwards must not pass for its bytes.
+  it.each([
+    ["removed", "served whole", (full: string) => fs.promises.unlink(full)],
+    ["cut short", "fails", (full: string) => fs.promises.truncate(full, 3_000_000)],
+  ] as const)("a video %s after it was measured: the range %s", async (what, outcome, change) => {
+    const copy = lib.add(`changing_${what.replace(" ", "_")}.mp4`, { bytes: twelve().bytes });
+    const p = protocol({
+      open_file: async (full) => {
+        const h = await fs.promises.open(full, "r");
+        const stat = h.stat.bind(h);
+        h.stat = (async () => {
+          const st = await stat();
+          await change(full);
+          return st;
+        }) as typeof h.stat;
+        return h;
+      },
+    });
+    const res = await get(p, `http://db/video/${hex(copy.id)}`, { range: "bytes=2000000-7999999" });
+    expect([res.status, res.headers?.["Content-Length"]]).toEqual([206, "6000000"]);
+    const body = body_of(res);
+    if (outcome === "served whole")
+      expect((await body).equals(twelve().bytes!.subarray(2_000_000, 8_000_000))).toBe(true);
+    else await expect(body).rejects.toThrow(/ended/);
+    await vi.waitFor(() => expect(p.in_flight()).toBe(0));
   });
 
   it("parses ranges strictly", () => {
     expect(parse_range("bytes=0-")).toEqual({ start: 0, end: null });
     expect(parse_range("bytes=7-9")).toEqual({ start: 7, end: 9 });
+    expect(parse_range("bytes=-9")).toEqual({ suffix: 9 });
     for (const bad of [
-      "bytes=-9",
+      "bytes=-",
+      "bytes=--9",
       "bytes=",
       "bytes=1-2-3",
       "bytes = 1-",

@@ -4,7 +4,7 @@
 import { open as open_file } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { hold_activity_for as gate_hold_for } from "../core/activity_gate.ts";
 import { get_build_settings } from "../core/build_settings.ts";
 import { get_config } from "../core/settings_store.ts";
@@ -157,10 +157,16 @@ export function match_route(rest: string): { route: RouteName; arg: string } | n
   return null;
 }
 
-/** The strict form: "bytes=" start digits, "-", optional end digits. */
-export function parse_range(value: string): { start: number; end: number | null } | null {
-  const m = /^bytes=(\d+)-(\d*)$/.exec(value.trim());
-  if (!m) return null;
+export type ByteRange = { start: number; end: number | null } | { suffix: number };
+
+/** The strict form: "bytes=" start digits, "-", optional end digits; or "bytes=-" and a count. */
+export function parse_range(value: string): ByteRange | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    return Number.isSafeInteger(suffix) ? { suffix } : null;
+  }
   const start = Number(m[1]);
   const end = m[2] === "" ? null : Number(m[2]);
   if (!Number.isSafeInteger(start) || (end !== null && !Number.isSafeInteger(end))) return null;
@@ -172,6 +178,37 @@ export function range_bounds(start: number, end: number | null, size: number): [
   let last = end === null || end < start ? start + VIDEO_CHUNK - 1 : end;
   if (last > size - 1) last = size - 1;
   return [start, last];
+}
+
+/** The first and last byte a range names in a file of this size, or null when it names none. */
+function bytes_of(range: ByteRange, size: number): [number, number] | null {
+  if ("suffix" in range)
+    return range.suffix > 0 && size > 0 ? [Math.max(0, size - range.suffix), size - 1] : null;
+  return range.start < size ? range_bounds(range.start, range.end, size) : null;
+}
+
+// Large reads straight from the handle, each into a buffer of its own that goes out as it is. A
+// file cut short after it was measured fails the answer: a body shorter than its Content-Length
+// would leave the page waiting for bytes that never come.
+async function* read_bytes(handle: FileHandle, first: number, last: number) {
+  for (let at = first; at <= last;) {
+    const want = Math.min(VIDEO_READ_CHUNK, last - at + 1);
+    const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, at);
+    if (bytesRead === 0) throw new Error(`The file ended at byte ${at}, before ${last + 1}`);
+    at += bytesRead;
+    yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The bytes first..last of an open file as a stream that closes the file however it ends. */
+function range_stream(handle: FileHandle, first: number, last: number): Readable {
+  const body = Readable.from(read_bytes(handle, first, last), {
+    objectMode: false,
+    highWaterMark: 2 * VIDEO_READ_CHUNK,
+  });
+  // On close, not in the reader: a stream dropped before its first read never runs the reader.
+  body.once("close", () => void handle.close().catch(() => {}));
+  return body;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -350,7 +387,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     return "video/mp4";
   }
 
-  // The handle is closed by the stream (autoClose) or here on every other way out.
+  // The handle is closed by the stream or here on every other way out.
   async function video(res: ProtocolResponse, req: MediaRequest, id: number): Promise<void> {
     const full = await resolved(id);
     if (!full) return disconnected(res);
@@ -377,19 +414,15 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     const header = Array.isArray(range_header) ? range_header[0] : range_header;
     if (header === undefined) return stream_whole(res, handle, size, type, end_read);
     const range = parse_range(header);
-    if (!range || range.start >= size) {
+    const bytes = range && bytes_of(range, size);
+    if (!bytes) {
       await handle.close().catch(() => {});
       end_read();
       res.write_head(416, { "Content-Range": `bytes */${size}` });
       return res.end("Range not satisfiable\n");
     }
-    const [start, last] = range_bounds(range.start, range.end, size);
-    const body = handle.createReadStream({
-      start,
-      end: last,
-      autoClose: true,
-      highWaterMark: VIDEO_READ_CHUNK,
-    });
+    const [start, last] = bytes;
+    const body = range_stream(handle, start, last);
     body.once("close", end_read);
     res.write_head(206, {
       "Accept-Ranges": "bytes",
@@ -408,7 +441,7 @@ export function create_media_protocol(options: Partial<MediaProtocolLayers> = {}
     type: string,
     end_read: () => void,
   ): void {
-    const body = handle.createReadStream({ autoClose: true, highWaterMark: VIDEO_READ_CHUNK });
+    const body = range_stream(handle, 0, size - 1);
     body.once("close", end_read);
     res.write_head(200, {
       "Accept-Ranges": "bytes",

@@ -14,6 +14,7 @@ import {
   type XmpMark,
   type XmpParseState,
   type XmpRange,
+  type XmpRecord,
 } from "./xmp_types.ts";
 
 export const XMP_TOOLKIT = "Pelmaris XMP parser 1.0.1";
@@ -35,10 +36,16 @@ const NOT_XML =
   // eslint-disable-next-line no-control-regex -- these are the characters to leave out
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+// eslint-disable-next-line no-control-regex -- the characters escape_xml_text changes
+const NEEDS_ESCAPE = /[&<>"\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/;
+
 export function escape_xml_text(text: string): string {
+  const s = String(text);
+  // Most texts are plain: they are kept as they are instead of copied twice.
+  if (!NEEDS_ESCAPE.test(s)) return s;
   // Pasted text brings control characters, and one of them makes strict readers refuse the
   // whole packet; a lone surrogate would become U+FFFD in UTF-8 anyway.
-  return String(text)
+  return s
     .replace(NOT_XML, (c) =>
       c.charCodeAt(0) >= 0xd800 && c.charCodeAt(0) <= 0xdfff ? "\ufffd" : "",
     )
@@ -58,9 +65,13 @@ export function xmp_attribute(p: string, n: string, text: string): string {
 }
 
 export function xmp_bag_element(p: string, n: string, texts: readonly string[]): string {
-  let s = `<${p}:${n}>\n${blanks(12)}<rdf:Bag>\n`;
-  for (const t of texts) s += `${blanks(15)}<rdf:li>${escape_xml_text(t)}</rdf:li>\n`;
-  return s + `${blanks(12)}</rdf:Bag>\n${blanks(9)}</${p}:${n}>`;
+  // One join: a long chain of concatenations holds a node per piece until it is flattened.
+  const item_open = `${blanks(15)}<rdf:li>`;
+  const item_close = "</rdf:li>\n";
+  const parts: string[] = [`<${p}:${n}>\n${blanks(12)}<rdf:Bag>\n`];
+  for (const t of texts) parts.push(item_open, escape_xml_text(t), item_close);
+  parts.push(`${blanks(12)}</rdf:Bag>\n${blanks(9)}</${p}:${n}>`);
+  return parts.join("");
 }
 
 export function xmp_alt_element(p: string, n: string, alt: XmpAltValue): string {
@@ -161,6 +172,11 @@ function utf8_length(s: string): number {
 }
 
 export function pad_xmp_packet(text: string, target: number): string {
+  return padded_pieces(text, target).join("");
+}
+
+/** The packet cut after its xmpmeta, its padding and its trailer, as pieces to write in turn. */
+function padded_pieces(text: string, target: number): string[] {
   const end = text.includes("<?xpacket begin=") ? "<?xpacket end='w'?>" : "";
   let at = text.lastIndexOf(":xmpmeta>");
   let tail = ":xmpmeta>";
@@ -178,7 +194,19 @@ export function pad_xmp_packet(text: string, target: number): string {
     const rest = room % 100;
     if (rest > 0) fill += blanks(rest - 1) + "\n";
   }
-  return cut + fill + end;
+  return [cut, fill, end];
+}
+
+/** UTF-8 of the pieces in one buffer: joined first, a large packet would be copied twice more. */
+function encode_pieces(pieces: readonly string[]): Buffer {
+  const lengths = pieces.map(utf8_length);
+  const out = Buffer.allocUnsafe(lengths.reduce((a, b) => a + b, 0));
+  let at = 0;
+  pieces.forEach((piece, i) => {
+    out.write(piece, at, "utf8");
+    at += lengths[i];
+  });
+  return out;
 }
 
 function new_packet(): { text: string; insert: number } {
@@ -289,13 +317,46 @@ function entries_of(changes: XmpChangeSet): [string, XmpChangeValue][] {
   return changes instanceof Map ? [...changes] : Object.entries(changes);
 }
 
+/** A packet parsed once for an edit: what it holds, and where its properties stand. */
+export interface XmpForEdit {
+  readonly packet: Uint8Array | string;
+  readonly text: string;
+  readonly record: XmpRecord;
+  /** The positions a patch moves: one patch uses them up. */
+  state: XmpParseState | null;
+}
+
+export function read_xmp_for_edit(packet: Uint8Array | string): XmpForEdit {
+  const text = typeof packet === "string" ? packet : decode_xmp_bytes(packet);
+  const { result, state } = parse_xmp(text);
+  return { packet, text, record: result, state };
+}
+
+function is_for_edit(p: unknown): p is XmpForEdit {
+  return typeof p === "object" && p !== null && !(p instanceof Uint8Array);
+}
+
+/** The packet's text and positions, parsed now unless the edit's own parse is still unused. */
+function edit_source(given: Uint8Array | string | XmpForEdit | null | undefined): {
+  packet: Uint8Array | string | null | undefined;
+  text: string;
+  state: XmpParseState;
+} {
+  if (is_for_edit(given)) {
+    const state = given.state ?? parse_xmp(given.text).state;
+    given.state = null;
+    return { packet: given.packet, text: given.text, state };
+  }
+  const text = given == null ? "" : typeof given === "string" ? given : decode_xmp_bytes(given);
+  return { packet: given, text, state: parse_xmp(text).state };
+}
+
 export function patch_xmp(
-  packet: Uint8Array | string | null | undefined,
+  given: Uint8Array | string | XmpForEdit | null | undefined,
   changes: XmpChangeSet,
   orientation: number,
 ): Buffer | undefined {
-  const text = packet == null ? "" : typeof packet === "string" ? packet : decode_xmp_bytes(packet);
-  const { state } = parse_xmp(text);
+  const { packet, text, state } = edit_source(given);
   const edit = new PacketEdit(text, state);
   const list = entries_of(changes);
   // Regions without the picture's size would be refused on reading, losing the whole packet:
@@ -341,21 +402,29 @@ export function patch_xmp(
     }
     edit.apply(prefix, name, element, attribute);
   }
-  let out = edit.text;
+  const out = edit.text;
   if (out === "") return undefined;
+  const target = pad_target(packet, out);
+  return target === undefined
+    ? Buffer.from(out, "utf8")
+    : encode_pieces(padded_pieces(out, target));
+}
+
+/** The size to pad the edited packet to, or undefined to keep it as it came out. */
+function pad_target(
+  packet: Uint8Array | string | null | undefined,
+  out: string,
+): number | undefined {
+  if (out.length >= PAD_LIMIT) return NEW_PACKET_SIZE;
   const out_len = utf8_length(out);
-  if (out.length >= PAD_LIMIT) out = pad_xmp_packet(out, NEW_PACKET_SIZE);
-  else if (packet instanceof Uint8Array && packet.length < PAD_LIMIT && out_len !== packet.length)
-    out = pad_xmp_packet(out, packet.length);
-  else if (
-    typeof packet === "string" &&
-    packet !== "" &&
-    utf8_length(packet) !== out_len &&
-    utf8_length(packet) < PAD_LIMIT
-  )
-    out = pad_xmp_packet(out, utf8_length(packet));
-  else if (packet == null || packet === "") out = pad_xmp_packet(out, NEW_PACKET_SIZE);
-  return Buffer.from(out, "utf8");
+  if (packet instanceof Uint8Array && packet.length < PAD_LIMIT && out_len !== packet.length)
+    return packet.length;
+  if (typeof packet === "string" && packet !== "") {
+    const packet_len = utf8_length(packet);
+    return packet_len !== out_len && packet_len < PAD_LIMIT ? packet_len : undefined;
+  }
+  if (packet == null || packet === "") return NEW_PACKET_SIZE;
+  return undefined;
 }
 
 // ---- faces of a file from the library

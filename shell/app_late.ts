@@ -125,7 +125,7 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     open_database: (file) => db_recovery.open_or_recover(file),
     on_database_damage: (listener) => media_db.on_damage(listener),
     recover_database: (file) => db_recovery.recover_running(file),
-    stop_processing: () => shell_services().cancel_background_processing(),
+    stop_processing: () => shell_services().pause_processing(),
     wait_until_idle,
     reload_main_window: () => parts.host!.reload(),
     backup_database: (file) => db_recovery.backup_if_due(file),

@@ -3,6 +3,7 @@
 // resident size is its own. Then a tag batch over several such files, eight at a time as the
 // menus run it, without and with the batch's memory budget.
 // Run: npx tsx bench/xmp_packet_memory.ts [sizes in MiB, comma-separated] [batch files]
+//      [batch packet MiB, the largest size by default]
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
         `${(e.ms / 1000).toFixed(2).padStart(5)} | ${over(e.max_rss).padStart(24)}`,
     );
   }
-  const big = sizes[sizes.length - 1];
+  const big = Number(process.argv[4] ?? sizes[sizes.length - 1]);
   const files: string[] = [];
   for (let i = 0; i < batch; i++) {
     const f = path.join(dir, `batch${i}.png`);

@@ -39,6 +39,8 @@ export interface Listeners {
   people?: PeopleListener;
   faces?: FaceChangeListener;
   ini?: IniFileListener;
+  /** A query met a damaged file while the database was open. */
+  damage?: (err: unknown) => void;
 }
 
 export interface DbContext {

@@ -122,6 +122,34 @@ describe("a damaged library database", () => {
     expect(fs.existsSync(newer)).toBe(true);
   });
 
+  it("damage met by a query while open is reported, and the file is replaced from the copy", async () => {
+    const r = recovery();
+    r.open_or_recover(file);
+    library_with_album("Wedding");
+    const copying = r.backup_if_due(file);
+    idle();
+    expect(await copying).toBe(true);
+    media_db.albums.new("Made after the copy");
+    media_db.close();
+    expect(r.open_or_recover(file)).toEqual({ recovered: null });
+    const reports: unknown[] = [];
+    media_db.on_damage((err) => reports.push(err));
+
+    // The disk spoils pages the running library has not read yet.
+    damage(file);
+    expect(() => media_db.engine()!.pluck("File", "hash", null)).toThrow(/malformed/);
+    expect(reports.length).toBeGreaterThan(0);
+    expect((reports[0] as { code: string }).code).toMatch(/^SQLITE_CORRUPT/);
+
+    const opening = r.recover_running(file);
+    expect(opening.recovered).toBe("backup");
+    expect(path.basename(opening.kept)).toMatch(/^db\.broken-/);
+    expect(album_names()).toContain("Wedding");
+    expect(album_names()).not.toContain("Made after the copy");
+    expect(media_db.engine()!.pluck("File", "hash", null)).toHaveLength(3000);
+    media_db.on_damage(null);
+  });
+
   it("copies at most once a day", async () => {
     const r = recovery();
     r.open_or_recover(file);

@@ -38,6 +38,8 @@ export interface DbRecoveryLayers {
   log: { _i(...a: unknown[]): void; _e(...a: unknown[]): void };
 }
 
+export type DamagedOpening = Exclude<DatabaseOpening, { recovered: null }>;
+
 class DamagedDatabase extends Error {}
 
 export function create_db_recovery(layers: DbRecoveryLayers) {
@@ -104,6 +106,19 @@ export function create_db_recovery(layers: DbRecoveryLayers) {
       if (!(err instanceof DamagedDatabase) && !is_damage_error(err)) throw err;
       layers.log._e("The library database is damaged:", err);
     }
+    return replace_damaged(file);
+  }
+
+  /**
+   * The open database met damage while the application ran: it is closed and replaced as at
+   * a damaged start.
+   */
+  function recover_running(file: string): DamagedOpening {
+    layers.close();
+    return replace_damaged(file);
+  }
+
+  function replace_damaged(file: string): DamagedOpening {
     const kept = keep_aside(file);
     layers.log._i("Damaged library database kept as", kept);
     const backup = file + BACKUP_SUFFIX;
@@ -159,7 +174,7 @@ export function create_db_recovery(layers: DbRecoveryLayers) {
     }
   }
 
-  return { open_or_recover, backup_if_due };
+  return { open_or_recover, recover_running, backup_if_due };
 }
 
 export type DbRecovery = ReturnType<typeof create_db_recovery>;

@@ -106,6 +106,7 @@ export function create_media_db(options: MediaDbOptions = {}) {
         schema: SCHEMA,
         schema_version: SCHEMA_VERSION,
         should_compact,
+        on_damage: (err) => context.listeners.damage?.(err),
         migration: (old_version, engine) => {
           if (old_version < UNSAVED_EDITS_SINCE_VERSION)
             engine.update_where("Folder", null, [], { unsaved_edits: true });
@@ -129,6 +130,11 @@ export function create_media_db(options: MediaDbOptions = {}) {
 
     is_open(): boolean {
       return context.db !== null;
+    },
+
+    /** Whoever is told when a query meets a damaged file (one listener; null removes it). */
+    on_damage(listener: ((err: unknown) => void) | null): void {
+      context.listeners.damage = listener ?? undefined;
     },
 
     /** The open engine (null while closed), for the few reads no collection offers. */

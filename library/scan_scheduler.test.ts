@@ -384,6 +384,23 @@ describe("with a recording scanner", () => {
     expect(h.clock.pending()).toBe(0);
     expect(h.rec.calls.at(-1)).toEqual(["stop", false, true]);
   });
+
+  it("a pause stops the scan and the timers, not for good: the next start scans again", () => {
+    const h = harness({}, { clusterize_if_ready: () => {} });
+    h.s.start_processing();
+    h.clock.advance(5_000);
+    h.mem.settings.update_config({ media_sources: { "7": { name: "N", ...with_stats } } });
+    h.clock.advance(1_000);
+    expect(h.s.current()).toBe(7);
+    h.s.pause_processing();
+    expect(h.s.current()).toBe(null);
+    expect(h.clock.pending()).toBe(0);
+    expect(h.rec.calls.at(-1)).toEqual(["stop", false, false]);
+    h.mem.settings.update_config({ media_sources: { "7": { last_scan_finished: null } } });
+    h.s.start_processing();
+    h.clock.advance(5_000);
+    expect(h.s.current()).toBe(7);
+  });
 });
 
 describe("with the real scanner", () => {

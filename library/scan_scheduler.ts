@@ -96,6 +96,7 @@ export interface ScanScheduler {
   scan_next(ids: readonly number[]): void;
   start_processing(): void;
   cancel_background_processing(): void;
+  pause_processing(): void;
   scan_source_now(location_id: number | string): void;
   rescan_folder(location_id: number | string, dirs: readonly string[], full: boolean): void;
   /** `drop_albums` false keeps the user albums of its files (a location replaced by a wider one). */
@@ -563,6 +564,18 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
 
   function cancel_background_processing(): void {
     log._d("cancel_background_processing");
+    halt(true);
+    layers.intake.telegram_abort();
+    layers.stop_video_workers();
+  }
+
+  /** Stops the scans, the watchers and the settings-file writes until start_processing. */
+  function pause_processing(): void {
+    log._d("pause_processing");
+    halt(false);
+  }
+
+  function halt(for_good: boolean): void {
     layers.monitor.stop_watching_all();
     layers.clear_own_writes();
     layers.ini_update_queue_stop();
@@ -573,10 +586,8 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     restart_timer = null;
     save_first_scan_progress();
     scan_no++;
-    layers.scanner.stop_scanning(false, true);
+    layers.scanner.stop_scanning(false, for_good);
     current = null;
-    layers.intake.telegram_abort();
-    layers.stop_video_workers();
   }
 
   return {
@@ -585,6 +596,7 @@ export function create_scan_scheduler(options: Partial<SchedulerLayers> = {}): S
     scan_next,
     start_processing,
     cancel_background_processing,
+    pause_processing,
     scan_source_now,
     rescan_folder,
     remove_source,

@@ -18,9 +18,9 @@ import { writable_metadata_types } from "./media_types.ts";
 import { is_stale, safe_replacer, type ReadStat, type Written } from "./safe_replace.ts";
 import { is_tiff_ifd, type TiffDocument, type TiffIfd, type TiffRational } from "./tiff_types.ts";
 import { format_exif_date, write_tiff } from "./tiff_writer.ts";
-import { parse_xmp_packet } from "./xmp_parser.ts";
-import { patch_xmp } from "./xmp_writer.ts";
-import type { XmpFacePayload } from "./xmp_types.ts";
+import { check_xmp_packet, empty_xmp_record, parse_xmp_packet } from "./xmp_parser.ts";
+import { patch_xmp, read_xmp_for_edit, type XmpChangeSet, type XmpForEdit } from "./xmp_writer.ts";
+import type { XmpFacePayload, XmpRecord } from "./xmp_types.ts";
 
 export type { EditExtras, XmpPacket } from "./containers.ts";
 export { pixel_payload_digest } from "./containers.ts";
@@ -222,7 +222,7 @@ function rebuild(bytes: Buffer, x: Extracted, answer: EditAnswer<unknown>, momen
  */
 export function verify_rewrite(original: Buffer, written: Buffer): void {
   const x = extract_metadata(written);
-  if (x.xmp !== undefined) parse_xmp_packet(x.xmp);
+  if (x.xmp !== undefined) check_xmp_packet(x.xmp);
   if (!pixel_payload_equal(x.kind, original, written))
     throw fail(
       "patch_metadata_internal Error: the rewritten file's image data differs from the original",
@@ -244,6 +244,18 @@ function get_bytes(img: ImageFileState): Promise<Buffer> {
   );
 }
 
+/**
+ * The edit in memory: only its result and the new bytes outlive this step, so the parsed
+ * metadata and the new packet are let go before the write.
+ */
+function apply_edit<R>(bytes: Buffer, edit: EditFunction<R>): { result?: R; updated?: Buffer } {
+  const extracted = extract_metadata(bytes);
+  const answer = edit(extracted.structure, extracted.xmp, extracted.extras, extracted.orientation);
+  if (!answer.changed) return { result: answer.result };
+  const updated = rebuild(bytes, extracted, answer as EditAnswer<unknown>, new Date());
+  return { result: answer.result, updated };
+}
+
 async function run_patch<R>(
   img: ImageFileState,
   name: string,
@@ -255,13 +267,11 @@ async function run_patch<R>(
   const read: ReadStat = img.__file_stat ?? { size: bytes.length };
   if (read.size !== bytes.length)
     throw fail("patch_metadata_internal Error: original file size has changed.");
-  const extracted = extract_metadata(bytes);
-  const answer = edit(extracted.structure, extracted.xmp, extracted.extras, extracted.orientation);
-  if (!answer.changed) {
+  const { result, updated } = apply_edit(bytes, edit);
+  if (!updated) {
     const st = await fs.promises.stat(name);
-    return [answer.result, bytes, st.mtime];
+    return [result, bytes, st.mtime];
   }
-  const updated = rebuild(bytes, extracted, answer as EditAnswer<unknown>, new Date());
   let written: Written;
   try {
     written = await safe_replacer.replace_file(name, bytes, updated, read, verify_rewrite);
@@ -275,7 +285,7 @@ async function run_patch<R>(
   forget_bytes(img);
   img.__buffer = written.bytes;
   if (written.stat) img.__file_stat = written.stat;
-  return [answer.result, written.bytes, written.mtime];
+  return [result, written.bytes, written.mtime];
 }
 
 /** One edit of the file: `edit` changes the structure and answers what to write. */
@@ -308,6 +318,23 @@ export function patch_metadata<R>(
 // ---------------------------------------------------------------------------------------
 // The edits.
 
+/** The edit's packet, parsed once: what it holds and its patch share that one parse. */
+function edit_packet(xmp: XmpPacket | undefined) {
+  let parsed: XmpForEdit | undefined;
+  const read = () => (parsed ??= read_xmp_for_edit(xmp!));
+  return {
+    record(): XmpRecord {
+      if (xmp === undefined) return empty_xmp_record();
+      // A text with a leading byte-order mark reads, though its patch is refused.
+      if (typeof xmp === "string" && xmp.charCodeAt(0) === 0xfeff) return parse_xmp_packet(xmp);
+      return read().record;
+    },
+    patch(changes: XmpChangeSet, orientation: number): Buffer | undefined {
+      return patch_xmp(xmp === undefined ? undefined : read(), changes, orientation);
+    },
+  };
+}
+
 export function rotate_image(
   img: ImageFileState,
   quarter_turns: number,
@@ -325,19 +352,14 @@ export function rotate_image(
       const next = (((place + 2 * quarter_turns) % 8) + 8) % 8;
       structure.ifd0.set("Orientation", ORIENTATION_RING[next]);
       // A packet that states the orientation must not contradict the Exif one.
-      const stated =
-        xmp === undefined ? undefined : parse_xmp_packet(xmp).metadata["tiff:Orientation"];
+      const packet = edit_packet(xmp);
+      const stated = packet.record().metadata["tiff:Orientation"];
       if (stated === undefined) return { changed: true };
       const value = String(ORIENTATION_RING[next]);
-      return { changed: true, xmp: patch_xmp(xmp, { "tiff:Orientation": value }, orientation) };
+      return { changed: true, xmp: packet.patch({ "tiff:Orientation": value }, orientation) };
     },
     callback,
   );
-}
-
-function tag_list(xmp: XmpPacket | undefined): string[] {
-  if (xmp === undefined) return [];
-  return [...(parse_xmp_packet(xmp)["dc:subject"] ?? [])];
 }
 
 function given(tag: unknown): tag is string {
@@ -354,7 +376,8 @@ export function modify_tag(
   patch_metadata<string[]>(
     img,
     (_structure, xmp, _extras, orientation) => {
-      const list = tag_list(xmp);
+      const packet = edit_packet(xmp);
+      const list = [...(packet.record()["dc:subject"] ?? [])];
       const unchanged = { changed: false, result: list };
       const has_old = old_tag !== null && old_tag !== undefined && old_tag !== "";
       const has_new = new_tag !== null && new_tag !== undefined && new_tag !== "";
@@ -379,7 +402,7 @@ export function modify_tag(
       }
       return {
         changed: true,
-        xmp: patch_xmp(xmp, { "dc:subject": list }, orientation),
+        xmp: packet.patch({ "dc:subject": list }, orientation),
         result: list,
       };
     },
@@ -402,7 +425,7 @@ export function modify_title(
       const alt = { __altKey: "xml:lang", "x-default": title };
       return {
         changed: true,
-        xmp: patch_xmp(xmp, { "dc:title": alt, "dc:description": alt }, orientation),
+        xmp: edit_packet(xmp).patch({ "dc:title": alt, "dc:description": alt }, orientation),
         png: { Title: title },
         result: title,
       };
@@ -424,7 +447,10 @@ export function modify_comment(
       structure.ifd0.set("XPComment", xp_bytes(comment));
       return {
         changed: true,
-        xmp: patch_xmp(xmp, { "acdsee:notes": comment === "" ? null : comment }, orientation),
+        xmp: edit_packet(xmp).patch(
+          { "acdsee:notes": comment === "" ? null : comment },
+          orientation,
+        ),
         png: { Description: comment },
         result: comment,
       };
@@ -506,13 +532,14 @@ export function modify_location(
   patch_metadata<void>(
     img,
     (structure, xmp, _extras, orientation) => {
-      const meta = xmp === undefined ? undefined : parse_xmp_packet(xmp).metadata;
+      const packet = edit_packet(xmp);
+      const meta = xmp === undefined ? undefined : packet.record().metadata;
       const xmp_has_position =
         !!meta &&
         (meta["exif:GPSLatitude"] !== undefined || meta["exif:GPSLongitude"] !== undefined);
       const without_xmp_position = () =>
         xmp_has_position
-          ? patch_xmp(xmp, { "exif:GPSLatitude": null, "exif:GPSLongitude": null }, orientation)
+          ? packet.patch({ "exif:GPSLatitude": null, "exif:GPSLongitude": null }, orientation)
           : undefined;
       if (remove) {
         const gps = sub_ifd(structure, "GPS", false);
@@ -548,7 +575,8 @@ export function store_faces_to_xmp(
     img,
     (_structure, xmp, _extras, orientation) => {
       if (!payload) return { changed: false };
-      const faces = xmp === undefined ? [] : parse_xmp_packet(xmp).faces;
+      const packet = edit_packet(xmp);
+      const faces = packet.record().faces;
       if (payload.__faces.length === 0 && faces.length === 0) return { changed: false };
       if (payload.__faces.length === faces.length) {
         let same = 0;
@@ -566,8 +594,7 @@ export function store_faces_to_xmp(
       }
       return {
         changed: true,
-        xmp: patch_xmp(
-          xmp,
+        xmp: packet.patch(
           { "MP:RegionInfo": null, "mwg-rs:AppliedToDimensions": null, "mwg-rs:Regions": payload },
           orientation,
         ),

@@ -95,13 +95,15 @@ function zero_after(data: Buffer, from: number): number {
   return data.indexOf(0, from);
 }
 
-export function read_png_text_chunk(chunk: PngChunk): PngTextChunk | undefined {
+/** `with_text` false checks the chunk and reads its keyword without decoding its text. */
+export function read_png_text_chunk(chunk: PngChunk, with_text = true): PngTextChunk | undefined {
   const { type, data } = chunk;
   if (type !== "tEXt" && type !== "zTXt" && type !== "iTXt") return undefined;
   const z = zero_after(data, 0);
   if (z < 0 || z > 79) throw new Error("PNG text chunk keyword is not zero terminated");
   const keyword = data.toString("latin1", 0, z);
-  if (type === "tEXt") return { type, keyword, text: data.toString("latin1", z + 1) };
+  if (type === "tEXt")
+    return { type, keyword, text: with_text ? data.toString("latin1", z + 1) : "" };
   if (type === "zTXt") {
     if (data.length < z + 3) throw new Error("PNG zTXt chunk is too short");
     return {
@@ -124,7 +126,8 @@ export function read_png_text_chunk(chunk: PngChunk): PngTextChunk | undefined {
     language: data.toString("ascii", z + 3, lang_end),
     translated_keyword: data.toString("utf8", lang_end + 1, tk_end),
   };
-  if (compression_flag === 0) return { ...base, text: data.toString("utf8", tk_end + 1) };
+  if (compression_flag === 0)
+    return { ...base, text: with_text ? data.toString("utf8", tk_end + 1) : "" };
   return {
     ...base,
     compression_flag,
@@ -206,8 +209,10 @@ export function png_read_xmp(data: Uint8Array): string | undefined {
 export function png_read_texts(data: Uint8Array): PngTextMap {
   const texts: PngTextMap = Object.create(null);
   walk_chunks(as_buffer(data), ({ chunk }) => {
+    // The packet is read on its own: decoding a large one here too would hold it twice.
+    if (is_text_type(chunk.type) && has_keyword(chunk, XMP_KEYWORD)) return;
     const t = read_png_text_chunk(chunk);
-    if (!t || t.keyword === XMP_KEYWORD) return;
+    if (!t) return;
     if (t.type === "tEXt" || (t.type === "iTXt" && t.text !== undefined)) {
       texts[t.keyword] = t.text!;
     }
@@ -215,12 +220,23 @@ export function png_read_texts(data: Uint8Array): PngTextMap {
   return texts;
 }
 
-export function make_png_chunk(type: string, data: Uint8Array): Buffer<ArrayBuffer> {
-  const out = Buffer.allocUnsafe(data.length + 12);
-  out.writeUInt32BE(data.length, 0);
+/** The chunk of `data`, given whole or in parts written in turn (a large text is not joined first). */
+export function make_png_chunk(
+  type: string,
+  data: Uint8Array | readonly Uint8Array[],
+): Buffer<ArrayBuffer> {
+  const parts = data instanceof Uint8Array ? [data] : data;
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = Buffer.allocUnsafe(length + 12);
+  out.writeUInt32BE(length, 0);
   out.write(type, 4, 4, "latin1");
-  out.set(data, 8);
-  out.writeUInt32BE(png_crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  let at = 8;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  out.writeUInt32BE(png_crc32(out.subarray(4, 8 + length)), 8 + length);
   return out;
 }
 
@@ -277,7 +293,7 @@ export function png_put_text(
   let target: Visited | undefined;
   let idat: number | undefined;
   walk_chunks(buf, (v) => {
-    const t = read_png_text_chunk(v.chunk);
+    const t = read_png_text_chunk(v.chunk, false);
     if (t && t.keyword === keyword) {
       target = v;
       return true;
@@ -295,7 +311,7 @@ export function png_put_text(
     chunk = make_png_chunk("tEXt", Buffer.concat([key, Buffer.from(value, "latin1")]));
   } else {
     const text = typeof value === "string" ? Buffer.from(value, "utf8") : value;
-    chunk = make_png_chunk("iTXt", Buffer.concat([key, Buffer.alloc(4), text]));
+    chunk = make_png_chunk("iTXt", [key, Buffer.alloc(4), text]);
   }
   if (target) return splice_bytes(buf, target.offset, target.chunk.length + 12, chunk);
   return splice_bytes(buf, idat!, 0, chunk);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exiftool_json, make_corpus, type CorpusFile } from "../test/fixtures/tiff_xmp/corpus.ts";
 import { find_xmp_segment } from "./jpeg.ts";
-import { parse_xmp, parse_xmp_packet, XMP_MAX_DEPTH } from "./xmp_parser.ts";
+import { check_xmp_packet, parse_xmp, parse_xmp_packet, XMP_MAX_DEPTH } from "./xmp_parser.ts";
 import { XMP_NAMESPACES } from "./xmp_types.ts";
 
 const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
@@ -291,6 +291,54 @@ describe("face regions", () => {
     expect(faces[0].rect.face_center_left).toBeCloseTo(0.25, 10);
     expect(faces[0].rect.face_center_top).toBeCloseTo(0.4, 10);
     expect(faces[0].rect.face_narrow_width).toBeCloseTo(0.3, 10);
+  });
+});
+
+describe("checking a packet without keeping its values", () => {
+  const nested = (depth: number) =>
+    wrap(
+      desc(`<dc:subject>${"<rdf:Bag>".repeat(depth)}${"</rdf:Bag>".repeat(depth)}</dc:subject>`),
+    );
+  it.each([
+    [
+      "a sound packet",
+      wrap(desc("<dc:subject><rdf:Bag><rdf:li>a</rdf:li></rdf:Bag></dc:subject>")),
+    ],
+    [
+      "a sound face region",
+      mwg(
+        `<rdf:li rdf:parseType="Resource"><mwg-rs:Type>Face</mwg-rs:Type><mwg-rs:Area rdf:parseType="Resource"><stArea:x>0.5</stArea:x><stArea:y>0.5</stArea:y><stArea:w>0.1</stArea:w><stArea:h>0.1</stArea:h></mwg-rs:Area></rdf:li>`,
+      ),
+    ],
+    ["a mismatched closing tag", wrap(desc("<dc:subject><rdf:Bag></rdf:Seq></dc:subject>"))],
+    ["an undeclared prefix", wrap(desc("<zz:thing>x</zz:thing>"))],
+    ["a root that is no description", wrap("<rdf:Bag><dc:title>x</dc:title></rdf:Bag>")],
+    ["a property without a prefix", wrap(desc("<title>x</title>"))],
+    [
+      "regions in unknown units",
+      mwg("", "<stDim:w>1</stDim:w><stDim:h>1</stDim:h><stDim:unit>inch</stDim:unit>"),
+    ],
+    ["a broken attribute", wrap(desc("", " dc:format=image/jpeg"))],
+    ["nesting past the limit", nested(XMP_MAX_DEPTH)],
+    ["stray text", "garbage"],
+  ])("%s: refused exactly when reading refuses it", (_name, packet) => {
+    const read = (() => {
+      try {
+        parse_xmp_packet(packet);
+        return "read";
+      } catch (err) {
+        return (err as Error).message;
+      }
+    })();
+    const check = (() => {
+      try {
+        check_xmp_packet(Buffer.from(packet));
+        return "read";
+      } catch (err) {
+        return (err as Error).message;
+      }
+    })();
+    expect(check).toBe(read);
   });
 });
 

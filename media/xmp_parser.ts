@@ -60,12 +60,23 @@ export function decode_xmp_bytes(bytes: Uint8Array): string {
   return buf.toString("utf8");
 }
 
+function packet_text(input: Uint8Array | string): string {
+  if (typeof input === "string") return input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  return decode_xmp_bytes(input);
+}
+
 export function parse_xmp_packet(input: Uint8Array | string | null | undefined): XmpRecord {
   if (input == null) return empty_xmp_record();
-  let text: string;
-  if (typeof input === "string") text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  else text = decode_xmp_bytes(input);
-  return parse_xmp(text).result;
+  return parse_xmp(packet_text(input)).result;
+}
+
+/**
+ * Raises what parse_xmp_packet would raise, without keeping the values: checking a large
+ * packet must not cost a second copy of everything it holds.
+ */
+export function check_xmp_packet(input: Uint8Array | string): void {
+  const text = packet_text(input);
+  if (text !== "") new XmpParser(text, empty_xmp_record(), new_state(), false).run();
 }
 
 export function unescape_xml_text(s: string): string {
@@ -225,6 +236,8 @@ class XmpParser {
     text: string,
     private result: XmpRecord,
     private state: XmpParseState,
+    /** False only checks the packet: the record stays empty. */
+    private keep_values = true,
   ) {
     this.tok = new XmpTokenizer(text);
   }
@@ -411,6 +424,7 @@ class XmpParser {
       if (plocal === "RegionInfo" && stack.length === 7) st.region[local_name(name)] = value;
       return;
     }
+    if (!this.keep_values) return;
     const canon = ns !== undefined ? XMP_CANONICAL_PREFIXES.get(ns) : undefined;
     if (stack.length === 1) {
       this.result.metadata[(canon ?? pprefix) + ":" + plocal] = value;

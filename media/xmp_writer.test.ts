@@ -14,6 +14,7 @@ import {
   escape_xml_text,
   pad_xmp_packet,
   patch_xmp,
+  read_xmp_for_edit,
   set_xmp_faces_source,
   type XmpFacesFace,
   type XmpFacesPerson,
@@ -221,6 +222,31 @@ describe("editing in place", () => {
     expect(back["dc:title"]).toEqual(["Line oneline two"]);
     expect(back["dc:subject"]).toEqual(["xy"]);
     expect(back.metadata["acdsee:notes"]).toBe("no");
+  });
+});
+
+describe("a packet read once for its edit", () => {
+  const items = Array.from({ length: 3000 }, (_, i) => `<rdf:li>kw ${i} &amp; é</rdf:li>`);
+  const large = packet(
+    `<rdf:Description rdf:about="" xmlns:dc="${NS.dc}"><dc:subject><rdf:Bag>${items.join("\n")}</rdf:Bag></dc:subject></rdf:Description>`,
+  );
+  const small = packet(
+    `<rdf:Description rdf:about="" xmlns:tiff="${NS.tiff}" tiff:Orientation="6"/>`,
+    3000,
+  );
+  it.each([
+    ["a large bag, as bytes", Buffer.from(large), { "dc:subject": ["a", "b & c"] }],
+    ["a large bag, as text", large, { "dc:subject": [] }],
+    ["a padded packet's attribute", Buffer.from(small), { "tiff:Orientation": "3" }],
+    ["a new description", small, { "acdsee:notes": "n", "dc:title": alt("t") }],
+  ])("%s: writes what the packet itself would, twice alike", (_name, input, changes) => {
+    const direct = patch_xmp(input, changes, 1)!;
+    const read = read_xmp_for_edit(input);
+    expect(read.record).toEqual(parse_xmp_packet(input));
+    expect(patch_xmp(read, changes, 1)!.equals(direct)).toBe(true);
+    // Its positions moved with the first patch: a second one reads the packet again.
+    expect(patch_xmp(read, changes, 1)!.equals(direct)).toBe(true);
+    expect(() => parse_xmp_packet(direct)).not.toThrow();
   });
 });
 

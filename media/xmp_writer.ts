@@ -14,6 +14,7 @@ import {
   type XmpMark,
   type XmpParseState,
   type XmpRange,
+  type XmpRecord,
 } from "./xmp_types.ts";
 
 export const XMP_TOOLKIT = "Pelmaris XMP parser 1.0.1";
@@ -35,10 +36,16 @@ const NOT_XML =
   // eslint-disable-next-line no-control-regex -- these are the characters to leave out
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+// eslint-disable-next-line no-control-regex -- the characters escape_xml_text changes
+const NEEDS_ESCAPE = /[&<>"\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/;
+
 export function escape_xml_text(text: string): string {
+  const s = String(text);
+  // Most texts are plain: they are kept as they are instead of copied twice.
+  if (!NEEDS_ESCAPE.test(s)) return s;
   // Pasted text brings control characters, and one of them makes strict readers refuse the
   // whole packet; a lone surrogate would become U+FFFD in UTF-8 anyway.
-  return String(text)
+  return s
     .replace(NOT_XML, (c) =>
       c.charCodeAt(0) >= 0xd800 && c.charCodeAt(0) <= 0xdfff ? "\ufffd" : "",
     )
@@ -58,9 +65,17 @@ export function xmp_attribute(p: string, n: string, text: string): string {
 }
 
 export function xmp_bag_element(p: string, n: string, texts: readonly string[]): string {
-  let s = `<${p}:${n}>\n${blanks(12)}<rdf:Bag>\n`;
-  for (const t of texts) s += `${blanks(15)}<rdf:li>${escape_xml_text(t)}</rdf:li>\n`;
-  return s + `${blanks(12)}</rdf:Bag>\n${blanks(9)}</${p}:${n}>`;
+  return xmp_bag_pieces(p, n, texts).join("");
+}
+
+/** The bag as pieces: a bag of many items goes into the packet without being joined. */
+function xmp_bag_pieces(p: string, n: string, texts: readonly string[]): string[] {
+  const item_open = `${blanks(15)}<rdf:li>`;
+  const item_close = "</rdf:li>\n";
+  const parts: string[] = [`<${p}:${n}>\n${blanks(12)}<rdf:Bag>\n`];
+  for (const t of texts) parts.push(item_open, escape_xml_text(t), item_close);
+  parts.push(`${blanks(12)}</rdf:Bag>\n${blanks(9)}</${p}:${n}>`);
+  return parts;
 }
 
 export function xmp_alt_element(p: string, n: string, alt: XmpAltValue): string {
@@ -161,16 +176,119 @@ function utf8_length(s: string): number {
 }
 
 export function pad_xmp_packet(text: string, target: number): string {
-  const end = text.includes("<?xpacket begin=") ? "<?xpacket end='w'?>" : "";
-  let at = text.lastIndexOf(":xmpmeta>");
+  return padded_pieces(new PieceText(text), target).join("");
+}
+
+/**
+ * A text kept as pieces of the original and of what was put in: a large packet is neither
+ * joined nor copied before it is written out.
+ */
+class PieceText {
+  private list: string[];
+  length: number;
+  constructor(text: string) {
+    this.list = text === "" ? [] : [text];
+    this.length = text.length;
+  }
+
+  get pieces(): readonly string[] {
+    return this.list;
+  }
+
+  is_empty(): boolean {
+    return this.length === 0;
+  }
+
+  /** The pieces of [0, n). */
+  head(n: number): string[] {
+    const out: string[] = [];
+    let at = 0;
+    for (const p of this.list) {
+      if (at >= n) break;
+      out.push(at + p.length <= n ? p : p.slice(0, n - at));
+      at += p.length;
+    }
+    return out;
+  }
+
+  /** The pieces of [n, length). */
+  tail(n: number): string[] {
+    const out: string[] = [];
+    let at = 0;
+    for (const p of this.list) {
+      if (at + p.length > n) out.push(at >= n ? p : p.slice(n - at));
+      at += p.length;
+    }
+    return out;
+  }
+
+  /** Replaces [start, end) with the insert's pieces. */
+  splice(start: number, end: number, insert: string | readonly string[]): void {
+    const put = (typeof insert === "string" ? [insert] : insert).filter((p) => p !== "");
+    this.list = this.head(start).concat(put, this.tail(end));
+    this.length += pieces_length(put) - (end - start);
+  }
+
+  /** The first `k` characters from piece `i` on. */
+  private following(i: number, k: number): string {
+    let s = "";
+    for (let j = i; j < this.list.length && s.length < k; j++)
+      s += this.list[j].slice(0, k - s.length);
+    return s;
+  }
+
+  last_index_of(needle: string): number {
+    const k = needle.length - 1;
+    let at = this.length;
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const p = this.list[i];
+      at -= p.length;
+      // A match running into the next pieces starts later than one inside this piece.
+      const from = Math.max(0, p.length - k);
+      const edge = (p.slice(from) + this.following(i + 1, k)).lastIndexOf(
+        needle,
+        p.length - from - 1,
+      );
+      if (edge >= 0) return at + from + edge;
+      const inside = p.lastIndexOf(needle);
+      if (inside >= 0) return at + inside;
+    }
+    return -1;
+  }
+
+  byte_length(): number {
+    return pieces_bytes(this.list);
+  }
+
+  toString(): string {
+    return this.list.join("");
+  }
+}
+
+function pieces_length(pieces: readonly string[]): number {
+  let n = 0;
+  for (const p of pieces) n += p.length;
+  return n;
+}
+
+function pieces_bytes(pieces: readonly string[]): number {
+  let n = 0;
+  for (const p of pieces) n += utf8_length(p);
+  return n;
+}
+
+/** The packet cut after its xmpmeta, its padding and its trailer, as pieces to write in turn. */
+function padded_pieces(text: PieceText, target: number): string[] {
+  const end = text.last_index_of("<?xpacket begin=") >= 0 ? "<?xpacket end='w'?>" : "";
+  let at = text.last_index_of(":xmpmeta>");
   let tail = ":xmpmeta>";
   if (at < 0) {
-    at = text.lastIndexOf(":xapmeta>");
+    at = text.last_index_of(":xapmeta>");
     tail = ":xapmeta>";
   }
   if (at < 0) throw new Error("Missing :xmpmeta>");
-  const cut = text.slice(0, at + tail.length);
-  const room = target - utf8_length(cut) - utf8_length(end);
+  const cut = text.head(at + tail.length);
+  const room = target - pieces_bytes(cut) - utf8_length(end);
   let fill = "";
   if (room > 0) {
     const line = blanks(99) + "\n";
@@ -178,7 +296,19 @@ export function pad_xmp_packet(text: string, target: number): string {
     const rest = room % 100;
     if (rest > 0) fill += blanks(rest - 1) + "\n";
   }
-  return cut + fill + end;
+  return [...cut, fill, end];
+}
+
+/** UTF-8 of the pieces in one buffer: joined first, a large packet would be copied twice more. */
+function encode_pieces(pieces: readonly string[]): Buffer {
+  const lengths = pieces.map((p) => utf8_length(p));
+  const out = Buffer.allocUnsafe(lengths.reduce((a, b) => a + b, 0));
+  let at = 0;
+  pieces.forEach((piece, i) => {
+    out.write(piece, at, "utf8");
+    at += lengths[i];
+  });
+  return out;
 }
 
 function new_packet(): { text: string; insert: number } {
@@ -212,16 +342,25 @@ export function shift_xmp_mark(mark: XmpMark, start: number, end: number, diff: 
   for (const o of mark.other ?? []) shift_range(o, start, end, diff);
 }
 
+type Replacement = string | readonly string[];
+
+function replacement_length(r: Replacement): number {
+  return typeof r === "string" ? r.length : pieces_length(r);
+}
+
 class PacketEdit {
+  readonly text: PieceText;
   constructor(
-    public text: string,
+    text: string,
     readonly state: XmpParseState,
-  ) {}
+  ) {
+    this.text = new PieceText(text);
+  }
 
   /** Replaces [start, end) and moves every mark except `own`. */
-  private splice(start: number, end: number, insert: string, own?: XmpMark): void {
-    this.text = this.text.slice(0, start) + insert + this.text.slice(end);
-    const diff = insert.length - (end - start);
+  private splice(start: number, end: number, insert: Replacement, own?: XmpMark): void {
+    this.text.splice(start, end, insert);
+    const diff = replacement_length(insert) - (end - start);
     for (const m of this.state.marked_positions.values())
       if (m !== own) shift_xmp_mark(m, start, end, diff);
     const st = this.state;
@@ -232,17 +371,16 @@ class PacketEdit {
     const st = this.state;
     const key = "Description:" + ns;
     const existing = st.marked_positions.get(key);
-    if (existing && this.text !== "") return existing;
+    if (existing && !this.text.is_empty()) return existing;
     if (st.rdf_insert_pos === undefined) {
-      if (this.text === "") {
+      if (this.text.is_empty()) {
         const p = new_packet();
-        this.text = p.text;
+        this.text.splice(0, 0, p.text);
         st.rdf_start = st.rdf_end = p.insert;
       }
       const rdf = `<rdf:RDF xmlns:rdf="${RDF_NS}">\n${blanks(6)}`;
       const start = st.rdf_start!;
-      this.text =
-        this.text.slice(0, start) + rdf + `\n${blanks(3)}</rdf:RDF>` + this.text.slice(st.rdf_end!);
+      this.text.splice(start, st.rdf_end!, rdf + `\n${blanks(3)}</rdf:RDF>`);
       st.rdf_insert_pos = start + rdf.length;
     }
     const about = st.about.values().next().value ?? "";
@@ -251,7 +389,7 @@ class PacketEdit {
     const body = `\n${blanks(9)}\n${blanks(6)}`;
     const close = "</rdf:Description>";
     const inserted = open + body + close + `\n${blanks(3)}`;
-    this.text = this.text.slice(0, at) + inserted + this.text.slice(at);
+    this.text.splice(at, at, inserted);
     st.rdf_insert_pos = at + inserted.length;
     const mark: XmpMark = {
       start: at + 3,
@@ -263,13 +401,14 @@ class PacketEdit {
     return mark;
   }
 
-  apply(prefix: XmpCanonicalPrefix, name: string, element: string, attribute: string): void {
+  apply(prefix: XmpCanonicalPrefix, name: string, element: Replacement, attribute: string): void {
     const ns = XMP_NAMESPACES[prefix];
     const key = ns + ":" + name;
     const marks = this.state.marked_positions;
     let mark = marks.get(key);
-    if (!mark && element === "") return;
-    if (this.text === "" || !mark) {
+    const removed = replacement_length(element) === 0;
+    if (!mark && removed) return;
+    if (this.text.is_empty() || !mark) {
       const d = this.description_for(prefix, ns);
       mark = { start: d.insert_pos!, end: d.insert_pos!, ns: d.ns };
       marks.set(key, mark);
@@ -280,8 +419,8 @@ class PacketEdit {
       this.splice(o.start, o.end, "", mark);
     const replacement = mark.is_attribute ? attribute : element;
     this.splice(mark.start, mark.end, replacement, mark);
-    if (element === "") marks.delete(key);
-    else mark.end = mark.start + replacement.length;
+    if (removed) marks.delete(key);
+    else mark.end = mark.start + replacement_length(replacement);
   }
 }
 
@@ -289,13 +428,46 @@ function entries_of(changes: XmpChangeSet): [string, XmpChangeValue][] {
   return changes instanceof Map ? [...changes] : Object.entries(changes);
 }
 
+/** A packet parsed once for an edit: what it holds, and where its properties stand. */
+export interface XmpForEdit {
+  readonly packet: Uint8Array | string;
+  readonly text: string;
+  readonly record: XmpRecord;
+  /** The positions a patch moves: one patch uses them up. */
+  state: XmpParseState | null;
+}
+
+export function read_xmp_for_edit(packet: Uint8Array | string): XmpForEdit {
+  const text = typeof packet === "string" ? packet : decode_xmp_bytes(packet);
+  const { result, state } = parse_xmp(text);
+  return { packet, text, record: result, state };
+}
+
+function is_for_edit(p: unknown): p is XmpForEdit {
+  return typeof p === "object" && p !== null && !(p instanceof Uint8Array);
+}
+
+/** The packet's text and positions, parsed now unless the edit's own parse is still unused. */
+function edit_source(given: Uint8Array | string | XmpForEdit | null | undefined): {
+  packet: Uint8Array | string | null | undefined;
+  text: string;
+  state: XmpParseState;
+} {
+  if (is_for_edit(given)) {
+    const state = given.state ?? parse_xmp(given.text).state;
+    given.state = null;
+    return { packet: given.packet, text: given.text, state };
+  }
+  const text = given == null ? "" : typeof given === "string" ? given : decode_xmp_bytes(given);
+  return { packet: given, text, state: parse_xmp(text).state };
+}
+
 export function patch_xmp(
-  packet: Uint8Array | string | null | undefined,
+  given: Uint8Array | string | XmpForEdit | null | undefined,
   changes: XmpChangeSet,
   orientation: number,
 ): Buffer | undefined {
-  const text = packet == null ? "" : typeof packet === "string" ? packet : decode_xmp_bytes(packet);
-  const { state } = parse_xmp(text);
+  const { packet, text, state } = edit_source(given);
   const edit = new PacketEdit(text, state);
   const list = entries_of(changes);
   // Regions without the picture's size would be refused on reading, losing the whole packet:
@@ -320,13 +492,13 @@ export function patch_xmp(
       continue;
     const mark = state.marked_positions.get(XMP_NAMESPACES[prefix] + ":" + name);
     const p = mark ? mark.ns : prefix;
-    let element = "";
+    let element: Replacement = "";
     let attribute = "";
     if (typeof value === "string") {
       element = xmp_simple_element(p, name, value);
       attribute = xmp_attribute(p, name, value);
     } else if (Array.isArray(value)) {
-      if (value.length > 0) element = xmp_bag_element(p, name, value.map(String));
+      if (value.length > 0) element = xmp_bag_pieces(p, name, value.map(String));
     } else if (is_face_payload(value)) {
       element = build_mwg_regions(
         value.__width,
@@ -341,21 +513,27 @@ export function patch_xmp(
     }
     edit.apply(prefix, name, element, attribute);
   }
-  let out = edit.text;
-  if (out === "") return undefined;
-  const out_len = utf8_length(out);
-  if (out.length >= PAD_LIMIT) out = pad_xmp_packet(out, NEW_PACKET_SIZE);
-  else if (packet instanceof Uint8Array && packet.length < PAD_LIMIT && out_len !== packet.length)
-    out = pad_xmp_packet(out, packet.length);
-  else if (
-    typeof packet === "string" &&
-    packet !== "" &&
-    utf8_length(packet) !== out_len &&
-    utf8_length(packet) < PAD_LIMIT
-  )
-    out = pad_xmp_packet(out, utf8_length(packet));
-  else if (packet == null || packet === "") out = pad_xmp_packet(out, NEW_PACKET_SIZE);
-  return Buffer.from(out, "utf8");
+  const out = edit.text;
+  if (out.is_empty()) return undefined;
+  const target = pad_target(packet, out);
+  return encode_pieces(target === undefined ? out.pieces : padded_pieces(out, target));
+}
+
+/** The size to pad the edited packet to, or undefined to keep it as it came out. */
+function pad_target(
+  packet: Uint8Array | string | null | undefined,
+  out: PieceText,
+): number | undefined {
+  if (out.length >= PAD_LIMIT) return NEW_PACKET_SIZE;
+  const out_len = out.byte_length();
+  if (packet instanceof Uint8Array && packet.length < PAD_LIMIT && out_len !== packet.length)
+    return packet.length;
+  if (typeof packet === "string" && packet !== "") {
+    const packet_len = utf8_length(packet);
+    return packet_len !== out_len && packet_len < PAD_LIMIT ? packet_len : undefined;
+  }
+  if (packet == null || packet === "") return NEW_PACKET_SIZE;
+  return undefined;
 }
 
 // ---- faces of a file from the library

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { access, constants, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { wait_until_idle } from "../core/activity_gate.ts";
 import { APP_ROOT, get_build_settings } from "../core/build_settings.ts";
 import { get_language, get_translator } from "../core/localizer.ts";
 import { create_logger, submit_latest_native_dump_if_any } from "../core/logger.ts";
@@ -122,6 +123,11 @@ function main_start(o: AppStartOptions, parts: Parts): MainStart {
     open_archive_window: (cb) => shell_services().open_archive_window(cb),
     open_theme_window: () => parts.windows!.open_theme_window(),
     open_database: (file) => db_recovery.open_or_recover(file),
+    on_database_damage: (listener) => media_db.on_damage(listener),
+    recover_database: (file) => db_recovery.recover_running(file),
+    stop_processing: () => shell_services().pause_processing(),
+    wait_until_idle,
+    reload_main_window: () => parts.host!.reload(),
     backup_database: (file) => db_recovery.backup_if_due(file),
     is_newer_schema_error,
     after_database_open: () => set_xmp_faces_source(faces_source()),

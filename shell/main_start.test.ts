@@ -16,6 +16,8 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
   const answers: number[] = [];
   let archive_cb: ((n: number) => void) | null = null;
   let theme_cb: (() => void) | null = null;
+  let damage_cb: (() => void) | null = null;
+  let idle_cb: (() => void) | null = null;
   const rec = (name: string) => (): void => void calls.push(name);
   const layers: MainStartLayers = {
     platform: "linux",
@@ -44,6 +46,14 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
     },
     open_database: (f) => (calls.push("open " + f), { recovered: null }),
     backup_database: async (f) => void calls.push("backup_database " + f),
+    on_database_damage: (listener) => void (damage_cb = listener),
+    recover_database: (f) => (
+      calls.push("recover " + f),
+      { recovered: "library", kept: f + ".broken" }
+    ),
+    stop_processing: rec("stop_processing"),
+    wait_until_idle: () => (calls.push("wait_idle"), new Promise<void>((r) => (idle_cb = r))),
+    reload_main_window: rec("reload_main_window"),
     is_newer_schema_error: (e) => (e as Error).message.startsWith("Provided schema version"),
     after_database_open: rec("xmp_faces_source"),
     clean_up_lost_files: (age) => void calls.push("clean_up " + age),
@@ -105,6 +115,8 @@ function harness(config: Record<string, any>, over: Partial<MainStartLayers> = {
     config,
     archive: (n: number) => archive_cb!(n),
     theme: () => theme_cb!(),
+    damage: () => damage_cb!(),
+    idle: () => idle_cb!(),
   };
 }
 
@@ -265,6 +277,51 @@ describe("main start", () => {
     // Past the turn a main window would wait for (the database copy's checks recur for ever).
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.calls.filter((c) => c.startsWith("main_window"))).toEqual([]);
+  });
+});
+
+describe("damage while running", () => {
+  it("stops the work, lets edits in flight finish, replaces the file, tells the user and scans all again", async () => {
+    const config = {
+      media_sources: { a: { last_scan_finished: 5, last_dossier_sync: 6 } },
+      ui_theme: "dark",
+      albums: { favourites_id: 1, recents_id: 2 },
+    };
+    const updates: string[] = [];
+    const h = harness(config, {
+      update_config: (p) => {
+        updates.push(Object.keys(p).join(","));
+        merge_patch(config, p);
+      },
+    });
+    h.m.start_main();
+    await vi.advanceTimersByTimeAsync(0);
+    h.calls.length = 0;
+    // Every failing query reports; one replacement follows, after the query unwound.
+    h.damage();
+    h.damage();
+    expect(h.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls).toEqual(["stop_processing", "wait_idle"]);
+    h.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls).toEqual([
+      "stop_processing",
+      "wait_idle",
+      "recover /ud/db",
+      "xmp_faces_source",
+      "reload_main_window",
+      "box The library database was damaged",
+      "start_processing",
+    ]);
+    // The special albums are made again in the new database; every location is scanned again.
+    expect(updates).toEqual(["albums", "media_sources", "albums"]);
+    expect(config.albums).toEqual({ favourites_id: 100, recents_id: 101 });
+    expect(config.media_sources.a).toEqual({});
+    // A later damage is handled again.
+    h.damage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls.filter((c) => c === "stop_processing")).toHaveLength(2);
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import {
   BACKUP_CHECK_EVERY_MS,
   FIRST_BACKUP_CHECK_MS,
+  type DamagedOpening,
   type DatabaseOpening,
 } from "../database/db_recovery.ts";
 
@@ -49,6 +50,16 @@ export interface MainStartLayers {
   open_theme_window(on_closed: () => void): void;
   /** Opens the library database; says when a damaged one was replaced. */
   open_database(file: string): DatabaseOpening;
+  /** Who is told when a query meets a damaged database while it is open. */
+  on_database_damage(listener: () => void): void;
+  /** Closes the damaged open database and replaces it as at a damaged start. */
+  recover_database(file: string): DamagedOpening;
+  /** Stops the scans, the folder settings writes and the watchers. */
+  stop_processing(): void;
+  /** Resolves once no file operation runs and the user is not busy. */
+  wait_until_idle(): Promise<void>;
+  /** The main window reads the library afresh. */
+  reload_main_window(): void;
   /** Takes the day's verified copy of the database when due, once the application idles. */
   backup_database(file: string): Promise<unknown>;
   is_newer_schema_error(err: unknown): boolean;
@@ -152,9 +163,7 @@ export function create_main_start(layers: MainStartLayers): MainStart {
    * albums) are dropped, and every location's people file is read again, so that the scan
    * brings back what the folders hold. The user is told what happened.
    */
-  function database_replaced(
-    opening: Exclude<DatabaseOpening, { recovered: null }>,
-  ): [string, string] {
+  function database_replaced(opening: DamagedOpening): [string, string] {
     if (opening.recovered === "library") {
       layers.update_config({
         albums: { favourites_id: null, recents_id: null, duplicates_id: null },
@@ -176,6 +185,32 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     layers.when_main_window_shown(
       () => void layers.message_box({ type: "error", message, detail, buttons: [t("OK")] }),
     );
+  }
+
+  let recovering = false;
+  /** A query met damage while running: replaced as at a damaged start, once the query unwound. */
+  function damaged_while_running(): void {
+    if (recovering) return;
+    recovering = true;
+    layers.log._e("The library database was found damaged while running");
+    layers.next_turn(
+      () =>
+        void recover_while_running()
+          .catch((err) => layers.log._e("Cannot replace the damaged library database:", err))
+          .finally(() => (recovering = false)),
+    );
+  }
+
+  async function recover_while_running(): Promise<void> {
+    layers.stop_processing();
+    // Edits being written to the files finish first; the rescan reads them back from the files.
+    await layers.wait_until_idle();
+    replaced = database_replaced(layers.recover_database(db_file()));
+    layers.after_database_open();
+    ensure_special_albums();
+    layers.reload_main_window();
+    tell_database_replaced();
+    if (background_started) layers.start_processing();
   }
 
   // Duplicates give their entries to the album kept, so no mark is lost.
@@ -218,6 +253,7 @@ export function create_main_start(layers: MainStartLayers): MainStart {
     if (needs_locations()) return;
     if (config().ui_theme === undefined) return layers.open_theme_window(() => start_main());
     if (!open_database()) return;
+    layers.on_database_damage(damaged_while_running);
     layers.after_database_open();
     layers.clean_up_lost_files(config().db?.max_ghost_age ?? DEFAULT_MAX_GHOST_AGE_MS);
     layers.set_main_started();
@@ -345,7 +381,7 @@ export function create_main_start(layers: MainStartLayers): MainStart {
 
 /** The box telling the user that the damaged database was replaced, and by what. */
 export function database_replaced_texts(
-  opening: Exclude<DatabaseOpening, { recovered: null }>,
+  opening: DamagedOpening,
   t: (text: string) => string,
 ): [string, string] {
   const how =

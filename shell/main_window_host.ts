@@ -109,6 +109,8 @@ export interface MainWindowHost {
   set_location_poll(poll: LocationPoll | null): void;
   /** Registers the listeners with the scanner, the event lists and the database. */
   register(): void;
+  /** Loads the page again, so that it reads the library afresh. */
+  reload(): void;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -412,6 +414,14 @@ export function create_main_window_host(
     people_update_batch,
     set_location_poll(p) {
       poll = p;
+    },
+    reload() {
+      const w = live();
+      if (!w) return;
+      ready = false;
+      void w
+        .load_page(layers.page)
+        .catch((err) => layers.log._e("Cannot reload the main window", err));
     },
     register() {
       layers.library.register_scanner_listener((notice) => push_status_update(notice));

@@ -8,6 +8,8 @@ import type { Updater } from "./main_start.ts";
 export interface ShellServices {
   start_processing(): void;
   cancel_background_processing(): void;
+  /** Stops the scans, the watchers and the settings-file writes until start_processing. */
+  pause_processing(): void;
   stop_face_recognition(): void;
   save_face_description_cache(): Promise<void>;
   start_device_monitor(): void;
@@ -34,6 +36,7 @@ function recording_defaults(): ShellServices {
   return {
     start_processing: record("start_processing"),
     cancel_background_processing: record("cancel_background_processing"),
+    pause_processing: record("pause_processing"),
     stop_face_recognition: record("stop_face_recognition"),
     save_face_description_cache: async () => record("save_face_description_cache")(),
     start_device_monitor: record("start_device_monitor"),

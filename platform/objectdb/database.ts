@@ -8,6 +8,7 @@ import type { PropDef, TypeDef, TypeSpec } from "./schema.ts";
 import { build_schema, sql_column_type, stored_props, table_name } from "./schema.ts";
 import type { Bind, CompiledFilter, SortKey } from "./query.ts";
 import { QueryError, compile_filter, compile_sort } from "./query.ts";
+import { watch_damage, type DamageReport } from "./damage_watch.ts";
 
 /** What every object handle carries; the properties of its type are read and written live. */
 export interface ObjectHandle {
@@ -22,6 +23,8 @@ export interface OpenOptions {
   migration?: (old_version: number, db: ObjectDB) => void;
   /** Asked before an existing file is opened, with its total size and the bytes in use. */
   should_compact?: (total_bytes: number, used_bytes: number) => boolean;
+  /** Told of damage any query meets once the database is open; the query still fails. */
+  on_damage?: DamageReport;
 }
 
 export interface FindOptions {
@@ -240,7 +243,13 @@ export class ObjectDB {
         const free = Number(sql.pragma("freelist_count", { simple: true }));
         if (opts.should_compact(pages * page_size, (pages - free) * page_size)) sql.exec("VACUUM");
       }
-      const db = new ObjectDB(sql, types);
+      // Damage met while opening is the opener's to handle: it is raised from open itself.
+      let opened = false;
+      const on_damage = opts.on_damage;
+      const report = (err: unknown) => {
+        if (opened) on_damage?.(err);
+      };
+      const db = new ObjectDB(on_damage ? watch_damage(sql, report) : sql, types);
       db.writing = true;
       sql.exec("BEGIN IMMEDIATE");
       try {
@@ -255,6 +264,7 @@ export class ObjectDB {
         db.writing = false;
         db.journal = { created: [], deleted: [] };
       }
+      opened = true;
       return db;
     } catch (e) {
       sql.close();

@@ -1,15 +1,10 @@
 // Whether a database file is sound, and a consistent copy of an open one: SQLite's own check
 // and its online backup, which copies page by page while the database stays in use.
 import Database from "better-sqlite3";
+import { is_damage_error } from "./damage_watch.ts";
 import type { ObjectDB } from "./database.ts";
 
-const DAMAGE_CODES = new Set(["SQLITE_CORRUPT", "SQLITE_NOTADB", "SQLITE_CORRUPT_INDEX"]);
-
-/** Whether an error of the engine says the file is damaged (not locked, full or missing). */
-export function is_damage_error(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (DAMAGE_CODES.has(code) || code.startsWith("SQLITE_CORRUPT"));
-}
+export { is_damage_error };
 
 function problems_of(sql: Database.Database): string[] {
   const rows = sql.pragma("quick_check") as { quick_check: string }[];

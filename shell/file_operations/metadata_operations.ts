@@ -81,10 +81,10 @@ export const FLUSH_EVERY = 64;
 export const EDIT_MEMORY_BUDGET = 1024 * 1048576;
 /**
  * A write's peak over its file's size, measured at its worst: a file that is mostly XMP packet,
- * parsed and rebuilt (bench/xmp_packet_memory.ts). An ordinary photo costs far less; eight of
- * them still fit the budget at once.
+ * parsed once and patched (bench/xmp_packet_memory.ts: 13 to 21 times from 5 to 50 MiB). An
+ * ordinary photo costs far less; eight of them still fit the budget at once.
  */
-export const EDIT_COST_PER_BYTE = 25;
+export const EDIT_COST_PER_BYTE = 20;
 
 const stat_size = (full: string) =>
   fs.promises.stat(full).then(

@@ -342,7 +342,9 @@ describe("recognizer on the package's group photos", () => {
       ["astronaut", sharp(photo("astronaut.jpg")), 1],
       ["cameraman, face turned", sharp(photo("cameraman.jpg")), 1],
     ];
-    const found = await Promise.all(cases.map(async ([, p]) => (await detect(await rgb(p))).length));
+    const found = await Promise.all(
+      cases.map(async ([, p]) => (await detect(await rgb(p))).length),
+    );
     expect(Object.fromEntries(cases.map(([name], i) => [name, found[i]]))).toEqual(
       Object.fromEntries(cases.map(([name, , n]) => [name, n])),
     );
@@ -374,12 +376,7 @@ describe("recognizer on the package's group photos", () => {
       ["tilted 40 degrees", turned(40), false, false],
       ["upside down", turned(180), true, false],
       ["on its side", turned(90), true, false],
-      [
-        "nose above the eyes",
-        face.map((q, i) => (i === 30 ? { x: 50, y: 30 } : q)),
-        true,
-        false,
-      ],
+      ["nose above the eyes", face.map((q, i) => (i === 30 ? { x: 50, y: 30 } : q)), true, false],
       [
         "mouth above the nose",
         face.map((q, i) => ([48, 51, 54, 57].includes(i) ? { x: q.x, y: 55 } : q)),

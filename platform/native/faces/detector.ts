@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import type * as FaceApi from "@vladmandic/face-api";
 import type { FaceModelPaths } from "./package_paths.ts";
 import type { DetectedFace } from "./types.ts";
+import { install_fast_concat } from "./wasm_concat.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -246,6 +247,7 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
   wasm.setWasmPaths(paths.wasm_dir);
   if (!(await tf.setBackend("wasm"))) throw new Error("tfjs WASM backend is not available");
   await tf.ready();
+  install_fast_concat(tf);
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(paths.model_dir);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(paths.model_dir);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(paths.model_dir);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRequire } from "node:module";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp, { type Sharp } from "sharp";
@@ -111,6 +112,28 @@ describe("recognizer on the package's group photos", () => {
     expect(lefts[0]).toBeCloseTo(0.27, 1);
     expect(lefts[1]).toBeCloseTo(0.48, 1);
     expect(lefts[2]).toBeCloseTo(0.82, 1);
+  });
+
+  it("gives the descriptors stored by earlier versions, within float noise", () => {
+    // Stored descriptors of every library depend on them: a faster detection must not move them.
+    const stored: Array<{ photo: string; faces: DetectedFace[] }> = JSON.parse(
+      fs.readFileSync(
+        fileURLToPath(
+          new URL("../../../test/fixtures/faces/demo_descriptors.json", import.meta.url),
+        ),
+        "utf8",
+      ),
+    );
+    for (const [i, { photo, faces }] of stored.entries()) {
+      expect(originals[i].length, photo).toBe(faces.length);
+      faces.forEach((face, k) => {
+        const found = originals[i][k];
+        expect(found.rect.face_center_left, photo).toBeCloseTo(face.rect.face_center_left, 4);
+        expect(found.rect.face_center_top, photo).toBeCloseTo(face.rect.face_center_top, 4);
+        const drift = Math.max(...face.descriptor.map((v, j) => Math.abs(v - found.descriptor[j])));
+        expect(drift, `${photo} face ${k}`).toBeLessThan(1e-4);
+      });
+    }
   });
 
   it("keeps the different people of the photos beyond the likely distance", async () => {

@@ -44,25 +44,32 @@ function shrink(p: Picture, scale: number): Picture {
   const out = new Uint8Array(w * h * 3);
   const fx = p.width / w;
   const fy = p.height / h;
+  // Column ranges are the same on every row.
+  const xs = new Int32Array(w + 1);
+  const xe = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    xs[x] = Math.floor(x * fx);
+    xe[x] = Math.max(xs[x] + 1, Math.min(p.width, Math.floor((x + 1) * fx)));
+  }
+  const src = p.pixels;
+  const stride = p.width * 3;
   for (let y = 0; y < h; y++) {
     const y0 = Math.floor(y * fy);
     const y1 = Math.max(y0 + 1, Math.min(p.height, Math.floor((y + 1) * fy)));
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.floor(x * fx);
-      const x1 = Math.max(x0 + 1, Math.min(p.width, Math.floor((x + 1) * fx)));
+    let o = y * w * 3;
+    for (let x = 0; x < w; x++, o += 3) {
+      const x0 = xs[x];
+      const x1 = xe[x];
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let yy = y0; yy < y1; yy++) {
-        let i = (yy * p.width + x0) * 3;
-        for (let xx = x0; xx < x1; xx++, i += 3) {
-          r += p.pixels[i];
-          g += p.pixels[i + 1];
-          b += p.pixels[i + 2];
+      for (let row = y0 * stride; row < y1 * stride; row += stride)
+        for (let i = row + x0 * 3, end = row + x1 * 3; i < end; i += 3) {
+          r += src[i];
+          g += src[i + 1];
+          b += src[i + 2];
         }
-      }
       const n = (y1 - y0) * (x1 - x0);
-      const o = (y * w + x) * 3;
       out[o] = r / n;
       out[o + 1] = g / n;
       out[o + 2] = b / n;

@@ -9,6 +9,7 @@
 // rebuild from the database over synthetic faces.
 //
 //   npx tsx bench/faces_index.ts [--photos 60] [--rounds 3] [--xmp] [--faces 100000] [--no-index] [--no-cluster]
+//     [--module-only]  (only the module's detection rates, for comparing two builds of the detector)
 
 import os from "node:os";
 
@@ -233,6 +234,7 @@ async function indexing() {
         `module detection, ${threads} thread(s), pixels of ${DETECTION_SIDE}: ${m.rate.toFixed(2)} photos/s, ${(m.rate / threads).toFixed(2)} photos/s per worker, ${m.ms.toFixed(0)} ms of a thread per detection; load ${load()}`,
       );
     }
+    if (process.argv.includes("--module-only")) return;
     const off = await index(root, false, files.length);
     console.log(
       `indexing, faces off: ${off.rate.toFixed(2)} photos/s (${off.secs.toFixed(1)} s), event-loop max ${off.max.toFixed(0)} ms; load ${load()}`,

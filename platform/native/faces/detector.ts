@@ -4,13 +4,14 @@ import { createRequire } from "node:module";
 import type * as FaceApi from "@vladmandic/face-api";
 import type { FaceModelPaths } from "./package_paths.ts";
 import type { DetectedFace } from "./types.ts";
+import { install_fast_concat } from "./wasm_concat.ts";
 
 const require = createRequire(import.meta.url);
 
 /**
  * Detector score for a full detection. SSD scores of one real face swing between 0.3 and 0.99
- * with the framing alone (a turned or dim face in a cropped copy); on the package's photos
- * nothing but faces scores above 0.2.
+ * with the framing alone (a turned or dim face in a cropped copy: 0.31 for one face of the
+ * package's photos). Animals score anywhere up to 0.93, so the landmark check below refuses them.
  */
 export const MIN_SCORE = 0.25;
 /** A careful detection at a known point may accept weaker evidence. */
@@ -43,25 +44,32 @@ function shrink(p: Picture, scale: number): Picture {
   const out = new Uint8Array(w * h * 3);
   const fx = p.width / w;
   const fy = p.height / h;
+  // Column ranges are the same on every row.
+  const xs = new Int32Array(w + 1);
+  const xe = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    xs[x] = Math.floor(x * fx);
+    xe[x] = Math.max(xs[x] + 1, Math.min(p.width, Math.floor((x + 1) * fx)));
+  }
+  const src = p.pixels;
+  const stride = p.width * 3;
   for (let y = 0; y < h; y++) {
     const y0 = Math.floor(y * fy);
     const y1 = Math.max(y0 + 1, Math.min(p.height, Math.floor((y + 1) * fy)));
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.floor(x * fx);
-      const x1 = Math.max(x0 + 1, Math.min(p.width, Math.floor((x + 1) * fx)));
+    let o = y * w * 3;
+    for (let x = 0; x < w; x++, o += 3) {
+      const x0 = xs[x];
+      const x1 = xe[x];
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let yy = y0; yy < y1; yy++) {
-        let i = (yy * p.width + x0) * 3;
-        for (let xx = x0; xx < x1; xx++, i += 3) {
-          r += p.pixels[i];
-          g += p.pixels[i + 1];
-          b += p.pixels[i + 2];
+      for (let row = y0 * stride; row < y1 * stride; row += stride)
+        for (let i = row + x0 * 3, end = row + x1 * 3; i < end; i += 3) {
+          r += src[i];
+          g += src[i + 1];
+          b += src[i + 2];
         }
-      }
       const n = (y1 - y0) * (x1 - x0);
-      const o = (y * w + x) * 3;
       out[o] = r / n;
       out[o + 1] = g / n;
       out[o + 2] = b / n;
@@ -140,6 +148,88 @@ export function reframe(p: Picture, pad: number, longest: number): Frame {
   };
 }
 
+/** Where the landmarks of a face lie, in eye distances from the middle of the eyes. */
+export interface FaceShape {
+  /** angle of the eye line, degrees */
+  tilt: number;
+  /** eye distance over the box's width */
+  eyes_apart: number;
+  nose_across: number;
+  nose_down: number;
+  mouth_across: number;
+  mouth_down: number;
+  /** mouth corner to corner */
+  mouth_width: number;
+}
+
+const mean_point = (points: Array<{ x: number; y: number }>, ids: number[]) => {
+  let x = 0;
+  let y = 0;
+  for (const i of ids) {
+    x += points[i].x;
+    y += points[i].y;
+  }
+  return { x: x / ids.length, y: y / ids.length };
+};
+
+/** The shape of 68 landmark points (dlib's order) found in a box `box_width` wide. */
+export function face_shape(points: Array<{ x: number; y: number }>, box_width: number): FaceShape {
+  const left = mean_point(points, [36, 37, 38, 39, 40, 41]);
+  const right = mean_point(points, [42, 43, 44, 45, 46, 47]);
+  const ex = right.x - left.x;
+  const ey = right.y - left.y;
+  const eyes = Math.hypot(ex, ey) || 1e-6;
+  const mid = { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 };
+  // Coordinates along the eye line and across it (down the face), a turned head kept upright.
+  const across = (q: { x: number; y: number }) =>
+    ((q.x - mid.x) * ex + (q.y - mid.y) * ey) / (eyes * eyes);
+  const down = (q: { x: number; y: number }) =>
+    ((q.y - mid.y) * ex - (q.x - mid.x) * ey) / (eyes * eyes);
+  const nose = points[30];
+  const mouth = mean_point(points, [48, 51, 54, 57]);
+  return {
+    tilt: (Math.atan2(ey, ex) * 180) / Math.PI,
+    eyes_apart: eyes / box_width,
+    nose_across: across(nose),
+    nose_down: down(nose),
+    mouth_across: across(mouth),
+    mouth_down: down(mouth),
+    mouth_width: Math.hypot(points[54].x - points[48].x, points[54].y - points[48].y) / eyes,
+  };
+}
+
+/**
+ * Whether the landmarks cannot be a person's: eyes far from level or close together, the nose
+ * above the eyes, the mouth above the nose, or either far to the side. The landmark net puts
+ * its points on anything it is given; turned and tilted faces of the package's photos reach a
+ * tilt of 47 and a nose 1.7 eye distances to the side.
+ */
+export function implausible(s: FaceShape): boolean {
+  return (
+    Math.abs(s.tilt) > 65 ||
+    s.eyes_apart < 0.1 ||
+    s.nose_down <= 0 ||
+    s.mouth_down < s.nose_down ||
+    s.mouth_down > 3.5 ||
+    Math.abs(s.nose_across) > 2.5 ||
+    Math.abs(s.mouth_across) > 2.5
+  );
+}
+
+/**
+ * A narrow mouth close under the eyes: an animal's muzzle as the landmark net reads it (cats and
+ * a raccoon 0.2-0.6 wide, 0.8-1.2 down), and rarely a person looking down. Such a face must be
+ * found again by the detector on its own, reframed.
+ */
+export function doubtful(s: FaceShape): boolean {
+  return s.mouth_width < 0.65 && s.mouth_down < 1.25;
+}
+
+/** Score a doubtful face needs when looked at again alone (animals scored at most 0.3, the person looking down 0.95). */
+const CONFIRM_SCORE = 0.5;
+/** The window looked at again: the detector's box this many times its side. */
+const CONFIRM_WINDOW = 1.2;
+
 export interface Detector {
   /** Every face; with points, also the one face at each point (as `detect_at` finds it), from the same pass. */
   detect_all(
@@ -164,6 +254,7 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
   wasm.setWasmPaths(paths.wasm_dir);
   if (!(await tf.setBackend("wasm"))) throw new Error("tfjs WASM backend is not available");
   await tf.ready();
+  install_fast_concat(tf);
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(paths.model_dir);
   await faceapi.nets.faceLandmark68Net.loadFromDisk(paths.model_dir);
   await faceapi.nets.faceRecognitionNet.loadFromDisk(paths.model_dir);
@@ -207,13 +298,15 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       return tf.tile(g, [1, 1, 3]) as Tensor3D;
     });
 
+  /** The box aligned on the face's own landmarks, and the shape of the first landmarks found inside the detector's aligned box. */
   async function aligned_box(
     src: Picture,
     start: FaceApi.Box,
     width: number,
     height: number,
-  ): Promise<FaceApi.Box> {
+  ): Promise<{ box: FaceApi.Box; shape: FaceShape | null }> {
     let box = start.clipAtImageBorders(width, height);
+    let shape: FaceShape | null = null;
     for (let pass = 0; pass < ALIGN_PASSES; pass++) {
       if (box.width < 4 || box.height < 4) break;
       const face = crop(src, box);
@@ -223,14 +316,12 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       } finally {
         face.dispose();
       }
-      const one = Array.isArray(lm) ? lm[0] : lm;
-      const next = one
-        .forSize(box.width, box.height)
-        .shiftBy(box.x, box.y)
-        .align(null, { useDlibAlignment: true });
+      const one = (Array.isArray(lm) ? lm[0] : lm).forSize(box.width, box.height);
+      shape ??= face_shape(one.positions, box.width);
+      const next = one.shiftBy(box.x, box.y).align(null, { useDlibAlignment: true });
       box = next.clipAtImageBorders(width, height);
     }
-    return box;
+    return { box, shape };
   }
 
   async function describe(p: Picture, box: FaceApi.Box): Promise<number[]> {
@@ -253,14 +344,17 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
     }
   }
 
-  /** The face of one box, or null when its aligned box comes to nothing. */
-  async function face_for(
-    p: Picture,
-    { box, aligned: first }: { box: FaceApi.Box; aligned: FaceApi.Box },
-  ): Promise<DetectedFace | null> {
+  /**
+   * The face of one box, or null when its aligned box comes to nothing or, with `check`, when its
+   * landmarks are not a person's.
+   */
+  async function face_for(p: Picture, found: Found, check = false): Promise<DetectedFace | null> {
     const { width, height } = p;
-    const aligned = await aligned_box(p, first, width, height);
+    const { box } = found;
+    const { box: aligned, shape } = await aligned_box(p, found.aligned, width, height);
     if (aligned.width < 4 || aligned.height < 4) return null;
+    if (check && (!shape || implausible(shape) || (doubtful(shape) && !(await confirmed(p, box)))))
+      return null;
     return {
       rect: {
         face_center_left: (box.x + box.width / 2) / width,
@@ -270,6 +364,22 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       },
       descriptor: await describe(p, aligned),
     };
+  }
+
+  /** Whether the detector finds the face again in a window around its box, reframed as for a tight crop. */
+  async function confirmed(p: Picture, box: FaceApi.Box): Promise<boolean> {
+    const side = Math.max(box.width, box.height) * CONFIRM_WINDOW;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const x0 = Math.max(0, Math.floor(cx - side / 2));
+    const y0 = Math.max(0, Math.floor(cy - side / 2));
+    const frame = reframe(cut(p, { x: x0, y: y0, width: side, height: side }), 2, DETECT_SIDE);
+    const x = frame.left + (cx - x0) * frame.scale;
+    const y = frame.top + (cy - y0) * frame.scale;
+    return (await run_detector(frame.picture, CAREFUL_MIN_SCORE)).some(
+      ({ box: b, score }) =>
+        score >= CONFIRM_SCORE && x >= b.x && x <= b.x + b.width && y >= b.y && y <= b.y + b.height,
+    );
   }
 
   type Found = { box: FaceApi.Box; aligned: FaceApi.Box; score: number };
@@ -399,14 +509,15 @@ export async function create_detector(paths: FaceModelPaths): Promise<Detector> 
       // With points to look at, the weaker boxes are kept from the same pass.
       const found = await candidates(p, points.length > 0 ? CAREFUL_MIN_SCORE : MIN_SCORE);
       const done = new Map<Found, DetectedFace | null>();
-      for (const f of found) if (f.score >= MIN_SCORE) done.set(f, await face_for(p, f));
+      for (const f of found) if (f.score >= MIN_SCORE) done.set(f, await face_for(p, f, true));
+      const faces = found.flatMap((f) => (f.score >= MIN_SCORE && done.get(f)) || []);
       const at_points: Array<DetectedFace | null> = [];
       for (const [x, y, side] of points) {
         const [f] = await box_at(p, found, x, y, side);
-        if (f && !done.has(f)) done.set(f, await face_for(p, f));
+        // The file names a face there: a face refused by the check is taken all the same.
+        if (f && !done.get(f)) done.set(f, await face_for(p, f));
         at_points.push(f ? done.get(f)! : null);
       }
-      const faces = found.flatMap((f) => (f.score >= MIN_SCORE && done.get(f)) || []);
       return { faces, at_points };
     },
 

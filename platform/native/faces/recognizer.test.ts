@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRequire } from "node:module";
+import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import sharp, { type Sharp } from "sharp";
 import { init_face_recognizer, type Recognizer } from "./recognizer.ts";
+import { doubtful, face_shape, implausible } from "./detector.ts";
 import { FaceDescriptionCache } from "./descriptor_cache.ts";
 import { match_face } from "./face_analysis.ts";
 import type { DetectedFace } from "./types.ts";
@@ -109,6 +112,28 @@ describe("recognizer on the package's group photos", () => {
     expect(lefts[0]).toBeCloseTo(0.27, 1);
     expect(lefts[1]).toBeCloseTo(0.48, 1);
     expect(lefts[2]).toBeCloseTo(0.82, 1);
+  });
+
+  it("gives the descriptors stored by earlier versions, within float noise", () => {
+    // Stored descriptors of every library depend on them: a faster detection must not move them.
+    const stored: Array<{ photo: string; faces: DetectedFace[] }> = JSON.parse(
+      fs.readFileSync(
+        fileURLToPath(
+          new URL("../../../test/fixtures/faces/demo_descriptors.json", import.meta.url),
+        ),
+        "utf8",
+      ),
+    );
+    for (const [i, { photo, faces }] of stored.entries()) {
+      expect(originals[i].length, photo).toBe(faces.length);
+      faces.forEach((face, k) => {
+        const found = originals[i][k];
+        expect(found.rect.face_center_left, photo).toBeCloseTo(face.rect.face_center_left, 4);
+        expect(found.rect.face_center_top, photo).toBeCloseTo(face.rect.face_center_top, 4);
+        const drift = Math.max(...face.descriptor.map((v, j) => Math.abs(v - found.descriptor[j])));
+        expect(drift, `${photo} face ${k}`).toBeLessThan(1e-4);
+      });
+    }
   });
 
   it("keeps the different people of the photos beyond the likely distance", async () => {
@@ -321,6 +346,79 @@ describe("recognizer on the package's group photos", () => {
     const pictures = [...drawings.map((d) => sharp(d)), fur];
     const found = await Promise.all(pictures.map(async (p) => (await detect(await rgb(p))).length));
     expect(found).toEqual([0, 0, 0, 0]);
+  });
+
+  it("refuses animal faces and keeps people in photos from outside the package", async () => {
+    const photo = (name: string) =>
+      fileURLToPath(new URL(`../../../test/fixtures/sample_photos/${name}`, import.meta.url));
+    const cat = photo("cat.jpg");
+    const small_cat = await sharp(cat).resize(150).toBuffer();
+    // A cat a fifth of a room's width: no longer a face filling the frame.
+    const room = sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: { r: 102, g: 119, b: 85 } },
+    }).composite([{ input: await sharp(cat).resize(300).toBuffer(), left: 900, top: 500 }]);
+    const cases: Array<[string, Sharp, number]> = [
+      ["cat", sharp(cat), 0],
+      ["small cat", sharp(small_cat), 0],
+      ["cat in a room", room, 0],
+      ["raccoon", sharp(photo("raccoon.jpg")), 0],
+      ["astronaut", sharp(photo("astronaut.jpg")), 1],
+      ["cameraman, face turned", sharp(photo("cameraman.jpg")), 1],
+    ];
+    const found = await Promise.all(
+      cases.map(async ([, p]) => (await detect(await rgb(p))).length),
+    );
+    expect(Object.fromEntries(cases.map(([name], i) => [name, found[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , n]) => [name, n])),
+    );
+  });
+
+  it("shapes of landmarks: a person's pass, points that cannot be a face do not", () => {
+    // 68 points of a level, frontal face, eye distance 40, in a 100-pixel box.
+    const face = Array.from({ length: 68 }, () => ({ x: 50, y: 50 }));
+    const put = (ids: number[], x: number, y: number) => ids.forEach((i) => (face[i] = { x, y }));
+    put([36, 37, 38, 39, 40, 41], 30, 40);
+    put([42, 43, 44, 45, 46, 47], 70, 40);
+    put([30], 50, 65);
+    put([51, 57], 50, 85);
+    put([48], 32, 85);
+    put([54], 68, 85);
+    const shape = face_shape(face, 100);
+    expect(shape.eyes_apart).toBeCloseTo(0.4);
+    expect(shape.nose_down).toBeCloseTo(0.625);
+    expect(shape.mouth_width).toBeCloseTo(0.9);
+    expect([implausible(shape), doubtful(shape)]).toEqual([false, false]);
+    const turned = (deg: number) => {
+      const a = (deg * Math.PI) / 180;
+      return face.map(({ x, y }) => ({
+        x: 50 + (x - 50) * Math.cos(a) - (y - 50) * Math.sin(a),
+        y: 50 + (x - 50) * Math.sin(a) + (y - 50) * Math.cos(a),
+      }));
+    };
+    const cases: Array<[string, Array<{ x: number; y: number }>, boolean, boolean]> = [
+      ["tilted 40 degrees", turned(40), false, false],
+      ["upside down", turned(180), true, false],
+      ["on its side", turned(90), true, false],
+      ["nose above the eyes", face.map((q, i) => (i === 30 ? { x: 50, y: 30 } : q)), true, false],
+      [
+        "mouth above the nose",
+        face.map((q, i) => ([48, 51, 54, 57].includes(i) ? { x: q.x, y: 55 } : q)),
+        true,
+        false,
+      ],
+      [
+        "a narrow mouth close under the eyes",
+        face.map((q, i) =>
+          [48, 51, 54, 57].includes(i) ? { x: i === 48 ? 42 : i === 54 ? 58 : 50, y: 76 } : q,
+        ),
+        false,
+        true,
+      ],
+    ];
+    for (const [name, points, bad, doubt] of cases) {
+      const s = face_shape(points, 100);
+      expect([implausible(s), doubtful(s)], name).toEqual([bad, doubt]);
+    }
   });
 
   it("answers the careful looks at named points from the full detection's own pass", async () => {

@@ -71,7 +71,10 @@ export function register_application_services(o: AppStartOptions, parts: Parts):
   register_shell_services({
     start_processing: () => scan_scheduler.start_processing(),
     cancel_background_processing: () => scan_scheduler.cancel_background_processing(),
-    pause_processing: () => scan_scheduler.pause_processing(),
+    pause_processing: () => {
+      scan_scheduler.pause_processing();
+      face_detection_queue.forget_pictures();
+    },
     stop_face_recognition: () => face_detection_queue.stop_face_recognition(),
     save_face_description_cache: () =>
       new Promise<void>((resolve) => face_clustering.save_face_description_cache(resolve)),

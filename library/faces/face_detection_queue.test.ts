@@ -188,6 +188,29 @@ describe("queue and back-pressure", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("stores nothing for pictures taken before the database was replaced, and lets the scanner go", async () => {
+    const q = make();
+    const ids = Array.from({ length: 11 }, (_, i) => add_file(folder, `r${i}.jpg`));
+    const nexts = ids.map((id) => hand_in(q, id));
+    await flush();
+    expect(nexts[10]).not.toHaveBeenCalled();
+    q.forget_pictures();
+    expect(nexts[10]).toHaveBeenCalledTimes(1);
+    expect(q.state()).toMatchObject({ jobs: 0, in_progress: 0 });
+    // The four in flight answer late: their ids would now name other pictures.
+    for (const c of calls.splice(0)) c.answer(null, [face(0.3, 0.3)]);
+    await flush();
+    expect(ids.map((id) => [faces_of(id).length, recognized(id)])).toEqual(
+      ids.map(() => [0, false]),
+    );
+    // The same picture handed in again is detected and stored.
+    hand_in(q, ids[0]);
+    await flush();
+    calls[0].answer(null, [face(0.3, 0.3)]);
+    await flush();
+    expect([faces_of(ids[0]).length, recognized(ids[0])]).toEqual([1, true]);
+  });
+
   it("marks a picture whose pixels cannot be prepared as recognized", async () => {
     const q = make();
     const id = add_file(folder, "bad.jpg");

@@ -123,6 +123,8 @@ interface Accepted {
   rec: IniFileRecord | null;
   faces_edited: Date | null;
   allow_new: boolean;
+  /** The queue's epoch when the picture was taken: a replaced database has new file ids. */
+  epoch: number;
 }
 
 const too_narrow = (w: number, h: number) => w / h > 5 || h / w > 5 || w < 64 || h < 64;
@@ -141,6 +143,9 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
   let running = 0;
   let preparing = 0;
   let stopped = false;
+  let epoch = 0;
+  // A picture's results go to the database it was taken for, never to a replacement's same id.
+  const live = (a: { epoch: number }) => db.is_open() && a.epoch === epoch;
 
   const release_one = () => waiting_continuations.shift()?.();
   // Pictures still being decoded count as waiting: their buffers arrive shortly.
@@ -197,6 +202,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     size: [number, number],
     face: WorkFace,
     dates: [Date | null, boolean | null],
+    alive: () => boolean,
   ): Promise<number | null> {
     const box = crop_box(face.face, ...size);
     if (!box) {
@@ -210,7 +216,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
       log._e("Error extracting face from image, file=", path, String(e), JSON.stringify(box));
       return null;
     }
-    if (!db.is_open()) {
+    if (!alive()) {
       log._i("Ignoring face recognition result...");
       return null;
     }
@@ -245,10 +251,13 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     faces: WorkFace[],
     date: Date | null,
     trusted: boolean | null,
+    alive: () => boolean = () => db.is_open(),
   ): Promise<number[]> {
-    if (!db.is_open()) return [];
+    if (!alive()) return [];
     const ids = await Promise.all(
-      faces.map((f) => store_one(file_id, path, picture, [width, height], f, [date, trusted])),
+      faces.map((f) =>
+        store_one(file_id, path, picture, [width, height], f, [date, trusted], alive),
+      ),
     );
     return ids.filter((id): id is number => typeof id === "number");
   }
@@ -266,7 +275,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
       else aside.push(ext);
     }
     for (const ext of aside) {
-      if (!db.is_open()) return;
+      if (!live(a)) return;
       log._i("Face from picasa/xmp was not matched. Doing careful detection, file", a.path);
       let found: DetectedFace[];
       try {
@@ -331,7 +340,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     const unmatched = await ini.match_ini_faces(list, a.rec, a.folder, a.name);
     const kept = a.allow_new ? list : list.filter((f) => !!f.name);
     for (const key of unmatched) {
-      if (!db.is_open()) break;
+      if (!live(a)) break;
       await careful_ini_face(a, key, kept, job, r, db.get_file(a.file_id));
     }
     if (kept.length > 0)
@@ -344,8 +353,9 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
         kept,
         a.date,
         a.trusted,
+        () => live(a),
       );
-    if (!db.is_open()) return;
+    if (!live(a)) return;
     db.faces_recognition_complete(a.file_id, a.faces_edited, true);
     in_progress.delete(a.file_id);
     log._d("Faces of", a.path, "done in", Math.round(now() - started), "ms");
@@ -369,7 +379,7 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
       Math.round(now() - times[1]),
       "ms",
     );
-    if (!db.is_open()) return;
+    if (!live(a)) return;
     if (e) {
       log._e("Error detecting faces (1):", String((e as Error)?.message ?? e));
       holder.on_detection_error(e);
@@ -409,9 +419,10 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
       a.picture.detection_rgb ? a.picture.detection_rgb(DETECTION_SIDE, cb) : a.picture.rgb(cb);
     decode((err, pixels, width, height) => {
       preparing--;
+      if (a.epoch !== epoch) return;
       if (err || !pixels || !width || !height) {
         log._e("Error preparing image for face detection:", String(err ?? "no pixels"), a.path);
-        if (db.is_open()) db.faces_recognition_complete(a.file_id, null, false);
+        if (live(a)) db.faces_recognition_complete(a.file_id, null, false);
         in_progress.delete(a.file_id);
         if (!stopped) release_one();
         return;
@@ -433,6 +444,10 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
   /** Steps 1-3: what the settings file allows; false when the picture is done already. */
   async function admit(a: Omit<Accepted, "rec" | "faces_edited" | "allow_new">, next: () => void) {
     const rec = await ini.get_ini_file_record(a.folder, a.name);
+    if (!live(a)) {
+      next();
+      return null;
+    }
     const faces_edited = rec?.faces_edited !== undefined ? new Date(rec.faces_edited) : null;
     const allow_new = !faces_edited || rec?.more_unassigned_faces === true;
     const named = !!rec?.faces && Object.keys(rec.faces).length > 0;
@@ -480,7 +495,19 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     next: () => void,
   ): void {
     const path = join_path(folder, name);
-    const a = { folder, name, path, file_id, picture, width, height, external, date, trusted };
+    const a = {
+      folder,
+      name,
+      path,
+      file_id,
+      picture,
+      width,
+      height,
+      external,
+      date,
+      trusted,
+      epoch,
+    };
     accept(a, next).catch((e) => {
       log._e("Error accepting picture for face detection:", String(e), path);
       in_progress.delete(file_id);
@@ -497,6 +524,17 @@ export function create_face_detection_queue(options: FaceQueueOptions) {
     stop_face_recognition(): void {
       stopped = true;
       waiting_continuations.length = 0;
+    },
+    /**
+     * The database was replaced: pictures taken for the old one are dropped, and what detection
+     * still finds for them is never stored, since their file ids now name other pictures.
+     */
+    forget_pictures(): void {
+      epoch++;
+      jobs.length = 0;
+      in_progress.clear();
+      // The scans they held back were stopped; letting them go unwinds them.
+      for (const next of waiting_continuations.splice(0)) next();
     },
     /** The queue's counters, for the status and tests. */
     state: () => ({

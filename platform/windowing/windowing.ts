@@ -254,23 +254,19 @@ export class AppWindow extends EventEmitter {
     page.on("popup", (p) => {
       p.close().catch(() => {});
     });
-    // The run's key and the window's id go with this window's requests only: a page the browser
-    // opens by itself carries neither and is refused.
-    await page.setExtraHTTPHeaders({
-      [RUN_KEY_HEADER]: this.host.server.run_key,
-      [WINDOW_ID_HEADER]: this.id,
-    });
-    this.cdp = await page.context().newCDPSession(page);
-    if (o.user_agent)
-      await this.cdp.send("Emulation.setUserAgentOverride", { userAgent: o.user_agent });
-    if (o.transparent)
-      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
-    await page.addInitScript({ content: this.init_script() });
-    await this.host.apply_theme(page);
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    this.window_id = windowId;
+    // Independent of each other, all before the page loads: asked at once, not one round trip
+    // after the other.
+    await Promise.all([
+      // The run's key and the window's id go with this window's requests only: a page the
+      // browser opens by itself carries neither and is refused.
+      page.setExtraHTTPHeaders({
+        [RUN_KEY_HEADER]: this.host.server.run_key,
+        [WINDOW_ID_HEADER]: this.id,
+      }),
+      page.addInitScript({ content: this.init_script() }),
+      this.host.apply_theme(page),
+      this.open_session(page),
+    ]);
     this.on_page_ready();
     // The desktop's side goes on while the page loads.
     const desktop = this.host.desktop;
@@ -293,6 +289,19 @@ export class AppWindow extends EventEmitter {
     await this.refresh_state();
     this.poll = setInterval(() => void this.refresh_state(), 500);
     this.poll.unref?.();
+  }
+
+  private async open_session(page: Page): Promise<void> {
+    const o = this.options;
+    const cdp = (this.cdp = await page.context().newCDPSession(page));
+    await Promise.all([
+      o.user_agent && cdp.send("Emulation.setUserAgentOverride", { userAgent: o.user_agent }),
+      o.transparent &&
+        cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+          color: { r: 0, g: 0, b: 0, a: 0 },
+        }),
+      cdp.send("Browser.getWindowForTarget").then(({ windowId }) => (this.window_id = windowId)),
+    ]);
   }
 
   private init_script(): string {

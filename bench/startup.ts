@@ -47,6 +47,42 @@ interface Run {
   shown: number;
   thumbs: number;
   quit: number;
+  /** The start's own marks, ms from this bench's spawn of it. */
+  trace: Map<string, number>;
+}
+
+// The process prints its marks as it ends (PELMARIS_START_MARKS); their clock starts at its own
+// time origin, put on ours through the wall clock both share.
+function read_trace(stderr: string, spawned_at: number): Map<string, number> {
+  const trace = new Map<string, number>();
+  const line = stderr.split("\n").find((l) => l.startsWith("pelmaris-start-marks "));
+  if (!line) return trace;
+  const t = JSON.parse(line.slice(line.indexOf(" ") + 1)) as {
+    origin: number;
+    node: number;
+    marks: [string, number][];
+  };
+  const from = (ms: number) => t.origin + ms - (performance.timeOrigin + spawned_at);
+  trace.set("node process started", from(0));
+  trace.set("node bootstrapped", from(t.node));
+  for (const [name, at] of t.marks) if (!trace.has(name)) trace.set(name, from(at));
+  return trace;
+}
+
+function print_trace(runs: Run[]): void {
+  const names = [...new Set(runs.flatMap((r) => [...r.trace.keys()]))];
+  const rows: [string, number[]][] = names.map((n) => [
+    n,
+    runs.map((r) => r.trace.get(n)).filter((x): x is number => x !== undefined),
+  ]);
+  rows.push(["window drawn (pixels)", runs.map((r) => r.shown)]);
+  rows.push(["first thumbnails drawn (pixels)", runs.map((r) => r.shown + r.thumbs)]);
+  rows.sort((a, b) => median(a[1]) - median(b[1]));
+  console.log("  where the start goes (ms from the spawn; median, then every round):");
+  for (const [name, xs] of rows)
+    console.log(
+      `    ${median(xs).toFixed(0).padStart(6)}  ${name.padEnd(34)} ${xs.map((x) => x.toFixed(0)).join(", ")}`,
+    );
 }
 
 async function run_app(display: string, home: string, size: { width: number; height: number }) {
@@ -54,9 +90,17 @@ async function run_app(display: string, home: string, size: { width: number; hei
   try {
     const t0 = performance.now();
     const child = spawn(process.execPath, [join(ROOT, "dist", "start.mjs")], {
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), DISPLAY: display },
-      stdio: "ignore",
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, ".config"),
+        DISPLAY: display,
+        PELMARIS_START_MARKS: "1",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
     });
+    let stderr = "";
+    child.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
     let shown: number;
     let thumbs: number;
     try {
@@ -72,7 +116,7 @@ async function run_app(display: string, home: string, size: { width: number; hei
     await exited(child);
     const quit = performance.now() - q0;
     await watch.until(screen_clear);
-    return { shown, thumbs: thumbs - t0 - shown, quit };
+    return { shown, thumbs: thumbs - t0 - shown, quit, trace: read_trace(stderr, t0) };
   } finally {
     watch.stop();
   }
@@ -142,6 +186,7 @@ async function main(): Promise<void> {
     `  first thumbnails drawn after the window: ${every(runs.map((x) => x.thumbs))} (goal 300 ms)`,
   );
   console.log(`  quit request to exit: ${every(runs.map((x) => x.quit))}`);
+  print_trace(runs);
   console.log(`  goal: at most 1.2x the bare window: ${ratio <= 1.2 ? "met" : "not met"}`);
   rmSync(home, { recursive: true, force: true });
 }

@@ -55,3 +55,17 @@ it("leaves the core's entry and every part it names in place while it builds aga
   // A part no build names any more goes.
   expect(fs.existsSync(stale)).toBe(false);
 }, 120_000);
+
+it("builds the window keeper's thread beside the core, which starts it from there", async () => {
+  const [entry] = await build_workers(out, { start: "shell/start.ts" });
+  const parts = fs.readdirSync(out).filter((f) => /^start-.*\.mjs$/.test(f));
+  const texts = parts.map((p) => fs.readFileSync(path.join(out, p), "utf8"));
+  expect(texts.some((t) => t.includes('new URL("./x11_keeper_worker.mjs", import.meta.url)'))).toBe(
+    true,
+  );
+  expect(texts.some((t) => t.includes("x11_keeper_worker.ts"))).toBe(false);
+  // Whole, with what it imports inside: no part of the core, no TypeScript.
+  const thread = fs.readFileSync(path.join(path.dirname(entry), "x11_keeper_worker.mjs"), "utf8");
+  expect(thread).toContain("open_x_client");
+  expect(thread).not.toMatch(/from\s*"\.\/start-/);
+}, 120_000);

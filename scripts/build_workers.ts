@@ -20,8 +20,24 @@ export const WORKER_PROGRAMS: Record<string, string> = {
 // path: models, wasm, the browser's manifests) and its own parts in chunks, as they are needed.
 const CORE_PROGRAMS = new Set(["start"]);
 
-/** Our modules' `import.meta.url` names their source file, found from where the bundle lies. */
-export function source_url_plugin(out_dir: string, entry: string): Plugin {
+// Threads the core starts before its first window, built beside it, each one file with what it
+// imports inside: started from the sources, each would load the TypeScript loader first.
+export const CORE_THREADS: Record<string, string> = {
+  x11_keeper_worker: "platform/windowing/x11_keeper_worker.ts",
+};
+
+// `new URL("./x.ts", import.meta.url)`, the form that names a thread's entry.
+const THREAD_URL = /new URL\(\s*"(\.{1,2}\/[^"]+\.ts)"\s*,\s*import\.meta\.url\s*\)/g;
+
+/**
+ * Our modules' `import.meta.url` names their source file, found from where the bundle lies; a
+ * thread built beside the bundle (`threads`: source path to file name) is named where it lies.
+ */
+export function source_url_plugin(
+  out_dir: string,
+  entry: string,
+  threads: Map<string, string> = new Map(),
+): Plugin {
   return {
     name: "source-url",
     setup(b) {
@@ -30,9 +46,19 @@ export function source_url_plugin(out_dir: string, entry: string): Plugin {
         if (args.path.includes(`${sep}node_modules${sep}`) || args.path === entry) return undefined;
         const text = await readFile(args.path, "utf8");
         if (!text.includes("import.meta.url")) return { contents: text, loader: "ts" };
+        const built: string[] = [];
+        const marked = text.replace(THREAD_URL, (all, spec: string) => {
+          const file = threads.get(resolve(dirname(args.path), spec));
+          if (file === undefined) return all;
+          built.push(`new URL(${JSON.stringify(`./${file}`)}, import.meta.url)`);
+          return `__pelmaris_thread_${built.length - 1}__`;
+        });
         const rel = relative(out_dir, args.path).split(sep).join("/");
         const url = `new URL(${JSON.stringify(rel)}, import.meta.url).href`;
-        return { contents: text.replace(/\bimport\.meta\.url\b/g, url), loader: "ts" };
+        const contents = marked
+          .replace(/\bimport\.meta\.url\b/g, url)
+          .replace(/__pelmaris_thread_(\d+)__/g, (_, i: string) => built[Number(i)]);
+        return { contents, loader: "ts" };
       });
     },
   };
@@ -79,6 +105,30 @@ const REQUIRE_SHIM =
   'import { createRequire as __pelmaris_require } from "node:module";' +
   "const require = __pelmaris_require(import.meta.url);";
 
+// Each thread whole in out_root/<name>.mjs, before the core that names them is written.
+async function build_core_threads(out_root: string): Promise<Map<string, string>> {
+  const threads = new Map<string, string>();
+  for (const [name, entry] of Object.entries(CORE_THREADS)) {
+    const outfile = join(out_root, `${name}.mjs`);
+    const result = await build({
+      entryPoints: [join(repo, entry)],
+      outfile,
+      bundle: true,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      plugins: [source_url_plugin(out_root, "")],
+      banner: { js: REQUIRE_SHIM },
+      logLevel: "warning",
+      write: false,
+    });
+    await write_outputs(result.outputFiles, outfile);
+    threads.set(join(repo, entry), basename(outfile));
+  }
+  return threads;
+}
+
 /** Builds each program into out_root/<name>.mjs; answers the files written. */
 export async function build_workers(
   out_root = join(repo, "dist"),
@@ -89,6 +139,7 @@ export async function build_workers(
     const outfile = join(out_root, `${name}.mjs`);
     const entry_path = join(repo, entry);
     const split = CORE_PROGRAMS.has(name);
+    const threads = split ? await build_core_threads(out_root) : new Map<string, string>();
     const result = await build({
       entryPoints: { [name]: entry_path },
       ...(split
@@ -110,7 +161,7 @@ export async function build_workers(
       ...(split
         ? { packages: "external" as const, define: await built_page_scripts() }
         : { external: ["bufferutil", "utf-8-validate"] }),
-      plugins: [source_url_plugin(out_root, entry_path)],
+      plugins: [source_url_plugin(out_root, entry_path, threads)],
       banner: { js: REQUIRE_SHIM },
       logLevel: "warning",
       write: false,

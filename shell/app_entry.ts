@@ -311,6 +311,7 @@ export function create_app_entry(layers: EntryLayers): AppEntry {
     windowing.on("window-all-closed", () => {});
     windowing.on("before-quit", quit_sequence);
     windowing.on("quit", () => void on_quit());
+    performance.mark("ready sequence");
     ready(args);
   }
 

@@ -43,12 +43,19 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
     // The system's Chromium ignores --crash-dumps-dir; it writes under CHROME_CONFIG_HOME.
     const chrome_config = join(o.user_data_folder, "chromium-config");
     configure_logger({ crash_dump_folder: join(chrome_config, "chromium", "Crash Reports") });
-    const late = import("./app_late.ts"); // loads while the browser starts
+    // The rest of the core loads while the browser starts, not before: until then the main
+    // thread loads the browser's driver.
+    let late: Promise<typeof import("./app_late.ts")> | null = null;
+    const load_late = () => (late ??= import("./app_late.ts"));
+    performance.mark("windowing start");
     const wm = await Windowing.start({
+      // A failure to load is met where the parts are built, below.
+      while_launching: () => void load_late().catch(() => {}),
       pages_root: o.pages_root,
       headless: o.headless,
       switches,
       browser_env: { CHROME_CONFIG_HOME: chrome_config },
+      code_cache_folder: join(o.user_data_folder, "code-cache"),
       translate_page: (page, html) => translate_html(page, html),
       open_external: open_in_system_browser,
     });
@@ -62,7 +69,10 @@ function start_windowing(o: AppStartOptions, parts: Parts) {
       log._e("Cannot read the work area:", err);
       return null;
     });
-    parts.late = (await late).build_late(o, parts, wm);
+    const late_parts = await load_late();
+    performance.mark("app_late chunk loaded");
+    parts.late = late_parts.build_late(o, parts, wm);
+    performance.mark("late parts built");
     parts.work_area = await area;
     return wm;
   };

@@ -53,6 +53,7 @@ async function main(o: MainOptions): Promise<void> {
   const second = !o.handed_over_tried && !installer_event(given);
   if (second && (await hand_over_to_running(folder, ["pelmaris", ...given]))) return exit(0);
   const { start_application } = await import("./app_start.ts");
+  performance.mark("app_start chunk loaded");
   const { entry } = await start_application({
     user_data_folder: folder,
     args: given,

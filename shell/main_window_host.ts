@@ -315,7 +315,14 @@ export function create_main_window_host(
     w.on("leave-full-screen", () => send("fullscreen-status", false));
     w.on("closed", () => on_closed(w));
     w.on_message("event_listener_ready", () => on_ready(w));
-    if (!minimized) w.once("ready-to-show", () => void w.show().finally(() => shown_now(w)));
+    if (!minimized)
+      w.once("ready-to-show", () => {
+        performance.mark("main window ready to show");
+        void w.show().finally(() => {
+          performance.mark("main window shown");
+          shown_now(w);
+        });
+      });
   }
 
   async function open(w: HostWindow, minimized: boolean): Promise<void> {
@@ -381,6 +388,7 @@ export function create_main_window_host(
       // Map tiles are pictures; the provider's script runs in the map frames only.
       remote_hosts: map_hosts(layers.get_config()?.ui),
     });
+    performance.mark("main window created");
     win = w;
     ready = false;
     watch(w, minimized);

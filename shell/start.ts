@@ -3,6 +3,7 @@
 // from here: it does not load the application, which would take most of its time. Only a start
 // that nobody answers loads it and runs the application.
 import { availableParallelism } from "node:os";
+import { performance as node_performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import {
   hand_over_to_running,
@@ -58,7 +59,9 @@ async function run_application(handed_over_tried: boolean): Promise<void> {
   // GLib's slice allocator crashes the browser and its helpers on some Linux systems; every
   // child inherits the plain allocator from here, so the start's warning about it never applies.
   process.env.G_SLICE = "always-malloc";
+  performance.mark("no instance answered");
   const { run_main } = await import("./main.ts");
+  performance.mark("entry chunk loaded");
   await run_main({ handed_over_tried });
 }
 
@@ -71,5 +74,19 @@ export const program_start = create_program_start({
   print_error: (text) => console.error(text),
 });
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+// The start's own timeline for the start bench: marks from the process's time origin, printed as
+// one line when the process ends.
+function print_start_marks_at_exit(): void {
+  process.on("exit", () => {
+    const marks = performance.getEntriesByType("mark").map((m) => [m.name, m.startTime]);
+    const origin = performance.timeOrigin;
+    const node = node_performance.nodeTiming.bootstrapComplete;
+    console.error(`pelmaris-start-marks ${JSON.stringify({ origin, node, marks })}`);
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  performance.mark("entry run");
+  if (process.env.PELMARIS_START_MARKS === "1") print_start_marks_at_exit();
   void program_start.start();
+}

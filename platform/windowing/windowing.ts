@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import { codec } from "./node_codec.ts";
 import { page_script } from "./page_scripts.ts";
@@ -33,6 +33,7 @@ import type { WindowKeeper } from "./x11_window_keeper.ts";
 import { check_hosts, type RemoteHosts } from "./remote_hosts.ts";
 import { is_peer_of } from "./loopback_peer.ts";
 import { create_profile_folders, process_is_running } from "./profile_folders.ts";
+import { load_browser_driver } from "./browser_driver.ts";
 import type { GuardOptions } from "./page/browser_keys.ts";
 import { MOVE, type FrameState } from "./page/window_frame.ts";
 import type { Accelerator, MenuItem } from "./menu_types.ts";
@@ -81,6 +82,10 @@ export interface WindowingOptions {
   desktop?: DesktopWindows; // the window manager's side; X11 tools by default
   /** Extra variables for the browser process (e.g. CHROME_CONFIG_HOME, where it keeps crash dumps). */
   browser_env?: Record<string, string>;
+  /** Where the browser driver's compiled code is kept from one start to the next. */
+  code_cache_folder?: string;
+  /** Called once the browser's start is asked, for work that may use the wait. */
+  while_launching?: () => void;
 }
 
 export interface WindowOptions {
@@ -249,23 +254,19 @@ export class AppWindow extends EventEmitter {
     page.on("popup", (p) => {
       p.close().catch(() => {});
     });
-    // The run's key and the window's id go with this window's requests only: a page the browser
-    // opens by itself carries neither and is refused.
-    await page.setExtraHTTPHeaders({
-      [RUN_KEY_HEADER]: this.host.server.run_key,
-      [WINDOW_ID_HEADER]: this.id,
-    });
-    this.cdp = await page.context().newCDPSession(page);
-    if (o.user_agent)
-      await this.cdp.send("Emulation.setUserAgentOverride", { userAgent: o.user_agent });
-    if (o.transparent)
-      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
-    await page.addInitScript({ content: this.init_script() });
-    await this.host.apply_theme(page);
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    this.window_id = windowId;
+    // Independent of each other, all before the page loads: asked at once, not one round trip
+    // after the other.
+    await Promise.all([
+      // The run's key and the window's id go with this window's requests only: a page the
+      // browser opens by itself carries neither and is refused.
+      page.setExtraHTTPHeaders({
+        [RUN_KEY_HEADER]: this.host.server.run_key,
+        [WINDOW_ID_HEADER]: this.id,
+      }),
+      page.addInitScript({ content: this.init_script() }),
+      this.host.apply_theme(page),
+      this.open_session(page),
+    ]);
     this.on_page_ready();
     // The desktop's side goes on while the page loads.
     const desktop = this.host.desktop;
@@ -288,6 +289,19 @@ export class AppWindow extends EventEmitter {
     await this.refresh_state();
     this.poll = setInterval(() => void this.refresh_state(), 500);
     this.poll.unref?.();
+  }
+
+  private async open_session(page: Page): Promise<void> {
+    const o = this.options;
+    const cdp = (this.cdp = await page.context().newCDPSession(page));
+    await Promise.all([
+      o.user_agent && cdp.send("Emulation.setUserAgentOverride", { userAgent: o.user_agent }),
+      o.transparent &&
+        cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+          color: { r: 0, g: 0, b: 0, a: 0 },
+        }),
+      cdp.send("Browser.getWindowForTarget").then(({ windowId }) => (this.window_id = windowId)),
+    ]);
   }
 
   private init_script(): string {
@@ -1165,6 +1179,7 @@ export class Windowing extends EventEmitter {
       throw new Error("Chromium was not found: install the chromium package or set its path.");
     const w = new Windowing(opts);
     await w.server.listen();
+    performance.mark("page server up");
     try {
       await w.launch(exe);
     } catch (err) {
@@ -1192,10 +1207,22 @@ export class Windowing extends EventEmitter {
     seed_profile(this.profile_dir);
     const mark = `pelmaris-root-${randomBytes(6).toString("hex")}`;
     // Held from its creation where the display allows; else found by its title and withdrawn.
-    this.keeper = await this.desktop.hold_windows(this.profile_dir);
+    // The keeper's thread comes up while the browser's driver loads, which holds this thread for
+    // about half a second.
+    const holding = this.desktop.hold_windows(this.profile_dir).finally(() => {
+      performance.mark("window keeper up");
+    });
+    let driver: Awaited<ReturnType<typeof load_browser_driver>>;
+    try {
+      driver = await load_browser_driver(this.opts.code_cache_folder);
+    } finally {
+      this.keeper = await holding;
+    }
+    performance.mark("browser driver loaded");
     const root = this.keeper?.expect(60_000);
     await root?.armed;
-    const context = await chromium.launchPersistentContext(this.profile_dir, {
+    performance.mark("browser launch asked");
+    const launching = driver.chromium.launchPersistentContext(this.profile_dir, {
       executablePath: exe,
       headless: this.headless,
       chromiumSandbox: process.getuid?.() !== 0,
@@ -1210,7 +1237,10 @@ export class Windowing extends EventEmitter {
       acceptDownloads: false,
       ...(this.opts.browser_env ? { env: { ...process.env, ...this.opts.browser_env } } : {}),
     });
+    this.opts.while_launching?.();
+    const context = await launching;
     this.context = context;
+    performance.mark("browser launched");
     // Before any page of ours: every request they make goes out through this.
     const browser = context.browser();
     if (!browser) throw new Error("The browser offers no session of its own to keep the key home");
@@ -1228,6 +1258,9 @@ export class Windowing extends EventEmitter {
       if (!this.quitting) this.emit("browser-lost");
     });
     this.primary = await read_display(this.root);
+    performance.mark("windowing ready");
+    // Once the driver has done a start's work, its code covers what the next start runs.
+    driver.keep_code();
   }
 
   private expecting = false;

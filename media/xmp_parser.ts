@@ -1,6 +1,7 @@
 // A small parser for the XMP that cameras and photo programs write (not XML in general: no DTD,
 // no entities beyond four, no CDATA). It records where tracked properties stand for the patcher.
 
+import { isAscii } from "node:buffer";
 import {
   RDF_NS,
   XMP_CANONICAL_PREFIXES,
@@ -57,6 +58,11 @@ export function decode_xmp_bytes(bytes: Uint8Array): string {
   )
     return buf.toString("utf16le");
   // A byte-order mark is kept, so a packet starting with one is refused like other stray text.
+  // Most packets are ASCII after the mark in their header: that part is copied as it stands
+  // instead of going through the UTF-8 decoder, which is slow once it has met the mark.
+  const head_end = buf.indexOf("?>") + 2;
+  if (head_end > 1 && head_end < 256 && isAscii(buf.subarray(head_end)))
+    return buf.toString("utf8", 0, head_end) + buf.toString("latin1", head_end);
   return buf.toString("utf8");
 }
 

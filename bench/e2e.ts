@@ -3,13 +3,13 @@
 // first thumbnails drawn in the reel and the first index finished; against a bare anchor doing
 // the same work: a bare Chromium application window started at the same moment as the bare
 // pipeline of the scanner benches (SHA-1, exifr, a sharp thumbnail, a better-sqlite3 record, on
-// 10 lanes) over the same files, done when both are. Each application round starts on a fresh
-// database. Rounds alternate; every round and the medians are printed.
+// 10 lanes) over the same files, done when both are. Each application round starts in a fresh
+// home. Rounds alternate; every round and the medians are printed.
 //
 //   npx tsx bench/e2e.ts [--photos N] [--rounds N]   (re-runs itself under xvfb-run and openbox
 //   when DISPLAY is not set; on a display of your own, run a window manager there)
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,7 @@ const { exited, open_bare_window, rerun_under_xvfb, screen_size } =
   await import("./desktop_run.ts");
 const { reel_drawn, screen_clear, watch_screen, window_shown } = await import("./screen_watch.ts");
 const { bare_round, media_files } = await import("./bare_index.ts");
+const { INI_NAME } = await import("../library/folder_settings_format.ts");
 type Size = { width: number; height: number };
 
 const self = fileURLToPath(import.meta.url);
@@ -38,7 +39,6 @@ const INDEX_LIMIT_MS = 900_000;
 /** A first start's settings: the licence taken, the theme chosen, Pictures as the location. */
 function fresh_settings(home: string, pictures: string): string {
   const config = join(home, ".config", "Pelmaris");
-  rmSync(config, { recursive: true, force: true });
   mkdirSync(config, { recursive: true, mode: 0o700 });
   const file = join(config, "config.json");
   writeFileSync(
@@ -75,7 +75,19 @@ interface Run {
   indexed: number;
 }
 
-async function run_app(display: string, home: string, pictures: string, size: Size) {
+/** The folder settings a start wrote beside the photos: a later index takes faces from them. */
+function forget_folder_settings(dir: string): void {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory()) forget_folder_settings(join(dir, e.name));
+    else if (e.name === INI_NAME) rmSync(join(dir, e.name));
+  }
+}
+
+// A user's first start: a home of its own each round and the library as it was made.
+async function run_app(display: string, pictures: string, size: Size) {
+  const { make_test_home } = await import("../test/app_start_support.ts");
+  const home = (await make_test_home(0)).home;
+  forget_folder_settings(pictures);
   const config_file = fresh_settings(home, pictures);
   const watch = await watch_screen(display, size.width, size.height);
   try {
@@ -107,6 +119,7 @@ async function run_app(display: string, home: string, pictures: string, size: Si
     return run;
   } finally {
     watch.stop();
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
@@ -154,7 +167,7 @@ async function main(): Promise<void> {
   const r = await alternate(
     ROUNDS,
     async () => {
-      const run = await run_app(display, home.home, home.pictures, size);
+      const run = await run_app(display, home.pictures, size);
       console.error(`  application round: ${JSON.stringify(run)}`);
       runs.push(run);
       return run.indexed;

@@ -125,7 +125,7 @@ console.log(
   `  goal: at most 1.5x the JSON round trip and under 40 ms: ${ratio <= 1.5 && got < 40 ? "met" : "not met"} (${ratio.toFixed(2)}x, ${got.toFixed(1)} ms)`,
 );
 
-// The wire's encoding of the same reply against JSON.stringify alone, in the core.
+// The wire's encoding of the same reply against JSON.stringify, in the core.
 const { codec } = await import("../platform/windowing/node_codec.ts");
 const reply = { k: "m" as const, c: "folder-data", a: [record] };
 const timed = (f: () => unknown) => () => {
@@ -133,14 +133,15 @@ const timed = (f: () => unknown) => () => {
   f();
   return performance.now() - t0;
 };
-print_rounds(
-  "encoding of the reply",
-  "ms",
-  await alternate(
-    LARGE_RUNS,
-    timed(() => codec.encode(reply)),
-    timed(() => JSON.stringify(reply)),
-  ),
-  { product: "wire encode", bare: "JSON.stringify" },
-);
+// Both anchors: the text alone, and the text as bytes (what any socket sends); V8 hands out a
+// large stringify result in pieces, and joining them is paid by whatever reads the text first.
+const wire_encode = timed(() => codec.encode(reply));
+for (const [bare, f] of [
+  ["JSON.stringify", () => JSON.stringify(reply)],
+  ["JSON.stringify to bytes", () => Buffer.from(JSON.stringify(reply))],
+] as const)
+  print_rounds("encoding of the reply", "ms", await alternate(LARGE_RUNS, wire_encode, timed(f)), {
+    product: "wire encode",
+    bare,
+  });
 await h.close();

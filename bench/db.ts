@@ -4,8 +4,9 @@
 // their own, add_face with a person, the revival of a moved 10 000-file folder with and without
 // 100 000 other lost records, delete_tree of a 100 000-file folder, and the removal of a
 // 100 000-file location with its clean-up, in steps, with the event loop's longest block
-// (bench/db_lost.ts).
-// Run: npx tsx bench/db.ts [files=100000]
+// (bench/db_lost.ts); last, inserts and a listing against bare better-sqlite3 in alternating
+// rounds (bench/db_bare.ts).
+// Run: npx tsx bench/db.ts [files=100000] [anchor rounds=5]
 
 import fs from "node:fs";
 import os from "node:os";
@@ -13,6 +14,7 @@ import path from "node:path";
 import { media_db } from "../database/media_db.ts";
 import { db_state } from "../database/context.ts";
 import { blocks, location_removal_bench, lost_records_bench } from "./db_lost.ts";
+import { bare_anchor_bench, file_record } from "./db_bare.ts";
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const FOLDERS = 10_000;
@@ -20,6 +22,7 @@ const BIG = [1_000, 10_000, 50_000].filter((n) => n <= TOTAL / 2 || n === 1_000)
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-db-"));
 const file = path.join(dir, "db");
 const thumb = Buffer.alloc(15 * 1024, 3);
+const ANCHOR_ROUNDS = Number(process.argv[3] ?? 5);
 let peak = 0;
 let longest = { ms: 0, what: "" };
 const worst = new Map<string, number>();
@@ -84,23 +87,7 @@ try {
       () =>
         db.write(() => {
           for (let i = done; i < Math.min(TOTAL, done + 5_000); i++) {
-            db.create("File", {
-              id: 10_000_000 + i,
-              parent_id: place(i),
-              name: `IMG_${(i * 7919) % TOTAL}.jpg`,
-              date_actual: 1_500_000_000_000 + i * 60_000,
-              date_modified: 1_500_000_000_000,
-              is_date_confident: true,
-              latitude: 1000,
-              longitude: 1000,
-              size: 2_000_000 + i,
-              hash: `h${i % (TOTAL - 1000)}`,
-              thumbnail: thumb,
-              thumbnail_format: 0,
-              width: 4000,
-              height: 3000,
-              recognized: 0,
-            });
+            db.create("File", file_record(i, TOTAL, place(i)));
           }
         }),
       true,
@@ -196,3 +183,4 @@ try {
 
 await location_removal_bench(TOTAL);
 lost_records_bench(Math.min(10_000, TOTAL / 10), TOTAL);
+await bare_anchor_bench(Math.min(TOTAL, 50_000), ANCHOR_ROUNDS);

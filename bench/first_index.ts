@@ -8,7 +8,6 @@
 //   npx tsx bench/first_index.ts [--sizes 1000,10000] [--folders 1] [--rounds 3]
 //                                [--width 1600 --height 1200]
 
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,17 +16,14 @@ import { with_core_thread_pool } from "./thread_pool.ts";
 with_core_thread_pool(import.meta.url);
 
 const { load, median, silence } = await import("./run_figures.ts");
+const { BARE_LANES: LANES, bare_round, media_files } = await import("./bare_index.ts");
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
-const sharp = (await import("sharp")).default;
-const exifr = (await import("exifr")).default;
-const Database = (await import("better-sqlite3")).default;
 const { make_library } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { codec_media } = await import("../library/scanner.ts");
 const { create_media_db } = await import("../database/media_db.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
-const { THUMBNAIL_QUALITY, thumbnail_size } = await import("../media/image_conversion.ts");
 type ScanMedia = import("../library/scan_context.ts").ScanMedia;
 
 function arg(name: string, fallback: string): string {
@@ -39,67 +35,6 @@ const FOLDERS = Number(arg("--folders", "1"));
 const ROUNDS = Number(arg("--rounds", "3"));
 const WIDTH = Number(arg("--width", "1600"));
 const HEIGHT = Number(arg("--height", "1200"));
-const LANES = 10;
-
-function media_files(root: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (/\.jpe?g$/i.test(e.name)) out.push(full);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-/** The bare pipeline over the files on LANES lanes; files per second. */
-async function bare_round(files: string[], db_file: string): Promise<number> {
-  const sql = new Database(db_file);
-  sql.pragma("journal_mode = WAL");
-  sql.pragma("synchronous = NORMAL");
-  sql.exec(`CREATE TABLE f (id INTEGER PRIMARY KEY, parent TEXT, name TEXT, size INTEGER,
-    hash TEXT, date INTEGER, latitude REAL, longitude REAL, thumbnail BLOB, width INTEGER, height INTEGER)`);
-  const insert = sql.prepare(
-    "INSERT INTO f (parent, name, size, hash, date, latitude, longitude, thumbnail, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const one = async (file: string) => {
-    const bytes = await fs.promises.readFile(file);
-    const hash = createHash("sha1").update(bytes).digest("base64");
-    const tags = (await exifr.parse(bytes, { xmp: true, gps: true })) ?? {};
-    const image = sharp(bytes);
-    const m = await image.metadata();
-    const turned = (m.orientation ?? 1) > 4;
-    const box = thumbnail_size(turned ? m.height! : m.width!, turned ? m.width! : m.height!);
-    let pipeline = image.autoOrient();
-    if (box) pipeline = pipeline.resize({ ...box, fit: "fill" });
-    const thumb = await pipeline.webp({ quality: THUMBNAIL_QUALITY }).toBuffer();
-    const date = tags.DateTimeOriginal instanceof Date ? tags.DateTimeOriginal.getTime() : 0;
-    insert.run(
-      path.dirname(file),
-      path.basename(file),
-      bytes.length,
-      hash,
-      date,
-      tags.latitude ?? null,
-      tags.longitude ?? null,
-      thumb,
-      m.width,
-      m.height,
-    );
-  };
-  let next = 0;
-  const t = performance.now();
-  await Promise.all(
-    Array.from({ length: LANES }, async () => {
-      while (next < files.length) await one(files[next++]);
-    }),
-  );
-  const ms = performance.now() - t;
-  sql.close();
-  return files.length / (ms / 1000);
-}
 
 interface OurRound {
   rate: number;

@@ -1,6 +1,9 @@
 // Virtual reel grid figures in headless Chromium on the reel grid test page: frame intervals of a
 // steady wheel scroll over 100 000 thumbnails, maintenance and rebuild times, cells in the page,
-// loader limits per tier, jump-to-visible time, placeholders, requests, and memory.
+// loader limits per tier, jump-to-visible time, placeholders, requests, and memory. Beside each
+// steady scroll, in alternating rounds, a bare anchor: a plain page laying out as many plain
+// cells as the scroll passes (an <img loading=lazy> each, from the same media stub), scrolled at
+// the same rate; every round and the medians are printed.
 // Figures only: nothing here gates anything.
 // Run: npx tsx bench/reel_grid.ts [--runs 5] [--seconds 20] [--no-throttle] [--columns 12]
 //   [--hide-pictures] [--out file.json]
@@ -8,6 +11,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { REPO, start_harness, type Harness } from "../test/browser/harness.ts";
+import { print_rounds } from "./rounds.ts";
 
 const argv = process.argv.slice(2);
 const arg = (name: string, dflt: number): number => {
@@ -247,6 +251,93 @@ async function oneRun(h: Harness, page: Page, columns: number, seconds: number) 
   return figures;
 }
 
+interface BareFigures {
+  frame_p50_ms: number;
+  frame_p95_ms: number;
+  frame_p99_ms: number;
+  cells: number;
+  placeholder_share: number;
+  requests_per_s: number;
+}
+
+let nextBareId = 0x100000;
+
+// The bare anchor: every cell the scroll passes laid out at once, square, `columns` to a row;
+// the browser's own scrolling and lazy pictures; the same frame sampler.
+async function bareRun(h: Harness, page: Page, columns: number, seconds: number) {
+  const side = VIEW.width / columns;
+  const rows =
+    Math.ceil((seconds * 1000 * PX_PER_EVENT) / (1000 / 60) / side) +
+    2 * Math.ceil(VIEW.height / side);
+  const first = nextBareId;
+  nextBareId += rows * columns; // other ids each round: nothing from the browser's cache
+  // tsx names the functions it hands to the page with a helper the page lacks.
+  await page.evaluate("globalThis.__name = (f) => f");
+  await page.evaluate(
+    ({ columns, cells, first }) => {
+      document.open();
+      document.write(`<!doctype html><style>
+        html, body { margin: 0; height: 100%; overflow: hidden; background: #222 }
+        #bare { height: 100%; overflow-y: scroll; display: grid;
+          grid-template-columns: repeat(${columns}, 1fr); align-content: start }
+        #bare img { width: 100%; aspect-ratio: 1; object-fit: contain; display: block }
+      </style><div id="bare"></div>`);
+      document.close();
+      const root = document.getElementById("bare")!;
+      const frag = document.createDocumentFragment();
+      for (let i = 0; i < cells; i++) {
+        const img = document.createElement("img");
+        img.loading = "lazy";
+        img.src = "http://db/thumbnail/" + (first + i).toString(16);
+        frag.appendChild(img);
+      }
+      root.appendChild(frag);
+    },
+    { columns, cells: rows * columns, first },
+  );
+  const log0 = h.stub.entries().length;
+  const t0 = Date.now();
+  const m = await page.evaluate(
+    (a: { seconds: number; px: number }) =>
+      new Promise<{ frames: number[]; visible: number; placeholders: number }>((done) => {
+        const out = { frames: [] as number[], visible: 0, placeholders: 0 };
+        const root = document.getElementById("bare")!;
+        const cells = [...root.children] as HTMLImageElement[];
+        const end = performance.now() + a.seconds * 1000;
+        let last = 0;
+        const timer = setInterval(() => (root.scrollTop += a.px), 1000 / 60);
+        const frame = (t: number) => {
+          if (last) out.frames.push(t - last);
+          last = t;
+          const v = root.getBoundingClientRect();
+          for (const img of cells) {
+            const r = img.getBoundingClientRect();
+            if (r.bottom <= v.top || r.top >= v.bottom) continue;
+            out.visible++;
+            if (!img.complete || img.naturalWidth === 0) out.placeholders++;
+          }
+          if (t < end) requestAnimationFrame(frame);
+          else {
+            clearInterval(timer);
+            done(out);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+    { seconds, px: PX_PER_EVENT },
+  );
+  const elapsed = (Date.now() - t0) / 1000;
+  const figures: BareFigures = {
+    frame_p50_ms: round(quantile(m.frames, 0.5)),
+    frame_p95_ms: round(quantile(m.frames, 0.95)),
+    frame_p99_ms: round(quantile(m.frames, 0.99)),
+    cells: rows * columns,
+    placeholder_share: round(m.placeholders / Math.max(1, m.visible), 4),
+    requests_per_s: round((h.stub.entries().length - log0) / elapsed, 1),
+  };
+  return figures;
+}
+
 function medianOf(runs: RunFigures[]): RunFigures {
   const out = {} as Record<string, number>;
   for (const k of Object.keys(runs[0])) out[k] = median(runs.map((r) => (r as any)[k]));
@@ -365,15 +456,40 @@ async function main(): Promise<void> {
     if (HIDE_PICTURES)
       await page.addStyleTag({ content: ".photo-cell .photo { visibility: hidden }" });
 
+    const bare_win = h.wm.create_window({ ...VIEW, show: false, preload: "(ipc) => ({})" });
+    const bare_page = await bare_win.playwright_page();
+    await bare_page.setViewportSize(VIEW);
+    await bare_win.load_page("reel_grid");
     for (const columns of ONLY_COLUMNS) {
       const runs: RunFigures[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      const bare: BareFigures[] = [];
+      const reel_round = async (i: number) => {
         runs.push(await oneRun(h, page, columns, SECONDS));
-        console.log(`${columns} columns, run ${i + 1}:`, JSON.stringify(runs[i]));
+        console.log(`${columns} columns, run ${i + 1}:`, JSON.stringify(runs[runs.length - 1]));
+      };
+      const bare_round = async (i: number) => {
+        bare.push(await bareRun(h, bare_page, columns, SECONDS));
+        console.log(`${columns} columns, bare ${i + 1}:`, JSON.stringify(bare[bare.length - 1]));
+      };
+      for (let i = 0; i < RUNS; i++) {
+        if (i % 2 === 0) await reel_round(i).then(() => bare_round(i));
+        else await bare_round(i).then(() => reel_round(i));
       }
-      report[`columns_${columns}`] = { median: medianOf(runs), runs };
+      for (const k of ["frame_p50_ms", "frame_p95_ms", "frame_p99_ms"] as const)
+        print_rounds(
+          `${columns} columns, steady scroll, ${k}`,
+          "ms",
+          { product: runs.map((r) => r[k]), bare: bare.map((r) => r[k]) },
+          { product: "reel", bare: "bare page" },
+        );
+      console.log(
+        `  visible cells still without their picture: reel ${runs.map((r) => r.placeholder_share).join(", ")}; ` +
+          `bare page ${bare.map((r) => r.placeholder_share).join(", ")} (${bare[0].cells} plain cells)`,
+      );
+      report[`columns_${columns}`] = { median: medianOf(runs), runs, bare };
       await page.screenshot({ path: join(SHOTS, `reel_grid_${columns}_columns.png`) });
     }
+    await bare_win.close();
     if (THROTTLE) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });

@@ -136,3 +136,14 @@ export function drawn_share(f: Frame, box: Box, part: Box): number {
     near += counts[g];
   return 1 - near / all;
 }
+
+// The main window's reel: right of the folder list, below the folder's header.
+const REEL: Box = { x0: 0.3, y0: 0.25, x1: 0.95, y1: 0.9 };
+
+/** A wide window whose reel shows pictures. */
+export const reel_drawn = (f: Frame): boolean => {
+  const box = drawn_box(f);
+  return box !== null && box.x1 - box.x0 > 300 && drawn_share(f, box, REEL) > 0.02;
+};
+
+export const screen_clear = (f: Frame): boolean => drawn_box(f) === null;

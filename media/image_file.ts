@@ -360,7 +360,7 @@ export class ImageFile {
   metadata(callback: ErrorFirst<ImageMetadata>): void {
     if (!this.__can_have_sideCar && this.__metadata && !this.__metadata_from_pixels)
       return callback(null, { ...this.__metadata });
-    delete this.__can_have_sideCar;
+    this.__can_have_sideCar = undefined; // not delete: it would slow every later read of the object
     if (this.__buffer || !this.__filename)
       return this.__file_buffer((err, bytes) => this.record_of(err, bytes, callback));
     this.__head_callbacks.push(callback);
@@ -597,39 +597,36 @@ export function read_sidecar_xmp(
 ): void {
   if (record.xmp !== undefined && record.xmp !== null) return callback(null, { ...record });
   const candidates = sidecar_paths(file);
-  // Both spellings are asked at once: a RAW file without a sidecar costs one wait, not two.
-  const answers: ({ err: NodeJS.ErrnoException | null; text?: string } | undefined)[] = [];
-  let done = false;
-  const finish = (): void => {
-    done = true;
-    callback(null, { ...record });
-  };
-  /** The first spelling that is there decides, once every spelling before it has answered. */
-  const decide = (): void => {
-    for (let i = 0; i < candidates.length; i++) {
-      const a = answers[i];
-      if (!a) return;
-      if (a.err?.code === "ENOENT") continue;
-      if (a.err) {
-        _e("Error reading " + candidates[i], a.err);
+  const finish = (): void => callback(null, { ...record });
+  // Most RAW files have none: asking the folder, whose entries the file's own read has just
+  // brought in, takes microseconds, where a failing read through the thread pool takes a
+  // round trip per spelling.
+  const next = (from: number): void => {
+    let i = from;
+    try {
+      while (i < candidates.length && !fs.statSync(candidates[i], { throwIfNoEntry: false })) i++;
+    } catch (e) {
+      _e("Error reading " + candidates[i], e);
+      return finish();
+    }
+    if (i === candidates.length) return finish();
+    // The first spelling that is there decides.
+    fs.readFile(candidates[i], "utf8", (err, text) => {
+      if (err?.code === "ENOENT") return next(i + 1);
+      if (err) {
+        _e("Error reading " + candidates[i], err);
         return finish();
       }
-      record.xmp = a.text!;
+      record.xmp = text;
       try {
-        record.parsed_xmp = parse_xmp_packet(a.text!);
+        record.parsed_xmp = parse_xmp_packet(text);
       } catch (e) {
         _e("Error parsing xmp for file", file, e);
       }
-      return finish();
-    }
-    finish();
+      finish();
+    });
   };
-  candidates.forEach((candidate, i) =>
-    fs.readFile(candidate, "utf8", (err, text) => {
-      answers[i] = { err, text };
-      if (!done) decide();
-    }),
-  );
+  next(0);
 }
 
 // ---------------------------------------------------------------------------------------

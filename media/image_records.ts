@@ -108,9 +108,10 @@ export function finish_image_metadata(
   source: ImageMetadata | DecodedImageMetadata,
   name: string,
 ): ImageMetadata {
-  const out = { ...source } as ImageMetadata;
-  delete out.exif;
-  const exif = source.exif;
+  // A copy without `exif` rather than a delete, which would leave every later read of the
+  // record on V8's slow dictionary path.
+  const { exif, ...rest } = source;
+  const out = rest as ImageMetadata;
   if (is_bytes(exif)) {
     const tiff = exif.length > 6 && ascii_at(exif, 0, "Exif") ? exif.subarray(6) : exif;
     out.__original_exif = view_of(tiff);

@@ -4,7 +4,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exiftool_json, make_corpus, type CorpusFile } from "../test/fixtures/tiff_xmp/corpus.ts";
 import { find_xmp_segment } from "./jpeg.ts";
-import { check_xmp_packet, parse_xmp, parse_xmp_packet, XMP_MAX_DEPTH } from "./xmp_parser.ts";
+import {
+  check_xmp_packet,
+  decode_xmp_bytes,
+  parse_xmp,
+  parse_xmp_packet,
+  XMP_MAX_DEPTH,
+} from "./xmp_parser.ts";
 import { XMP_NAMESPACES } from "./xmp_types.ts";
 
 const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
@@ -405,5 +411,24 @@ describe("against exiftool on a generated corpus", () => {
       expect(mp.faces[i].rect.face_narrow_width).toBeCloseTo(w, 10);
       expect(mp.faces[i].rect.face_narrow_height).toBeCloseTo(h, 10);
     });
+  });
+});
+
+describe("packet text", () => {
+  const head = "<?xpacket begin='\ufeff' id='W5M0MpCehiHzreSzNTczkc9d'?>";
+  const body = "<x:xmpmeta xmlns:x='adobe:ns:meta/'><rdf:RDF/></x:xmpmeta>";
+  it.each([
+    ["an ASCII packet after a marked header", head + body],
+    [
+      "names beyond ASCII after the header",
+      head + body.replace("rdf:RDF", "rdf:RDF a='Ünïcödé 日本'"),
+    ],
+    ["no header", body],
+    ["a header that does not end", "<?xpacket begin='\ufeff' " + "x".repeat(300)],
+    ["a damaged sequence before the header's end", "<?xpacket begin='\ufeff\u00e9'?>" + body],
+  ])("decodes %s as UTF-8 does", (_name, text) => {
+    const bytes = Buffer.from(text, "utf8");
+    if (text.includes("\u00e9'?>")) bytes[bytes.indexOf("?>") - 2] = 0xc3; // a lone lead byte
+    expect(decode_xmp_bytes(bytes)).toBe(bytes.toString("utf8"));
   });
 });

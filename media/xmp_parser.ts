@@ -1,6 +1,7 @@
 // A small parser for the XMP that cameras and photo programs write (not XML in general: no DTD,
 // no entities beyond four, no CDATA). It records where tracked properties stand for the patcher.
 
+import { isAscii } from "node:buffer";
 import {
   RDF_NS,
   XMP_CANONICAL_PREFIXES,
@@ -57,6 +58,11 @@ export function decode_xmp_bytes(bytes: Uint8Array): string {
   )
     return buf.toString("utf16le");
   // A byte-order mark is kept, so a packet starting with one is refused like other stray text.
+  // Most packets are ASCII after the mark in their header: that part is copied as it stands
+  // instead of going through the UTF-8 decoder, which is slow once it has met the mark.
+  const head_end = buf.indexOf("?>") + 2;
+  if (head_end > 1 && head_end < 256 && isAscii(buf.subarray(head_end)))
+    return buf.toString("utf8", 0, head_end) + buf.toString("latin1", head_end);
   return buf.toString("utf8");
 }
 
@@ -102,12 +108,6 @@ function is_ws_code(s: string, i: number): boolean {
   const c = s.charCodeAt(i);
   if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   return WS.test(s[i]);
-}
-/** Any white-space character, as the tag splitting expects; ASCII first for speed. */
-function is_ws(ch: string): boolean {
-  const c = ch.charCodeAt(0);
-  if (c < 128) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  return WS.test(ch);
 }
 
 function local_name(name: string): string {
@@ -178,11 +178,15 @@ class XmpTokenizer {
     for (;;) {
       while (this.pos < t.length && is_blank(t.charCodeAt(this.pos))) this.pos++;
       if (this.pos >= t.length) return null;
-      if (t[this.pos] !== "<") {
+      if (t.charCodeAt(this.pos) !== 0x3c) {
         const c = t.codePointAt(this.pos)!;
         throw new Error(`Unexpected character:${String.fromCodePoint(c)} (${c})`);
       }
-      if (t.length - this.pos >= 7 && t.startsWith("<!--", this.pos)) {
+      if (
+        t.charCodeAt(this.pos + 1) === 0x21 &&
+        t.length - this.pos >= 7 &&
+        t.startsWith("<!--", this.pos)
+      ) {
         const close = t.indexOf("-->", this.pos + 4);
         if (close < 0) throw new Error("Unexpected end of buffer inside comment block");
         this.pos = close + 3;
@@ -211,7 +215,7 @@ class XmpTokenizer {
 
 function tag_name(tag: string): string {
   let i = 0;
-  while (i < tag.length && !is_ws(tag[i])) i++;
+  while (i < tag.length && !is_ws_code(tag, i)) i++;
   let name = tag.slice(0, i);
   if (name.endsWith("/")) name = name.slice(0, -1);
   return name;
@@ -286,9 +290,8 @@ class XmpParser {
     const top = st.stack[st.stack.length - 1];
     if (!top) throw new Error(`Stack is empty, unexpected closing tag: <${t}>`);
     if (top.name !== name) throw new Error(`Closing tag mismatch: ${name}!=${top.name}`);
-    const prefix = prefix_of(name);
+    const { prefix, local } = top;
     const ns = this.resolve(prefix);
-    const local = local_name(name);
     this.pop();
     this.mark(top, ns, prefix, local);
     if (local === "li" && (prefix === "rdf" || ns === RDF_NS)) {
@@ -328,22 +331,29 @@ class XmpParser {
     const self_closing = t.endsWith("/");
     const name = tag_name(t);
     const attrs = parse_xmp_attributes(t);
-    const entry: XmpStackEntry = { name, start_mark: tok.start_mark };
+    const prefix = prefix_of(name);
+    const local = local_name(name);
+    const entry: XmpStackEntry = { name, prefix, local, start_mark: tok.start_mark };
     for (const a of attrs) {
       if (!a.name.startsWith("xmlns:")) continue;
       const p = a.name.slice(6);
       (entry.nss ??= new Map()).set(p, a.value);
       if (!st.global_namespaces.has(p)) st.global_namespaces.set(p, a.value);
     }
-    const prefix = prefix_of(name);
     const ns = this.resolve(prefix, entry);
     if (ns === undefined) throw new Error(`Unexpected namespace: ${prefix} for tag ${name}`);
-    for (const a of attrs) {
+    // An attribute's own prefix is resolved outside the element; its value is stored inside it.
+    const attr_ns = attrs.map((a) => {
       const ap = prefix_of(a.name);
-      const ans = ap ? this.resolve(ap) : undefined;
-      this.push(entry);
-      this.store(a.name, a.value);
-      this.pop();
+      return ap ? this.resolve(ap) : undefined;
+    });
+    if (attrs.length > 0) this.push(entry);
+    for (const a of attrs) this.store(a.name, a.value, local_name(a.name));
+    if (attrs.length > 0) this.pop();
+    for (let i = 0; i < attrs.length; i++) {
+      const a = attrs[i];
+      const ans = attr_ns[i];
+      const ap = prefix_of(a.name);
       const local = local_name(a.name);
       if (ans !== undefined && XMP_TRACKED_PROPERTIES.get(ans)?.has(local)) {
         const base = tok.start_mark + 1;
@@ -355,7 +365,6 @@ class XmpParser {
         });
       }
     }
-    const local = local_name(name);
     if (self_closing) {
       if (local === "li" && (prefix === "rdf" || ns === RDF_NS)) this.close_region_item(undefined);
       else if (ns === MWG_NS && local === "Regions") this.flush_mwg_regions();
@@ -363,7 +372,7 @@ class XmpParser {
       return;
     }
     const text = tok.read_text();
-    if (text !== "") this.store(name, text);
+    if (text !== "") this.store(name, text, local);
     this.push(entry);
   }
 
@@ -386,7 +395,8 @@ class XmpParser {
     for (const p of entry.nss.keys()) this.scope.get(p)!.pop();
   }
 
-  private store(name: string, raw: string): void {
+  /** `local` is the name's local part, which the caller has split already. */
+  private store(name: string, raw: string, local: string): void {
     const st = this.state;
     const stack = st.stack;
     const bottom = stack[0];
@@ -399,29 +409,29 @@ class XmpParser {
       return;
     }
     const prop = stack.length >= 2 ? stack[1].name : name;
-    const pprefix = prefix_of(prop);
+    const pprefix = stack.length >= 2 ? stack[1].prefix : prefix_of(name);
     if (prop.indexOf(":") < 0) throw new Error("Unsupported resource type: " + prop);
     const ns = this.resolve(pprefix);
-    const plocal = local_name(prop);
+    const plocal = stack.length >= 2 ? stack[1].local : local;
     const value = unescape_xml_text(raw);
     if (ns === MWG_NS) {
       if (plocal === "Regions" && stack.length > 2) {
-        let decider = local_name(stack[2].name);
-        if (decider === "Description" && stack.length > 3) decider = local_name(stack[3].name);
+        let decider = stack[2].local;
+        if (decider === "Description" && stack.length > 3) decider = stack[3].local;
         if (decider === "RegionList") {
-          st.region[local_name(name)] = value;
+          st.region[local] = value;
           return;
         }
         if (decider === "AppliedToDimensions") {
-          st.region_dimensions[local_name(name)] = value;
+          st.region_dimensions[local] = value;
           return;
         }
       } else if (plocal === "AppliedToDimensions") {
-        st.region_dimensions[local_name(name)] = value;
+        st.region_dimensions[local] = value;
         return;
       }
     } else if (ns === MP_NS) {
-      if (plocal === "RegionInfo" && stack.length === 7) st.region[local_name(name)] = value;
+      if (plocal === "RegionInfo" && stack.length === 7) st.region[local] = value;
       return;
     }
     if (!this.keep_values) return;
@@ -446,15 +456,13 @@ class XmpParser {
   private region_property(): "mwg" | "mp" | undefined {
     const stack = this.state.stack;
     if (stack.length <= 2) return undefined;
-    const ns = this.resolve(prefix_of(stack[1].name));
-    const plocal = local_name(stack[1].name);
+    const ns = this.resolve(stack[1].prefix);
+    const plocal = stack[1].local;
     const parent = stack[stack.length - 1];
     const grand = stack[stack.length - 2];
     if (!CONTAINERS.has(parent.name)) return undefined;
-    if (ns === MWG_NS && plocal === "Regions" && local_name(grand.name) === "RegionList")
-      return "mwg";
-    if (ns === MP_NS && plocal === "RegionInfo" && local_name(grand.name) === "Regions")
-      return "mp";
+    if (ns === MWG_NS && plocal === "Regions" && grand.local === "RegionList") return "mwg";
+    if (ns === MP_NS && plocal === "RegionInfo" && grand.local === "Regions") return "mp";
     return undefined;
   }
 

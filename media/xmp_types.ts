@@ -80,6 +80,9 @@ export interface XmpMark extends XmpRange {
 
 export interface XmpStackEntry {
   name: string;
+  /** The name's prefix and local part, split once. */
+  prefix: string;
+  local: string;
   start_mark: number;
   /** Declarations on this element, prefix to namespace name. */
   nss?: Map<string, string>;

@@ -49,6 +49,36 @@ describe("frame codec on each side", () => {
     expect(codec.decode(page_side.encode(frame))).toEqual(frame);
   });
 
+  // The core writes text with its own writer; the bytes must stay the page's (small frames come
+  // from Node's shared buffer pool, at an offset).
+  it.each([
+    ["a small frame", { k: "m", c: "s", a: [1] }],
+    ["text of every width", { k: "a", i: 3, v: { t: "aé€😀\u0000\u2028", n: ["日本語"] } }],
+    [
+      "a large frame",
+      {
+        k: "m",
+        c: "g",
+        a: [{ files: Array.from({ length: 500 }, (_, i) => ({ i, n: `é${i}` })) }],
+      },
+    ],
+  ] as [string, Frame][])("the core writes %s in the page's bytes", (_name, frame) => {
+    const core = codec.encode(frame);
+    expect(Buffer.from(core)).toEqual(Buffer.from(page_side.encode(frame)));
+    const json = Buffer.from(JSON.stringify(frame));
+    expect(Buffer.from(core.subarray(4))).toEqual(json);
+    expect(Buffer.from(core.buffer, core.byteOffset, 4).readUInt32BE(0)).toBe(json.length);
+  });
+
+  it("an object with toJSON is sent as its JSON, even when it holds bytes", () => {
+    const held = { b: new Uint8Array([1]), toJSON: () => ({ x: 1 }) };
+    expect(codec.decode(codec.encode({ k: "m", c: "j", a: [held] }))).toEqual({
+      k: "m",
+      c: "j",
+      a: [{ x: 1 }],
+    });
+  });
+
   it("frames from a page become null-prototype objects in the core, whatever their keys", () => {
     const text = '{"k":"m","c":"x","a":[{"__proto__":{"polluted":1},"constructor":2}]}';
     const bytes = new TextEncoder().encode(text);

@@ -15,6 +15,9 @@ export interface CodecOptions {
   /** Frames come from our own core (the page's side): a frame without binary values is used
    * as parsed, without the copy into null-prototype objects that frames from a page get. */
   trusted_sender?: boolean;
+  /** Writes `text` as UTF-8 behind `lead` bytes left for the caller (the core has a faster
+   * writer than TextEncoder). */
+  write_text?: (text: string, lead: number) => Uint8Array;
 }
 
 function as_bytes(value: unknown): Uint8Array | null {
@@ -34,12 +37,21 @@ const has_to_json = (value: object): boolean =>
   typeof (value as { toJSON?: unknown }).toJSON === "function";
 
 // Most frames hold no bytes: they skip the copy that tagging makes (a large group reply is 1 MB).
-function has_binary(value: unknown): boolean {
-  if (!value || typeof value !== "object") return false;
-  if (as_bytes(value)) return true;
-  if (Array.isArray(value)) return value.some(has_binary);
-  if (has_to_json(value)) return false;
-  for (const k in value) if (has_binary((value as Record<string, unknown>)[k])) return true;
+// This look runs beside JSON.stringify on every frame, so it only descends into objects; a false
+// "yes" (an object with toJSON holding bytes) costs the tagging path, which gives the same text.
+function has_binary(value: object): boolean {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (typeof v === "object" && v !== null && has_binary(v)) return true;
+    }
+    return false;
+  }
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  for (const k in value) {
+    const v = (value as Record<string, unknown>)[k];
+    if (typeof v === "object" && v !== null && has_binary(v)) return true;
+  }
   return false;
 }
 
@@ -92,18 +104,23 @@ function join_sized(chunks: Uint8Array[], lead: number): { out: Uint8Array; view
 const utf8_out = new TextEncoder();
 const utf8_in = new TextDecoder();
 
-// The header written straight behind its length: UTF-8 takes at most 3 bytes per UTF-16 unit.
-function encode_header(text: string): Uint8Array {
-  const out = new Uint8Array(4 + text.length * 3);
-  const { written } = utf8_out.encodeInto(text, out.subarray(4));
-  new DataView(out.buffer).setUint32(0, written);
-  return out.subarray(0, 4 + written);
+// UTF-8 takes at most 3 bytes per UTF-16 unit.
+function encode_text(text: string, lead: number): Uint8Array {
+  const out = new Uint8Array(lead + text.length * 3);
+  const { written } = utf8_out.encodeInto(text, out.subarray(lead));
+  return out.subarray(0, lead + written);
 }
 
 export function make_codec(b64: B64, options: CodecOptions = {}) {
+  const write_text = options.write_text ?? encode_text;
   return {
     encode(frame: Frame): Uint8Array {
-      if (!has_binary(frame)) return encode_header(JSON.stringify(frame));
+      if (!has_binary(frame)) {
+        // The header written straight behind its length, without a second copy.
+        const out = write_text(JSON.stringify(frame), 4);
+        new DataView(out.buffer, out.byteOffset, 4).setUint32(0, out.length - 4);
+        return out;
+      }
       const parts: Uint8Array[] = [];
       const tagged = tag(frame, (b) => parts.push(b) - 1);
       const header = utf8_out.encode(JSON.stringify(tagged));

@@ -4,6 +4,7 @@
 
 import fs from "node:fs";
 import Database from "better-sqlite3";
+import { start_checkpointer, type Checkpointer, type CheckpointerLayers } from "./checkpointer.ts";
 import type { PropDef, TypeDef, TypeSpec } from "./schema.ts";
 import { build_schema, sql_column_type, stored_props, table_name } from "./schema.ts";
 import type { Bind, CompiledFilter, SortKey } from "./query.ts";
@@ -22,6 +23,8 @@ export interface OpenOptions {
   migration?: (old_version: number, db: ObjectDB) => void;
   /** Asked before an existing file is opened, with its total size and the bytes in use. */
   should_compact?: (total_bytes: number, used_bytes: number) => boolean;
+  /** Copy the log into the file on a thread of its own (its failures are told here). */
+  background_checkpoints?: CheckpointerLayers;
 }
 
 export interface FindOptions {
@@ -195,6 +198,7 @@ export class ObjectDB {
   private writing = false;
   private journal: { created: Handle[]; deleted: Handle[] } = { created: [], deleted: [] };
   private closed = false;
+  private checkpointer: Checkpointer | null = null;
 
   private constructor(sql: Database.Database, types: Map<string, TypeDef>) {
     this.sql = sql;
@@ -255,6 +259,8 @@ export class ObjectDB {
         db.writing = false;
         db.journal = { created: [], deleted: [] };
       }
+      if (opts.background_checkpoints && !sql.memory)
+        db.checkpointer = start_checkpointer(opts.path, opts.background_checkpoints);
       return db;
     } catch (e) {
       sql.close();
@@ -517,6 +523,7 @@ export class ObjectDB {
       const r = fn();
       if (r instanceof Promise) throw new TypeError("A write transaction cannot be asynchronous");
       this.sql.exec("COMMIT");
+      this.checkpointer?.nudge();
       return r;
     } catch (e) {
       if (this.sql.inTransaction) this.sql.exec("ROLLBACK");
@@ -919,6 +926,7 @@ export class ObjectDB {
       s.cache.clear();
     }
     this.statements.clear();
+    this.checkpointer?.stop();
     this.sql.close();
   }
 }

@@ -6,7 +6,10 @@
 // event loop's longest block and the machine's load are printed.
 //
 //   npx tsx bench/first_index.ts [--sizes 1000,10000] [--folders 1] [--rounds 3]
-//                                [--width 1600 --height 1200]
+//                                [--width 1600 --height 1200] [--blocks]
+//
+// --blocks profiles the first scanner round of each size and prints what held its blocks over
+// 50 ms (the profiler's own cost makes that round slower).
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -17,6 +20,7 @@ import { with_core_thread_pool } from "./thread_pool.ts";
 with_core_thread_pool(import.meta.url);
 
 const { load, median, silence } = await import("./run_figures.ts");
+const { print_blocks, profile_blocks } = await import("./block_profile.ts");
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const sharp = (await import("sharp")).default;
@@ -40,6 +44,7 @@ const ROUNDS = Number(arg("--rounds", "3"));
 const WIDTH = Number(arg("--width", "1600"));
 const HEIGHT = Number(arg("--height", "1200"));
 const LANES = 10;
+const BLOCKS = process.argv.includes("--blocks");
 
 function media_files(root: string): string[] {
   const out: string[] = [];
@@ -125,7 +130,12 @@ function timed_stage<A extends unknown[]>(
   };
 }
 
-async function our_round(root: string, ignored: string, n: number): Promise<OurRound> {
+async function our_round(
+  root: string,
+  ignored: string,
+  n: number,
+  profiled: boolean,
+): Promise<OurRound> {
   const sums: Record<string, number> = {};
   const media: Partial<ScanMedia> = {
     metadata: timed_stage(sums, "metadata", codec_media.metadata),
@@ -152,10 +162,12 @@ async function our_round(root: string, ignored: string, n: number): Promise<OurR
     h.enable();
     silence(true);
     const t = performance.now();
-    await env.scan();
+    const report = profiled ? await profile_blocks(async () => void (await env.scan())) : null;
+    if (!profiled) await env.scan();
     const ms = performance.now() - t;
     silence(false);
     h.disable();
+    if (report) print_blocks(report);
     const stored = env.db.folders.files_recursive(env.location_id).length;
     if (stored !== n) throw new Error(`the scanner stored ${stored} of ${n} files`);
     const stages = Object.fromEntries(Object.entries(sums).map(([k, v]) => [k, v / n]));
@@ -188,7 +200,7 @@ for (const n of SIZES) {
     const ours: OurRound[] = [];
     const bare: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const o = await our_round(lib.root, lib.ignored, n);
+      const o = await our_round(lib.root, lib.ignored, n, BLOCKS && r === 0);
       const b = await bare_round(files, path.join(bare_dir, `bare${r}.db`));
       ours.push(o);
       bare.push(b);

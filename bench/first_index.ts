@@ -6,9 +6,11 @@
 // event loop's longest block and the machine's load are printed.
 //
 //   npx tsx bench/first_index.ts [--sizes 1000,10000] [--folders 1] [--rounds 3]
-//                                [--width 1600 --height 1200] [--blocks]
+//                                [--width 1600 --height 1200] [--blocks] [--faces]
 //
-// --blocks profiles the first scanner round of each size and prints what held its blocks over
+// --faces runs the scanner with the application's face services registered (its rate then
+// counts the wait for detection; the bare pipeline detects nothing: bench/faces_index.ts holds
+// the ratio with detection on both sides). --blocks profiles the first scanner round of each size and prints what held its blocks over
 // 50 ms (the profiler's own cost makes that round slower).
 
 import { createHash } from "node:crypto";
@@ -32,6 +34,10 @@ const { codec_media } = await import("../library/scanner.ts");
 const { create_media_db } = await import("../database/media_db.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
 const { THUMBNAIL_QUALITY, thumbnail_size } = await import("../media/image_conversion.ts");
+const { connect_indexing_services, media_db } = await import("../database/media_db.ts");
+const { configure_logger } = await import("../core/logger.ts");
+const faces = await import("../library/faces/faces_service.ts");
+const { folder_settings } = await import("../library/folder_settings_service.ts");
 type ScanMedia = import("../library/scan_context.ts").ScanMedia;
 
 function arg(name: string, fallback: string): string {
@@ -45,6 +51,7 @@ const WIDTH = Number(arg("--width", "1600"));
 const HEIGHT = Number(arg("--height", "1200"));
 const LANES = 10;
 const BLOCKS = process.argv.includes("--blocks");
+const FACES = process.argv.includes("--faces");
 
 function media_files(root: string): string[] {
   const out: string[] = [];
@@ -138,10 +145,19 @@ async function our_round(
 ): Promise<OurRound> {
   const sums: Record<string, number> = {};
   const media: Partial<ScanMedia> = {
+    fingerprint: (name, bytes) => {
+      const t = performance.now();
+      try {
+        return codec_media.fingerprint(name, bytes);
+      } finally {
+        sums.fingerprint = (sums.fingerprint ?? 0) + performance.now() - t;
+      }
+    },
     metadata: timed_stage(sums, "metadata", codec_media.metadata),
     thumbnail: timed_stage(sums, "thumbnail", codec_media.thumbnail),
   };
-  const inner = create_media_db();
+  // The face services work on the application's database.
+  const inner = FACES ? media_db : create_media_db();
   const db = {
     ...inner,
     files: {
@@ -156,14 +172,26 @@ async function our_round(
       },
     },
   };
-  const env = open_scan_env(root, { ignored: [ignored] }, { media, db });
+  const env = open_scan_env(root, { ignored: [ignored] }, { media, db, detector: !FACES });
+  if (FACES) {
+    faces.register_face_services(env.dir);
+    connect_indexing_services();
+    const queue = faces.face_detection_queue;
+    env.set_hooks({
+      recognize_image_faces: timed_stage(sums, "detection", queue.recognize_image_faces),
+    });
+  }
   const h = monitorEventLoopDelay({ resolution: 5 });
   try {
     h.enable();
     silence(true);
     const t = performance.now();
-    const report = profiled ? await profile_blocks(async () => void (await env.scan())) : null;
-    if (!profiled) await env.scan();
+    const pass = async () => {
+      await env.scan();
+      if (FACES) await detections_done();
+    };
+    const report = profiled ? await profile_blocks(pass) : null;
+    if (!profiled) await pass();
     const ms = performance.now() - t;
     silence(false);
     h.disable();
@@ -175,13 +203,42 @@ async function our_round(
     return { rate: n / (ms / 1000), max_block_ms: h.max / 1e6, stages };
   } finally {
     silence(false);
+    if (FACES) {
+      faces.face_clustering.cancel_pending();
+      faces.face_clustering.drop();
+    }
     env.close();
+    if (FACES) folder_settings.reset();
   }
 }
 
+async function detections_done(): Promise<void> {
+  for (;;) {
+    const s = faces.face_detection_queue.state();
+    if (s.in_progress === 0 && s.running === 0 && s.jobs === 0) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Loads the detector's models on its threads, so that no round pays for them. */
+async function warm_detector(files: string[]): Promise<void> {
+  const detect = faces.face_recognizer.init_face_recognition()!;
+  await Promise.all(
+    files.slice(0, 4).map(async (f) => {
+      const { data, info } = await sharp(f).resize(800).removeAlpha().raw().toBuffer({
+        resolveWithObject: true,
+      });
+      await new Promise((r) => detect(data, info.width, info.height, 3, r));
+    }),
+  );
+}
+
+if (FACES) configure_logger({ console: { log() {}, warn() {}, error() {} } });
+
 console.log(
   `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}, ${os.cpus().length} cores, ${LANES} bare lanes, ` +
-    `${WIDTH}x${HEIGHT} JPEGs in ${FOLDERS} folder(s), ${ROUNDS} rounds; load ${load()}`,
+    `${WIDTH}x${HEIGHT} JPEGs in ${FOLDERS} folder(s), ${ROUNDS} rounds, ` +
+    `faces ${FACES ? "on (the bare pipeline detects nothing)" : "off"}; load ${load()}`,
 );
 for (const n of SIZES) {
   const lib = await make_library(null, {
@@ -197,6 +254,7 @@ for (const n of SIZES) {
   const bare_dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-bare-index-"));
   try {
     const files = media_files(lib.root);
+    if (FACES) await warm_detector(files);
     const ours: OurRound[] = [];
     const bare: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -223,4 +281,5 @@ for (const n of SIZES) {
     fs.rmSync(bare_dir, { recursive: true, force: true });
   }
 }
+if (FACES) await faces.face_recognizer.state.recognizer?.close();
 stop_video_workers();

@@ -9,7 +9,6 @@ import type { File } from "../database/schema.ts";
 import {
   FINGERPRINT_CHUNK_SIZE,
   FINGERPRINT_WHOLE_LIMIT,
-  content_fingerprint,
 } from "../database/fingerprint.ts";
 import { autodetect_type_by_signature } from "../media/image_file.ts";
 import { is_video } from "../media/media_types.ts";
@@ -92,7 +91,7 @@ export async function read_bytes(parts: ScannerParts, job: FileJob): Promise<Sta
     bytes = read.bytes;
   }
   job.bytes = bytes;
-  job.hash = content_fingerprint(name, bytes);
+  job.hash = parts.media.fingerprint(name, bytes);
   // A video under another name is a video.
   if (!job.as_video) {
     const kind = autodetect_type_by_signature(bytes);

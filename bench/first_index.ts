@@ -53,17 +53,9 @@ const LANES = 10;
 const BLOCKS = process.argv.includes("--blocks");
 const FACES = process.argv.includes("--faces");
 
-function media_files(root: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (/\.jpe?g$/i.test(e.name)) out.push(full);
-    }
-  };
-  walk(root);
-  return out;
+/** The pictures the scanner indexes: not those of the ignored folder or the trash folder. */
+function media_files(lib: { root: string; files: { rel: string; ignored?: boolean }[] }): string[] {
+  return lib.files.filter((f) => !f.ignored).map((f) => path.join(lib.root, f.rel));
 }
 
 /** The bare pipeline over the files on LANES lanes; files per second. */
@@ -253,7 +245,7 @@ for (const n of SIZES) {
   });
   const bare_dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-bare-index-"));
   try {
-    const files = media_files(lib.root);
+    const files = media_files(lib);
     if (FACES) await warm_detector(files);
     const ours: OurRound[] = [];
     const bare: number[] = [];

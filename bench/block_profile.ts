@@ -54,7 +54,7 @@ export function blocks_in(profile: Profile, windows: [number, number][], depth =
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const stack_of = (id: number): string => {
     const names: string[] = [];
-    for (let at: number | undefined = id; at !== undefined && names.length < depth; ) {
+    for (let at: number | undefined = id; at !== undefined && names.length < depth;) {
       const n = by_id.get(at)!;
       if (n.callFrame.functionName !== "(root)") names.push(frame_name(n));
       at = parent.get(at);

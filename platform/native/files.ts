@@ -1,6 +1,12 @@
 // Folder listing with file times, and the creation time of a file.
 import fs from "node:fs";
-import { KIND_FILE, KIND_FOLDER, KIND_OTHER, STATUS_FIELDS, folder_lister } from "./folder_lister.ts";
+import {
+  KIND_FILE,
+  KIND_FOLDER,
+  KIND_OTHER,
+  STATUS_FIELDS,
+  folder_lister,
+} from "./folder_lister.ts";
 
 export interface NativeDirEntry {
   name: string;

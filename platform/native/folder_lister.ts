@@ -61,8 +61,7 @@ parentPort.on("message", ({ id, folder }) => {
 `;
 
 type Reply =
-  | { id: number; error: { message: string; code?: string } }
-  | ({ id: number } & FolderListing);
+  { id: number; error: { message: string; code?: string } } | ({ id: number } & FolderListing);
 
 export interface FolderLister {
   /** The listing, or null when the thread is not usable (the caller then lists it itself). */

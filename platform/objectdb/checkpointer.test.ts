@@ -88,7 +88,12 @@ describe("log checkpoints on a thread of their own", () => {
     const raw = new Database(file, { readonly: true });
     try {
       expect(raw.pragma("integrity_check", { simple: true })).toBe("ok");
-      expect(raw.prepare(`SELECT count(*) FROM ${table_name("Blob")}`).pluck().get()).toBe(written);
+      expect(
+        raw
+          .prepare(`SELECT count(*) FROM ${table_name("Blob")}`)
+          .pluck()
+          .get(),
+      ).toBe(written);
     } finally {
       raw.close();
     }

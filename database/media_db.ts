@@ -30,7 +30,7 @@ export {
 export type { PersonProperties } from "./person_properties.ts";
 export { split_external_id } from "./person_merge.ts";
 
-const { _i } = create_logger();
+const { _i, _e } = create_logger();
 
 const MiB = 1024 * 1024;
 export const COMPACT_MIN_UNUSED = 100 * MiB;
@@ -107,6 +107,7 @@ export function create_media_db(options: MediaDbOptions = {}) {
         schema_version: SCHEMA_VERSION,
         should_compact,
         on_damage: (err) => context.listeners.damage?.(err),
+        background_checkpoints: { on_error: (message) => _e(message) },
         migration: (old_version, engine) => {
           if (old_version < UNSAVED_EDITS_SINCE_VERSION)
             engine.update_where("Folder", null, [], { unsaved_edits: true });

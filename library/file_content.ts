@@ -6,11 +6,7 @@ import path from "node:path";
 import { wait_until_idle } from "../core/activity_gate.ts";
 import { create_logger } from "../core/logger.ts";
 import type { File } from "../database/schema.ts";
-import {
-  FINGERPRINT_CHUNK_SIZE,
-  FINGERPRINT_WHOLE_LIMIT,
-  content_fingerprint,
-} from "../database/fingerprint.ts";
+import { FINGERPRINT_CHUNK_SIZE, FINGERPRINT_WHOLE_LIMIT } from "../database/fingerprint.ts";
 import { autodetect_type_by_signature } from "../media/image_file.ts";
 import { is_video } from "../media/media_types.ts";
 import { record_complete, sync_ini, unless_ffmpeg_came } from "./file_job.ts";
@@ -92,7 +88,7 @@ export async function read_bytes(parts: ScannerParts, job: FileJob): Promise<Sta
     bytes = read.bytes;
   }
   job.bytes = bytes;
-  job.hash = content_fingerprint(name, bytes);
+  job.hash = parts.media.fingerprint(name, bytes);
   // A video under another name is a video.
   if (!job.as_video) {
     const kind = autodetect_type_by_signature(bytes);

@@ -79,8 +79,18 @@ export function create_folder_tree(options: FolderTreeOptions = {}): FolderTree 
   const log_error = options.log_error ?? _e;
   let case_sensitive = options.case_sensitive ?? process.platform === "linux";
   const name_key = (name: string) => (case_sensitive ? name : name.toLowerCase());
+  // Where the last child found by id stood: a scan looks the same folder up for each of its
+  // files, and a location of a thousand folders made that a walk of the list each time.
+  const last_found = new WeakMap<FolderNode, { id: number; at: number }>();
   const find_child = (node: FolderNode, key: number | string) => {
-    if (typeof key === "number") return node.children.find((c) => c.id === key);
+    if (typeof key === "number") {
+      const hint = last_found.get(node);
+      if (hint?.id === key && node.children[hint.at]?.id === key) return node.children[hint.at];
+      const at = node.children.findIndex((c) => c.id === key);
+      if (at < 0) return undefined;
+      last_found.set(node, { id: key, at });
+      return node.children[at];
+    }
     const k = name_key(key);
     return node.children.find((c) => c.name !== undefined && name_key(c.name) === k);
   };

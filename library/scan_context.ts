@@ -46,6 +46,8 @@ export interface ScanMedia {
   ): void;
   store_faces_to_xmp(image: ImageFile, payload: XmpFacePayload, callback: EditCallback<void>): void;
   metadata(image: ImageFile, callback: ErrorFirst<ImageMetadata>): void;
+  /** The content fingerprint of what a file task read. */
+  fingerprint(file_name: string, bytes: Buffer): string;
   thumbnail(image: ImageFile, callback: (...result: ThumbnailResult) => void): void;
   video_thumbnail(full: string, reply: VideoReply): void;
   /** Whether videos can be read now: a usable ffmpeg is installed. */

@@ -5,6 +5,7 @@
 import { next_unique_id } from "../core/ids.ts";
 import { native_readdir } from "../core/native_facade.ts";
 import { get_config, update_config } from "../core/settings_store.ts";
+import { content_fingerprint } from "../database/fingerprint.ts";
 import { media_db } from "../database/media_db.ts";
 import { convert_file, thumbnail } from "../media/image_conversion.ts";
 import { ImageFile, from_file } from "../media/image_file.ts";
@@ -48,6 +49,8 @@ export const codec_media: ScanMedia = {
   open_image: (bytes, file_name) => new ImageFile(bytes, file_name),
   open_file: (full) => from_file(full),
   metadata: (image, callback) => image.metadata(callback),
+  // On the core's thread: the thread pool's digest copies the bytes first, which costs more there.
+  fingerprint: (file_name, bytes) => content_fingerprint(file_name, bytes),
   thumbnail: (image, callback) => thumbnail(image, callback),
   convert_file: (image, options, file_id, callback) =>
     convert_file(image, options, file_id, callback),

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,6 +36,26 @@ describe("native_readdir", () => {
     expect(by.get("sub")!.isDirectory()).toBe(true);
     // A link is neither: the scanner does not follow links into loops.
     expect([by.get("link")!.isDirectory(), by.get("link")!.isFile()]).toEqual([false, false]);
+  });
+
+  it("gives each file the times its own status gives, to the millisecond", async () => {
+    const sub = await mkdtemp(path.join(dir, "times-"));
+    // Fractions of a millisecond, which a plain cut would lose or round the other way.
+    const seconds = [1588748889.0004, 1588748889.0006, 1588748889.9995, 1700000000.123456];
+    for (const [i, s] of seconds.entries()) {
+      await writeFile(path.join(sub, `t${i}.jpg`), "x");
+      await utimes(path.join(sub, `t${i}.jpg`), s, s);
+    }
+    const { entries } = await list(sub);
+    for (const e of entries!) {
+      const st = await lstat(path.join(sub, e.name));
+      expect([e.mtime?.getTime(), e.ctime?.getTime(), e.size], e.name).toEqual([
+        st.mtime.getTime(),
+        st.ctime.getTime(),
+        st.size,
+      ]);
+    }
+    expect(entries!.length).toBe(seconds.length);
   });
 
   it.each([

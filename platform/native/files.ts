@@ -1,5 +1,12 @@
 // Folder listing with file times, and the creation time of a file.
 import fs from "node:fs";
+import {
+  KIND_FILE,
+  KIND_FOLDER,
+  KIND_OTHER,
+  STATUS_FIELDS,
+  folder_lister,
+} from "./folder_lister.ts";
 
 export interface NativeDirEntry {
   name: string;
@@ -37,7 +44,43 @@ export function native_readdir(folder: string, callback: ReaddirCallback): void 
   );
 }
 
+const yes = () => true;
+const no = () => false;
+// Shared per kind rather than made per entry (callers may also take them off the entry).
+const KIND_TESTS = {
+  [KIND_OTHER]: { isDirectory: no, isFile: no },
+  [KIND_FILE]: { isDirectory: no, isFile: yes },
+  [KIND_FOLDER]: { isDirectory: yes, isFile: no },
+} as Record<number, { isDirectory(): boolean; isFile(): boolean }>;
+
 async function list(folder: string): Promise<NativeDirEntry[]> {
+  const listing = await folder_lister.list(folder);
+  if (!listing) return list_in_pool(folder);
+  const { names, kinds, status } = listing;
+  const entries: NativeDirEntry[] = new Array(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const tests = KIND_TESTS[kinds[i]];
+    const entry: NativeDirEntry = {
+      name: names[i],
+      isDirectory: tests.isDirectory,
+      isFile: tests.isFile,
+    };
+    const at = i * STATUS_FIELDS;
+    // NaN: gone or unreadable since the listing, so the name comes without times.
+    if (!Number.isNaN(status[at])) {
+      entry.size = status[at];
+      entry.mtime = new Date(status[at + 1]);
+      entry.ctime = new Date(status[at + 2]);
+      // A file system without creation times reports 0; leave it out so the caller asks.
+      if (status[at + 3] > 0) entry.birthtime = new Date(status[at + 3]);
+    }
+    entries[i] = entry;
+  }
+  return entries;
+}
+
+/** The same listing through the thread pool, when the listing thread cannot run. */
+async function list_in_pool(folder: string): Promise<NativeDirEntry[]> {
   const dirents = await fs.promises.readdir(folder, { withFileTypes: true });
   const entries: NativeDirEntry[] = new Array(dirents.length);
   let next = 0;

@@ -28,6 +28,8 @@ declare module "better-sqlite3" {
       backup(destination: string): Promise<{ totalPages: number; remainingPages: number }>;
       readonly open: boolean;
       readonly inTransaction: boolean;
+      /** An in-memory database (no file, no log). */
+      readonly memory: boolean;
       readonly name: string;
     }
   }

@@ -4,6 +4,7 @@
 
 import fs from "node:fs";
 import Database from "better-sqlite3";
+import { start_checkpointer, type Checkpointer, type CheckpointerLayers } from "./checkpointer.ts";
 import type { PropDef, TypeDef, TypeSpec } from "./schema.ts";
 import { build_schema, sql_column_type, stored_props, table_name } from "./schema.ts";
 import type { Bind, CompiledFilter, SortKey } from "./query.ts";
@@ -25,6 +26,8 @@ export interface OpenOptions {
   should_compact?: (total_bytes: number, used_bytes: number) => boolean;
   /** Told of damage any query meets once the database is open; the query still fails. */
   on_damage?: DamageReport;
+  /** Copy the log into the file on a thread of its own (its failures are told here). */
+  background_checkpoints?: CheckpointerLayers;
 }
 
 export interface FindOptions {
@@ -198,6 +201,7 @@ export class ObjectDB {
   private writing = false;
   private journal: { created: Handle[]; deleted: Handle[] } = { created: [], deleted: [] };
   private closed = false;
+  private checkpointer: Checkpointer | null = null;
 
   private constructor(sql: Database.Database, types: Map<string, TypeDef>) {
     this.sql = sql;
@@ -265,6 +269,8 @@ export class ObjectDB {
         db.journal = { created: [], deleted: [] };
       }
       opened = true;
+      if (opts.background_checkpoints && !sql.memory)
+        db.checkpointer = start_checkpointer(opts.path, opts.background_checkpoints);
       return db;
     } catch (e) {
       sql.close();
@@ -527,6 +533,7 @@ export class ObjectDB {
       const r = fn();
       if (r instanceof Promise) throw new TypeError("A write transaction cannot be asynchronous");
       this.sql.exec("COMMIT");
+      this.checkpointer?.nudge();
       return r;
     } catch (e) {
       if (this.sql.inTransaction) this.sql.exec("ROLLBACK");
@@ -929,6 +936,7 @@ export class ObjectDB {
       s.cache.clear();
     }
     this.statements.clear();
+    this.checkpointer?.stop();
     this.sql.close();
   }
 }

@@ -1,7 +1,5 @@
 // What the benches that run the real program share: a home with a generated library already
-// taken in (the licence accepted, the library's location set), and a virtual display of their own
-// when none is set.
-import { spawnSync } from "node:child_process";
+// taken in (the licence accepted, the library's location set).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -23,20 +21,4 @@ export async function make_app_home(
     }),
   );
   return { home: home.home, pictures: home.pictures };
-}
-
-/** Runs `script` again under xvfb-run with openbox, with the same arguments, and ends with it. */
-export function rerun_under_xvfb(script: string, screen = "1280x800x24"): never {
-  const r = spawnSync(
-    "xvfb-run",
-    [
-      ...["-a", "-s", `-screen 0 ${screen}`, "sh", "-c"],
-      `openbox >/dev/null 2>&1 & sleep 0.5; exec "$0" --import tsx "$@"`,
-      process.execPath,
-      script,
-      ...process.argv.slice(2),
-    ],
-    { stdio: "inherit" },
-  );
-  process.exit(r.status ?? 1);
 }

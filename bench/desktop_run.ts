@@ -9,11 +9,11 @@ import { find_chromium } from "../platform/windowing/chromium.ts";
 import { GPU_SWITCHES } from "../shell/app_entry.ts";
 
 /** Runs `script` again under xvfb-run with openbox, with the same arguments, and exits. */
-export function rerun_under_xvfb(script: string): never {
+export function rerun_under_xvfb(script: string, screen = "1280x800x24"): never {
   const r = spawnSync(
     "xvfb-run",
     [
-      ...["-a", "-s", "-screen 0 1280x800x24", "sh", "-c"],
+      ...["-a", "-s", `-screen 0 ${screen}`, "sh", "-c"],
       `openbox >/dev/null 2>&1 & sleep 0.5; exec "$0" --import tsx "$@"`,
       process.execPath,
       script,

@@ -7,14 +7,21 @@
 //
 //   npx tsx bench/startup.ts [--photos N] [--rounds N]   (re-runs itself under xvfb-run and
 //   openbox when DISPLAY is not set; on a display of your own, run a window manager there)
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { spawn, spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { make_app_home, rerun_under_xvfb } from "./app_home.ts";
+import { make_app_home } from "./app_home.ts";
+import { exited, open_bare_window, rerun_under_xvfb, screen_size } from "./desktop_run.ts";
 import { alternate, load_text, median, print_rounds } from "./rounds.ts";
-import { drawn_share, drawn_box, watch_screen, window_shown, type Frame } from "./screen_watch.ts";
+import {
+  drawn_box,
+  drawn_share,
+  screen_clear,
+  watch_screen,
+  window_shown,
+  type Frame,
+} from "./screen_watch.ts";
 
 const self = fileURLToPath(import.meta.url);
 const ROOT = join(self, "..", "..");
@@ -26,22 +33,12 @@ function arg(name: string, fallback: number): number {
 const PHOTOS = arg("--photos", 300);
 const ROUNDS = arg("--rounds", 6);
 
-function screen_size(display: string): { width: number; height: number } {
-  const out = execFileSync("xwininfo", ["-root", "-display", display], { encoding: "utf8" });
-  const n = (k: string) => Number(new RegExp(`${k}: (\\d+)`).exec(out)![1]);
-  return { width: n("Width"), height: n("Height") };
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((r) => (child.exitCode !== null ? r() : child.on("exit", () => r())));
-
 // The reel: right of the folder list, below the folder's header.
 const REEL = { x0: 0.3, y0: 0.25, x1: 0.95, y1: 0.9 };
 const thumbs_drawn = (f: Frame) => {
   const box = drawn_box(f);
   return box !== null && box.x1 - box.x0 > 300 && drawn_share(f, box, REEL) > 0.02;
 };
-const screen_clear = (f: Frame) => drawn_box(f) === null;
 
 interface Run {
   shown: number;
@@ -123,36 +120,17 @@ async function run_app(display: string, home: string, size: { width: number; hei
 }
 
 async function run_bare(display: string, size: { width: number; height: number }) {
-  const { find_chromium } = await import("../platform/windowing/chromium.ts");
-  const { GPU_SWITCHES } = await import("../shell/app_entry.ts");
-  const profile = mkdtempSync(join(os.tmpdir(), "pelmaris-bare-"));
   const watch = await watch_screen(display, size.width, size.height);
   try {
     const t0 = performance.now();
-    const child = spawn(
-      find_chromium(null, process.env.PATH ?? "")!,
-      [
-        ...GPU_SWITCHES,
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--no-default-browser-check",
-        `--user-data-dir=${profile}`,
-        "--window-size=1000,600",
-        "--app=data:text/html,<title>bare</title><body style=background:%23ddd>",
-      ],
-      { env: { ...process.env, DISPLAY: display }, stdio: "ignore" },
-    );
+    const win = open_bare_window(display);
     const shown = (await watch.until(window_shown())).at - t0;
-    child.kill("SIGTERM");
-    await exited(child);
+    await win.close();
     await watch.until(screen_clear);
+    win.remove();
     return shown;
   } finally {
     watch.stop();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

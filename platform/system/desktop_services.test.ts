@@ -244,8 +244,9 @@ describe.skipIf(!has_xvfb)("against the real programs", () => {
     async () => {
       const xdotool = (...args: string[]) =>
         spawnSync("xdotool", args, { env: env(), encoding: "utf8" }).stdout.trim();
+      // GTK programs take many seconds to map on a loaded machine: wait up to most of the test's time.
       const find = async (title: string) => {
-        for (let t = 0; t < 200; t++) {
+        for (const deadline = Date.now() + 25_000; Date.now() < deadline;) {
           const id = xdotool("search", "--onlyvisible", "--name", `^${title}$`).split("\n")[0];
           if (id) return id;
           await new Promise((r) => setTimeout(r, 50));

@@ -11,7 +11,7 @@ import path from "node:path";
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.cpus().length));
 
-const { make_library, base_jpeg, jpeg_with_exif } =
+const { make_library, plain_jpegs, base_jpeg, jpeg_with_exif } =
   await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { create_change_monitor } = await import("../library/change_monitor.ts");
@@ -36,14 +36,7 @@ function silence(on: boolean) {
 }
 const say = (...a: unknown[]) => quiet.log(...a);
 
-const lib = await make_library(null, {
-  pictures: FILES,
-  videos: 0,
-  broken: 0,
-  duplicates: 0,
-  flat_folders: FOLDERS,
-  jpeg_only: true,
-});
+const lib = await make_library(null, plain_jpegs(FILES, FOLDERS));
 const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
 silence(true);
 await env.scan();

@@ -151,13 +151,10 @@ async function main(): Promise<void> {
   const size = screen_size(display);
   spawnSync(process.execPath, [join(ROOT, "scripts", "prestart.mjs")], { stdio: "inherit" });
   const { make_test_home } = await import("../test/app_start_support.ts");
-  const { make_library } = await import("../test/fixtures/library/make_library.ts");
+  const { make_library, plain_jpegs } = await import("../test/fixtures/library/make_library.ts");
   const home = await make_test_home(0);
   // The first index bench's photos: JPEGs of 2 megapixels with Exif and XMP, in ten folders.
-  await make_library(home.pictures, {
-    ...{ pictures: PHOTOS, videos: 0, broken: 0, duplicates: 0, jpeg_only: true },
-    ...{ width: 1600, height: 1200, flat_folders: 10 },
-  });
+  await make_library(home.pictures, plain_jpegs(PHOTOS, 10, { width: 1600, height: 1200 }));
   const files = media_files(home.pictures);
   console.log(
     `library: ${files.length} photos; UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}; ${load_text()}`,

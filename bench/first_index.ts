@@ -26,7 +26,7 @@ const { BARE_LANES: LANES, bare_round } = await import("./bare_index.ts");
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const sharp = (await import("sharp")).default;
-const { make_library } = await import("../test/fixtures/library/make_library.ts");
+const { make_library, plain_jpegs } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { codec_media } = await import("../library/scanner.ts");
 const { create_media_db } = await import("../database/media_db.ts");
@@ -182,16 +182,13 @@ console.log(
     `faces ${FACES ? "on (the bare pipeline detects nothing)" : "off"}; load ${load()}`,
 );
 for (const n of SIZES) {
-  const lib = await make_library(null, {
-    pictures: n,
-    videos: 0,
-    broken: 0,
-    duplicates: 0,
-    flat_folders: FOLDERS,
-    jpeg_only: true,
-    width: WIDTH,
-    height: HEIGHT,
-  });
+  const lib = await make_library(
+    null,
+    plain_jpegs(n, FOLDERS, {
+      width: WIDTH,
+      height: HEIGHT,
+    }),
+  );
   const bare_dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmaris-bare-index-"));
   try {
     const files = media_files(lib);

@@ -17,7 +17,7 @@ const { arg, load, median, silence } = await import("./run_figures.ts");
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
 const Database = (await import("better-sqlite3")).default;
-const { make_library } = await import("../test/fixtures/library/make_library.ts");
+const { make_library, plain_jpegs } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
 const { table_name } = await import("../platform/objectdb/schema.ts");
@@ -76,14 +76,7 @@ console.log(
   `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}, ${os.cpus().length} cores, ` +
     `${FILES} files in ${FOLDERS} folders, ${ROUNDS} rounds; load ${load()}`,
 );
-const lib = await make_library(null, {
-  pictures: FILES,
-  videos: 0,
-  broken: 0,
-  duplicates: 0,
-  flat_folders: FOLDERS,
-  jpeg_only: true,
-});
+const lib = await make_library(null, plain_jpegs(FILES, FOLDERS));
 const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
 try {
   silence(true);

@@ -10,7 +10,7 @@ import os from "node:os";
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.cpus().length));
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
-const { make_library } = await import("../test/fixtures/library/make_library.ts");
+const { make_library, plain_jpegs } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
 
@@ -108,14 +108,7 @@ if (!SKIP_PHOTOS) {
 
 // 2. 10 000 small files in 100 folders (or as many as asked).
 {
-  const lib = await make_library(null, {
-    pictures: FILES,
-    videos: 0,
-    broken: 0,
-    duplicates: 0,
-    flat_folders: FOLDERS,
-    jpeg_only: true,
-  });
+  const lib = await make_library(null, plain_jpegs(FILES, FOLDERS));
   const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
   const first = await measure(env.scan, () => records(env));
   show(`first index, ${FILES} small files in ${FOLDERS} folders`, first);

@@ -20,7 +20,7 @@ with_core_thread_pool(import.meta.url);
 const { load, median, silence } = await import("./run_figures.ts");
 
 const { monitorEventLoopDelay } = await import("node:perf_hooks");
-const { make_library } = await import("../test/fixtures/library/make_library.ts");
+const { make_library, plain_jpegs } = await import("../test/fixtures/library/make_library.ts");
 const { open_scan_env } = await import("../test/fixtures/library/scan_env.ts");
 const { stop_video_workers } = await import("../media/video_backend.ts");
 
@@ -59,15 +59,7 @@ interface Round {
 }
 
 async function one_round(n: number): Promise<Round> {
-  const lib = await make_library(null, {
-    pictures: n,
-    videos: 0,
-    broken: 0,
-    duplicates: 0,
-    flat_folders: 1,
-    jpeg_only: true,
-    spacing_ms: SPACING_MS,
-  });
+  const lib = await make_library(null, plain_jpegs(n, 1, { spacing_ms: SPACING_MS }));
   const env = open_scan_env(lib.root, { ignored: [lib.ignored] });
   try {
     const first = await timed(env.scan);
